@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import { DateTime } from './date_time';
+import { asWireFrame, decodeWire, encodeWire } from './wire_codec';
+
+const roundTrip = (value: unknown): unknown => decodeWire(encodeWire(value));
+
+describe('wire codec', () => {
+  it.each([
+    ['negative zero', -0],
+    ['NaN', Number.NaN],
+    ['infinity', Number.POSITIVE_INFINITY],
+    ['negative infinity', Number.NEGATIVE_INFINITY],
+    ['a large integer', 2 ** 53 - 1],
+    ['a negative integer', -1234567],
+    ['a fraction', 0.1],
+  ])('keeps %s', (_name, value) => {
+    expect(Object.is(roundTrip(value), value)).toBe(true);
+    expect(Object.is((roundTrip({ nested: [value] }) as { nested: number[] }).nested[0], value)).toBe(true);
+  });
+
+  it('keeps date-times with their micros and UTC flag', () => {
+    const values = [
+      DateTime.utc(2024, 2, 29, 23, 59, 59, 999, 999),
+      DateTime.local(1969, 12, 31, 12, 0, 0, 0, 1),
+      DateTime.fromMicrosecondsSinceEpoch(-1),
+    ];
+    const back = roundTrip(values) as DateTime[];
+    expect(back.every((value) => value instanceof DateTime)).toBe(true);
+    back.forEach((value, i) => expect(value.equals(values[i]!)).toBe(true));
+    expect(back.map((value) => value.isUtc)).toEqual([true, false, false]);
+  });
+
+  it('keeps maps in entry order with keys of any kind, and sets', () => {
+    const map = new Map<unknown, unknown>([
+      ['z', 1],
+      [2, 'two'],
+      ['a', new Set(['x', 'y'])],
+      [null, new Map([['inner', DateTime.utc(2020)]])],
+    ]);
+    const back = roundTrip(map) as Map<unknown, unknown>;
+    expect([...back.keys()]).toEqual(['z', 2, 'a', null]);
+    expect(back.get('a')).toEqual(new Set(['x', 'y']));
+    const inner = back.get(null) as Map<string, DateTime>;
+    expect(inner.get('inner')?.equals(DateTime.utc(2020))).toBe(true);
+  });
+
+  it('keeps bytes as bytes and leaves out undefined fields', () => {
+    const back = roundTrip({ body: new Uint8Array([0, 255, 7]), absent: undefined, empty: null }) as Record<
+      string,
+      unknown
+    >;
+    expect(back.body).toBeInstanceOf(Uint8Array);
+    expect([...(back.body as Uint8Array)]).toEqual([0, 255, 7]);
+    expect(Object.keys(back)).toEqual(['body', 'empty']);
+  });
+
+  it('accepts only well-formed frames', () => {
+    expect(asWireFrame([0, 1, 'db.readProfiles', []])).toEqual([0, 1, 'db.readProfiles', []]);
+    expect(asWireFrame([1, 7, { ok: true }])).toEqual([1, 7, { ok: true }]);
+    expect(asWireFrame([3, 'tablesChanged', ['trades']])).toEqual([3, 'tablesChanged', ['trades']]);
+    for (const bad of [
+      null,
+      {},
+      [],
+      [0, 1, 'x'],
+      [0, -1, 'x', []],
+      [0, 1.5, 'x', []],
+      [0, 1, 2, []],
+      [0, 1, 'x', {}],
+      [9, 1, 2],
+      [3, 1, 2],
+    ]) {
+      expect(asWireFrame(bad)).toBeNull();
+    }
+  });
+});
