@@ -3,6 +3,7 @@
 // Only the methods listed in `exposedDatabaseMethods` can be called from the app.
 import type { DateTime } from '../foundation/date_time';
 import type {
+  StoredAppSetting,
   StoredIbkrCacheEntry,
   StoredIbkrSetting,
   StoredProfile,
@@ -99,6 +100,9 @@ export interface RecordQuoteCurrencyChangeArgs {
 }
 
 export interface DatabaseApi {
+  /** Compares the file's tables, columns and indexes with the schema; fails naming each difference. */
+  validateSchema(): Promise<void>;
+
   // Profile registry and active profile.
   readProfiles(): Promise<StoredProfile[]>;
   readProfileNames(): Promise<string[]>;
@@ -116,6 +120,8 @@ export interface DatabaseApi {
   // Settings rows.
   readSetting(key: string): Promise<SettingValue | null>;
   readSettings(): Promise<Map<string, SettingValue>>;
+  /** Every settings row undecoded, so a reader can skip one bad row instead of failing on it. */
+  readSettingRows(): Promise<StoredAppSetting[]>;
   writeSetting(key: string, value: SettingValue | null): Promise<void>;
 
   // Trades.
@@ -149,6 +155,7 @@ export type DatabaseMethod = keyof DatabaseApi;
 
 /** The methods the app may call on the host, and for the read methods the tables they read. */
 export const databaseMethodReads: { readonly [M in DatabaseMethod]: readonly TableName[] | null } = {
+  validateSchema: null,
   readProfiles: ['profiles'],
   readProfileNames: ['profiles'],
   readProfileByName: ['profiles'],
@@ -162,6 +169,7 @@ export const databaseMethodReads: { readonly [M in DatabaseMethod]: readonly Tab
   setActiveProfile: null,
   readSetting: ['app_settings'],
   readSettings: ['app_settings'],
+  readSettingRows: ['app_settings'],
   writeSetting: null,
   readTrades: ['trades'],
   addTrade: null,

@@ -18,6 +18,8 @@ export interface ColumnDescription {
   readonly autoIncrement?: boolean;
   readonly minLength?: number;
   readonly maxLength?: number;
+  /** A secret (the broker token): text forms of rows and partial rows never show its value. */
+  readonly secret?: boolean;
 }
 
 export interface TableDescription {
@@ -143,7 +145,7 @@ export const ibkrSettingsTable: TableDescription = {
     col('profile_id', 'profileId', 'text', NN, { constraint: 'REFERENCES profiles (id) ON DELETE CASCADE' }),
     col('enabled', 'enabled', 'bool', NN, { defaultSql: '0', constraint: 'CHECK ("enabled" IN (0, 1))' }),
     col('base_url', 'baseUrl', 'text', NN, { defaultSql: "''" }),
-    col('token', 'token', 'text', NN, { defaultSql: "''" }),
+    col('token', 'token', 'text', NN, { defaultSql: "''", secret: true }),
   ],
   primaryKey: ['profile_id'],
   hasRowid: true,

@@ -1,0 +1,640 @@
+import BetterSqlite3 from 'better-sqlite3';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
+import { DateTime } from '../foundation/date_time';
+import { ArgumentError, InvalidDataError, StateError } from '../foundation/errors';
+import type { ProfileTradeWrite } from './database_api';
+import { Database, configureProfileDataDatabase, profileDataDatabase } from './database';
+import type { TableName } from './schema';
+import type { SettingValue } from './setting_value';
+
+let test: TestDatabase;
+let db: Database;
+let events: string[][];
+
+beforeEach(async () => {
+  events = [];
+  test = await openTestDatabase({ onTablesChanged: (tables) => events.push([...tables].sort()) });
+  db = test.db;
+});
+afterEach(async () => {
+  await test.close();
+});
+
+const jan2 = DateTime.local(2024, 1, 2);
+
+function tradeWrite(overrides: Partial<ProfileTradeWrite> = {}): ProfileTradeWrite {
+  return {
+    symbol: 'AAPL',
+    name: 'Apple',
+    quantity: 10,
+    price: 150,
+    tradeType: 'open',
+    tradeDate: jan2,
+    realizedPL: 0,
+    commission: 0,
+    rawCurrency: null,
+    usdRateAtTrade: null,
+    brokerConid: null,
+    ...overrides,
+  };
+}
+
+async function caught(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+async function profileRows(): Promise<[string, string, number][]> {
+  return (await db.readProfiles()).map((p) => [p.id, p.name, p.sortOrder]);
+}
+
+describe('profile registry', () => {
+  it('creates Default in an empty database and leaves the active profile unset', async () => {
+    await db.replaceProfiles(['Default']);
+    expect(await profileRows()).toEqual([['profile-default', 'Default', 0]]);
+    expect(await db.readActiveProfileId()).toBeNull();
+    expect(await db.readActiveProfile()).toBeNull();
+  });
+
+  it('keeps existing ids, gives new names new ids and deletes the missing profiles with their trades', async () => {
+    await db.upsertProfile('profile-default', 'Default', 0);
+    await db.upsertProfile('x', 'A', 5);
+    await db.upsertProfile('c', 'C', 6);
+    await db.addTrade({ profileId: 'c', ...tradeWrite() });
+    const createdA = (await db.readProfileByName('A'))!.createdAt;
+
+    await db.replaceProfiles(['Default', 'A', 'B']);
+
+    const rows = await profileRows();
+    expect(rows.slice(0, 2)).toEqual([
+      ['profile-default', 'Default', 0],
+      ['x', 'A', 1],
+    ]);
+    expect(rows[2]?.[0]).toMatch(/^profile-[0-9a-z]+-2$/);
+    expect(rows[2]?.slice(1)).toEqual(['B', 2]);
+    expect(rows).toHaveLength(3);
+    expect(await db.readTrades('c')).toEqual([]);
+    expect((await db.readProfileByName('A'))!.createdAt.equals(createdA)).toBe(true);
+  });
+
+  it('reorders by swapping sort orders, and reads equal sort orders by name', async () => {
+    await db.replaceProfiles(['Default', 'B']);
+    const before = new Map((await db.readProfiles()).map((p) => [p.name, p.id]));
+    await db.replaceProfiles(['B', 'Default']);
+    expect(await db.readProfileNames()).toEqual(['B', 'Default']);
+    expect(new Map((await db.readProfiles()).map((p) => [p.name, p.id]))).toEqual(before);
+
+    await db.upsertProfile('z', 'Zed', 1);
+    await db.upsertProfile('a', 'Alpha', 1);
+    expect(await db.readProfileNames()).toEqual(['B', 'Alpha', 'Default', 'Zed']);
+  });
+
+  it('falls back to Default when the active profile leaves the registry, and keeps it otherwise', async () => {
+    await db.replaceProfiles(['Default', 'A', 'B']);
+    await db.setActiveProfile('A');
+    await db.replaceProfiles(['Default', 'B', 'A']);
+    expect(await db.readActiveProfile()).toBe('A');
+    await db.replaceProfiles(['Default', 'B']);
+    expect(await db.readActiveProfile()).toBe('Default');
+    expect(await db.readActiveProfileId()).toBe('profile-default');
+  });
+
+  it.each([
+    [[], 'Profile registry must contain Default'],
+    [['A'], 'Profile registry must contain Default'],
+    [['Default', 'A', 'A'], 'Profile registry contains duplicate names'],
+  ])('refuses %j before writing anything', async (names, message) => {
+    await db.replaceProfiles(['Default', 'Keep']);
+    events.length = 0;
+    const error = await caught(db.replaceProfiles(names));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error.message).toBe(message);
+    expect(await db.readProfileNames()).toEqual(['Default', 'Keep']);
+    expect(events).toEqual([]);
+  });
+
+  it('rolls the whole replacement back when a step fails', async () => {
+    await db.replaceProfiles(['Default', 'A']);
+    await db.setActiveProfile('A');
+    const error = await caught(db.replaceProfiles(['Default', 'n'.repeat(257)]));
+    expect(error).toBeInstanceOf(InvalidDataError);
+    expect(await db.readProfileNames()).toEqual(['Default', 'A']);
+    expect(await db.readActiveProfile()).toBe('A');
+  });
+
+  it('replaces the registry and sets the active profile together', async () => {
+    await db.replaceProfilesWithActive(['Default', 'A'], 'A');
+    expect(await db.readProfileNames()).toEqual(['Default', 'A']);
+    expect(await db.readActiveProfile()).toBe('A');
+
+    const error = await caught(db.replaceProfilesWithActive(['Default', 'B'], 'Nobody'));
+    expect(error).toEqual(new StateError('Unknown Corvane profile: Nobody'));
+    expect(await db.readProfileNames()).toEqual(['Default', 'A']);
+    expect(await db.readActiveProfile()).toBe('A');
+  });
+
+  it('refuses an unknown active name and leaves row 1 unchanged', async () => {
+    await db.replaceProfiles(['Default']);
+    await db.setActiveProfile('Default');
+    const error = await caught(db.setActiveProfile('default'));
+    expect(error).toBeInstanceOf(StateError);
+    expect(error.message).toBe('Unknown Corvane profile: default');
+    expect(await db.readActiveProfileId()).toBe('profile-default');
+  });
+
+  it('upserts a profile by id, keeping its creation time, and refuses a name that another id has', async () => {
+    const rowid = await db.upsertProfile('p1', 'One', 0);
+    expect(rowid).toBeGreaterThan(0);
+    await db.execute('UPDATE profiles SET created_at = 1000');
+    expect(await db.upsertProfile('p1', 'Renamed', 3)).toBe(rowid);
+    const profile = (await db.readProfileByName('Renamed'))!;
+    expect(profile).toMatchObject({ id: 'p1', sortOrder: 3 });
+    expect(profile.createdAt.millisecondsSinceEpoch).toBe(1_000_000);
+
+    await db.upsertProfile('p2', 'Two', 1);
+    const error = await caught(db.upsertProfile('p3', 'Two', 2));
+    expect(error).toBeInstanceOf(BetterSqlite3.SqliteError);
+    expect((error as Error & { code: string }).code).toBe('SQLITE_CONSTRAINT_UNIQUE');
+  });
+
+  it('reads no active profile for an id that names no row', async () => {
+    await db.execute('PRAGMA foreign_keys = OFF');
+    await db.execute("INSERT INTO app_state (id, active_profile_id) VALUES (1, 'gone')");
+    expect(await db.readActiveProfileId()).toBe('gone');
+    expect(await db.readActiveProfile()).toBeNull();
+  });
+});
+
+describe('deleting a profile', () => {
+  it('removes everything of it, clears the active profile and announces every table touched', async () => {
+    await db.replaceProfiles(['Default', 'A']);
+    const a = (await db.readProfileByName('A'))!.id;
+    await db.setActiveProfileId(a);
+    await db.addTrade({ profileId: a, ...tradeWrite() });
+    await db.addTrade({ profileId: 'profile-default', ...tradeWrite() });
+    await db.writeIbkrSettings({ profileId: a, enabled: true, baseUrl: 'https://bridge', token: 't' });
+    await db.writeIbkrCache({
+      profileId: a,
+      kind: 'portfolio',
+      cacheKey: 'snapshot',
+      payloadJson: '{}',
+      cachedAt: jan2,
+    });
+    const holding = await db.insertRow('manual_cash_holdings', { profileId: a, currency: 'EUR' });
+    await db.insertRow('manual_cash_adjustments', { holdingId: holding, day: 20240102, amount: 5, isInterest: false });
+    events.length = 0;
+
+    expect(await db.deleteProfile(a)).toBe(1);
+
+    expect(events).toEqual([
+      [
+        'app_state',
+        'ibkr_cache_entries',
+        'ibkr_settings',
+        'manual_cash_adjustments',
+        'manual_cash_holdings',
+        'profiles',
+        'trades',
+      ],
+    ]);
+    expect(await db.readTrades(a)).toEqual([]);
+    expect(await db.readTrades('profile-default')).toHaveLength(1);
+    expect(await db.readIbkrSettings(a)).toBeNull();
+    expect(await db.readIbkrCaches(a)).toEqual([]);
+    expect(await db.readRows('manual_cash_adjustments')).toEqual([]);
+    expect(await db.readActiveProfileId()).toBeNull();
+    expect(await db.deleteProfile(a)).toBe(0);
+  });
+});
+
+describe('settings rows', () => {
+  const table: { value: SettingValue; type: string; text: string; check?: (read: SettingValue) => void }[] = [
+    { value: { type: 'bool', value: true }, type: 'bool', text: '1' },
+    { value: { type: 'bool', value: false }, type: 'bool', text: '0' },
+    { value: { type: 'int', value: 3 }, type: 'int', text: '3' },
+    { value: { type: 'int', value: -9_007_199_254_740_991 }, type: 'int', text: '-9007199254740991' },
+    { value: { type: 'double', value: 2.5 }, type: 'double', text: '2.5' },
+    { value: { type: 'double', value: 2 }, type: 'double', text: '2.0' },
+    {
+      value: { type: 'double', value: -0 },
+      type: 'double',
+      text: '-0.0',
+      check: (read) => expect(Object.is(read.value, -0)).toBe(true),
+    },
+    { value: { type: 'double', value: Number.NaN }, type: 'double', text: 'NaN' },
+    { value: { type: 'double', value: Infinity }, type: 'double', text: 'Infinity' },
+    { value: { type: 'double', value: -Infinity }, type: 'double', text: '-Infinity' },
+    { value: { type: 'double', value: 1e21 }, type: 'double', text: '1e+21' },
+    { value: { type: 'double', value: 1.5e-7 }, type: 'double', text: '1.5e-7' },
+    { value: { type: 'string', value: 'héllo "x"' }, type: 'string', text: 'héllo "x"' },
+    { value: { type: 'string', value: '' }, type: 'string', text: '' },
+    { value: { type: 'stringList', value: ['USD', 'EUR'] }, type: 'stringList', text: '["USD","EUR"]' },
+    { value: { type: 'stringList', value: [] }, type: 'stringList', text: '[]' },
+  ];
+  it.each(table)('stores $type $text and reads it back', async ({ value, type, text, check }) => {
+    await db.writeSetting('k', value);
+    expect(await db.readSettingRows()).toEqual([{ key: 'k', valueType: type, value: text }]);
+    const read = await db.readSetting('k');
+    expect(read).toEqual(value);
+    check?.(read!);
+  });
+
+  it('changes the type of a key in the same row, and deletes with null', async () => {
+    await db.writeSetting('k', { type: 'bool', value: true });
+    const [{ rowid: first }] = (await db.select<{ rowid: number }>('SELECT rowid FROM app_settings')) as [
+      { rowid: number },
+    ];
+    await db.writeSetting('k', { type: 'int', value: 3 });
+    expect(await db.select('SELECT rowid, value_type, value FROM app_settings')).toEqual([
+      { rowid: first, value_type: 'int', value: '3' },
+    ]);
+    await db.writeSetting('k', null);
+    expect(await db.readSetting('k')).toBeNull();
+    await db.writeSetting('missing', null);
+  });
+
+  it.each([
+    { type: 'stringList', value: ['a', 1] },
+    { type: 'int', value: 1.5 },
+    { type: 'map', value: { a: 1 } },
+    { a: 1 },
+  ])('refuses %j and writes nothing', async (value) => {
+    await db.writeSetting('k', { type: 'string', value: 'kept' });
+    events.length = 0;
+    const error = await caught(db.writeSetting('k', value as unknown as SettingValue));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(error).toMatchObject({ message: 'Unsupported setting', argumentName: 'value' });
+    expect(await db.readSetting('k')).toEqual({ type: 'string', value: 'kept' });
+    expect(events).toEqual([]);
+  });
+
+  it('reads every setting in row order, and fails whole on one row it cannot decode', async () => {
+    await db.writeSetting('b', { type: 'int', value: 1 });
+    await db.writeSetting('a', { type: 'bool', value: true });
+    expect([...(await db.readSettings())]).toEqual([
+      ['b', { type: 'int', value: 1 }],
+      ['a', { type: 'bool', value: true }],
+    ]);
+    await db.execute("INSERT INTO app_settings (key, value_type, value) VALUES ('odd', 'bool', 'true')");
+    expect(await db.readSetting('odd')).toEqual({ type: 'bool', value: false });
+    await db.execute("INSERT INTO app_settings (key, value_type, value) VALUES ('bad', 'int', 'x')");
+    await expect(db.readSettings()).rejects.toThrow('Invalid integer');
+    await db.execute("UPDATE app_settings SET value_type = 'weird', value = '1' WHERE key = 'bad'");
+    await expect(db.readSetting('bad')).rejects.toThrow(new StateError('Unsupported app setting type: weird'));
+  });
+});
+
+describe('trades', () => {
+  beforeEach(async () => {
+    await db.replaceProfiles(['Default', 'Other']);
+  });
+
+  it('stores NULL for the optional values not given, and what is given', async () => {
+    const { rawCurrency: _r, usdRateAtTrade: _u, brokerConid: _b, ...required } = tradeWrite();
+    const id = await db.addTrade({ profileId: 'profile-default', ...required });
+    const withAll = await db.addTrade({
+      profileId: 'profile-default',
+      ...tradeWrite({ rawCurrency: 'GBp', usdRateAtTrade: 0.79, brokerConid: 8314, tradeDate: jan2.addDays(1) }),
+    });
+    expect(withAll).toBe(id + 1);
+    const [first, second] = await db.readTrades('profile-default');
+    expect(first).toMatchObject({ id, rawCurrency: null, usdRateAtTrade: null, brokerConid: null, realizedPL: 0 });
+    expect(second).toMatchObject({ id: withAll, rawCurrency: 'GBp', usdRateAtTrade: 0.79, brokerConid: 8314 });
+  });
+
+  it('passes the foreign-key error of an unknown profile unchanged', async () => {
+    const error = await caught(db.addTrade({ profileId: 'nobody', ...tradeWrite() }));
+    expect(error).toBeInstanceOf(BetterSqlite3.SqliteError);
+    expect((error as Error & { code: string }).code).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
+  });
+
+  it('reads a profile’s trades by trade date', async () => {
+    await db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'LATE', tradeDate: jan2.addDays(3) }) });
+    await db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'EARLY', tradeDate: jan2 }) });
+    await db.addTrade({ profileId: (await db.readProfileByName('Other'))!.id, ...tradeWrite({ symbol: 'ELSE' }) });
+    expect((await db.readTrades('profile-default')).map((t) => t.symbol)).toEqual(['EARLY', 'LATE']);
+  });
+
+  it('updates the changed columns, keeping or clearing the raw currency', async () => {
+    const id = await db.addTrade({
+      profileId: 'profile-default',
+      ...tradeWrite({ rawCurrency: 'USD', usdRateAtTrade: 1, commission: 2, brokerConid: 5 }),
+    });
+    const change = { quantity: 20, price: 75, tradeType: 'close', tradeDate: jan2.addDays(1), realizedPL: 4 };
+    expect(await db.updateTrade('profile-default', id, change)).toBe(1);
+    expect((await db.readTrades('profile-default'))[0]).toMatchObject({
+      ...change,
+      rawCurrency: 'USD',
+      usdRateAtTrade: 1,
+      commission: 2,
+      brokerConid: 5,
+      symbol: 'AAPL',
+    });
+    expect(await db.updateTrade('profile-default', id, { ...change, rawCurrency: null, usdRateAtTrade: 1.3 })).toBe(1);
+    expect((await db.readTrades('profile-default'))[0]).toMatchObject({ rawCurrency: null, usdRateAtTrade: 1.3 });
+
+    const other = (await db.readProfileByName('Other'))!.id;
+    expect(await db.updateTrade(other, id, { ...change, price: 1 })).toBe(0);
+    expect((await db.readTrades('profile-default'))[0]?.price).toBe(75);
+  });
+
+  it('deletes by id, by symbol and all, counting only the profile’s own rows', async () => {
+    const other = (await db.readProfileByName('Other'))!.id;
+    const a = await db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'A' }) });
+    const b = await db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'B' }) });
+    await db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'b' }) });
+    const foreign = await db.addTrade({ profileId: other, ...tradeWrite({ symbol: 'B' }) });
+
+    expect(await db.deleteTrades('profile-default', new Set([foreign]))).toBe(0);
+    expect(await db.deleteTrades('profile-default', new Set([a, 999]))).toBe(1);
+    expect(await db.deleteTradesForSymbols('profile-default', new Set(['B']))).toBe(1);
+    expect((await db.readTrades('profile-default')).map((t) => t.symbol)).toEqual(['b']);
+    expect(await db.clearTrades('profile-default')).toBe(1);
+    expect(await db.readTrades(other)).toHaveLength(1);
+    expect(b).toBeGreaterThan(a);
+  });
+
+  it('answers empty sets with 0 without running a statement', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'corvane-db-'));
+    const log: string[] = [];
+    const logged = new Database(
+      () => new BetterSqlite3(join(dir, 'log.sqlite'), { verbose: (s) => log.push(String(s)) }),
+    );
+    try {
+      await logged.replaceProfiles(['Default']);
+      log.length = 0;
+      expect(await logged.deleteTrades('profile-default', new Set())).toBe(0);
+      expect(await logged.deleteTradesForSymbols('profile-default', new Set())).toBe(0);
+      expect(log).toEqual([]);
+    } finally {
+      await logged.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('adds a batch in one transaction, announced once', async () => {
+    events.length = 0;
+    const count = await db.addTrades('profile-default', [
+      tradeWrite({ symbol: 'A' }),
+      tradeWrite({ symbol: 'B' }),
+      tradeWrite({ symbol: 'C' }),
+    ]);
+    expect(count).toBe(3);
+    expect(events).toEqual([['trades']]);
+    expect(await db.addTrades('profile-default', [])).toBe(0);
+    expect(events).toHaveLength(1);
+  });
+
+  it('keeps nothing of a batch whose third insert fails', async () => {
+    events.length = 0;
+    const error = await caught(
+      db.addTrades('profile-default', [
+        tradeWrite({ symbol: 'A' }),
+        tradeWrite({ symbol: 'B' }),
+        tradeWrite({ name: null as unknown as string }),
+      ]),
+    );
+    expect(error).toBeInstanceOf(InvalidDataError);
+    expect(await db.readTrades('profile-default')).toEqual([]);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('broker rows', () => {
+  beforeEach(async () => {
+    await db.replaceProfiles(['Default', 'Other']);
+  });
+
+  it('upserts the settings row of a profile', async () => {
+    await db.writeIbkrSettings({ profileId: 'profile-default', enabled: true, baseUrl: 'https://a', token: 'one' });
+    await db.writeIbkrSettings({ profileId: 'profile-default', enabled: false, baseUrl: 'https://b', token: 'two' });
+    expect(await db.readIbkrSettings('profile-default')).toEqual({
+      profileId: 'profile-default',
+      enabled: false,
+      baseUrl: 'https://b',
+      token: 'two',
+    });
+    expect(await db.deleteIbkrSettings('profile-default')).toBe(1);
+    expect(await db.readIbkrSettings('profile-default')).toBeNull();
+  });
+
+  it('keeps one cache payload per key, and deletes every kind of one profile only', async () => {
+    const other = (await db.readProfileByName('Other'))!.id;
+    const at = DateTime.local(2024, 5, 1, 12);
+    await db.writeIbkrCache({
+      profileId: 'profile-default',
+      kind: 'portfolio',
+      cacheKey: 'snapshot',
+      payloadJson: '1',
+      cachedAt: at,
+    });
+    await db.writeIbkrCache({
+      profileId: 'profile-default',
+      kind: 'portfolio',
+      cacheKey: 'snapshot',
+      payloadJson: '2',
+      cachedAt: at,
+    });
+    await db.writeIbkrCache({
+      profileId: 'profile-default',
+      kind: 'performance',
+      cacheKey: '1Y',
+      payloadJson: '3',
+      cachedAt: at,
+    });
+    await db.writeIbkrCache({ profileId: other, kind: 'trades', cacheKey: 'history', payloadJson: '4', cachedAt: at });
+
+    const entry = await db.readIbkrCache('profile-default', 'portfolio', 'snapshot');
+    expect(entry?.payloadJson).toBe('2');
+    expect(entry?.cachedAt.equals(at)).toBe(true);
+    expect(await db.readIbkrCache('profile-default', 'portfolio', 'other')).toBeNull();
+    expect(await db.readIbkrCaches('profile-default')).toHaveLength(2);
+
+    expect(await db.deleteIbkrCache('profile-default')).toBe(2);
+    expect(await db.readIbkrCaches('profile-default')).toEqual([]);
+    expect(await db.readIbkrCaches(other)).toHaveLength(1);
+  });
+});
+
+describe('market data', () => {
+  it('replaces a candle’s values and clears its raw currency', async () => {
+    await db.insertRow('candles', { symbol: 'VOD.L', date: jan2, open: 1, close: 2, rawCurrency: 'GBp' });
+    await db.upsertCandle({
+      symbol: 'VOD.L',
+      date: jan2,
+      open: 5,
+      high: 6,
+      low: 4,
+      close: 5.5,
+      volume: 10,
+      adjClose: 5.4,
+    });
+    expect(await db.readRows('candles')).toEqual([
+      {
+        symbol: 'VOD.L',
+        date: jan2,
+        open: 5,
+        high: 6,
+        low: 4,
+        close: 5.5,
+        volume: 10,
+        adjClose: 5.4,
+        rawCurrency: null,
+      },
+    ]);
+  });
+
+  it('writes NULL for an optional metadata value not given', async () => {
+    const at = DateTime.local(2024, 6, 1, 8);
+    await db.upsertSymbolMetadata({
+      symbol: 'VOD.L',
+      currency: 'GBp',
+      payloadJson: '{}',
+      cachedAt: at,
+      displayName: 'Vodafone',
+      exchange: 'LSE',
+      quoteType: 'EQUITY',
+    });
+    await db.upsertSymbolMetadata({
+      symbol: 'VOD.L',
+      currency: 'GBP',
+      payloadJson: null,
+      cachedAt: at,
+      exchange: 'LSE',
+    });
+    expect(await db.readSymbolMetadata('VOD.L')).toEqual({
+      symbol: 'VOD.L',
+      displayName: null,
+      currency: 'GBP',
+      exchange: 'LSE',
+      quoteType: null,
+      payloadJson: null,
+      cachedAt: at,
+    });
+    expect(await db.readSymbolMetadata('vod.l')).toBeNull();
+  });
+
+  it('records a quote-currency change unless the newest one is the same', async () => {
+    const change = (previous: string, next: string, day: number) =>
+      db.recordQuoteCurrencyChange({
+        symbol: 'VOD.L',
+        previousRawCurrency: previous,
+        nextRawCurrency: next,
+        observedAt: DateTime.local(2024, 1, day),
+        source: 'chart',
+      });
+    await change('GBp', 'GBP', 1);
+    await change('GBp', 'GBP', 2);
+    await change('GBP', 'GBp', 3);
+    await change('GBp', 'GBP', 4);
+    await change('GBp', 'gbp', 5);
+    const rows = await db.readQuoteCurrencyChanges('VOD.L');
+    expect(rows.map((r) => [r.previousRawCurrency, r.nextRawCurrency, r.observedAt.day])).toEqual([
+      ['GBp', 'GBP', 1],
+      ['GBP', 'GBp', 3],
+      ['GBp', 'GBP', 4],
+      ['GBp', 'gbp', 5],
+    ]);
+    expect(rows.every((r) => r.effectiveDate === null)).toBe(true);
+  });
+});
+
+describe('change events', () => {
+  it('announces each write at once outside a transaction, and nothing for reads or no-op writes', async () => {
+    await db.upsertProfile('p1', 'Default', 0);
+    expect(events).toEqual([['profiles']]);
+    await db.readProfiles();
+    expect(await db.deleteTrades('p1', new Set([42]))).toBe(0);
+    expect(events).toHaveLength(1);
+  });
+
+  it('buffers the writes of a transaction and announces them once at commit', async () => {
+    await db.upsertProfile('p1', 'Default', 0);
+    events.length = 0;
+    await db.transaction(async (tx) => {
+      await tx.addTrade({ profileId: 'p1', ...tradeWrite() });
+      await tx.writeSetting('k', { type: 'bool', value: true });
+      tx.markTablesChanged(['candles']);
+      // A nested call joins the same transaction.
+      await tx.transaction(async (inner) => {
+        expect(inner).toBe(tx);
+        await inner.upsertCandle({
+          symbol: 'A',
+          date: jan2,
+          open: 1,
+          high: 1,
+          low: 1,
+          close: 1,
+          volume: 1,
+          adjClose: 1,
+        });
+      });
+      expect(events).toEqual([]);
+    });
+    expect(events).toEqual([['app_settings', 'candles', 'trades']]);
+  });
+
+  it('drops the events of a rolled-back transaction along with its writes', async () => {
+    await db.upsertProfile('p1', 'Default', 0);
+    events.length = 0;
+    const error = await caught(
+      db.transaction(async (tx) => {
+        await tx.addTrade({ profileId: 'p1', ...tradeWrite() });
+        tx.markTablesChanged(['candles']);
+        throw new Error('stop');
+      }),
+    );
+    expect(error.message).toBe('stop');
+    expect(events).toEqual([]);
+    expect(await db.readTrades('p1')).toEqual([]);
+  });
+
+  it('makes statements from outside wait until the transaction has ended', async () => {
+    await db.upsertProfile('p1', 'Default', 0);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const order: string[] = [];
+    const inTransaction = db.transaction(async (tx) => {
+      await tx.addTrade({ profileId: 'p1', ...tradeWrite() });
+      await gate;
+      order.push('commit');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const outside = db.readTrades('p1').then((trades) => order.push(`read ${trades.length}`));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(order).toEqual([]);
+    release();
+    await Promise.all([inTransaction, outside]);
+    expect(order).toEqual(['commit', 'read 1']);
+  });
+
+  it('announces raw changes that are marked, outside a transaction at once', async () => {
+    await db.execute('INSERT INTO candles (symbol, date) VALUES (?, ?)', ['A', jan2]);
+    expect(events).toEqual([]);
+    db.markTablesChanged(new Set<TableName>(['candles']));
+    expect(events).toEqual([['candles']]);
+    const [row] = await db.select<{ date: number }>('SELECT date FROM candles');
+    expect(row?.date).toBe(jan2.millisecondsSinceEpoch / 1000);
+  });
+});
+
+describe('the process-wide database', () => {
+  it('is configured once, then the same object on every call', async () => {
+    expect(() => profileDataDatabase()).toThrow(StateError);
+    configureProfileDataDatabase(join(test.dir, 'shared.sqlite'));
+    const shared = profileDataDatabase();
+    expect(profileDataDatabase()).toBe(shared);
+    expect(() => configureProfileDataDatabase(join(test.dir, 'other.sqlite'))).toThrow(StateError);
+    await shared.replaceProfiles(['Default']);
+    expect(await shared.readProfileNames()).toEqual(['Default']);
+    await shared.close();
+  });
+});

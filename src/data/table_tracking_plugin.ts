@@ -1,0 +1,101 @@
+// Learns from each statement's query tree which tables it writes, and reports them once the statement
+// has run. Deletes (and INSERT OR REPLACE, which deletes the clashing row) count every table that a
+// foreign-key cascade can reach.
+import type {
+  KyselyPlugin,
+  OperationNode,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryId,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
+import { tableByName, tablesTouchedByDeleteFrom, type TableName } from './schema';
+
+type Node = OperationNode & Readonly<Record<string, unknown>>;
+
+function asNode(value: unknown): Node | undefined {
+  return typeof value === 'object' && value !== null && 'kind' in value ? (value as Node) : undefined;
+}
+
+/** The table names a table reference stands for: a table, an aliased table, or a list of them. */
+function tableNamesOf(value: unknown, into: TableName[]): void {
+  const node = asNode(value);
+  if (node === undefined) return;
+  switch (node.kind) {
+    case 'TableNode': {
+      const identifier = asNode(asNode(node['table'])?.['identifier']);
+      const name = identifier?.['name'];
+      if (typeof name === 'string' && tableByName(name) !== undefined) into.push(name as TableName);
+      return;
+    }
+    case 'AliasNode':
+      tableNamesOf(node['node'], into);
+      return;
+    case 'ListNode':
+      for (const item of (node['items'] as readonly unknown[] | undefined) ?? []) tableNamesOf(item, into);
+      return;
+    case 'FromNode':
+      for (const item of (node['froms'] as readonly unknown[] | undefined) ?? []) tableNamesOf(item, into);
+      return;
+  }
+}
+
+function insertDeletes(node: Node): boolean {
+  if (node['replace'] === true) return true;
+  const orAction = asNode(node['orAction']);
+  return orAction?.['action'] === 'replace';
+}
+
+/** Every table a statement can change, cascades included; empty for reads and raw statements. */
+export function tablesWrittenBy(root: RootOperationNode): ReadonlySet<TableName> {
+  const node = root as unknown as Node;
+  const direct: TableName[] = [];
+  let deletes = false;
+  switch (node.kind) {
+    case 'InsertQueryNode':
+      tableNamesOf(node['into'], direct);
+      deletes = insertDeletes(node);
+      break;
+    case 'UpdateQueryNode':
+      tableNamesOf(node['table'], direct);
+      break;
+    case 'DeleteQueryNode':
+      tableNamesOf(node['from'], direct);
+      deletes = true;
+      break;
+    case 'MergeQueryNode':
+      tableNamesOf(node['into'], direct);
+      deletes = true;
+      break;
+  }
+  const tables = new Set<TableName>();
+  for (const table of direct) {
+    if (deletes) for (const touched of tablesTouchedByDeleteFrom(table)) tables.add(touched);
+    else tables.add(table);
+  }
+  return tables;
+}
+
+export class TableTrackingPlugin implements KyselyPlugin {
+  readonly #pending = new WeakMap<QueryId, ReadonlySet<TableName>>();
+
+  constructor(private readonly onTablesWritten: (tables: ReadonlySet<TableName>) => void) {}
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const tables = tablesWrittenBy(args.node);
+    if (tables.size > 0) this.#pending.set(args.queryId, tables);
+    return args.node;
+  }
+
+  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const tables = this.#pending.get(args.queryId);
+    if (tables !== undefined) {
+      this.#pending.delete(args.queryId);
+      // A statement that changed no row changed nothing a cascade could reach either.
+      if (args.result.numAffectedRows !== 0n) this.onTablesWritten(tables);
+    }
+    return Promise.resolve(args.result);
+  }
+}
