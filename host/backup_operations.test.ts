@@ -1,0 +1,144 @@
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FormatError } from '../src/foundation/errors';
+import { profileDatabasesManifest, zipArchive } from '../test/fixtures/backup_archives';
+import { legacyProfileBytes } from '../test/fixtures/legacy_profile_files';
+import { dumpSqliteFile, fillDatabase, sampleUnifiedRows, writeUnifiedFixture } from '../test/fixtures/unified_files';
+import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
+import { backupOperations } from './backup_operations';
+import { HostFileStore } from './file_store';
+import type { OperationContext } from './operation_context';
+
+/** Remembers what each upload held when it was discarded, to show that no operation changed it. */
+class RecordingFileStore extends HostFileStore {
+  readonly discarded = new Map<string, Buffer>();
+  override async discardUpload(uploadId: string): Promise<void> {
+    this.discarded.set(uploadId, await readFile(this.uploadPath(uploadId)));
+    await super.discardUpload(uploadId);
+  }
+}
+
+let live: TestDatabase;
+let tempDir: string;
+let files: RecordingFileStore;
+let context: OperationContext;
+
+beforeEach(async () => {
+  live = await openTestDatabase();
+  tempDir = await mkdtemp(path.join(tmpdir(), 'corvane-host-temp-'));
+  files = new RecordingFileStore(tempDir);
+  context = { db: live.db, dataDir: live.dir, tempDir, files };
+});
+
+afterEach(async () => {
+  await live.close();
+  await rm(tempDir, { recursive: true, force: true });
+});
+
+function run(operation: string, ...args: unknown[]): Promise<unknown> {
+  const handler = backupOperations[operation];
+  if (handler === undefined) throw new Error(`No operation ${operation}`);
+  return handler(context, ...args);
+}
+
+function liveContent(): Record<string, unknown[]> {
+  const dump = dumpSqliteFile(live.path);
+  delete dump['sqlite_sequence'];
+  return dump;
+}
+
+describe('backup operations', () => {
+  it('export offers the database as corvane-backup.sqlite and leaves no work folder', async () => {
+    await fillDatabase(live.db, sampleUnifiedRows);
+    const id = await run('backup.export');
+    const offer = files.takeDownload(id as string);
+    expect(offer).toMatchObject({ fileName: 'corvane-backup.sqlite', mimeType: 'application/x-sqlite3' });
+    expect(dumpSqliteFile(offer!.path)['trades']).toHaveLength(2);
+    expect(await readdir(tempDir)).toEqual([path.basename(offer!.path)]);
+  });
+
+  it('restores a full backup from a copy, never changing the upload', async () => {
+    const source = path.join(tempDir, 'source.sqlite');
+    writeUnifiedFixture(source, { version: 2, rows: sampleUnifiedRows });
+    const bytes = await readFile(source);
+    await rm(source);
+    const id = await files.stageUpload(bytes);
+
+    expect(await run('backup.importDatabase', id)).toBe(true);
+    expect(await live.db.readProfileNames()).toEqual(['Default', 'Broker Ä']);
+    // Opening the version-2 file upgraded the copy; the upload is as it came.
+    expect(files.discarded.get(id)).toEqual(bytes);
+    expect(() => files.uploadPath(id)).toThrow();
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  const refusals: [string, string, () => Promise<Uint8Array> | Uint8Array, string | RegExp][] = [
+    [
+      'a text file',
+      'backup.importDatabase',
+      () => new TextEncoder().encode('not a database at all'),
+      'Selected file is not a valid SQLite database',
+    ],
+    [
+      'an earlier account file',
+      'backup.importDatabase',
+      () => legacyProfileBytes(),
+      /earlier Corvane release comes with a later release$/,
+    ],
+    [
+      'a database of another program',
+      'backup.importDatabase',
+      () => {
+        const db = new BetterSqlite3(':memory:');
+        db.exec('CREATE TABLE trades (id INTEGER PRIMARY KEY)');
+        const bytes = new Uint8Array(db.serialize());
+        db.close();
+        return bytes;
+      },
+      'Selected file is neither a Corvane backup nor an account file of an earlier Corvane release',
+    ],
+    [
+      'an archive with one database per account',
+      'backup.restoreArchive',
+      () =>
+        zipArchive({
+          'manifest.json': profileDatabasesManifest(['Default'], 'Default'),
+          'payload/profiles/0.sqlite': legacyProfileBytes(),
+        }),
+      /^Restoring a backup archive with one database per account comes with a later release$/,
+    ],
+    [
+      'a file that is not an archive',
+      'backup.restoreArchive',
+      () => new TextEncoder().encode('PK?'),
+      /^Backup file is not a valid ZIP archive/,
+    ],
+  ];
+
+  it.each(refusals)(
+    'refuses %s, changing nothing and leaving nothing behind',
+    async (_name, operation, bytes, message) => {
+      await fillDatabase(live.db, sampleUnifiedRows);
+      const before = liveContent();
+      const id = await files.stageUpload(await bytes());
+
+      const call = run(operation, id);
+      await expect(call).rejects.toBeInstanceOf(FormatError);
+      await expect(call).rejects.toThrow(message);
+
+      expect(liveContent()).toEqual(before);
+      expect(files.discarded.has(id)).toBe(true);
+      expect(await readdir(tempDir)).toEqual([]);
+    },
+  );
+
+  it('refuses an upload id that is not text or not known', async () => {
+    await expect(run('backup.importDatabase', 42)).rejects.toThrow('An upload id is text');
+    await expect(run('backup.restoreArchive', 'f'.repeat(32))).rejects.toThrow(
+      'The uploaded file is no longer available',
+    );
+  });
+});

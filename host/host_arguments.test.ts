@@ -1,0 +1,42 @@
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseHostArguments, UsageError } from './host_arguments';
+
+describe('host arguments', () => {
+  it.each([
+    ['defaults', [], {}, { port: 4178, dataDir: join(homedir(), '.local', 'share', 'corvane'), open: false }],
+    ['the XDG data home', [], { XDG_DATA_HOME: '/xdg' }, { port: 4178, dataDir: '/xdg/corvane', open: false }],
+    [
+      'the environment',
+      [],
+      { CORVANE_PORT: '0', CORVANE_DATA_DIR: '/env/data' },
+      { port: 0, dataDir: '/env/data', open: false },
+    ],
+    [
+      'options over the environment',
+      ['--port', '5000', '--data-dir=/flag', '--open'],
+      { CORVANE_PORT: '1', CORVANE_DATA_DIR: '/env' },
+      { port: 5000, dataDir: '/flag', open: true },
+    ],
+    ['a relative data dir', ['--data-dir', 'rel'], {}, { port: 4178, dataDir: resolve('rel'), open: false }],
+  ])('reads %s', (_name, argv, env, expected) => {
+    expect(parseHostArguments(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [['--port', '65536']],
+    [['--port', '-1']],
+    [['--port', '80x']],
+    [['--port']],
+    [['--data-dir', '']],
+    [['--verbose']],
+    [['extra']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseHostArguments(argv, {})).toThrow(UsageError);
+  });
+
+  it('refuses a malformed port from the environment too', () => {
+    expect(() => parseHostArguments([], { CORVANE_PORT: 'http' })).toThrow('"http" is not a port number (0 to 65535)');
+  });
+});

@@ -1,0 +1,184 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ArgumentError } from '../src/foundation/errors';
+import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_codec';
+import { applyEndpointOverride, defaultEndpoints } from '../src/market_data/endpoints';
+import { HttpRelay } from './http_relay';
+
+interface Received {
+  readonly path: string;
+  readonly rawHeaders: string[];
+}
+
+function listen(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+): Promise<{ server: Server; origin: string }> {
+  const server = createServer(handler);
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    );
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+function asResponse(answer: RelayAnswer): RelayResponse {
+  if ('transportError' in answer)
+    throw new Error(`Expected a response, got ${answer.transportError}: ${answer.message}`);
+  return answer;
+}
+
+describe('HTTP relay', () => {
+  const received: Received[] = [];
+  let service: { server: Server; origin: string };
+  let other: { server: Server; origin: string };
+  let bridge: { server: Server; origin: string };
+  let relay: HttpRelay;
+  let bridgeOrigins: string[] = [];
+
+  beforeAll(async () => {
+    service = await listen((request, response) => {
+      received.push({ path: request.url ?? '', rawHeaders: request.rawHeaders });
+      const path = request.url ?? '';
+      if (path === '/json') {
+        response.writeHead(404, { 'Content-Type': 'application/json', 'Set-Cookie': ['a=1', 'b=2'] });
+        response.end('{"error":"not found"}');
+      } else if (path.startsWith('/hop/')) {
+        const left = Number(path.slice('/hop/'.length));
+        response.writeHead(302, { Location: left === 0 ? '/json' : `/hop/${left - 1}` });
+        response.end();
+      } else if (path === '/away') {
+        response.writeHead(301, { Location: `${other.origin}/json` });
+        response.end();
+      } else if (path === '/slow') {
+        setTimeout(() => response.end('late'), 2_000);
+      } else if (path === '/gzip') {
+        response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Encoding': 'gzip' });
+        response.end(gzipSync('packed text'));
+      } else if (path === '/big') {
+        response.end(Buffer.alloc(2048));
+      } else {
+        response.end('ok');
+      }
+    });
+    other = await listen((_request, response) => response.end('other'));
+    bridge = await listen((_request, response) => response.end('bridge'));
+    relay = new HttpRelay({
+      endpoints: applyEndpointOverride(
+        defaultEndpoints,
+        JSON.stringify({ quoteChartHost1: `${service.origin}/quote1` }),
+      ),
+      extraOrigins: async () => bridgeOrigins,
+      maxBodyBytes: 1024,
+    });
+  });
+
+  afterAll(async () => {
+    relay.close();
+    await Promise.all([closeServer(service.server), closeServer(other.server), closeServer(bridge.server)]);
+  });
+
+  it('sends the headers exactly as given and nothing the app did not ask for', async () => {
+    received.length = 0;
+    const answer = asResponse(
+      await relay.get(`${service.origin}/plain?q=1`, { Accept: 'application/json', 'x-Custom-Case': 'Kept' }, 5_000),
+    );
+    expect(answer.status).toBe(200);
+    expect(new TextDecoder().decode(answer.body)).toBe('ok');
+    const raw = received[0]!.rawHeaders;
+    const names = raw.filter((_, i) => i % 2 === 0);
+    // Only what the transport must send (Host, Connection) joins the app's headers.
+    expect(names.filter((name) => !['host', 'connection'].includes(name.toLowerCase()))).toEqual([
+      'Accept',
+      'x-Custom-Case',
+    ]);
+    expect(raw[raw.indexOf('x-Custom-Case') + 1]).toBe('Kept');
+    expect(received[0]!.path).toBe('/plain?q=1');
+  });
+
+  it('answers any status as a response, with lower-case headers and repeats joined', async () => {
+    const answer = asResponse(await relay.get(`${service.origin}/json`, {}, 5_000));
+    expect(answer.status).toBe(404);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(answer.headers['set-cookie']).toBe('a=1, b=2');
+    expect(new TextDecoder().decode(answer.body)).toBe('{"error":"not found"}');
+  });
+
+  it('follows up to five redirects within the origin', async () => {
+    expect(asResponse(await relay.get(`${service.origin}/hop/4`, {}, 5_000)).status).toBe(404);
+    expect(await relay.get(`${service.origin}/hop/5`, {}, 5_000)).toEqual({
+      transportError: 'redirect',
+      message: 'Too many redirects',
+    });
+  });
+
+  it('refuses a redirect to another origin', async () => {
+    const answer = await relay.get(`${service.origin}/away`, {}, 5_000);
+    expect(answer).toMatchObject({ transportError: 'redirect' });
+  });
+
+  it.each([
+    ['an origin not on the list', () => `${other.origin}/json`],
+    ['the same host on another scheme', () => service.origin.replace('http:', 'https:')],
+    ['an address with credentials', () => service.origin.replace('http://', 'http://user:pw@')],
+    ['a file address', () => 'file:///etc/passwd'],
+    ['text that is no address', () => 'not a url'],
+  ])('refuses %s', async (_name, url) => {
+    expect(await relay.get(url(), {}, 5_000)).toMatchObject({ transportError: 'refused' });
+  });
+
+  it('allows a stored broker-bridge origin, asked for on each call', async () => {
+    bridgeOrigins = [];
+    expect(await relay.get(`${bridge.origin}/v1/status`, {}, 5_000)).toMatchObject({ transportError: 'refused' });
+    bridgeOrigins = [bridge.origin];
+    expect(new TextDecoder().decode(asResponse(await relay.get(`${bridge.origin}/v1/status`, {}, 5_000)).body)).toBe(
+      'bridge',
+    );
+  });
+
+  it('keeps transport failures apart from statuses', async () => {
+    expect(await relay.get(`${service.origin}/slow`, {}, 200)).toEqual({
+      transportError: 'timeout',
+      message: 'The request timed out',
+    });
+    expect(await relay.get(`${service.origin}/big`, {}, 5_000)).toEqual({
+      transportError: 'network',
+      message: 'The answer is too large',
+    });
+    const closed = await listen(() => undefined);
+    await closeServer(closed.server);
+    const unreachable = new HttpRelay({ endpoints: defaultEndpoints, extraOrigins: async () => [closed.origin] });
+    expect(await unreachable.get(`${closed.origin}/`, {}, 5_000)).toMatchObject({ transportError: 'network' });
+    unreachable.close();
+  });
+
+  it('unpacks a compressed body', async () => {
+    const answer = asResponse(await relay.get(`${service.origin}/gzip`, {}, 5_000));
+    expect(new TextDecoder().decode(answer.body)).toBe('packed text');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('refuses bad arguments without repeating a header value', async () => {
+    const token = 'secret-token-value';
+    for (const headers of [
+      { Authorization: 7 },
+      { Host: 'x' },
+      { 'Bad Name': 'x' },
+      { Authorization: `Bearer ${token}\r\nX: y` },
+    ]) {
+      const failure = await relay.get(`${service.origin}/`, headers, 5_000).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ArgumentError);
+      expect((failure as Error).message).not.toContain(token);
+    }
+    await expect(relay.get(`${service.origin}/`, {}, -1)).rejects.toThrow(ArgumentError);
+    await expect(relay.get(42, {}, 1000)).rejects.toThrow(ArgumentError);
+  });
+});

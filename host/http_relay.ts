@@ -1,0 +1,208 @@
+// The one way the app reaches the network: a GET relayed for an origin on the allow-list (the
+// endpoint table's origins and the broker-bridge addresses the user stored). Headers go out exactly
+// as the app gave them, so node:http is used directly; no header value is ever logged.
+import http from 'node:http';
+import https from 'node:https';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { ArgumentError } from '../src/foundation/errors';
+import type { RelayAnswer, RelayTransportError } from '../src/foundation/wire_codec';
+import { relayedOriginMatchers, type EndpointTable } from '../src/market_data/endpoints';
+
+const maxRedirects = 5;
+const defaultMaxBodyBytes = 64 * 1024 * 1024;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+// Headers that belong to the transport, not to the request the app means.
+const refusedHeaderNames = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'keep-alive',
+]);
+
+const decompressors: Readonly<Record<string, (data: Buffer) => Promise<Buffer>>> = {
+  gzip: promisify(zlib.gunzip),
+  'x-gzip': promisify(zlib.gunzip),
+  deflate: promisify(zlib.inflate),
+  br: promisify(zlib.brotliDecompress),
+};
+
+export interface HttpRelayOptions {
+  readonly endpoints: EndpointTable;
+  /** Origins allowed beyond the table's, asked for on every call (the stored broker-bridge addresses). */
+  readonly extraOrigins: () => Promise<Iterable<string>>;
+  readonly maxBodyBytes?: number;
+}
+
+export class HttpRelay {
+  private readonly matchers: ReadonlyArray<(origin: string) => boolean>;
+  private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 8 });
+  private readonly maxBodyBytes: number;
+
+  constructor(private readonly options: HttpRelayOptions) {
+    this.matchers = relayedOriginMatchers(options.endpoints);
+    this.maxBodyBytes = options.maxBodyBytes ?? defaultMaxBodyBytes;
+  }
+
+  /** Bad arguments throw; every failure of the exchange itself is an answer with `transportError`. */
+  async get(url: unknown, headers: unknown, timeoutMs: unknown): Promise<RelayAnswer> {
+    if (typeof url !== 'string') throw new ArgumentError('The address must be text', 'url');
+    const requestHeaders = checkedHeaders(headers);
+    if (typeof timeoutMs !== 'number' || !(timeoutMs > 0) || !Number.isFinite(timeoutMs)) {
+      throw new ArgumentError('The time-out must be a positive number of milliseconds', 'timeoutMs', timeoutMs);
+    }
+    let current: URL;
+    try {
+      current = new URL(url);
+    } catch {
+      return refused('Not an address');
+    }
+    if (current.protocol !== 'http:' && current.protocol !== 'https:')
+      return refused('Only http and https addresses are relayed');
+    // Credentials in the address would turn into an Authorization header the app never asked for.
+    if (current.username !== '' || current.password !== '')
+      return refused('Addresses with credentials are not relayed');
+    if (!(await this.isAllowed(current.origin))) return refused(`${current.origin} is not an address Corvane reads`);
+
+    const deadline = Date.now() + timeoutMs;
+    for (let redirects = 0; ; redirects++) {
+      const answer = await this.requestOnce(current, requestHeaders, deadline);
+      if ('transportError' in answer) return answer;
+      const location = answer.headers.location;
+      if (!redirectStatuses.has(answer.status) || location === undefined) return answer;
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        return { transportError: 'network', message: 'The server redirected to a malformed address' };
+      }
+      if (next.origin !== current.origin) {
+        return { transportError: 'redirect', message: `A redirect to another origin (${next.origin}) was refused` };
+      }
+      if (redirects >= maxRedirects) return { transportError: 'redirect', message: 'Too many redirects' };
+      current = next;
+    }
+  }
+
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+
+  private async isAllowed(origin: string): Promise<boolean> {
+    if (this.matchers.some((matches) => matches(origin))) return true;
+    for (const extra of await this.options.extraOrigins()) {
+      if (extra === origin) return true;
+    }
+    return false;
+  }
+
+  private requestOnce(url: URL, headers: Record<string, string>, deadline: number): Promise<RelayAnswer> {
+    const remaining = deadline - Date.now();
+    if (remaining <= 0) return Promise.resolve(timedOut());
+    const isHttps = url.protocol === 'https:';
+    return new Promise<RelayAnswer>((resolve) => {
+      let settled = false;
+      const settle = (answer: RelayAnswer): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve(answer);
+      };
+      const request = (isHttps ? https : http).request(url, {
+        method: 'GET',
+        headers,
+        agent: isHttps ? this.httpsAgent : this.httpAgent,
+      });
+      const timer = setTimeout(() => {
+        settle(timedOut());
+        request.destroy();
+      }, remaining);
+      request.on('error', (error) => settle({ transportError: 'network', message: networkMessage(error) }));
+      request.on('response', (response) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > this.maxBodyBytes) {
+            settle({ transportError: 'network', message: 'The answer is too large' });
+            request.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('error', (error) => settle({ transportError: 'network', message: networkMessage(error) }));
+        response.on('aborted', () =>
+          settle({ transportError: 'network', message: 'The connection closed before the answer was complete' }),
+        );
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          const responseHeaders = joinedHeaders(response.rawHeaders);
+          decodedBody(Buffer.concat(chunks), responseHeaders).then(
+            (body) => settle({ status, headers: responseHeaders, body }),
+            () => settle({ transportError: 'network', message: 'The answer could not be decompressed' }),
+          );
+        });
+      });
+      request.end();
+    });
+  }
+}
+
+function checkedHeaders(headers: unknown): Record<string, string> {
+  if (headers === null || headers === undefined) return {};
+  if (typeof headers !== 'object' || Array.isArray(headers))
+    throw new ArgumentError('The headers must be an object', 'headers');
+  const checked: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    // The value stays out of the message: it may be the broker token.
+    if (typeof value !== 'string') throw new ArgumentError(`The header "${name}" must be text`, 'headers');
+    if (!/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name))
+      throw new ArgumentError(`"${name}" is not a header name`, 'headers');
+    if (refusedHeaderNames.has(name.toLowerCase()))
+      throw new ArgumentError(`The header "${name}" is set by the transport`, 'headers');
+    if (/[\r\n\0]/.test(value)) throw new ArgumentError(`The header "${name}" holds a line break`, 'headers');
+    checked[name] = value;
+  }
+  return checked;
+}
+
+/** Lower-case names; repeated headers joined with ", ". */
+function joinedHeaders(rawHeaders: readonly string[]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]!.toLowerCase();
+    const value = rawHeaders[i + 1]!;
+    headers[name] = Object.hasOwn(headers, name) ? `${headers[name]}, ${value}` : value;
+  }
+  return headers;
+}
+
+async function decodedBody(body: Buffer, headers: Record<string, string>): Promise<Uint8Array> {
+  const encoding = headers['content-encoding']?.trim().toLowerCase();
+  if (encoding === undefined || encoding === '' || encoding === 'identity') return body;
+  const decompress = decompressors[encoding];
+  if (decompress === undefined) return body;
+  const plain = await decompress(body);
+  delete headers['content-encoding'];
+  delete headers['content-length'];
+  return plain;
+}
+
+function networkMessage(error: Error): string {
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' ? `${code}: ${error.message}` : error.message;
+}
+
+function refused(message: string): RelayTransportError {
+  return { transportError: 'refused', message };
+}
+
+function timedOut(): RelayTransportError {
+  return { transportError: 'timeout', message: 'The request timed out' };
+}

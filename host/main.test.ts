@@ -1,0 +1,171 @@
+// The host as it runs: a real process on 127.0.0.1 with its own data and temp directories.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StoredTrade } from '../src/data/rows';
+import { DateTime } from '../src/foundation/date_time';
+import { HttpTransportError, RelayHttpClient } from '../src/platform/http_client';
+import { RemoteDatabase } from '../src/platform/remote_database';
+import { startTestHost, type TestHost } from '../test/support/test_host';
+import { lockFileName } from './data_dir_lock';
+
+const mode = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
+
+describe('a running host', () => {
+  let root: string;
+  let hostTemp: string;
+  let service: Server;
+  let serviceOrigin: string;
+  const received: IncomingMessage[] = [];
+  let host: TestHost;
+
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    hostTemp = join(root, 'tmp');
+    await mkdir(hostTemp);
+    service = createServer((request, response) => {
+      received.push(request);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ path: request.url }));
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    host = await startTestHost({
+      dataDir: join(root, 'nested', 'data'),
+      env: { CORVANE_ENDPOINTS: JSON.stringify({ cryptoExchange: `${serviceOrigin}/kraken` }), TMPDIR: hostTemp },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    await new Promise<void>((resolve) => service.close(() => resolve()));
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('keeps its data directory to the user', async () => {
+    expect(await mode(host.dataDir)).toBe(0o700);
+    const writer = await host.connect();
+    await writer.call('db.upsertProfile', 'p-files', 'Files', 5);
+    await writer.call('crash.append', 'record\n');
+    for (const name of ['corvane.unified.sqlite', 'corvane-crash.log', lockFileName]) {
+      expect(await mode(join(host.dataDir, name)), name).toBe(0o600);
+    }
+    const [tempDir] = await readdir(hostTemp);
+    expect(tempDir).toMatch(/^corvane-/);
+    expect(await mode(join(hostTemp, tempDir!))).toBe(0o700);
+  });
+
+  it('pushes a write in one session to the watches of another', async () => {
+    const writer = new RemoteDatabase(await host.connect());
+    const watcher = new RemoteDatabase(await host.connect());
+    const names: string[][] = [];
+    const tradeCounts: number[] = [];
+    const profiles = watcher.watch('readProfileNames', []).listen((value) => names.push(value));
+    const trades = watcher
+      .watch('readTrades', ['p-watch'])
+      .listen((value: StoredTrade[]) => tradeCounts.push(value.length));
+    await expect.poll(() => tradeCounts).toEqual([0]);
+
+    await writer.upsertProfile('p-watch', 'Watched', 1);
+    await expect.poll(() => names.at(-1)).toContain('Watched');
+    await writer.addTrade({
+      profileId: 'p-watch',
+      symbol: 'MSFT',
+      name: 'Microsoft',
+      quantity: 2,
+      price: 400,
+      tradeType: 'buy',
+      tradeDate: DateTime.utc(2024, 3, 1),
+      realizedPL: 0,
+      commission: 1,
+    });
+    await expect.poll(() => tradeCounts.at(-1)).toBe(1);
+
+    // The trades go with their profile, and the watch of trades hears of it.
+    await writer.deleteProfile('p-watch');
+    await expect.poll(() => tradeCounts.at(-1)).toBe(0);
+    expect(names.at(-1)).not.toContain('Watched');
+    profiles.cancel();
+    trades.cancel();
+  });
+
+  it('relays to the addresses of its endpoint override, with the headers as given', async () => {
+    const http = new RelayHttpClient(await host.connect());
+    received.length = 0;
+    const response = await http.httpGet(`${serviceOrigin}/kraken/0/public/Ticker?pair=XBTUSD`, {
+      headers: { Accept: 'application/json' },
+    });
+    expect(response.status).toBe(200);
+    expect(JSON.parse(response.bodyText())).toEqual({ path: '/kraken/0/public/Ticker?pair=XBTUSD' });
+    const headerNames = received[0]!.rawHeaders.filter((_, i) => i % 2 === 0).map((name) => name.toLowerCase());
+    expect(headerNames.sort()).toEqual(['accept', 'connection', 'host']);
+
+    // The default address of the overridden entry is no longer allowed, nor is any other.
+    for (const url of ['https://api.kraken.com/0/public/Ticker', 'http://127.0.0.1:9/elsewhere']) {
+      const failure = await http.httpGet(url).catch((error: unknown) => error);
+      expect(failure, url).toBeInstanceOf(HttpTransportError);
+      expect(failure, url).toMatchObject({ kind: 'refused' });
+    }
+  });
+
+  it('relays to a broker bridge once its address is stored', async () => {
+    const connection = await host.connect();
+    const http = new RelayHttpClient(connection);
+    const bridge = createServer((_request, response) => response.end('{"ok":true}'));
+    await new Promise<void>((resolve) => bridge.listen(0, '127.0.0.1', resolve));
+    const bridgeUrl = `http://localhost:${(bridge.address() as AddressInfo).port}`;
+    try {
+      await expect(http.httpGet(`${bridgeUrl}/v1/status`)).rejects.toMatchObject({ kind: 'refused' });
+      await connection.call('db.upsertProfile', 'p-bridge', 'Bridge', 2);
+      await connection.call('db.writeIbkrSettings', {
+        profileId: 'p-bridge',
+        baseUrl: `${bridgeUrl}/`,
+        enabled: true,
+        token: 't0ken',
+      });
+      expect((await http.httpGet(`${bridgeUrl}/v1/status`)).bodyText()).toBe('{"ok":true}');
+    } finally {
+      await new Promise<void>((resolve) => bridge.close(() => resolve()));
+    }
+  });
+
+  it('refuses a second host on the same data directory', async () => {
+    const failure = await startTestHost({ dataDir: host.dataDir }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain('Corvane is already running with this data directory');
+  });
+});
+
+describe('host start-up', () => {
+  it('takes over the lock of a host that is gone, and removes its temp directory at exit', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const dataDir = join(root, 'data');
+    const hostTemp = join(root, 'tmp');
+    await mkdir(dataDir);
+    await mkdir(hostTemp);
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((resolve) => gone.once('exit', resolve));
+    await writeFile(join(dataDir, lockFileName), `${gone.pid}\n`);
+    const host = await startTestHost({ dataDir, env: { TMPDIR: hostTemp } });
+    try {
+      expect((await readFile(join(dataDir, lockFileName), 'utf8')).trim()).not.toBe(String(gone.pid));
+      expect(await readdir(hostTemp)).toHaveLength(1);
+    } finally {
+      expect(await host.stop()).toBe(0);
+    }
+    expect(await readdir(hostTemp)).toEqual([]);
+    expect(await readdir(dataDir)).not.toContain(lockFileName);
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('refuses an endpoint override it does not understand', async () => {
+    const failure = await startTestHost({
+      env: { CORVANE_ENDPOINTS: '{"quoteChartHost9":"http://127.0.0.1:1"}' },
+    }).catch((error: unknown) => error);
+    expect((failure as Error).message).toContain('Unknown endpoint "quoteChartHost9" in the endpoint override');
+  });
+});

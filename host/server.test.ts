@@ -1,0 +1,435 @@
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { ArgumentError, HostConnectionError } from '../src/foundation/errors';
+import { DateTime } from '../src/foundation/date_time';
+import {
+  callFrame,
+  companionSubprotocol,
+  decodeWire,
+  encodeWire,
+  hostSubprotocol,
+  secretSubprotocolPrefix,
+  type HostInfo,
+} from '../src/foundation/wire_codec';
+import { defaultEndpoints } from '../src/market_data/endpoints';
+import { HostConnection } from '../src/platform/host_connection';
+import { wsWebSocketFactory } from '../test/support/test_host';
+import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
+import { createOperationTable, crashLogFileName } from './operations';
+import { PortInUseError, startHostServer, type HostServer } from './server';
+
+interface Fixture {
+  readonly root: string;
+  readonly server: HostServer;
+  readonly database: TestDatabase;
+  readonly dataDir: string;
+  readonly tempDir: string;
+  readonly appDir: string;
+  readonly logged: Array<[string, string]>;
+  readonly touched: string[];
+}
+
+async function startFixture(): Promise<Fixture> {
+  const root = await mkdtemp(join(tmpdir(), 'corvane-server-test-'));
+  const dataDir = join(root, 'data');
+  const tempDir = join(root, 'temp');
+  const appDir = join(root, 'app');
+  await Promise.all([mkdir(dataDir), mkdir(tempDir), mkdir(join(appDir, 'assets'), { recursive: true })]);
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Corvane</title>');
+  await writeFile(join(appDir, 'assets', 'app.js'), 'console.log(1);');
+  await writeFile(join(root, 'outside.txt'), 'not for the page');
+  await symlink(join(root, 'outside.txt'), join(appDir, 'assets', 'link.txt'));
+  const logged: Array<[string, string]> = [];
+  const touched: string[] = [];
+  let server: HostServer | null = null;
+  const database = await openTestDatabase({ onTablesChanged: (tables) => server?.publishTablesChanged(tables) });
+  server = await startHostServer({
+    port: 0,
+    dataDir,
+    tempDir,
+    database: database.db,
+    endpoints: defaultEndpoints,
+    appDir,
+    tabProbeMs: 300,
+    log: (level, text) => logged.push([level, text]),
+    operations: (services) => ({
+      ...createOperationTable(services),
+      'test.echo': async (_context, ...args) => args,
+      'test.touch': async (_context, name) => touched.push(String(name)),
+      'test.fail': async () => {
+        throw new ArgumentError('Bad thing', 'thing');
+      },
+      'test.never': () => new Promise(() => undefined),
+    }),
+  });
+  return { root, server, database, dataDir, tempDir, appDir, logged, touched };
+}
+
+interface RawOutcome {
+  readonly code: number;
+  readonly reason: string;
+  readonly protocol: string;
+  readonly frames: unknown[];
+}
+
+/** A bare ws client that sends a call right after opening and reports how the session ended. */
+function rawSession(
+  port: number,
+  options: { protocols: string[]; origin?: string; host?: string; closeAfterMs?: number },
+): Promise<RawOutcome> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, options.protocols, {
+      ...(options.origin === undefined ? {} : { origin: options.origin }),
+      headers: options.host === undefined ? {} : { Host: options.host },
+    });
+    const frames: unknown[] = [];
+    socket.on('open', () => {
+      socket.send(encodeWire([callFrame, 1, 'test.touch', ['raw']]));
+      if (options.closeAfterMs !== undefined) setTimeout(() => socket.close(), options.closeAfterMs);
+    });
+    socket.on('message', (data: Buffer) => frames.push(decodeWire(data)));
+    socket.on('close', (code, reason) =>
+      resolve({ code, reason: reason.toString(), protocol: socket.protocol, frames }),
+    );
+    socket.on('error', reject);
+  });
+}
+
+function request(
+  port: number,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: Buffer },
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        agent: false,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: { Host: `127.0.0.1:${port}`, ...options.headers },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+describe('host server', () => {
+  let fixture: Fixture;
+  let origin: string;
+  let port: number;
+  const opened: HostConnection[] = [];
+
+  const connect = async (role: 'tab' | 'companion', pageOrigin = origin): Promise<HostConnection> => {
+    const connection = new HostConnection({
+      origin,
+      secret: fixture.server.secret,
+      role,
+      openWebSocket: wsWebSocketFactory(pageOrigin),
+    });
+    opened.push(connection);
+    await connection.whenConnected();
+    return connection;
+  };
+
+  beforeAll(async () => {
+    fixture = await startFixture();
+    origin = fixture.server.origin;
+    port = fixture.server.port;
+  });
+
+  afterEach(async () => {
+    for (const connection of opened.splice(0)) connection.close();
+    // Let the host see the closes before the next test claims the tab place.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+
+  afterAll(async () => {
+    await fixture.server.close();
+    await fixture.database.close();
+    await rm(fixture.root, { recursive: true, force: true });
+  });
+
+  describe('refuses a session before dispatching anything', () => {
+    const secret = (): string => secretSubprotocolPrefix + fixture.server.secret;
+    it.each([
+      [
+        'without the secret',
+        () => ({ protocols: [hostSubprotocol] }),
+        4001,
+        'This Corvane window is no longer connected',
+      ],
+      [
+        'with a wrong secret',
+        () => ({ protocols: [hostSubprotocol, `${secretSubprotocolPrefix}wrong`] }),
+        4001,
+        'This Corvane window is no longer connected',
+      ],
+      [
+        'from a foreign origin',
+        () => ({ protocols: [hostSubprotocol, secret()], origin: 'http://evil.example' }),
+        4002,
+        'Connection refused: wrong origin',
+      ],
+      [
+        'without an origin',
+        () => ({ protocols: [hostSubprotocol, secret()], origin: undefined }),
+        4002,
+        'Connection refused: wrong origin',
+      ],
+      [
+        'for a foreign host name',
+        () => ({ protocols: [hostSubprotocol, secret()], host: `evil.example:${port}` }),
+        4003,
+        'Connection refused: wrong host',
+      ],
+    ])('%s', async (_name, options, code, reason) => {
+      const outcome = await rawSession(port, { origin, ...options() });
+      expect(outcome).toMatchObject({ code, reason, frames: [] });
+      expect(fixture.touched).toEqual([]);
+    });
+
+    it('and takes the secret only from the subprotocol, never echoing it', async () => {
+      const outcome = await rawSession(port, {
+        protocols: [hostSubprotocol, secret(), companionSubprotocol],
+        origin,
+        closeAfterMs: 200,
+      });
+      expect(outcome.protocol).toBe(hostSubprotocol);
+      expect(outcome.frames[0]).toMatchObject([3, 'hello', { endpoints: defaultEndpoints }]);
+      // The call sent before the hello arrived ran once the session was admitted.
+      expect(outcome.frames[1]).toEqual([1, 1, 1]);
+      expect(fixture.touched).toEqual(['raw']);
+      fixture.touched.length = 0;
+    });
+  });
+
+  it('dispatches only the operations of its table', async () => {
+    const connection = await connect('companion');
+    for (const operation of [
+      'db.execute',
+      'db.select',
+      'db.close',
+      'constructor',
+      '__proto__',
+      'toString',
+      'hasOwnProperty',
+      'db.',
+    ]) {
+      const failure = await connection.call(operation).catch((error: unknown) => error);
+      expect(failure, operation).toBeInstanceOf(HostConnectionError);
+      expect((failure as Error).message).toContain('Unknown operation');
+    }
+    expect(await connection.call('db.readProfileNames')).toEqual(expect.any(Array));
+  });
+
+  it('carries values and error classes across the connection', async () => {
+    const connection = await connect('companion');
+    const values = [
+      -0,
+      Number.NaN,
+      Number.NEGATIVE_INFINITY,
+      new Map([[1, 'one']]),
+      new Set(['a']),
+      DateTime.utc(2024, 5, 6, 7, 8, 9, 10, 11),
+      new Uint8Array([1, 2]),
+    ];
+    const back = await connection.call<unknown[]>('test.echo', ...values);
+    expect(Object.is(back[0], -0)).toBe(true);
+    expect(back.slice(1)).toEqual(values.slice(1));
+    const failure = await connection.call('test.fail').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ArgumentError);
+    expect(failure).toMatchObject({ message: 'Bad thing', argumentName: 'thing' });
+  });
+
+  it('times out a call the host does not answer, per call', async () => {
+    const connection = await connect('companion');
+    const started = Date.now();
+    await expect(connection.invoke('test.never', [], { timeoutMs: 150 })).rejects.toThrow(
+      /did not answer "test.never"/,
+    );
+    expect(Date.now() - started).toBeLessThan(2_000);
+    expect(await connection.call('test.echo', 1)).toEqual([1]);
+  });
+
+  it('tells the session what it needs at hello and on host.info', async () => {
+    const connection = await connect('companion');
+    const info = await connection.call<HostInfo>('host.info');
+    expect(info).toEqual(connection.hostInfo);
+    expect(info.endpoints).toEqual(defaultEndpoints);
+    expect(info.terminalColumns === null || info.terminalColumns >= 1).toBe(true);
+  });
+
+  it('prints the app log and appends crash records to the data dir', async () => {
+    const connection = await connect('companion');
+    await connection.call('log.write', 'warning', 'A warning from the page');
+    await connection.call('crash.append', '[2024-01-01T00:00:00.000] (zone) Boom\n\n');
+    await connection.call('crash.append', 'second\n');
+    expect(fixture.logged).toContainEqual(['warning', 'A warning from the page']);
+    expect(await readFile(join(fixture.dataDir, crashLogFileName), 'utf8')).toBe(
+      '[2024-01-01T00:00:00.000] (zone) Boom\n\nsecond\n',
+    );
+    await expect(connection.call('log.write', 'shout', 'x')).rejects.toThrow(ArgumentError);
+  });
+
+  describe('one tab at a time', () => {
+    it('refuses a second tab while the first is open, and admits one after it left', async () => {
+      const first = await connect('tab');
+      const second = new HostConnection({
+        origin,
+        secret: fixture.server.secret,
+        openWebSocket: wsWebSocketFactory(origin),
+      });
+      opened.push(second);
+      await expect(second.whenConnected()).rejects.toThrow('Corvane is already open in another tab');
+      expect(second.state.value).toEqual({
+        kind: 'refused',
+        code: 4004,
+        reason: 'Corvane is already open in another tab',
+      });
+      expect(first.state.value.kind).toBe('connected');
+      first.close();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const third = await connect('tab');
+      expect(third.state.value.kind).toBe('connected');
+    });
+
+    it('replaces a tab that no longer answers', async () => {
+      const stuck = new WebSocket(
+        `ws://127.0.0.1:${port}/ws`,
+        [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret],
+        { origin },
+      );
+      await new Promise((resolve) => stuck.once('message', resolve));
+      // A tab whose machine slept: its socket is open, but nothing is read and no pong comes back.
+      (stuck as unknown as { _socket: { pause(): void } })._socket.pause();
+      const fresh = await connect('tab');
+      expect(fresh.state.value.kind).toBe('connected');
+      stuck.terminate();
+    });
+
+    it('lets companions connect beside the tab', async () => {
+      await connect('tab');
+      const companion = await connect('companion');
+      expect(await companion.call('test.echo', 'x')).toEqual(['x']);
+    });
+  });
+
+  describe('HTTP', () => {
+    it('serves the page without the secret, under a strict policy', async () => {
+      const page = await request(port, { path: '/' });
+      expect(page.status).toBe(200);
+      expect(page.body.toString()).toContain('<title>Corvane</title>');
+      const policy = String(page.headers['content-security-policy']);
+      for (const directive of [
+        "default-src 'self'",
+        "script-src 'self'",
+        "style-src 'self' 'unsafe-inline'",
+        "img-src 'self' data: blob:",
+        `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+        "frame-ancestors 'none'",
+      ]) {
+        expect(policy).toContain(directive);
+      }
+      const script = await request(port, { path: '/assets/app.js' });
+      expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect((await request(port, { path: '/settings/theme' })).body.toString()).toContain('<title>Corvane</title>');
+    });
+
+    it.each([
+      '/../outside.txt',
+      '/%2e%2e/outside.txt',
+      '/assets/%2e%2e%2f%2e%2e%2foutside.txt',
+      '/assets/..%5c..%5coutside.txt',
+      '/assets/link.txt',
+      '/%00',
+    ])('never serves a file outside the page: %s', async (path) => {
+      const answer = await request(port, { path });
+      expect(answer.status).not.toBe(200);
+      expect(answer.body.toString()).not.toContain('not for the page');
+    });
+
+    it('refuses a foreign Host header', async () => {
+      expect((await request(port, { path: '/', headers: { Host: `evil.example:${port}` } })).status).toBe(403);
+      expect((await request(port, { path: '/', headers: { Host: `localhost:${port}` } })).status).toBe(200);
+    });
+
+    it('takes uploads and serves downloads only with the secret and from its own origin', async () => {
+      const body = Buffer.from('bytes');
+      expect((await request(port, { method: 'POST', path: '/upload', body })).status).toBe(401);
+      expect(
+        (await request(port, { method: 'POST', path: '/upload', body, headers: { 'X-Corvane-Secret': 'wrong' } }))
+          .status,
+      ).toBe(401);
+      const foreign = await request(port, {
+        method: 'POST',
+        path: '/upload',
+        body,
+        headers: { 'X-Corvane-Secret': fixture.server.secret, Origin: 'http://evil.example' },
+      });
+      expect(foreign.status).toBe(403);
+      const tooLarge = await request(port, {
+        method: 'POST',
+        path: '/upload',
+        headers: { 'X-Corvane-Secret': fixture.server.secret, 'Content-Length': String(600 * 1024 * 1024) },
+      });
+      expect(tooLarge.status).toBe(413);
+      const path = join(fixture.tempDir, 'offer.txt');
+      await writeFile(path, 'x');
+      const id = await fixture.server.files.offerDownload(path, 'offer.txt', 'text/plain');
+      expect((await request(port, { path: `/download/${id}` })).status).toBe(401);
+      // A refused attempt does not use the download up.
+      expect(
+        (await request(port, { path: `/download/${id}`, headers: { 'X-Corvane-Secret': fixture.server.secret } }))
+          .status,
+      ).toBe(200);
+    });
+  });
+});
+
+describe('host server start and shutdown', () => {
+  it('says so when its port is taken', async () => {
+    const fixture = await startFixture();
+    const second = startHostServer({
+      port: fixture.server.port,
+      dataDir: fixture.dataDir,
+      tempDir: fixture.tempDir,
+      database: fixture.database.db,
+      endpoints: defaultEndpoints,
+      appDir: null,
+    });
+    await expect(second).rejects.toThrow(PortInUseError);
+    await fixture.server.close();
+    await fixture.database.close();
+    await rm(fixture.root, { recursive: true, force: true });
+  });
+
+  it('closes its sessions, which then try to come back', async () => {
+    const fixture = await startFixture();
+    const connection = new HostConnection({
+      origin: fixture.server.origin,
+      secret: fixture.server.secret,
+      role: 'companion',
+      openWebSocket: wsWebSocketFactory(fixture.server.origin),
+      reconnectDelaysMs: [60_000],
+    });
+    await connection.whenConnected();
+    await fixture.server.close();
+    await fixture.database.close();
+    await expect.poll(() => connection.state.value.kind).toBe('reconnecting');
+    connection.close();
+    await rm(fixture.root, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,571 @@
+// The host's HTTP and WebSocket server on 127.0.0.1: the built page, uploads and downloads, and one
+// WebSocket per session carrying calls to the operation table and pushed events. Everything is per
+// server object, so several can run in one process.
+import { realpath, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Database } from '../src/data/database';
+import { errorToWire, HostConnectionError } from '../src/foundation/errors';
+import {
+  asWireFrame,
+  callFrame,
+  companionSubprotocol,
+  decodeWire,
+  encodeWire,
+  errorFrame,
+  eventFrame,
+  hostSocketPath,
+  hostSubprotocol,
+  refusalCloseCodes,
+  refusalReasons,
+  resultFrame,
+  secretHeader,
+  type HostInfo,
+} from '../src/foundation/wire_codec';
+import type { EndpointTable } from '../src/market_data/endpoints';
+import {
+  allowedOrigins,
+  hostHeaderAllowed,
+  newLaunchSecret,
+  offeredSubprotocols,
+  originAllowed,
+  secretFromSubprotocols,
+  secretMatches,
+} from './access_checks';
+import { HostFileStore, maxUploadBytes, UploadTooLargeError } from './file_store';
+import { HttpRelay } from './http_relay';
+import type { OperationContext, OperationTable } from './operation_context';
+import { createOperationTable, terminalColumns, type HostServices, type LogLevel } from './operations';
+
+export interface HostServerOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  readonly tempDir: string;
+  readonly database: Database;
+  readonly endpoints: EndpointTable;
+  /** The built page (dist/app); null serves no page. */
+  readonly appDir: string | null;
+  /** Given by tests that need a known secret; a new one otherwise. */
+  readonly secret?: string;
+  /** Replaces the standard table (tests of dispatch). */
+  readonly operations?: (services: HostServices) => OperationTable;
+  /** Where log entries from the app are printed; the terminal by default. */
+  readonly log?: (level: LogLevel, text: string) => void;
+  /** How long a tab already connected has to answer a ping before a new tab replaces it. */
+  readonly tabProbeMs?: number;
+}
+
+export interface HostServer {
+  readonly port: number;
+  readonly secret: string;
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  /** The address to open: the origin with the secret in the fragment. */
+  readonly pageUrl: string;
+  readonly files: HostFileStore;
+  /** Pushes "tablesChanged" to every session; the database calls it once per committed change. */
+  publishTablesChanged(tables: Iterable<string>): void;
+  publishEvent(name: string, payload: unknown): void;
+  close(): Promise<void>;
+}
+
+export class PortInUseError extends Error {
+  override readonly name = 'PortInUseError';
+  constructor(readonly port: number) {
+    super(`Port ${port} is already in use. Start Corvane with another one (--port N, or --port 0 for any free port).`);
+  }
+}
+
+const maxFrameBytes = 64 * 1024 * 1024;
+const maxFramesBeforeAdmission = 64;
+
+const mimeTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+interface Session {
+  readonly socket: WebSocket;
+  readonly isTab: boolean;
+  admitted: boolean;
+  readonly early: RawData[];
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const server = new ServerImpl(options);
+  await server.listen();
+  return server;
+}
+
+class ServerImpl implements HostServer {
+  readonly secret: string;
+  readonly files: HostFileStore;
+  private readonly httpServer: http.Server;
+  private readonly socketServer: WebSocketServer;
+  private readonly relay: HttpRelay;
+  private readonly operations: OperationTable;
+  private readonly context: OperationContext;
+  private readonly sessions = new Set<Session>();
+  private tab: Session | null = null;
+  private tabAdmission: Promise<void> = Promise.resolve();
+  private boundPort = 0;
+  private appRoot: string | null = null;
+
+  constructor(private readonly options: HostServerOptions) {
+    this.secret = options.secret ?? newLaunchSecret();
+    this.files = new HostFileStore(options.tempDir);
+    const database = options.database;
+    this.relay = new HttpRelay({
+      endpoints: options.endpoints,
+      extraOrigins: () => brokerBridgeOrigins(database),
+    });
+    const services: HostServices = {
+      relay: this.relay,
+      hostInfo: () => this.hostInfo(),
+      log: options.log ?? printLogEntry,
+    };
+    this.operations = (options.operations ?? createOperationTable)(services);
+    this.context = { db: database, dataDir: options.dataDir, tempDir: options.tempDir, files: this.files };
+    this.httpServer = http.createServer((request, response) => {
+      this.handleRequest(request, response).catch((error: unknown) => {
+        if (!response.headersSent) answerText(response, 500, 'The host could not answer this request');
+        else response.destroy();
+        printLogEntry('error', `Request failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    });
+    this.socketServer = new WebSocketServer({
+      noServer: true,
+      maxPayload: maxFrameBytes,
+      handleProtocols: (protocols) => (protocols.has(hostSubprotocol) ? hostSubprotocol : false),
+    });
+    this.httpServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.handleUpgrade(request, socket, head),
+    );
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.boundPort}`;
+  }
+
+  get pageUrl(): string {
+    return `${this.origin}/#secret=${this.secret}`;
+  }
+
+  async listen(): Promise<void> {
+    if (this.options.appDir !== null) {
+      try {
+        this.appRoot = await realpath(this.options.appDir);
+      } catch {
+        this.appRoot = null;
+      }
+    }
+    await new Promise<void>((resolvePromise, reject) => {
+      const onError = (error: NodeJS.ErrnoException): void => {
+        reject(error.code === 'EADDRINUSE' ? new PortInUseError(this.options.port) : error);
+      };
+      this.httpServer.once('error', onError);
+      this.httpServer.listen(this.options.port, '127.0.0.1', () => {
+        this.httpServer.off('error', onError);
+        resolvePromise();
+      });
+    });
+    this.boundPort = (this.httpServer.address() as AddressInfo).port;
+  }
+
+  publishTablesChanged(tables: Iterable<string>): void {
+    this.publishEvent('tablesChanged', [...new Set(tables)].sort());
+  }
+
+  publishEvent(name: string, payload: unknown): void {
+    const frame = encodeWire([eventFrame, name, payload]);
+    for (const session of this.sessions) {
+      if (session.admitted && session.socket.readyState === WebSocket.OPEN) session.socket.send(frame);
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const session of this.sessions) session.socket.close(1001, 'Corvane has stopped');
+    this.sessions.clear();
+    this.relay.close();
+    await new Promise<void>((resolvePromise) => this.socketServer.close(() => resolvePromise()));
+    await new Promise<void>((resolvePromise) => {
+      this.httpServer.close(() => resolvePromise());
+      this.httpServer.closeAllConnections();
+    });
+  }
+
+  private hostInfo(): HostInfo {
+    return { endpoints: this.options.endpoints, terminalColumns: terminalColumns(process.stdout, process.env) };
+  }
+
+  // WebSocket sessions
+
+  private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (requestPath(request) !== hostSocketPath) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const protocols = offeredSubprotocols(request);
+    const refusal = this.refusalOf(request, protocols);
+    this.socketServer.handleUpgrade(request, socket, head, (webSocket) => {
+      if (refusal !== null) {
+        // Closed before any listener exists, so nothing it sends is ever dispatched.
+        webSocket.close(refusalCloseCodes[refusal], refusalReasons[refusal]);
+        return;
+      }
+      this.openSession(webSocket, !protocols.includes(companionSubprotocol));
+    });
+  }
+
+  private refusalOf(request: IncomingMessage, protocols: readonly string[]): keyof typeof refusalCloseCodes | null {
+    if (!hostHeaderAllowed(request, this.boundPort)) return 'host';
+    if (!originAllowed(request, this.boundPort)) return 'origin';
+    if (!secretMatches(this.secret, secretFromSubprotocols(protocols))) return 'secret';
+    return null;
+  }
+
+  private openSession(socket: WebSocket, isTab: boolean): void {
+    const session: Session = { socket, isTab, admitted: false, early: [] };
+    this.sessions.add(session);
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) {
+        socket.close(1003, 'Corvane frames are binary');
+      } else if (session.admitted) {
+        this.dispatch(session, data);
+      } else if (session.early.length < maxFramesBeforeAdmission) {
+        session.early.push(data);
+      } else {
+        socket.close(1008, 'Too many frames before the session was admitted');
+      }
+    });
+    socket.on('close', () => {
+      this.sessions.delete(session);
+      if (this.tab === session) this.tab = null;
+    });
+    socket.on('error', () => socket.terminate());
+    if (!isTab) {
+      this.admit(session);
+      return;
+    }
+    this.tabAdmission = this.tabAdmission.then(() => this.admitTab(session)).catch(() => socket.terminate());
+  }
+
+  /** One tab at a time: a newcomer waits for the tab already there to prove it is still alive. */
+  private async admitTab(session: Session): Promise<void> {
+    if (session.socket.readyState !== WebSocket.OPEN) return;
+    const incumbent = this.tab;
+    if (incumbent !== null && (await isAlive(incumbent.socket, this.options.tabProbeMs ?? 1500))) {
+      this.sessions.delete(session);
+      session.socket.close(refusalCloseCodes.anotherTab, refusalReasons.anotherTab);
+      return;
+    }
+    if (incumbent !== null) {
+      this.sessions.delete(incumbent);
+      incumbent.socket.terminate();
+    }
+    if (session.socket.readyState !== WebSocket.OPEN) return;
+    this.tab = session;
+    this.admit(session);
+  }
+
+  private admit(session: Session): void {
+    session.admitted = true;
+    session.socket.send(encodeWire([eventFrame, 'hello', this.hostInfo()]));
+    for (const data of session.early.splice(0)) this.dispatch(session, data);
+  }
+
+  private dispatch(session: Session, data: RawData): void {
+    let frame;
+    try {
+      frame = asWireFrame(decodeWire(toBytes(data)));
+    } catch {
+      frame = null;
+    }
+    if (frame === null || frame[0] !== callFrame) {
+      session.socket.close(1007, 'Malformed frame');
+      return;
+    }
+    const [, id, operation, args] = frame;
+    const handler = Object.hasOwn(this.operations, operation) ? this.operations[operation] : undefined;
+    if (handler === undefined) {
+      const shown = operation.length > 80 ? `${operation.slice(0, 80)}…` : operation;
+      this.reply(session, errorFrame, id, errorToWire(new HostConnectionError(`Unknown operation: ${shown}`)));
+      return;
+    }
+    Promise.resolve()
+      .then(() => handler(this.context, ...args))
+      .then(
+        (value) => this.reply(session, resultFrame, id, value),
+        (error: unknown) => this.reply(session, errorFrame, id, errorToWire(error)),
+      )
+      .catch((error: unknown) => this.reply(session, errorFrame, id, errorToWire(error)));
+  }
+
+  private reply(session: Session, kind: typeof resultFrame | typeof errorFrame, id: number, value: unknown): void {
+    if (session.socket.readyState !== WebSocket.OPEN) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeWire([kind, id, value]);
+    } catch (error) {
+      bytes = encodeWire([
+        errorFrame,
+        id,
+        errorToWire(new HostConnectionError(`The answer could not be sent: ${describe(error)}`)),
+      ]);
+    }
+    session.socket.send(bytes);
+  }
+
+  // HTTP
+
+  private async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    setCommonHeaders(response);
+    if (!hostHeaderAllowed(request, this.boundPort)) {
+      answerText(response, 403, 'Wrong host');
+      return;
+    }
+    const path = requestPath(request);
+    if (path === null) {
+      answerText(response, 400, 'Bad address');
+    } else if (path === '/upload') {
+      await this.handleUpload(request, response);
+    } else if (path.startsWith('/download/')) {
+      await this.handleDownload(request, response, path.slice('/download/'.length));
+    } else if (path === hostSocketPath) {
+      answerText(response, 426, 'This address takes WebSocket connections');
+    } else {
+      await this.serveStatic(request, response, path);
+    }
+  }
+
+  /** Uploads and downloads need the secret, and a page's Origin when the browser sends one. */
+  private authorised(request: IncomingMessage, response: ServerResponse): boolean {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !allowedOrigins(this.boundPort).has(origin)) {
+      answerText(response, 403, refusalReasons.origin);
+      return false;
+    }
+    const offered = request.headers[secretHeader.toLowerCase()];
+    if (!secretMatches(this.secret, typeof offered === 'string' ? offered : null)) {
+      answerText(response, 401, refusalReasons.secret);
+      return false;
+    }
+    return true;
+  }
+
+  private async handleUpload(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'POST') {
+      answerText(response, 405, 'Uploads are POST requests');
+      return;
+    }
+    if (!this.authorised(request, response)) return;
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > maxUploadBytes) {
+      refuseUnreadBody(request, response, 413, 'The file is too large');
+      return;
+    }
+    let id: string;
+    try {
+      id = await this.files.stageUploadStream(request);
+    } catch (error) {
+      if (error instanceof UploadTooLargeError) {
+        refuseUnreadBody(request, response, 413, 'The file is too large');
+        return;
+      }
+      throw error;
+    }
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    response.end(JSON.stringify({ id }));
+  }
+
+  private async handleDownload(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
+    if (request.method !== 'GET') {
+      answerText(response, 405, 'Downloads are GET requests');
+      return;
+    }
+    if (!this.authorised(request, response)) return;
+    const offer = this.files.takeDownload(id);
+    if (offer === null) {
+      answerText(response, 404, 'This download is no longer available');
+      return;
+    }
+    response.writeHead(200, {
+      'Content-Type': offer.mimeType,
+      'Content-Length': String(await this.files.downloadSize(offer)),
+      'Content-Disposition': attachmentDisposition(offer.fileName),
+      'Cache-Control': 'no-store',
+    });
+    await this.files.sendDownload(offer, response);
+  }
+
+  private async serveStatic(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      answerText(response, 405, 'Method not allowed');
+      return;
+    }
+    const root = this.appRoot;
+    if (root === null) {
+      answerText(response, 404, 'The page has not been built yet: run "npm run build"');
+      return;
+    }
+    let file = await this.staticFile(root, path === '/' ? '/index.html' : path);
+    // Addresses of the app's own routes (no file extension) load the page.
+    if (file === null && extname(path) === '') file = await this.staticFile(root, '/index.html');
+    if (file === null) {
+      answerText(response, 404, 'Not found');
+      return;
+    }
+    const type = mimeTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'Content-Type': type,
+      'Content-Length': String(file.size),
+      'Cache-Control': 'no-cache',
+    };
+    if (type.startsWith('text/html')) headers['Content-Security-Policy'] = this.contentSecurityPolicy();
+    response.writeHead(200, headers);
+    if (request.method === 'HEAD') {
+      response.end();
+      return;
+    }
+    await pipeline(createReadStream(file.path), response);
+  }
+
+  /** The file under `root` that `path` names, or null; nothing outside `root` is ever reached. */
+  private async staticFile(root: string, path: string): Promise<{ path: string; size: number } | null> {
+    if (path.includes('\\')) return null;
+    const candidate = resolve(root, `.${path}`);
+    if (!candidate.startsWith(root + sep)) return null;
+    try {
+      const real = await realpath(candidate);
+      if (!real.startsWith(root + sep)) return null;
+      const info = await stat(real);
+      return info.isFile() ? { path: real, size: info.size } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private contentSecurityPolicy(): string {
+    const port = this.boundPort;
+    return [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      "font-src 'self'",
+      "img-src 'self' data: blob:",
+      `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; ');
+  }
+}
+
+/** The origins of the broker-bridge addresses the user stored; malformed ones allow nothing. */
+async function brokerBridgeOrigins(database: Database): Promise<string[]> {
+  const origins: string[] = [];
+  for (const baseUrl of await database.readIbkrBaseUrls()) {
+    try {
+      const url = new URL(baseUrl.trim());
+      if (url.protocol === 'http:' || url.protocol === 'https:') origins.push(url.origin);
+    } catch {
+      // Not an address: nothing to allow.
+    }
+  }
+  return origins;
+}
+
+function isAlive(socket: WebSocket, timeoutMs: number): Promise<boolean> {
+  if (socket.readyState !== WebSocket.OPEN) return Promise.resolve(false);
+  return new Promise((resolvePromise) => {
+    const finish = (alive: boolean): void => {
+      clearTimeout(timer);
+      socket.off('pong', onPong);
+      socket.off('close', onClose);
+      resolvePromise(alive);
+    };
+    const onPong = (): void => finish(true);
+    const onClose = (): void => finish(false);
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.on('pong', onPong);
+    socket.on('close', onClose);
+    socket.ping();
+  });
+}
+
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
+function requestPath(request: IncomingMessage): string | null {
+  try {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://127.0.0.1').pathname);
+    return path.includes('\0') ? null : path;
+  } catch {
+    return null;
+  }
+}
+
+function setCommonHeaders(response: ServerResponse): void {
+  response.setHeader('X-Content-Type-Options', 'nosniff');
+  response.setHeader('Referrer-Policy', 'no-referrer');
+  response.setHeader('X-Frame-Options', 'DENY');
+  response.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+  response.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
+}
+
+/** Answers without reading the rest of the body; the connection cannot carry another request. */
+function refuseUnreadBody(request: IncomingMessage, response: ServerResponse, status: number, text: string): void {
+  response.setHeader('Connection', 'close');
+  response.on('finish', () => request.destroy());
+  answerText(response, status, text);
+}
+
+function answerText(response: ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  response.end(text);
+}
+
+/** An ASCII name for old clients and the exact name in RFC 5987 form. */
+export function attachmentDisposition(fileName: string): string {
+  const fallback = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  const exact = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
+}
+
+function printLogEntry(_level: LogLevel, text: string): void {
+  process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

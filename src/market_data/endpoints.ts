@@ -1,0 +1,99 @@
+// The addresses of the public market-data services, read by both sides: the app builds its request
+// URLs from the effective table, and the host relays only to the origins it names. The host may be
+// started with an override of some entries (CORVANE_ENDPOINTS), which it hands to the app on connect.
+import { FormatError } from '../foundation/errors';
+
+export const defaultEndpoints = {
+  /** Quote service chart, first host. */
+  quoteChartHost1: 'https://query1.finance.yahoo.com',
+  /** Quote service chart, second host. */
+  quoteChartHost2: 'https://query2.finance.yahoo.com',
+  /** Quote service search (path /v1/finance/search). */
+  quoteSearch: 'https://query2.finance.yahoo.com',
+  /** Exchange-rate reference API (paths under /v2). */
+  exchangeRateReference: 'https://api.frankfurter.dev',
+  currencyDatasetMirror1: 'https://cdn.jsdelivr.net/npm/@fawazahmed0/currency-api@latest',
+  currencyDatasetMirror2: 'https://latest.currency-api.pages.dev',
+  /** `{date}` is the day as YYYY-MM-DD. */
+  currencyDatasetDatedMirror: 'https://{date}.currency-api.pages.dev',
+  cryptoExchange: 'https://api.kraken.com',
+  cryptoPriceAggregator: 'https://coins.llama.fi',
+  /** Research pages are opened in the browser, never fetched. */
+  researchQuotePage: 'https://finance.yahoo.com/quote/{symbol}',
+  researchFinanceQuotePage: 'https://www.google.com/finance/quote/{symbol}:{exchange}',
+} as const;
+
+export type EndpointName = keyof typeof defaultEndpoints;
+export type EndpointTable = { readonly [N in EndpointName]: string };
+
+/** Entries the app opens as pages; the relay never fetches them. */
+export const openedOnlyEndpoints: ReadonlySet<EndpointName> = new Set<EndpointName>([
+  'researchQuotePage',
+  'researchFinanceQuotePage',
+]);
+
+export function isEndpointName(name: string): name is EndpointName {
+  return Object.hasOwn(defaultEndpoints, name);
+}
+
+/** Fills the placeholders of an entry; each value is URL-encoded. */
+export function endpointUrl(template: string, values: Readonly<Record<string, string>>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => {
+    const value = values[name];
+    return value === undefined ? whole : encodeURIComponent(value);
+  });
+}
+
+/**
+ * The table with the entries of `overrideJson` (a JSON object of entry name to address) replacing
+ * the defaults. Unknown names and addresses other than http(s) are refused, so a typo in a test's
+ * override fails loudly instead of reaching the real service.
+ */
+export function applyEndpointOverride(base: EndpointTable, overrideJson: string): EndpointTable {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(overrideJson);
+  } catch {
+    throw new FormatError('The endpoint override is not JSON', overrideJson);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new FormatError('The endpoint override must be a JSON object', overrideJson);
+  }
+  const table: Record<string, string> = { ...base };
+  for (const [name, address] of Object.entries(parsed)) {
+    if (!isEndpointName(name)) throw new FormatError(`Unknown endpoint "${name}" in the endpoint override`, name);
+    if (typeof address !== 'string' || !/^https?:\/\/[^/?#]+/.test(address)) {
+      throw new FormatError(`The endpoint "${name}" must be an http or https address`, String(address));
+    }
+    table[name] = address.replace(/\/+$/, '');
+  }
+  return table as EndpointTable;
+}
+
+const datePattern = '\\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\\d|3[01])';
+
+/**
+ * One matcher per relayed entry: a literal origin, or, when the origin part holds `{date}`, a
+ * pattern where that label is a YYYY-MM-DD day.
+ */
+export function relayedOriginMatchers(table: EndpointTable): Array<(origin: string) => boolean> {
+  const matchers: Array<(origin: string) => boolean> = [];
+  for (const name of Object.keys(table) as EndpointName[]) {
+    if (openedOnlyEndpoints.has(name)) continue;
+    const originPart = /^https?:\/\/[^/?#]+/i.exec(table[name])?.[0];
+    if (originPart === undefined) continue;
+    if (originPart.includes('{date}')) {
+      const source = originPart
+        .toLowerCase()
+        .split('{date}')
+        .map((piece) => piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))
+        .join(datePattern);
+      const pattern = new RegExp(`^${source}$`);
+      matchers.push((origin) => pattern.test(origin));
+    } else {
+      const literal = new URL(originPart).origin;
+      matchers.push((origin) => origin === literal);
+    }
+  }
+  return matchers;
+}

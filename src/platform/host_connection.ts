@@ -1,0 +1,358 @@
+// The app's one connection to its host: calls by operation name with time-outs, events the host
+// pushes, and the connection's state for the page to show. A lost connection is tried again with
+// back-off; a refused one (wrong secret, another tab, ...) stays refused with the host's reason.
+import { ValueNotifier } from '../foundation/change_notifier';
+import { errorFromWire, HostConnectionError, type WireError } from '../foundation/errors';
+import type { Subscription } from '../foundation/stream';
+import {
+  asWireFrame,
+  callFrame,
+  companionSubprotocol,
+  decodeWire,
+  encodeWire,
+  errorFrame,
+  eventFrame,
+  hostSocketPath,
+  hostSubprotocol,
+  isRefusalCloseCode,
+  resultFrame,
+  secretSubprotocolPrefix,
+  type HostInfo,
+} from '../foundation/wire_codec';
+
+export type ConnectionState =
+  | { readonly kind: 'connecting' }
+  | { readonly kind: 'connected' }
+  | { readonly kind: 'reconnecting'; readonly attempt: number }
+  | { readonly kind: 'refused'; readonly code: number; readonly reason: string }
+  | { readonly kind: 'closed' };
+
+export interface CallOptions {
+  /** Milliseconds until the call fails with a HostConnectionError; 30 s when absent. */
+  readonly timeoutMs?: number;
+}
+
+/** What the rest of the app needs of the host connection; tests pass a fake (host_connection_fake.ts). */
+export interface HostChannel {
+  call<T>(operation: string, ...args: unknown[]): Promise<T>;
+  invoke<T>(operation: string, args: readonly unknown[], options?: CallOptions): Promise<T>;
+  /**
+   * Host events ("hello", "tablesChanged", ...), and "reconnected" after the connection came back
+   * from a loss (anything may have changed meanwhile).
+   */
+  onEvent(name: string, listener: (payload: unknown) => void): Subscription;
+}
+
+/**
+ * The part of a WebSocket the connection uses. Handler parameters are `never` so that both the
+ * browser's WebSocket and the ws package's (which Node tests use, for its Origin option) fit.
+ */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: never) => unknown) | null;
+  onmessage: ((event: never) => unknown) | null;
+  onclose: ((event: never) => unknown) | null;
+  onerror: ((event: never) => unknown) | null;
+}
+
+export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLike;
+
+export interface HostConnectionOptions {
+  /** The host's page origin, e.g. http://127.0.0.1:4178. */
+  readonly origin: string;
+  readonly secret: string;
+  /** The browser's WebSocket by default. */
+  readonly openWebSocket?: WebSocketFactory;
+  /** A tab holds the host's one tab place; a companion (a tool or test beside the page) does not. */
+  readonly role?: 'tab' | 'companion';
+  readonly callTimeoutMs?: number;
+  /** Waits before the 1st, 2nd, ... attempt after a loss; the last one repeats. */
+  readonly reconnectDelaysMs?: readonly number[];
+}
+
+const defaultCallTimeoutMs = 30_000;
+const defaultReconnectDelaysMs = [250, 500, 1000, 2000, 5000];
+const secretStorageKey = 'corvane.secret';
+export const reconnectedEvent = 'reconnected';
+const closedMessage = 'The connection to Corvane was closed';
+
+interface PendingCall {
+  readonly operation: string;
+  readonly frame: Uint8Array;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+  sent: boolean;
+}
+
+export class HostConnection implements HostChannel {
+  readonly state = new ValueNotifier<ConnectionState>({ kind: 'connecting' });
+  readonly origin: string;
+  readonly secret: string;
+  private readonly openWebSocket: WebSocketFactory;
+  private readonly protocols: string[];
+  private readonly callTimeoutMs: number;
+  private readonly reconnectDelaysMs: readonly number[];
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private socket: WebSocketLike | null = null;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private openings = 0;
+  private failedAttempts = 0;
+  private latestHostInfo: HostInfo | null = null;
+
+  constructor(options: HostConnectionOptions) {
+    this.origin = options.origin.replace(/\/+$/, '');
+    this.secret = options.secret;
+    this.openWebSocket = options.openWebSocket ?? browserWebSocket;
+    this.protocols = [hostSubprotocol, secretSubprotocolPrefix + options.secret];
+    if (options.role === 'companion') this.protocols.push(companionSubprotocol);
+    this.callTimeoutMs = options.callTimeoutMs ?? defaultCallTimeoutMs;
+    this.reconnectDelaysMs = options.reconnectDelaysMs ?? defaultReconnectDelaysMs;
+    this.open();
+  }
+
+  /**
+   * The page's connection: the secret comes from the address the host printed ("#secret=..."),
+   * is kept for this tab in sessionStorage (so a reload still connects) and leaves the address bar.
+   */
+  static forPage(): HostConnection {
+    // Without a secret the host refuses the session, and the page shows its reason.
+    const secret = takePageSecret(window.location, window.sessionStorage, window.history) ?? '';
+    return new HostConnection({ origin: window.location.origin, secret });
+  }
+
+  /** What the host said when the connection opened; null before that. */
+  get hostInfo(): HostInfo | null {
+    return this.latestHostInfo;
+  }
+
+  /** Resolves once connected; rejects with the reason when the connection is refused or closed. */
+  whenConnected(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const state = this.state.value;
+        if (state.kind === 'connected') resolve();
+        else if (state.kind === 'refused') reject(new HostConnectionError(state.reason));
+        else if (state.kind === 'closed') reject(new HostConnectionError(closedMessage));
+        else return false;
+        return true;
+      };
+      if (check()) return;
+      const listener = (): void => {
+        if (check()) this.state.removeListener(listener);
+      };
+      this.state.addListener(listener);
+    });
+  }
+
+  call<T>(operation: string, ...args: unknown[]): Promise<T> {
+    return this.invoke<T>(operation, args);
+  }
+
+  invoke<T>(operation: string, args: readonly unknown[], options?: CallOptions): Promise<T> {
+    const state = this.state.value;
+    if (state.kind === 'refused') return Promise.reject(new HostConnectionError(state.reason));
+    if (state.kind === 'closed') return Promise.reject(new HostConnectionError(closedMessage));
+    const id = this.nextId++;
+    let frame: Uint8Array;
+    try {
+      frame = encodeWire([callFrame, id, operation, args]);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    const timeoutMs = options?.timeoutMs ?? this.callTimeoutMs;
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(
+          new HostConnectionError(
+            `Corvane's host did not answer "${operation}" within ${Math.ceil(timeoutMs / 1000)} s`,
+          ),
+        );
+      }, timeoutMs);
+      const call: PendingCall = {
+        operation,
+        frame,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        timer,
+        sent: false,
+      };
+      this.pending.set(id, call);
+      if (this.state.value.kind === 'connected') this.send(call);
+    });
+  }
+
+  onEvent(name: string, listener: (payload: unknown) => void): Subscription {
+    let set = this.listeners.get(name);
+    if (set === undefined) {
+      set = new Set();
+      this.listeners.set(name, set);
+    }
+    const entry = (payload: unknown): void => listener(payload);
+    set.add(entry);
+    return { cancel: () => set.delete(entry) };
+  }
+
+  close(): void {
+    if (this.state.value.kind === 'closed') return;
+    this.stopReconnecting();
+    this.state.value = { kind: 'closed' };
+    this.failAll(new HostConnectionError(closedMessage));
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close(1000, 'Closed by the app');
+  }
+
+  private open(): void {
+    let socket: WebSocketLike;
+    try {
+      socket = this.openWebSocket(socketUrl(this.origin), [...this.protocols]);
+    } catch (error) {
+      // A socket that cannot even be created (a malformed address) will not do better on a retry.
+      this.refuse(0, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    socket.onmessage = (event: { readonly data: unknown }) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = (event: { readonly code: number; readonly reason: string }) => {
+      if (this.socket === socket) this.lost(event.code, event.reason);
+    };
+    socket.onerror = () => {
+      // A close event follows and decides what happens next.
+    };
+  }
+
+  private receive(data: unknown): void {
+    let frame;
+    try {
+      frame = data instanceof ArrayBuffer || data instanceof Uint8Array ? asWireFrame(decodeWire(data)) : null;
+    } catch {
+      frame = null;
+    }
+    if (frame === null) return;
+    switch (frame[0]) {
+      case eventFrame:
+        if (frame[1] === 'hello') this.opened(frame[2] as HostInfo);
+        this.emit(frame[1], frame[2]);
+        return;
+      case resultFrame:
+      case errorFrame: {
+        const call = this.pending.get(frame[1]);
+        if (call === undefined) return;
+        this.pending.delete(frame[1]);
+        clearTimeout(call.timer);
+        if (frame[0] === resultFrame) call.resolve(frame[2]);
+        else call.reject(errorFromWire(frame[2] as WireError));
+        return;
+      }
+      case callFrame:
+        return;
+    }
+  }
+
+  /** The host admits a session by saying hello; calls wait for it. */
+  private opened(info: HostInfo): void {
+    this.latestHostInfo = info;
+    this.failedAttempts = 0;
+    const isReconnect = this.openings > 0;
+    this.openings++;
+    this.state.value = { kind: 'connected' };
+    for (const call of this.pending.values()) if (!call.sent) this.send(call);
+    if (isReconnect) this.emit(reconnectedEvent, null);
+  }
+
+  private lost(code: number, reason: string): void {
+    this.socket = null;
+    // A call already sent may or may not have run; sending it again could repeat a write.
+    for (const [id, call] of this.pending) {
+      if (!call.sent) continue;
+      this.pending.delete(id);
+      clearTimeout(call.timer);
+      call.reject(new HostConnectionError(`The connection to Corvane was lost during "${call.operation}"`));
+    }
+    if (isRefusalCloseCode(code)) {
+      this.refuse(code, reason);
+      return;
+    }
+    const delays = this.reconnectDelaysMs;
+    const delay = delays[Math.min(this.failedAttempts, delays.length - 1)] ?? 1000;
+    this.failedAttempts++;
+    this.state.value = { kind: 'reconnecting', attempt: this.failedAttempts };
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.open();
+    }, delay);
+  }
+
+  private refuse(code: number, reason: string): void {
+    this.stopReconnecting();
+    const shown = reason === '' ? 'Corvane refused the connection' : reason;
+    this.state.value = { kind: 'refused', code, reason: shown };
+    this.failAll(new HostConnectionError(shown));
+  }
+
+  private send(call: PendingCall): void {
+    call.sent = true;
+    this.socket?.send(call.frame);
+  }
+
+  private failAll(error: HostConnectionError): void {
+    for (const call of this.pending.values()) {
+      clearTimeout(call.timer);
+      call.reject(error);
+    }
+    this.pending.clear();
+  }
+
+  private stopReconnecting(): void {
+    if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  private emit(name: string, payload: unknown): void {
+    const set = this.listeners.get(name);
+    if (set === undefined) return;
+    for (const listener of [...set]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+export function socketUrl(origin: string): string {
+  return `${origin.replace(/^http/, 'ws')}${hostSocketPath}`;
+}
+
+/**
+ * The secret of the address the host printed; it is kept for the tab and removed from the address
+ * bar, so it is not left in the history or shown to anyone looking at the screen.
+ */
+export function takePageSecret(
+  location: Pick<Location, 'hash' | 'pathname' | 'search'>,
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  history: Pick<History, 'replaceState' | 'state'>,
+): string | null {
+  const match = /^#(?:.*&)?secret=([A-Za-z0-9_-]+)/.exec(location.hash);
+  if (match?.[1] !== undefined) {
+    storage.setItem(secretStorageKey, match[1]);
+    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+    return match[1];
+  }
+  return storage.getItem(secretStorageKey);
+}
+
+const browserWebSocket: WebSocketFactory = (url, protocols) => new WebSocket(url, protocols);

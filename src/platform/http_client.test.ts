@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../foundation/errors';
+import { FakeHostChannel } from './host_connection_fake';
+import { bodyCharset, decodeBody, HttpTransportError, RelayHttpClient } from './http_client';
+
+describe('body charset', () => {
+  it.each([
+    ['application/json', 'utf-8'],
+    ['Application/JSON ; foo=bar', 'utf-8'],
+    ['application/json; charset=iso-8859-1', 'latin1'],
+    ['text/html; charset="UTF-8"', 'utf-8'],
+    ['text/plain; Charset=US-ASCII', 'ascii'],
+    ['text/plain', 'latin1'],
+    ['text/plain; charset=windows-1252', 'latin1'],
+    ['application/vnd.api+json', 'latin1'],
+    [null, 'latin1'],
+  ] as const)('%s decodes as %s', (contentType, charset) => {
+    expect(bodyCharset(contentType)).toBe(charset);
+  });
+
+  it('decodes by the charset and refuses malformed bytes', () => {
+    const bytes = new Uint8Array([0x63, 0x61, 0x66, 0xc3, 0xa9, 0x80]);
+    // Latin-1 maps every byte to the same code point, 0x80 included.
+    expect(decodeBody(bytes, 'text/plain')).toBe('caf\u00c3\u00a9\u0080');
+    expect(decodeBody(bytes.subarray(0, 5), 'application/json')).toBe('café');
+    expect(() => decodeBody(bytes, 'application/json')).toThrow(FormatError);
+    expect(() => decodeBody(bytes, 'text/plain; charset=ascii')).toThrow(FormatError);
+  });
+});
+
+describe('RelayHttpClient', () => {
+  it('asks the relay with the headers and time-out, and gives back status, headers and body', async () => {
+    const channel = new FakeHostChannel().handle('http.get', () => ({
+      status: 503,
+      headers: { 'content-type': 'application/json', 'retry-after': '5' },
+      body: new TextEncoder().encode('{"error":"busy"}'),
+    }));
+    const response = await new RelayHttpClient(channel).httpGet('https://api.kraken.com/0/public/Ticker?pair=XBTUSD', {
+      headers: { Accept: 'application/json' },
+      timeoutMs: 1234,
+    });
+    expect(channel.calls).toEqual([
+      {
+        operation: 'http.get',
+        args: ['https://api.kraken.com/0/public/Ticker?pair=XBTUSD', { Accept: 'application/json' }, 1234],
+      },
+    ]);
+    expect(response.status).toBe(503);
+    expect(response.headers['retry-after']).toBe('5');
+    expect(JSON.parse(response.bodyText())).toEqual({ error: 'busy' });
+  });
+
+  it('turns a transport failure into an HttpTransportError of its kind', async () => {
+    const channel = new FakeHostChannel().handle('http.get', () => ({
+      transportError: 'timeout',
+      message: 'The request timed out',
+    }));
+    const failure = await new RelayHttpClient(channel)
+      .httpGet('https://coins.llama.fi/prices')
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect(failure).toMatchObject({ kind: 'timeout', message: 'The request timed out' });
+    expect(channel.calls[0]?.args[2]).toBe(30_000);
+  });
+});
