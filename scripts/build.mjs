@@ -1,0 +1,112 @@
+// Builds the page (dist/app) and the host (dist/host/main.mjs), each only when an input is newer
+// than its output. `node scripts/build.mjs --force` rebuilds both.
+import { readdirSync, statSync, utimesSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const rootDir = dirname(dirname(fileURLToPath(import.meta.url)));
+export const hostEntryOutput = join(rootDir, 'dist/host/main.mjs');
+export const pageOutput = join(rootDir, 'dist/app/index.html');
+
+const sharedInputs = ['src', 'package.json', 'package-lock.json', 'tsconfig.base.json'];
+
+const targets = [
+  {
+    name: 'page',
+    output: pageOutput,
+    inputs: [...sharedInputs, 'index.html', 'public', 'vite.config.ts', 'tsconfig.json'],
+    build: buildPage,
+  },
+  {
+    name: 'host',
+    output: hostEntryOutput,
+    inputs: [...sharedInputs, 'host', 'tsconfig.host.json'],
+    build: buildHost,
+  },
+];
+
+// Tests do not go into either bundle, so editing one must not force a rebuild.
+const isTestFile = (name) => /\.test\.tsx?$/.test(name);
+
+function newestModification(path) {
+  let stats;
+  try {
+    stats = statSync(path);
+  } catch (error) {
+    if (error.code === 'ENOENT') return 0;
+    throw error;
+  }
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs; // a deleted file only shows as a newer directory
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    if (entry.isFile() && isTestFile(entry.name)) continue;
+    newest = Math.max(newest, newestModification(join(path, entry.name)));
+  }
+  return newest;
+}
+
+function outputModification(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch (error) {
+    if (error.code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function buildPage() {
+  const { build } = await import('vite');
+  await build({ root: rootDir, logLevel: 'warn' });
+}
+
+async function buildHost() {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    absWorkingDir: rootDir,
+    entryPoints: ['host/main.ts'],
+    outfile: 'dist/host/main.mjs',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
+/**
+ * Builds whatever is missing or stale. Progress goes to stderr so that stdout stays the host's.
+ * Answers the names of the targets it built.
+ */
+export async function ensureBuilt({ force = false, log = (line) => process.stderr.write(`${line}\n`) } = {}) {
+  const built = [];
+  for (const target of targets) {
+    const outputTime = outputModification(target.output);
+    const inputTime = Math.max(...target.inputs.map((input) => newestModification(join(rootDir, input))));
+    if (!force && outputTime !== null && outputTime >= inputTime) continue;
+    log(`Building the ${target.name} (${relative(rootDir, target.output)})…`);
+    const startedAt = new Date();
+    await target.build();
+    // Stamp the output with the start time: a source saved during the build still counts as newer.
+    utimesSync(target.output, startedAt, startedAt);
+    built.push(target.name);
+  }
+  return built;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const args = process.argv.slice(2);
+  const unknown = args.filter((arg) => arg !== '--force');
+  if (unknown.length > 0) {
+    console.error(`Unknown argument: ${unknown.join(' ')}\nUsage: node scripts/build.mjs [--force]`);
+    process.exit(2);
+  }
+  try {
+    const built = await ensureBuilt({ force: args.includes('--force') });
+    if (built.length === 0) console.error('Page and host are up to date.');
+  } catch (error) {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,39 @@
+// `npm start [-- host options]`: builds what is missing, then runs the host in a child process that
+// gets this process's signals and whose exit code becomes ours.
+import { spawn } from 'node:child_process';
+
+import { ensureBuilt, hostEntryOutput, rootDir } from './build.mjs';
+
+const args = process.argv.slice(2);
+const hostArgs = args[0] === '--' ? args.slice(1) : args;
+
+try {
+  await ensureBuilt();
+} catch (error) {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+  process.exit(1);
+}
+
+const host = spawn(process.execPath, [hostEntryOutput, ...hostArgs], { cwd: rootDir, stdio: 'inherit' });
+
+const forwardedSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+for (const signal of forwardedSignals) {
+  process.on(signal, () => {
+    if (host.exitCode === null && host.signalCode === null) host.kill(signal);
+  });
+}
+
+host.on('error', (error) => {
+  console.error(`Could not start the host: ${error.message}`);
+  process.exit(1);
+});
+
+host.on('exit', (code, signal) => {
+  if (signal !== null) {
+    // End the same way the host did, so a caller sees the signal rather than a made-up code.
+    for (const forwarded of forwardedSignals) process.removeAllListeners(forwarded);
+    process.kill(process.pid, signal);
+    return;
+  }
+  process.exit(code ?? 1);
+});

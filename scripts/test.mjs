@@ -1,0 +1,65 @@
+// Runs every Vitest project with TZ=UTC, then the unit project again one zone west and one east of
+// UTC, because date-sensitive code has to agree in all three. Extra arguments go to every run.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const rootDir = dirname(dirname(fileURLToPath(import.meta.url)));
+const vitest = join(rootDir, 'node_modules/vitest/vitest.mjs');
+const extraArgs = process.argv.slice(2);
+
+const runs = [
+  { label: 'all projects, TZ=UTC', timeZone: 'UTC', args: [] },
+  { label: 'unit, TZ=America/Los_Angeles', timeZone: 'America/Los_Angeles', args: ['--project', 'unit'] },
+  { label: 'unit, TZ=Pacific/Auckland', timeZone: 'Pacific/Auckland', args: ['--project', 'unit'] },
+];
+
+function runVitest(run, reportPath) {
+  const args = [vitest, 'run', ...run.args, '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [...args, ...extraArgs], {
+      cwd: rootDir,
+      stdio: 'inherit',
+      env: { ...process.env, TZ: run.timeZone },
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolve(signal === null ? (code ?? 1) : 1));
+  });
+}
+
+function readCounts(reportPath) {
+  try {
+    const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+    return {
+      passed: report.numPassedTests ?? 0,
+      failed: report.numFailedTests ?? 0,
+      skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+    };
+  } catch {
+    return null; // the run died before reporting; its exit code says so
+  }
+}
+
+const reportDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
+const failedRuns = [];
+const total = { passed: 0, failed: 0, skipped: 0 };
+try {
+  for (const [index, run] of runs.entries()) {
+    console.log(`\n=== Vitest run ${index + 1} of ${runs.length}: ${run.label} ===\n`);
+    const reportPath = join(reportDir, `run-${index}.json`);
+    const exitCode = await runVitest(run, reportPath);
+    const counts = readCounts(reportPath);
+    if (counts !== null) for (const key of Object.keys(total)) total[key] += counts[key];
+    if (exitCode !== 0) failedRuns.push(`${run.label} (exit code ${exitCode})`);
+  }
+} finally {
+  rmSync(reportDir, { recursive: true, force: true });
+}
+
+console.log('');
+for (const failed of failedRuns) console.log(`FAILED: ${failed}`);
+if (failedRuns.length === 0) console.log(`All ${runs.length} Vitest runs passed.`);
+console.log(`Tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+process.exit(failedRuns.length === 0 ? 0 : 1);
