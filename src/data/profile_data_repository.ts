@@ -1,0 +1,142 @@
+// The one way screens and computations read and change an account's stored trades.
+import { StateError } from '../foundation/errors';
+import { createStream, type Stream, type Subscription } from '../foundation/stream';
+import { runDetachedTask } from '../market_data/run_detached_task';
+import type { DateTime } from '../foundation/date_time';
+import type { DatabaseApi, DatabaseMethod, ProfileTradeWrite } from './database_api';
+import type { StoredTrade } from './rows';
+import { Trade } from './trade';
+
+export type { ProfileTradeWrite } from './database_api';
+
+type WatchableMethod = Extract<DatabaseMethod, `read${string}`>;
+
+/** A database whose reads can also be watched: the stream runs the read again after every change to its tables. */
+export interface WatchableDatabase extends DatabaseApi {
+  watch<M extends WatchableMethod>(
+    method: M,
+    args: Parameters<DatabaseApi[M]>,
+  ): Stream<Awaited<ReturnType<DatabaseApi[M]>>>;
+}
+
+let appDatabase: (() => WatchableDatabase) | null = null;
+
+/** Start-up names the app's database, which every `profileDataRepository()` works on. */
+export function configureProfileDataRepository(database: (() => WatchableDatabase) | null): void {
+  appDatabase = database;
+}
+
+/** A new repository over the app's database each call. */
+export function profileDataRepository(): ProfileDataRepository {
+  if (appDatabase === null) throw new StateError('The trade repository has not been configured');
+  return new ProfileDataRepository(appDatabase());
+}
+
+export interface TradeUpdate {
+  readonly quantity: number;
+  readonly price: number;
+  readonly tradeType: string;
+  readonly tradeDate: DateTime;
+  readonly realizedPL: number;
+  /** None clears the stored currency. */
+  readonly rawCurrency: string | null;
+  readonly usdRateAtTrade: number;
+}
+
+export class ProfileDataRepository {
+  constructor(readonly db: WatchableDatabase) {}
+
+  async profileIdForName(name: string): Promise<string> {
+    const profile = await this.db.readProfileByName(name);
+    if (profile === null) throw new StateError(`Unknown Corvane profile: ${name}`);
+    return profile.id;
+  }
+
+  async readTrades(profileId: string): Promise<Trade[]> {
+    return toTrades(await this.db.readTrades(profileId));
+  }
+
+  async readTradesForAccount(name: string): Promise<Trade[]> {
+    return this.readTrades(await this.profileIdForName(name));
+  }
+
+  watchTrades(profileId: string): Stream<Trade[]> {
+    const rows = this.db.watch('readTrades', [profileId]);
+    return createStream<Trade[]>((sink) => {
+      const subscription = rows.listen((list) => sink.add(toTrades(list)), {
+        onError: (error) => sink.addError(error),
+        onDone: () => sink.close(),
+      });
+      return () => subscription.cancel();
+    });
+  }
+
+  /** Resolves the name once per listener; the stream stays bound to that profile even if it is renamed. */
+  watchTradesForAccount(name: string): Stream<Trade[]> {
+    return createStream<Trade[]>((sink) => {
+      let cancelled = false;
+      let inner: Subscription | null = null;
+      const start = async (): Promise<void> => {
+        let profileId: string;
+        try {
+          profileId = await this.profileIdForName(name);
+        } catch (error) {
+          if (!cancelled) {
+            sink.addError(error);
+            sink.close();
+          }
+          return;
+        }
+        if (cancelled) return;
+        inner = this.watchTrades(profileId).listen((trades) => sink.add(trades), {
+          onError: (error) => sink.addError(error),
+          onDone: () => sink.close(),
+        });
+      };
+      runDetachedTask(start(), 'Failed to watch account trades');
+      return () => {
+        cancelled = true;
+        inner?.cancel();
+      };
+    });
+  }
+
+  addTrade(profileId: string, trade: ProfileTradeWrite): Promise<number> {
+    return this.db.addTrade({ profileId, ...trade });
+  }
+
+  /** All of them in one transaction on the host: a failure stores none. */
+  addTrades(profileId: string, trades: readonly ProfileTradeWrite[]): Promise<number> {
+    return this.db.addTrades(profileId, trades);
+  }
+
+  updateTrade(profileId: string, tradeId: number, update: TradeUpdate): Promise<number> {
+    return this.db.updateTrade(profileId, tradeId, {
+      quantity: update.quantity,
+      price: update.price,
+      tradeType: update.tradeType,
+      tradeDate: update.tradeDate,
+      realizedPL: update.realizedPL,
+      rawCurrency: update.rawCurrency,
+      usdRateAtTrade: update.usdRateAtTrade,
+    });
+  }
+
+  async deleteTrades(profileId: string, tradeIds: ReadonlySet<number>): Promise<number> {
+    if (tradeIds.size === 0) return 0;
+    return this.db.deleteTrades(profileId, tradeIds);
+  }
+
+  async deleteTradesForSymbols(profileId: string, symbols: ReadonlySet<string>): Promise<number> {
+    if (symbols.size === 0) return 0;
+    return this.db.deleteTradesForSymbols(profileId, symbols);
+  }
+
+  clearTrades(profileId: string): Promise<number> {
+    return this.db.clearTrades(profileId);
+  }
+}
+
+function toTrades(rows: readonly StoredTrade[]): Trade[] {
+  return rows.map((row) => Trade.fromStoredTrade(row));
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+
+import { DateTime } from '../foundation/date_time';
+import { Trade, type TradeFields } from './trade';
+
+const fields: TradeFields = {
+  id: 7,
+  symbol: 'VOD.L',
+  name: 'Vodafone',
+  quantity: 10,
+  price: 100,
+  tradeType: 'open',
+  tradeDate: DateTime.local(2024, 3, 4),
+  realizedPL: 12.5,
+  commission: 1.25,
+  rawCurrency: 'GBp',
+  usdRateAtTrade: null,
+  brokerConid: 4242,
+};
+
+describe('Trade', () => {
+  it.each([
+    [2, 20, 50],
+    [0.5, 5, 200],
+  ])('splitBy(%s) scales quantity and price and keeps everything else', (factor, quantity, price) => {
+    const trade = new Trade({ ...fields, usdRateAtTrade: 1.3 });
+    const split = trade.splitBy(factor);
+    expect(split).toBeInstanceOf(Trade);
+    expect(split).toEqual(new Trade({ ...fields, usdRateAtTrade: 1.3, quantity, price }));
+    expect(split.tradeDate).toBe(trade.tradeDate);
+    expect(trade.quantity).toBe(10);
+  });
+
+  it.each([
+    [null, 1.25],
+    [1.1, 1.25],
+  ])('withUsdRate replaces a rate of %s', (before, after) => {
+    const trade = new Trade({ ...fields, usdRateAtTrade: before });
+    expect(trade.withUsdRate(after)).toEqual(new Trade({ ...fields, usdRateAtTrade: after }));
+    expect(trade.usdRateAtTrade).toBe(before);
+  });
+
+  it('cannot be changed after it is built', () => {
+    const trade = new Trade(fields);
+    expect(() => {
+      (trade as { quantity: number }).quantity = 1;
+    }).toThrow(TypeError);
+  });
+});

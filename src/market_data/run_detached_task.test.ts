@@ -1,0 +1,23 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { appLogger } from '../app/app_logger';
+import { runDetachedTask } from './run_detached_task';
+
+describe('runDetachedTask', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('logs a failure under its label and lets nothing escape', async () => {
+    const handle = vi.spyOn(appLogger, 'handle').mockImplementation(() => undefined);
+    const error = new Error('rate service down');
+    expect(runDetachedTask(Promise.reject(error), 'Failed to refresh display exchange rate')).toBeUndefined();
+    await vi.waitFor(() => expect(handle).toHaveBeenCalledTimes(1));
+    expect(handle).toHaveBeenCalledWith(error, error.stack, 'Failed to refresh display exchange rate');
+  });
+
+  it('drops the value of a task that succeeds without logging', async () => {
+    const handle = vi.spyOn(appLogger, 'handle').mockImplementation(() => undefined);
+    runDetachedTask(Promise.resolve(42), 'Failed to do nothing');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(handle).not.toHaveBeenCalled();
+  });
+});
