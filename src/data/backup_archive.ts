@@ -1,0 +1,624 @@
+// Reader of the ZIP backup archives earlier releases wrote, the SQLite header check every chosen or
+// extracted file passes, and the file names (and their safety) of earlier per-account databases.
+//
+// Host-only. Entry names from the archive are only ever compared with the exact names the manifest
+// must use; every file written goes under one of the fixed names below inside the caller's folder.
+import { open, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { unzipSync } from 'fflate';
+import type { UnzipFileInfo } from 'fflate';
+import { ArgumentError, FormatError } from '../foundation/errors';
+import type { SettingValue } from './setting_value';
+
+// ---------------------------------------------------------------------------------------------
+// SQLite header check
+
+const sqliteHeader = new TextEncoder().encode('SQLite format 3\0');
+
+/** Completes when the file exists and starts with the 16-byte SQLite header; reads nothing else. */
+export async function validateCorvaneSqliteFile(file: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(file, 'r');
+  } catch (error) {
+    if (isNoSuchFile(error)) throw new FormatError('Database file does not exist');
+    throw error;
+  }
+  try {
+    if (!(await handle.stat()).isFile()) throw new FormatError('Database file does not exist');
+    const head = new Uint8Array(sqliteHeader.length);
+    let filled = 0;
+    while (filled < head.length) {
+      const { bytesRead } = await handle.read(head, filled, head.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    if (filled < head.length || head.some((byte, i) => byte !== sqliteHeader[i])) {
+      throw new FormatError('Selected file is not a valid SQLite database');
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+function isNoSuchFile(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+// ---------------------------------------------------------------------------------------------
+// Account names in file names
+
+/**
+ * Why an account name cannot be part of a file name, or null when it can. The fixed "corvane-" prefix
+ * makes dots inert, so only separators, NUL and the two dot names are refused: that keeps every name
+ * a user could have created restorable.
+ */
+export function accountFileNameProblem(name: string): string | null {
+  if (name.length === 0) return 'it is empty';
+  if (name.includes('/') || name.includes('\\')) return 'it holds a path separator';
+  if (name.includes('\0')) return 'it holds a NUL character';
+  if (name === '.' || name === '..') return 'it is a relative path';
+  return null;
+}
+
+/** Fails with a FormatError naming the account when its name cannot be part of a file name. */
+export function requireSafeAccountName(name: string): void {
+  const problem = accountFileNameProblem(name);
+  if (problem !== null) {
+    throw new FormatError(`Account name ${JSON.stringify(name)} cannot be used: ${problem}`, name);
+  }
+}
+
+/** The earlier per-account database's file name: "corvane.sqlite" for "Default", else "corvane-<name>.sqlite". */
+export function databaseFileNameForAccount(name: string): string {
+  requireSafeAccountName(name);
+  return name === 'Default' ? 'corvane.sqlite' : `corvane-${name}.sqlite`;
+}
+
+/** `directory` joined with `fileName`, refused when the result would leave the directory. */
+export function containedPath(directory: string, fileName: string): string {
+  const root = path.resolve(directory);
+  const target = path.resolve(root, fileName);
+  const relative = path.relative(root, target);
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative) || relative.includes(path.sep)) {
+    throw new ArgumentError(`File name ${JSON.stringify(fileName)} leaves its directory`, 'fileName', fileName);
+  }
+  return target;
+}
+
+/** Where an account's earlier per-account database lies in `directory`. */
+export function legacyDatabasePathForAccount(directory: string, name: string): string {
+  return containedPath(directory, databaseFileNameForAccount(name));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Manifest JSON: a small parser that keeps each number's source text, so 3 and 3.0 stay apart.
+
+/** A JSON number with its source text; `isInteger` when the text has no fraction or exponent. */
+export class JsonNumber {
+  readonly isInteger: boolean;
+  constructor(readonly source: string) {
+    this.isInteger = !/[.eE]/.test(source);
+  }
+  get value(): number {
+    return Number(this.source);
+  }
+}
+
+/** A JSON value with objects as ordered maps and numbers as `JsonNumber`. */
+export type ManifestJson =
+  null | boolean | string | JsonNumber | readonly ManifestJson[] | ReadonlyMap<string, ManifestJson>;
+
+const maxJsonDepth = 256;
+
+export function parseManifestJson(text: string): ManifestJson {
+  return new ManifestJsonParser(text).parseDocument();
+}
+
+class ManifestJsonParser {
+  private pos = 0;
+  constructor(private readonly text: string) {}
+
+  parseDocument(): ManifestJson {
+    this.skipWhitespace();
+    const value = this.parseValue(0);
+    this.skipWhitespace();
+    if (this.pos < this.text.length) this.fail('unexpected text after the value');
+    return value;
+  }
+
+  private parseValue(depth: number): ManifestJson {
+    const c = this.text[this.pos];
+    switch (c) {
+      case '{':
+        return this.parseObject(depth + 1);
+      case '[':
+        return this.parseArray(depth + 1);
+      case '"':
+        return this.parseString();
+      case 't':
+        return this.parseLiteral('true', true);
+      case 'f':
+        return this.parseLiteral('false', false);
+      case 'n':
+        return this.parseLiteral('null', null);
+      default:
+        if (c === '-' || (c !== undefined && c >= '0' && c <= '9')) return this.parseNumber();
+        return this.fail(c === undefined ? 'unexpected end of text' : 'unexpected character');
+    }
+  }
+
+  private parseObject(depth: number): ManifestJson {
+    if (depth > maxJsonDepth) this.fail('nested too deeply');
+    this.pos++;
+    const members = new Map<string, ManifestJson>();
+    this.skipWhitespace();
+    if (this.text[this.pos] === '}') {
+      this.pos++;
+      return members;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      if (this.text[this.pos] !== '"') this.fail('expected a member name');
+      const key = this.parseString();
+      this.skipWhitespace();
+      if (this.text[this.pos] !== ':') this.fail("expected ':'");
+      this.pos++;
+      this.skipWhitespace();
+      members.set(key, this.parseValue(depth));
+      this.skipWhitespace();
+      const c = this.text[this.pos];
+      this.pos++;
+      if (c === '}') return members;
+      if (c !== ',') this.fail("expected ',' or '}'", this.pos - 1);
+    }
+  }
+
+  private parseArray(depth: number): ManifestJson {
+    if (depth > maxJsonDepth) this.fail('nested too deeply');
+    this.pos++;
+    const elements: ManifestJson[] = [];
+    this.skipWhitespace();
+    if (this.text[this.pos] === ']') {
+      this.pos++;
+      return elements;
+    }
+    for (;;) {
+      this.skipWhitespace();
+      elements.push(this.parseValue(depth));
+      this.skipWhitespace();
+      const c = this.text[this.pos];
+      this.pos++;
+      if (c === ']') return elements;
+      if (c !== ',') this.fail("expected ',' or ']'", this.pos - 1);
+    }
+  }
+
+  private parseString(): string {
+    const text = this.text;
+    let i = this.pos + 1;
+    let start = i;
+    const parts: string[] = [];
+    for (;;) {
+      if (i >= text.length) this.fail('unterminated string', i);
+      const code = text.charCodeAt(i);
+      if (code === 0x22) {
+        parts.push(text.slice(start, i));
+        this.pos = i + 1;
+        return parts.join('');
+      }
+      if (code < 0x20) this.fail('control character in string', i);
+      if (code !== 0x5c) {
+        i++;
+        continue;
+      }
+      parts.push(text.slice(start, i));
+      const escape = text[i + 1];
+      switch (escape) {
+        case '"':
+        case '\\':
+        case '/':
+          parts.push(escape);
+          i += 2;
+          break;
+        case 'b':
+          parts.push('\b');
+          i += 2;
+          break;
+        case 'f':
+          parts.push('\f');
+          i += 2;
+          break;
+        case 'n':
+          parts.push('\n');
+          i += 2;
+          break;
+        case 'r':
+          parts.push('\r');
+          i += 2;
+          break;
+        case 't':
+          parts.push('\t');
+          i += 2;
+          break;
+        case 'u': {
+          const hex = text.slice(i + 2, i + 6);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) this.fail('invalid \\u escape', i);
+          parts.push(String.fromCharCode(parseInt(hex, 16)));
+          i += 6;
+          break;
+        }
+        default:
+          this.fail('invalid escape', i);
+      }
+      start = i;
+    }
+  }
+
+  private parseNumber(): JsonNumber {
+    const pattern = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
+    pattern.lastIndex = this.pos;
+    const match = pattern.exec(this.text);
+    if (match === null) this.fail('invalid number');
+    this.pos += match[0].length;
+    return new JsonNumber(match[0]);
+  }
+
+  private parseLiteral<T extends boolean | null>(word: string, value: T): T {
+    if (!this.text.startsWith(word, this.pos)) this.fail('unexpected character');
+    this.pos += word.length;
+    return value;
+  }
+
+  private skipWhitespace(): void {
+    const text = this.text;
+    while (this.pos < text.length) {
+      const c = text[this.pos];
+      if (c !== ' ' && c !== '\t' && c !== '\n' && c !== '\r') return;
+      this.pos++;
+    }
+  }
+
+  private fail(reason: string, at = this.pos): never {
+    throw new FormatError(`Backup manifest is not valid JSON: ${reason} at offset ${at}`);
+  }
+}
+
+/**
+ * A manifest setting as a typed setting value: an integer token gives an int, any other number a
+ * double, an array of texts a text list. Anything else is refused like any unsupported setting.
+ */
+export function settingValueFromManifestJson(value: ManifestJson): SettingValue | null {
+  if (value === null) return null;
+  if (typeof value === 'boolean') return { type: 'bool', value };
+  if (typeof value === 'string') return { type: 'string', value };
+  if (value instanceof JsonNumber) {
+    const number = value.value;
+    if (value.isInteger) {
+      if (!Number.isSafeInteger(number)) throw new ArgumentError('Unsupported setting', 'value', value.source);
+      return { type: 'int', value: number + 0 }; // an integer has no -0
+    }
+    return { type: 'double', value: number };
+  }
+  if (Array.isArray(value) && value.every((element) => typeof element === 'string')) {
+    return { type: 'stringList', value: [...(value as readonly string[])] };
+  }
+  throw new ArgumentError('Unsupported setting', 'value');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Result types
+
+export class CorvaneBackupStorageLayout {
+  static readonly profileDatabases = new CorvaneBackupStorageLayout('profileDatabases', 'profile-databases');
+  static readonly unifiedDatabase = new CorvaneBackupStorageLayout('unifiedDatabase', 'unified-database');
+  static readonly values: readonly CorvaneBackupStorageLayout[] = [
+    CorvaneBackupStorageLayout.profileDatabases,
+    CorvaneBackupStorageLayout.unifiedDatabase,
+  ];
+
+  private constructor(
+    readonly name: 'profileDatabases' | 'unifiedDatabase',
+    readonly wireName: string,
+  ) {}
+
+  static fromWireName(text: string): CorvaneBackupStorageLayout {
+    const layout = CorvaneBackupStorageLayout.values.find((l) => l.wireName === text);
+    if (layout === undefined) throw new FormatError('Unsupported Corvane backup storage layout', text);
+    return layout;
+  }
+}
+
+export interface CorvaneLogicalBackup {
+  /** Account names in registry order. */
+  readonly profiles: readonly string[];
+  readonly activeProfile: string;
+  /** The manifest's settings object, in its order. */
+  readonly settings: ReadonlyMap<string, ManifestJson>;
+}
+
+export class CorvaneBackupStorage {
+  private constructor(
+    readonly layout: CorvaneBackupStorageLayout,
+    /** Account name to extracted earlier per-account database; empty for the unified layout. */
+    readonly profileFiles: ReadonlyMap<string, string>,
+    readonly unifiedFile: string | null,
+  ) {}
+
+  static unifiedDatabase(file: string): CorvaneBackupStorage {
+    return new CorvaneBackupStorage(CorvaneBackupStorageLayout.unifiedDatabase, new Map(), file);
+  }
+
+  static profileDatabases(files: ReadonlyMap<string, string>): CorvaneBackupStorage {
+    return new CorvaneBackupStorage(CorvaneBackupStorageLayout.profileDatabases, new Map(files), null);
+  }
+}
+
+export interface CorvaneBackupContents {
+  readonly logical: CorvaneLogicalBackup;
+  readonly storage: CorvaneBackupStorage;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Archive reader
+
+export interface BackupArchiveLimits {
+  readonly maxArchiveBytes: number;
+  readonly maxManifestBytes: number;
+  /** Unpacked size of one payload. */
+  readonly maxEntryBytes: number;
+  /** Unpacked size of all payloads together (they are held in memory until written). */
+  readonly maxTotalBytes: number;
+}
+
+const mebibyte = 1024 * 1024;
+
+export const defaultBackupArchiveLimits: BackupArchiveLimits = {
+  maxArchiveBytes: 1024 * mebibyte,
+  maxManifestBytes: mebibyte,
+  maxEntryBytes: 1024 * mebibyte,
+  maxTotalBytes: 2048 * mebibyte,
+};
+
+const manifestEntry = 'manifest.json';
+const unifiedEntry = 'payload/corvane.sqlite';
+const legacyEntry = (i: number): string => `databases/${i}.sqlite`;
+const profileEntry = (i: number): string => `payload/profiles/${i}.sqlite`;
+
+/**
+ * Reads a backup archive, checks its manifest and writes each SQLite payload under a fixed name into
+ * `folder` (which must exist). The live database is never touched. On failure files already written
+ * stay in the folder; the caller deletes the folder.
+ */
+export async function extractCorvaneBackupArchive(
+  archiveFile: string,
+  folder: string,
+  limits: BackupArchiveLimits = defaultBackupArchiveLimits,
+): Promise<CorvaneBackupContents> {
+  const size = (await stat(archiveFile)).size;
+  if (size > limits.maxArchiveBytes) {
+    throw new FormatError(`Backup archive is too large (over ${formatBytes(limits.maxArchiveBytes)})`);
+  }
+  const archive = new ZipArchive(await readFile(archiveFile), limits);
+
+  const manifestBytes = archive.readManifest();
+  if (manifestBytes === null) throw new FormatError('Backup does not contain a manifest');
+  let manifestText: string;
+  try {
+    manifestText = new TextDecoder('utf-8', { fatal: true }).decode(manifestBytes);
+  } catch {
+    throw new FormatError('Backup manifest is not valid UTF-8');
+  }
+  const manifest = parseManifestJson(manifestText);
+  if (!isObject(manifest) || manifest.get('format') !== 'corvane-backup') {
+    throw new FormatError('Unsupported Corvane backup');
+  }
+  const version = manifest.get('version');
+  if (!(version instanceof JsonNumber) || !version.isInteger) throw new FormatError('Unsupported Corvane backup');
+
+  const writer = new PayloadWriter(archive, folder);
+  switch (version.source) {
+    case '1':
+    case '2':
+      return readEarlierManifest(manifest, version.source === '1' ? 'preferences' : 'settings', writer);
+    case '3':
+      return readCurrentManifest(manifest, writer);
+    default:
+      throw new FormatError('Unsupported Corvane backup');
+  }
+}
+
+async function readEarlierManifest(
+  manifest: ReadonlyMap<string, ManifestJson>,
+  settingsKey: 'preferences' | 'settings',
+  writer: PayloadWriter,
+): Promise<CorvaneBackupContents> {
+  const profiles = manifest.get('profiles');
+  const settings = manifest.get(settingsKey);
+  const activeAccount = manifest.get('activeAccount');
+  if (!Array.isArray(profiles) || !isObject(settings) || typeof activeAccount !== 'string') {
+    throw new FormatError('Invalid Corvane backup manifest');
+  }
+  const entries = profiles as readonly ManifestJson[];
+  writer.prepare(entries.map((_, i) => legacyEntry(i)));
+
+  const names: string[] = [];
+  const files = new Map<string, string>();
+  for (const [i, entry] of entries.entries()) {
+    if (!isObject(entry)) throw new FormatError('Invalid profile metadata in backup');
+    const name = entry.get('name');
+    if (typeof name !== 'string') throw new FormatError('Invalid profile name in backup');
+    names.push(name);
+    const database = entry.get('database');
+    if (database === null || database === undefined) continue;
+    if (database !== legacyEntry(i)) throw new FormatError('Invalid profile database path in backup');
+    files.set(name, await writer.extract(database, `legacy-${i}.sqlite`, `Backup is missing database for ${name}`));
+  }
+  const logical = checkedLogicalBackup(names, activeAccount, settings);
+  return { logical, storage: CorvaneBackupStorage.profileDatabases(files) };
+}
+
+async function readCurrentManifest(
+  manifest: ReadonlyMap<string, ManifestJson>,
+  writer: PayloadWriter,
+): Promise<CorvaneBackupContents> {
+  const logicalObject = manifest.get('logical');
+  const storage = manifest.get('storage');
+  if (!isObject(logicalObject) || !isObject(storage)) throw new FormatError('Invalid Corvane backup manifest');
+
+  const profiles = logicalObject.get('profiles');
+  const activeProfile = logicalObject.get('activeProfile');
+  const settings = logicalObject.get('settings');
+  if (!Array.isArray(profiles) || typeof activeProfile !== 'string' || !isObject(settings)) {
+    throw new FormatError('Invalid logical backup metadata');
+  }
+  const names: string[] = [];
+  for (const element of profiles as readonly ManifestJson[]) {
+    if (typeof element !== 'string') throw new FormatError('Invalid profile metadata in backup');
+    names.push(element);
+  }
+  const logical = checkedLogicalBackup(names, activeProfile, settings);
+
+  const layoutName = storage.get('layout');
+  if (typeof layoutName !== 'string') throw new FormatError('Invalid Corvane backup storage metadata');
+  const layout = CorvaneBackupStorageLayout.fromWireName(layoutName);
+
+  if (layout === CorvaneBackupStorageLayout.unifiedDatabase) {
+    if (storage.get('database') !== unifiedEntry) throw new FormatError('Invalid unified database path in backup');
+    writer.prepare([unifiedEntry]);
+    const file = await writer.extract(unifiedEntry, 'unified.sqlite', 'Backup is missing unified database');
+    return { logical, storage: CorvaneBackupStorage.unifiedDatabase(file) };
+  }
+
+  const stored = storage.get('profiles');
+  if (!Array.isArray(stored) || stored.length !== names.length) {
+    throw new FormatError('Invalid profile storage metadata');
+  }
+  writer.prepare(names.map((_, i) => profileEntry(i)));
+  const files = new Map<string, string>();
+  for (const [i, entry] of (stored as readonly ManifestJson[]).entries()) {
+    const name = names[i]!;
+    if (!isObject(entry) || entry.get('name') !== name) throw new FormatError('Invalid profile storage metadata');
+    if (entry.get('database') !== profileEntry(i)) throw new FormatError('Invalid profile database path in backup');
+    files.set(
+      name,
+      await writer.extract(profileEntry(i), `profile-${i}.sqlite`, `Backup is missing database for ${name}`),
+    );
+  }
+  return { logical, storage: CorvaneBackupStorage.profileDatabases(files) };
+}
+
+function checkedLogicalBackup(
+  profiles: readonly string[],
+  activeProfile: string,
+  settings: ReadonlyMap<string, ManifestJson>,
+): CorvaneLogicalBackup {
+  if (profiles.length === 0 || !profiles.includes('Default') || !profiles.includes(activeProfile)) {
+    throw new FormatError('Backup has invalid active profile metadata');
+  }
+  const seen = new Set<string>();
+  for (const name of profiles) {
+    if (accountFileNameProblem(name) !== null || seen.has(name)) {
+      throw new FormatError('Invalid profile name in backup', name);
+    }
+    seen.add(name);
+  }
+  return { profiles: [...profiles], activeProfile, settings: new Map(settings) };
+}
+
+function isObject(value: ManifestJson | undefined): value is ReadonlyMap<string, ManifestJson> {
+  return value instanceof Map;
+}
+
+function formatBytes(bytes: number): string {
+  return bytes >= mebibyte ? `${Math.round(bytes / mebibyte)} MiB` : `${bytes} bytes`;
+}
+
+/** The archive's bytes, read through fflate: one pass for the manifest, one for the payloads needed. */
+class ZipArchive {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly limits: BackupArchiveLimits,
+  ) {}
+
+  readManifest(): Uint8Array | null {
+    return this.unpack(new Set([manifestEntry]), this.limits.maxManifestBytes).get(manifestEntry) ?? null;
+  }
+
+  readPayloads(entryNames: readonly string[]): Map<string, Uint8Array> {
+    return this.unpack(new Set(entryNames), this.limits.maxEntryBytes);
+  }
+
+  /** Unpacks the entries with exactly these names (a later entry of a repeated name wins). */
+  private unpack(wanted: ReadonlySet<string>, maxEntryBytes: number): Map<string, Uint8Array> {
+    const sizes = new Map<string, number>();
+    let total = 0;
+    let current = '';
+    const accept = (info: UnzipFileInfo): boolean => {
+      if (!wanted.has(info.name)) return false;
+      if (info.originalSize > maxEntryBytes || info.size > maxEntryBytes) {
+        throw new FormatError(`Backup entry ${info.name} is too large (over ${formatBytes(maxEntryBytes)})`);
+      }
+      total += info.originalSize;
+      if (total > this.limits.maxTotalBytes) {
+        throw new FormatError(`Backup content is too large (over ${formatBytes(this.limits.maxTotalBytes)})`);
+      }
+      sizes.set(info.name, info.originalSize);
+      current = info.name;
+      return true;
+    };
+    let files: Record<string, Uint8Array>;
+    try {
+      files = unzipSync(this.bytes, { filter: accept });
+    } catch (error) {
+      if (error instanceof FormatError) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new FormatError(
+        current === ''
+          ? `Backup file is not a valid ZIP archive (${reason})`
+          : `Backup entry ${current} could not be unpacked (${reason})`,
+      );
+    }
+    const result = new Map<string, Uint8Array>();
+    for (const [name, expected] of sizes) {
+      const data = files[name];
+      // The inflater stops at the size the directory announced; a shorter or longer result means
+      // the archive contradicts itself.
+      if (data === undefined || data.length !== expected) throw new FormatError(`Backup entry ${name} is damaged`);
+      result.set(name, data);
+    }
+    return result;
+  }
+}
+
+/** Writes payload entries to fixed names inside the folder, checking each file's SQLite header. */
+class PayloadWriter {
+  private payloads = new Map<string, Uint8Array>();
+
+  constructor(
+    private readonly archive: ZipArchive,
+    private readonly folder: string,
+  ) {}
+
+  /** Unpacks every entry the manifest may name, in one pass over the archive. */
+  prepare(entryNames: readonly string[]): void {
+    this.payloads = this.archive.readPayloads(entryNames);
+  }
+
+  async extract(entryName: string, fileName: string, missingText: string): Promise<string> {
+    const data = this.payloads.get(entryName);
+    if (data === undefined) throw new FormatError(missingText);
+    const target = containedPath(this.folder, fileName);
+    const handle = await open(target, 'w', 0o600);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    this.payloads.delete(entryName);
+    await validateCorvaneSqliteFile(target);
+    return target;
+  }
+}

@@ -1,0 +1,112 @@
+// The in-memory copy of everything earlier releases kept: settings, account names, the active account,
+// and per account the rows of its earlier database file. Values are as read (symbols untrimmed, dates
+// as stored); the writer into the single database does the clean-up.
+import type { DateTime } from '../foundation/date_time';
+import type { SettingValue } from '../data/setting_value';
+
+export interface LegacyTradeSnapshot {
+  readonly symbol: string;
+  readonly name: string;
+  readonly quantity: number;
+  readonly price: number;
+  readonly tradeType: string;
+  readonly tradeDate: DateTime;
+  readonly realizedPL: number;
+  readonly commission: number;
+}
+
+export interface LegacyIbkrSettingsSnapshot {
+  readonly enabled: boolean;
+  readonly baseUrl: string;
+  readonly token: string;
+}
+
+export interface LegacyIbkrCacheSnapshot {
+  readonly kind: string;
+  readonly cacheKey: string;
+  readonly payloadJson: string;
+  readonly cachedAt: DateTime;
+}
+
+export interface LegacyCandleSnapshot {
+  readonly symbol: string;
+  readonly date: DateTime;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+  /** An integer; 0 when the earlier file had no volume. */
+  readonly volume: number;
+  readonly adjClose: number;
+}
+
+export interface LegacyProfileSnapshot {
+  readonly name: string;
+  readonly trades: readonly LegacyTradeSnapshot[];
+  readonly ibkrSettings: LegacyIbkrSettingsSnapshot | null;
+  readonly ibkrCache: readonly LegacyIbkrCacheSnapshot[];
+  readonly candles: readonly LegacyCandleSnapshot[];
+}
+
+export interface LegacyDatabaseSnapshot {
+  /** In the order read, without "activeProfile"; null stands for a key whose value is nothing. */
+  readonly settings: ReadonlyMap<string, SettingValue | null>;
+  readonly profiles: readonly LegacyProfileSnapshot[];
+  /** Always one of the names in `profiles`. */
+  readonly activeProfile: string;
+}
+
+// Rows of an earlier per-account file (schema version 12), as its reader gives them.
+
+export interface LegacyTradeRow {
+  readonly id: number;
+  readonly symbol: string;
+  readonly name: string;
+  readonly quantity: number;
+  readonly price: number;
+  readonly tradeType: string;
+  readonly tradeDate: DateTime;
+  readonly realizedPL: number;
+  readonly commission: number;
+}
+
+export interface LegacyCandleRow {
+  readonly id: number;
+  readonly symbol: string;
+  readonly date: DateTime;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+  readonly volume: number;
+  readonly adjClose: number;
+}
+
+export interface IbkrProfileSetting {
+  readonly id: number;
+  readonly enabled: boolean;
+  readonly baseUrl: string;
+  readonly token: string;
+}
+
+export interface IbkrCacheEntry {
+  readonly kind: string;
+  readonly cacheKey: string;
+  readonly payloadJson: string;
+  readonly cachedAt: DateTime;
+}
+
+/**
+ * One earlier per-account database file, opened on a connection of its own. The first statement
+ * brings the file to version 12 in place, so callers hand it copies. Whoever opens it closes it.
+ */
+export interface LegacyProfileDatabase {
+  readTrades(): Promise<LegacyTradeRow[]>;
+  /** Null when the file has no broker row; a second row fails with a StateError. */
+  readIbkrProfileSettings(): Promise<IbkrProfileSetting | null>;
+  readIbkrCacheEntries(): Promise<IbkrCacheEntry[]>;
+  readCandles(): Promise<LegacyCandleRow[]>;
+  /** Rows of "PRAGMA quick_check". */
+  quickCheck(): Promise<string[]>;
+  close(): Promise<void>;
+}
