@@ -6,7 +6,9 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// The src modules that run only on the host. The app may name them in `import type` only.
+// The src modules that run only on the host. The app may name them in `import type` only. The
+// earlier-data readers that open files belong here when they arrive; src/legacy's service interfaces
+// and snapshot types are shared by both sides.
 const hostOnlySrcModules = [
   'src/data/database.ts',
   'src/data/database_migration.ts',
@@ -14,7 +16,6 @@ const hostOnlySrcModules = [
   'src/data/unified_backup.ts',
   'src/data/backup_archive.ts',
   'src/data/legacy_import.ts',
-  'src/legacy/**',
 ];
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**'];

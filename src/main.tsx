@@ -1,9 +1,11 @@
 // The page's entry: connect to the host and show whether the connection stands.
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installAppServices } from './app/app_services';
 import { HostConnection, type ConnectionState } from './platform/host_connection';
 
 const connection = HostConnection.forPage();
+installAppServices(connection);
 
 function subscribe(onChange: () => void): () => void {
   connection.state.addListener(onChange);

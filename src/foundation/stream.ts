@@ -176,3 +176,26 @@ function reportUncaught(error: unknown): void {
     throw error;
   });
 }
+
+/** Listeners by event name; a listener that throws does not keep the others from hearing the event. */
+export class NamedEvents {
+  readonly #listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  on(name: string, listener: (payload: unknown) => void): Subscription {
+    let set = this.#listeners.get(name);
+    if (set === undefined) {
+      set = new Set();
+      this.#listeners.set(name, set);
+    }
+    // A wrapper per registration, so the same function registered twice is cancelled once per call.
+    const entry = (payload: unknown): void => listener(payload);
+    set.add(entry);
+    return { cancel: () => set.delete(entry) };
+  }
+
+  emit(name: string, payload: unknown): void {
+    const set = this.#listeners.get(name);
+    if (set === undefined) return;
+    for (const listener of [...set]) guarded(() => listener(payload));
+  }
+}

@@ -3,7 +3,7 @@
 // back-off; a refused one (wrong secret, another tab, ...) stays refused with the host's reason.
 import { ValueNotifier } from '../foundation/change_notifier';
 import { errorFromWire, HostConnectionError, type WireError } from '../foundation/errors';
-import type { Subscription } from '../foundation/stream';
+import { NamedEvents, type Subscription } from '../foundation/stream';
 import {
   asWireFrame,
   callFrame,
@@ -97,7 +97,7 @@ export class HostConnection implements HostChannel {
   private readonly callTimeoutMs: number;
   private readonly reconnectDelaysMs: readonly number[];
   private readonly pending = new Map<number, PendingCall>();
-  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly events = new NamedEvents();
   private socket: WebSocketLike | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
@@ -189,14 +189,7 @@ export class HostConnection implements HostChannel {
   }
 
   onEvent(name: string, listener: (payload: unknown) => void): Subscription {
-    let set = this.listeners.get(name);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    const entry = (payload: unknown): void => listener(payload);
-    set.add(entry);
-    return { cancel: () => set.delete(entry) };
+    return this.events.on(name, listener);
   }
 
   close(): void {
@@ -319,18 +312,9 @@ export class HostConnection implements HostChannel {
   }
 
   private emit(name: string, payload: unknown): void {
-    const set = this.listeners.get(name);
-    if (set === undefined) return;
-    for (const listener of [...set]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.events.emit(name, payload);
   }
+
 }
 
 export function socketUrl(origin: string): string {

@@ -3,7 +3,7 @@
 import type { DatabaseApi } from '../data/database_api';
 import { exposedDatabaseMethods } from '../data/database_api';
 import { HostConnectionError } from '../foundation/errors';
-import type { Subscription } from '../foundation/stream';
+import { NamedEvents, type Subscription } from '../foundation/stream';
 import type { CallOptions, HostChannel } from './host_connection';
 
 export type FakeOperation = (...args: unknown[]) => unknown;
@@ -11,7 +11,7 @@ export type FakeOperation = (...args: unknown[]) => unknown;
 export class FakeHostChannel implements HostChannel {
   readonly calls: Array<{ readonly operation: string; readonly args: readonly unknown[] }> = [];
   private readonly operations = new Map<string, FakeOperation>();
-  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
+  private readonly events = new NamedEvents();
 
   handle(operation: string, handler: FakeOperation): this {
     this.operations.set(operation, handler);
@@ -32,7 +32,7 @@ export class FakeHostChannel implements HostChannel {
   }
 
   emit(name: string, payload: unknown): void {
-    for (const listener of [...(this.listeners.get(name) ?? [])]) listener(payload);
+    this.events.emit(name, payload);
   }
 
   call<T>(operation: string, ...args: unknown[]): Promise<T> {
@@ -47,13 +47,6 @@ export class FakeHostChannel implements HostChannel {
   }
 
   onEvent(name: string, listener: (payload: unknown) => void): Subscription {
-    let set = this.listeners.get(name);
-    if (set === undefined) {
-      set = new Set();
-      this.listeners.set(name, set);
-    }
-    const entry = (payload: unknown): void => listener(payload);
-    set.add(entry);
-    return { cancel: () => set.delete(entry) };
+    return this.events.on(name, listener);
   }
 }
