@@ -63,6 +63,10 @@ describe('HTTP relay', () => {
       } else if (path === '/gzip') {
         response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Encoding': 'gzip' });
         response.end(gzipSync('packed text'));
+      } else if (path === '/bomb') {
+        // A few dozen bytes on the wire that unpack to far more than the relay takes.
+        response.writeHead(200, { 'Content-Encoding': 'gzip' });
+        response.end(gzipSync(Buffer.alloc(256 * 1024)));
       } else if (path === '/big') {
         response.end(Buffer.alloc(2048));
       } else {
@@ -129,7 +133,9 @@ describe('HTTP relay', () => {
     ['an origin not on the list', () => `${other.origin}/json`],
     ['the same host on another scheme', () => service.origin.replace('http:', 'https:')],
     ['an address with credentials', () => service.origin.replace('http://', 'http://user:pw@')],
+    ['the allowed host on another port', () => `http://127.0.0.1:${Number(new URL(service.origin).port) + 1}/`],
     ['a file address', () => 'file:///etc/passwd'],
+    ['a data address', () => 'data:text/plain,hello'],
     ['text that is no address', () => 'not a url'],
   ])('refuses %s', async (_name, url) => {
     expect(await relay.get(url(), {}, 5_000)).toMatchObject({ transportError: 'refused' });
@@ -149,10 +155,12 @@ describe('HTTP relay', () => {
       transportError: 'timeout',
       message: 'The request timed out',
     });
-    expect(await relay.get(`${service.origin}/big`, {}, 5_000)).toEqual({
-      transportError: 'network',
-      message: 'The answer is too large',
-    });
+    for (const path of ['/big', '/bomb']) {
+      expect(await relay.get(`${service.origin}${path}`, {}, 5_000), path).toEqual({
+        transportError: 'network',
+        message: 'The answer is too large',
+      });
+    }
     const closed = await listen(() => undefined);
     await closeServer(closed.server);
     const unreachable = new HttpRelay({ endpoints: defaultEndpoints, extraOrigins: async () => [closed.origin] });

@@ -24,7 +24,9 @@ const refusedHeaderNames = new Set([
   'keep-alive',
 ]);
 
-const decompressors: Readonly<Record<string, (data: Buffer) => Promise<Buffer>>> = {
+type Decompressor = (data: Buffer, options: { maxOutputLength: number }) => Promise<Buffer>;
+
+const decompressors: Readonly<Record<string, Decompressor>> = {
   gzip: promisify(zlib.gunzip),
   'x-gzip': promisify(zlib.gunzip),
   deflate: promisify(zlib.inflate),
@@ -130,7 +132,7 @@ export class HttpRelay {
         response.on('data', (chunk: Buffer) => {
           size += chunk.length;
           if (size > this.maxBodyBytes) {
-            settle({ transportError: 'network', message: 'The answer is too large' });
+            settle(tooLarge());
             request.destroy();
             return;
           }
@@ -143,9 +145,14 @@ export class HttpRelay {
         response.on('end', () => {
           const status = response.statusCode ?? 0;
           const responseHeaders = joinedHeaders(response.rawHeaders);
-          decodedBody(Buffer.concat(chunks), responseHeaders).then(
+          decodedBody(Buffer.concat(chunks), responseHeaders, this.maxBodyBytes).then(
             (body) => settle({ status, headers: responseHeaders, body }),
-            () => settle({ transportError: 'network', message: 'The answer could not be decompressed' }),
+            (error: unknown) =>
+              settle(
+                (error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE'
+                  ? tooLarge()
+                  : { transportError: 'network', message: 'The answer could not be decompressed' },
+              ),
           );
         });
       });
@@ -183,12 +190,13 @@ function joinedHeaders(rawHeaders: readonly string[]): Record<string, string> {
   return headers;
 }
 
-async function decodedBody(body: Buffer, headers: Record<string, string>): Promise<Uint8Array> {
+/** The unpacked body is held to the same limit as the bytes on the wire. */
+async function decodedBody(body: Buffer, headers: Record<string, string>, maxBytes: number): Promise<Uint8Array> {
   const encoding = headers['content-encoding']?.trim().toLowerCase();
   if (encoding === undefined || encoding === '' || encoding === 'identity') return body;
   const decompress = decompressors[encoding];
   if (decompress === undefined) return body;
-  const plain = await decompress(body);
+  const plain = await decompress(body, { maxOutputLength: maxBytes });
   delete headers['content-encoding'];
   delete headers['content-length'];
   return plain;
@@ -201,6 +209,10 @@ function networkMessage(error: Error): string {
 
 function refused(message: string): RelayTransportError {
   return { transportError: 'refused', message };
+}
+
+function tooLarge(): RelayTransportError {
+  return { transportError: 'network', message: 'The answer is too large' };
 }
 
 function timedOut(): RelayTransportError {

@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -96,6 +97,28 @@ function rawSession(
       resolve({ code, reason: reason.toString(), protocol: socket.protocol, frames }),
     );
     socket.on('error', reject);
+  });
+}
+
+/** A raw upgrade request, then `afterwards` on the open TCP socket; resolves when the socket is gone. */
+function rawUpgrade(
+  port: number,
+  path: string,
+  protocols: string,
+  afterwards: (socket: net.Socket) => void,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+          `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Protocol: ${protocols}\r\n\r\n`,
+      );
+      afterwards(socket);
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve());
+    setTimeout(() => socket.destroy(), 1_000);
   });
 }
 
@@ -199,6 +222,23 @@ describe('host server', () => {
       const outcome = await rawSession(port, { origin, ...options() });
       expect(outcome).toMatchObject({ code, reason, frames: [] });
       expect(fixture.touched).toEqual([]);
+    });
+
+    it('and outlives a peer that misbehaves while being refused or sent away', async () => {
+      const attempts: Array<Promise<void>> = [];
+      for (let i = 0; i < 20; i++) {
+        // A client frame without a mask is a protocol error on a session being refused.
+        attempts.push(rawUpgrade(port, '/ws', hostSubprotocol, (socket) => socket.write(Buffer.from([0x81, 0x00]))));
+        // A connection reset while the host answers an upgrade to an address it does not serve.
+        attempts.push(
+          rawUpgrade(port, '/elsewhere', hostSubprotocol, (socket) =>
+            setTimeout(() => socket.resetAndDestroy(), i % 3),
+          ),
+        );
+      }
+      await Promise.all(attempts);
+      const connection = await connect('companion');
+      expect(await connection.call('test.echo', 'still here')).toEqual(['still here']);
     });
 
     it('and takes the secret only from the subprotocol, never echoing it', async () => {
@@ -412,6 +452,24 @@ describe('host server start and shutdown', () => {
     });
     await expect(second).rejects.toThrow(PortInUseError);
     await fixture.server.close();
+    await fixture.database.close();
+    await rm(fixture.root, { recursive: true, force: true });
+  });
+
+  it('stops promptly even when a session no longer answers', async () => {
+    const fixture = await startFixture();
+    const stuck = new WebSocket(
+      `ws://127.0.0.1:${fixture.server.port}/ws`,
+      [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret, companionSubprotocol],
+      { origin: fixture.server.origin },
+    );
+    await new Promise((resolve) => stuck.once('message', resolve));
+    // Its close handshake never completes: nothing it receives is read.
+    (stuck as unknown as { _socket: { pause(): void } })._socket.pause();
+    const started = Date.now();
+    await fixture.server.close();
+    expect(Date.now() - started).toBeLessThan(5_000);
+    stuck.terminate();
     await fixture.database.close();
     await rm(fixture.root, { recursive: true, force: true });
   });

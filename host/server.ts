@@ -84,6 +84,7 @@ export class PortInUseError extends Error {
 
 const maxFrameBytes = 64 * 1024 * 1024;
 const maxFramesBeforeAdmission = 64;
+const closeHandshakeGraceMs = 1_000;
 
 const mimeTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -211,7 +212,13 @@ class ServerImpl implements HostServer {
     for (const session of this.sessions) session.socket.close(1001, 'Corvane has stopped');
     this.sessions.clear();
     this.relay.close();
+    // The server's close waits for every close handshake; a peer that no longer reads (a sleeping
+    // machine) would hold it for half a minute.
+    const stragglers = setTimeout(() => {
+      for (const client of this.socketServer.clients) client.terminate();
+    }, closeHandshakeGraceMs);
     await new Promise<void>((resolvePromise) => this.socketServer.close(() => resolvePromise()));
+    clearTimeout(stragglers);
     await new Promise<void>((resolvePromise) => {
       this.httpServer.close(() => resolvePromise());
       this.httpServer.closeAllConnections();
@@ -226,6 +233,8 @@ class ServerImpl implements HostServer {
 
   private handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (requestPath(request) !== hostSocketPath) {
+      // Node stops listening for errors on an upgraded socket; an unheard one would end the host.
+      socket.on('error', () => socket.destroy());
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -233,7 +242,9 @@ class ServerImpl implements HostServer {
     const refusal = this.refusalOf(request, protocols);
     this.socketServer.handleUpgrade(request, socket, head, (webSocket) => {
       if (refusal !== null) {
-        // Closed before any listener exists, so nothing it sends is ever dispatched.
+        // No message listener, so nothing it sends is ever dispatched; an error listener, because
+        // a peer's bad frame or reset during the close would otherwise end the host.
+        webSocket.on('error', () => webSocket.terminate());
         webSocket.close(refusalCloseCodes[refusal], refusalReasons[refusal]);
         return;
       }
