@@ -2,7 +2,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, InvalidDataError, StateError } from '../foundation/errors';
@@ -165,6 +165,23 @@ describe('profile registry', () => {
     expect((error as Error & { code: string }).code).toBe('SQLITE_CONSTRAINT_UNIQUE');
   });
 
+  it('gives a new name a new id when a replacement follows another within one clock tick', async () => {
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      await db.replaceProfiles(['Default', 'A']);
+      const a = (await db.readProfileByName('A'))!.id;
+      await db.addTrade({ profileId: a, ...tradeWrite() });
+      await db.replaceProfiles(['Default', 'B']);
+      const b = (await db.readProfileByName('B'))?.id;
+      expect(await db.readProfileNames()).toEqual(['Default', 'B']);
+      expect(b).toMatch(/^profile-[0-9a-z]+-1$/);
+      expect(b).not.toBe(a);
+      expect(await db.readTrades(b!)).toEqual([]);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+
   it('reads no active profile for an id that names no row', async () => {
     await db.execute('PRAGMA foreign_keys = OFF');
     await db.execute("INSERT INTO app_state (id, active_profile_id) VALUES (1, 'gone')");
@@ -212,6 +229,36 @@ describe('deleting a profile', () => {
     expect(await db.readRows('manual_cash_adjustments')).toEqual([]);
     expect(await db.readActiveProfileId()).toBeNull();
     expect(await db.deleteProfile(a)).toBe(0);
+  });
+});
+
+describe('a filter value left undefined', () => {
+  const missing = undefined as unknown as string;
+  it.each<[string, (db: Database) => Promise<unknown>]>([
+    ['deleteProfile', (d) => d.deleteProfile(missing)],
+    ['clearTrades', (d) => d.clearTrades(missing)],
+    ['deleteIbkrCache', (d) => d.deleteIbkrCache(missing)],
+    ['updateTrade', (d) => d.updateTrade(missing, 1, { ...tradeWrite(), price: 1 })],
+    ['readSetting', (d) => d.readSetting(missing)],
+  ])('%s is refused and changes nothing', async (_name, call) => {
+    await db.replaceProfiles(['Default', 'A']);
+    await db.addTrade({ profileId: 'profile-default', ...tradeWrite() });
+    await db.writeIbkrCache({
+      profileId: 'profile-default',
+      kind: 'k',
+      cacheKey: 'c',
+      payloadJson: '{}',
+      cachedAt: jan2,
+    });
+    await db.writeSetting('k', { type: 'bool', value: true });
+    events.length = 0;
+
+    const error = await caught(call(db));
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect(await db.readProfileNames()).toEqual(['Default', 'A']);
+    expect(await db.readTrades('profile-default')).toMatchObject([{ price: 150 }]);
+    expect(await db.readIbkrCaches('profile-default')).toHaveLength(1);
+    expect(events).toEqual([]);
   });
 });
 

@@ -79,6 +79,17 @@ function conflictTarget(table: TableDescription): string[] {
   return table.columns.filter((c) => c.autoIncrement === true).map((c) => c.name);
 }
 
+/**
+ * A filter's columns by SQL name. A field given as undefined is refused rather than left out, which
+ * would widen a delete or an update to every row of the table.
+ */
+function filterToSqlRecord(table: TableDescription, where: object): Record<string, SqlValue> {
+  for (const [field, value] of Object.entries(where)) {
+    if (value === undefined) throw new ArgumentError(`No value to match ${table.name} rows by ${field}`, field);
+  }
+  return companionToSqlRecord(table, where);
+}
+
 function bindable(parameter: unknown): unknown {
   if (parameter instanceof DateTime) return dateTimeToSeconds(parameter);
   if (typeof parameter === 'boolean') return parameter ? 1 : 0;
@@ -309,7 +320,7 @@ export class Database implements DatabaseApi {
     const values = companionToSqlRecord(description, companion);
     if (Object.keys(values).length === 0) return 0;
     let query = this.#q.updateTable(sqlTable(table)).set(values);
-    for (const [column, value] of Object.entries(companionToSqlRecord(description, where))) {
+    for (const [column, value] of Object.entries(filterToSqlRecord(description, where))) {
       query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
     }
     const result = await query.executeTakeFirst();
@@ -320,7 +331,7 @@ export class Database implements DatabaseApi {
   async deleteRows<T extends TableName>(table: T, where: RowFilter<T>): Promise<number> {
     const description = describe(table);
     let query = this.#q.deleteFrom(sqlTable(table));
-    for (const [column, value] of Object.entries(companionToSqlRecord(description, where))) {
+    for (const [column, value] of Object.entries(filterToSqlRecord(description, where))) {
       query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
     }
     const result = await query.executeTakeFirst();
@@ -335,7 +346,7 @@ export class Database implements DatabaseApi {
   ): Promise<RowTypes[T][]> {
     const description = describe(table);
     let query = this.#q.selectFrom(sqlTable(table)).selectAll();
-    for (const [column, value] of Object.entries(companionToSqlRecord(description, where))) {
+    for (const [column, value] of Object.entries(filterToSqlRecord(description, where))) {
       query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
     }
     for (const column of orderBy) query = query.orderBy(column);
@@ -376,10 +387,15 @@ export class Database implements DatabaseApi {
     const existing = await this.readProfiles();
     const byName = new Map(existing.map((p) => [p.name, p]));
     const activeId = await this.readActiveProfileId();
-    const stamp = DateTime.now().microsecondsSinceEpoch.toString(36);
+    const newId = (stamp: number, position: number) => `profile-${stamp.toString(36)}-${position}`;
+    const isNew = (name: string) => !byName.has(name) && name !== DEFAULT_PROFILE_NAME;
+    const takenIds = new Set(existing.map((p) => p.id));
+    let stamp = DateTime.now().microsecondsSinceEpoch;
+    // The clock ticks in milliseconds: a replacement right after another could make an id that exists,
+    // and the new name would take over that profile's row.
+    while (names.some((name, position) => isNew(name) && takenIds.has(newId(stamp, position)))) stamp += 1;
     for (const [position, name] of names.entries()) {
-      const id =
-        byName.get(name)?.id ?? (name === DEFAULT_PROFILE_NAME ? DEFAULT_PROFILE_ID : `profile-${stamp}-${position}`);
+      const id = byName.get(name)?.id ?? (isNew(name) ? newId(stamp, position) : DEFAULT_PROFILE_ID);
       await this.upsertProfile(id, name, position);
     }
     const kept = new Set(names);

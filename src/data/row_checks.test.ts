@@ -108,6 +108,12 @@ describe('required and not-null columns', () => {
     expect(await db.readTrades('p1')).toEqual([]);
   });
 
+  it('still builds its message when a field holds a value of the wrong kind', () => {
+    const companion = { name: null, tradeDate: 1_700_000_000 as unknown as DateTime };
+    expect(() => checkCompanion(tradesTable, companion, 'update')).toThrow(InvalidDataError);
+    expect(() => checkCompanion(tradesTable, companion, 'update')).toThrow('tradeDate: Value(1700000000)');
+  });
+
   it('does not ask an update for the required columns, but still refuses null in them', () => {
     expect(() => checkCompanion(tradesTable, { quantity: 2 }, 'update')).not.toThrow();
     expect(() => checkCompanion(tradesTable, { name: null }, 'update')).toThrow(`• name: ${NOT_NULLABLE}\n`);

@@ -83,7 +83,8 @@ function plainText(kind: ColumnKind | 'rowid', value: unknown): string {
   if (value === null || value === undefined) return 'null';
   switch (kind) {
     case 'dateTime':
-      return (value as DateTime).toLocal().toString();
+      // A failed row check may be showing a value of the wrong kind; its message must still be built.
+      return value instanceof DateTime ? value.toLocal().toString() : scalarText(value);
     case 'double':
       return typeof value === 'number' ? doubleToText(value) : scalarText(value);
     case 'integer':

@@ -60,6 +60,10 @@ describe('storage rules', () => {
     const token = column(ibkrSettingsTable, 'token');
     expect(() => toSqlValue(ibkrSettingsTable, token, 123)).toThrow('ibkr_settings.token takes a text');
     expect(() => toSqlValue(tradesTable, column(tradesTable, 'trade_date'), 1_700_000_000)).toThrow('a date-time');
+    // A fraction would be stored as a REAL and read back truncated.
+    for (const fraction of [1.5, Number.NaN, Infinity]) {
+      expect(() => toSqlValue(tradesTable, column(tradesTable, 'broker_conid'), fraction)).toThrow('an integer');
+    }
   });
 });
 

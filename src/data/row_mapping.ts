@@ -31,7 +31,7 @@ export function toSqlValue(table: TableDescription, column: ColumnDescription, v
       return value;
     case 'integer':
       if (typeof value === 'bigint') return value;
-      if (typeof value !== 'number') throw wrongKind(table, column, 'an integer');
+      if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongKind(table, column, 'an integer');
       return value;
     case 'double':
       if (typeof value !== 'number') throw wrongKind(table, column, 'a number');
