@@ -458,6 +458,71 @@ describe('extractCorvaneBackupArchive refuses', () => {
     await expect(result).rejects.toThrow(message);
   });
 
+  describe('with the first fault in manifest order, never reading entries the manifest does not name', () => {
+    // The entry cap stands in for any fault of an entry: it refuses the entry when it is unpacked.
+    const limits = { ...defaultBackupArchiveLimits, maxEntryBytes: brokerDb.length };
+    const oversized = new Uint8Array(brokerDb.length + 1);
+
+    it('reads an archive whose unnamed entry would be refused', async () => {
+      const manifest = earlierManifest(
+        2,
+        [
+          { name: 'Default', database: null },
+          { name: 'Broker', database: 'databases/1.sqlite' },
+        ],
+        'Default',
+      );
+      const contents = await extract(
+        { 'manifest.json': manifest, 'databases/0.sqlite': oversized, 'databases/1.sqlite': brokerDb },
+        limits,
+      );
+      expect([...contents.storage.profileFiles]).toEqual([['Broker', path.join(folder, 'legacy-1.sqlite')]]);
+    });
+
+    const cases: [string, ArchiveEntries, string, string[]][] = [
+      [
+        'an account entry that is not an object, after a good one',
+        {
+          'manifest.json': earlierManifest(
+            1,
+            [{ name: 'Default', database: 'databases/0.sqlite' }, 'Broker' as unknown as { name: string }],
+            'Default',
+          ),
+          'databases/0.sqlite': brokerDb,
+          'databases/1.sqlite': oversized,
+        },
+        'Invalid profile metadata in backup',
+        ['legacy-0.sqlite'],
+      ],
+      [
+        'a storage entry naming another account, before a faulty payload',
+        {
+          'manifest.json': JSON.stringify({
+            format: 'corvane-backup',
+            version: 3,
+            logical: { profiles: ['Default', 'Broker'], activeProfile: 'Default', settings: {} },
+            storage: {
+              layout: 'profile-databases',
+              profiles: [
+                { name: 'Broker', database: 'payload/profiles/0.sqlite' },
+                { name: 'Broker', database: 'payload/profiles/1.sqlite' },
+              ],
+            },
+          }),
+          'payload/profiles/0.sqlite': brokerDb,
+          'payload/profiles/1.sqlite': oversized,
+        },
+        'Invalid profile storage metadata',
+        [],
+      ],
+    ];
+
+    it.each(cases)('%s', async (_name, entries, message, written) => {
+      await expect(extract(entries, limits)).rejects.toThrow(new FormatError(message));
+      expect(await outputFiles()).toEqual(written);
+    });
+  });
+
   it('a file that is not a ZIP archive', async () => {
     const file = path.join(dir, 'backup.zip');
     await writeFile(file, 'PK but not really a zip archive');

@@ -440,21 +440,28 @@ async function readEarlierManifest(
   if (!Array.isArray(profiles) || !isObject(settings) || typeof activeAccount !== 'string') {
     throw new FormatError('Invalid Corvane backup manifest');
   }
-  const entries = profiles as readonly ManifestJson[];
-  writer.prepare(entries.map((_, i) => legacyEntry(i)));
-
   const names: string[] = [];
-  const files = new Map<string, string>();
-  for (const [i, entry] of entries.entries()) {
-    if (!isObject(entry)) throw new FormatError('Invalid profile metadata in backup');
-    const name = entry.get('name');
-    if (typeof name !== 'string') throw new FormatError('Invalid profile name in backup');
-    names.push(name);
-    const database = entry.get('database');
-    if (database === null || database === undefined) continue;
-    if (database !== legacyEntry(i)) throw new FormatError('Invalid profile database path in backup');
-    files.set(name, await writer.extract(database, `legacy-${i}.sqlite`, `Backup is missing database for ${name}`));
-  }
+  const payloads: (Payload & { readonly name: string })[] = [];
+  const refusal = refusalOf(() => {
+    for (const [i, entry] of (profiles as readonly ManifestJson[]).entries()) {
+      if (!isObject(entry)) throw new FormatError('Invalid profile metadata in backup');
+      const name = entry.get('name');
+      if (typeof name !== 'string') throw new FormatError('Invalid profile name in backup');
+      names.push(name);
+      const database = entry.get('database');
+      if (database === null || database === undefined) continue;
+      if (database !== legacyEntry(i)) throw new FormatError('Invalid profile database path in backup');
+      payloads.push({
+        name,
+        entryName: database,
+        fileName: `legacy-${i}.sqlite`,
+        missingText: `Backup is missing database for ${name}`,
+      });
+    }
+  });
+  const written = await writer.extractAll(payloads);
+  if (refusal !== null) throw refusal;
+  const files = new Map(payloads.map((payload, k) => [payload.name, written[k]!]));
   const logical = checkedLogicalBackup(names, activeAccount, settings);
   return { logical, storage: CorvaneBackupStorage.profileDatabases(files) };
 }
@@ -486,27 +493,48 @@ async function readCurrentManifest(
 
   if (layout === CorvaneBackupStorageLayout.unifiedDatabase) {
     if (storage.get('database') !== unifiedEntry) throw new FormatError('Invalid unified database path in backup');
-    writer.prepare([unifiedEntry]);
-    const file = await writer.extract(unifiedEntry, 'unified.sqlite', 'Backup is missing unified database');
-    return { logical, storage: CorvaneBackupStorage.unifiedDatabase(file) };
+    const [file] = await writer.extractAll([
+      { entryName: unifiedEntry, fileName: 'unified.sqlite', missingText: 'Backup is missing unified database' },
+    ]);
+    return { logical, storage: CorvaneBackupStorage.unifiedDatabase(file!) };
   }
 
   const stored = storage.get('profiles');
   if (!Array.isArray(stored) || stored.length !== names.length) {
     throw new FormatError('Invalid profile storage metadata');
   }
-  writer.prepare(names.map((_, i) => profileEntry(i)));
-  const files = new Map<string, string>();
-  for (const [i, entry] of (stored as readonly ManifestJson[]).entries()) {
-    const name = names[i]!;
-    if (!isObject(entry) || entry.get('name') !== name) throw new FormatError('Invalid profile storage metadata');
-    if (entry.get('database') !== profileEntry(i)) throw new FormatError('Invalid profile database path in backup');
-    files.set(
-      name,
-      await writer.extract(profileEntry(i), `profile-${i}.sqlite`, `Backup is missing database for ${name}`),
-    );
-  }
+  const payloads: Payload[] = [];
+  const refusal = refusalOf(() => {
+    for (const [i, entry] of (stored as readonly ManifestJson[]).entries()) {
+      const name = names[i]!;
+      if (!isObject(entry) || entry.get('name') !== name) throw new FormatError('Invalid profile storage metadata');
+      if (entry.get('database') !== profileEntry(i)) throw new FormatError('Invalid profile database path in backup');
+      payloads.push({
+        entryName: profileEntry(i),
+        fileName: `profile-${i}.sqlite`,
+        missingText: `Backup is missing database for ${name}`,
+      });
+    }
+  });
+  const written = await writer.extractAll(payloads);
+  if (refusal !== null) throw refusal;
+  const files = new Map(written.map((file, i) => [names[i]!, file]));
   return { logical, storage: CorvaneBackupStorage.profileDatabases(files) };
+}
+
+/**
+ * Runs the checks of a manifest's account entries, answering the first refusal instead of throwing
+ * it: the payloads of the entries before it are still extracted first, as reading entry by entry
+ * would, but the archive is unpacked once and only for the entries the manifest names.
+ */
+function refusalOf(check: () => void): FormatError | null {
+  try {
+    check();
+    return null;
+  } catch (error) {
+    if (error instanceof FormatError) return error;
+    throw error;
+  }
 }
 
 function checkedLogicalBackup(
@@ -592,6 +620,14 @@ class ZipArchive {
   }
 }
 
+interface Payload {
+  readonly entryName: string;
+  /** One of the fixed names, inside the folder. */
+  readonly fileName: string;
+  /** The refusal when the archive has no such entry. */
+  readonly missingText: string;
+}
+
 /** Writes payload entries to fixed names inside the folder, checking each file's SQLite header. */
 class PayloadWriter {
   private payloads = new Map<string, Uint8Array>();
@@ -601,12 +637,17 @@ class PayloadWriter {
     private readonly folder: string,
   ) {}
 
-  /** Unpacks every entry the manifest may name, in one pass over the archive. */
-  prepare(entryNames: readonly string[]): void {
-    this.payloads = this.archive.readPayloads(entryNames);
+  /** Unpacks the entries in one pass over the archive, then writes and checks them in order. */
+  async extractAll(payloads: readonly Payload[]): Promise<string[]> {
+    this.payloads = this.archive.readPayloads(payloads.map((p) => p.entryName));
+    const files: string[] = [];
+    for (const { entryName, fileName, missingText } of payloads) {
+      files.push(await this.extract(entryName, fileName, missingText));
+    }
+    return files;
   }
 
-  async extract(entryName: string, fileName: string, missingText: string): Promise<string> {
+  private async extract(entryName: string, fileName: string, missingText: string): Promise<string> {
     const data = this.payloads.get(entryName);
     if (data === undefined) throw new FormatError(missingText);
     const target = containedPath(this.folder, fileName);

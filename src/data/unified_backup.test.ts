@@ -229,6 +229,23 @@ describe('a refused restore leaves the live database exactly as it was', () => {
       /^Backup holds an account name that cannot be used: "\.\.\/x"/,
     ],
     [
+      'such a name where the manifest expects other accounts',
+      withRows({
+        ...sampleUnifiedRows,
+        profiles: [...sampleUnifiedRows.profiles!, { id: 'x', name: '../x', sort_order: 2 }],
+      }),
+      'Backup manifest does not match SQLite profiles',
+      ['Default', 'Broker Ä'],
+    ],
+    [
+      'an account whose creation time is not a number',
+      withRows({
+        ...sampleUnifiedRows,
+        profiles: [{ ...sampleUnifiedRows.profiles![0]!, created_at: 'yesterday' }, sampleUnifiedRows.profiles![1]!],
+      }),
+      'Restore failed while reading the backup\'s accounts: Invalid integer "yesterday"',
+    ],
+    [
       'accounts in another order than expected',
       withRows(sampleUnifiedRows),
       'Backup manifest does not match SQLite profiles',

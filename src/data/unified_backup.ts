@@ -9,16 +9,13 @@ import { accountFileNameProblem, validateCorvaneSqliteFile } from './backup_arch
 import { openDatabaseFile, openSqliteHandle, type Database } from './database';
 import { allTableNames, allTables, quoteIdentifier, quotedColumnList } from './schema';
 import { settingBool } from './setting_value';
+import { legacyAppStateMigrationFlag, sqliteMigrationFlag, unifiedLegacyMigrationFlag } from './migration_flags';
 
 /** Tables whose presence makes a SQLite file a full backup of this system. */
 export const unifiedBackupTables: readonly string[] = ['profiles', 'app_state', 'app_settings', 'trades', 'candles'];
 
 /** Flags a restore sets over whatever the backup held: nothing from earlier releases is left to import. */
-const restoreFlags: readonly string[] = [
-  'unifiedLegacyMigrationV1Complete',
-  'sqliteMigrationCompleteV1',
-  'legacyAppStateMigrationCompleteV1',
-];
+const restoreFlags: readonly string[] = [unifiedLegacyMigrationFlag, sqliteMigrationFlag, legacyAppStateMigrationFlag];
 
 const newestLegacyProfileVersion = 12;
 
@@ -125,14 +122,6 @@ async function checkBackup(
   await step("checking the backup's schema", () => backup.validateSchema());
 
   const profiles = await step("reading the backup's accounts", () => backup.readProfiles());
-  for (const { name } of profiles) {
-    const problem = accountFileNameProblem(name);
-    if (problem !== null)
-      throw new FormatError(
-        `Backup holds an account name that cannot be used: ${JSON.stringify(name)} (${problem})`,
-        name,
-      );
-  }
   if (expectedProfiles !== null) {
     const matches =
       profiles.length === expectedProfiles.length && profiles.every((p, i) => p.name === expectedProfiles[i]);
@@ -141,6 +130,14 @@ async function checkBackup(
   if (expectedActiveProfile !== null) {
     const active = await step("reading the backup's active account", () => backup.readActiveProfile());
     if (active !== expectedActiveProfile) throw new FormatError('Backup manifest does not match SQLite profiles');
+  }
+  for (const { name } of profiles) {
+    const problem = accountFileNameProblem(name);
+    if (problem !== null)
+      throw new FormatError(
+        `Backup holds an account name that cannot be used: ${JSON.stringify(name)} (${problem})`,
+        name,
+      );
   }
 }
 
@@ -171,12 +168,11 @@ async function copyBackupInto(db: Database, file: string): Promise<void> {
   await step('detaching the backup', () => db.execute('DETACH DATABASE restore_source'));
 }
 
-/** Runs one step of the restore; a failure that is not already a file error gets the step's name. */
+/** Runs one step of the restore; a failure gets the step's name. */
 async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    if (error instanceof FormatError) throw error;
     throw withCause(new FormatError(`Restore failed while ${what}: ${messageOf(error)}`), error);
   }
 }
