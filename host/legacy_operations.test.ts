@@ -49,6 +49,25 @@ describe('the host without readers of earlier files', () => {
     await expect(run(legacyOperationNames.deleteLegacyAppStateFile)).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['an empty registry', [], null, ['Default'], 'Default'],
+    ['"Default" not first and nothing active', ['B', 'Default', 'A'], null, ['Default', 'B', 'A'], 'Default'],
+    ['an active account', ['A', 'Default'], 'A', ['Default', 'A'], 'A'],
+  ])(
+    'seeding nothing over %s puts "Default" first and keeps an active account',
+    async (_case, names, active, order, nowActive) => {
+      if (names.length > 0) await test.db.replaceProfiles(names);
+      const idsBefore = await test.db.readProfiles();
+      if (active !== null) await test.db.setActiveProfile(active);
+
+      expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, [])).toEqual(order);
+      expect(await test.db.readProfileNames()).toEqual(order);
+      expect(await test.db.readActiveProfile()).toBe(nowActive);
+      const idsAfter = new Map((await test.db.readProfiles()).map((p) => [p.name, p.id]));
+      for (const profile of idsBefore) expect(idsAfter.get(profile.name)).toBe(profile.id);
+    },
+  );
+
   it('refuses an earlier app-state file it cannot read, and never deletes it', async () => {
     for (const name of [legacyAppStateFileName, `${legacyAppStateFileName}-wal`]) {
       await writeFile(join(context.dataDir, name), 'earlier data');

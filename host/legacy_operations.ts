@@ -23,6 +23,8 @@ export type LegacyServicesFactory = (context: OperationContext) => LegacyService
 
 export const legacyAppStateFileName = 'corvane-app-state.sqlite';
 
+const defaultProfileName = 'Default';
+
 let implementation: LegacyServicesFactory = (context) => new NoEarlierDataServices(context);
 
 /** Plugs in the readers of earlier releases' files; null goes back to the "no earlier data" answers. */
@@ -86,11 +88,19 @@ class NoEarlierDataServices implements LegacyServices {
   }
 
   // The readers above never produce values, so an empty map is all there is to seed from; anything
-  // else would be silently dropped here, and is refused instead.
+  // else would be silently dropped here, and is refused instead. Seeding nothing still leaves
+  // "Default" first in the registry and, when no account is active yet, active.
   async seedDatabaseFromLegacyValues(values: LegacyValues): Promise<string[]> {
     if (values.size > 0) throw new StateError('Seeding from earlier data is not supported yet');
-    const names = await this._context.db.readProfileNames();
-    return ['Default', ...names.filter((name) => name !== 'Default')];
+    const db = this._context.db;
+    const profiles = await db.readProfiles();
+    const ids = new Map(profiles.map((profile) => [profile.name, profile.id]));
+    const order = [defaultProfileName, ...profiles.map((p) => p.name).filter((name) => name !== defaultProfileName)];
+    for (const [position, name] of order.entries()) {
+      await db.upsertProfile(ids.get(name) ?? 'profile-default', name, position);
+    }
+    if ((await db.readActiveProfile()) === null) await db.setActiveProfile(defaultProfileName);
+    return order;
   }
 
   async deleteLegacyAppStateFile(): Promise<void> {

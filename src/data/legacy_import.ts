@@ -3,11 +3,10 @@
 import { DateTime } from '../foundation/date_time';
 import type { LegacyCandleSnapshot, LegacyDatabaseSnapshot } from '../legacy/legacy_snapshot';
 import { requireSafeAccountName } from './backup_archive';
+import { unifiedLegacyMigrationFlag } from './migration_flags';
 import type { Database } from './database';
 import { candlesTable, quoteIdentifier, tablesTouchedByDeleteFrom, type TableName } from './schema';
 import { settingBool, type SettingValue } from './setting_value';
-
-export const unifiedLegacyMigrationFlag = 'unifiedLegacyMigrationV1Complete';
 
 /** Emptied before the snapshot is written; quote-currency changes are kept, manual cash goes with its profiles. */
 const replacedTables: readonly TableName[] = [

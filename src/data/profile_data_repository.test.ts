@@ -95,6 +95,15 @@ describe.each([
     );
   });
 
+  it('adds a trade under the profile given, also one copied from another profile’s row', async () => {
+    const defaultId = await repository.profileIdForName('Default');
+    await repository.addTrade(defaultId, write('A', 1));
+    const [row] = await repository.db.readTrades(defaultId);
+    await repository.addTrade(profileId, row!);
+    expect(symbols(await repository.readTrades(profileId))).toEqual(['A']);
+    expect(symbols(await repository.readTrades(defaultId))).toEqual(['A']);
+  });
+
   it('sends a committed batch to a watch as one change, and a failed batch not at all', async () => {
     const watch = record(repository.watchTrades(profileId));
     expect(await watch.deliveries(1)).toEqual([[]]);

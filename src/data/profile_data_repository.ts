@@ -101,8 +101,9 @@ export class ProfileDataRepository {
     });
   }
 
+  /** The trade goes under `profileId` even when the record given is a row of another profile. */
   addTrade(profileId: string, trade: ProfileTradeWrite): Promise<number> {
-    return this.db.addTrade({ profileId, ...trade });
+    return this.db.addTrade({ ...trade, profileId });
   }
 
   /** All of them in one transaction on the host: a failure stores none. */

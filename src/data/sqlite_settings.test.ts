@@ -15,10 +15,9 @@ import {
   legacyAppStateCleanupFlag,
   legacyAppStateMigrationFlag,
   sqliteMigrationFlag,
-  SqliteSettings,
   unifiedLegacyMigrationFlag,
-  type SettingsDatabase,
-} from './sqlite_settings';
+} from './migration_flags';
+import { SqliteSettings, type SettingsDatabase } from './sqlite_settings';
 
 /** Earlier stores that hold nothing, with every call recorded; a test overrides what it needs. */
 class FakeLegacy implements LegacyServices {

@@ -3,6 +3,12 @@
 import { appLogger } from '../app/app_logger';
 import { ArgumentError, StateError, ValueTypeError } from '../foundation/errors';
 import type { LegacyServices, LegacyValues } from '../legacy/legacy_services';
+import {
+  legacyAppStateCleanupFlag,
+  legacyAppStateMigrationFlag,
+  sqliteMigrationFlag,
+  unifiedLegacyMigrationFlag,
+} from './migration_flags';
 import type { DatabaseApi } from './database_api';
 import { decodeSetting } from './setting_codec';
 import {
@@ -25,10 +31,6 @@ export interface SqliteSettingsSources {
 
 export const accountsKey = 'accounts';
 export const activeAccountKey = 'activeAccount';
-export const legacyAppStateMigrationFlag = 'legacyAppStateMigrationCompleteV1';
-export const sqliteMigrationFlag = 'sqliteMigrationCompleteV1';
-export const legacyAppStateCleanupFlag = 'legacyAppStateCleanupCompleteV1';
-export const unifiedLegacyMigrationFlag = 'unifiedLegacyMigrationV1Complete';
 
 const defaultProfileName = 'Default';
 
