@@ -46,4 +46,10 @@ describe('Trade', () => {
       (trade as { quantity: number }).quantity = 1;
     }).toThrow(TypeError);
   });
+
+  it('is made from a stored row field by field, without the row\'s profile', () => {
+    const trade = Trade.fromStoredTrade({ ...fields, profileId: 'profile-default' });
+    expect(trade).toEqual(new Trade(fields));
+    expect(Object.keys(trade)).not.toContain('profileId');
+  });
 });

@@ -1,7 +1,11 @@
 import type { DateTime } from '../foundation/date_time';
 import type { StoredTrade } from './rows';
 
-export interface TradeFields {
+/** A trade's fields: a stored row's, without the profile. */
+export type TradeFields = Omit<StoredTrade, 'profileId'>;
+
+/** The trade record every computation and screen works with. */
+export class Trade implements TradeFields {
   /** Row id of a stored trade; trades built from broker history count down from -1. */
   readonly id: number;
   readonly symbol: string;
@@ -17,22 +21,6 @@ export interface TradeFields {
   /** The quote currency as reported, possibly a sub-unit such as "GBp". */
   readonly rawCurrency: string | null;
   /** Units of `rawCurrency`'s currency per US dollar on the trade date. */
-  readonly usdRateAtTrade: number | null;
-  readonly brokerConid: number | null;
-}
-
-/** The trade record every computation and screen works with. */
-export class Trade implements TradeFields {
-  readonly id: number;
-  readonly symbol: string;
-  readonly name: string;
-  readonly quantity: number;
-  readonly price: number;
-  readonly tradeType: string;
-  readonly tradeDate: DateTime;
-  readonly realizedPL: number;
-  readonly commission: number;
-  readonly rawCurrency: string | null;
   readonly usdRateAtTrade: number | null;
   readonly brokerConid: number | null;
 
@@ -52,21 +40,9 @@ export class Trade implements TradeFields {
     Object.freeze(this);
   }
 
+  /** Copies the row field by field; the row's profile is dropped. */
   static fromStoredTrade(row: StoredTrade): Trade {
-    return new Trade({
-      id: row.id,
-      symbol: row.symbol,
-      name: row.name,
-      quantity: row.quantity,
-      price: row.price,
-      tradeType: row.tradeType,
-      tradeDate: row.tradeDate,
-      realizedPL: row.realizedPL,
-      commission: row.commission,
-      rawCurrency: row.rawCurrency,
-      usdRateAtTrade: row.usdRateAtTrade,
-      brokerConid: row.brokerConid,
-    });
+    return new Trade(row);
   }
 
   /** The same position after a split by `factor`: more units at a proportionally lower price. */
