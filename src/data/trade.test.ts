@@ -47,7 +47,7 @@ describe('Trade', () => {
     }).toThrow(TypeError);
   });
 
-  it('is made from a stored row field by field, without the row\'s profile', () => {
+  it("is made from a stored row field by field, without the row's profile", () => {
     const trade = Trade.fromStoredTrade({ ...fields, profileId: 'profile-default' });
     expect(trade).toEqual(new Trade(fields));
     expect(Object.keys(trade)).not.toContain('profileId');
