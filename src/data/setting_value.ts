@@ -14,4 +14,7 @@ export const settingBool = (value: boolean): SettingValue => ({ type: 'bool', va
 export const settingInt = (value: number): SettingValue => ({ type: 'int', value });
 export const settingDouble = (value: number): SettingValue => ({ type: 'double', value });
 export const settingString = (value: string): SettingValue => ({ type: 'string', value });
-export const settingStringList = (value: readonly string[]): SettingValue => ({ type: 'stringList', value: [...value] });
+export const settingStringList = (value: readonly string[]): SettingValue => ({
+  type: 'stringList',
+  value: [...value],
+});

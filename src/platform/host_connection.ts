@@ -314,7 +314,6 @@ export class HostConnection implements HostChannel {
   private emit(name: string, payload: unknown): void {
     this.events.emit(name, payload);
   }
-
 }
 
 export function socketUrl(origin: string): string {
