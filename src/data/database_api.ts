@@ -4,6 +4,7 @@
 import type { DateTime } from '../foundation/date_time';
 import type {
   StoredAppSetting,
+  StoredCandle,
   StoredIbkrCacheEntry,
   StoredIbkrSetting,
   StoredProfile,
@@ -29,20 +30,8 @@ export interface AddTradeArgs {
   readonly brokerConid?: number | null;
 }
 
-/** The values of one new trade, without profile and id. */
-export interface ProfileTradeWrite {
-  readonly symbol: string;
-  readonly name: string;
-  readonly quantity: number;
-  readonly price: number;
-  readonly tradeType: string;
-  readonly tradeDate: DateTime;
-  readonly realizedPL: number;
-  readonly commission: number;
-  readonly rawCurrency: string | null;
-  readonly usdRateAtTrade: number | null;
-  readonly brokerConid: number | null;
-}
+/** The values of one new trade: a stored row's, without profile and id. */
+export type ProfileTradeWrite = Omit<StoredTrade, 'id' | 'profileId'>;
 
 /** `rawCurrency` / `usdRateAtTrade`: absent keeps the stored value, present (null included) sets it. */
 export interface UpdateTradeArgs {
@@ -70,16 +59,8 @@ export interface WriteIbkrCacheArgs {
   readonly profileId: string;
 }
 
-export interface UpsertCandleArgs {
-  readonly symbol: string;
-  readonly date: DateTime;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-  readonly volume: number;
-  readonly adjClose: number;
-}
+/** A candle's values; the raw currency is always cleared. */
+export type UpsertCandleArgs = Omit<StoredCandle, 'rawCurrency'>;
 
 export interface UpsertSymbolMetadataArgs {
   readonly symbol: string;

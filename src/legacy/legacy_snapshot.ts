@@ -58,43 +58,19 @@ export interface LegacyDatabaseSnapshot {
 
 // Rows of an earlier per-account file (schema version 12), as its reader gives them.
 
-export interface LegacyTradeRow {
+export interface LegacyTradeRow extends LegacyTradeSnapshot {
   readonly id: number;
-  readonly symbol: string;
-  readonly name: string;
-  readonly quantity: number;
-  readonly price: number;
-  readonly tradeType: string;
-  readonly tradeDate: DateTime;
-  readonly realizedPL: number;
-  readonly commission: number;
 }
 
-export interface LegacyCandleRow {
+export interface LegacyCandleRow extends LegacyCandleSnapshot {
   readonly id: number;
-  readonly symbol: string;
-  readonly date: DateTime;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-  readonly volume: number;
-  readonly adjClose: number;
 }
 
-export interface IbkrProfileSetting {
+export interface IbkrProfileSetting extends LegacyIbkrSettingsSnapshot {
   readonly id: number;
-  readonly enabled: boolean;
-  readonly baseUrl: string;
-  readonly token: string;
 }
 
-export interface IbkrCacheEntry {
-  readonly kind: string;
-  readonly cacheKey: string;
-  readonly payloadJson: string;
-  readonly cachedAt: DateTime;
-}
+export type IbkrCacheEntry = LegacyIbkrCacheSnapshot;
 
 /**
  * One earlier per-account database file, opened on a connection of its own. The first statement
