@@ -6,38 +6,18 @@ import { defineConfig } from 'eslint/config';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-// The src modules that run only on the host. The app may name them in `import type` only. The
-// earlier-data readers that open files belong here when they arrive; src/legacy's service interfaces
-// and snapshot types are shared by both sides.
-const hostOnlySrcModules = [
-  'src/data/database.ts',
-  'src/data/database_migration.ts',
-  'src/data/table_tracking_plugin.ts',
-  'src/data/unified_backup.ts',
-  'src/data/backup_archive.ts',
-  'src/data/legacy_import.ts',
-];
+// Modules under src/ that run only on the host carry the suffix ".host" (database.host.ts). The app
+// may name them in `import type` only.
+const hostOnlySrcModules = ['src/**/*.host.ts'];
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**'];
 
-const escapeRegex = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// Imports are relative and carry no extension, so a host-only module is any relative specifier
+// whose last segment ends in ".host".
+const hostOnlySpecifierRegex = '^\\.{1,2}/(.*/)?[^/]+\\.host$';
 
-// Imports are relative and carry no extension, so a module is recognised by its file name:
-// "src/data/database.ts" is any relative specifier whose last segment is "database", and a folder
-// ("src/legacy/**") is any relative specifier passing through a "legacy" segment. The names on the
-// list are distinctive enough that no app module shares one.
-const relativeSpecifierRegex = (segment, { folder }) =>
-  `^\\.{1,2}/(.*/)?${escapeRegex(segment)}${folder ? '(/.*)?' : ''}$`;
-
-const lastSegment = (path) =>
-  path
-    .split('/')
-    .filter((part) => part !== '**')
-    .pop() ?? path;
-
-const hostOnlySpecifierRegexes = hostOnlySrcModules.map((file) =>
-  relativeSpecifierRegex(lastSegment(file).replace(/\.tsx?$/, ''), { folder: file.endsWith('/**') }),
-);
+// A folder ("host/**") is any relative specifier passing through that segment.
+const relativeFolderRegex = (segment) => `^\\.{1,2}/(.*/)?${segment}(/.*)?$`;
 
 const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 
@@ -54,15 +34,15 @@ const appImportRestrictions = {
       message: 'The app runs in the browser: reach this through the host.',
     },
     {
-      regex: relativeSpecifierRegex('host', { folder: true }),
+      regex: relativeFolderRegex('host'),
       allowTypeImports: true,
       message: 'The app may not import host code (type-only imports are fine).',
     },
-    ...hostOnlySpecifierRegexes.map((regex) => ({
-      regex,
+    {
+      regex: hostOnlySpecifierRegex,
       allowTypeImports: true,
       message: 'This module runs only on the host; the app may import its types only.',
-    })),
+    },
   ],
 };
 
@@ -74,7 +54,7 @@ const hostImportRestrictions = {
   patterns: [
     { group: ['react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Host code needs no UI library.' },
     {
-      regex: relativeSpecifierRegex('platform', { folder: true }),
+      regex: relativeFolderRegex('platform'),
       message: 'src/platform is the app side of the host connection; the host may not import it.',
     },
   ],

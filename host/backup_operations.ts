@@ -7,8 +7,8 @@ import {
   CorvaneBackupStorageLayout,
   extractCorvaneBackupArchive,
   validateCorvaneSqliteFile,
-} from '../src/data/backup_archive';
-import { classifySqliteFile, restoreUnifiedDatabase, snapshotUnifiedDatabase } from '../src/data/unified_backup';
+} from '../src/data/backup_archive.host';
+import { classifySqliteFile, restoreUnifiedDatabase, snapshotUnifiedDatabase } from '../src/data/unified_backup.host';
 import { ArgumentError, FormatError } from '../src/foundation/errors';
 import type { OperationContext, OperationTable } from './operation_context';
 

@@ -8,7 +8,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { accountFileNameProblem, legacyDatabasePathForAccount } from '../src/data/backup_archive';
+import { accountFileNameProblem, legacyDatabasePathForAccount } from '../src/data/backup_archive.host';
 import { ArgumentError, StateError } from '../src/foundation/errors';
 import {
   legacyOperationNames,

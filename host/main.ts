@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configureProfileDataDatabase, profileDataDatabase, setSqliteTempDirectory } from '../src/data/database';
+import { configureProfileDataDatabase, profileDataDatabase, setSqliteTempDirectory } from '../src/data/database.host';
 import { DATABASE_FILE_NAME } from '../src/data/schema';
 import { FormatError } from '../src/foundation/errors';
 import { acquireDataDirLock, DataDirLockedError } from './data_dir_lock';

@@ -1,5 +1,5 @@
 // What every host operation handler gets: the session's database, directories and file store.
-import type { Database } from '../src/data/database';
+import type { Database } from '../src/data/database.host';
 
 export interface FileStore {
   /** Stages uploaded bytes under the host's temp dir with a fixed name; answers the upload id. */

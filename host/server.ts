@@ -9,7 +9,7 @@ import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { Database } from '../src/data/database';
+import type { Database } from '../src/data/database.host';
 import { errorToWire, HostConnectionError } from '../src/foundation/errors';
 import {
   asWireFrame,

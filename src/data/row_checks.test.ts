@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { DateTime } from '../foundation/date_time';
 import { InvalidDataError } from '../foundation/errors';
-import type { Database } from './database';
+import type { Database } from './database.host';
 import { checkCompanion } from './row_checks';
 import { tradesTable } from './schema';
 

@@ -8,7 +8,7 @@ import { ArgumentError, StateError, ValueTypeError } from '../foundation/errors'
 import type { LegacyServices, LegacyValues } from '../legacy/legacy_services';
 import type { HostConnection } from '../platform/host_connection';
 import { RemoteDatabase } from '../platform/remote_database';
-import { openDatabaseFile, type Database } from './database';
+import { openDatabaseFile, type Database } from './database.host';
 import { DATABASE_FILE_NAME } from './schema';
 import { settingBool, settingInt, settingString, settingStringList, type SettingValue } from './setting_value';
 import {

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabaseFile, type Database, type DatabaseOptions } from '../../src/data/database';
+import { openDatabaseFile, type Database, type DatabaseOptions } from '../../src/data/database.host';
 import { DATABASE_FILE_NAME } from '../../src/data/schema';
 
 export interface TestDatabase {

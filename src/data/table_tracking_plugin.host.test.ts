@@ -8,7 +8,7 @@ import {
   type RootOperationNode,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { tablesWrittenBy } from './table_tracking_plugin';
+import { tablesWrittenBy } from './table_tracking_plugin.host';
 
 const builder = new Kysely<Record<string, Record<string, unknown>>>({
   dialect: {

@@ -20,13 +20,13 @@ import {
   setSqliteTempDirectory,
   validateSchemaWith,
   type SqliteHandle,
-} from './database_migration';
+} from './database_migration.host';
 import type { LegacyDatabaseSnapshot } from '../legacy/legacy_snapshot';
 import {
   migrateLegacyDatabasesInto,
   migrateLegacySnapshotInto,
   type LegacySnapshotImportOptions,
-} from './legacy_import';
+} from './legacy_import.host';
 import { checkCompanion } from './row_checks';
 import { companionToSqlRecord, dateTimeToSeconds, mapRow, type SqlValue } from './row_mapping';
 import type {
@@ -43,7 +43,7 @@ import type {
 import { tableByName, type TableDescription, type TableName } from './schema';
 import { decodeSetting, encodeSetting } from './setting_codec';
 import type { SettingValue } from './setting_value';
-import { TableTrackingPlugin } from './table_tracking_plugin';
+import { TableTrackingPlugin } from './table_tracking_plugin.host';
 
 export { openSqliteHandle, setSqliteTempDirectory, type SqliteHandle };
 

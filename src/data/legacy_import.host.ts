@@ -2,9 +2,9 @@
 // accounts, trades, broker rows, settings, candles and symbol metadata, all in one transaction.
 import { DateTime } from '../foundation/date_time';
 import type { LegacyCandleSnapshot, LegacyDatabaseSnapshot } from '../legacy/legacy_snapshot';
-import { requireSafeAccountName } from './backup_archive';
+import { requireSafeAccountName } from './backup_archive.host';
 import { unifiedLegacyMigrationFlag } from './migration_flags';
-import type { Database } from './database';
+import type { Database } from './database.host';
 import { candlesTable, quoteIdentifier, tablesTouchedByDeleteFrom, type TableName } from './schema';
 import { settingBool, type SettingValue } from './setting_value';
 

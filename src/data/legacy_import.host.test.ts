@@ -3,8 +3,8 @@ import { fillDatabase, sampleUnifiedRows } from '../../test/fixtures/unified_fil
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { DateTime } from '../foundation/date_time';
 import type { LegacyCandleSnapshot, LegacyDatabaseSnapshot, LegacyProfileSnapshot } from '../legacy/legacy_snapshot';
-import { Database } from './database';
-import { candleQuality, migrateLegacyDatabasesInto, migrateLegacySnapshotInto } from './legacy_import';
+import { Database } from './database.host';
+import { candleQuality, migrateLegacyDatabasesInto, migrateLegacySnapshotInto } from './legacy_import.host';
 import { settingBool, settingDouble, settingInt, settingString, type SettingValue } from './setting_value';
 
 let test: TestDatabase;

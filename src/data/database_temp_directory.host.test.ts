@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { afterAll, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { StateError } from '../foundation/errors';
-import { setSqliteTempDirectory } from './database';
+import { setSqliteTempDirectory } from './database.host';
 
 let test: TestDatabase | undefined;
 afterAll(async () => {

@@ -7,7 +7,7 @@ import { openTestDatabase, type TestDatabase } from '../../test/support/test_dat
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, InvalidDataError, StateError } from '../foundation/errors';
 import type { ProfileTradeWrite } from './database_api';
-import { Database, configureProfileDataDatabase, profileDataDatabase } from './database';
+import { Database, configureProfileDataDatabase, profileDataDatabase } from './database.host';
 import type { TableName } from './schema';
 import type { SettingValue } from './setting_value';
 

@@ -14,14 +14,14 @@ import {
 } from '../../test/fixtures/unified_files';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { FormatError } from '../foundation/errors';
-import { validateCorvaneSqliteFile } from './backup_archive';
+import { validateCorvaneSqliteFile } from './backup_archive.host';
 import { allTableNames, type TableName } from './schema';
 import {
   classifySqliteFile,
   isUnifiedBackupSqlite,
   restoreUnifiedDatabase,
   snapshotUnifiedDatabase,
-} from './unified_backup';
+} from './unified_backup.host';
 
 let dir: string;
 const opened: TestDatabase[] = [];

@@ -5,8 +5,8 @@
 // leaves the live database as it was. Every error names the step that refused the file.
 import { chmod, rm } from 'node:fs/promises';
 import { FormatError } from '../foundation/errors';
-import { accountFileNameProblem, validateCorvaneSqliteFile } from './backup_archive';
-import { openDatabaseFile, openSqliteHandle, type Database } from './database';
+import { accountFileNameProblem, validateCorvaneSqliteFile } from './backup_archive.host';
+import { openDatabaseFile, openSqliteHandle, type Database } from './database.host';
 import { allTableNames, allTables, quoteIdentifier, quotedColumnList } from './schema';
 import { settingBool } from './setting_value';
 import { legacyAppStateMigrationFlag, sqliteMigrationFlag, unifiedLegacyMigrationFlag } from './migration_flags';

@@ -23,7 +23,7 @@ import {
   settingValueFromManifestJson,
   validateCorvaneSqliteFile,
   type BackupArchiveLimits,
-} from './backup_archive';
+} from './backup_archive.host';
 
 let dir: string;
 let folder: string;

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../foundation/errors';
-import { Database, openDatabaseFile } from './database';
+import { Database, openDatabaseFile } from './database.host';
 import {
   appSettingsTable,
   appStateTable,
