@@ -84,6 +84,7 @@ describe('the host without readers of earlier files', () => {
   it('looks for earlier per-account files by their names, only inside the data directory', async () => {
     await writeFile(join(context.dataDir, 'corvane.sqlite'), '');
     await writeFile(join(context.dataDir, 'corvane-C.sqlite'), '');
+    await writeFile(join(context.dataDir, 'corvane-...sqlite'), '');
     await writeFile(join(test.dir, 'corvane-x.sqlite'), '');
     const cases: Array<[string, boolean]> = [
       ['Default', true],
@@ -91,7 +92,8 @@ describe('the host without readers of earlier files', () => {
       ['c', false],
       ['B', false],
       ['../x', false],
-      ['..', false],
+      ['..', true],
+      ['.', false],
       ['', false],
     ];
     for (const [name, exists] of cases) {

@@ -8,7 +8,8 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { accountFileNameProblem, legacyDatabasePathForAccount } from '../src/data/backup_archive.host';
+import { accountNameProblem } from '../src/data/account_names';
+import { legacyDatabasePathForAccount } from '../src/data/backup_archive.host';
 import { ArgumentError, StateError } from '../src/foundation/errors';
 import {
   legacyOperationNames,
@@ -78,7 +79,7 @@ class NoEarlierDataServices implements LegacyServices {
 
   async legacyProfileDatabaseExists(name: string): Promise<boolean> {
     // A name that cannot be part of a file name never had a file of its own.
-    if (accountFileNameProblem(name) !== null) return false;
+    if (accountNameProblem(name) !== null) return false;
     return fileExists(legacyDatabasePathForAccount(this._context.dataDir, name));
   }
 

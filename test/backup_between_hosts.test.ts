@@ -164,3 +164,36 @@ describe('a backup exported on one host', () => {
     expect(await accountsOf(to)).toEqual(before);
   });
 });
+
+describe('an account named ".."', () => {
+  it('is exported and restored, as a database file and inside an archive', async () => {
+    await from.call('db.replaceProfiles', ['Default', 'Broker', '.', '..']);
+    await from.call('db.setActiveProfile', '..');
+    const dots = await from.call<{ id: string }>('db.readProfileByName', '..');
+    await from.call('db.addTrade', {
+      profileId: dots.id,
+      symbol: 'DOT',
+      name: 'Dots',
+      quantity: 1,
+      price: 2,
+      tradeType: 'open',
+      tradeDate: DateTime.utc(2024, 2, 1),
+      realizedPL: 0,
+      commission: 0,
+    });
+    const { bytes } = await exportFromFirst();
+
+    await to.call('db.replaceProfiles', ['Default']);
+    expect(await to.call('backup.importDatabase', await upload(second, bytes))).toBe(true);
+    expect(await accountsOf(to)).toEqual(await accountsOf(from));
+
+    await to.call('db.replaceProfiles', ['Default']);
+    const archive = zipArchive({
+      'manifest.json': unifiedManifest(['Default', 'Broker', '.', '..'], '..'),
+      'payload/corvane.sqlite': bytes,
+    });
+    expect(await to.call('backup.restoreArchive', await upload(second, archive))).toBeNull();
+    expect(await accountsOf(to)).toEqual(await accountsOf(from));
+    expect(await to.call('db.readActiveProfile')).toBe('..');
+  });
+});

@@ -93,11 +93,15 @@ describe('account names in file names', () => {
     ['default', 'corvane-default.sqlite'],
     ['Broker Ä 2', 'corvane-Broker Ä 2.sqlite'],
     ['Main..old', 'corvane-Main..old.sqlite'],
+    // The prefix makes the dot names ordinary file names inside the directory.
+    ['..', 'corvane-...sqlite'],
+    ['.', 'corvane-..sqlite'],
   ])('%s is stored as %s', (name, fileName) => {
     expect(databaseFileNameForAccount(name)).toBe(fileName);
+    expect(legacyDatabasePathForAccount(dir, name)).toBe(path.join(dir, fileName));
   });
 
-  it.each(['../evil', '../../etc/passwd', 'a/b', 'a\\b', '..', '.', '', 'x\0y'])('refuses %j', (name) => {
+  it.each(['../evil', '../../etc/passwd', 'a/b', 'a\\b', '', 'x\0y'])('refuses %j', (name) => {
     expect(() => databaseFileNameForAccount(name)).toThrow(FormatError);
     expect(() => databaseFileNameForAccount(name)).toThrow(/cannot be used/);
     expect(() => legacyDatabasePathForAccount(dir, name)).toThrow(FormatError);
@@ -236,6 +240,18 @@ describe('extractCorvaneBackupArchive reads', () => {
     expect(await outputFiles()).toEqual(['profile-0.sqlite', 'profile-1.sqlite']);
   });
 
+  it('accounts named "." and ".."', async () => {
+    const contents = await extract({
+      'manifest.json': profileDatabasesManifest(['Default', '.', '..'], '..'),
+      'payload/profiles/0.sqlite': defaultDb,
+      'payload/profiles/1.sqlite': brokerDb,
+      'payload/profiles/2.sqlite': defaultDb,
+    });
+    expect(contents.logical.activeProfile).toBe('..');
+    expect([...contents.storage.profileFiles.keys()]).toEqual(['Default', '.', '..']);
+    expect(await outputFiles()).toEqual(['profile-0.sqlite', 'profile-1.sqlite', 'profile-2.sqlite']);
+  });
+
   it('overwrites files of the same names in the folder', async () => {
     await writeFile(path.join(folder, 'unified.sqlite'), 'stale content that is longer than nothing');
     await extract({ 'manifest.json': unifiedManifest(['Default'], 'Default'), 'payload/corvane.sqlite': header });
@@ -336,8 +352,8 @@ describe('extractCorvaneBackupArchive refuses', () => {
     ],
     ['an empty name', { 'manifest.json': v3(logical(['Default', ''])), ...payload }, 'Invalid profile name in backup'],
     [
-      'the name ".."',
-      { 'manifest.json': v3(logical(['Default', '..'])), ...payload },
+      'a name with NUL',
+      { 'manifest.json': v3(logical(['Default', 'a\u0000b'])), ...payload },
       'Invalid profile name in backup',
     ],
     [

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { UnzipFileInfo } from 'fflate';
 import { ArgumentError, FormatError } from '../foundation/errors';
+import { accountNameProblem } from './account_names';
 import type { SettingValue } from './setting_value';
 
 // ---------------------------------------------------------------------------------------------
@@ -49,22 +50,9 @@ function isNoSuchFile(error: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // Account names in file names
 
-/**
- * Why an account name cannot be part of a file name, or null when it can. The fixed "corvane-" prefix
- * makes dots inert, so only separators, NUL and the two dot names are refused: that keeps every name
- * a user could have created restorable.
- */
-export function accountFileNameProblem(name: string): string | null {
-  if (name.length === 0) return 'it is empty';
-  if (name.includes('/') || name.includes('\\')) return 'it holds a path separator';
-  if (name.includes('\0')) return 'it holds a NUL character';
-  if (name === '.' || name === '..') return 'it is a relative path';
-  return null;
-}
-
 /** Fails with a FormatError naming the account when its name cannot be part of a file name. */
 export function requireSafeAccountName(name: string): void {
-  const problem = accountFileNameProblem(name);
+  const problem = accountNameProblem(name);
   if (problem !== null) {
     throw new FormatError(`Account name ${JSON.stringify(name)} cannot be used: ${problem}`, name);
   }
@@ -547,7 +535,7 @@ function checkedLogicalBackup(
   }
   const seen = new Set<string>();
   for (const name of profiles) {
-    if (accountFileNameProblem(name) !== null || seen.has(name)) {
+    if (accountNameProblem(name) !== null || seen.has(name)) {
       throw new FormatError('Invalid profile name in backup', name);
     }
     seen.add(name);

@@ -3,6 +3,7 @@
 import { CompiledQuery, Kysely, SqliteDialect, sql, type Transaction } from 'kysely';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, StateError } from '../foundation/errors';
+import { requireValidProfileName } from './account_names';
 import type {
   AddTradeArgs,
   DatabaseApi,
@@ -371,6 +372,7 @@ export class Database implements DatabaseApi {
 
   /** Inserts the profile, or renames and reorders the row with that id (its creation time kept); the row id. */
   async upsertProfile(id: string, name: string, sortOrder: number): Promise<number> {
+    requireValidProfileName(name);
     return this.#upsert('profiles', { id, name, sortOrder });
   }
 
@@ -667,6 +669,7 @@ function checkRegistryNames(names: readonly string[]): void {
   if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
     throw new ArgumentError('Profile registry must be a list of names', 'names', names);
   }
+  for (const name of names) requireValidProfileName(name);
   if (!names.includes(DEFAULT_PROFILE_NAME)) {
     throw new ArgumentError('Profile registry must contain Default', 'names', names);
   }
