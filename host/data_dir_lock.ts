@@ -1,9 +1,22 @@
 // One host per data directory: the lock file is created exclusively and holds the owner's pid. A
-// lock whose process is gone (a host that was killed) is taken over.
+// lock whose process is gone (a host that was killed) is taken over; a lock without a pid yet may be
+// one another host is writing this moment, and counts as held while it is fresh.
+//
+// Creating is atomic, removing is not: two hosts that found the same stale lock and both deleted it
+// by name could both win, the slower deleting the lock the faster had just made. So a stale lock is
+// removed only by the host holding a second lock, the takeover lock, which checks it again first;
+// every other host waits for that takeover and meets its winner's lock.
 import { closeSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const lockFileName = 'corvane.lock';
+const takeoverSuffix = '.takeover';
+/** How long a lock without a pid counts as one being written. */
+const freshLockMs = 2_000;
+/** A takeover lasts microseconds; one this old was left by a host that ended during it. */
+const abandonedTakeoverMs = 10_000;
+const takeoverWaitMs = 10;
+const maxAttempts = 200;
 
 export class DataDirLockedError extends Error {
   override readonly name = 'DataDirLockedError';
@@ -26,28 +39,74 @@ export interface DataDirLock {
 
 export function acquireDataDirLock(dataDir: string): DataDirLock {
   const path = join(dataDir, lockFileName);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const fd = openSync(path, 'wx', 0o600);
-      try {
-        writeSync(fd, `${process.pid}\n`);
-      } finally {
-        closeSync(fd);
-      }
+  for (let attempt = 0; attempt < maxAttempts; attempt++) {
+    if (createLockFile(path)) {
       return {
         path,
         release: () => {
           if (lockOwner(path) === process.pid) rmSync(path, { force: true });
         },
       };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = lockOwner(path);
-      if (owner !== null ? processIsAlive(owner) : isFresh(path)) throw new DataDirLockedError(path, owner);
-      rmSync(path, { force: true });
     }
+    const owner = lockOwner(path);
+    if (isHeld(path, owner)) throw new DataDirLockedError(path, owner);
+    if (!removeStaleLock(path)) pause(takeoverWaitMs);
   }
   throw new DataDirLockedError(path, lockOwner(path));
+}
+
+/** Creates `path` holding this process's pid; false when it exists already. */
+function createLockFile(path: string): boolean {
+  let fd;
+  try {
+    fd = openSync(path, 'wx', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    writeSync(fd, `${process.pid}\n`);
+  } finally {
+    closeSync(fd);
+  }
+  return true;
+}
+
+function isHeld(path: string, owner: number | null): boolean {
+  if (owner !== null) return processIsAlive(owner);
+  try {
+    return Date.now() - statSync(path).mtimeMs < freshLockMs;
+  } catch {
+    return false; // gone: nothing holds it
+  }
+}
+
+/** Removes the lock if it is still stale, under the takeover lock; false when another host holds that. */
+function removeStaleLock(path: string): boolean {
+  const takeover = path + takeoverSuffix;
+  if (!createLockFile(takeover)) {
+    removeAbandonedTakeover(takeover);
+    return false;
+  }
+  try {
+    // While this host holds the takeover lock, no other removes the lock, and none can replace it.
+    if (!isHeld(path, lockOwner(path))) rmSync(path, { force: true });
+  } finally {
+    rmSync(takeover, { force: true });
+  }
+  return true;
+}
+
+function removeAbandonedTakeover(takeover: string): void {
+  try {
+    if (Date.now() - statSync(takeover).mtimeMs > abandonedTakeoverMs) rmSync(takeover, { force: true });
+  } catch {
+    // Gone: the takeover is over.
+  }
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 function lockOwner(path: string): number | null {
@@ -56,15 +115,6 @@ function lockOwner(path: string): number | null {
     return /^\d+$/.test(text) ? Number(text) : null;
   } catch {
     return null;
-  }
-}
-
-/** A lock without a pid yet may be one another host is writing this moment. */
-function isFresh(path: string): boolean {
-  try {
-    return Date.now() - statSync(path).mtimeMs < 2000;
-  } catch {
-    return false;
   }
 }
 
