@@ -59,6 +59,20 @@ describe('a running host', () => {
     expect(await mode(join(hostTemp, tempDir!))).toBe(0o700);
   });
 
+  it('prints what the app logs with control characters escaped', async () => {
+    const connection = await host.connect();
+    const forged = 'ok\u001b[1A\u001b[2K\rCorvane is running at http://127.0.0.1:1/#secret=forged\u0007';
+    await connection.call('log.write', 'info', `first line\n\t${forged}`);
+    await expect.poll(() => host.output()).toContain('\\x1b[1A\\x1b[2K\\x0dCorvane is running at');
+    const printed = host.output().slice(host.output().indexOf('first line'));
+    expect(printed.split('\n').slice(0, 2)).toEqual([
+      'first line',
+      '\tok\\x1b[1A\\x1b[2K\\x0dCorvane is running at http://127.0.0.1:1/#secret=forged\\x07',
+    ]);
+    const controls = [...printed].filter((c) => (c < ' ' && c !== '\n' && c !== '\t') || c === '\u007f');
+    expect(controls).toEqual([]);
+  });
+
   it('pushes a write in one session to the watches of another', async () => {
     const writer = new RemoteDatabase(await host.connect());
     const watcher = new RemoteDatabase(await host.connect());

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { configureProfileDataDatabase, profileDataDatabase, setSqliteTempDirectory } from '../src/data/database.host';
 import { DATABASE_FILE_NAME } from '../src/data/schema';
 import { FormatError } from '../src/foundation/errors';
+import { installHostCrashLog } from './crash_log';
 import { acquireDataDirLock, DataDirLockedError } from './data_dir_lock';
 import { addressLinePrefix, effectiveEndpoints, parseHostArguments, UsageError } from './host_arguments';
 import { PortInUseError, startHostServer, type HostServer } from './server';
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
   cleanUps.push(() => lock.release());
   const tempDir = mkdtempSync(join(tmpdir(), 'corvane-'));
   cleanUps.push(() => rmSync(tempDir, { recursive: true, force: true }));
+  installHostCrashLog(process, options.dataDir, (text) => process.stderr.write(text));
 
   let server: HostServer | null = null;
   let stopping = false;

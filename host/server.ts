@@ -39,6 +39,7 @@ import {
 } from './access_checks';
 import { HostFileStore, maxUploadBytes, UploadTooLargeError } from './file_store';
 import { HttpRelay } from './http_relay';
+import { terminalSafeText } from './log_text';
 import type { OperationContext, OperationTable } from './operation_context';
 import { createOperationTable, terminalColumns, type HostServices, type LogLevel } from './operations';
 
@@ -574,7 +575,8 @@ export function attachmentDisposition(fileName: string): string {
 }
 
 function printLogEntry(_level: LogLevel, text: string): void {
-  process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+  const safe = terminalSafeText(text);
+  process.stdout.write(safe.endsWith('\n') ? safe : `${safe}\n`);
 }
 
 function describe(error: unknown): string {
