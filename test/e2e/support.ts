@@ -77,6 +77,8 @@ export interface StartHostOptions {
   readonly dataDir?: string;
   /** The host's TZ. */
   readonly timeZone?: string;
+  /** Extra command-line arguments of the host. */
+  readonly args?: readonly string[];
   readonly startTimeoutMs?: number;
 }
 
@@ -103,7 +105,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const ownDataDir = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'corvane-e2e-')) : null;
   const dataDir = options.dataDir ?? ownDataDir!;
 
-  const child = spawn(process.execPath, ['--enable-source-maps', hostEntry, '--port', '0', '--data-dir', dataDir], {
+  const args = ['--enable-source-maps', hostEntry, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])];
+  const child = spawn(process.execPath, args, {
     cwd: rootDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

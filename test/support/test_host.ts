@@ -16,6 +16,8 @@ export interface TestHostOptions {
   readonly dataDir?: string;
   /** Extra environment for the host process. */
   readonly env?: Record<string, string>;
+  /** Extra command-line arguments (after the port, data and page directories). */
+  readonly args?: readonly string[];
   readonly startTimeoutMs?: number;
 }
 
@@ -30,6 +32,7 @@ export interface TestConnectOptions {
 export interface TestHost {
   /** The address the host printed, secret included. */
   readonly url: string;
+  readonly pid: number;
   readonly secret: string;
   readonly port: number;
   /** "http://127.0.0.1:PORT" */
@@ -41,6 +44,8 @@ export interface TestHost {
   output(): string;
   /** Closes the connections, ends the process and waits for it; answers its exit code. */
   stop(): Promise<number | null>;
+  /** Ends the process at once (SIGKILL), leaving behind whatever it had on disk. */
+  kill(): Promise<void>;
 }
 
 let builtHost: Promise<string> | null = null;
@@ -105,7 +110,17 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const dataDir = options.dataDir ?? ownDataDir!;
   const child = spawn(
     process.execPath,
-    ['--enable-source-maps', outfile, '--port', '0', '--data-dir', dataDir, '--app-dir', join(rootDir, 'dist', 'app')],
+    [
+      '--enable-source-maps',
+      outfile,
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--app-dir',
+      join(rootDir, 'dist', 'app'),
+      ...(options.args ?? []),
+    ],
     { cwd: rootDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
   );
   let output = '';
@@ -147,6 +162,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
 
   return {
     url,
+    pid: child.pid!,
     secret,
     port: Number(address.port),
     origin,
@@ -170,6 +186,13 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       await endProcess(child);
       if (ownDataDir !== null) await rm(ownDataDir, { recursive: true, force: true });
       return child.exitCode;
+    },
+    async kill() {
+      for (const connection of connections) connection.close();
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }
