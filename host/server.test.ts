@@ -13,6 +13,7 @@ import {
   decodeWire,
   encodeWire,
   hostSubprotocol,
+  maxCallFrameBytes,
   secretSubprotocolPrefix,
   type HostInfo,
 } from '../src/foundation/wire_codec';
@@ -32,6 +33,8 @@ interface Fixture {
   readonly appDir: string;
   readonly logged: Array<[string, string]>;
   readonly touched: string[];
+  /** How many calls of "test.bytes" the host has answered. */
+  readonly answered: { bytes: number };
 }
 
 async function startFixture(): Promise<Fixture> {
@@ -46,6 +49,7 @@ async function startFixture(): Promise<Fixture> {
   await symlink(join(root, 'outside.txt'), join(appDir, 'assets', 'link.txt'));
   const logged: Array<[string, string]> = [];
   const touched: string[] = [];
+  const answered = { bytes: 0 };
   let server: HostServer | null = null;
   const database = await openTestDatabase({ onTablesChanged: (tables) => server?.publishTablesChanged(tables) });
   server = await startHostServer({
@@ -61,13 +65,17 @@ async function startFixture(): Promise<Fixture> {
       ...createOperationTable(services),
       'test.echo': async (_context, ...args) => args,
       'test.touch': async (_context, name) => touched.push(String(name)),
+      'test.bytes': async (_context, size) => {
+        answered.bytes++;
+        return new Uint8Array(Number(size));
+      },
       'test.fail': async () => {
         throw new ArgumentError('Bad thing', 'thing');
       },
       'test.never': () => new Promise(() => undefined),
     }),
   });
-  return { root, server, database, dataDir, tempDir, appDir, logged, touched };
+  return { root, server, database, dataDir, tempDir, appDir, logged, touched, answered };
 }
 
 interface RawOutcome {
@@ -80,7 +88,7 @@ interface RawOutcome {
 /** A bare ws client that sends a call right after opening and reports how the session ended. */
 function rawSession(
   port: number,
-  options: { protocols: string[]; origin?: string; host?: string; closeAfterMs?: number },
+  options: { protocols: string[]; origin?: string; host?: string; closeAfterFrames?: number },
 ): Promise<RawOutcome> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, options.protocols, {
@@ -88,11 +96,11 @@ function rawSession(
       headers: options.host === undefined ? {} : { Host: options.host },
     });
     const frames: unknown[] = [];
-    socket.on('open', () => {
-      socket.send(encodeWire([callFrame, 1, 'test.touch', ['raw']]));
-      if (options.closeAfterMs !== undefined) setTimeout(() => socket.close(), options.closeAfterMs);
+    socket.on('open', () => socket.send(encodeWire([callFrame, 1, 'test.touch', ['raw']])));
+    socket.on('message', (data: Buffer) => {
+      frames.push(decodeWire(data));
+      if (frames.length === options.closeAfterFrames) socket.close();
     });
-    socket.on('message', (data: Buffer) => frames.push(decodeWire(data)));
     socket.on('close', (code, reason) =>
       resolve({ code, reason: reason.toString(), protocol: socket.protocol, frames }),
     );
@@ -100,14 +108,18 @@ function rawSession(
   });
 }
 
-/** A raw upgrade request, then `afterwards` on the open TCP socket; resolves when the socket is gone. */
+/**
+ * A raw upgrade request, then `afterwards` on the open TCP socket; resolves when the host has ended
+ * the connection, with the milliseconds that took. The peer never answers a close.
+ */
 function rawUpgrade(
   port: number,
   path: string,
   protocols: string,
   afterwards: (socket: net.Socket) => void,
-): Promise<void> {
+): Promise<number> {
   return new Promise((resolve) => {
+    const started = Date.now();
     const socket = net.connect(port, '127.0.0.1', () => {
       socket.write(
         `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
@@ -116,10 +128,27 @@ function rawUpgrade(
       );
       afterwards(socket);
     });
+    socket.on('data', () => undefined);
     socket.on('error', () => undefined);
-    socket.on('close', () => resolve());
-    setTimeout(() => socket.destroy(), 1_000);
+    socket.on('close', () => resolve(Date.now() - started));
   });
+}
+
+/** The header of a masked client frame of `length` bytes (the 64-bit length form). */
+function clientFrameHeader(length: number): Buffer {
+  const header = Buffer.alloc(14);
+  header[0] = 0x82; // final binary frame
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  header.writeUInt32BE(0x12345678, 10); // mask key
+  return header;
+}
+
+/** Resolves once the socket has closed; by then the host has heard its close. */
+function closed(socket: WebSocket): Promise<void> {
+  return socket.readyState === WebSocket.CLOSED
+    ? Promise.resolve()
+    : new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
 function request(
@@ -154,13 +183,19 @@ describe('host server', () => {
   let origin: string;
   let port: number;
   const opened: HostConnection[] = [];
+  const sockets: WebSocket[] = [];
+  const trackedSockets = (pageOrigin: string) => (url: string, protocols: string[]) => {
+    const socket = new WebSocket(url, protocols, { origin: pageOrigin });
+    sockets.push(socket);
+    return socket;
+  };
 
   const connect = async (role: 'tab' | 'companion', pageOrigin = origin): Promise<HostConnection> => {
     const connection = new HostConnection({
       origin,
       secret: fixture.server.secret,
       role,
-      openWebSocket: wsWebSocketFactory(pageOrigin),
+      openWebSocket: trackedSockets(pageOrigin),
     });
     opened.push(connection);
     await connection.whenConnected();
@@ -175,8 +210,8 @@ describe('host server', () => {
 
   afterEach(async () => {
     for (const connection of opened.splice(0)) connection.close();
-    // Let the host see the closes before the next test claims the tab place.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The host has seen the closes before the next test claims the tab place.
+    await Promise.all(sockets.splice(0).map(closed));
   });
 
   afterAll(async () => {
@@ -225,7 +260,7 @@ describe('host server', () => {
     });
 
     it('and outlives a peer that misbehaves while being refused or sent away', async () => {
-      const attempts: Array<Promise<void>> = [];
+      const attempts: Array<Promise<number>> = [];
       for (let i = 0; i < 20; i++) {
         // A client frame without a mask is a protocol error on a session being refused.
         attempts.push(rawUpgrade(port, '/ws', hostSubprotocol, (socket) => socket.write(Buffer.from([0x81, 0x00]))));
@@ -241,11 +276,23 @@ describe('host server', () => {
       expect(await connection.call('test.echo', 'still here')).toEqual(['still here']);
     });
 
+    it.each([
+      [
+        'that sends a frame far beyond what a refused session may send, at once',
+        (socket: net.Socket) => socket.write(Buffer.concat([clientFrameHeader(60 * 2 ** 20), Buffer.alloc(64 * 1024)])),
+        800,
+      ],
+      ['that never answers the close, shortly after it', () => undefined, 5_000],
+    ])('and ends a refused session %s', async (_name, misbehave, withinMs) => {
+      const wrongSecret = `${hostSubprotocol}, ${secretSubprotocolPrefix}wrong`;
+      expect(await rawUpgrade(port, '/ws', wrongSecret, misbehave)).toBeLessThan(withinMs);
+    });
+
     it('and takes the secret only from the subprotocol, never echoing it', async () => {
       const outcome = await rawSession(port, {
         protocols: [hostSubprotocol, secret(), companionSubprotocol],
         origin,
-        closeAfterMs: 200,
+        closeAfterFrames: 2,
       });
       expect(outcome.protocol).toBe(hostSubprotocol);
       expect(outcome.frames[0]).toMatchObject([3, 'hello', { endpoints: defaultEndpoints }]);
@@ -294,6 +341,69 @@ describe('host server', () => {
     expect(failure).toMatchObject({ message: 'Bad thing', argumentName: 'thing' });
   });
 
+  it.each([
+    // 0xdd / 0xdf: array and map headers with a 32-bit count; each element is a nil, each key a 1.
+    ['an array', 0xdd, [0xc0]],
+    ['a map', 0xdf, [0x01, 0xc0]],
+  ])('ends a session whose frame holds %s longer than a frame may hold', async (_name, header, element) => {
+    const count = 300_000;
+    const head = Buffer.alloc(5, header);
+    head.writeUInt32BE(count, 1);
+    const argument = Buffer.concat([head, Buffer.alloc(count * element.length, Buffer.from(element))]);
+    const call = [
+      Buffer.from([0x94]),
+      encodeWire(callFrame),
+      encodeWire(1),
+      encodeWire('test.echo'),
+      Buffer.from([0x91]),
+    ];
+    const frame = Buffer.concat([...call, argument]);
+    expect(frame.length).toBeLessThan(maxCallFrameBytes);
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${port}/ws`,
+        [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret, companionSubprotocol],
+        { origin },
+      );
+      socket.once('message', () => {
+        socket.send(frame);
+        socket.once('message', () => resolve('answered'));
+      });
+      socket.on('close', (code) => resolve(`closed with ${code}`));
+    });
+    expect(outcome).toBe('closed with 1007');
+  });
+
+  it('ends a session that stops reading once too much is queued for it, and serves the others', async () => {
+    const stalled = new WebSocket(
+      `ws://127.0.0.1:${port}/ws`,
+      [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret, companionSubprotocol],
+      { origin },
+    );
+    await new Promise((resolve) => stalled.once('message', resolve));
+    const transport = (stalled as unknown as { _socket: net.Socket })._socket;
+    transport.pause();
+    const calls = 100;
+    const answeredBefore = fixture.answered.bytes;
+    // Two mebibytes each: far more than the host keeps for a session that does not read.
+    for (let id = 1; id <= calls; id++) stalled.send(encodeWire([callFrame, id, 'test.bytes', [2 ** 21]]));
+    await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 10_000 }).toBe(calls);
+
+    const other = await connect('companion');
+    expect(await other.call('test.echo', 'still served')).toEqual(['still served']);
+
+    let received = 0;
+    const allReceived = new Promise<void>((resolve) =>
+      stalled.on('message', () => {
+        if (++received === calls) resolve();
+      }),
+    );
+    transport.resume();
+    await Promise.race([closed(stalled), allReceived]);
+    expect(stalled.readyState).toBe(WebSocket.CLOSED);
+    expect(received).toBeLessThan(calls);
+  });
+
   it('times out a call the host does not answer, per call', async () => {
     const connection = await connect('companion');
     const started = Date.now();
@@ -330,7 +440,7 @@ describe('host server', () => {
       const second = new HostConnection({
         origin,
         secret: fixture.server.secret,
-        openWebSocket: wsWebSocketFactory(origin),
+        openWebSocket: trackedSockets(origin),
       });
       opened.push(second);
       await expect(second.whenConnected()).rejects.toThrow('Corvane is already open in another tab');
@@ -341,7 +451,7 @@ describe('host server', () => {
       });
       expect(first.state.value.kind).toBe('connected');
       first.close();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await Promise.all(sockets.map(closed));
       const third = await connect('tab');
       expect(third.state.value.kind).toBe('connected');
     });

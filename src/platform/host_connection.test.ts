@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createOperationTable } from '../../host/operations';
 import { startHostServer, type HostServer } from '../../host/server';
 import { HostConnectionError } from '../foundation/errors';
+import { maxCallFrameBytes } from '../foundation/wire_codec';
 import { defaultEndpoints } from '../market_data/endpoints';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { wsWebSocketFactory } from '../../test/support/test_host';
@@ -108,6 +109,18 @@ describe('host connection', () => {
       reason: 'This Corvane window is no longer connected',
     });
     await expect(opened.call('db.readProfileNames')).rejects.toThrow(HostConnectionError);
+  });
+
+  it('refuses a call larger than the host takes without sending it, and keeps the others going', async () => {
+    const server = await host();
+    const opened = connection(server);
+    await opened.whenConnected();
+    const pending = opened.call('test.wait', 50);
+    await expect(opened.call('test.wait', new Uint8Array(maxCallFrameBytes))).rejects.toThrow(
+      /^The call "test.wait" is too large to send \(\d+ bytes; at most 2097152\)$/,
+    );
+    await expect(pending).resolves.toBe('done');
+    expect(opened.state.value.kind).toBe('connected');
   });
 
   it('fails every call after it was closed', async () => {
