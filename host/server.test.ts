@@ -404,6 +404,13 @@ describe('host server', () => {
     expect(received).toBeLessThan(calls);
   });
 
+  it('sends a reading session one answer larger than what it keeps queued for a stalled one', async () => {
+    const connection = await connect('companion');
+    const answer = await connection.call<Uint8Array>('test.bytes', 80 * 2 ** 20);
+    expect(answer.length).toBe(80 * 2 ** 20);
+    expect(connection.state.value.kind).toBe('connected');
+  });
+
   it('times out a call the host does not answer, per call', async () => {
     const connection = await connect('companion');
     const started = Date.now();

@@ -534,10 +534,13 @@ async function brokerBridgeOrigins(database: Database): Promise<string[]> {
   return origins;
 }
 
-/** Sends, and ends a session whose queue has grown past what a reading peer would leave. */
+/**
+ * Sends, unless what is queued for the session has grown past what a reading peer would leave: then
+ * the session is ended. One large answer still goes out whole.
+ */
 function sendWithin(socket: WebSocket, bytes: Uint8Array): void {
-  socket.send(bytes);
   if (socket.bufferedAmount > maxBufferedBytes) socket.terminate();
+  else socket.send(bytes);
 }
 
 /** Closes with a refusal, and ends the session shortly after if the peer does not answer the close. */
