@@ -48,9 +48,9 @@ export function acquireDataDirLock(dataDir: string): DataDirLock {
         },
       };
     }
-    const owner = lockOwner(path);
-    if (isHeld(path, owner)) throw new DataDirLockedError(path, owner);
-    if (!removeStaleLock(path)) pause(takeoverWaitMs);
+    const state = lockState(path);
+    if (state === 'held') throw new DataDirLockedError(path, lockOwner(path));
+    if (state === 'stale' && !removeStaleLock(path)) pause(takeoverWaitMs);
   }
   throw new DataDirLockedError(path, lockOwner(path));
 }
@@ -72,12 +72,25 @@ function createLockFile(path: string): boolean {
   return true;
 }
 
-function isHeld(path: string, owner: number | null): boolean {
-  if (owner !== null) return processIsAlive(owner);
+/**
+ * What the lock is now. "stale" is said only of a file seen to be stale: one whose pid is gone, or
+ * one without a pid that is no longer fresh. While a host holds the takeover lock, no other host
+ * removes such a file and none can replace it, so it is still the file at `path` when removed.
+ */
+function lockState(path: string): 'gone' | 'held' | 'stale' {
+  let text;
   try {
-    return Date.now() - statSync(path).mtimeMs < freshLockMs;
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    // Unreadable for another reason: not ours to judge.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gone' : 'held';
+  }
+  const owner = pidIn(text);
+  if (owner !== null) return processIsAlive(owner) ? 'held' : 'stale';
+  try {
+    return Date.now() - statSync(path).mtimeMs < freshLockMs ? 'held' : 'stale';
   } catch {
-    return false; // gone: nothing holds it
+    return 'gone';
   }
 }
 
@@ -89,8 +102,7 @@ function removeStaleLock(path: string): boolean {
     return false;
   }
   try {
-    // While this host holds the takeover lock, no other removes the lock, and none can replace it.
-    if (!isHeld(path, lockOwner(path))) rmSync(path, { force: true });
+    if (lockState(path) === 'stale') rmSync(path, { force: true });
   } finally {
     rmSync(takeover, { force: true });
   }
@@ -111,11 +123,15 @@ function pause(ms: number): void {
 
 function lockOwner(path: string): number | null {
   try {
-    const text = readFileSync(path, 'utf8').trim();
-    return /^\d+$/.test(text) ? Number(text) : null;
+    return pidIn(readFileSync(path, 'utf8'));
   } catch {
     return null;
   }
+}
+
+function pidIn(text: string): number | null {
+  const trimmed = text.trim();
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
 }
 
 function processIsAlive(pid: number): boolean {
