@@ -54,8 +54,9 @@ const hostImportRestrictions = {
   patterns: [
     { group: ['react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Host code needs no UI library.' },
     {
-      regex: relativeFolderRegex('platform'),
-      message: 'src/platform is the app side of the host connection; the host may not import it.',
+      // The host contract is shared by both sides; the rest of src/platform is the app's.
+      regex: '^\\.{1,2}/(.*/)?platform(?!/host_contract$)(/.*)?$',
+      message: 'src/platform is the app side of the host connection; the host may import only its contract.',
     },
   ],
 };

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { settingString } from '../src/data/setting_value';
 import { ArgumentError, StateError } from '../src/foundation/errors';
-import { legacyOperationNames, type LegacyServices } from '../src/legacy/legacy_services';
+import type { LegacyServices } from '../src/legacy/legacy_services';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
 import { HostFileStore } from './file_store';
-import { legacyAppStateFileName, legacyOperations, setLegacyServicesImplementation } from './legacy_operations';
+import { legacyAppStateFileName, legacyHandlers, setLegacyServicesImplementation } from './legacy_operations';
 import type { OperationContext } from './operation_context';
 
 let test: TestDatabase;
@@ -25,9 +25,8 @@ afterEach(async () => {
   await test.close();
 });
 
-function run(operation: string, ...args: unknown[]): Promise<unknown> {
-  const handler = legacyOperations[operation];
-  if (handler === undefined) throw new Error(`no operation ${operation}`);
+function run(operation: keyof typeof legacyHandlers, ...args: unknown[]): Promise<unknown> {
+  const handler = legacyHandlers[operation] as (context: OperationContext, ...args: unknown[]) => Promise<unknown>;
   return handler(context, ...args);
 }
 
@@ -43,10 +42,10 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
 describe('the host without readers of earlier files', () => {
   it('answers no earlier data while there is none', async () => {
     await test.db.replaceProfiles(['Default', 'A']);
-    expect(await run(legacyOperationNames.readLegacyAppStateFile)).toBeNull();
-    expect(await run(legacyOperationNames.readLegacyPreferences)).toEqual([]);
-    expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, [])).toEqual(['Default', 'A']);
-    await expect(run(legacyOperationNames.deleteLegacyAppStateFile)).resolves.toBeUndefined();
+    expect(await run('readLegacyAppStateFile')).toBeNull();
+    expect(await run('readLegacyPreferences')).toEqual([]);
+    expect(await run('seedDatabaseFromLegacyValues', [])).toEqual(['Default', 'A']);
+    await expect(run('deleteLegacyAppStateFile')).resolves.toBeNull();
   });
 
   it.each([
@@ -60,7 +59,7 @@ describe('the host without readers of earlier files', () => {
       const idsBefore = await test.db.readProfiles();
       if (active !== null) await test.db.setActiveProfile(active);
 
-      expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, [])).toEqual(order);
+      expect(await run('seedDatabaseFromLegacyValues', [])).toEqual(order);
       expect(await test.db.readProfileNames()).toEqual(order);
       expect(await test.db.readActiveProfile()).toBe(nowActive);
       const idsAfter = new Map((await test.db.readProfiles()).map((p) => [p.name, p.id]));
@@ -72,13 +71,13 @@ describe('the host without readers of earlier files', () => {
     for (const name of [legacyAppStateFileName, `${legacyAppStateFileName}-wal`]) {
       await writeFile(join(context.dataDir, name), 'earlier data');
     }
-    expect(await failure(run(legacyOperationNames.readLegacyAppStateFile))).toBeInstanceOf(StateError);
-    expect(await failure(run(legacyOperationNames.deleteLegacyAppStateFile))).toBeInstanceOf(StateError);
+    expect(await failure(run('readLegacyAppStateFile'))).toBeInstanceOf(StateError);
+    expect(await failure(run('deleteLegacyAppStateFile'))).toBeInstanceOf(StateError);
   });
 
   it('refuses to seed values it would have to drop', async () => {
     const values = [['themeMode', settingString('dark')]];
-    expect(await failure(run(legacyOperationNames.seedDatabaseFromLegacyValues, values))).toBeInstanceOf(StateError);
+    expect(await failure(run('seedDatabaseFromLegacyValues', values))).toBeInstanceOf(StateError);
   });
 
   it('looks for earlier per-account files by their names, only inside the data directory', async () => {
@@ -95,16 +94,14 @@ describe('the host without readers of earlier files', () => {
       ['', false],
     ];
     for (const [name, exists] of cases) {
-      expect([name, await run(legacyOperationNames.legacyProfileDatabaseExists, name)]).toEqual([name, exists]);
+      expect([name, await run('legacyProfileDatabaseExists', name)]).toEqual([name, exists]);
     }
   });
 
   it('checks what arrives over the connection', async () => {
-    expect(await failure(run(legacyOperationNames.legacyProfileDatabaseExists, 3))).toBeInstanceOf(ArgumentError);
+    expect(await failure(run('legacyProfileDatabaseExists', 3))).toBeInstanceOf(ArgumentError);
     for (const values of [{}, [['k']], [['k', { type: 'int', value: 'x' }]]]) {
-      expect(await failure(run(legacyOperationNames.seedDatabaseFromLegacyValues, values))).toBeInstanceOf(
-        ArgumentError,
-      );
+      expect(await failure(run('seedDatabaseFromLegacyValues', values))).toBeInstanceOf(ArgumentError);
     }
   });
 });
@@ -128,13 +125,10 @@ describe('setLegacyServicesImplementation', () => {
       return readers;
     });
 
-    expect(await run(legacyOperationNames.readLegacyAppStateFile)).toEqual([['activeAccount', null]]);
-    expect(await run(legacyOperationNames.legacyProfileDatabaseExists, 'Old')).toBe(true);
-    expect(await run(legacyOperationNames.readLegacyPreferences)).toEqual([['themeMode', settingString('dark')]]);
-    expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, [['k', settingString('v')]])).toEqual([
-      'Default',
-      'Old',
-    ]);
+    expect(await run('readLegacyAppStateFile')).toEqual([['activeAccount', null]]);
+    expect(await run('legacyProfileDatabaseExists', 'Old')).toBe(true);
+    expect(await run('readLegacyPreferences')).toEqual([['themeMode', settingString('dark')]]);
+    expect(await run('seedDatabaseFromLegacyValues', [['k', settingString('v')]])).toEqual(['Default', 'Old']);
     expect(seeded).toEqual([[['k', settingString('v')]]]);
     expect(seenContexts.every((given) => given === context)).toBe(true);
   });

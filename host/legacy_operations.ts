@@ -9,21 +9,20 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { accountFileNameProblem, legacyDatabasePathForAccount } from '../src/data/backup_archive.host';
+import { defaultProfileId, defaultProfileName } from '../src/data/default_profile';
 import { ArgumentError, StateError } from '../src/foundation/errors';
 import {
-  legacyOperationNames,
   legacyValuesFromWire,
   legacyValuesToWire,
   type LegacyServices,
   type LegacyValues,
 } from '../src/legacy/legacy_services';
-import type { OperationContext, OperationTable } from './operation_context';
+import type { HostContract } from '../src/platform/host_contract';
+import type { GroupHandlers, OperationContext } from './operation_context';
 
 export type LegacyServicesFactory = (context: OperationContext) => LegacyServices;
 
 export const legacyAppStateFileName = 'corvane-app-state.sqlite';
-
-const defaultProfileName = 'Default';
 
 let implementation: LegacyServicesFactory = (context) => new NoEarlierDataServices(context);
 
@@ -32,19 +31,20 @@ export function setLegacyServicesImplementation(factory: LegacyServicesFactory |
   implementation = factory ?? ((context) => new NoEarlierDataServices(context));
 }
 
-export const legacyOperations: OperationTable = {
-  [legacyOperationNames.readLegacyAppStateFile]: async (context) => {
+export const legacyHandlers: GroupHandlers<HostContract['legacy']> = {
+  readLegacyAppStateFile: async (context) => {
     const values = await implementation(context).readLegacyAppStateFile();
     return values === null ? null : legacyValuesToWire(values);
   },
-  [legacyOperationNames.legacyProfileDatabaseExists]: async (context, name) =>
+  legacyProfileDatabaseExists: async (context, name) =>
     implementation(context).legacyProfileDatabaseExists(requireName(name)),
-  [legacyOperationNames.readLegacyPreferences]: async (context) =>
-    legacyValuesToWire(await implementation(context).readLegacyPreferences()),
-  [legacyOperationNames.seedDatabaseFromLegacyValues]: async (context, values) =>
+  readLegacyPreferences: async (context) => legacyValuesToWire(await implementation(context).readLegacyPreferences()),
+  seedDatabaseFromLegacyValues: async (context, values) =>
     implementation(context).seedDatabaseFromLegacyValues(legacyValuesFromWire(values)),
-  [legacyOperationNames.deleteLegacyAppStateFile]: async (context) =>
-    implementation(context).deleteLegacyAppStateFile(),
+  deleteLegacyAppStateFile: async (context) => {
+    await implementation(context).deleteLegacyAppStateFile();
+    return null;
+  },
 };
 
 function requireName(name: unknown): string {
@@ -92,15 +92,17 @@ class NoEarlierDataServices implements LegacyServices {
   // "Default" first in the registry and, when no account is active yet, active.
   async seedDatabaseFromLegacyValues(values: LegacyValues): Promise<string[]> {
     if (values.size > 0) throw new StateError('Seeding from earlier data is not supported yet');
-    const db = this._context.db;
-    const profiles = await db.readProfiles();
-    const ids = new Map(profiles.map((profile) => [profile.name, profile.id]));
-    const order = [defaultProfileName, ...profiles.map((p) => p.name).filter((name) => name !== defaultProfileName)];
-    for (const [position, name] of order.entries()) {
-      await db.upsertProfile(ids.get(name) ?? 'profile-default', name, position);
-    }
-    if ((await db.readActiveProfile()) === null) await db.setActiveProfile(defaultProfileName);
-    return order;
+    // Read, reorder and set the active profile in one transaction: nothing may change the registry between.
+    return this._context.db.transaction(async (tx) => {
+      const profiles = await tx.readProfiles();
+      const ids = new Map(profiles.map((profile) => [profile.name, profile.id]));
+      const order = [defaultProfileName, ...profiles.map((p) => p.name).filter((name) => name !== defaultProfileName)];
+      for (const [position, name] of order.entries()) {
+        await tx.upsertProfile(ids.get(name) ?? defaultProfileId, name, position);
+      }
+      if ((await tx.readActiveProfile()) === null) await tx.setActiveProfile(defaultProfileName);
+      return order;
+    });
   }
 
   async deleteLegacyAppStateFile(): Promise<void> {
