@@ -305,6 +305,8 @@ describe('host server', () => {
       new Set(['a']),
       DateTime.utc(2024, 5, 6, 7, 8, 9, 10, 11),
       new Uint8Array([1, 2]),
+      new Float64Array([1.5, -2.25, Number.NaN]),
+      new Int32Array([19_723, -1]),
     ];
     const back = await connection.call(testOperations.echo, ...values);
     expect(Object.is(back[0], -0)).toBe(true);

@@ -71,6 +71,12 @@ describe('wire codec', () => {
       expect(array.byteOffset).toBe(0);
       expect(array.buffer.byteLength).toBe(array.byteLength);
     }
+
+    // The host receives frames as slices of a larger pooled buffer.
+    const pooled = Buffer.concat([Buffer.from([1, 2, 3]), Buffer.from(encodeWire(sent))]).subarray(3);
+    const fromPool = decodeWire(pooled) as { prices: Float64Array; days: Int32Array };
+    expect(fromPool.prices.buffer.byteLength).toBe(prices.byteLength);
+    expect([...fromPool.days]).toEqual([0, 19_723, 2 ** 31 - 1]);
   });
 
   it('keeps errors of the registered classes with their fields, also inside other values', () => {

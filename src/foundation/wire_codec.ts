@@ -71,7 +71,7 @@ extensionCodec.register({
   decode: (data) => {
     if (data.byteLength % Float64Array.BYTES_PER_ELEMENT !== 0)
       throw new RangeError('Malformed Float64Array on the wire');
-    return new Float64Array(data.slice().buffer);
+    return new Float64Array(ownBuffer(data));
   },
 });
 
@@ -80,7 +80,7 @@ extensionCodec.register({
   encode: (input) => (input instanceof Int32Array ? bytesOf(input) : null),
   decode: (data) => {
     if (data.byteLength % Int32Array.BYTES_PER_ELEMENT !== 0) throw new RangeError('Malformed Int32Array on the wire');
-    return new Int32Array(data.slice().buffer);
+    return new Int32Array(ownBuffer(data));
   },
 });
 
@@ -101,6 +101,13 @@ extensionCodec.register({
     return errorFromWire(wire);
   },
 });
+
+/** A copy of the bytes in a buffer of their own (a Node Buffer's `slice` would share its pool). */
+function ownBuffer(data: Uint8Array): ArrayBuffer {
+  const copy = new Uint8Array(data.byteLength);
+  copy.set(data);
+  return copy.buffer;
+}
 
 function bytesOf(array: Float64Array | Int32Array): Uint8Array {
   return new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
