@@ -28,10 +28,9 @@ describe('typed queries', () => {
     q.selectFrom('trades').select('quantty').compile();
     // @ts-expect-error: a quantity is a number
     q.updateTable('trades').set({ quantity: 'ten' }).compile();
+    const withoutSymbol = { profile_id: 'p1', name: 'n', quantity: 1, price: 1, trade_type: 'open', trade_date: 0 };
     // @ts-expect-error: a trade needs its symbol (NOT NULL without a default)
-    q.insertInto('trades')
-      .values({ profile_id: 'p1', name: 'n', quantity: 1, price: 1, trade_type: 'open', trade_date: 0 })
-      .compile();
+    q.insertInto('trades').values(withoutSymbol).compile();
     // @ts-expect-error: the raw currency is text or NULL
     q.insertInto('candles').values({ symbol: 'A', date: 0, raw_currency: 1 }).compile();
     // Defaults and NULL may be left out.
