@@ -50,6 +50,7 @@ export interface HostServerOptions {
   readonly port: number;
   readonly dataDir: string;
   readonly tempDir: string;
+  /** Its change events must reach `publishTablesChanged`: watches and the relay's broker origins follow them. */
   readonly database: Database;
   readonly endpoints: EndpointTable;
   /** The built page (dist/app); null serves no page. */
