@@ -95,7 +95,7 @@ export const deTable: TranslationTable = {
   Back: 'Zurück',
   'Search stocks...': 'Aktien suchen …',
   'Use "{query}" anyway': 'Trotzdem „{query}“ verwenden',
-  'Load chart for this exact ticker': 'Chart für genau dieses Tickersymbol laden',
+  'Load chart for this exact ticker': 'Diagramm für genau dieses Tickersymbol laden',
   'No market data found': 'Keine Marktdaten gefunden',
   'Check the ticker symbol and try again.': 'Prüfe das Tickersymbol und versuche es erneut.',
   'Show the last {count} years of prices': 'Kurse der letzten {count} Jahre anzeigen',
@@ -132,7 +132,7 @@ export const deTable: TranslationTable = {
   'Display currencies': 'Anzeigewährungen',
   'Delete all data?': 'Alle Daten löschen?',
   'This will permanently delete all holdings, trades, and chart data. This cannot be undone.':
-    'Dadurch werden alle Bestände, Transaktionen und Chartdaten endgültig gelöscht. Dies kann nicht rückgängig gemacht werden.',
+    'Dadurch werden alle Bestände, Transaktionen und Diagrammdaten endgültig gelöscht. Dies kann nicht rückgängig gemacht werden.',
   'All data deleted': 'Alle Daten gelöscht',
   'View the source code on GitHub': 'Quellcode auf GitHub ansehen',
   'Help support this project': 'Unterstütze dieses Projekt',
