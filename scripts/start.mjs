@@ -16,6 +16,7 @@ try {
 
 const host = spawn(process.execPath, [hostEntryOutput, ...hostArgs], { cwd: rootDir, stdio: 'inherit' });
 
+/** @type {NodeJS.Signals[]} */
 const forwardedSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 for (const signal of forwardedSignals) {
   process.on(signal, () => {
