@@ -83,11 +83,16 @@ async function buildHost() {
 /**
  * Builds whatever is missing or stale. Progress goes to stderr so that stdout stays the host's.
  * Answers the names of the targets it built.
- * @param {{ force?: boolean, log?: (line: string) => void }} [options]
+ * @param {{ force?: boolean, only?: 'page' | 'host', log?: (line: string) => void }} [options]
  */
-export async function ensureBuilt({ force = false, log = (line) => process.stderr.write(`${line}\n`) } = {}) {
+export async function ensureBuilt({
+  force = false,
+  only = undefined,
+  log = (line) => process.stderr.write(`${line}\n`),
+} = {}) {
   const built = [];
   for (const target of targets) {
+    if (only !== undefined && target.name !== only) continue;
     const outputTime = outputModification(target.output);
     const inputTime = Math.max(...target.inputs.map((input) => newestModification(join(rootDir, input))));
     if (!force && outputTime !== null && outputTime >= inputTime) continue;
