@@ -54,13 +54,14 @@ function hostProxy(host, onHostAnswered) {
 export async function startDevServer({ hostOrigin, secret, port = 5173, cacheDir = undefined }) {
   const { createLogger, createServer } = await import('vite');
   // While the host is down, the page tries again every few seconds: say so once, not with a stack
-  // trace per attempt.
+  // trace per attempt. A page that reloads or closes resets its proxied socket; that is no error.
   const logger = createLogger();
   let hostDown = false;
   const logError = logger.error.bind(logger);
   logger.error = (message, options) => {
-    const error = /** @type {NodeJS.ErrnoException | undefined} */ (options?.error);
-    if (error?.code !== 'ECONNREFUSED') return logError(message, options);
+    const code = /** @type {NodeJS.ErrnoException | undefined} */ (options?.error)?.code;
+    if (code === 'ECONNRESET' || code === 'EPIPE') return;
+    if (code !== 'ECONNREFUSED') return logError(message, options);
     if (!hostDown) logger.warn(`The host at ${hostOrigin} does not answer; start it with \`npm run dev:host\`.`);
     hostDown = true;
   };
