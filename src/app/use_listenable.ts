@@ -12,8 +12,9 @@ interface Selection<T> {
  * Re-renders whenever `listenable` notifies; `select` reads what the component shows from it.
  * React watches the notifier's version, not what `select` returns: state changes in place, and a
  * selection that builds a new array must not count as a change by itself. The selection is
- * computed once per notification. With `isEqual`, a notification whose selection equals the one
- * shown renders nothing, and the earlier selection is kept.
+ * computed once per notification (and again when the component renders for another reason). With
+ * `isEqual`, a selection equal to the one shown keeps the earlier one, and a notification that
+ * yields it renders nothing.
  */
 export function useListenable<L extends ChangeNotifier, T>(
   listenable: L,
