@@ -9,6 +9,19 @@ function silentConsole(): ConsoleMock {
   return { debug: method(), info: method(), warn: method(), error: method() };
 }
 
+/** A promise that knows whether anyone has taken up its outcome. */
+class WatchedPromise<T> extends Promise<T> {
+  handled = false;
+
+  override then<R1 = T, R2 = never>(
+    onFulfilled?: ((value: T) => R1 | PromiseLike<R1>) | null,
+    onRejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
+  ): Promise<R1 | R2> {
+    this.handled = true;
+    return super.then(onFulfilled, onRejected);
+  }
+}
+
 describe('AppLogger', () => {
   it('records each level in the history and prints it on the matching console method', () => {
     const out = silentConsole();
@@ -57,12 +70,15 @@ describe('AppLogger', () => {
     expect(logger.history.at(-1)?.message).toBe(`line ${logHistoryLimit + 4}`);
   });
 
-  it('forwards to the host once a sink is set and survives a failing sink or console', async () => {
+  it('forwards to the host once a sink is set and survives a failing sink or console', () => {
     const calls: unknown[][] = [];
+    const refusals: WatchedPromise<never>[] = [];
     const sink: LogSink = {
       call: <T>(operation: string, ...args: unknown[]): Promise<T> => {
         calls.push([operation, ...args]);
-        return Promise.reject(new Error('connection lost'));
+        const refusal = WatchedPromise.reject(new Error('connection lost')) as WatchedPromise<never>;
+        refusals.push(refusal);
+        return refusal;
       },
     };
     const out = silentConsole();
@@ -74,7 +90,7 @@ describe('AppLogger', () => {
     logger.setHostSink(sink);
     logger.warning('after');
     logger.handle(new Error('boom'), 'trace', 'Failed');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(refusals.map((refusal) => refusal.handled)).toEqual([true, true]);
 
     expect(calls).toEqual([
       ['log.write', 'warning', 'after'],
