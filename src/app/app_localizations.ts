@@ -94,6 +94,8 @@ export class AppLocalizations {
 
   /** The translator provided to the calling component, or English where none is. Call it while rendering. */
   static of(): AppLocalizations {
+    // A hook under the accessor's established name: components call it while rendering, as any hook.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     return useContext(AppLocalizationsScope) ?? englishLocalizations;
   }
 
