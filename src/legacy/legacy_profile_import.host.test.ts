@@ -196,7 +196,7 @@ describe('importLegacyProfile', () => {
   it('changes nothing when a write fails partway, all of it being one transaction', async () => {
     const before = live();
     // The candles come last: by then the account's rows are deleted and the file's are written.
-    vi.spyOn(Database.prototype, 'upsertCandle').mockRejectedValueOnce(new Error('disk full'));
+    vi.spyOn(Database.prototype, 'upsertCandles').mockRejectedValueOnce(new Error('disk full'));
     await expect(importFile(earlierFile)).rejects.toThrow('disk full');
     expect(live()).toEqual(before);
   });

@@ -68,20 +68,22 @@ export async function importLegacyProfile(
         cachedAt: entry.cachedAt,
       });
     }
-    // One by one in read order: of two candles that land on one symbol and day, the later one stays.
-    for (const candle of rows.candles) {
-      const c = canonicalLegacyCandle(candle);
-      await tx.upsertCandle({
-        symbol: c.symbol,
-        date: c.date,
-        open: c.open,
-        high: c.high,
-        low: c.low,
-        close: c.close,
-        volume: c.volume,
-        adjClose: c.adjClose,
-      });
-    }
+    // In read order: of two candles that land on one symbol and day, the later one stays.
+    await tx.upsertCandles(
+      rows.candles.map((candle) => {
+        const c = canonicalLegacyCandle(candle);
+        return {
+          symbol: c.symbol,
+          date: c.date,
+          open: c.open,
+          high: c.high,
+          low: c.low,
+          close: c.close,
+          volume: c.volume,
+          adjClose: c.adjClose,
+        };
+      }),
+    );
   });
 }
 
