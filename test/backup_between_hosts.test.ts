@@ -7,7 +7,7 @@ import { FormatError } from '../src/foundation/errors';
 import { HostFileTransfer } from '../src/platform/files';
 import type { HostConnection } from '../src/platform/host_connection';
 import { unifiedManifest, zipArchive } from './fixtures/backup_archives';
-import { legacyProfileBytes } from './fixtures/legacy_profile_files';
+import { legacyProfileBytes, withDamagedFreeList } from './fixtures/legacy_profile_files';
 import { startTestHost, type TestHost } from './support/test_host';
 
 let first: TestHost;
@@ -142,11 +142,7 @@ describe('a backup exported on one host', () => {
         'backup.importDatabase',
         'Selected file cannot be read as a SQLite database: database disk image is malformed',
       ],
-      [
-        legacyProfileBytes(),
-        'backup.importDatabase',
-        'account file of an earlier Corvane release comes with a later release',
-      ],
+      [withDamagedFreeList(legacyProfileBytes()), 'backup.importDatabase', 'Profile SQLite integrity check failed'],
       [
         zipArchive({
           'manifest.json': unifiedManifest(['Default'], 'Default'),

@@ -539,6 +539,35 @@ describe('market data', () => {
     ]);
   });
 
+  it('writes many candles as upsertCandle would, one after another, the later of one key staying', async () => {
+    await db.insertRow('candles', { symbol: 'VOD.L', date: jan2, open: 1, close: 2, rawCurrency: 'GBp' });
+    const day = (d: number) => DateTime.local(2024, 1, 2 + d);
+    const candle = (symbol: string, d: number, close: number) => ({
+      symbol,
+      date: day(d),
+      open: close,
+      high: close,
+      low: close,
+      close,
+      volume: d,
+      adjClose: close,
+    });
+    // More than one statement's worth, with a key repeated across the statements.
+    const candles = [
+      candle('VOD.L', 0, 3),
+      ...Array.from({ length: 1500 }, (_, d) => candle('AAPL', d, d)),
+      candle('VOD.L', 0, 4),
+    ];
+    events = [];
+    await db.upsertCandles(candles);
+
+    expect(events).toEqual([['candles']]);
+    const stored = await db.readRows('candles', {}, ['symbol', 'date']);
+    expect(stored).toHaveLength(1501);
+    expect(stored.find((c) => c.symbol === 'VOD.L')).toMatchObject({ close: 4, rawCurrency: null });
+    expect(stored[1499]).toMatchObject({ symbol: 'AAPL', date: day(1499), close: 1499 });
+  });
+
   it('writes NULL for an optional metadata value not given', async () => {
     const at = DateTime.local(2024, 6, 1, 8);
     await db.upsertSymbolMetadata({

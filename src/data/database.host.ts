@@ -40,7 +40,7 @@ import type {
   StoredSymbolMetadata,
   StoredTrade,
 } from './rows';
-import { tableByName, type TableDescription, type TableName } from './schema';
+import { quoteIdentifier, tableByName, type TableDescription, type TableName } from './schema';
 import { decodeSetting, encodeSetting } from './setting_codec';
 import type { SettingValue } from './setting_value';
 import { TableTrackingPlugin } from './table_tracking_plugin.host';
@@ -60,6 +60,8 @@ type QueryBuilder = Kysely<SqlSchema>;
 export type RowFilter<T extends TableName> = Companion<RowTypes[T]>;
 
 const DEFAULT_PROFILE_NAME = 'Default';
+// Nine values a row: well below SQLite's limit on the parameters of one statement.
+const candleRowsPerStatement = 1000;
 const DEFAULT_PROFILE_ID = 'profile-default';
 
 function describe(table: TableName): TableDescription {
@@ -612,6 +614,47 @@ export class Database implements DatabaseApi {
       volume: args.volume,
       adjClose: args.adjClose,
       rawCurrency: null,
+    });
+  }
+
+  /**
+   * `upsertCandle` of each candle in list order (of two with one symbol and day the later stays),
+   * as a few multi-row statements in one transaction. Host-only: bulk writes of earlier data.
+   */
+  async upsertCandles(candles: readonly UpsertCandleArgs[]): Promise<void> {
+    const description = describe('candles');
+    const columns = description.columns.map((c) => c.name);
+    const keys = conflictTarget(description);
+    const values: SqlValue[] = [];
+    for (const candle of candles) {
+      const companion = { ...candle, rawCurrency: null };
+      checkCompanion(description, companion, 'insert');
+      const record = companionToSqlRecord(description, companion);
+      for (const column of columns) values.push(record[column] ?? null);
+    }
+    // Built once, bound per statement: the query builder's cost per value would dominate here.
+    const head = `INSERT INTO ${quoteIdentifier(description.name)} (${columns.map(quoteIdentifier).join(', ')}) VALUES `;
+    const tail =
+      ` ON CONFLICT (${keys.map(quoteIdentifier).join(', ')}) DO UPDATE SET ` +
+      columns
+        .filter((c) => !keys.includes(c))
+        .map((c) => `${quoteIdentifier(c)} = excluded.${quoteIdentifier(c)}`)
+        .join(', ');
+    const row = `(${columns.map(() => '?').join(', ')})`;
+    const perStatement = candleRowsPerStatement * columns.length;
+    await this.transaction(async (tx) => {
+      for (let start = 0; start < values.length; start += perStatement) {
+        const batch = values.slice(start, start + perStatement);
+        await tx.execute(
+          head +
+            Array(batch.length / columns.length)
+              .fill(row)
+              .join(', ') +
+            tail,
+          batch,
+        );
+      }
+      if (values.length > 0) tx.markTablesChanged([description.name]);
     });
   }
 
