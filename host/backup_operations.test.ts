@@ -1,11 +1,16 @@
+import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../src/foundation/errors';
-import { profileDatabasesManifest, zipArchive } from '../test/fixtures/backup_archives';
-import { legacyProfileBytes } from '../test/fixtures/legacy_profile_files';
+import { earlierManifest, profileDatabasesManifest, zipArchive } from '../test/fixtures/backup_archives';
+import {
+  legacyProfileBytes,
+  withDamagedFreeList,
+  type LegacyProfileFixture,
+} from '../test/fixtures/legacy_profile_files';
 import { dumpSqliteFile, fillDatabase, sampleUnifiedRows, writeUnifiedFixture } from '../test/fixtures/unified_files';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
 import { backupHandlers } from './backup_operations';
@@ -49,6 +54,20 @@ function liveContent(): Record<string, unknown[]> {
   return dump;
 }
 
+const earlierAccountFile: LegacyProfileFixture = {
+  trades: [{ symbol: 'MSFT', name: 'Microsoft', quantity: 2, price: 300, tradeType: 'open', tradeDate: 1_700_000_000 }],
+  ibkrSettings: { enabled: true, baseUrl: 'https://earlier-bridge.example.test', token: 'tok-earlier' },
+  candles: [{ symbol: 'msft', date: 1_700_000_000, close: 301, volume: 4 }],
+};
+
+function unifiedBytes(): Uint8Array {
+  const file = path.join(tempDir, 'unified-fixture.sqlite');
+  writeUnifiedFixture(file, { rows: sampleUnifiedRows });
+  const bytes = readFileSync(file);
+  rmSync(file);
+  return bytes;
+}
+
 describe('backup operations', () => {
   it('export offers the database as corvane-backup.sqlite and leaves no work folder', async () => {
     await fillDatabase(live.db, sampleUnifiedRows);
@@ -74,6 +93,64 @@ describe('backup operations', () => {
     expect(await readdir(tempDir)).toEqual([]);
   });
 
+  it('imports an earlier account file into the active account and answers false', async () => {
+    await fillDatabase(live.db, sampleUnifiedRows);
+    const before = liveContent();
+    const id = await files.stageUpload(legacyProfileBytes(earlierAccountFile));
+
+    expect(await run('importDatabase', id)).toBe(false);
+
+    const trades = await live.db.readTrades('profile-broker');
+    expect(trades.map((t) => [t.symbol, t.quantity, t.price])).toEqual([['MSFT', 2, 300]]);
+    expect(await live.db.readIbkrSettings('profile-broker')).toMatchObject({ token: 'tok-earlier' });
+    const after = liveContent();
+    expect(after['trades']!.filter((t) => (t as { profile_id: string }).profile_id !== 'profile-broker')).toEqual(
+      before['trades']!.filter((t) => (t as { profile_id: string }).profile_id !== 'profile-broker'),
+    );
+    for (const table of ['profiles', 'app_state', 'app_settings', 'manual_cash_holdings']) {
+      expect(after[table], table).toEqual(before[table]);
+    }
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
+  it('restores an archive with one database per account over everything, with the import flags set', async () => {
+    await fillDatabase(live.db, sampleUnifiedRows);
+    const id = await files.stageUpload(
+      zipArchive({
+        'manifest.json': profileDatabasesManifest(['Default', 'Earlier'], 'Earlier', {
+          displayCurrency: 'CHF',
+          chartDays: 30,
+        }),
+        'payload/profiles/0.sqlite': legacyProfileBytes({ version: 8 }),
+        'payload/profiles/1.sqlite': legacyProfileBytes(earlierAccountFile),
+      }),
+    );
+
+    expect(await run('restoreArchive', id)).toBeNull();
+
+    expect((await live.db.readProfiles()).map((p) => [p.id, p.name])).toEqual([
+      ['legacy-profile-1', 'Default'],
+      ['legacy-profile-2', 'Earlier'],
+    ]);
+    expect(await live.db.readActiveProfile()).toBe('Earlier');
+    expect((await live.db.readTrades('legacy-profile-2')).map((t) => t.symbol)).toEqual(['MSFT']);
+    expect(await live.db.readIbkrSettings('legacy-profile-2')).toMatchObject({
+      baseUrl: 'https://earlier-bridge.example.test',
+    });
+    const settings = await live.db.readSettings();
+    expect(settings.get('displayCurrency')).toEqual({ type: 'string', value: 'CHF' });
+    expect(settings.get('chartDays')).toEqual({ type: 'int', value: 30 });
+    expect(settings.has('exchangeRate_EUR')).toBe(false);
+    for (const flag of [
+      'unifiedLegacyMigrationV1Complete',
+      'sqliteMigrationCompleteV1',
+      'legacyAppStateMigrationCompleteV1',
+    ]) {
+      expect(settings.get(flag), flag).toEqual({ type: 'bool', value: true });
+    }
+    expect(await readdir(tempDir)).toEqual([]);
+  });
+
   const refusals: [string, keyof typeof backupHandlers, () => Promise<Uint8Array> | Uint8Array, string | RegExp][] = [
     [
       'a text file',
@@ -82,10 +159,10 @@ describe('backup operations', () => {
       'Selected file is not a valid SQLite database',
     ],
     [
-      'an earlier account file',
+      'an earlier account file that fails its integrity check',
       'importDatabase',
-      () => legacyProfileBytes(),
-      /earlier Corvane release comes with a later release$/,
+      () => withDamagedFreeList(legacyProfileBytes(earlierAccountFile)),
+      /^Profile SQLite integrity check failed$/,
     ],
     [
       'a database of another program',
@@ -100,14 +177,39 @@ describe('backup operations', () => {
       'Selected file is neither a Corvane backup nor an account file of an earlier Corvane release',
     ],
     [
-      'an archive with one database per account',
+      'an archive with one database per account that lacks the database of one',
+      'restoreArchive',
+      () =>
+        zipArchive({
+          'manifest.json': earlierManifest(
+            2,
+            [{ name: 'Default', database: 'databases/0.sqlite' }, { name: 'B' }],
+            'B',
+          ),
+          'databases/0.sqlite': legacyProfileBytes(earlierAccountFile),
+        }),
+      /^Missing profile database in backup$/,
+    ],
+    [
+      'an archive with one database per account whose payload is a full backup',
       'restoreArchive',
       () =>
         zipArchive({
           'manifest.json': profileDatabasesManifest(['Default'], 'Default'),
-          'payload/profiles/0.sqlite': legacyProfileBytes(),
+          'payload/profiles/0.sqlite': unifiedBytes(),
         }),
-      /^Restoring a backup archive with one database per account comes with a later release$/,
+      /^Backup database for Default is not an account file of an earlier Corvane release$/,
+    ],
+    [
+      'an archive with one database per account whose later payload cannot be read',
+      'restoreArchive',
+      () =>
+        zipArchive({
+          'manifest.json': profileDatabasesManifest(['Default', 'B'], 'Default'),
+          'payload/profiles/0.sqlite': legacyProfileBytes(earlierAccountFile),
+          'payload/profiles/1.sqlite': legacyProfileBytes(earlierAccountFile).slice(0, 100),
+        }),
+      /^Backup database for B cannot be read: /,
     ],
     [
       'a file that is not an archive',

@@ -10,6 +10,8 @@ import {
 } from '../src/data/backup_archive.host';
 import { classifySqliteFile, restoreUnifiedDatabase, snapshotUnifiedDatabase } from '../src/data/unified_backup.host';
 import { ArgumentError, errorMessage, FormatError } from '../src/foundation/errors';
+import { restoreLegacyArchive } from '../src/legacy/legacy_database_snapshot.host';
+import { importLegacyProfileFile } from '../src/legacy/legacy_profile_import.host';
 import type { HostContract } from '../src/platform/host_contract';
 import type { GroupHandlers, OperationContext } from './operation_context';
 
@@ -24,7 +26,10 @@ export const backupHandlers: GroupHandlers<HostContract['backup']> = {
       return context.files.offerDownload(file, backupFileName, backupMimeType);
     }),
 
-  /** Restores a full backup from an uploaded SQLite file; answers true once the database holds it. */
+  /**
+   * Restores a full backup from an uploaded SQLite file and answers true, or imports an account file
+   * of an earlier release into the active account and answers false.
+   */
   importDatabase: async (context, uploadId) =>
     consumingUpload(context, uploadId, async (upload) => {
       await validateCorvaneSqliteFile(upload);
@@ -43,7 +48,8 @@ export const backupHandlers: GroupHandlers<HostContract['backup']> = {
             await restoreUnifiedDatabase(context.db, copy);
             return true;
           case 'legacyProfile':
-            throw new FormatError('Importing an account file of an earlier Corvane release comes with a later release');
+            await importLegacyProfileFile(context.db, copy);
+            return false;
           case 'other':
             throw new FormatError(
               'Selected file is neither a Corvane backup nor an account file of an earlier Corvane release',
@@ -60,9 +66,10 @@ export const backupHandlers: GroupHandlers<HostContract['backup']> = {
         const { logical, storage } = contents;
         if (storage.layout === CorvaneBackupStorageLayout.unifiedDatabase && storage.unifiedFile !== null) {
           await restoreUnifiedDatabase(context.db, storage.unifiedFile, logical.profiles, logical.activeProfile);
-          return null;
+        } else {
+          await restoreLegacyArchive(context.db, contents);
         }
-        throw new FormatError('Restoring a backup archive with one database per account comes with a later release');
+        return null;
       }),
     ),
 };

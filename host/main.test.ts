@@ -10,9 +10,12 @@ import type { StoredTrade } from '../src/data/rows';
 import { DateTime } from '../src/foundation/date_time';
 import { hostContract } from '../src/platform/host_contract';
 import { HttpTransportError, RelayHttpClient } from '../src/platform/http_client';
+import { HostConnection } from '../src/platform/host_connection';
 import { RemoteDatabase } from '../src/platform/remote_database';
-import { startTestHost, type TestHost } from '../test/support/test_host';
+import { startTestHost, wsWebSocketFactory, type TestHost } from '../test/support/test_host';
+import { refusalReasons } from '../src/foundation/wire_codec';
 import { lockFileName } from './data_dir_lock';
+import { devSecretVariable } from './host_arguments';
 
 const mode = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
 
@@ -168,5 +171,45 @@ describe('host start-up', () => {
       env: { CORVANE_ENDPOINTS: '{"quoteChartHost9":"http://127.0.0.1:1"}' },
     }).catch((error: unknown) => error);
     expect((failure as Error).message).toContain('Unknown endpoint "quoteChartHost9" in the endpoint override');
+  });
+});
+
+describe('development mode', () => {
+  const devSecret = 'kept-across-restarts_'.repeat(3);
+
+  it('is off in a normal start, which makes its own secret whatever the environment holds', async () => {
+    const host = await startTestHost({ env: { [devSecretVariable]: devSecret } });
+    try {
+      expect(host.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(host.secret).not.toBe(devSecret);
+      expect(host.output()).not.toContain(devSecret);
+      const withDevSecret = new HostConnection({
+        origin: host.origin,
+        secret: devSecret,
+        role: 'companion',
+        openWebSocket: wsWebSocketFactory(host.origin),
+      });
+      await expect(withDevSecret.whenConnected()).rejects.toThrow(refusalReasons.secret);
+      withDevSecret.close();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('takes the secret from the environment with --dev, the same at every start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    try {
+      for (let start = 0; start < 2; start++) {
+        const host = await startTestHost({ dataDir, args: ['--dev'], env: { [devSecretVariable]: devSecret } });
+        try {
+          expect(host.secret).toBe(devSecret);
+          await host.connect();
+        } finally {
+          await host.stop();
+        }
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,7 +9,7 @@ import type { HostConnection } from '../src/platform/host_connection';
 import { hostEvents } from '../src/platform/host_contract';
 import { RemoteDatabase } from '../src/platform/remote_database';
 import { unifiedManifest, zipArchive } from './fixtures/backup_archives';
-import { legacyProfileBytes } from './fixtures/legacy_profile_files';
+import { legacyProfileBytes, withDamagedFreeList } from './fixtures/legacy_profile_files';
 import { startTestHost, type TestHost } from './support/test_host';
 
 let first: TestHost;
@@ -150,7 +150,7 @@ describe('a backup exported on one host', () => {
         'importDatabase',
         'Selected file cannot be read as a SQLite database: database disk image is malformed',
       ],
-      [legacyProfileBytes(), 'importDatabase', 'account file of an earlier Corvane release comes with a later release'],
+      [withDamagedFreeList(legacyProfileBytes()), 'importDatabase', 'Profile SQLite integrity check failed'],
       [
         zipArchive({
           'manifest.json': unifiedManifest(['Default'], 'Default'),

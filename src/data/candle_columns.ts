@@ -39,3 +39,58 @@ export interface CandleUpsertOptions {
   /** Rows already stored for a symbol and day stay as they are (insert-or-ignore); replaced in full otherwise. */
   readonly preserveExisting?: boolean;
 }
+
+/** One candle in row form, as a writer that has rows at hand gives it. */
+export interface CandleRowInput {
+  readonly symbol: string;
+  /** A local midnight; its calendar day is the row's day. */
+  readonly date: DateTime;
+  readonly open: number;
+  readonly high: number;
+  readonly low: number;
+  readonly close: number;
+  readonly volume: number;
+  readonly adjClose: number;
+  readonly rawCurrency?: string | null;
+}
+
+/**
+ * Rows as columns: the symbols in the order they first appear, each symbol's rows in the order
+ * given, so an upsert of the result writes them in that order (of two rows on one day the later stays).
+ */
+export function candleColumnsFromRows(rows: readonly CandleRowInput[]): CandleColumns {
+  const rowsBySymbol = new Map<string, CandleRowInput[]>();
+  for (const row of rows) {
+    const list = rowsBySymbol.get(row.symbol);
+    if (list === undefined) rowsBySymbol.set(row.symbol, [row]);
+    else list.push(row);
+  }
+  const ordered = [...rowsBySymbol.values()].flat();
+  const currencyIndex = new Map<string, number>();
+  const starts = new Int32Array(rowsBySymbol.size + 1);
+  let symbolIndex = 0;
+  for (const list of rowsBySymbol.values()) {
+    starts[symbolIndex + 1] = starts[symbolIndex]! + list.length;
+    symbolIndex++;
+  }
+  const field = (pick: (row: CandleRowInput) => number) => Float64Array.from(ordered, pick);
+  return {
+    symbols: [...rowsBySymbol.keys()],
+    starts,
+    days: Int32Array.from(ordered, (row) => row.date.epochDay),
+    open: field((row) => row.open),
+    high: field((row) => row.high),
+    low: field((row) => row.low),
+    close: field((row) => row.close),
+    adjClose: field((row) => row.adjClose),
+    volume: field((row) => row.volume),
+    rawCurrency: Int32Array.from(ordered, (row) => {
+      const currency = row.rawCurrency ?? null;
+      if (currency === null) return -1;
+      let index = currencyIndex.get(currency);
+      if (index === undefined) currencyIndex.set(currency, (index = currencyIndex.size));
+      return index;
+    }),
+    rawCurrencies: [...currencyIndex.keys()],
+  };
+}

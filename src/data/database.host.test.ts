@@ -9,7 +9,7 @@ import { ArgumentError, InvalidDataError, StateError } from '../foundation/error
 import type { ProfileTradeWrite } from './database_api';
 import { Database, configureProfileDataDatabase, profileDataDatabase } from './database.host';
 import type { SettingValue } from './setting_value';
-import type { CandleColumns } from './candle_columns';
+import { candleColumnsFromRows, type CandleColumns } from './candle_columns';
 import { bar, candleColumns } from '../../test/support/candle_batches';
 
 let test: TestDatabase;
@@ -544,6 +544,35 @@ describe('market data', () => {
         rawCurrency: null,
       },
     ]);
+  });
+
+  it('writes candles given as rows in their order, the later of one key staying', async () => {
+    await db.insertRow('candles', { symbol: 'VOD.L', date: jan2, open: 1, close: 2, rawCurrency: 'GBp' });
+    const day = (d: number) => DateTime.local(2024, 1, 2 + d);
+    const candle = (symbol: string, d: number, close: number) => ({
+      symbol,
+      date: day(d),
+      open: close,
+      high: close,
+      low: close,
+      close,
+      volume: d,
+      adjClose: close,
+    });
+    // More than one statement's worth, with a key repeated across the statements.
+    const candles = [
+      candle('VOD.L', 0, 3),
+      ...Array.from({ length: 1500 }, (_, d) => candle('AAPL', d, d)),
+      candle('VOD.L', 0, 4),
+    ];
+    events = [];
+    await db.upsertCandles(candleColumnsFromRows(candles));
+
+    expect(events).toEqual([['candles']]);
+    const stored = await db.readRows('candles', {}, ['symbol', 'date']);
+    expect(stored).toHaveLength(1501);
+    expect(stored.find((c) => c.symbol === 'VOD.L')).toMatchObject({ close: 4, rawCurrency: null });
+    expect(stored[1499]).toMatchObject({ symbol: 'AAPL', date: day(1499), close: 1499 });
   });
 
   it('writes NULL for an optional metadata value not given', async () => {

@@ -125,10 +125,12 @@ describe.each([
     // A later single write shows what reached the watch in between.
     await repository.addTrade(profileId, write('G', 7));
     await watch.deliveries(3);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // And one more: a late delivery for the failed batch would come before this one.
+    await repository.addTrade(profileId, write('H', 8));
+    await watch.deliveries(4);
     watch.cancel();
 
-    expect(watch.values.map(symbols)).toEqual([[], ['A', 'B', 'C'], ['A', 'B', 'C', 'G']]);
+    expect(watch.values.map(symbols)).toEqual([[], ['A', 'B', 'C'], ['A', 'B', 'C', 'G'], ['A', 'B', 'C', 'G', 'H']]);
     expect(watch.errors).toEqual([]);
   });
 

@@ -77,6 +77,10 @@ export interface StartHostOptions {
   readonly dataDir?: string;
   /** The host's TZ. */
   readonly timeZone?: string;
+  /** The port to listen on; any free one by default. */
+  readonly port?: number;
+  /** Extra options for the host's command line ("--dev"). */
+  readonly args?: readonly string[];
   readonly startTimeoutMs?: number;
 }
 
@@ -103,7 +107,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const ownDataDir = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'corvane-e2e-')) : null;
   const dataDir = options.dataDir ?? ownDataDir!;
 
-  const child = spawn(process.execPath, ['--enable-source-maps', hostEntry, '--port', '0', '--data-dir', dataDir], {
+  const args = ['--port', String(options.port ?? 0), '--data-dir', dataDir, ...(options.args ?? [])];
+  const child = spawn(process.execPath, ['--enable-source-maps', hostEntry, ...args], {
     cwd: rootDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

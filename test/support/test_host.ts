@@ -16,6 +16,8 @@ export interface TestHostOptions {
   readonly dataDir?: string;
   /** Extra environment for the host process. */
   readonly env?: Record<string, string>;
+  /** Extra options for the host's command line ("--dev"). */
+  readonly args?: readonly string[];
   readonly startTimeoutMs?: number;
 }
 
@@ -105,7 +107,17 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
   const dataDir = options.dataDir ?? ownDataDir!;
   const child = spawn(
     process.execPath,
-    ['--enable-source-maps', outfile, '--port', '0', '--data-dir', dataDir, '--app-dir', join(rootDir, 'dist', 'app')],
+    [
+      '--enable-source-maps',
+      outfile,
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--app-dir',
+      join(rootDir, 'dist', 'app'),
+      ...(options.args ?? []),
+    ],
     { cwd: rootDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...options.env } },
   );
   let output = '';
