@@ -38,9 +38,14 @@ const layers = [
 /** @type {import('./lint/layer_imports.js').LayerException[]} */
 const layerExceptions = [
   {
-    from: ['src/platform/remote_database.ts', 'src/platform/host_connection_fake.ts'],
+    from: ['src/platform/host_contract.ts', 'src/platform/remote_database.ts', 'src/platform/host_connection_fake.ts'],
     to: 'src/data/database_api.ts',
-    why: "The app's database client and the fake host are made from the data layer's list of operations and the tables each read watches.",
+    why: "The host contract, the app's database client and the fake host are made from the data layer's registry of database operations and the tables each read watches.",
+  },
+  {
+    from: ['host/'],
+    to: 'src/platform/host_contract.ts',
+    why: 'The one declaration of every operation between app and host is shared by both sides.',
   },
   {
     from: ['src/platform/remote_database.ts', 'src/data/'],

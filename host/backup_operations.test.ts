@@ -13,7 +13,7 @@ import {
 } from '../test/fixtures/legacy_profile_files';
 import { dumpSqliteFile, fillDatabase, sampleUnifiedRows, writeUnifiedFixture } from '../test/fixtures/unified_files';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
-import { backupOperations } from './backup_operations';
+import { backupHandlers } from './backup_operations';
 import { HostFileStore } from './file_store';
 import type { OperationContext } from './operation_context';
 
@@ -43,9 +43,8 @@ afterEach(async () => {
   await rm(tempDir, { recursive: true, force: true });
 });
 
-function run(operation: string, ...args: unknown[]): Promise<unknown> {
-  const handler = backupOperations[operation];
-  if (handler === undefined) throw new Error(`No operation ${operation}`);
+function run(operation: keyof typeof backupHandlers, ...args: unknown[]): Promise<unknown> {
+  const handler = backupHandlers[operation] as (context: OperationContext, ...args: unknown[]) => Promise<unknown>;
   return handler(context, ...args);
 }
 
@@ -72,7 +71,7 @@ function unifiedBytes(): Uint8Array {
 describe('backup operations', () => {
   it('export offers the database as corvane-backup.sqlite and leaves no work folder', async () => {
     await fillDatabase(live.db, sampleUnifiedRows);
-    const id = await run('backup.export');
+    const id = await run('export');
     const offer = files.takeDownload(id as string);
     expect(offer).toMatchObject({ fileName: 'corvane-backup.sqlite', mimeType: 'application/x-sqlite3' });
     expect(dumpSqliteFile(offer!.path)['trades']).toHaveLength(2);
@@ -86,7 +85,7 @@ describe('backup operations', () => {
     await rm(source);
     const id = await files.stageUpload(bytes);
 
-    expect(await run('backup.importDatabase', id)).toBe(true);
+    expect(await run('importDatabase', id)).toBe(true);
     expect(await live.db.readProfileNames()).toEqual(['Default', 'Broker Ä']);
     // Opening the version-2 file upgraded the copy; the upload is as it came.
     expect(files.discarded.get(id)).toEqual(bytes);
@@ -99,7 +98,7 @@ describe('backup operations', () => {
     const before = liveContent();
     const id = await files.stageUpload(legacyProfileBytes(earlierAccountFile));
 
-    expect(await run('backup.importDatabase', id)).toBe(false);
+    expect(await run('importDatabase', id)).toBe(false);
 
     const trades = await live.db.readTrades('profile-broker');
     expect(trades.map((t) => [t.symbol, t.quantity, t.price])).toEqual([['MSFT', 2, 300]]);
@@ -127,7 +126,7 @@ describe('backup operations', () => {
       }),
     );
 
-    expect(await run('backup.restoreArchive', id)).toBeNull();
+    expect(await run('restoreArchive', id)).toBeNull();
 
     expect((await live.db.readProfiles()).map((p) => [p.id, p.name])).toEqual([
       ['legacy-profile-1', 'Default'],
@@ -152,22 +151,22 @@ describe('backup operations', () => {
     expect(await readdir(tempDir)).toEqual([]);
   });
 
-  const refusals: [string, string, () => Promise<Uint8Array> | Uint8Array, string | RegExp][] = [
+  const refusals: [string, keyof typeof backupHandlers, () => Promise<Uint8Array> | Uint8Array, string | RegExp][] = [
     [
       'a text file',
-      'backup.importDatabase',
+      'importDatabase',
       () => new TextEncoder().encode('not a database at all'),
       'Selected file is not a valid SQLite database',
     ],
     [
       'an earlier account file that fails its integrity check',
-      'backup.importDatabase',
+      'importDatabase',
       () => withDamagedFreeList(legacyProfileBytes(earlierAccountFile)),
       /^Profile SQLite integrity check failed$/,
     ],
     [
       'a database of another program',
-      'backup.importDatabase',
+      'importDatabase',
       () => {
         const db = new BetterSqlite3(':memory:');
         db.exec('CREATE TABLE trades (id INTEGER PRIMARY KEY)');
@@ -179,7 +178,7 @@ describe('backup operations', () => {
     ],
     [
       'an archive with one database per account that lacks the database of one',
-      'backup.restoreArchive',
+      'restoreArchive',
       () =>
         zipArchive({
           'manifest.json': earlierManifest(
@@ -193,7 +192,7 @@ describe('backup operations', () => {
     ],
     [
       'an archive with one database per account whose payload is a full backup',
-      'backup.restoreArchive',
+      'restoreArchive',
       () =>
         zipArchive({
           'manifest.json': profileDatabasesManifest(['Default'], 'Default'),
@@ -203,7 +202,7 @@ describe('backup operations', () => {
     ],
     [
       'an archive with one database per account whose later payload cannot be read',
-      'backup.restoreArchive',
+      'restoreArchive',
       () =>
         zipArchive({
           'manifest.json': profileDatabasesManifest(['Default', 'B'], 'Default'),
@@ -214,7 +213,7 @@ describe('backup operations', () => {
     ],
     [
       'a file that is not an archive',
-      'backup.restoreArchive',
+      'restoreArchive',
       () => new TextEncoder().encode('PK?'),
       /^Backup file is not a valid ZIP archive/,
     ],
@@ -238,9 +237,7 @@ describe('backup operations', () => {
   );
 
   it('refuses an upload id that is not text or not known', async () => {
-    await expect(run('backup.importDatabase', 42)).rejects.toThrow('An upload id is text');
-    await expect(run('backup.restoreArchive', 'f'.repeat(32))).rejects.toThrow(
-      'The uploaded file is no longer available',
-    );
+    await expect(run('importDatabase', 42)).rejects.toThrow('An upload id is text');
+    await expect(run('restoreArchive', 'f'.repeat(32))).rejects.toThrow('The uploaded file is no longer available');
   });
 });

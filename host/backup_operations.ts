@@ -9,17 +9,18 @@ import {
   validateCorvaneSqliteFile,
 } from '../src/data/backup_archive.host';
 import { classifySqliteFile, restoreUnifiedDatabase, snapshotUnifiedDatabase } from '../src/data/unified_backup.host';
-import { ArgumentError, FormatError } from '../src/foundation/errors';
+import { ArgumentError, errorMessage, FormatError } from '../src/foundation/errors';
 import { restoreLegacyArchive } from '../src/legacy/legacy_database_snapshot.host';
 import { importLegacyProfileFile } from '../src/legacy/legacy_profile_import.host';
-import type { OperationContext, OperationTable } from './operation_context';
+import type { HostContract } from '../src/platform/host_contract';
+import type { GroupHandlers, OperationContext } from './operation_context';
 
 export const backupFileName = 'corvane-backup.sqlite';
 export const backupMimeType = 'application/x-sqlite3';
 
-export const backupOperations: OperationTable = {
+export const backupHandlers: GroupHandlers<HostContract['backup']> = {
   /** Answers the download id of a copy of the whole database. The app drains its settings queue first. */
-  'backup.export': async (context) =>
+  export: async (context) =>
     inTempFolder(context, 'corvane-export', async (folder) => {
       const file = await snapshotUnifiedDatabase(context.db, path.join(folder, backupFileName));
       return context.files.offerDownload(file, backupFileName, backupMimeType);
@@ -29,7 +30,7 @@ export const backupOperations: OperationTable = {
    * Restores a full backup from an uploaded SQLite file and answers true, or imports an account file
    * of an earlier release into the active account and answers false.
    */
-  'backup.importDatabase': async (context, uploadId) =>
+  importDatabase: async (context, uploadId) =>
     consumingUpload(context, uploadId, async (upload) => {
       await validateCorvaneSqliteFile(upload);
       return inTempFolder(context, 'corvane-sqlite-restore', async (folder) => {
@@ -40,7 +41,7 @@ export const backupOperations: OperationTable = {
         try {
           kind = await classifySqliteFile(copy);
         } catch (error) {
-          throw new FormatError(`Selected file cannot be read as a SQLite database: ${messageOf(error)}`);
+          throw new FormatError(`Selected file cannot be read as a SQLite database: ${errorMessage(error)}`);
         }
         switch (kind) {
           case 'unifiedBackup':
@@ -58,7 +59,7 @@ export const backupOperations: OperationTable = {
     }),
 
   /** Restores an uploaded ZIP backup archive. */
-  'backup.restoreArchive': async (context, uploadId) =>
+  restoreArchive: async (context, uploadId) =>
     consumingUpload(context, uploadId, (upload) =>
       inTempFolder(context, 'corvane-restore', async (folder) => {
         const contents = await extractCorvaneBackupArchive(upload, folder);
@@ -99,8 +100,4 @@ async function consumingUpload<T>(
   } finally {
     await context.files.discardUpload(uploadId);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,12 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { settingString, settingStringList } from '../src/data/setting_value';
 import { ArgumentError } from '../src/foundation/errors';
-import { legacyOperationNames, type LegacyServices } from '../src/legacy/legacy_services';
+import type { LegacyServices } from '../src/legacy/legacy_services';
 import { writeLegacyAppStateFile } from '../test/fixtures/legacy_app_state_files';
 import { writeLegacyPreferenceFile } from '../test/fixtures/legacy_preference_files';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
 import { HostFileStore } from './file_store';
-import { legacyOperations, setLegacyServicesImplementation } from './legacy_operations';
+import { legacyHandlers, setLegacyServicesImplementation } from './legacy_operations';
 import type { OperationContext } from './operation_context';
 
 let test: TestDatabase;
@@ -27,9 +27,8 @@ afterEach(async () => {
   await test.close();
 });
 
-function run(operation: string, ...args: unknown[]): Promise<unknown> {
-  const handler = legacyOperations[operation];
-  if (handler === undefined) throw new Error(`no operation ${operation}`);
+function run(operation: keyof typeof legacyHandlers, ...args: unknown[]): Promise<unknown> {
+  const handler = legacyHandlers[operation] as (context: OperationContext, ...args: unknown[]) => Promise<unknown>;
   return handler(context, ...args);
 }
 
@@ -53,22 +52,22 @@ describe('the host’s readers of earlier files', () => {
     });
     await writeLegacyPreferenceFile(context.dataDir, [['set', 'accounts', ['Default', 'B']]]);
 
-    const appState = await run(legacyOperationNames.readLegacyAppStateFile);
+    const appState = await run('readLegacyAppStateFile');
     expect(appState).toEqual([
       ['displayCurrency', settingString('EUR')],
       ['accounts', settingStringList(['Default', 'A'])],
       ['activeAccount', null],
     ]);
-    const preferences = await run(legacyOperationNames.readLegacyPreferences);
+    const preferences = await run('readLegacyPreferences');
     expect(preferences).toEqual([['accounts', settingStringList(['Default', 'B'])]]);
 
-    expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, appState)).toEqual(['Default', 'A']);
-    expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, preferences)).toEqual(['Default', 'A', 'B']);
+    expect(await run('seedDatabaseFromLegacyValues', appState)).toEqual(['Default', 'A']);
+    expect(await run('seedDatabaseFromLegacyValues', preferences)).toEqual(['Default', 'A', 'B']);
     expect(await test.db.readSetting('displayCurrency')).toEqual(settingString('EUR'));
 
-    await run(legacyOperationNames.deleteLegacyAppStateFile);
+    await run('deleteLegacyAppStateFile');
     expect(await readdir(context.dataDir)).toEqual(['corvane-preferences.xml']);
-    expect(await run(legacyOperationNames.readLegacyAppStateFile)).toBeNull();
+    expect(await run('readLegacyAppStateFile')).toBeNull();
   });
 
   it('looks for earlier per-account files by their names, only inside the data directory', async () => {
@@ -84,16 +83,14 @@ describe('the host’s readers of earlier files', () => {
       ['', false],
     ];
     for (const [name, exists] of cases) {
-      expect([name, await run(legacyOperationNames.legacyProfileDatabaseExists, name)]).toEqual([name, exists]);
+      expect([name, await run('legacyProfileDatabaseExists', name)]).toEqual([name, exists]);
     }
   });
 
   it('checks what arrives over the connection', async () => {
-    expect(await failure(run(legacyOperationNames.legacyProfileDatabaseExists, 3))).toBeInstanceOf(ArgumentError);
+    expect(await failure(run('legacyProfileDatabaseExists', 3))).toBeInstanceOf(ArgumentError);
     for (const values of [{}, [['k']], [['k', { type: 'int', value: 'x' }]]]) {
-      expect(await failure(run(legacyOperationNames.seedDatabaseFromLegacyValues, values))).toBeInstanceOf(
-        ArgumentError,
-      );
+      expect(await failure(run('seedDatabaseFromLegacyValues', values))).toBeInstanceOf(ArgumentError);
     }
   });
 });
@@ -117,13 +114,10 @@ describe('setLegacyServicesImplementation', () => {
       return readers;
     });
 
-    expect(await run(legacyOperationNames.readLegacyAppStateFile)).toEqual([['activeAccount', null]]);
-    expect(await run(legacyOperationNames.legacyProfileDatabaseExists, 'Old')).toBe(true);
-    expect(await run(legacyOperationNames.readLegacyPreferences)).toEqual([['themeMode', settingString('dark')]]);
-    expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, [['k', settingString('v')]])).toEqual([
-      'Default',
-      'Old',
-    ]);
+    expect(await run('readLegacyAppStateFile')).toEqual([['activeAccount', null]]);
+    expect(await run('legacyProfileDatabaseExists', 'Old')).toBe(true);
+    expect(await run('readLegacyPreferences')).toEqual([['themeMode', settingString('dark')]]);
+    expect(await run('seedDatabaseFromLegacyValues', [['k', settingString('v')]])).toEqual(['Default', 'Old']);
     expect(seeded).toEqual([[['k', settingString('v')]]]);
     expect(seenContexts.every((given) => given === context)).toBe(true);
   });

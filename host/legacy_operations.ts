@@ -1,14 +1,10 @@
 // Host operations behind the app's earlier-data readers ("legacy.*"): the readers of the files
 // earlier releases left in the data directory, over the session's database.
 import { ArgumentError } from '../src/foundation/errors';
-import {
-  legacyOperationNames,
-  legacyValuesFromWire,
-  legacyValuesToWire,
-  type LegacyServices,
-} from '../src/legacy/legacy_services';
+import { legacyValuesFromWire, legacyValuesToWire, type LegacyServices } from '../src/legacy/legacy_services';
 import { HostLegacyServices } from '../src/legacy/legacy_services.host';
-import type { OperationContext, OperationTable } from './operation_context';
+import type { HostContract } from '../src/platform/host_contract';
+import type { GroupHandlers, OperationContext } from './operation_context';
 
 export type LegacyServicesFactory = (context: OperationContext) => LegacyServices;
 
@@ -21,19 +17,20 @@ export function setLegacyServicesImplementation(factory: LegacyServicesFactory |
   implementation = factory ?? readersOfDataDir;
 }
 
-export const legacyOperations: OperationTable = {
-  [legacyOperationNames.readLegacyAppStateFile]: async (context) => {
+export const legacyHandlers: GroupHandlers<HostContract['legacy']> = {
+  readLegacyAppStateFile: async (context) => {
     const values = await implementation(context).readLegacyAppStateFile();
     return values === null ? null : legacyValuesToWire(values);
   },
-  [legacyOperationNames.legacyProfileDatabaseExists]: async (context, name) =>
+  legacyProfileDatabaseExists: async (context, name) =>
     implementation(context).legacyProfileDatabaseExists(requireName(name)),
-  [legacyOperationNames.readLegacyPreferences]: async (context) =>
-    legacyValuesToWire(await implementation(context).readLegacyPreferences()),
-  [legacyOperationNames.seedDatabaseFromLegacyValues]: async (context, values) =>
+  readLegacyPreferences: async (context) => legacyValuesToWire(await implementation(context).readLegacyPreferences()),
+  seedDatabaseFromLegacyValues: async (context, values) =>
     implementation(context).seedDatabaseFromLegacyValues(legacyValuesFromWire(values)),
-  [legacyOperationNames.deleteLegacyAppStateFile]: async (context) =>
-    implementation(context).deleteLegacyAppStateFile(),
+  deleteLegacyAppStateFile: async (context) => {
+    await implementation(context).deleteLegacyAppStateFile();
+    return null;
+  },
 };
 
 function requireName(name: unknown): string {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredTrade } from '../src/data/rows';
 import { DateTime } from '../src/foundation/date_time';
+import { hostContract } from '../src/platform/host_contract';
 import { HttpTransportError, RelayHttpClient } from '../src/platform/http_client';
 import { HostConnection } from '../src/platform/host_connection';
 import { RemoteDatabase } from '../src/platform/remote_database';
@@ -52,8 +53,8 @@ describe('a running host', () => {
   it('keeps its data directory to the user', async () => {
     expect(await mode(host.dataDir)).toBe(0o700);
     const writer = await host.connect();
-    await writer.call('db.upsertProfile', 'p-files', 'Files', 5);
-    await writer.call('crash.append', 'record\n');
+    await writer.call(hostContract.db.upsertProfile, 'p-files', 'Files', 5);
+    await writer.call(hostContract.crash.append, 'record\n');
     for (const name of ['corvane.unified.sqlite', 'corvane-crash.log', lockFileName]) {
       expect(await mode(join(host.dataDir, name)), name).toBe(0o600);
     }
@@ -123,8 +124,8 @@ describe('a running host', () => {
     const bridgeUrl = `http://localhost:${(bridge.address() as AddressInfo).port}`;
     try {
       await expect(http.httpGet(`${bridgeUrl}/v1/status`)).rejects.toMatchObject({ kind: 'refused' });
-      await connection.call('db.upsertProfile', 'p-bridge', 'Bridge', 2);
-      await connection.call('db.writeIbkrSettings', {
+      await connection.call(hostContract.db.upsertProfile, 'p-bridge', 'Bridge', 2);
+      await connection.call(hostContract.db.writeIbkrSettings, {
         profileId: 'p-bridge',
         baseUrl: `${bridgeUrl}/`,
         enabled: true,

@@ -10,7 +10,9 @@ import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Database } from '../src/data/database.host';
-import { errorToWire, HostConnectionError } from '../src/foundation/errors';
+import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
+import type { TableName } from '../src/data/schema';
+import { errorMessage, HostConnectionError } from '../src/foundation/errors';
 import {
   asWireFrame,
   callFrame,
@@ -28,6 +30,7 @@ import {
   type HostInfo,
 } from '../src/foundation/wire_codec';
 import type { EndpointTable } from '../src/market_data/endpoints';
+import { hostEvents, type ChannelEvent } from '../src/platform/host_contract';
 import {
   allowedOrigins,
   hostHeaderAllowed,
@@ -47,6 +50,7 @@ export interface HostServerOptions {
   readonly port: number;
   readonly dataDir: string;
   readonly tempDir: string;
+  /** Its change events must reach `publishTablesChanged`: watches and the relay's broker origins follow them. */
   readonly database: Database;
   readonly endpoints: EndpointTable;
   /** The built page (dist/app); null serves no page. */
@@ -70,8 +74,8 @@ export interface HostServer {
   readonly pageUrl: string;
   readonly files: HostFileStore;
   /** Pushes "tablesChanged" to every session; the database calls it once per committed change. */
-  publishTablesChanged(tables: Iterable<string>): void;
-  publishEvent(name: string, payload: unknown): void;
+  publishTablesChanged(tables: Iterable<TableName>): void;
+  publishEvent<Payload>(event: ChannelEvent<Payload>, payload: Payload): void;
   close(): Promise<void>;
 }
 
@@ -124,6 +128,7 @@ class ServerImpl implements HostServer {
   private readonly httpServer: http.Server;
   private readonly socketServer: WebSocketServer;
   private readonly relay: HttpRelay;
+  private readonly brokerOrigins: BrokerBridgeOrigins;
   private readonly operations: OperationTable;
   private readonly context: OperationContext;
   private readonly sessions = new Set<Session>();
@@ -138,8 +143,9 @@ class ServerImpl implements HostServer {
     const database = options.database;
     this.relay = new HttpRelay({
       endpoints: options.endpoints,
-      extraOrigins: () => brokerBridgeOrigins(database),
+      extraOrigins: () => this.brokerOrigins.current(),
     });
+    this.brokerOrigins = new BrokerBridgeOrigins(database);
     const services: HostServices = {
       relay: this.relay,
       hostInfo: () => this.hostInfo(),
@@ -197,12 +203,14 @@ class ServerImpl implements HostServer {
     this.boundPort = (this.httpServer.address() as AddressInfo).port;
   }
 
-  publishTablesChanged(tables: Iterable<string>): void {
-    this.publishEvent('tablesChanged', [...new Set(tables)].sort());
+  publishTablesChanged(tables: Iterable<TableName>): void {
+    const changed = [...new Set(tables)].sort();
+    if (changed.includes('ibkr_settings')) this.brokerOrigins.changed();
+    this.publishEvent(hostEvents.tablesChanged, changed);
   }
 
-  publishEvent(name: string, payload: unknown): void {
-    const frame = encodeWire([eventFrame, name, payload]);
+  publishEvent<Payload>(event: ChannelEvent<Payload>, payload: Payload): void {
+    const frame = encodeWire([eventFrame, event.name, payload]);
     for (const session of this.sessions) {
       if (session.admitted && session.socket.readyState === WebSocket.OPEN) session.socket.send(frame);
     }
@@ -305,7 +313,7 @@ class ServerImpl implements HostServer {
 
   private admit(session: Session): void {
     session.admitted = true;
-    session.socket.send(encodeWire([eventFrame, 'hello', this.hostInfo()]));
+    session.socket.send(encodeWire([eventFrame, hostEvents.hello.name, this.hostInfo()]));
     for (const data of session.early.splice(0)) this.dispatch(session, data);
   }
 
@@ -324,16 +332,16 @@ class ServerImpl implements HostServer {
     const handler = Object.hasOwn(this.operations, operation) ? this.operations[operation] : undefined;
     if (handler === undefined) {
       const shown = operation.length > 80 ? `${operation.slice(0, 80)}…` : operation;
-      this.reply(session, errorFrame, id, errorToWire(new HostConnectionError(`Unknown operation: ${shown}`)));
+      this.reply(session, errorFrame, id, new HostConnectionError(`Unknown operation: ${shown}`));
       return;
     }
     Promise.resolve()
       .then(() => handler(this.context, ...args))
       .then(
         (value) => this.reply(session, resultFrame, id, value),
-        (error: unknown) => this.reply(session, errorFrame, id, errorToWire(error)),
+        (error: unknown) => this.reply(session, errorFrame, id, asError(error)),
       )
-      .catch((error: unknown) => this.reply(session, errorFrame, id, errorToWire(error)));
+      .catch((error: unknown) => this.reply(session, errorFrame, id, asError(error)));
   }
 
   private reply(session: Session, kind: typeof resultFrame | typeof errorFrame, id: number, value: unknown): void {
@@ -345,7 +353,7 @@ class ServerImpl implements HostServer {
       bytes = encodeWire([
         errorFrame,
         id,
-        errorToWire(new HostConnectionError(`The answer could not be sent: ${describe(error)}`)),
+        new HostConnectionError(`The answer could not be sent: ${errorMessage(error)}`),
       ]);
     }
     session.socket.send(bytes);
@@ -497,18 +505,48 @@ class ServerImpl implements HostServer {
   }
 }
 
-/** The origins of the broker-bridge addresses the user stored; malformed ones allow nothing. */
-async function brokerBridgeOrigins(database: Database): Promise<string[]> {
-  const origins: string[] = [];
-  for (const baseUrl of await database.readIbkrBaseUrls()) {
-    try {
-      const url = new URL(baseUrl.trim());
-      if (url.protocol === 'http:' || url.protocol === 'https:') origins.push(url.origin);
-    } catch {
-      // Not an address: nothing to allow.
+/**
+ * The origins of the broker-bridge addresses the user stored (malformed ones allow nothing), read
+ * once and again only after a change of `ibkr_settings`, not on every relayed request.
+ */
+class BrokerBridgeOrigins {
+  private cached: Promise<string[]> | null = null;
+
+  constructor(private readonly database: Database) {}
+
+  current(): Promise<string[]> {
+    if (this.cached === null) {
+      const reading: Promise<string[]> = this.read().catch((error: unknown) => {
+        // A failed read is tried again by the next request.
+        if (this.cached === reading) this.cached = null;
+        throw error;
+      });
+      this.cached = reading;
     }
+    return this.cached;
   }
-  return origins;
+
+  /** A read that began before the change answers the requests already waiting for it, and no others. */
+  changed(): void {
+    this.cached = null;
+  }
+
+  private async read(): Promise<string[]> {
+    const origins: string[] = [];
+    for (const baseUrl of await readBrokerBridgeBaseUrls(this.database)) {
+      try {
+        const url = new URL(baseUrl.trim());
+        if (url.protocol === 'http:' || url.protocol === 'https:') origins.push(url.origin);
+      } catch {
+        // Not an address: nothing to allow.
+      }
+    }
+    return origins;
+  }
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
 }
 
 function isAlive(socket: WebSocket, timeoutMs: number): Promise<boolean> {
@@ -575,8 +613,4 @@ export function attachmentDisposition(fileName: string): string {
 
 function printLogEntry(_level: LogLevel, text: string): void {
   process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,25 +1,14 @@
 import { describe, expect, it, vi, type Mock } from 'vitest';
 
-import { AppLogger, logHistoryLimit, type LogConsole, type LogSink } from './app_logger';
+import { FakeHostChannel } from '../platform/host_connection_fake';
+import { hostContract } from '../platform/host_contract';
+import { AppLogger, logHistoryLimit, type LogConsole } from './app_logger';
 
 type ConsoleMock = { [K in keyof LogConsole]: Mock<(...data: unknown[]) => void> };
 
 function silentConsole(): ConsoleMock {
   const method = () => vi.fn<(...data: unknown[]) => void>();
   return { debug: method(), info: method(), warn: method(), error: method() };
-}
-
-/** A promise that knows whether anyone has taken up its outcome. */
-class WatchedPromise<T> extends Promise<T> {
-  handled = false;
-
-  override then<R1 = T, R2 = never>(
-    onFulfilled?: ((value: T) => R1 | PromiseLike<R1>) | null,
-    onRejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
-  ): Promise<R1 | R2> {
-    this.handled = true;
-    return super.then(onFulfilled, onRejected);
-  }
 }
 
 describe('AppLogger', () => {
@@ -70,17 +59,10 @@ describe('AppLogger', () => {
     expect(logger.history.at(-1)?.message).toBe(`line ${logHistoryLimit + 4}`);
   });
 
-  it('forwards to the host once a sink is set and survives a failing sink or console', () => {
-    const calls: unknown[][] = [];
-    const refusals: WatchedPromise<never>[] = [];
-    const sink: LogSink = {
-      call: <T>(operation: string, ...args: unknown[]): Promise<T> => {
-        calls.push([operation, ...args]);
-        const refusal = WatchedPromise.reject(new Error('connection lost')) as WatchedPromise<never>;
-        refusals.push(refusal);
-        return refusal;
-      },
-    };
+  it('forwards to the host once a sink is set and survives a failing sink or console', async () => {
+    const sink = new FakeHostChannel().handle(hostContract.log.write, () => {
+      throw new Error('connection lost');
+    });
     const out = silentConsole();
     out.warn.mockImplementation(() => {
       throw new Error('console gone');
@@ -90,11 +72,10 @@ describe('AppLogger', () => {
     logger.setHostSink(sink);
     logger.warning('after');
     logger.handle(new Error('boom'), 'trace', 'Failed');
-    expect(refusals.map((refusal) => refusal.handled)).toEqual([true, true]);
 
-    expect(calls).toEqual([
-      ['log.write', 'warning', 'after'],
-      ['log.write', 'error', 'Failed\nError: boom\ntrace'],
+    expect(sink.calls).toEqual([
+      { operation: hostContract.log.write.name, args: ['warning', 'after'] },
+      { operation: hostContract.log.write.name, args: ['error', 'Failed\nError: boom\ntrace'] },
     ]);
     expect(logger.history.map((entry) => entry.message)).toEqual(['before', 'after', 'Failed']);
   });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import type { UnzipFileInfo } from 'fflate';
 import { ArgumentError, FormatError } from '../foundation/errors';
+import { defaultProfileName } from './default_profile';
 import type { SettingValue } from './setting_value';
 
 // ---------------------------------------------------------------------------------------------
@@ -73,7 +74,7 @@ export function requireSafeAccountName(name: string): void {
 /** The earlier per-account database's file name: "corvane.sqlite" for "Default", else "corvane-<name>.sqlite". */
 export function databaseFileNameForAccount(name: string): string {
   requireSafeAccountName(name);
-  return name === 'Default' ? 'corvane.sqlite' : `corvane-${name}.sqlite`;
+  return name === defaultProfileName ? 'corvane.sqlite' : `corvane-${name}.sqlite`;
 }
 
 /** `directory` joined with `fileName`, refused when the result would leave the directory. */
@@ -542,7 +543,7 @@ function checkedLogicalBackup(
   activeProfile: string,
   settings: ReadonlyMap<string, ManifestJson>,
 ): CorvaneLogicalBackup {
-  if (profiles.length === 0 || !profiles.includes('Default') || !profiles.includes(activeProfile)) {
+  if (profiles.length === 0 || !profiles.includes(defaultProfileName) || !profiles.includes(activeProfile)) {
     throw new FormatError('Backup has invalid active profile metadata');
   }
   const seen = new Set<string>();

@@ -2,6 +2,7 @@
 // trades, broker link and cached broker answers are replaced by the file's, and the file's daily
 // candles are written into the shared candles table, all in one transaction.
 import type { Database } from '../data/database.host';
+import { candleColumnsFromRows } from '../data/candle_columns';
 import { canonicalLegacyCandle } from '../data/legacy_import.host';
 import { FormatError, StateError } from '../foundation/errors';
 import { openLegacyProfileDatabase, readLegacyProfileRows } from './legacy_profile_database.host';
@@ -69,21 +70,7 @@ export async function importLegacyProfile(
       });
     }
     // In read order: of two candles that land on one symbol and day, the later one stays.
-    await tx.upsertCandles(
-      rows.candles.map((candle) => {
-        const c = canonicalLegacyCandle(candle);
-        return {
-          symbol: c.symbol,
-          date: c.date,
-          open: c.open,
-          high: c.high,
-          low: c.low,
-          close: c.close,
-          volume: c.volume,
-          adjClose: c.adjClose,
-        };
-      }),
-    );
+    await tx.upsertCandles(candleColumnsFromRows(rows.candles.map(canonicalLegacyCandle)));
   });
 }
 
