@@ -3,8 +3,61 @@ import { builtinModules } from 'node:module';
 
 import js from '@eslint/js';
 import { defineConfig } from 'eslint/config';
+import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+import { layerImports } from './lint/layer_imports.js';
+
+// The layers of src/, lowest first: a module imports from its own layer and the layers below it.
+/** @type {import('./lint/layer_imports.js').Layer[]} */
+const layers = [
+  { name: 'foundation', paths: ['src/foundation/'] },
+  { name: 'platform', paths: ['src/platform/'] },
+  { name: 'data', paths: ['src/data/', 'src/legacy/'] },
+  { name: 'market data', paths: ['src/market_data/'] },
+  { name: 'accounts and engine', paths: ['src/accounts/', 'src/engine/'] },
+  {
+    name: 'app and screens',
+    paths: [
+      'src/main.tsx',
+      'src/app/',
+      'src/settings/',
+      'src/limner/',
+      'src/chart/',
+      'src/portfolio/',
+      'src/holdings/',
+      'src/charts/',
+    ],
+  },
+];
+
+// Every import against the layers (or from host code into the app's side), with why it is there.
+// `from` names modules or folders ("src/data/"), `to` one module. Type-only imports count too:
+// a type in a module's signature ties it to the layer it comes from.
+/** @type {import('./lint/layer_imports.js').LayerException[]} */
+const layerExceptions = [
+  {
+    from: ['src/platform/host_contract.ts', 'src/platform/remote_database.ts', 'src/platform/host_connection_fake.ts'],
+    to: 'src/data/database_api.ts',
+    why: "The host contract, the app's database client and the fake host are made from the data layer's registry of database operations and the tables each read watches.",
+  },
+  {
+    from: ['host/'],
+    to: 'src/platform/host_contract.ts',
+    why: 'The one declaration of every operation between app and host is shared by both sides.',
+  },
+  {
+    from: ['src/platform/remote_database.ts', 'src/data/'],
+    to: 'src/market_data/run_detached_task.ts',
+    why: 'Work nobody awaits (a watch running its read again, starting a watch of an account) goes through the one helper that logs its failures.',
+  },
+  {
+    from: ['src/data/', 'src/legacy/', 'src/market_data/'],
+    to: 'src/app/app_logger.ts',
+    why: 'The one global logger lives with the app shell, and every subsystem writes to it.',
+  },
+];
 
 // Modules under src/ that run only on the host carry the suffix ".host" (database.host.ts). The app
 // may name them in `import type` only.
@@ -17,7 +70,7 @@ const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'test/**'];
 const hostOnlySpecifierRegex = '^\\.{1,2}/(.*/)?[^/]+\\.host$';
 
 // A folder ("host/**") is any relative specifier passing through that segment.
-const relativeFolderRegex = (segment) => `^\\.{1,2}/(.*/)?${segment}(/.*)?$`;
+const relativeFolderRegex = (/** @type {string} */ segment) => `^\\.{1,2}/(.*/)?${segment}(/.*)?$`;
 
 const nodeBuiltins = builtinModules.filter((name) => !name.startsWith('_'));
 
@@ -51,13 +104,7 @@ const hostImportRestrictions = {
     name,
     message: 'Host code needs no React.',
   })),
-  patterns: [
-    { group: ['react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Host code needs no UI library.' },
-    {
-      regex: relativeFolderRegex('platform'),
-      message: 'src/platform is the app side of the host connection; the host may not import it.',
-    },
-  ],
+  patterns: [{ group: ['react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Host code needs no UI library.' }],
 };
 
 export default defineConfig(
@@ -84,6 +131,23 @@ export default defineConfig(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+    },
+  },
+
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    extends: [reactHooks.configs.flat.recommended],
+  },
+
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'host/**/*.ts'],
+    ignores: testFiles,
+    plugins: { corvane: { rules: { 'layer-imports': layerImports } } },
+    rules: {
+      'corvane/layer-imports': [
+        'error',
+        { layers, hostSide: ['host/', '*.host.ts'], appSide: ['src/platform/'], exceptions: layerExceptions },
       ],
     },
   },

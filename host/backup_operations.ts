@@ -9,22 +9,28 @@ import {
   validateCorvaneSqliteFile,
 } from '../src/data/backup_archive.host';
 import { classifySqliteFile, restoreUnifiedDatabase, snapshotUnifiedDatabase } from '../src/data/unified_backup.host';
-import { ArgumentError, FormatError } from '../src/foundation/errors';
-import type { OperationContext, OperationTable } from './operation_context';
+import { ArgumentError, errorMessage, FormatError } from '../src/foundation/errors';
+import { restoreLegacyArchive } from '../src/legacy/legacy_database_snapshot.host';
+import { importLegacyProfileFile } from '../src/legacy/legacy_profile_import.host';
+import type { HostContract } from '../src/platform/host_contract';
+import type { GroupHandlers, OperationContext } from './operation_context';
 
 export const backupFileName = 'corvane-backup.sqlite';
 export const backupMimeType = 'application/x-sqlite3';
 
-export const backupOperations: OperationTable = {
+export const backupHandlers: GroupHandlers<HostContract['backup']> = {
   /** Answers the download id of a copy of the whole database. The app drains its settings queue first. */
-  'backup.export': async (context) =>
+  export: async (context) =>
     inTempFolder(context, 'corvane-export', async (folder) => {
       const file = await snapshotUnifiedDatabase(context.db, path.join(folder, backupFileName));
       return context.files.offerDownload(file, backupFileName, backupMimeType);
     }),
 
-  /** Restores a full backup from an uploaded SQLite file; answers true once the database holds it. */
-  'backup.importDatabase': async (context, uploadId) =>
+  /**
+   * Restores a full backup from an uploaded SQLite file and answers true, or imports an account file
+   * of an earlier release into the active account and answers false.
+   */
+  importDatabase: async (context, uploadId) =>
     consumingUpload(context, uploadId, async (upload) => {
       await validateCorvaneSqliteFile(upload);
       return inTempFolder(context, 'corvane-sqlite-restore', async (folder) => {
@@ -35,14 +41,15 @@ export const backupOperations: OperationTable = {
         try {
           kind = await classifySqliteFile(copy);
         } catch (error) {
-          throw new FormatError(`Selected file cannot be read as a SQLite database: ${messageOf(error)}`);
+          throw new FormatError(`Selected file cannot be read as a SQLite database: ${errorMessage(error)}`);
         }
         switch (kind) {
           case 'unifiedBackup':
             await restoreUnifiedDatabase(context.db, copy);
             return true;
           case 'legacyProfile':
-            throw new FormatError('Importing an account file of an earlier Corvane release comes with a later release');
+            await importLegacyProfileFile(context.db, copy);
+            return false;
           case 'other':
             throw new FormatError(
               'Selected file is neither a Corvane backup nor an account file of an earlier Corvane release',
@@ -52,16 +59,17 @@ export const backupOperations: OperationTable = {
     }),
 
   /** Restores an uploaded ZIP backup archive. */
-  'backup.restoreArchive': async (context, uploadId) =>
+  restoreArchive: async (context, uploadId) =>
     consumingUpload(context, uploadId, (upload) =>
       inTempFolder(context, 'corvane-restore', async (folder) => {
         const contents = await extractCorvaneBackupArchive(upload, folder);
         const { logical, storage } = contents;
         if (storage.layout === CorvaneBackupStorageLayout.unifiedDatabase && storage.unifiedFile !== null) {
           await restoreUnifiedDatabase(context.db, storage.unifiedFile, logical.profiles, logical.activeProfile);
-          return null;
+        } else {
+          await restoreLegacyArchive(context.db, contents);
         }
-        throw new FormatError('Restoring a backup archive with one database per account comes with a later release');
+        return null;
       }),
     ),
 };
@@ -92,8 +100,4 @@ async function consumingUpload<T>(
   } finally {
     await context.files.discardUpload(uploadId);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

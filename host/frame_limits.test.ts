@@ -13,6 +13,7 @@ import {
 } from '../src/foundation/wire_codec';
 import { startTestHost, type TestHost } from '../test/support/test_host';
 import { frameDecodeLimits } from './server';
+import { hostContract } from '../src/platform/host_contract';
 
 const maxInnerArray = frameDecodeLimits.maxArrayLength;
 
@@ -104,7 +105,7 @@ describe('frames a host takes from a session', () => {
     expect([1006, 1009]).toContain(await code);
 
     const other = await host.connect();
-    expect(await other.call('db.readProfileNames')).toEqual(expect.any(Array));
+    expect(await other.call(hostContract.db.readProfileNames)).toEqual(expect.any(Array));
   });
 
   it.skipIf(!hasProc)(
@@ -118,7 +119,7 @@ describe('frames a host takes from a session', () => {
       let answered = 0;
       const calls = (async () => {
         while (calling) {
-          await caller.call('db.readProfileNames');
+          await caller.call(hostContract.db.readProfileNames);
           answered++;
         }
       })();

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { parseHostArguments, UsageError } from './host_arguments';
+import { devSecretVariable, parseHostArguments, UsageError } from './host_arguments';
 
 describe('host arguments', () => {
   it.each([
@@ -34,6 +34,37 @@ describe('host arguments', () => {
     [['extra']],
   ])('refuses %j', (argv) => {
     expect(() => parseHostArguments(argv, {})).toThrow(UsageError);
+  });
+
+  describe('the development secret', () => {
+    const secret = 'd3v-Secret_'.repeat(4);
+
+    it('is read only with --dev', () => {
+      const env = { [devSecretVariable]: secret };
+      expect(parseHostArguments([], env).devSecret).toBeNull();
+      expect(parseHostArguments(['--port', '0'], env).devSecret).toBeNull();
+      expect(parseHostArguments(['--dev'], env).devSecret).toBe(secret);
+    });
+
+    it.each([
+      ['missing', undefined],
+      ['empty', ''],
+      ['too short', secret.slice(0, 42)],
+      ['not fit for a subprotocol', `${secret} x`],
+      ['not fit for a subprotocol', `${secret},x`],
+    ])('is refused when %s, without showing it', (_label, value) => {
+      const env = value === undefined ? {} : { [devSecretVariable]: value };
+      const failure = (() => {
+        try {
+          parseHostArguments(['--dev'], env);
+        } catch (error) {
+          return error;
+        }
+      })();
+      expect(failure).toBeInstanceOf(UsageError);
+      expect((failure as Error).message).toContain(devSecretVariable);
+      if (value) expect((failure as Error).message).not.toContain(value);
+    });
   });
 
   it('refuses a malformed port from the environment too', () => {

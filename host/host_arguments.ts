@@ -9,6 +9,12 @@ const defaultPort = 4178;
 /** The one stdout line that gives the page's address; scripts and tests look for it. */
 export const addressLinePrefix = 'Corvane is running at ';
 
+/** Where a host started with --dev takes its secret from. */
+export const devSecretVariable = 'CORVANE_DEV_SECRET';
+
+// The length of a launch secret's text, so that a development secret is no easier to guess.
+const minDevSecretLength = 43;
+
 export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
@@ -18,6 +24,11 @@ export interface HostArguments {
   readonly dataDir: string;
   readonly appDir: string;
   readonly open: boolean;
+  /**
+   * With --dev, the secret from CORVANE_DEV_SECRET, kept across restarts so that a page served by
+   * the dev server stays connected; null otherwise, and then the environment is not read for it.
+   */
+  readonly devSecret: string | null;
 }
 
 export function parseHostArguments(
@@ -28,6 +39,7 @@ export function parseHostArguments(
   let dataDir: string | undefined = env.CORVANE_DATA_DIR;
   let appDir: string | undefined;
   let open = false;
+  let dev = false;
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i]!;
     const [name, inlineValue] =
@@ -50,8 +62,13 @@ export function parseHostArguments(
       case '--open':
         open = true;
         break;
+      case '--dev':
+        dev = true;
+        break;
       default:
-        throw new UsageError(`Unknown option ${argument}. Options: --port N, --data-dir DIR, --app-dir DIR, --open`);
+        throw new UsageError(
+          `Unknown option ${argument}. Options: --port N, --data-dir DIR, --app-dir DIR, --open, --dev`,
+        );
     }
   }
   return {
@@ -59,7 +76,20 @@ export function parseHostArguments(
     dataDir: resolve(dataDir === undefined || dataDir === '' ? defaultDataDir(env) : dataDir),
     appDir: resolve(appDir ?? fileURLToPath(new URL('../app', import.meta.url))),
     open,
+    devSecret: dev ? devSecretFrom(env) : null,
   };
+}
+
+function devSecretFrom(env: Readonly<Record<string, string | undefined>>): string {
+  const secret = env[devSecretVariable] ?? '';
+  // It travels in a WebSocket subprotocol and the address's fragment, as the launch secret does.
+  if (secret.length < minDevSecretLength || !/^[A-Za-z0-9_-]+$/.test(secret)) {
+    // The value itself stays out of the message.
+    throw new UsageError(
+      `--dev takes the secret from ${devSecretVariable}, which must hold at least ${minDevSecretLength} letters, digits, "-" or "_" (npm run dev:host makes one)`,
+    );
+  }
+  return secret;
 }
 
 function splitOnce(argument: string): [string, string] {

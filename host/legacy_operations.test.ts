@@ -1,13 +1,15 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { settingString } from '../src/data/setting_value';
-import { ArgumentError, StateError } from '../src/foundation/errors';
-import { legacyOperationNames, type LegacyServices } from '../src/legacy/legacy_services';
+import { settingString, settingStringList } from '../src/data/setting_value';
+import { ArgumentError } from '../src/foundation/errors';
+import type { LegacyServices } from '../src/legacy/legacy_services';
+import { writeLegacyAppStateFile } from '../test/fixtures/legacy_app_state_files';
+import { writeLegacyPreferenceFile } from '../test/fixtures/legacy_preference_files';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
 import { HostFileStore } from './file_store';
-import { legacyAppStateFileName, legacyOperations, setLegacyServicesImplementation } from './legacy_operations';
+import { legacyHandlers, setLegacyServicesImplementation } from './legacy_operations';
 import type { OperationContext } from './operation_context';
 
 let test: TestDatabase;
@@ -25,9 +27,8 @@ afterEach(async () => {
   await test.close();
 });
 
-function run(operation: string, ...args: unknown[]): Promise<unknown> {
-  const handler = legacyOperations[operation];
-  if (handler === undefined) throw new Error(`no operation ${operation}`);
+function run(operation: keyof typeof legacyHandlers, ...args: unknown[]): Promise<unknown> {
+  const handler = legacyHandlers[operation] as (context: OperationContext, ...args: unknown[]) => Promise<unknown>;
   return handler(context, ...args);
 }
 
@@ -40,45 +41,33 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
   return error as Error;
 }
 
-describe('the host without readers of earlier files', () => {
-  it('answers no earlier data while there is none', async () => {
-    await test.db.replaceProfiles(['Default', 'A']);
-    expect(await run(legacyOperationNames.readLegacyAppStateFile)).toBeNull();
-    expect(await run(legacyOperationNames.readLegacyPreferences)).toEqual([]);
-    expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, [])).toEqual(['Default', 'A']);
-    await expect(run(legacyOperationNames.deleteLegacyAppStateFile)).resolves.toBeUndefined();
-  });
+describe('the host’s readers of earlier files', () => {
+  it('read and remove the files of the session’s data directory, and seed its database', async () => {
+    writeLegacyAppStateFile(context.dataDir, {
+      settings: [['displayCurrency', 'string', 'EUR']],
+      profiles: [
+        ['Default', 0],
+        ['A', 1],
+      ],
+    });
+    await writeLegacyPreferenceFile(context.dataDir, [['set', 'accounts', ['Default', 'B']]]);
 
-  it.each([
-    ['an empty registry', [], null, ['Default'], 'Default'],
-    ['"Default" not first and nothing active', ['B', 'Default', 'A'], null, ['Default', 'B', 'A'], 'Default'],
-    ['an active account', ['A', 'Default'], 'A', ['Default', 'A'], 'A'],
-  ])(
-    'seeding nothing over %s puts "Default" first and keeps an active account',
-    async (_case, names, active, order, nowActive) => {
-      if (names.length > 0) await test.db.replaceProfiles(names);
-      const idsBefore = await test.db.readProfiles();
-      if (active !== null) await test.db.setActiveProfile(active);
+    const appState = await run('readLegacyAppStateFile');
+    expect(appState).toEqual([
+      ['displayCurrency', settingString('EUR')],
+      ['accounts', settingStringList(['Default', 'A'])],
+      ['activeAccount', null],
+    ]);
+    const preferences = await run('readLegacyPreferences');
+    expect(preferences).toEqual([['accounts', settingStringList(['Default', 'B'])]]);
 
-      expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, [])).toEqual(order);
-      expect(await test.db.readProfileNames()).toEqual(order);
-      expect(await test.db.readActiveProfile()).toBe(nowActive);
-      const idsAfter = new Map((await test.db.readProfiles()).map((p) => [p.name, p.id]));
-      for (const profile of idsBefore) expect(idsAfter.get(profile.name)).toBe(profile.id);
-    },
-  );
+    expect(await run('seedDatabaseFromLegacyValues', appState)).toEqual(['Default', 'A']);
+    expect(await run('seedDatabaseFromLegacyValues', preferences)).toEqual(['Default', 'A', 'B']);
+    expect(await test.db.readSetting('displayCurrency')).toEqual(settingString('EUR'));
 
-  it('refuses an earlier app-state file it cannot read, and never deletes it', async () => {
-    for (const name of [legacyAppStateFileName, `${legacyAppStateFileName}-wal`]) {
-      await writeFile(join(context.dataDir, name), 'earlier data');
-    }
-    expect(await failure(run(legacyOperationNames.readLegacyAppStateFile))).toBeInstanceOf(StateError);
-    expect(await failure(run(legacyOperationNames.deleteLegacyAppStateFile))).toBeInstanceOf(StateError);
-  });
-
-  it('refuses to seed values it would have to drop', async () => {
-    const values = [['themeMode', settingString('dark')]];
-    expect(await failure(run(legacyOperationNames.seedDatabaseFromLegacyValues, values))).toBeInstanceOf(StateError);
+    await run('deleteLegacyAppStateFile');
+    expect(await readdir(context.dataDir)).toEqual(['corvane-preferences.xml']);
+    expect(await run('readLegacyAppStateFile')).toBeNull();
   });
 
   it('looks for earlier per-account files by their names, only inside the data directory', async () => {
@@ -97,16 +86,14 @@ describe('the host without readers of earlier files', () => {
       ['', false],
     ];
     for (const [name, exists] of cases) {
-      expect([name, await run(legacyOperationNames.legacyProfileDatabaseExists, name)]).toEqual([name, exists]);
+      expect([name, await run('legacyProfileDatabaseExists', name)]).toEqual([name, exists]);
     }
   });
 
   it('checks what arrives over the connection', async () => {
-    expect(await failure(run(legacyOperationNames.legacyProfileDatabaseExists, 3))).toBeInstanceOf(ArgumentError);
+    expect(await failure(run('legacyProfileDatabaseExists', 3))).toBeInstanceOf(ArgumentError);
     for (const values of [{}, [['k']], [['k', { type: 'int', value: 'x' }]]]) {
-      expect(await failure(run(legacyOperationNames.seedDatabaseFromLegacyValues, values))).toBeInstanceOf(
-        ArgumentError,
-      );
+      expect(await failure(run('seedDatabaseFromLegacyValues', values))).toBeInstanceOf(ArgumentError);
     }
   });
 });
@@ -130,13 +117,10 @@ describe('setLegacyServicesImplementation', () => {
       return readers;
     });
 
-    expect(await run(legacyOperationNames.readLegacyAppStateFile)).toEqual([['activeAccount', null]]);
-    expect(await run(legacyOperationNames.legacyProfileDatabaseExists, 'Old')).toBe(true);
-    expect(await run(legacyOperationNames.readLegacyPreferences)).toEqual([['themeMode', settingString('dark')]]);
-    expect(await run(legacyOperationNames.seedDatabaseFromLegacyValues, [['k', settingString('v')]])).toEqual([
-      'Default',
-      'Old',
-    ]);
+    expect(await run('readLegacyAppStateFile')).toEqual([['activeAccount', null]]);
+    expect(await run('legacyProfileDatabaseExists', 'Old')).toBe(true);
+    expect(await run('readLegacyPreferences')).toEqual([['themeMode', settingString('dark')]]);
+    expect(await run('seedDatabaseFromLegacyValues', [['k', settingString('v')]])).toEqual(['Default', 'Old']);
     expect(seeded).toEqual([[['k', settingString('v')]]]);
     expect(seenContexts.every((given) => given === context)).toBe(true);
   });

@@ -10,11 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredTrade } from '../src/data/rows';
 import { DateTime } from '../src/foundation/date_time';
 import { HostFileTransfer } from '../src/platform/files';
+import { hostContract } from '../src/platform/host_contract';
 import { HttpTransportError, RelayHttpClient } from '../src/platform/http_client';
+import { HostConnection } from '../src/platform/host_connection';
 import { RemoteDatabase } from '../src/platform/remote_database';
-import { startTestHost, type TestHost } from '../test/support/test_host';
+import { startTestHost, wsWebSocketFactory, type TestHost } from '../test/support/test_host';
+import { refusalReasons } from '../src/foundation/wire_codec';
 import { tempDirName } from './data_dir';
 import { lockFileName } from './data_dir_lock';
+import { devSecretVariable } from './host_arguments';
 
 const mode = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
 
@@ -52,8 +56,8 @@ describe('a running host', () => {
   it('keeps its data directory to the user', async () => {
     expect(await mode(host.dataDir)).toBe(0o700);
     const writer = await host.connect();
-    await writer.call('db.upsertProfile', 'p-files', 'Files', 5);
-    await writer.call('crash.append', 'record\n');
+    await writer.call(hostContract.db.upsertProfile, 'p-files', 'Files', 5);
+    await writer.call(hostContract.crash.append, 'record\n');
     for (const name of ['corvane.unified.sqlite', 'corvane-crash.log', lockFileName]) {
       expect(await mode(join(host.dataDir, name)), name).toBe(0o600);
     }
@@ -65,7 +69,7 @@ describe('a running host', () => {
   it('prints what the app logs with control characters escaped', async () => {
     const connection = await host.connect();
     const forged = 'ok\u001b[1A\u001b[2K\rCorvane is running at http://127.0.0.1:1/#secret=forged\u0007';
-    await connection.call('log.write', 'info', `first line\n\t${forged}`);
+    await connection.call(hostContract.log.write, 'info', `first line\n\t${forged}`);
     await expect.poll(() => host.output()).toContain('\\x1b[1A\\x1b[2K\\x0dCorvane is running at');
     const printed = host.output().slice(host.output().indexOf('first line'));
     expect(printed.split('\n').slice(0, 2)).toEqual([
@@ -137,8 +141,8 @@ describe('a running host', () => {
     const bridgeUrl = `http://localhost:${(bridge.address() as AddressInfo).port}`;
     try {
       await expect(http.httpGet(`${bridgeUrl}/v1/status`)).rejects.toMatchObject({ kind: 'refused' });
-      await connection.call('db.upsertProfile', 'p-bridge', 'Bridge', 2);
-      await connection.call('db.writeIbkrSettings', {
+      await connection.call(hostContract.db.upsertProfile, 'p-bridge', 'Bridge', 2);
+      await connection.call(hostContract.db.writeIbkrSettings, {
         profileId: 'p-bridge',
         baseUrl: `${bridgeUrl}/`,
         enabled: true,
@@ -193,7 +197,7 @@ describe('host start-up', () => {
     const transfer = new HostFileTransfer({ origin: killed.origin, secret: killed.secret, save: () => undefined });
     await transfer.uploadFile(new Blob(['staged']));
     // An offered export is the whole database, broker token included.
-    await (await killed.connect()).call('backup.export');
+    await (await killed.connect()).call(hostContract.backup.export);
     expect((await files()).sort()).toEqual([expect.stringMatching(/^download-/), expect.stringMatching(/^upload-/)]);
     await killed.kill();
 
@@ -275,5 +279,45 @@ describe('host start-up', () => {
       env: { CORVANE_ENDPOINTS: '{"quoteChartHost9":"http://127.0.0.1:1"}' },
     }).catch((error: unknown) => error);
     expect((failure as Error).message).toContain('Unknown endpoint "quoteChartHost9" in the endpoint override');
+  });
+});
+
+describe('development mode', () => {
+  const devSecret = 'kept-across-restarts_'.repeat(3);
+
+  it('is off in a normal start, which makes its own secret whatever the environment holds', async () => {
+    const host = await startTestHost({ env: { [devSecretVariable]: devSecret } });
+    try {
+      expect(host.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(host.secret).not.toBe(devSecret);
+      expect(host.output()).not.toContain(devSecret);
+      const withDevSecret = new HostConnection({
+        origin: host.origin,
+        secret: devSecret,
+        role: 'companion',
+        openWebSocket: wsWebSocketFactory(host.origin),
+      });
+      await expect(withDevSecret.whenConnected()).rejects.toThrow(refusalReasons.secret);
+      withDevSecret.close();
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('takes the secret from the environment with --dev, the same at every start', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    try {
+      for (let start = 0; start < 2; start++) {
+        const host = await startTestHost({ dataDir, args: ['--dev'], env: { [devSecretVariable]: devSecret } });
+        try {
+          expect(host.secret).toBe(devSecret);
+          await host.connect();
+        } finally {
+          await host.stop();
+        }
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,7 @@
 //   --data-dir D   (CORVANE_DATA_DIR, default $XDG_DATA_HOME/corvane or ~/.local/share/corvane)
 //   --app-dir D    the built page (default: dist/app beside the host's bundle)
 //   --open         opens the default browser on the address
+//   --dev          takes the secret from CORVANE_DEV_SECRET (npm run dev:host), kept across restarts
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { configureProfileDataDatabase, profileDataDatabase, setSqliteTempDirectory } from '../src/data/database.host';
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     database: profileDataDatabase(),
     endpoints,
     appDir: options.appDir,
+    secret: options.devSecret ?? undefined,
   });
   process.stdout.write(`${addressLinePrefix}${server.pageUrl}\n`);
   if (options.open) openBrowser(writeForwardPage(tempDir, server.pageUrl));

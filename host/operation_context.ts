@@ -1,5 +1,7 @@
-// What every host operation handler gets: the session's database, directories and file store.
+// What every host operation handler gets (the session's database, directories and file store), and
+// the handler types the contract gives the dispatch table.
 import type { Database } from '../src/data/database.host';
+import type { HostContract, HostOperation, OperationArgs, OperationResult } from '../src/platform/host_contract';
 
 export interface FileStore {
   /** Stages uploaded bytes under the host's temp dir with a fixed name; answers the upload id. */
@@ -21,6 +23,21 @@ export interface OperationContext {
   readonly files: FileStore;
 }
 
-export type OperationHandler = (context: OperationContext, ...args: unknown[]) => Promise<unknown>;
+/**
+ * The handler of one operation. Its arguments arrive from the connection as the app sent them: a
+ * handler checks what it cannot take on trust.
+ */
+export type OperationHandler<O> = O extends HostOperation
+  ? (context: OperationContext, ...args: OperationArgs<O>) => Promise<OperationResult<O>>
+  : never;
 
-export type OperationTable = Readonly<Record<string, OperationHandler>>;
+/** The handlers of one group of the contract (`backup`, `legacy`, ...). */
+export type GroupHandlers<G> = { readonly [K in keyof G]: OperationHandler<G[K]> };
+
+/** A handler for every operation of the contract, group by group. */
+export type HostOperationHandlers = { readonly [G in keyof HostContract]: GroupHandlers<HostContract[G]> };
+
+/** What the server dispatches from: an operation's wire name to its handler. */
+export type OperationTable = Readonly<
+  Record<string, (context: OperationContext, ...args: unknown[]) => Promise<unknown>>
+>;

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { exposedDatabaseMethods } from '../src/data/database_api';
+import { databaseOperations } from '../src/data/database_api';
+import { defaultEndpoints } from '../src/market_data/endpoints';
+import { contractOperations, hostContract } from '../src/platform/host_contract';
 import { HttpRelay } from './http_relay';
 import { createOperationTable, terminalColumns } from './operations';
-import { defaultEndpoints } from '../src/market_data/endpoints';
 
 describe('operation table', () => {
-  it('holds every exposed database method and the host operations, and no other database access', () => {
+  it('holds exactly the operations of the contract, each under its own name', () => {
     const relay = new HttpRelay({ endpoints: defaultEndpoints, extraOrigins: async () => [] });
     const table = createOperationTable({
       relay,
@@ -13,11 +14,13 @@ describe('operation table', () => {
       log: () => undefined,
     });
     relay.close();
-    const databaseKeys = Object.keys(table).filter((key) => key.startsWith('db.'));
-    expect(databaseKeys.sort()).toEqual([...exposedDatabaseMethods].map((method) => `db.${method}`).sort());
-    expect(Object.keys(table)).toEqual(expect.arrayContaining(['http.get', 'log.write', 'crash.append', 'host.info']));
-    // Raw statements and the connection's life stay on the host.
-    for (const method of ['execute', 'select', 'close', 'transaction', 'markTablesChanged', 'deleteRows']) {
+    const names = [...contractOperations()].map(({ operation }) => operation.name);
+    expect(new Set(names).size).toBe(names.length);
+    expect(Object.keys(table).sort()).toEqual([...names].sort());
+    expect(Object.values(table).every((handler) => typeof handler === 'function')).toBe(true);
+    expect(Object.keys(hostContract.db).sort()).toEqual(Object.keys(databaseOperations).sort());
+    // Raw statements, the connection itself and its life stay on the host.
+    for (const method of ['execute', 'select', 'runOnConnection', 'query', 'close', 'transaction', 'deleteRows']) {
       expect(Object.hasOwn(table, `db.${method}`), method).toBe(false);
     }
   });

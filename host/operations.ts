@@ -1,19 +1,20 @@
-// The complete list of what a session may ask of the host. Dispatch goes through this table only:
-// a name that is not a key here is refused, whatever the session sends.
+// The complete list of what a session may ask of the host: a handler for every operation of the
+// contract. Dispatch goes through this table only: a name that is not a key here is refused,
+// whatever the session sends.
 import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { exposedDatabaseMethods } from '../src/data/database_api';
+import { databaseOperations, type DatabaseMethod } from '../src/data/database_api';
 import { ArgumentError } from '../src/foundation/errors';
 import type { HostInfo } from '../src/foundation/wire_codec';
-import { backupOperations } from './backup_operations';
+import { contractOperations, logLevels, type HostContract, type LogLevel } from '../src/platform/host_contract';
+import { backupHandlers } from './backup_operations';
 import type { HttpRelay } from './http_relay';
-import { legacyOperations } from './legacy_operations';
-import type { OperationHandler, OperationTable } from './operation_context';
+import { legacyHandlers } from './legacy_operations';
+import type { GroupHandlers, HostOperationHandlers, OperationTable } from './operation_context';
 
 export const crashLogFileName = 'corvane-crash.log';
 
-export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error';
-const logLevels: ReadonlySet<string> = new Set<LogLevel>(['verbose', 'debug', 'info', 'warning', 'error']);
+export type { LogLevel } from '../src/platform/host_contract';
 
 /** What the host's own operations need beyond the per-session context. */
 export interface HostServices {
@@ -23,39 +24,58 @@ export interface HostServices {
   readonly log: (level: LogLevel, text: string) => void;
 }
 
-/** "db.<method>" for every method the app may call on the database. */
-export function databaseOperations(): OperationTable {
-  const table: Record<string, OperationHandler> = {};
-  for (const method of exposedDatabaseMethods) {
-    table[`db.${method}`] = (context, ...args) => {
-      const fn = (context.db as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[method];
-      if (typeof fn !== 'function') throw new Error(`The database has no method ${method}`);
-      return fn.apply(context.db, args);
-    };
+/** Every operation of the database registry, run on the session's database. */
+function databaseHandlers(): GroupHandlers<HostContract['db']> {
+  const handlers: Partial<Record<DatabaseMethod, OperationTable[string]>> = {};
+  for (const method of Object.keys(databaseOperations) as DatabaseMethod[]) {
+    handlers[method] = (context, ...args) =>
+      (context.db[method] as (...a: unknown[]) => Promise<unknown>).apply(context.db, args);
+  }
+  return handlers as unknown as GroupHandlers<HostContract['db']>;
+}
+
+export function createOperationHandlers(services: HostServices): HostOperationHandlers {
+  return {
+    db: databaseHandlers(),
+    http: {
+      get: (_context, url, headers, timeoutMs) => services.relay.get(url, headers, timeoutMs),
+    },
+    log: {
+      write: async (_context, level, text) => {
+        if (typeof level !== 'string' || !logLevels.includes(level)) {
+          throw new ArgumentError('Unknown log level', 'level', level);
+        }
+        if (typeof text !== 'string') throw new ArgumentError('A log entry is text', 'text');
+        services.log(level, text);
+        return null;
+      },
+    },
+    crash: {
+      append: async (context, recordText) => {
+        if (typeof recordText !== 'string') throw new ArgumentError('A crash record is text', 'recordText');
+        appendCrashRecord(context.dataDir, recordText);
+        return null;
+      },
+    },
+    host: {
+      info: async () => services.hostInfo(),
+    },
+    backup: backupHandlers,
+    legacy: legacyHandlers,
+  };
+}
+
+/** The handlers by wire name, as the server dispatches them. */
+export function operationTable(handlers: HostOperationHandlers): OperationTable {
+  const table: Record<string, OperationTable[string]> = {};
+  for (const { group, key, operation } of contractOperations()) {
+    table[operation.name] = (handlers[group] as unknown as OperationTable)[key]!;
   }
   return table;
 }
 
 export function createOperationTable(services: HostServices): OperationTable {
-  return {
-    ...databaseOperations(),
-    'http.get': (_context, url, headers, timeoutMs) => services.relay.get(url, headers, timeoutMs),
-    'log.write': async (_context, level, text) => {
-      if (typeof level !== 'string' || !logLevels.has(level))
-        throw new ArgumentError('Unknown log level', 'level', level);
-      if (typeof text !== 'string') throw new ArgumentError('A log entry is text', 'text');
-      services.log(level as LogLevel, text);
-      return null;
-    },
-    'crash.append': async (context, recordText) => {
-      if (typeof recordText !== 'string') throw new ArgumentError('A crash record is text', 'recordText');
-      appendCrashRecord(context.dataDir, recordText);
-      return null;
-    },
-    'host.info': async () => services.hostInfo(),
-    ...backupOperations,
-    ...legacyOperations,
-  };
+  return operationTable(createOperationHandlers(services));
 }
 
 /** Synchronous, so a record survives a host that ends right after; a failure to write is ignored. */

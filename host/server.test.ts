@@ -15,14 +15,25 @@ import {
   hostSubprotocol,
   maxCallFrameBytes,
   secretSubprotocolPrefix,
-  type HostInfo,
 } from '../src/foundation/wire_codec';
 import { defaultEndpoints } from '../src/market_data/endpoints';
 import { HostConnection } from '../src/platform/host_connection';
+import { hostContract, hostOperation } from '../src/platform/host_contract';
+import { RelayHttpClient } from '../src/platform/http_client';
+import { RemoteDatabase } from '../src/platform/remote_database';
 import { wsWebSocketFactory } from '../test/support/test_host';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
 import { createOperationTable, crashLogFileName } from './operations';
 import { PortInUseError, startHostServer, type HostServer } from './server';
+
+/** Operations only this test's host has. */
+const testOperations = {
+  echo: hostOperation<(...args: unknown[]) => unknown[]>('test.echo'),
+  touch: hostOperation<(name: string) => number>('test.touch'),
+  fail: hostOperation<() => never>('test.fail'),
+  never: hostOperation<() => never>('test.never'),
+  bytes: hostOperation<(size: number) => Uint8Array>('test.bytes'),
+};
 
 interface Fixture {
   readonly root: string;
@@ -33,6 +44,8 @@ interface Fixture {
   readonly appDir: string;
   readonly logged: Array<[string, string]>;
   readonly touched: string[];
+  /** How many statements have read the broker settings. */
+  readonly brokerSettingReads: () => number;
   /** How many calls of "test.bytes" the host has answered. */
   readonly answered: { bytes: number };
 }
@@ -51,7 +64,13 @@ async function startFixture(): Promise<Fixture> {
   const touched: string[] = [];
   const answered = { bytes: 0 };
   let server: HostServer | null = null;
-  const database = await openTestDatabase({ onTablesChanged: (tables) => server?.publishTablesChanged(tables) });
+  let brokerSettingReads = 0;
+  const database = await openTestDatabase({
+    onTablesChanged: (tables) => server?.publishTablesChanged(tables),
+    onTablesRead: (tables) => {
+      if (tables.has('ibkr_settings')) brokerSettingReads++;
+    },
+  });
   server = await startHostServer({
     port: 0,
     dataDir,
@@ -63,19 +82,30 @@ async function startFixture(): Promise<Fixture> {
     log: (level, text) => logged.push([level, text]),
     operations: (services) => ({
       ...createOperationTable(services),
-      'test.echo': async (_context, ...args) => args,
-      'test.touch': async (_context, name) => touched.push(String(name)),
-      'test.bytes': async (_context, size) => {
+      [testOperations.echo.name]: async (_context, ...args) => args,
+      [testOperations.touch.name]: async (_context, name) => touched.push(String(name)),
+      [testOperations.bytes.name]: async (_context, size) => {
         answered.bytes++;
         return new Uint8Array(Number(size));
       },
-      'test.fail': async () => {
+      [testOperations.fail.name]: async () => {
         throw new ArgumentError('Bad thing', 'thing');
       },
-      'test.never': () => new Promise(() => undefined),
+      [testOperations.never.name]: () => new Promise(() => undefined),
     }),
   });
-  return { root, server, database, dataDir, tempDir, appDir, logged, touched, answered };
+  return {
+    root,
+    server,
+    database,
+    dataDir,
+    tempDir,
+    appDir,
+    logged,
+    touched,
+    answered,
+    brokerSettingReads: () => brokerSettingReads,
+  };
 }
 
 interface RawOutcome {
@@ -273,7 +303,7 @@ describe('host server', () => {
       }
       await Promise.all(attempts);
       const connection = await connect('companion');
-      expect(await connection.call('test.echo', 'still here')).toEqual(['still here']);
+      expect(await connection.call(testOperations.echo, 'still here')).toEqual(['still here']);
     });
 
     it.each([
@@ -305,21 +335,13 @@ describe('host server', () => {
 
   it('dispatches only the operations of its table', async () => {
     const connection = await connect('companion');
-    for (const operation of [
-      'db.execute',
-      'db.select',
-      'db.close',
-      'constructor',
-      '__proto__',
-      'toString',
-      'hasOwnProperty',
-      'db.',
-    ]) {
-      const failure = await connection.call(operation).catch((error: unknown) => error);
-      expect(failure, operation).toBeInstanceOf(HostConnectionError);
+    const coreMethods = ['execute', 'select', 'runOnConnection', 'close'].map((method) => `db.${method}`);
+    for (const name of [...coreMethods, 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'db.']) {
+      const failure = await connection.call(hostOperation<() => unknown>(name)).catch((error: unknown) => error);
+      expect(failure, name).toBeInstanceOf(HostConnectionError);
       expect((failure as Error).message).toContain('Unknown operation');
     }
-    expect(await connection.call('db.readProfileNames')).toEqual(expect.any(Array));
+    expect(await connection.call(hostContract.db.readProfileNames)).toEqual(expect.any(Array));
   });
 
   it('carries values and error classes across the connection', async () => {
@@ -332,11 +354,13 @@ describe('host server', () => {
       new Set(['a']),
       DateTime.utc(2024, 5, 6, 7, 8, 9, 10, 11),
       new Uint8Array([1, 2]),
+      new Float64Array([1.5, -2.25, Number.NaN]),
+      new Int32Array([19_723, -1]),
     ];
-    const back = await connection.call<unknown[]>('test.echo', ...values);
+    const back = await connection.call(testOperations.echo, ...values);
     expect(Object.is(back[0], -0)).toBe(true);
     expect(back.slice(1)).toEqual(values.slice(1));
-    const failure = await connection.call('test.fail').catch((error: unknown) => error);
+    const failure = await connection.call(testOperations.fail).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect(failure).toMatchObject({ message: 'Bad thing', argumentName: 'thing' });
   });
@@ -390,7 +414,7 @@ describe('host server', () => {
     await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 10_000 }).toBe(calls);
 
     const other = await connect('companion');
-    expect(await other.call('test.echo', 'still served')).toEqual(['still served']);
+    expect(await other.call(testOperations.echo, 'still served')).toEqual(['still served']);
 
     let received = 0;
     const allReceived = new Promise<void>((resolve) =>
@@ -406,7 +430,7 @@ describe('host server', () => {
 
   it('sends a reading session one answer larger than what it keeps queued for a stalled one', async () => {
     const connection = await connect('companion');
-    const answer = await connection.call<Uint8Array>('test.bytes', 80 * 2 ** 20);
+    const answer = await connection.call(testOperations.bytes, 80 * 2 ** 20);
     expect(answer.length).toBe(80 * 2 ** 20);
     expect(connection.state.value.kind).toBe('connected');
   });
@@ -414,31 +438,57 @@ describe('host server', () => {
   it('times out a call the host does not answer, per call', async () => {
     const connection = await connect('companion');
     const started = Date.now();
-    await expect(connection.invoke('test.never', [], { timeoutMs: 150 })).rejects.toThrow(
+    await expect(connection.invoke(testOperations.never, [], { timeoutMs: 150 })).rejects.toThrow(
       /did not answer "test.never"/,
     );
     expect(Date.now() - started).toBeLessThan(2_000);
-    expect(await connection.call('test.echo', 1)).toEqual([1]);
+    expect(await connection.call(testOperations.echo, 1)).toEqual([1]);
   });
 
   it('tells the session what it needs at hello and on host.info', async () => {
     const connection = await connect('companion');
-    const info = await connection.call<HostInfo>('host.info');
+    const info = await connection.call(hostContract.host.info);
     expect(info).toEqual(connection.hostInfo);
     expect(info.endpoints).toEqual(defaultEndpoints);
     expect(info.terminalColumns === null || info.terminalColumns >= 1).toBe(true);
   });
 
+  it('reads the broker-bridge origins for the relay once, and again only after the broker settings changed', async () => {
+    const connection = await connect('companion');
+    const http = new RelayHttpClient(connection);
+    // Nothing listens there: once allowed, the request fails on the network instead of being refused.
+    const bridge = 'http://127.0.0.1:9';
+    const before = fixture.brokerSettingReads();
+    for (let i = 0; i < 3; i++) {
+      await expect(http.httpGet(`${bridge}/v1/status`)).rejects.toMatchObject({ kind: 'refused' });
+    }
+    expect(fixture.brokerSettingReads() - before).toBe(1);
+
+    const database = new RemoteDatabase(connection);
+    await database.upsertProfile('p-bridge', 'Bridge', 1);
+    await database.writeIbkrSettings({ profileId: 'p-bridge', enabled: true, baseUrl: `${bridge}/`, token: 't0ken' });
+    for (let i = 0; i < 2; i++) {
+      await expect(http.httpGet(`${bridge}/v1/status`, { timeoutMs: 2_000 })).rejects.toMatchObject({
+        kind: 'network',
+      });
+    }
+    expect(fixture.brokerSettingReads() - before).toBe(2);
+
+    await database.deleteProfile('p-bridge');
+    await expect(http.httpGet(`${bridge}/v1/status`)).rejects.toMatchObject({ kind: 'refused' });
+    expect(fixture.brokerSettingReads() - before).toBe(3);
+  });
+
   it('prints the app log and appends crash records to the data dir', async () => {
     const connection = await connect('companion');
-    await connection.call('log.write', 'warning', 'A warning from the page');
-    await connection.call('crash.append', '[2024-01-01T00:00:00.000] (zone) Boom\n\n');
-    await connection.call('crash.append', 'second\n');
+    await connection.call(hostContract.log.write, 'warning', 'A warning from the page');
+    await connection.call(hostContract.crash.append, '[2024-01-01T00:00:00.000] (zone) Boom\n\n');
+    await connection.call(hostContract.crash.append, 'second\n');
     expect(fixture.logged).toContainEqual(['warning', 'A warning from the page']);
     expect(await readFile(join(fixture.dataDir, crashLogFileName), 'utf8')).toBe(
       '[2024-01-01T00:00:00.000] (zone) Boom\n\nsecond\n',
     );
-    await expect(connection.call('log.write', 'shout', 'x')).rejects.toThrow(ArgumentError);
+    await expect(connection.call(hostContract.log.write, 'shout' as 'info', 'x')).rejects.toThrow(ArgumentError);
   });
 
   describe('one tab at a time', () => {
@@ -480,7 +530,7 @@ describe('host server', () => {
     it('lets companions connect beside the tab', async () => {
       await connect('tab');
       const companion = await connect('companion');
-      expect(await companion.call('test.echo', 'x')).toEqual(['x']);
+      expect(await companion.call(testOperations.echo, 'x')).toEqual(['x']);
     });
   });
 

@@ -10,7 +10,9 @@ import { extname, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Database } from '../src/data/database.host';
-import { errorToWire, HostConnectionError } from '../src/foundation/errors';
+import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
+import type { TableName } from '../src/data/schema';
+import { errorMessage, HostConnectionError } from '../src/foundation/errors';
 import {
   asWireFrame,
   callFrame,
@@ -30,6 +32,7 @@ import {
   type WireDecodeLimits,
 } from '../src/foundation/wire_codec';
 import type { EndpointTable } from '../src/market_data/endpoints';
+import { hostEvents, type ChannelEvent } from '../src/platform/host_contract';
 import {
   allowedOrigins,
   hostHeaderAllowed,
@@ -50,6 +53,7 @@ export interface HostServerOptions {
   readonly port: number;
   readonly dataDir: string;
   readonly tempDir: string;
+  /** Its change events must reach `publishTablesChanged`: watches and the relay's broker origins follow them. */
   readonly database: Database;
   readonly endpoints: EndpointTable;
   /** The built page (dist/app); null serves no page. */
@@ -73,8 +77,8 @@ export interface HostServer {
   readonly pageUrl: string;
   readonly files: HostFileStore;
   /** Pushes "tablesChanged" to every session; the database calls it once per committed change. */
-  publishTablesChanged(tables: Iterable<string>): void;
-  publishEvent(name: string, payload: unknown): void;
+  publishTablesChanged(tables: Iterable<TableName>): void;
+  publishEvent<Payload>(event: ChannelEvent<Payload>, payload: Payload): void;
   close(): Promise<void>;
 }
 
@@ -145,6 +149,7 @@ class ServerImpl implements HostServer {
   private readonly socketServer: WebSocketServer;
   private readonly refusalServer: WebSocketServer;
   private readonly relay: HttpRelay;
+  private readonly brokerOrigins: BrokerBridgeOrigins;
   private readonly operations: OperationTable;
   private readonly context: OperationContext;
   private readonly sessions = new Set<Session>();
@@ -159,8 +164,9 @@ class ServerImpl implements HostServer {
     const database = options.database;
     this.relay = new HttpRelay({
       endpoints: options.endpoints,
-      extraOrigins: () => brokerBridgeOrigins(database),
+      extraOrigins: () => this.brokerOrigins.current(),
     });
+    this.brokerOrigins = new BrokerBridgeOrigins(database);
     const services: HostServices = {
       relay: this.relay,
       hostInfo: () => this.hostInfo(),
@@ -216,12 +222,14 @@ class ServerImpl implements HostServer {
     this.boundPort = (this.httpServer.address() as AddressInfo).port;
   }
 
-  publishTablesChanged(tables: Iterable<string>): void {
-    this.publishEvent('tablesChanged', [...new Set(tables)].sort());
+  publishTablesChanged(tables: Iterable<TableName>): void {
+    const changed = [...new Set(tables)].sort();
+    if (changed.includes('ibkr_settings')) this.brokerOrigins.changed();
+    this.publishEvent(hostEvents.tablesChanged, changed);
   }
 
-  publishEvent(name: string, payload: unknown): void {
-    const frame = encodeWire([eventFrame, name, payload]);
+  publishEvent<Payload>(event: ChannelEvent<Payload>, payload: Payload): void {
+    const frame = encodeWire([eventFrame, event.name, payload]);
     for (const session of this.sessions) {
       if (session.admitted && session.socket.readyState === WebSocket.OPEN) sendWithin(session.socket, frame);
     }
@@ -328,7 +336,7 @@ class ServerImpl implements HostServer {
 
   private admit(session: Session): void {
     session.admitted = true;
-    sendWithin(session.socket, encodeWire([eventFrame, 'hello', this.hostInfo()]));
+    sendWithin(session.socket, encodeWire([eventFrame, hostEvents.hello.name, this.hostInfo()]));
     for (const data of session.early.splice(0)) this.dispatch(session, data);
   }
 
@@ -347,16 +355,16 @@ class ServerImpl implements HostServer {
     const handler = Object.hasOwn(this.operations, operation) ? this.operations[operation] : undefined;
     if (handler === undefined) {
       const shown = operation.length > 80 ? `${operation.slice(0, 80)}…` : operation;
-      this.reply(session, errorFrame, id, errorToWire(new HostConnectionError(`Unknown operation: ${shown}`)));
+      this.reply(session, errorFrame, id, new HostConnectionError(`Unknown operation: ${shown}`));
       return;
     }
     Promise.resolve()
       .then(() => handler(this.context, ...args))
       .then(
         (value) => this.reply(session, resultFrame, id, value),
-        (error: unknown) => this.reply(session, errorFrame, id, errorToWire(error)),
+        (error: unknown) => this.reply(session, errorFrame, id, asError(error)),
       )
-      .catch((error: unknown) => this.reply(session, errorFrame, id, errorToWire(error)));
+      .catch((error: unknown) => this.reply(session, errorFrame, id, asError(error)));
   }
 
   private reply(session: Session, kind: typeof resultFrame | typeof errorFrame, id: number, value: unknown): void {
@@ -368,7 +376,7 @@ class ServerImpl implements HostServer {
       bytes = encodeWire([
         errorFrame,
         id,
-        errorToWire(new HostConnectionError(`The answer could not be sent: ${describe(error)}`)),
+        new HostConnectionError(`The answer could not be sent: ${errorMessage(error)}`),
       ]);
     }
     sendWithin(session.socket, bytes);
@@ -520,18 +528,48 @@ class ServerImpl implements HostServer {
   }
 }
 
-/** The origins of the broker-bridge addresses the user stored; malformed ones allow nothing. */
-async function brokerBridgeOrigins(database: Database): Promise<string[]> {
-  const origins: string[] = [];
-  for (const baseUrl of await database.readIbkrBaseUrls()) {
-    try {
-      const url = new URL(baseUrl.trim());
-      if (url.protocol === 'http:' || url.protocol === 'https:') origins.push(url.origin);
-    } catch {
-      // Not an address: nothing to allow.
+/**
+ * The origins of the broker-bridge addresses the user stored (malformed ones allow nothing), read
+ * once and again only after a change of `ibkr_settings`, not on every relayed request.
+ */
+class BrokerBridgeOrigins {
+  private cached: Promise<string[]> | null = null;
+
+  constructor(private readonly database: Database) {}
+
+  current(): Promise<string[]> {
+    if (this.cached === null) {
+      const reading: Promise<string[]> = this.read().catch((error: unknown) => {
+        // A failed read is tried again by the next request.
+        if (this.cached === reading) this.cached = null;
+        throw error;
+      });
+      this.cached = reading;
     }
+    return this.cached;
   }
-  return origins;
+
+  /** A read that began before the change answers the requests already waiting for it, and no others. */
+  changed(): void {
+    this.cached = null;
+  }
+
+  private async read(): Promise<string[]> {
+    const origins: string[] = [];
+    for (const baseUrl of await readBrokerBridgeBaseUrls(this.database)) {
+      try {
+        const url = new URL(baseUrl.trim());
+        if (url.protocol === 'http:' || url.protocol === 'https:') origins.push(url.origin);
+      } catch {
+        // Not an address: nothing to allow.
+      }
+    }
+    return origins;
+  }
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
 }
 
 /**
@@ -614,8 +652,4 @@ export function attachmentDisposition(fileName: string): string {
 function printLogEntry(_level: LogLevel, text: string): void {
   const safe = terminalSafeText(text);
   process.stdout.write(safe.endsWith('\n') ? safe : `${safe}\n`);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

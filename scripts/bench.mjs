@@ -1,5 +1,6 @@
-// `npm run bench [-- name filter]`: runs the benchmarks under bench/ (files *.bench.ts) once and
-// prints their figures. Separate from `npm test`: figures depend on the machine, so nothing asserts on them.
+// `npm run bench [-- name filter]`: runs the benchmarks under bench/ (files *.bench.ts) one after
+// another and prints their figures. Separate from `npm test`: figures depend on the machine, so
+// nothing asserts on them.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,11 +21,9 @@ const child = spawn(
   process.execPath,
   [
     join(rootDir, 'node_modules/vitest/vitest.mjs'),
-    'bench',
-    '--run',
-    '--project',
-    'unit',
-    'bench/',
+    'run',
+    '--config',
+    join(benchDir, 'vitest.config.ts'),
     ...process.argv.slice(2),
   ],
   { cwd: rootDir, stdio: 'inherit', env: { ...process.env, TZ: process.env.TZ ?? 'UTC' } },

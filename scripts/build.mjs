@@ -8,13 +8,13 @@ export const rootDir = dirname(dirname(fileURLToPath(import.meta.url)));
 export const hostEntryOutput = join(rootDir, 'dist/host/main.mjs');
 export const pageOutput = join(rootDir, 'dist/app/index.html');
 
-const sharedInputs = ['src', 'package.json', 'package-lock.json', 'tsconfig.base.json'];
+const sharedInputs = ['src', 'package.json', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.json'];
 
 const targets = [
   {
     name: 'page',
     output: pageOutput,
-    inputs: [...sharedInputs, 'index.html', 'public', 'vite.config.ts', 'tsconfig.json'],
+    inputs: [...sharedInputs, 'index.html', 'public', 'vite.config.ts', 'tsconfig.app.json'],
     build: buildPage,
   },
   {
@@ -26,14 +26,15 @@ const targets = [
 ];
 
 // Tests do not go into either bundle, so editing one must not force a rebuild.
-const isTestFile = (name) => /\.test\.tsx?$/.test(name);
+const isTestFile = (/** @type {string} */ name) => /\.test\.tsx?$/.test(name);
 
+/** @param {string} path @returns {number} */
 function newestModification(path) {
   let stats;
   try {
     stats = statSync(path);
   } catch (error) {
-    if (error.code === 'ENOENT') return 0;
+    if (isMissing(error)) return 0;
     throw error;
   }
   if (!stats.isDirectory()) return stats.mtimeMs;
@@ -45,14 +46,18 @@ function newestModification(path) {
   return newest;
 }
 
+/** @param {string} path */
 function outputModification(path) {
   try {
     return statSync(path).mtimeMs;
   } catch (error) {
-    if (error.code === 'ENOENT') return null;
+    if (isMissing(error)) return null;
     throw error;
   }
 }
+
+/** @param {unknown} error */
+const isMissing = (error) => error instanceof Error && 'code' in error && error.code === 'ENOENT';
 
 async function buildPage() {
   const { build } = await import('vite');
@@ -78,10 +83,16 @@ async function buildHost() {
 /**
  * Builds whatever is missing or stale. Progress goes to stderr so that stdout stays the host's.
  * Answers the names of the targets it built.
+ * @param {{ force?: boolean, only?: 'page' | 'host', log?: (line: string) => void }} [options]
  */
-export async function ensureBuilt({ force = false, log = (line) => process.stderr.write(`${line}\n`) } = {}) {
+export async function ensureBuilt({
+  force = false,
+  only = undefined,
+  log = (line) => process.stderr.write(`${line}\n`),
+} = {}) {
   const built = [];
   for (const target of targets) {
+    if (only !== undefined && target.name !== only) continue;
     const outputTime = outputModification(target.output);
     const inputTime = Math.max(...target.inputs.map((input) => newestModification(join(rootDir, input))));
     if (!force && outputTime !== null && outputTime >= inputTime) continue;

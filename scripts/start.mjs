@@ -1,21 +1,30 @@
 // `npm start [-- host options]`: builds what is missing, then runs the host in a child process that
-// gets this process's signals and whose exit code becomes ours.
+// gets this process's signals and whose exit code becomes ours. With --dev (`npm run dev:host`) only
+// the host is built, since the page comes from the dev server, and the host gets the development
+// secret.
 import { spawn } from 'node:child_process';
 
 import { ensureBuilt, hostEntryOutput, rootDir } from './build.mjs';
+import { developmentSecret, devSecretVariable } from './dev_secret.mjs';
 
 const args = process.argv.slice(2);
 const hostArgs = args[0] === '--' ? args.slice(1) : args;
+const dev = hostArgs.includes('--dev');
 
 try {
-  await ensureBuilt();
+  await ensureBuilt(dev ? { only: 'host' } : {});
 } catch (error) {
   console.error(error instanceof Error ? (error.stack ?? error.message) : error);
   process.exit(1);
 }
 
-const host = spawn(process.execPath, [hostEntryOutput, ...hostArgs], { cwd: rootDir, stdio: 'inherit' });
+const host = spawn(process.execPath, [hostEntryOutput, ...hostArgs], {
+  cwd: rootDir,
+  stdio: 'inherit',
+  env: dev ? { ...process.env, [devSecretVariable]: developmentSecret() } : process.env,
+});
 
+/** @type {NodeJS.Signals[]} */
 const forwardedSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 for (const signal of forwardedSignals) {
   process.on(signal, () => {

@@ -16,6 +16,11 @@ const runs = [
   { label: 'unit, TZ=Pacific/Auckland', timeZone: 'Pacific/Auckland', args: ['--project', 'unit'] },
 ];
 
+/**
+ * @param {{ timeZone: string, args: string[] }} run
+ * @param {string} reportPath
+ * @returns {Promise<number>}
+ */
 function runVitest(run, reportPath) {
   const args = [vitest, 'run', ...run.args, '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`];
   return new Promise((resolve, reject) => {
@@ -29,6 +34,9 @@ function runVitest(run, reportPath) {
   });
 }
 
+/** @typedef {{ passed: number, failed: number, skipped: number }} Counts */
+
+/** @param {string} reportPath @returns {Counts | null} */
 function readCounts(reportPath) {
   try {
     const report = JSON.parse(readFileSync(reportPath, 'utf8'));
@@ -44,6 +52,7 @@ function readCounts(reportPath) {
 
 const reportDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
 const failedRuns = [];
+/** @type {Counts} */
 const total = { passed: 0, failed: 0, skipped: 0 };
 try {
   for (const [index, run] of runs.entries()) {
@@ -51,7 +60,8 @@ try {
     const reportPath = join(reportDir, `run-${index}.json`);
     const exitCode = await runVitest(run, reportPath);
     const counts = readCounts(reportPath);
-    if (counts !== null) for (const key of Object.keys(total)) total[key] += counts[key];
+    if (counts !== null)
+      for (const key of /** @type {(keyof Counts)[]} */ (Object.keys(total))) total[key] += counts[key];
     if (exitCode !== 0) failedRuns.push(`${run.label} (exit code ${exitCode})`);
   }
 } finally {

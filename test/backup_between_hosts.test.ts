@@ -1,23 +1,28 @@
 // Moving a whole database from one host to another the way the app does it: export on the first,
 // download, upload to the second, restore there. Two real host processes on two data directories.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StoredTrade } from '../src/data/rows';
+import { BackupClient } from '../src/data/backup_client';
 import { DateTime } from '../src/foundation/date_time';
 import { FormatError } from '../src/foundation/errors';
 import { HostFileTransfer } from '../src/platform/files';
 import type { HostConnection } from '../src/platform/host_connection';
+import { hostEvents } from '../src/platform/host_contract';
+import { RemoteDatabase } from '../src/platform/remote_database';
 import { unifiedManifest, zipArchive } from './fixtures/backup_archives';
-import { legacyProfileBytes } from './fixtures/legacy_profile_files';
+import { legacyProfileBytes, withDamagedFreeList } from './fixtures/legacy_profile_files';
 import { startTestHost, type TestHost } from './support/test_host';
 
 let first: TestHost;
 let second: TestHost;
-let from: HostConnection;
-let to: HostConnection;
+let from: RemoteDatabase;
+let to: RemoteDatabase;
+let toConnection: HostConnection;
+let fromConnection: HostConnection;
 
 beforeAll(async () => {
   [first, second] = await Promise.all([startTestHost(), startTestHost()]);
-  [from, to] = await Promise.all([first.connect(), second.connect()]);
+  [fromConnection, toConnection] = await Promise.all([first.connect(), second.connect()]);
+  [from, to] = [new RemoteDatabase(fromConnection), new RemoteDatabase(toConnection)];
 }, 60_000);
 
 afterAll(async () => {
@@ -28,47 +33,50 @@ function transfer(host: TestHost, saved?: (blob: Blob, fileName: string) => void
   return new HostFileTransfer({ origin: host.origin, secret: host.secret, save: saved ?? (() => undefined) });
 }
 
-/** Exports the first host's database and answers the downloaded file. */
+/** Exports the first host's database as the app does, and answers the file the browser was handed. */
 async function exportFromFirst(): Promise<{ bytes: Uint8Array; fileName: string; type: string }> {
-  const downloadId = await from.call<string>('backup.export');
   const saved: { blob: Blob; fileName: string }[] = [];
-  await transfer(first, (blob, fileName) => saved.push({ blob, fileName })).downloadFile(downloadId);
+  const files = transfer(first, (blob, fileName) => saved.push({ blob, fileName }));
+  await new BackupClient(fromConnection, files).exportDatabase();
   const [download] = saved;
   if (download === undefined) throw new Error('Nothing was downloaded');
   const { blob, fileName } = download;
   return { bytes: new Uint8Array(await blob.arrayBuffer()), fileName, type: blob.type };
 }
 
-async function upload(host: TestHost, bytes: Uint8Array): Promise<string> {
-  return transfer(host).uploadFile(new Blob([new Uint8Array(bytes)]));
+/** The second host's backup client. */
+function restoring(): BackupClient {
+  return new BackupClient(toConnection, transfer(second));
 }
 
-async function accountsOf(connection: HostConnection): Promise<unknown> {
-  const profiles = await connection.call<{ id: string; name: string; sortOrder: number }[]>('db.readProfiles');
+const file = (bytes: Uint8Array): Blob => new Blob([new Uint8Array(bytes)]);
+
+async function accountsOf(database: RemoteDatabase): Promise<unknown> {
+  const profiles = await database.readProfiles();
   const trades: Record<string, unknown[]> = {};
   for (const profile of profiles) {
-    const rows = await connection.call<StoredTrade[]>('db.readTrades', profile.id);
+    const rows = await database.readTrades(profile.id);
     trades[profile.name] = rows.map((t) => ({ ...t, tradeDate: t.tradeDate.millisecondsSinceEpoch }));
   }
   return {
     profiles: profiles.map((p) => [p.id, p.name, p.sortOrder]),
-    active: await connection.call('db.readActiveProfile'),
+    active: await database.readActiveProfile(),
     trades,
-    broker: await connection.call('db.readIbkrSettings', 'p-broker'),
+    broker: await database.readIbkrSettings('p-broker'),
   };
 }
 
 describe('a backup exported on one host', () => {
   beforeAll(async () => {
-    await from.call('db.upsertProfile', 'p-default', 'Default', 0);
-    await from.call('db.upsertProfile', 'p-broker', 'Broker', 1);
-    await from.call('db.setActiveProfile', 'Broker');
+    await from.upsertProfile('p-default', 'Default', 0);
+    await from.upsertProfile('p-broker', 'Broker', 1);
+    await from.setActiveProfile('Broker');
     for (const [profileId, symbol, day] of [
       ['p-default', 'AAPL', 2],
       ['p-broker', 'VOD.L', 3],
       ['p-broker', 'MSFT', 4],
     ] as const) {
-      await from.call('db.addTrade', {
+      await from.addTrade({
         profileId,
         symbol,
         name: `${symbol} name`,
@@ -81,18 +89,18 @@ describe('a backup exported on one host', () => {
         rawCurrency: symbol === 'VOD.L' ? 'GBp' : null,
       });
     }
-    await from.call('db.writeIbkrSettings', {
+    await from.writeIbkrSettings({
       profileId: 'p-broker',
       enabled: true,
       baseUrl: 'https://bridge.example.test',
       token: 't',
     });
-    await from.call('db.writeSetting', 'displayCurrency', { type: 'string', value: 'EUR' });
-    await from.call('db.writeSetting', 'chartDays', { type: 'int', value: 90 });
+    await from.writeSetting('displayCurrency', { type: 'string', value: 'EUR' });
+    await from.writeSetting('chartDays', { type: 'int', value: 90 });
 
     // The second host starts with accounts of its own, which the restore replaces.
-    await to.call('db.upsertProfile', 'p-other', 'Default', 0);
-    await to.call('db.writeSetting', 'displayCurrency', { type: 'string', value: 'JPY' });
+    await to.upsertProfile('p-other', 'Default', 0);
+    await to.writeSetting('displayCurrency', { type: 'string', value: 'JPY' });
   });
 
   it('is offered as corvane-backup.sqlite and restores on another host to the same data', async () => {
@@ -102,13 +110,13 @@ describe('a backup exported on one host', () => {
     expect(new TextDecoder().decode(exported.bytes.subarray(0, 15))).toBe('SQLite format 3');
 
     const changed: unknown[] = [];
-    const subscription = to.onEvent('tablesChanged', (tables) => changed.push(tables));
-    const restored = await to.call('backup.importDatabase', await upload(second, exported.bytes));
+    const subscription = toConnection.onEvent(hostEvents.tablesChanged, (tables) => changed.push(tables));
+    const restored = await restoring().importDatabase(file(exported.bytes));
     subscription.cancel();
 
     expect(restored).toBe(true);
     expect(await accountsOf(to)).toEqual(await accountsOf(from));
-    const settings = await to.call<Map<string, unknown>>('db.readSettings');
+    const settings = await to.readSettings();
     expect(settings.get('displayCurrency')).toEqual({ type: 'string', value: 'EUR' });
     expect(settings.get('chartDays')).toEqual({ type: 'int', value: 90 });
     expect(settings.get('unifiedLegacyMigrationV1Complete')).toEqual({ type: 'bool', value: true });
@@ -118,46 +126,42 @@ describe('a backup exported on one host', () => {
   });
 
   it('restores from a backup archive holding the exported file', async () => {
-    await to.call('db.writeSetting', 'displayCurrency', { type: 'string', value: 'CHF' });
+    await to.writeSetting('displayCurrency', { type: 'string', value: 'CHF' });
     const { bytes } = await exportFromFirst();
     const archive = zipArchive({
       'manifest.json': unifiedManifest(['Default', 'Broker'], 'Broker', { displayCurrency: 'EUR' }),
       'payload/corvane.sqlite': bytes,
     });
-    expect(await to.call('backup.restoreArchive', await upload(second, archive))).toBeNull();
+    await restoring().restoreArchive(file(archive));
     expect(await accountsOf(to)).toEqual(await accountsOf(from));
-    expect(await to.call('db.readSetting', 'displayCurrency')).toEqual({ type: 'string', value: 'EUR' });
+    expect(await to.readSetting('displayCurrency')).toEqual({ type: 'string', value: 'EUR' });
   });
 
   it('is refused, leaving the data as it was, when the file is not one', async () => {
     const before = await accountsOf(to);
-    const cases: [Uint8Array, string, string][] = [
+    const cases: [Uint8Array, 'importDatabase' | 'restoreArchive', string][] = [
       [
         new TextEncoder().encode('name,quantity\nAAPL,3\n'),
-        'backup.importDatabase',
+        'importDatabase',
         'Selected file is not a valid SQLite database',
       ],
       [
         (await exportFromFirst()).bytes.subarray(0, 1000),
-        'backup.importDatabase',
+        'importDatabase',
         'Selected file cannot be read as a SQLite database: database disk image is malformed',
       ],
-      [
-        legacyProfileBytes(),
-        'backup.importDatabase',
-        'account file of an earlier Corvane release comes with a later release',
-      ],
+      [withDamagedFreeList(legacyProfileBytes()), 'importDatabase', 'Profile SQLite integrity check failed'],
       [
         zipArchive({
           'manifest.json': unifiedManifest(['Default'], 'Default'),
           'payload/corvane.sqlite': (await exportFromFirst()).bytes,
         }),
-        'backup.restoreArchive',
+        'restoreArchive',
         'Backup manifest does not match SQLite profiles',
       ],
     ];
     for (const [bytes, operation, message] of cases) {
-      const call = to.call(operation, await upload(second, bytes));
+      const call = restoring()[operation](file(bytes));
       await expect(call, operation).rejects.toBeInstanceOf(FormatError);
       await expect(call, operation).rejects.toThrow(message);
     }
@@ -167,11 +171,11 @@ describe('a backup exported on one host', () => {
 
 describe('an account named ".."', () => {
   it('is exported and restored, as a database file and inside an archive', async () => {
-    await from.call('db.replaceProfiles', ['Default', 'Broker', '.', '..']);
-    await from.call('db.setActiveProfile', '..');
-    const dots = await from.call<{ id: string }>('db.readProfileByName', '..');
-    await from.call('db.addTrade', {
-      profileId: dots.id,
+    await from.replaceProfiles(['Default', 'Broker', '.', '..']);
+    await from.setActiveProfile('..');
+    const dots = await from.readProfileByName('..');
+    await from.addTrade({
+      profileId: dots!.id,
       symbol: 'DOT',
       name: 'Dots',
       quantity: 1,
@@ -183,17 +187,17 @@ describe('an account named ".."', () => {
     });
     const { bytes } = await exportFromFirst();
 
-    await to.call('db.replaceProfiles', ['Default']);
-    expect(await to.call('backup.importDatabase', await upload(second, bytes))).toBe(true);
+    await to.replaceProfiles(['Default']);
+    expect(await restoring().importDatabase(file(bytes))).toBe(true);
     expect(await accountsOf(to)).toEqual(await accountsOf(from));
 
-    await to.call('db.replaceProfiles', ['Default']);
+    await to.replaceProfiles(['Default']);
     const archive = zipArchive({
       'manifest.json': unifiedManifest(['Default', 'Broker', '.', '..'], '..'),
       'payload/corvane.sqlite': bytes,
     });
-    expect(await to.call('backup.restoreArchive', await upload(second, archive))).toBeNull();
+    await restoring().restoreArchive(file(archive));
     expect(await accountsOf(to)).toEqual(await accountsOf(from));
-    expect(await to.call('db.readActiveProfile')).toBe('..');
+    expect(await to.readActiveProfile()).toBe('..');
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi, type Mock } from 'vitest';
 
-import { AppLogger, logHistoryLimit, type LogConsole, type LogSink } from './app_logger';
+import { FakeHostChannel } from '../platform/host_connection_fake';
+import { hostContract } from '../platform/host_contract';
+import { AppLogger, logHistoryLimit, type LogConsole } from './app_logger';
 
 type ConsoleMock = { [K in keyof LogConsole]: Mock<(...data: unknown[]) => void> };
 
@@ -58,13 +60,9 @@ describe('AppLogger', () => {
   });
 
   it('forwards to the host once a sink is set and survives a failing sink or console', async () => {
-    const calls: unknown[][] = [];
-    const sink: LogSink = {
-      call: <T>(operation: string, ...args: unknown[]): Promise<T> => {
-        calls.push([operation, ...args]);
-        return Promise.reject(new Error('connection lost'));
-      },
-    };
+    const sink = new FakeHostChannel().handle(hostContract.log.write, () => {
+      throw new Error('connection lost');
+    });
     const out = silentConsole();
     out.warn.mockImplementation(() => {
       throw new Error('console gone');
@@ -74,11 +72,10 @@ describe('AppLogger', () => {
     logger.setHostSink(sink);
     logger.warning('after');
     logger.handle(new Error('boom'), 'trace', 'Failed');
-    await new Promise((resolve) => setTimeout(resolve, 0));
 
-    expect(calls).toEqual([
-      ['log.write', 'warning', 'after'],
-      ['log.write', 'error', 'Failed\nError: boom\ntrace'],
+    expect(sink.calls).toEqual([
+      { operation: hostContract.log.write.name, args: ['warning', 'after'] },
+      { operation: hostContract.log.write.name, args: ['error', 'Failed\nError: boom\ntrace'] },
     ]);
     expect(logger.history.map((entry) => entry.message)).toEqual(['before', 'after', 'Failed']);
   });

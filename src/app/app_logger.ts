@@ -2,8 +2,9 @@
 // kept in the history, printed on the console and, once the host connection is attached, forwarded
 // to the host's log.
 import { DateTime } from '../foundation/date_time';
+import { hostContract, type HostChannel, type LogLevel } from '../platform/host_contract';
 
-export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error';
+export type { LogLevel } from '../platform/host_contract';
 
 export interface LogEntry {
   readonly time: DateTime;
@@ -15,9 +16,7 @@ export interface LogEntry {
 }
 
 /** The part of the host connection the logger forwards through. */
-export interface LogSink {
-  call<T>(operation: string, ...args: unknown[]): Promise<T>;
-}
+export type LogSink = Pick<HostChannel, 'call'>;
 
 export interface LogConsole {
   debug(...data: unknown[]): void;
@@ -121,7 +120,7 @@ export class AppLogger {
     const text = [entry.message, entry.error, entry.stack].filter((part) => part !== undefined).join('\n');
     // The entry is already in the history and on the console; a lost connection must not be logged
     // again through the same connection.
-    sink.call<void>('log.write', entry.level, text).catch(() => undefined);
+    sink.call(hostContract.log.write, entry.level, text).catch(() => undefined);
   }
 }
 

@@ -52,7 +52,7 @@ const brokerDb = legacyProfileBytes({
 });
 
 async function extract(entries: ArchiveEntries, limits?: BackupArchiveLimits, store?: boolean) {
-  const archive = await writeArchive(path.join(dir, 'backup.zip'), entries, { store });
+  const archive = await writeArchive(path.join(dir, 'archive.zip'), entries, { store });
   return extractCorvaneBackupArchive(archive, folder, limits);
 }
 
@@ -302,7 +302,7 @@ describe('extractCorvaneBackupArchive reads', () => {
     await expect(extract({ 'manifest.json': manifest, '../escape.sqlite': defaultDb })).rejects.toThrow(
       'Invalid profile database path in backup',
     );
-    expect((await readdir(dir)).sort()).toEqual(['backup.zip', 'out']);
+    expect((await readdir(dir)).sort()).toEqual(['archive.zip', 'out']);
     expect(await outputFiles()).toEqual([]);
   });
 });
@@ -579,7 +579,7 @@ describe('extractCorvaneBackupArchive refuses', () => {
   });
 
   it('a file that is not a ZIP archive', async () => {
-    const file = path.join(dir, 'backup.zip');
+    const file = path.join(dir, 'archive.zip');
     await writeFile(file, 'PK but not really a zip archive');
     await expect(extractCorvaneBackupArchive(file, folder)).rejects.toThrow(/^Backup file is not a valid ZIP archive/);
   });

@@ -10,6 +10,7 @@ import { Unzip, UnzipInflate, UnzipPassThrough } from 'fflate';
 import type { AsyncFlateStreamHandler, UnzipDecoder, UnzipFile } from 'fflate';
 import { ArgumentError, FormatError } from '../foundation/errors';
 import { accountNameProblem } from './account_names';
+import { defaultProfileName } from './default_profile';
 import type { SettingValue } from './setting_value';
 
 // ---------------------------------------------------------------------------------------------
@@ -62,7 +63,7 @@ export function requireSafeAccountName(name: string): void {
 /** The earlier per-account database's file name: "corvane.sqlite" for "Default", else "corvane-<name>.sqlite". */
 export function databaseFileNameForAccount(name: string): string {
   requireSafeAccountName(name);
-  return name === 'Default' ? 'corvane.sqlite' : `corvane-${name}.sqlite`;
+  return name === defaultProfileName ? 'corvane.sqlite' : `corvane-${name}.sqlite`;
 }
 
 /** `directory` joined with `fileName`, refused when the result would leave the directory. */
@@ -533,7 +534,7 @@ function checkedLogicalBackup(
   activeProfile: string,
   settings: ReadonlyMap<string, ManifestJson>,
 ): CorvaneLogicalBackup {
-  if (profiles.length === 0 || !profiles.includes('Default') || !profiles.includes(activeProfile)) {
+  if (profiles.length === 0 || !profiles.includes(defaultProfileName) || !profiles.includes(activeProfile)) {
     throw new FormatError('Backup has invalid active profile metadata');
   }
   const seen = new Set<string>();

@@ -8,8 +8,9 @@ import { DateTime } from '../foundation/date_time';
 import { ArgumentError, InvalidDataError, StateError } from '../foundation/errors';
 import type { ProfileTradeWrite } from './database_api';
 import { Database, configureProfileDataDatabase, profileDataDatabase } from './database.host';
-import type { TableName } from './schema';
 import type { SettingValue } from './setting_value';
+import { candleColumnsFromRows, type CandleColumns } from './candle_columns';
+import { bar, candleColumns } from '../../test/support/candle_batches';
 
 let test: TestDatabase;
 let db: Database;
@@ -167,7 +168,7 @@ describe('profile registry', () => {
   it('upserts a profile by id, keeping its creation time, and refuses a name that another id has', async () => {
     const rowid = await db.upsertProfile('p1', 'One', 0);
     expect(rowid).toBeGreaterThan(0);
-    await db.execute('UPDATE profiles SET created_at = 1000');
+    await db.execute('UPDATE profiles SET created_at = 1000', { changes: ['profiles'] });
     expect(await db.upsertProfile('p1', 'Renamed', 3)).toBe(rowid);
     const profile = (await db.readProfileByName('Renamed'))!;
     expect(profile).toMatchObject({ id: 'p1', sortOrder: 3 });
@@ -197,8 +198,8 @@ describe('profile registry', () => {
   });
 
   it('reads no active profile for an id that names no row', async () => {
-    await db.execute('PRAGMA foreign_keys = OFF');
-    await db.execute("INSERT INTO app_state (id, active_profile_id) VALUES (1, 'gone')");
+    await db.execute('PRAGMA foreign_keys = OFF', { changes: [] });
+    await db.execute("INSERT INTO app_state (id, active_profile_id) VALUES (1, 'gone')", { changes: ['app_state'] });
     expect(await db.readActiveProfileId()).toBe('gone');
     expect(await db.readActiveProfile()).toBeNull();
   });
@@ -344,11 +345,17 @@ describe('settings rows', () => {
       ['b', { type: 'int', value: 1 }],
       ['a', { type: 'bool', value: true }],
     ]);
-    await db.execute("INSERT INTO app_settings (key, value_type, value) VALUES ('odd', 'bool', 'true')");
+    await db.execute("INSERT INTO app_settings (key, value_type, value) VALUES ('odd', 'bool', 'true')", {
+      changes: ['app_settings'],
+    });
     expect(await db.readSetting('odd')).toEqual({ type: 'bool', value: false });
-    await db.execute("INSERT INTO app_settings (key, value_type, value) VALUES ('bad', 'int', 'x')");
+    await db.execute("INSERT INTO app_settings (key, value_type, value) VALUES ('bad', 'int', 'x')", {
+      changes: ['app_settings'],
+    });
     await expect(db.readSettings()).rejects.toThrow('Invalid integer');
-    await db.execute("UPDATE app_settings SET value_type = 'weird', value = '1' WHERE key = 'bad'");
+    await db.execute("UPDATE app_settings SET value_type = 'weird', value = '1' WHERE key = 'bad'", {
+      changes: ['app_settings'],
+    });
     await expect(db.readSetting('bad')).rejects.toThrow(new StateError('Unsupported app setting type: weird'));
   });
 });
@@ -427,7 +434,7 @@ describe('trades', () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvane-db-'));
     const log: string[] = [];
     const logged = new Database(
-      () => new BetterSqlite3(join(dir, 'log.sqlite'), { verbose: (s) => log.push(String(s)) }),
+      () => new BetterSqlite3(join(dir, 'logged.sqlite'), { verbose: (s) => log.push(String(s)) }),
     );
     try {
       await logged.replaceProfiles(['Default']);
@@ -553,6 +560,35 @@ describe('market data', () => {
     ]);
   });
 
+  it('writes candles given as rows in their order, the later of one key staying', async () => {
+    await db.insertRow('candles', { symbol: 'VOD.L', date: jan2, open: 1, close: 2, rawCurrency: 'GBp' });
+    const day = (d: number) => DateTime.local(2024, 1, 2 + d);
+    const candle = (symbol: string, d: number, close: number) => ({
+      symbol,
+      date: day(d),
+      open: close,
+      high: close,
+      low: close,
+      close,
+      volume: d,
+      adjClose: close,
+    });
+    // More than one statement's worth, with a key repeated across the statements.
+    const candles = [
+      candle('VOD.L', 0, 3),
+      ...Array.from({ length: 1500 }, (_, d) => candle('AAPL', d, d)),
+      candle('VOD.L', 0, 4),
+    ];
+    events = [];
+    await db.upsertCandles(candleColumnsFromRows(candles));
+
+    expect(events).toEqual([['candles']]);
+    const stored = await db.readRows('candles', {}, ['symbol', 'date']);
+    expect(stored).toHaveLength(1501);
+    expect(stored.find((c) => c.symbol === 'VOD.L')).toMatchObject({ close: 4, rawCurrency: null });
+    expect(stored[1499]).toMatchObject({ symbol: 'AAPL', date: day(1499), close: 1499 });
+  });
+
   it('writes NULL for an optional metadata value not given', async () => {
     const at = DateTime.local(2024, 6, 1, 8);
     await db.upsertSymbolMetadata({
@@ -608,6 +644,110 @@ describe('market data', () => {
   });
 });
 
+describe('candles in bulk', () => {
+  const jan1 = DateTime.local(2024, 1, 1).epochDay;
+  const batch = candleColumns([
+    ['VOD.L', [bar(jan1, 100, 'GBp'), bar(jan1 + 1, 101, 'GBp'), bar(jan1 + 2, 102, null)]],
+    ['AAPL', [bar(jan1, 190), bar(jan1 + 1, 191, 'USD', 5_000_000_000)]],
+  ]);
+
+  it('writes a whole batch in one transaction, announced once, and reads it back in columns', async () => {
+    events.length = 0;
+    await db.upsertCandles(batch);
+    expect(events).toEqual([['candles']]);
+
+    const columns = await db.readCandleColumns({ symbols: ['AAPL', 'NONE', 'VOD.L', 'AAPL'] });
+    expect(columns.symbols).toEqual(['AAPL', 'NONE', 'VOD.L']);
+    expect([...columns.starts]).toEqual([0, 2, 2, 5]);
+    expect([...columns.days]).toEqual([jan1, jan1 + 1, jan1, jan1 + 1, jan1 + 2]);
+    expect([...columns.close]).toEqual([190.5, 191.5, 100.5, 101.5, 102.5]);
+    expect([...columns.adjClose]).toEqual([190.25, 191.25, 100.25, 101.25, 102.25]);
+    expect(columns.volume[1]).toBe(5_000_000_000);
+    const currencies = [...columns.rawCurrency].map((i) => (i < 0 ? null : columns.rawCurrencies[i]));
+    expect(currencies).toEqual(['USD', 'USD', 'GBp', 'GBp', null]);
+    expect(columns.rawCurrencies).toHaveLength(2);
+  });
+
+  it('reads the same candles as the row form, from a first day on', async () => {
+    await db.upsertCandles(batch);
+    // A bar stored off midnight by another writer counts for its local calendar day.
+    await db.insertRow('candles', { symbol: 'AAPL', date: DateTime.local(2024, 1, 5, 15, 30), close: 7 });
+    const query = { symbols: ['VOD.L', 'AAPL'], from: DateTime.local(2024, 1, 2) };
+    const rows = await db.readCandles(query);
+    const columns = await db.readCandleColumns(query);
+    expect(rows.map((row) => [row.symbol, row.date.epochDay, row.close, row.rawCurrency])).toEqual(
+      [...columns.days].map((day, i) => [
+        i < columns.starts[1]! ? 'VOD.L' : 'AAPL',
+        day,
+        columns.close[i],
+        columns.rawCurrency[i]! < 0 ? null : columns.rawCurrencies[columns.rawCurrency[i]!],
+      ]),
+    );
+    expect(rows.map((row) => row.date.epochDay)).toEqual([jan1 + 1, jan1 + 2, jan1 + 1, jan1 + 4]);
+    expect(rows[0]?.date.equals(DateTime.local(2024, 1, 2))).toBe(true);
+  });
+
+  it('replaces stored days in full, or keeps them when asked to', async () => {
+    await db.upsertCandles(batch);
+    const again = candleColumns([['VOD.L', [bar(jan1, 1, null), bar(jan1 + 3, 2, 'GBP')]]]);
+    await db.upsertCandles(again, { preserveExisting: true });
+    let rows = await db.readCandles({ symbols: ['VOD.L'] });
+    expect(rows.map((row) => [row.date.epochDay, row.close, row.rawCurrency])).toEqual([
+      [jan1, 100.5, 'GBp'],
+      [jan1 + 1, 101.5, 'GBp'],
+      [jan1 + 2, 102.5, null],
+      [jan1 + 3, 2.5, 'GBP'],
+    ]);
+    await db.upsertCandles(again);
+    rows = await db.readCandles({ symbols: ['VOD.L'] });
+    expect(rows.map((row) => [row.date.epochDay, row.close, row.rawCurrency])[0]).toEqual([jan1, 1.5, null]);
+  });
+
+  const malformed: [string, () => CandleColumns][] = [
+    ['ranges that do not add up to the rows', () => ({ ...batch, starts: Int32Array.of(0, 2, 4) })],
+    ['a range that runs backwards', () => ({ ...batch, starts: Int32Array.of(0, 4, 3) })],
+    ['a missing price', () => ({ ...batch, close: Float64Array.of(1, 2, Number.NaN, 4, 5) })],
+    ['a fraction of a share traded', () => ({ ...batch, volume: Float64Array.of(1, 2, 3, 4.5, 5) })],
+    ['a raw currency not in the list', () => ({ ...batch, rawCurrency: Int32Array.of(0, 0, 2, -1, 0) })],
+    ['days in a plain list', () => ({ ...batch, days: [...batch.days] as unknown as Int32Array })],
+    ['a symbol that is no text', () => ({ ...batch, symbols: ['VOD.L', 7 as unknown as string] })],
+  ];
+  it.each(malformed)('refuses %s and writes nothing', async (_what, make) => {
+    events.length = 0;
+    await expect(db.upsertCandles(make())).rejects.toThrow(ArgumentError);
+    expect(await db.readCandles({ symbols: ['VOD.L', 'AAPL'] })).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('writes nothing and announces nothing for an empty batch', async () => {
+    events.length = 0;
+    await db.upsertCandles(candleColumns([['AAPL', []]]));
+    expect(events).toEqual([]);
+  });
+});
+
+describe('checks that write', () => {
+  it('record one quote-currency change once, however many observers report it at the same time', async () => {
+    const change = {
+      symbol: 'VOD.L',
+      previousRawCurrency: 'GBp',
+      nextRawCurrency: 'GBP',
+      observedAt: jan2,
+      source: 'chart',
+    };
+    await Promise.all([db.recordQuoteCurrencyChange(change), db.recordQuoteCurrencyChange(change)]);
+    expect(await db.readQuoteCurrencyChanges('VOD.L')).toHaveLength(1);
+  });
+
+  it('set the active profile from the row they found, even while it is being deleted', async () => {
+    await db.replaceProfiles(['Default', 'A']);
+    const a = (await db.readProfileByName('A'))!.id;
+    await Promise.all([db.setActiveProfile('A'), db.deleteProfile(a)]);
+    expect(await db.readProfileNames()).toEqual(['Default']);
+    expect(await db.readActiveProfileId()).toBeNull();
+  });
+});
+
 describe('change events', () => {
   it('announces each write at once outside a transaction, and nothing for reads or no-op writes', async () => {
     await db.upsertProfile('p1', 'Default', 0);
@@ -623,7 +763,7 @@ describe('change events', () => {
     await db.transaction(async (tx) => {
       await tx.addTrade({ profileId: 'p1', ...tradeWrite() });
       await tx.writeSetting('k', { type: 'bool', value: true });
-      tx.markTablesChanged(['candles']);
+      await tx.execute("INSERT INTO candles (symbol, date) VALUES ('RAW', 1)", { changes: ['candles'] });
       // A nested call joins the same transaction.
       await tx.transaction(async (inner) => {
         expect(inner).toBe(tx);
@@ -649,7 +789,7 @@ describe('change events', () => {
     const error = await caught(
       db.transaction(async (tx) => {
         await tx.addTrade({ profileId: 'p1', ...tradeWrite() });
-        tx.markTablesChanged(['candles']);
+        await tx.execute("INSERT INTO candles (symbol, date) VALUES ('RAW', 1)", { changes: ['candles'] });
         throw new Error('stop');
       }),
     );
@@ -658,32 +798,71 @@ describe('change events', () => {
     expect(await db.readTrades('p1')).toEqual([]);
   });
 
-  it('makes statements from outside wait until the transaction has ended', async () => {
+  it('makes statements of other callers wait until the transaction has ended', async () => {
     await db.upsertProfile('p1', 'Default', 0);
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
+    let entered!: () => void;
+    const inside = new Promise<void>((resolve) => (entered = resolve));
     const order: string[] = [];
     const inTransaction = db.transaction(async (tx) => {
       await tx.addTrade({ profileId: 'p1', ...tradeWrite() });
+      entered();
       await gate;
       order.push('commit');
     });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await inside;
     const outside = db.readTrades('p1').then((trades) => order.push(`read ${trades.length}`));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setImmediate(resolve));
     expect(order).toEqual([]);
     release();
     await Promise.all([inTransaction, outside]);
     expect(order).toEqual(['commit', 'read 1']);
   });
 
-  it('announces raw changes that are marked, outside a transaction at once', async () => {
-    await db.execute('INSERT INTO candles (symbol, date) VALUES (?, ?)', ['A', jan2]);
-    expect(events).toEqual([]);
-    db.markTablesChanged(new Set<TableName>(['candles']));
+  it('refuses the outer database inside its own transaction instead of waiting for it forever', async () => {
+    await db.upsertProfile('p1', 'Default', 0);
+    const uses: [string, (outer: Database) => Promise<unknown>][] = [
+      ['a read', (outer) => outer.readProfiles()],
+      ['a write', (outer) => outer.addTrade({ profileId: 'p1', ...tradeWrite() })],
+      ['a raw query', (outer) => outer.select('SELECT 1')],
+      ['another transaction', (outer) => outer.transaction(async () => undefined)],
+    ];
+    for (const [what, use] of uses) {
+      const failure = await caught(
+        db.transaction(async (tx) => {
+          await tx.addTrade({ profileId: 'p1', ...tradeWrite({ symbol: 'ROLLED' }) });
+          await use(db);
+        }),
+      );
+      expect(failure, what).toBeInstanceOf(StateError);
+      expect(failure.message, what).toContain("the transaction's database");
+    }
+    // Every transaction rolled back, and the connection is free for what follows.
+    expect(await db.readTrades('p1')).toEqual([]);
+    await db.transaction(async (tx) => tx.addTrade({ profileId: 'p1', ...tradeWrite() }));
+    expect(await db.readTrades('p1')).toHaveLength(1);
+  }, 5_000);
+
+  it('announces the tables a raw write names, at once outside a transaction', async () => {
+    await db.execute('INSERT INTO candles (symbol, date) VALUES (?, ?)', {
+      changes: ['candles'],
+      parameters: ['A', jan2],
+    });
     expect(events).toEqual([['candles']]);
     const [row] = await db.select<{ date: number }>('SELECT date FROM candles');
     expect(row?.date).toBe(jan2.millisecondsSinceEpoch / 1000);
+  });
+
+  it('refuses a raw query that would change the file', async () => {
+    for (const statement of [
+      'DELETE FROM candles RETURNING symbol',
+      "INSERT INTO candles (symbol, date) VALUES ('A', 1)",
+    ]) {
+      await expect(db.select(statement), statement).rejects.toThrow(ArgumentError);
+    }
+    expect(await db.select('SELECT COUNT(*) AS n FROM candles')).toEqual([{ n: 0 }]);
+    expect(events).toEqual([]);
   });
 });
 

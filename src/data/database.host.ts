@@ -1,20 +1,15 @@
 // The one application database over Kysely and better-sqlite3 (host only). Every statement of the
-// system runs through a method of this class; the app reaches it through RemoteDatabase.
+// system runs through this class: the core here (transactions, change events, partial rows, raw
+// statements), and the operations of each domain from its statement module (database_*.host.ts),
+// all of them on the prototype. The app reaches the operations through RemoteDatabase.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, Kysely, SqliteDialect, sql, type Transaction } from 'kysely';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, StateError } from '../foundation/errors';
-import { requireValidProfileName } from './account_names';
-import type {
-  AddTradeArgs,
-  DatabaseApi,
-  ProfileTradeWrite,
-  RecordQuoteCurrencyChangeArgs,
-  UpdateTradeArgs,
-  UpsertCandleArgs,
-  UpsertSymbolMetadataArgs,
-  WriteIbkrCacheArgs,
-  WriteIbkrSettingsArgs,
-} from './database_api';
+import type { DatabaseApi, DatabaseOperations } from './database_api';
+import { brokerStatements } from './database_broker.host';
+import type { MethodOf } from './database_domain';
+import { marketDataStatements } from './database_market_data.host';
 import {
   openSqliteHandle,
   runOpeningSteps,
@@ -22,6 +17,9 @@ import {
   validateSchemaWith,
   type SqliteHandle,
 } from './database_migration.host';
+import { profileStatements } from './database_profiles.host';
+import { settingStatements } from './database_settings.host';
+import { tradeStatements } from './database_trades.host';
 import type { LegacyDatabaseSnapshot } from '../legacy/legacy_snapshot';
 import {
   migrateLegacyDatabasesInto,
@@ -30,48 +28,50 @@ import {
 } from './legacy_import.host';
 import { checkCompanion } from './row_checks';
 import { companionToSqlRecord, dateTimeToSeconds, mapRow, type SqlValue } from './row_mapping';
-import type {
-  Companion,
-  RowTypes,
-  StoredAppSetting,
-  StoredIbkrCacheEntry,
-  StoredIbkrSetting,
-  StoredProfile,
-  StoredQuoteCurrencyChange,
-  StoredSymbolMetadata,
-  StoredTrade,
-} from './rows';
-import { tableByName, type TableDescription, type TableName } from './schema';
-import { decodeSetting, encodeSetting } from './setting_codec';
-import type { SettingValue } from './setting_value';
+import type { Companion, RowTypes } from './rows';
+import { tableByName, type SqlSchema, type TableDescription, type TableName } from './schema';
 import { TableTrackingPlugin } from './table_tracking_plugin.host';
 
 export { openSqliteHandle, setSqliteTempDirectory, type SqliteHandle };
 
 export interface DatabaseOptions {
+  /** Called once per committed change with every table it touched, cascades included. */
   onTablesChanged?: (tables: ReadonlySet<TableName>) => void;
+  /** Called for every query-builder read with the tables it reads (tests compare them with the declarations). */
+  onTablesRead?: (tables: ReadonlySet<TableName>) => void;
 }
 
 /** An open better-sqlite3 handle, or a function that opens one on the first statement. */
 export type SqliteConnectionSource = SqliteHandle | (() => SqliteHandle | Promise<SqliteHandle>);
 
-type SqlSchema = Record<TableName, Record<string, SqlValue>>;
-type QueryBuilder = Kysely<SqlSchema>;
+/** The query builder, typed by the schema description: a wrong column or value type fails the type-check. */
+export type QueryBuilder = Kysely<SqlSchema>;
+
+/** The partial-row operations name their table at run time; their values are checked by the row checks. */
+type RowQueryBuilder = Kysely<Record<TableName, Record<string, SqlValue>>>;
 
 export type RowFilter<T extends TableName> = Companion<RowTypes[T]>;
 
-const DEFAULT_PROFILE_NAME = 'Default';
-const DEFAULT_PROFILE_ID = 'profile-default';
+/** The statements of one domain, with `this` the Database they run on. */
+export type DatabaseStatements<Operations> = {
+  [M in keyof Operations]: (
+    this: Database,
+    ...args: Parameters<MethodOf<Operations[M]>>
+  ) => ReturnType<MethodOf<Operations[M]>>;
+};
 
-function describe(table: TableName): TableDescription {
+const usedOutsideItsTransactionMessage =
+  "Inside a transaction every statement goes through the transaction's database; the outer one would wait for it forever";
+
+/** Widens a generic table name, which the query builder's types cannot follow. */
+function anyTable(table: TableName): TableName {
+  return table;
+}
+
+function describeTable(table: TableName): TableDescription {
   const description = tableByName(table);
   if (description === undefined) throw new ArgumentError(`Unknown table ${String(table)}`, 'table', table);
   return description;
-}
-
-/** Widens a generic table name, which the query builder's types cannot follow. */
-function sqlTable(table: TableName): TableName {
-  return table;
 }
 
 /** Columns an upsert clashes on: the primary key, or the autoincrement key. */
@@ -100,9 +100,11 @@ function bindable(parameter: unknown): unknown {
 /** What every Database over one connection shares, the transaction's included. */
 class Shared {
   closed = false;
+  /** The connection, once the first statement opened it. */
+  handle: SqliteHandle | null = null;
 
   constructor(
-    readonly kysely: QueryBuilder,
+    readonly kysely: Kysely<SqlSchema>,
     private readonly options: DatabaseOptions,
     /** A handle given open; Kysely does not close it when its opening steps failed. */
     private readonly givenHandle: SqliteHandle | null,
@@ -126,7 +128,22 @@ class Shared {
       });
     }
   }
+
+  trackingPlugin(onTablesWritten: (tables: ReadonlySet<TableName>) => void): TableTrackingPlugin {
+    return new TableTrackingPlugin(onTablesWritten, this.options.onTablesRead);
+  }
 }
+
+/** The transaction a piece of work runs inside; `open` turns false once it has ended. */
+interface OpenTransaction {
+  readonly shared: Shared;
+  open: boolean;
+}
+
+// Work started inside a transaction carries it along its awaits, so a statement through the outer
+// database (which would queue behind the transaction that is waiting for it) can be told apart from
+// one of another caller, which only has to wait its turn.
+const openTransactions = new AsyncLocalStorage<OpenTransaction>();
 
 /** Where one Database sends its statements, and where its change events go. */
 class Scope {
@@ -138,6 +155,7 @@ class Scope {
   ) {}
 
   static root(connection: SqliteConnectionSource, options: DatabaseOptions): Scope {
+    let shared: Shared | null = null;
     const dialect = new SqliteDialect({
       database: async () => {
         const owned = typeof connection === 'function';
@@ -148,19 +166,33 @@ class Scope {
           if (owned) handle.close();
           throw error;
         }
+        if (shared !== null) shared.handle = handle;
         return handle;
       },
     });
     const kysely = new Kysely<SqlSchema>({ dialect });
-    const shared = new Shared(kysely, options, typeof connection === 'function' ? null : connection);
-    return new Scope(shared, kysely.withPlugin(new TableTrackingPlugin((t) => shared.announce(t))), null);
+    const root = new Shared(kysely, options, typeof connection === 'function' ? null : connection);
+    shared = root;
+    return new Scope(root, kysely.withPlugin(root.trackingPlugin((t) => root.announce(t))), null);
   }
 
   static transaction(shared: Shared, trx: Transaction<SqlSchema>, pending: Set<TableName>): Scope {
-    const tracking = new TableTrackingPlugin((tables) => {
+    const tracking = shared.trackingPlugin((tables) => {
       for (const table of tables) pending.add(table);
     });
     return new Scope(shared, trx.withPlugin(tracking), pending);
+  }
+
+  get inTransaction(): boolean {
+    return this.pendingChanges !== null;
+  }
+
+  /** Refuses a statement that would wait for the transaction it is part of. */
+  checkUsable(): void {
+    if (this.shared.closed) throw new StateError('The database is closed');
+    if (this.inTransaction) return;
+    const open = openTransactions.getStore();
+    if (open?.open === true && open.shared === this.shared) throw new StateError(usedOutsideItsTransactionMessage);
   }
 
   announce(tables: Iterable<TableName>): void {
@@ -172,7 +204,7 @@ class Scope {
   }
 }
 
-export class Database implements DatabaseApi {
+class DatabaseCore {
   readonly #scope: Scope;
 
   /** Lazy: the connection opens, and the file is brought to the current version, on the first statement. */
@@ -181,60 +213,98 @@ export class Database implements DatabaseApi {
     this.#scope = connection instanceof Scope ? connection : Scope.root(connection, options);
   }
 
-  get #q(): QueryBuilder {
-    if (this.#scope.shared.closed) throw new StateError('The database is closed');
+  /** The query builder of this database (the transaction's inside a transaction). */
+  get query(): QueryBuilder {
+    this.#scope.checkUsable();
     return this.#scope.query;
   }
 
+  get #rows(): RowQueryBuilder {
+    return this.query as unknown as RowQueryBuilder;
+  }
+
   get inTransaction(): boolean {
-    return this.#scope.pendingChanges !== null;
+    return this.#scope.inTransaction;
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Transactions, change events, raw statements.
+  // Transactions, raw statements, the connection itself.
 
   /**
    * Runs `fn` in one transaction. A nested call joins the open transaction. Change events are
-   * buffered and announced once at commit; a rollback drops them.
+   * buffered and announced once at commit; a rollback drops them. Inside `fn`, every statement goes
+   * through `tx`: the outer database refuses them.
    */
   async transaction<T>(fn: (tx: Database) => Promise<T>): Promise<T> {
-    if (this.#scope.pendingChanges !== null) return fn(this);
+    if (this.inTransaction) return fn(this as unknown as Database);
+    this.#scope.checkUsable();
     const shared = this.#scope.shared;
-    if (shared.closed) throw new StateError('The database is closed');
     const pending = new Set<TableName>();
-    const result = await shared.kysely.transaction().execute(async (trx) => {
-      const scope = Scope.transaction(shared, trx, pending);
-      return fn(new Database(scope as unknown as SqliteConnectionSource));
-    });
+    const marker: OpenTransaction = { shared, open: true };
+    let result: T;
+    try {
+      result = await shared.kysely.transaction().execute(async (trx) => {
+        const tx = new DatabaseCore(Scope.transaction(shared, trx, pending) as unknown as SqliteConnectionSource);
+        return openTransactions.run(marker, () => fn(tx as unknown as Database));
+      });
+    } finally {
+      marker.open = false;
+    }
     shared.announce(pending);
     return result;
   }
 
-  /** Announces changes a raw statement made (buffered inside a transaction). */
-  markTablesChanged(tables: Iterable<TableName>): void {
-    this.#scope.announce(tables);
+  /**
+   * A raw statement other than a read: no row checks; the tables it changes are announced (at
+   * commit inside a transaction), so every write reaches the watches.
+   */
+  async execute(
+    statement: string,
+    options: { readonly changes: readonly TableName[]; readonly parameters?: readonly unknown[] },
+  ): Promise<void> {
+    const parameters = (options.parameters ?? []).map(bindable);
+    await this.query.executeQuery(CompiledQuery.raw(statement, parameters));
+    this.#scope.announce(options.changes);
   }
 
-  /** A raw statement: no row checks, no change tracking (mark the tables yourself). */
-  async execute(statement: string, parameters: readonly unknown[] = []): Promise<void> {
-    await this.#q.executeQuery(CompiledQuery.raw(statement, parameters.map(bindable)));
-  }
-
-  /** A raw query. */
+  /** A raw read; a statement that would change the file is refused (it goes through `execute`). */
   async select<R = Record<string, unknown>>(statement: string, parameters: readonly unknown[] = []): Promise<R[]> {
-    const result = await this.#q.executeQuery<R>(CompiledQuery.raw(statement, parameters.map(bindable)));
-    return [...result.rows];
+    return this.runOnConnection((handle) => {
+      const prepared = handle.prepare(statement);
+      if (!prepared.reader || !prepared.readonly) {
+        throw new ArgumentError('A raw query must only read; a statement that changes anything goes through execute');
+      }
+      return prepared.all(...parameters.map(bindable)) as R[];
+    });
+  }
+
+  /**
+   * Runs `work` on the connection itself, holding it as a statement does (inside a transaction, the
+   * transaction's). For the bulk statements the query builder would slow down; the tables `work`
+   * changes are announced like those of `execute`.
+   */
+  async runOnConnection<T>(
+    work: (handle: SqliteHandle) => T,
+    options: { readonly changes: readonly TableName[] } = { changes: [] },
+  ): Promise<T> {
+    this.#scope.checkUsable();
+    const shared = this.#scope.shared;
+    const onHandle = (): T => {
+      if (shared.handle === null) throw new StateError('The database connection is not open');
+      return work(shared.handle);
+    };
+    // Inside a transaction the transaction holds the one connection; outside, take it like a statement.
+    const result = this.inTransaction ? onHandle() : await shared.kysely.connection().execute(async () => onHandle());
+    this.#scope.announce(options.changes);
+    return result;
   }
 
   async close(): Promise<void> {
-    if (this.#scope.pendingChanges !== null) throw new StateError('A transaction cannot close the database');
+    if (this.inTransaction) throw new StateError('A transaction cannot close the database');
     const shared = this.#scope.shared;
     if (shared.closed) return;
+    this.#scope.checkUsable();
     await shared.destroy();
-  }
-
-  async validateSchema(): Promise<void> {
-    await validateSchemaWith((statement) => this.select(statement));
   }
 
   /** Writes a snapshot of earlier data in one transaction (replacing accounts, trades, settings, candles). */
@@ -242,12 +312,12 @@ export class Database implements DatabaseApi {
     snapshot: LegacyDatabaseSnapshot | null,
     options: LegacySnapshotImportOptions = {},
   ): Promise<void> {
-    await migrateLegacySnapshotInto(this, snapshot, options);
+    await migrateLegacySnapshotInto(this as unknown as Database, snapshot, options);
   }
 
   /** The one-time import of earlier data at start-up; does nothing once "unifiedLegacyMigrationV1Complete" is set. */
   async migrateLegacyDatabases(source: () => Promise<LegacyDatabaseSnapshot | null>): Promise<void> {
-    await migrateLegacyDatabasesInto(this, source);
+    await migrateLegacyDatabasesInto(this as unknown as Database, source);
   }
 
   async quickCheck(): Promise<string[]> {
@@ -264,10 +334,10 @@ export class Database implements DatabaseApi {
     companion: Companion<RowTypes[T]>,
     options: { readonly onConflict?: 'replace' | 'ignore' } = {},
   ): Promise<number> {
-    const description = describe(table);
+    const description = describeTable(table);
     checkCompanion(description, companion, 'insert');
     const values = companionToSqlRecord(description, companion);
-    let query = this.#q.insertInto(sqlTable(table));
+    let query = this.#rows.insertInto(anyTable(table));
     if (options.onConflict === 'replace') query = query.orReplace();
     else if (options.onConflict === 'ignore') query = query.orIgnore();
     query = Object.keys(values).length === 0 ? query.defaultValues() : query.values(values);
@@ -277,28 +347,20 @@ export class Database implements DatabaseApi {
 
   /**
    * Inserts a partial row, or, when its key exists, overwrites the columns it gives and keeps the
-   * others. `target` defaults to the primary key.
+   * others; returns the row id. `target` defaults to the primary key.
    */
   async upsertRow<T extends TableName>(
     table: T,
     companion: Companion<RowTypes[T]>,
     options: { readonly target?: readonly string[] } = {},
-  ): Promise<void> {
-    await this.#upsert(table, companion, options.target);
-  }
-
-  async #upsert<T extends TableName>(
-    table: T,
-    companion: Companion<RowTypes[T]>,
-    target?: readonly string[],
   ): Promise<number> {
-    const description = describe(table);
+    const description = describeTable(table);
     checkCompanion(description, companion, 'insert');
     const values = companionToSqlRecord(description, companion);
-    const keys = [...(target ?? conflictTarget(description))];
+    const keys = [...(options.target ?? conflictTarget(description))];
     const updated = Object.keys(values).filter((c) => c !== 'rowid' && !keys.includes(c));
-    const row = await this.#q
-      .insertInto(sqlTable(table))
+    const row = await this.#rows
+      .insertInto(anyTable(table))
       .values(values)
       .onConflict((conflict) => {
         const onKeys = conflict.columns(keys);
@@ -316,11 +378,11 @@ export class Database implements DatabaseApi {
     companion: Companion<RowTypes[T]>,
     where: RowFilter<T>,
   ): Promise<number> {
-    const description = describe(table);
+    const description = describeTable(table);
     checkCompanion(description, companion, 'update');
     const values = companionToSqlRecord(description, companion);
     if (Object.keys(values).length === 0) return 0;
-    let query = this.#q.updateTable(sqlTable(table)).set(values);
+    let query = this.#rows.updateTable(anyTable(table)).set(values);
     for (const [column, value] of Object.entries(filterToSqlRecord(description, where))) {
       query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
     }
@@ -330,8 +392,8 @@ export class Database implements DatabaseApi {
 
   /** Deletes the rows matching `where` (all rows when it gives nothing); returns the count. */
   async deleteRows<T extends TableName>(table: T, where: RowFilter<T>): Promise<number> {
-    const description = describe(table);
-    let query = this.#q.deleteFrom(sqlTable(table));
+    const description = describeTable(table);
+    let query = this.#rows.deleteFrom(anyTable(table));
     for (const [column, value] of Object.entries(filterToSqlRecord(description, where))) {
       query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
     }
@@ -345,8 +407,8 @@ export class Database implements DatabaseApi {
     where: RowFilter<T> = {},
     orderBy: readonly string[] = [],
   ): Promise<RowTypes[T][]> {
-    const description = describe(table);
-    let query = this.#q.selectFrom(sqlTable(table)).selectAll();
+    const description = describeTable(table);
+    let query = this.#rows.selectFrom(anyTable(table)).selectAll();
     for (const [column, value] of Object.entries(filterToSqlRecord(description, where))) {
       query = value === null ? query.where(column, 'is', null) : query.where(column, '=', value);
     }
@@ -354,329 +416,27 @@ export class Database implements DatabaseApi {
     const rows = await query.execute();
     return rows.map((row) => mapRow<RowTypes[T]>(description, row));
   }
-
-  // ---------------------------------------------------------------------------------------------
-  // Profile registry and active profile.
-
-  async readProfiles(): Promise<StoredProfile[]> {
-    return this.readRows('profiles', {}, ['sort_order', 'name']);
-  }
-
-  async readProfileNames(): Promise<string[]> {
-    return (await this.readProfiles()).map((p) => p.name);
-  }
-
-  async readProfileByName(name: string): Promise<StoredProfile | null> {
-    return (await this.readRows('profiles', { name }))[0] ?? null;
-  }
-
-  /** Inserts the profile, or renames and reorders the row with that id (its creation time kept); the row id. */
-  async upsertProfile(id: string, name: string, sortOrder: number): Promise<number> {
-    requireValidProfileName(name);
-    return this.#upsert('profiles', { id, name, sortOrder });
-  }
-
-  async deleteProfile(id: string): Promise<number> {
-    return this.deleteRows('profiles', { id });
-  }
-
-  async replaceProfiles(names: readonly string[]): Promise<void> {
-    checkRegistryNames(names);
-    await this.transaction((tx) => tx.#replaceProfiles(names));
-  }
-
-  async #replaceProfiles(names: readonly string[]): Promise<void> {
-    const existing = await this.readProfiles();
-    const byName = new Map(existing.map((p) => [p.name, p]));
-    const activeId = await this.readActiveProfileId();
-    const newId = (stamp: number, position: number) => `profile-${stamp.toString(36)}-${position}`;
-    const isNew = (name: string) => !byName.has(name) && name !== DEFAULT_PROFILE_NAME;
-    const takenIds = new Set(existing.map((p) => p.id));
-    let stamp = DateTime.now().microsecondsSinceEpoch;
-    // The clock ticks in milliseconds: a replacement right after another could make an id that exists,
-    // and the new name would take over that profile's row.
-    while (names.some((name, position) => isNew(name) && takenIds.has(newId(stamp, position)))) stamp += 1;
-    for (const [position, name] of names.entries()) {
-      const id = byName.get(name)?.id ?? (isNew(name) ? newId(stamp, position) : DEFAULT_PROFILE_ID);
-      await this.upsertProfile(id, name, position);
-    }
-    const kept = new Set(names);
-    for (const profile of existing) {
-      if (!kept.has(profile.name)) await this.deleteProfile(profile.id);
-    }
-    if (activeId !== null && !existing.some((p) => p.id === activeId && kept.has(p.name))) {
-      const fallback = await this.readProfileByName(DEFAULT_PROFILE_NAME);
-      await this.setActiveProfileId(fallback?.id ?? null);
-    }
-  }
-
-  async replaceProfilesWithActive(names: readonly string[], activeName: string): Promise<void> {
-    checkRegistryNames(names);
-    await this.transaction(async (tx) => {
-      await tx.#replaceProfiles(names);
-      await tx.setActiveProfile(activeName);
-    });
-  }
-
-  async readActiveProfileId(): Promise<string | null> {
-    const row = await this.#q
-      .selectFrom('app_state')
-      .select('active_profile_id')
-      .where('id', '=', 1)
-      .executeTakeFirst();
-    const id = row?.['active_profile_id'];
-    return typeof id === 'string' ? id : null;
-  }
-
-  async readActiveProfile(): Promise<string | null> {
-    const row = await this.#q
-      .selectFrom('app_state as a')
-      .innerJoin('profiles as p', 'p.id', 'a.active_profile_id')
-      .select('p.name')
-      .where('a.id', '=', 1)
-      .executeTakeFirst();
-    const name = row?.['name'];
-    return typeof name === 'string' ? name : null;
-  }
-
-  async setActiveProfileId(id: string | null): Promise<void> {
-    await this.#upsert('app_state', { id: 1, activeProfileId: id });
-  }
-
-  async setActiveProfile(name: string): Promise<void> {
-    const profile = await this.readProfileByName(name);
-    if (profile === null) throw new StateError(`Unknown Corvane profile: ${name}`);
-    await this.setActiveProfileId(profile.id);
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Settings rows.
-
-  async readSetting(key: string): Promise<SettingValue | null> {
-    const row = (await this.readRows('app_settings', { key }))[0];
-    return row === undefined ? null : decodeSetting(row.valueType, row.value);
-  }
-
-  /** Every setting in row order; one undecodable row fails the whole read. */
-  async readSettings(): Promise<Map<string, SettingValue>> {
-    const settings = new Map<string, SettingValue>();
-    for (const row of await this.readRows('app_settings')) {
-      settings.set(row.key, decodeSetting(row.valueType, row.value));
-    }
-    return settings;
-  }
-
-  /** Every settings row undecoded, in row order. */
-  async readSettingRows(): Promise<StoredAppSetting[]> {
-    return this.readRows('app_settings');
-  }
-
-  /** null deletes the row; any other value is checked and encoded before anything is written. */
-  async writeSetting(key: string, value: SettingValue | null): Promise<void> {
-    if (value === null) {
-      await this.deleteRows('app_settings', { key });
-      return;
-    }
-    const encoded = encodeSetting(value);
-    await this.#upsert('app_settings', { key, valueType: encoded.valueType, value: encoded.value });
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Trades.
-
-  async readTrades(profileId: string): Promise<StoredTrade[]> {
-    return this.readRows('trades', { profileId }, ['trade_date']);
-  }
-
-  async addTrade(args: AddTradeArgs): Promise<number> {
-    return this.insertRow('trades', {
-      profileId: args.profileId,
-      symbol: args.symbol,
-      name: args.name,
-      quantity: args.quantity,
-      price: args.price,
-      tradeType: args.tradeType,
-      tradeDate: args.tradeDate,
-      realizedPL: args.realizedPL,
-      commission: args.commission,
-      rawCurrency: args.rawCurrency ?? null,
-      usdRateAtTrade: args.usdRateAtTrade ?? null,
-      brokerConid: args.brokerConid ?? null,
-    });
-  }
-
-  /** One transaction, each insert awaited in list order; any failure rolls back the whole batch. */
-  async addTrades(profileId: string, trades: readonly ProfileTradeWrite[]): Promise<number> {
-    return this.transaction(async (tx) => {
-      for (const trade of trades) await tx.addTrade({ ...trade, profileId });
-      return trades.length;
-    });
-  }
-
-  async updateTrade(profileId: string, tradeId: number, args: UpdateTradeArgs): Promise<number> {
-    const changes: Companion<StoredTrade> = {
-      quantity: args.quantity,
-      price: args.price,
-      tradeType: args.tradeType,
-      tradeDate: args.tradeDate,
-      realizedPL: args.realizedPL,
-      // Left out keeps the stored value; given (null included) sets it.
-      ...(args.rawCurrency !== undefined && { rawCurrency: args.rawCurrency }),
-      ...(args.usdRateAtTrade !== undefined && { usdRateAtTrade: args.usdRateAtTrade }),
-    };
-    return this.updateRows('trades', changes, { profileId, id: tradeId });
-  }
-
-  async deleteTrades(profileId: string, tradeIds: ReadonlySet<number>): Promise<number> {
-    if (tradeIds.size === 0) return 0;
-    return this.#deleteTradesWhereIn(profileId, 'id', [...tradeIds]);
-  }
-
-  async deleteTradesForSymbols(profileId: string, symbols: ReadonlySet<string>): Promise<number> {
-    if (symbols.size === 0) return 0;
-    return this.#deleteTradesWhereIn(profileId, 'symbol', [...symbols]);
-  }
-
-  async #deleteTradesWhereIn(profileId: string, column: string, values: readonly unknown[]): Promise<number> {
-    // One bound JSON array instead of one parameter per value: no limit on the set's size.
-    const result = await this.#q
-      .deleteFrom('trades')
-      .where('profile_id', '=', profileId)
-      .where(sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(values)}))`)
-      .executeTakeFirst();
-    return Number(result.numDeletedRows);
-  }
-
-  async clearTrades(profileId: string): Promise<number> {
-    return this.deleteRows('trades', { profileId });
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Broker settings and caches.
-
-  async readIbkrSettings(profileId: string): Promise<StoredIbkrSetting | null> {
-    return (await this.readRows('ibkr_settings', { profileId }))[0] ?? null;
-  }
-
-  async writeIbkrSettings(args: WriteIbkrSettingsArgs): Promise<void> {
-    await this.#upsert('ibkr_settings', {
-      profileId: args.profileId,
-      enabled: args.enabled,
-      baseUrl: args.baseUrl,
-      token: args.token,
-    });
-  }
-
-  /** Every stored broker-bridge base address: the host's relay allows their origins. Host-only. */
-  async readIbkrBaseUrls(): Promise<string[]> {
-    const rows = await this.#q.selectFrom('ibkr_settings').select('base_url').execute();
-    return rows.map((row) => String(row.base_url));
-  }
-
-  async deleteIbkrSettings(profileId: string): Promise<number> {
-    return this.deleteRows('ibkr_settings', { profileId });
-  }
-
-  async readIbkrCache(profileId: string, kind: string, cacheKey: string): Promise<StoredIbkrCacheEntry | null> {
-    return (await this.readRows('ibkr_cache_entries', { profileId, kind, cacheKey }))[0] ?? null;
-  }
-
-  async readIbkrCaches(profileId: string): Promise<StoredIbkrCacheEntry[]> {
-    return this.readRows('ibkr_cache_entries', { profileId });
-  }
-
-  async writeIbkrCache(args: WriteIbkrCacheArgs): Promise<void> {
-    await this.#upsert('ibkr_cache_entries', {
-      profileId: args.profileId,
-      kind: args.kind,
-      cacheKey: args.cacheKey,
-      payloadJson: args.payloadJson,
-      cachedAt: args.cachedAt,
-    });
-  }
-
-  async deleteIbkrCache(profileId: string): Promise<number> {
-    return this.deleteRows('ibkr_cache_entries', { profileId });
-  }
-
-  // ---------------------------------------------------------------------------------------------
-  // Market data.
-
-  /** Also clears a raw currency the stored candle had. */
-  async upsertCandle(args: UpsertCandleArgs): Promise<void> {
-    await this.#upsert('candles', {
-      symbol: args.symbol,
-      date: args.date,
-      open: args.open,
-      high: args.high,
-      low: args.low,
-      close: args.close,
-      volume: args.volume,
-      adjClose: args.adjClose,
-      rawCurrency: null,
-    });
-  }
-
-  async readSymbolMetadata(symbol: string): Promise<StoredSymbolMetadata | null> {
-    return (await this.readRows('symbol_metadata', { symbol }))[0] ?? null;
-  }
-
-  /** An optional value not given is written as NULL, clearing what was stored. */
-  async upsertSymbolMetadata(args: UpsertSymbolMetadataArgs): Promise<void> {
-    await this.#upsert('symbol_metadata', {
-      symbol: args.symbol,
-      displayName: args.displayName ?? null,
-      currency: args.currency,
-      exchange: args.exchange ?? null,
-      quoteType: args.quoteType ?? null,
-      payloadJson: args.payloadJson,
-      cachedAt: args.cachedAt,
-    });
-  }
-
-  /** Appends the change unless the symbol's newest recorded change is the same one. */
-  async recordQuoteCurrencyChange(args: RecordQuoteCurrencyChangeArgs): Promise<void> {
-    const newest = await this.#q
-      .selectFrom('quote_currency_changes')
-      .select(['previous_raw_currency', 'next_raw_currency'])
-      .where('symbol', '=', args.symbol)
-      .orderBy('observed_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (
-      newest !== undefined &&
-      newest['previous_raw_currency'] === args.previousRawCurrency &&
-      newest['next_raw_currency'] === args.nextRawCurrency
-    ) {
-      return;
-    }
-    await this.insertRow('quote_currency_changes', {
-      symbol: args.symbol,
-      previousRawCurrency: args.previousRawCurrency,
-      nextRawCurrency: args.nextRawCurrency,
-      observedAt: args.observedAt,
-      source: args.source,
-    });
-  }
-
-  async readQuoteCurrencyChanges(symbol: string): Promise<StoredQuoteCurrencyChange[]> {
-    return this.readRows('quote_currency_changes', { symbol }, ['observed_at']);
-  }
 }
 
-function checkRegistryNames(names: readonly string[]): void {
-  if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
-    throw new ArgumentError('Profile registry must be a list of names', 'names', names);
-  }
-  for (const name of names) requireValidProfileName(name);
-  if (!names.includes(DEFAULT_PROFILE_NAME)) {
-    throw new ArgumentError('Profile registry must contain Default', 'names', names);
-  }
-  if (new Set(names).size !== names.length) {
-    throw new ArgumentError('Profile registry contains duplicate names', 'names', names);
-  }
-}
+const statements: DatabaseStatements<DatabaseOperations> = {
+  async validateSchema() {
+    await validateSchemaWith((statement) => this.select(statement));
+  },
+  ...profileStatements,
+  ...settingStatements,
+  ...tradeStatements,
+  ...brokerStatements,
+  ...marketDataStatements,
+};
+Object.assign(DatabaseCore.prototype, statements);
+
+/** The database: its core and every operation of the registry. */
+export type Database = DatabaseCore & DatabaseApi;
+
+export const Database = DatabaseCore as unknown as new (
+  connection: SqliteConnectionSource,
+  options?: DatabaseOptions,
+) => Database;
 
 /** A Database over the file at `path` (better-sqlite3 over Kysely), opened on the first statement. */
 export function openDatabaseFile(path: string, options: DatabaseOptions & { readonly?: boolean } = {}): Database {

@@ -482,9 +482,9 @@ describe('validateSchema and quickCheck', () => {
     await db.validateSchema();
     expect(await db.quickCheck()).toEqual(['ok']);
 
-    await db.execute('DROP INDEX idx_unified_profiles_sort_order');
-    await db.execute('CREATE INDEX extra_symbol ON candles (symbol)');
-    await db.execute('ALTER TABLE symbol_metadata ADD COLUMN note TEXT');
+    await db.execute('DROP INDEX idx_unified_profiles_sort_order', { changes: [] });
+    await db.execute('CREATE INDEX extra_symbol ON candles (symbol)', { changes: [] });
+    await db.execute('ALTER TABLE symbol_metadata ADD COLUMN note TEXT', { changes: ['symbol_metadata'] });
     const failure = await db.validateSchema().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(StateError);
     const message = (failure as Error).message;
@@ -497,13 +497,14 @@ describe('validateSchema and quickCheck', () => {
   it('notices a changed default, a lost NOT NULL and a missing table', async () => {
     const db = openDatabaseFile(path);
     await db.readProfiles();
-    await db.execute('DROP TABLE manual_cash_adjustments');
-    await db.execute('DROP TABLE candles');
+    await db.execute('DROP TABLE manual_cash_adjustments', { changes: ['manual_cash_adjustments'] });
+    await db.execute('DROP TABLE candles', { changes: ['candles'] });
     await db.execute(
       'CREATE TABLE "candles" ("symbol" TEXT NOT NULL, "date" INTEGER NOT NULL, "open" REAL NOT NULL DEFAULT 0.0, ' +
         '"high" REAL NOT NULL DEFAULT -1.0, "low" REAL NOT NULL DEFAULT -1.0, "close" REAL NULL DEFAULT -1.0, ' +
         '"volume" INTEGER NOT NULL DEFAULT 0, "adj_close" REAL NOT NULL DEFAULT -1.0, "raw_currency" TEXT NULL, ' +
         'PRIMARY KEY ("symbol", "date"))',
+      { changes: ['candles'] },
     );
     const message = await db.validateSchema().then(
       () => '',

@@ -323,14 +323,14 @@ describe('migrateLegacySnapshotInto', () => {
     });
 
     it('writes kept bars in batches of at most 1,000', async () => {
-      const execute = vi.spyOn(Database.prototype, 'execute');
+      const execute = vi.spyOn(Database.prototype as Database, 'execute');
       const start = DateTime.utc(2010, 1, 1);
       const candles = Array.from({ length: 2500 }, (_, i) => candle('BULK', start.addDays(i)));
       await migrateLegacySnapshotInto(db, snapshot([profile('Default', { candles })], 'Default'));
 
       const batches = execute.mock.calls
         .filter(([statement]) => statement.startsWith('INSERT OR REPLACE INTO "candles"'))
-        .map(([, parameters]) => (parameters?.length ?? 0) / 8);
+        .map(([, options]) => (options.parameters?.length ?? 0) / 8);
       expect(batches).toEqual([1000, 1000, 500]);
       expect(await db.select('SELECT COUNT(*) AS n FROM candles')).toEqual([{ n: 2500 }]);
     });

@@ -3,6 +3,7 @@
 import { DateTime } from '../foundation/date_time';
 import type { LegacyCandleSnapshot, LegacyDatabaseSnapshot } from '../legacy/legacy_snapshot';
 import { requireSafeAccountName } from './backup_archive.host';
+import { defaultProfileName } from './default_profile';
 import { unifiedLegacyMigrationFlag } from './migration_flags';
 import type { Database } from './database.host';
 import { candlesTable, quoteIdentifier, tablesTouchedByDeleteFrom, type TableName } from './schema';
@@ -26,8 +27,8 @@ const candleBatchSize = 1000;
 
 const emptySnapshot: LegacyDatabaseSnapshot = {
   settings: new Map(),
-  profiles: [{ name: 'Default', trades: [], ibkrSettings: null, ibkrCache: [], candles: [] }],
-  activeProfile: 'Default',
+  profiles: [{ name: defaultProfileName, trades: [], ibkrSettings: null, ibkrCache: [], candles: [] }],
+  activeProfile: defaultProfileName,
 };
 
 export interface LegacySnapshotImportOptions {
@@ -61,8 +62,7 @@ export async function migrateLegacySnapshotInto(
     for (const profile of data.profiles) requireSafeAccountName(profile.name);
 
     for (const table of replacedTables) {
-      await tx.execute(`DELETE FROM ${quoteIdentifier(table)}`);
-      tx.markTablesChanged(tablesTouchedByDeleteFrom(table));
+      await tx.execute(`DELETE FROM ${quoteIdentifier(table)}`, { changes: tablesTouchedByDeleteFrom(table) });
     }
 
     const idsByName = new Map<string, string>();
@@ -74,11 +74,11 @@ export async function migrateLegacySnapshotInto(
       profileIds.push(id);
     }
     if (data.profiles.length === 0) {
-      await tx.upsertProfile('legacy-profile-1', 'Default', 0);
-      idsByName.set('Default', 'legacy-profile-1');
+      await tx.upsertProfile('legacy-profile-1', defaultProfileName, 0);
+      idsByName.set(defaultProfileName, 'legacy-profile-1');
       profileIds.push('legacy-profile-1');
     }
-    const activeId = idsByName.get(data.activeProfile) ?? idsByName.get('Default') ?? profileIds[0] ?? null;
+    const activeId = idsByName.get(data.activeProfile) ?? idsByName.get(defaultProfileName) ?? profileIds[0] ?? null;
     await tx.setActiveProfileId(activeId);
 
     for (const [key, value] of data.settings) {
@@ -99,39 +99,14 @@ export async function migrateLegacySnapshotInto(
     const candles = new Map<string, LegacyCandleSnapshot>();
     for (const [i, profile] of data.profiles.entries()) {
       const profileId = profileIds[i]!;
-      await tx.addTrades(
-        profileId,
-        profile.trades.map((t) => ({
-          symbol: t.symbol,
-          name: t.name,
-          quantity: t.quantity,
-          price: t.price,
-          tradeType: t.tradeType,
-          tradeDate: t.tradeDate,
-          realizedPL: t.realizedPL,
-          commission: t.commission,
-          rawCurrency: null,
-          usdRateAtTrade: null,
-          brokerConid: null,
-        })),
-      );
+      // Earlier releases kept no raw currency, rate or contract id: those stay NULL.
+      await tx.addTrades(profileId, profile.trades);
       const settings = profile.ibkrSettings;
       if (settings !== null) {
-        await tx.writeIbkrSettings({
-          profileId,
-          baseUrl: settings.baseUrl,
-          enabled: settings.enabled,
-          token: settings.token,
-        });
+        await tx.writeIbkrSettings({ ...settings, profileId });
       }
       for (const entry of profile.ibkrCache) {
-        await tx.writeIbkrCache({
-          profileId,
-          kind: entry.kind,
-          cacheKey: entry.cacheKey,
-          payloadJson: entry.payloadJson,
-          cachedAt: entry.cachedAt,
-        });
+        await tx.writeIbkrCache({ ...entry, profileId });
       }
       for (const candle of profile.candles) offerCandle(candles, candle);
     }
@@ -207,7 +182,6 @@ async function writeCandles(tx: Database, candles: readonly LegacyCandleSnapshot
     const batch = candles.slice(start, start + candleBatchSize);
     const parameters: unknown[] = [];
     for (const c of batch) parameters.push(c.symbol, c.date, c.open, c.high, c.low, c.close, c.volume, c.adjClose);
-    await tx.execute(head + batch.map(() => row).join(', '), parameters);
+    await tx.execute(head + batch.map(() => row).join(', '), { changes: [candlesTable.name], parameters });
   }
-  tx.markTablesChanged([candlesTable.name]);
 }

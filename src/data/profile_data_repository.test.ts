@@ -6,12 +6,17 @@ import { DateTime } from '../foundation/date_time';
 import { InvalidDataError, StateError } from '../foundation/errors';
 import type { Stream } from '../foundation/stream';
 import { FakeHostChannel } from '../platform/host_connection_fake';
+import { hostEvents } from '../platform/host_contract';
 import { RemoteDatabase } from '../platform/remote_database';
 import type { ProfileTradeWrite } from './database_api';
 import { ProfileDataRepository } from './profile_data_repository';
 import { Trade } from './trade';
 
-function write(symbol: string, day: number, overrides: Partial<ProfileTradeWrite> = {}): ProfileTradeWrite {
+function write(
+  symbol: string,
+  day: number,
+  overrides: Partial<Required<ProfileTradeWrite>> = {},
+): Required<ProfileTradeWrite> {
   return {
     symbol,
     name: `${symbol} Inc`,
@@ -120,10 +125,12 @@ describe.each([
     // A later single write shows what reached the watch in between.
     await repository.addTrade(profileId, write('G', 7));
     await watch.deliveries(3);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // And one more: a late delivery for the failed batch would come before this one.
+    await repository.addTrade(profileId, write('H', 8));
+    await watch.deliveries(4);
     watch.cancel();
 
-    expect(watch.values.map(symbols)).toEqual([[], ['A', 'B', 'C'], ['A', 'B', 'C', 'G']]);
+    expect(watch.values.map(symbols)).toEqual([[], ['A', 'B', 'C'], ['A', 'B', 'C', 'G'], ['A', 'B', 'C', 'G', 'H']]);
     expect(watch.errors).toEqual([]);
   });
 
@@ -189,7 +196,7 @@ describe.each([
 async function openInProcess(): Promise<{ repository: ProfileDataRepository; close: () => Promise<void> }> {
   const channel = new FakeHostChannel();
   const test: TestDatabase = await openTestDatabase({
-    onTablesChanged: (tables) => channel.emit('tablesChanged', [...tables]),
+    onTablesChanged: (tables) => channel.emit(hostEvents.tablesChanged, [...tables]),
   });
   channel.serveDatabase(test.db);
   return { repository: new ProfileDataRepository(new RemoteDatabase(channel)), close: () => test.close() };

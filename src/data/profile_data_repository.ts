@@ -2,21 +2,22 @@
 import { StateError } from '../foundation/errors';
 import { createStream, type Stream, type Subscription } from '../foundation/stream';
 import { runDetachedTask } from '../market_data/run_detached_task';
-import type { DateTime } from '../foundation/date_time';
-import type { DatabaseApi, DatabaseMethod, ProfileTradeWrite } from './database_api';
+import type {
+  DatabaseApi,
+  DatabaseArgs,
+  DatabaseResult,
+  ProfileTradeWrite,
+  UpdateTradeArgs,
+  WatchableRead,
+} from './database_api';
 import type { StoredTrade } from './rows';
 import { Trade } from './trade';
 
 export type { ProfileTradeWrite } from './database_api';
 
-type WatchableMethod = Extract<DatabaseMethod, `read${string}`>;
-
 /** A database whose reads can also be watched: the stream runs the read again after every change to its tables. */
 export interface WatchableDatabase extends DatabaseApi {
-  watch<M extends WatchableMethod>(
-    method: M,
-    args: Parameters<DatabaseApi[M]>,
-  ): Stream<Awaited<ReturnType<DatabaseApi[M]>>>;
+  watch<M extends WatchableRead>(method: M, args: DatabaseArgs<M>): Stream<DatabaseResult<M>>;
 }
 
 let appDatabase: (() => WatchableDatabase) | null = null;
@@ -32,16 +33,8 @@ export function profileDataRepository(): ProfileDataRepository {
   return new ProfileDataRepository(appDatabase());
 }
 
-export interface TradeUpdate {
-  readonly quantity: number;
-  readonly price: number;
-  readonly tradeType: string;
-  readonly tradeDate: DateTime;
-  readonly realizedPL: number;
-  /** None clears the stored currency. */
-  readonly rawCurrency: string | null;
-  readonly usdRateAtTrade: number;
-}
+/** An edit of a trade: both optional values are always given, and none clears the stored currency. */
+export type TradeUpdate = Required<Omit<UpdateTradeArgs, 'usdRateAtTrade'>> & { readonly usdRateAtTrade: number };
 
 export class ProfileDataRepository {
   constructor(readonly db: WatchableDatabase) {}
@@ -112,15 +105,7 @@ export class ProfileDataRepository {
   }
 
   updateTrade(profileId: string, tradeId: number, update: TradeUpdate): Promise<number> {
-    return this.db.updateTrade(profileId, tradeId, {
-      quantity: update.quantity,
-      price: update.price,
-      tradeType: update.tradeType,
-      tradeDate: update.tradeDate,
-      realizedPL: update.realizedPL,
-      rawCurrency: update.rawCurrency,
-      usdRateAtTrade: update.usdRateAtTrade,
-    });
+    return this.db.updateTrade(profileId, tradeId, update);
   }
 
   async deleteTrades(profileId: string, tradeIds: ReadonlySet<number>): Promise<number> {

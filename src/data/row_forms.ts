@@ -3,7 +3,8 @@
 import { DateTime } from '../foundation/date_time';
 import { doubleToText, intToText } from '../foundation/numbers';
 import { stableHash } from '../foundation/stable_hash';
-import type { ColumnDescription, ColumnKind, TableDescription } from './schema';
+import type { Companion } from './rows';
+import type { ColumnDescription, ColumnKind, RowOf, TableDescription } from './schema';
 
 export type JsonFieldValue = string | number | boolean | null;
 
@@ -22,6 +23,26 @@ export function isPresent(companion: object, field: string): boolean {
 export function companionFields(table: TableDescription): readonly string[] {
   const fields = table.columns.map((c) => c.field);
   return table.hasRowid ? [...fields, 'rowid'] : fields;
+}
+
+/**
+ * The partial row of the given columns' fields that `values` holds, nothing else: a record from the
+ * connection (or a record of a wider type) may carry more. With `nullWhenAbsent` every nullable
+ * column the values leave out is given as null, so an upsert clears it.
+ */
+export function companionOf<T extends TableDescription>(
+  table: T,
+  values: object,
+  options: { readonly except?: readonly string[]; readonly nullWhenAbsent?: boolean } = {},
+): Companion<RowOf<T>> {
+  const record = values as FieldRecord;
+  const companion: Record<string, unknown> = {};
+  for (const column of table.columns) {
+    if (options.except?.includes(column.field) === true) continue;
+    if (isPresent(values, column.field)) companion[column.field] = record[column.field];
+    else if (options.nullWhenAbsent === true && column.nullable) companion[column.field] = null;
+  }
+  return companion as Companion<RowOf<T>>;
 }
 
 export function rowToJson(table: TableDescription, row: object): Record<string, JsonFieldValue> {

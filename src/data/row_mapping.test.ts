@@ -4,9 +4,9 @@ import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import { fromSqlValue, mapRow, toSqlValue } from './row_mapping';
 import type { StoredTrade } from './rows';
-import { candlesTable, ibkrSettingsTable, tradesTable, type ColumnDescription } from './schema';
+import { candlesTable, ibkrSettingsTable, tradesTable, type ColumnDescription, type TableDescription } from './schema';
 
-function column(table: typeof tradesTable, name: string): ColumnDescription {
+function column(table: TableDescription, name: string): ColumnDescription {
   return table.columns.find((c) => c.name === name)!;
 }
 

@@ -1,119 +1,22 @@
-// Row types: one complete row per table as read back, fields in column order. "None" is null.
+// Row types: one complete row per table as read back, fields in column order, derived from the schema
+// description (schema.ts). "None" is null.
 // Partial rows (companions): a field that is absent (the key is missing) is not written; a field that
 // is present with null writes NULL.
-import type { DateTime } from '../foundation/date_time';
+import type { RowTypes } from './schema';
 
-export interface StoredProfile {
-  readonly id: string;
-  readonly name: string;
-  readonly sortOrder: number;
-  readonly createdAt: DateTime;
-}
+export type { RowTypes } from './schema';
 
-export interface StoredAppState {
-  readonly id: number;
-  readonly activeProfileId: string | null;
-}
-
-export interface StoredAppSetting {
-  readonly key: string;
-  readonly valueType: string;
-  readonly value: string;
-}
-
-export interface StoredTrade {
-  readonly id: number;
-  readonly profileId: string;
-  readonly symbol: string;
-  readonly name: string;
-  readonly quantity: number;
-  readonly price: number;
-  readonly tradeType: string;
-  readonly tradeDate: DateTime;
-  readonly realizedPL: number;
-  readonly commission: number;
-  readonly rawCurrency: string | null;
-  readonly usdRateAtTrade: number | null;
-  readonly brokerConid: number | null;
-}
-
-export interface StoredIbkrSetting {
-  readonly profileId: string;
-  readonly enabled: boolean;
-  readonly baseUrl: string;
-  readonly token: string;
-}
-
-export interface StoredIbkrCacheEntry {
-  readonly profileId: string;
-  readonly kind: string;
-  readonly cacheKey: string;
-  readonly payloadJson: string;
-  readonly cachedAt: DateTime;
-}
-
-export interface StoredCandle {
-  readonly symbol: string;
-  readonly date: DateTime;
-  readonly open: number;
-  readonly high: number;
-  readonly low: number;
-  readonly close: number;
-  readonly volume: number;
-  readonly adjClose: number;
-  readonly rawCurrency: string | null;
-}
-
-export interface StoredSymbolMetadata {
-  readonly symbol: string;
-  readonly displayName: string | null;
-  readonly currency: string | null;
-  readonly exchange: string | null;
-  readonly quoteType: string | null;
-  readonly payloadJson: string | null;
-  readonly cachedAt: DateTime;
-}
-
-export interface StoredQuoteCurrencyChange {
-  readonly id: number;
-  readonly symbol: string;
-  readonly previousRawCurrency: string;
-  readonly nextRawCurrency: string;
-  readonly observedAt: DateTime;
-  readonly source: string;
-  readonly effectiveDate: DateTime | null;
-}
-
-export interface ManualCashHolding {
-  readonly id: number;
-  readonly profileId: string;
-  readonly currency: string;
-  readonly label: string | null;
-  readonly interestRate: number | null;
-}
-
-export interface ManualCashAdjustment {
-  readonly id: number;
-  readonly holdingId: number;
-  readonly day: number;
-  readonly amount: number;
-  readonly isInterest: boolean;
-}
-
-/** Maps each table's SQL name to its row type. */
-export interface RowTypes {
-  profiles: StoredProfile;
-  app_state: StoredAppState;
-  app_settings: StoredAppSetting;
-  trades: StoredTrade;
-  ibkr_settings: StoredIbkrSetting;
-  ibkr_cache_entries: StoredIbkrCacheEntry;
-  candles: StoredCandle;
-  symbol_metadata: StoredSymbolMetadata;
-  quote_currency_changes: StoredQuoteCurrencyChange;
-  manual_cash_holdings: ManualCashHolding;
-  manual_cash_adjustments: ManualCashAdjustment;
-}
+export type StoredProfile = RowTypes['profiles'];
+export type StoredAppState = RowTypes['app_state'];
+export type StoredAppSetting = RowTypes['app_settings'];
+export type StoredTrade = RowTypes['trades'];
+export type StoredIbkrSetting = RowTypes['ibkr_settings'];
+export type StoredIbkrCacheEntry = RowTypes['ibkr_cache_entries'];
+export type StoredCandle = RowTypes['candles'];
+export type StoredSymbolMetadata = RowTypes['symbol_metadata'];
+export type StoredQuoteCurrencyChange = RowTypes['quote_currency_changes'];
+export type ManualCashHolding = RowTypes['manual_cash_holdings'];
+export type ManualCashAdjustment = RowTypes['manual_cash_adjustments'];
 
 /** A partial row: each field absent or present (null writes NULL). Tables with `rowid` may give it. */
 export type Companion<R> = { readonly [K in keyof R]?: R[K] | null } & { readonly rowid?: number };
@@ -129,3 +32,8 @@ export type SymbolMetadataCompanion = Companion<StoredSymbolMetadata>;
 export type QuoteCurrencyChangesCompanion = Companion<StoredQuoteCurrencyChange>;
 export type ManualCashHoldingsCompanion = Companion<ManualCashHolding>;
 export type ManualCashAdjustmentsCompanion = Companion<ManualCashAdjustment>;
+
+type NullableKeys<T> = { [K in keyof T]-?: null extends T[K] ? K : never }[keyof T];
+
+/** A record whose nullable fields may also be left out (left out: stored as NULL). */
+export type WithOptionalNulls<T> = Omit<T, NullableKeys<T>> & Partial<Pick<T, NullableKeys<T>>>;

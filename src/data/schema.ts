@@ -1,6 +1,9 @@
 // The one description of the schema of "corvane.unified.sqlite" (schema version 3). The DDL, the row
 // checks, the row mapping, the column lists of the full restore and the schema comparison all come
 // from these tables, so the statements in sqlite_master are exactly the ones an earlier release wrote.
+// The query builder's table types and the row types (rows.ts) are derived from them too.
+import type { ColumnType } from 'kysely';
+import type { DateTime } from '../foundation/date_time';
 
 export type ColumnKind = 'text' | 'integer' | 'double' | 'bool' | 'dateTime';
 
@@ -60,20 +63,28 @@ export const DATABASE_FILE_NAME = 'corvane.unified.sqlite';
 
 const NOW_SECONDS = "(CAST(strftime('%s', CURRENT_TIMESTAMP) AS INTEGER))";
 
-function col(
-  name: string,
-  field: string,
-  kind: ColumnKind,
-  nullable: boolean,
-  extra: Partial<Omit<ColumnDescription, 'name' | 'field' | 'kind' | 'nullable'>> = {},
-): ColumnDescription {
-  return { name, field, kind, nullable, ...extra };
+type ColumnExtras = Partial<Omit<ColumnDescription, 'name' | 'field' | 'kind' | 'nullable'>>;
+
+// Literal types all the way down, so that the query builder's table types and the row types can be
+// derived from the descriptions below.
+function col<
+  const N extends string,
+  const F extends string,
+  const K extends ColumnKind,
+  const Nullable extends boolean,
+  const X extends ColumnExtras = Record<never, never>,
+>(name: N, field: F, kind: K, nullable: Nullable, extra?: X): { name: N; field: F; kind: K; nullable: Nullable } & X {
+  return { name, field, kind, nullable, ...(extra as X) };
+}
+
+function table<const T extends TableDescription>(description: T): T {
+  return description;
 }
 
 const NN = false;
 const NULL = true;
 
-export const profilesTable: TableDescription = {
+export const profilesTable = table({
   name: 'profiles',
   rowType: 'StoredProfile',
   companionType: 'ProfilesCompanion',
@@ -85,9 +96,9 @@ export const profilesTable: TableDescription = {
   ],
   primaryKey: ['id'],
   hasRowid: true,
-};
+});
 
-export const appStateTable: TableDescription = {
+export const appStateTable = table({
   name: 'app_state',
   rowType: 'StoredAppState',
   companionType: 'AppStateCompanion',
@@ -99,9 +110,9 @@ export const appStateTable: TableDescription = {
   ],
   primaryKey: ['id'],
   hasRowid: false,
-};
+});
 
-export const appSettingsTable: TableDescription = {
+export const appSettingsTable = table({
   name: 'app_settings',
   rowType: 'StoredAppSetting',
   companionType: 'AppSettingsCompanion',
@@ -112,9 +123,9 @@ export const appSettingsTable: TableDescription = {
   ],
   primaryKey: ['key'],
   hasRowid: true,
-};
+});
 
-export const tradesTable: TableDescription = {
+export const tradesTable = table({
   name: 'trades',
   rowType: 'StoredTrade',
   companionType: 'TradesCompanion',
@@ -135,9 +146,9 @@ export const tradesTable: TableDescription = {
   ],
   primaryKey: [],
   hasRowid: false,
-};
+});
 
-export const ibkrSettingsTable: TableDescription = {
+export const ibkrSettingsTable = table({
   name: 'ibkr_settings',
   rowType: 'StoredIbkrSetting',
   companionType: 'IbkrSettingsCompanion',
@@ -149,9 +160,9 @@ export const ibkrSettingsTable: TableDescription = {
   ],
   primaryKey: ['profile_id'],
   hasRowid: true,
-};
+});
 
-export const ibkrCacheEntriesTable: TableDescription = {
+export const ibkrCacheEntriesTable = table({
   name: 'ibkr_cache_entries',
   rowType: 'StoredIbkrCacheEntry',
   companionType: 'IbkrCacheEntriesCompanion',
@@ -164,9 +175,9 @@ export const ibkrCacheEntriesTable: TableDescription = {
   ],
   primaryKey: ['profile_id', 'kind', 'cache_key'],
   hasRowid: true,
-};
+});
 
-export const candlesTable: TableDescription = {
+export const candlesTable = table({
   name: 'candles',
   rowType: 'StoredCandle',
   companionType: 'CandlesCompanion',
@@ -183,9 +194,9 @@ export const candlesTable: TableDescription = {
   ],
   primaryKey: ['symbol', 'date'],
   hasRowid: true,
-};
+});
 
-export const symbolMetadataTable: TableDescription = {
+export const symbolMetadataTable = table({
   name: 'symbol_metadata',
   rowType: 'StoredSymbolMetadata',
   companionType: 'SymbolMetadataCompanion',
@@ -200,9 +211,9 @@ export const symbolMetadataTable: TableDescription = {
   ],
   primaryKey: ['symbol'],
   hasRowid: true,
-};
+});
 
-export const quoteCurrencyChangesTable: TableDescription = {
+export const quoteCurrencyChangesTable = table({
   name: 'quote_currency_changes',
   rowType: 'StoredQuoteCurrencyChange',
   companionType: 'QuoteCurrencyChangesCompanion',
@@ -217,9 +228,9 @@ export const quoteCurrencyChangesTable: TableDescription = {
   ],
   primaryKey: [],
   hasRowid: false,
-};
+});
 
-export const manualCashHoldingsTable: TableDescription = {
+export const manualCashHoldingsTable = table({
   name: 'manual_cash_holdings',
   rowType: 'ManualCashHolding',
   companionType: 'ManualCashHoldingsCompanion',
@@ -232,9 +243,9 @@ export const manualCashHoldingsTable: TableDescription = {
   ],
   primaryKey: [],
   hasRowid: false,
-};
+});
 
-export const manualCashAdjustmentsTable: TableDescription = {
+export const manualCashAdjustmentsTable = table({
   name: 'manual_cash_adjustments',
   rowType: 'ManualCashAdjustment',
   companionType: 'ManualCashAdjustmentsCompanion',
@@ -249,10 +260,9 @@ export const manualCashAdjustmentsTable: TableDescription = {
   ],
   primaryKey: [],
   hasRowid: false,
-};
+});
 
-/** The eleven tables in creation order (also the order in which a full restore copies them). */
-export const allTables: readonly TableDescription[] = [
+const describedTables = [
   profilesTable,
   appStateTable,
   appSettingsTable,
@@ -264,7 +274,10 @@ export const allTables: readonly TableDescription[] = [
   quoteCurrencyChangesTable,
   manualCashHoldingsTable,
   manualCashAdjustmentsTable,
-];
+] as const;
+
+/** The eleven tables in creation order (also the order in which a full restore copies them). */
+export const allTables: readonly TableDescription[] = describedTables;
 
 export const allTableNames: readonly TableName[] = allTables.map((t) => t.name);
 
@@ -372,3 +385,55 @@ export function tablesTouchedByDeleteFrom(table: TableName): readonly TableName[
   }
   return allTableNames.filter((n) => touched.has(n));
 }
+
+// ---------------------------------------------------------------------------------------------
+// Types derived from the descriptions above.
+
+type AllTables = (typeof describedTables)[number];
+type ColumnsOf<T extends TableDescription> = T['columns'][number];
+type OrNull<C extends ColumnDescription, V> = C['nullable'] extends true ? V | null : V;
+
+/** What a column holds in SQLite: text, a real, or an integer (truth values and date-times included). */
+type StoredValueOf<K extends ColumnKind> = K extends 'text' ? string : number;
+
+/** A column the insert may leave out: nullable, defaulted or the autoincrement key. */
+type InsertOptional<C extends ColumnDescription> = C['nullable'] extends true
+  ? true
+  : C extends { readonly defaultSql: string }
+    ? true
+    : C extends { readonly autoIncrement: true }
+      ? true
+      : false;
+
+/** A column as the query builder sees it: the select type, and `undefined` allowed where an insert may leave it out. */
+type QueryColumnOf<C extends ColumnDescription> =
+  InsertOptional<C> extends true
+    ? ColumnType<OrNull<C, StoredValueOf<C['kind']>>, OrNull<C, StoredValueOf<C['kind']>> | undefined>
+    : OrNull<C, StoredValueOf<C['kind']>>;
+
+/** Kysely's schema: every table by SQL name, every column by SQL name with its stored type. */
+export type SqlSchema = {
+  [T in AllTables as T['name']]: { [C in ColumnsOf<T> as C['name']]: QueryColumnOf<C> };
+};
+
+/** What a field of a row type holds. */
+type FieldValueOf<K extends ColumnKind> = K extends 'text'
+  ? string
+  : K extends 'bool'
+    ? boolean
+    : K extends 'dateTime'
+      ? DateTime
+      : number;
+
+/** The row type of a table: one readonly field per column, by field name. */
+export type RowOf<T extends TableDescription> = {
+  readonly [C in ColumnsOf<T> as C['field']]: OrNull<C, FieldValueOf<C['kind']>>;
+};
+
+/** Each table's SQL name to its row type. */
+export type RowTypes = { [T in AllTables as T['name']]: RowOf<T> };
+
+// The table names written out above are exactly those of the descriptions (a compile-time check).
+type Holds<T extends true> = T;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+type _TableNamesMatch = Holds<Same<AllTables['name'], TableName>>;

@@ -262,6 +262,7 @@ describe('loading', () => {
     await db.writeSetting('good', settingBool(true));
     await db.execute(
       "INSERT INTO app_settings (key, value_type, value) VALUES ('odd', 'map', '{}'), ('badInt', 'int', 'x1')",
+      { changes: ['app_settings'] },
     );
     const warning = vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);
 
@@ -401,9 +402,10 @@ describe('the one-time imports', () => {
 
   it('count a flag only when its row reads true', async () => {
     await db.writeSetting(legacyAppStateMigrationFlag, settingString('true'));
-    await db.execute("INSERT INTO app_settings (key, value_type, value) VALUES (?, 'bool', 'yes')", [
-      sqliteMigrationFlag,
-    ]);
+    await db.execute("INSERT INTO app_settings (key, value_type, value) VALUES (?, 'bool', 'yes')", {
+      changes: ['app_settings'],
+      parameters: [sqliteMigrationFlag],
+    });
     const legacy = new FakeLegacy();
     const appState = vi.fn(async () => null);
     legacy.appState = appState;
@@ -464,7 +466,7 @@ describe('cleanupLegacyAppStateAfterMigration', () => {
 
   it('fails with the schema check’s error and deletes nothing when the schema differs', async () => {
     await markImported(...allImported);
-    await db.execute('DROP INDEX IF EXISTS ' + (await anIndexName()));
+    await db.execute('DROP INDEX IF EXISTS ' + (await anIndexName()), { changes: [] });
     const legacy = new FakeLegacy();
     const store = await SqliteSettings.load(db, legacy);
     await expect(store.cleanupLegacyAppStateAfterMigration()).rejects.toBeInstanceOf(StateError);
@@ -513,7 +515,9 @@ describe('over the real host', () => {
 
     // A row another program left behind that no getter could read.
     const direct = openDatabaseFile(join(host.dataDir, DATABASE_FILE_NAME));
-    await direct.execute("INSERT INTO app_settings (key, value_type, value) VALUES ('odd', 'map', '{}')");
+    await direct.execute("INSERT INTO app_settings (key, value_type, value) VALUES ('odd', 'map', '{}')", {
+      changes: ['app_settings'],
+    });
     await direct.close();
 
     const warning = vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);

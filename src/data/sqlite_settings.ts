@@ -1,7 +1,7 @@
 // The process-wide typed settings store: every read is answered from an in-memory cache, every write
 // goes through one queue in call order and reaches the cache only once its row is written.
 import { appLogger } from '../app/app_logger';
-import { ArgumentError, StateError, ValueTypeError } from '../foundation/errors';
+import { ArgumentError, errorMessage, StateError, ValueTypeError } from '../foundation/errors';
 import type { LegacyServices, LegacyValues } from '../legacy/legacy_services';
 import {
   legacyAppStateCleanupFlag,
@@ -10,6 +10,7 @@ import {
   unifiedLegacyMigrationFlag,
 } from './migration_flags';
 import type { DatabaseApi } from './database_api';
+import { defaultProfileName } from './default_profile';
 import { decodeSetting } from './setting_codec';
 import {
   settingBool,
@@ -31,8 +32,6 @@ export interface SqliteSettingsSources {
 
 export const accountsKey = 'accounts';
 export const activeAccountKey = 'activeAccount';
-
-const defaultProfileName = 'Default';
 
 let sources: SqliteSettingsSources | null = null;
 let instance: SqliteSettings | null = null;
@@ -124,7 +123,7 @@ export class SqliteSettings {
       try {
         next.set(row.key, decodeSetting(row.valueType, row.value));
       } catch (error) {
-        appLogger.warning(`Skipped setting "${row.key}": ${describe(error)}`);
+        appLogger.warning(`Skipped setting "${row.key}": ${errorMessage(error)}`);
       }
     }
     next.set(accountsKey, settingStringList(names));
@@ -321,10 +320,6 @@ async function withSurvivingAccounts(
 
 function wrongKind(key: string, value: SettingValue, wanted: SettingType): ValueTypeError {
   return new ValueTypeError(`The setting "${key}" holds a ${value.type} value, not a ${wanted}`);
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function configuredSources(): SqliteSettingsSources {

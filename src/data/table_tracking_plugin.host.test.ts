@@ -8,7 +8,7 @@ import {
   type RootOperationNode,
 } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { tablesWrittenBy } from './table_tracking_plugin.host';
+import { tablesReadBy, tablesWrittenBy } from './table_tracking_plugin.host';
 
 const builder = new Kysely<Record<string, Record<string, unknown>>>({
   dialect: {
@@ -73,5 +73,43 @@ describe('tablesWrittenBy', () => {
   ];
   it.each(cases)('$what', ({ node, tables }) => {
     expect([...tablesWrittenBy(node)].sort()).toEqual([...tables].sort());
+  });
+});
+
+describe('tablesReadBy', () => {
+  const cases: { what: string; node: RootOperationNode; tables: string[] }[] = [
+    { what: 'a plain read', node: builder.selectFrom('trades').selectAll().toOperationNode(), tables: ['trades'] },
+    {
+      what: 'a join of aliased tables',
+      node: builder
+        .selectFrom('app_state as a')
+        .innerJoin('profiles as p', 'p.id', 'a.active_profile_id')
+        .select('p.name')
+        .toOperationNode(),
+      tables: ['app_state', 'profiles'],
+    },
+    {
+      what: 'a subquery in the filter',
+      node: builder
+        .selectFrom('trades')
+        .selectAll()
+        .where('symbol', 'in', builder.selectFrom('candles').select('symbol'))
+        .toOperationNode(),
+      tables: ['trades', 'candles'],
+    },
+    {
+      what: 'a common table expression, whose own name is no table',
+      node: builder
+        .with('latest', (q) => q.selectFrom('quote_currency_changes').select('symbol'))
+        .selectFrom('latest')
+        .selectAll()
+        .toOperationNode(),
+      tables: ['quote_currency_changes'],
+    },
+    { what: 'raw text, which the tree cannot see into', node: sql`SELECT * FROM trades`.toOperationNode(), tables: [] },
+    { what: 'a write', node: builder.deleteFrom('trades').toOperationNode(), tables: [] },
+  ];
+  it.each(cases)('$what', ({ node, tables }) => {
+    expect([...tablesReadBy(node)].sort()).toEqual([...tables].sort());
   });
 });

@@ -1,6 +1,7 @@
 // Learns from each statement's query tree which tables it writes, and reports them once the statement
 // has run. Deletes (and INSERT OR REPLACE, which deletes the clashing row) count every table that a
-// foreign-key cascade can reach.
+// foreign-key cascade can reach. On request it also reports the tables each read reads (anywhere in
+// its tree: joins, subqueries, common table expressions); raw SQL text is opaque to it.
 import type {
   KyselyPlugin,
   OperationNode,
@@ -78,14 +79,45 @@ export function tablesWrittenBy(root: RootOperationNode): ReadonlySet<TableName>
   return tables;
 }
 
+/** Every table a read names anywhere in its tree; empty for a statement that is not a SELECT. */
+export function tablesReadBy(root: RootOperationNode): ReadonlySet<TableName> {
+  const tables = new Set<TableName>();
+  if (root.kind !== 'SelectQueryNode') return tables;
+  const visit = (value: unknown): void => {
+    if (Array.isArray(value)) {
+      for (const item of value) visit(item);
+      return;
+    }
+    const node = asNode(value);
+    if (node === undefined) return;
+    if (node.kind === 'TableNode') {
+      const found: TableName[] = [];
+      tableNamesOf(node, found);
+      for (const table of found) tables.add(table);
+      return;
+    }
+    for (const child of Object.values(node)) visit(child);
+  };
+  visit(root);
+  return tables;
+}
+
 export class TableTrackingPlugin implements KyselyPlugin {
   readonly #pending = new WeakMap<QueryId, ReadonlySet<TableName>>();
 
-  constructor(private readonly onTablesWritten: (tables: ReadonlySet<TableName>) => void) {}
+  constructor(
+    private readonly onTablesWritten: (tables: ReadonlySet<TableName>) => void,
+    private readonly onTablesRead?: (tables: ReadonlySet<TableName>) => void,
+  ) {}
 
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const tables = tablesWrittenBy(args.node);
     if (tables.size > 0) this.#pending.set(args.queryId, tables);
+    // Reported as the statement is built: a read compiled here and run on the connection directly counts too.
+    if (this.onTablesRead !== undefined) {
+      const read = tablesReadBy(args.node);
+      if (read.size > 0) this.onTablesRead(read);
+    }
     return args.node;
   }
 

@@ -1,46 +1,30 @@
-import type { DateTime } from '../foundation/date_time';
 import type { StoredTrade } from './rows';
+import { tradesTable } from './schema';
 
 /** A trade's fields: a stored row's, without the profile. */
 export type TradeFields = Omit<StoredTrade, 'profileId'>;
 
-/** The trade record every computation and screen works with. */
-export class Trade implements TradeFields {
-  /** Row id of a stored trade; trades built from broker history count down from -1. */
-  readonly id: number;
-  readonly symbol: string;
-  readonly name: string;
-  readonly quantity: number;
-  /** Per unit, in the trade's quote currency. */
-  readonly price: number;
-  /** "open" or "close". */
-  readonly tradeType: string;
-  readonly tradeDate: DateTime;
-  readonly realizedPL: number;
-  readonly commission: number;
-  /** The quote currency as reported, possibly a sub-unit such as "GBp". */
-  readonly rawCurrency: string | null;
-  /** Units of `rawCurrency`'s currency per US dollar on the trade date. */
-  readonly usdRateAtTrade: number | null;
-  readonly brokerConid: number | null;
+const tradeFieldNames = tradesTable.columns
+  .map((column) => column.field)
+  .filter((field): field is keyof TradeFields => field !== 'profileId');
 
+/** Instances hold exactly the trade's fields, copied one by one (so a row's profile stays behind), and frozen. */
+const TradeRecord = class {
   constructor(fields: TradeFields) {
-    this.id = fields.id;
-    this.symbol = fields.symbol;
-    this.name = fields.name;
-    this.quantity = fields.quantity;
-    this.price = fields.price;
-    this.tradeType = fields.tradeType;
-    this.tradeDate = fields.tradeDate;
-    this.realizedPL = fields.realizedPL;
-    this.commission = fields.commission;
-    this.rawCurrency = fields.rawCurrency;
-    this.usdRateAtTrade = fields.usdRateAtTrade;
-    this.brokerConid = fields.brokerConid;
+    const self = this as unknown as Record<string, unknown>;
+    for (const field of tradeFieldNames) self[field] = fields[field];
     Object.freeze(this);
   }
+} as new (fields: TradeFields) => Readonly<TradeFields>;
 
-  /** Copies the row field by field; the row's profile is dropped. */
+/**
+ * The trade record every computation and screen works with. `id` is the row id of a stored trade
+ * (trades built from broker history count down from -1); `price` is per unit in the trade's quote
+ * currency; `tradeType` is "open" or "close"; `rawCurrency` is the quote currency as reported,
+ * possibly a sub-unit such as "GBp"; `usdRateAtTrade` is units of that currency per US dollar on
+ * the trade date.
+ */
+export class Trade extends TradeRecord {
   static fromStoredTrade(row: StoredTrade): Trade {
     return new Trade(row);
   }

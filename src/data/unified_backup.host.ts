@@ -4,11 +4,11 @@
 // before the live database is touched, and the copy itself runs in one transaction, so any failure
 // leaves the live database as it was. Every error names the step that refused the file.
 import { chmod, rm } from 'node:fs/promises';
-import { FormatError } from '../foundation/errors';
+import { errorMessage, FormatError } from '../foundation/errors';
 import { accountNameProblem } from './account_names';
 import { validateCorvaneSqliteFile } from './backup_archive.host';
 import { openDatabaseFile, openSqliteHandle, type Database } from './database.host';
-import { allTableNames, allTables, quoteIdentifier, quotedColumnList } from './schema';
+import { allTables, quoteIdentifier, quotedColumnList } from './schema';
 import { settingBool } from './setting_value';
 import { legacyAppStateMigrationFlag, sqliteMigrationFlag, unifiedLegacyMigrationFlag } from './migration_flags';
 
@@ -23,7 +23,7 @@ const newestLegacyProfileVersion = 12;
 /** Writes a consistent, compacted copy of every committed row to `file`, replacing any file there. */
 export async function snapshotUnifiedDatabase(db: Database, file: string): Promise<string> {
   await rm(file, { force: true });
-  await db.execute('VACUUM INTO ?', [file]);
+  await db.execute('VACUUM INTO ?', { changes: [], parameters: [file] });
   await chmod(file, 0o600);
   return file;
 }
@@ -116,7 +116,7 @@ async function checkBackup(
   try {
     check = await backup.quickCheck();
   } catch (error) {
-    throw withCause(new FormatError(`Backup SQLite integrity check failed: ${messageOf(error)}`), error);
+    throw withCause(new FormatError(`Backup SQLite integrity check failed: ${errorMessage(error)}`), error);
   }
   if (check.length !== 1 || check[0] !== 'ok') throw new FormatError('Backup SQLite integrity check failed');
 
@@ -143,30 +143,35 @@ async function checkBackup(
 }
 
 async function copyBackupInto(db: Database, file: string): Promise<void> {
-  await step('attaching the backup', () => db.execute('ATTACH DATABASE ? AS restore_source', [file]));
+  await step('attaching the backup', () =>
+    db.execute('ATTACH DATABASE ? AS restore_source', { changes: [], parameters: [file] }),
+  );
   try {
     await db.transaction(async (tx) => {
       // Children before parents when emptying, parents before children when filling: foreign keys stay on.
       for (const table of [...allTables].reverse()) {
-        await step(`clearing ${table.name}`, () => tx.execute(`DELETE FROM main.${quoteIdentifier(table.name)}`));
+        await step(`clearing ${table.name}`, () =>
+          tx.execute(`DELETE FROM main.${quoteIdentifier(table.name)}`, { changes: [table.name] }),
+        );
       }
       for (const table of allTables) {
         const name = quoteIdentifier(table.name);
         const columns = quotedColumnList(table);
         await step(`copying ${table.name}`, () =>
-          tx.execute(`INSERT INTO main.${name} (${columns}) SELECT ${columns} FROM restore_source.${name}`),
+          tx.execute(`INSERT INTO main.${name} (${columns}) SELECT ${columns} FROM restore_source.${name}`, {
+            changes: [table.name],
+          }),
         );
       }
       await step('writing the restore flags', async () => {
         for (const flag of restoreFlags) await tx.writeSetting(flag, settingBool(true));
       });
-      tx.markTablesChanged(allTableNames);
     });
   } catch (error) {
-    await db.execute('DETACH DATABASE restore_source').catch(() => undefined);
+    await db.execute('DETACH DATABASE restore_source', { changes: [] }).catch(() => undefined);
     throw error;
   }
-  await step('detaching the backup', () => db.execute('DETACH DATABASE restore_source'));
+  await step('detaching the backup', () => db.execute('DETACH DATABASE restore_source', { changes: [] }));
 }
 
 /** Runs one step of the restore; a failure gets the step's name. */
@@ -174,12 +179,8 @@ async function step<T>(what: string, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    throw withCause(new FormatError(`Restore failed while ${what}: ${messageOf(error)}`), error);
+    throw withCause(new FormatError(`Restore failed while ${what}: ${errorMessage(error)}`), error);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function withCause<E extends Error>(error: E, cause: unknown): E {

@@ -88,6 +88,19 @@ describe('ChangeNotifier', () => {
     expect(() => notifier.addListener(listener)).toThrow(StateError);
   });
 
+  it('counts its notifications in its version, and stops counting once disposed', () => {
+    const notifier = new ChangeNotifier();
+    const seen: number[] = [];
+    notifier.addListener(() => seen.push(notifier.version));
+    const before = notifier.version;
+    notifier.notifyListeners();
+    notifier.notifyListeners();
+    expect(seen).toEqual([before + 1, before + 2]);
+    notifier.dispose();
+    notifier.notifyListeners();
+    expect(notifier.version).toBe(before + 2);
+  });
+
   it('stops a running notification when a listener disposes the notifier', () => {
     const notifier = new ChangeNotifier();
     const later = vi.fn();
@@ -109,8 +122,10 @@ describe('ValueNotifier', () => {
     const notifier = new ValueNotifier<unknown>(initial);
     const seen: unknown[] = [];
     notifier.addListener(() => seen.push(notifier.value));
+    const version = notifier.version;
     notifier.value = next;
     expect(notifier.value).toBe(notifies ? next : initial);
     expect(seen).toEqual(notifies ? [next] : []);
+    expect(notifier.version).toBe(notifies ? version + 1 : version);
   });
 });

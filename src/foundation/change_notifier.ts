@@ -21,6 +21,15 @@ interface Registration {
 export class ChangeNotifier implements Listenable {
   private registrations: Registration[] = [];
   private disposed = false;
+  private notifications = 0;
+
+  /**
+   * Bumped by every notification. State changes in place, so a reader that wants to know whether
+   * anything changed since it last looked compares this, never the identity of what it read.
+   */
+  get version(): number {
+    return this.notifications;
+  }
 
   get hasListeners(): boolean {
     return this.registrations.length > 0;
@@ -50,6 +59,7 @@ export class ChangeNotifier implements Listenable {
   notifyListeners(): void {
     // Late async work may finish after its owner was disposed; that is not worth a failure.
     if (this.disposed) return;
+    this.notifications++;
     for (const registration of [...this.registrations]) {
       if (registration.removed) continue;
       try {

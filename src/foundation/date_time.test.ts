@@ -357,3 +357,33 @@ describe('DateTime identity', () => {
     expect(map.get(DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 1)).key)).toBe('local');
   });
 });
+
+describe('DateTime epoch days', () => {
+  it.each([
+    [1970, 1, 1, 0],
+    [1969, 12, 31, -1],
+    [2000, 2, 29, 11_016],
+    [2024, 1, 1, 19_723],
+    [2100, 3, 1, 47_541],
+    [1600, 3, 1, -135_080],
+    [1, 1, 1, -719_162],
+  ])('%i-%i-%i is day %i, local and UTC alike, and back', (year, month, day, epochDay) => {
+    expect(DateTime.local(year, month, day).epochDay).toBe(epochDay);
+    expect(DateTime.local(year, month, day, 23, 59, 59).epochDay).toBe(epochDay);
+    expect(DateTime.utc(year, month, day, 12).epochDay).toBe(epochDay);
+    expect(DateTime.localFromEpochDay(epochDay).equals(DateTime.local(year, month, day))).toBe(true);
+  });
+
+  it('counts every calendar day once across a year of clock changes', () => {
+    let day = DateTime.local(2024, 1, 1);
+    for (let i = 0; i < 366; i++) {
+      expect(day.epochDay).toBe(19_723 + i);
+      expect(DateTime.localFromEpochDay(19_723 + i).equals(day)).toBe(true);
+      day = day.addDays(1);
+    }
+  });
+
+  it('refuses a day that is not a whole number', () => {
+    expect(() => DateTime.localFromEpochDay(1.5)).toThrow(ArgumentError);
+  });
+});

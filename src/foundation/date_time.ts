@@ -5,6 +5,7 @@ const maxMicroseconds = 8.64e18;
 
 const microsecondsPerMillisecond = 1000;
 const microsecondsPerDay = 86_400_000_000;
+const millisecondsPerDay = 86_400_000;
 
 interface CalendarFields {
   readonly year: number;
@@ -75,6 +76,13 @@ export class DateTime {
   ): DateTime {
     const micros = fieldsToMicros(true, year, month, day, hour, minute, second, millisecond, microsecond);
     return DateTime.checked(micros, true, 'year', year);
+  }
+
+  /** Local midnight of a calendar day given as days since 1970-01-01 (`epochDay`'s inverse). */
+  static localFromEpochDay(epochDay: number): DateTime {
+    if (!Number.isInteger(epochDay)) throw new ArgumentError('Invalid epoch day', 'epochDay', epochDay);
+    const date = new Date(epochDay * millisecondsPerDay);
+    return DateTime.local(date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate());
   }
 
   static now(): DateTime {
@@ -175,6 +183,15 @@ export class DateTime {
   /** 1 = Monday ... 7 = Sunday. */
   get weekday(): number {
     return this.fields().weekday;
+  }
+
+  /**
+   * This value's calendar day (local, or UTC for a UTC value) as days since 1970-01-01: the integer
+   * that day-indexed computations use for a market day.
+   */
+  get epochDay(): number {
+    const f = this.fields();
+    return epochDayOfDate(f.year, f.month, f.day);
   }
 
   /** Moves by calendar days, keeping the wall-clock time in this value's zone (not always 24 hours). */
@@ -372,6 +389,17 @@ function daysInMonth(year: number, month: number): number {
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1-12). */
+function epochDayOfDate(year: number, month: number, day: number): number {
+  // Counted from 1 March, so that the leap day ends its year.
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 function isoWeekday(jsDay: number): number {

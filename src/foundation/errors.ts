@@ -49,74 +49,107 @@ export class SqliteError extends Error {
   }
 }
 
-/** The host refused or lost a call (no connection, time-out, an operation it does not expose). */
+/**
+ * The host refused or lost a call (no connection, time-out, an operation it does not expose).
+ * `callLost`: the call had been sent when the connection dropped, so it may or may not have run.
+ */
 export class HostConnectionError extends Error {
   override readonly name = 'HostConnectionError';
+  constructor(
+    message: string,
+    readonly callLost = false,
+  ) {
+    super(message);
+  }
 }
+
+/** The text of a caught value: an error's message, anything else as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// The classes that cross the host connection as themselves, on their own or inside other values; the
+// key is the name the wire carries. A new class is one more line. A registered class takes its
+// message as its first constructor argument; its other own fields travel as they are.
+const wireErrorClasses = {
+  Error,
+  TypeError,
+  RangeError,
+  StateError,
+  FormatError,
+  ArgumentError,
+  InvalidDataError,
+  ValueTypeError,
+  SqliteError,
+  HostConnectionError,
+} satisfies Readonly<Record<string, new (message: string) => Error>>;
+
+type WireErrorClassName = keyof typeof wireErrorClasses;
+
+const wireNameOfClass: ReadonlyMap<unknown, WireErrorClassName> = new Map(
+  Object.entries(wireErrorClasses).map(([name, errorClass]) => [errorClass, name as WireErrorClassName]),
+);
 
 export interface WireError {
+  /** The registered class the receiver builds. */
+  readonly errorClass: string;
+  /** The error's own name, which differs from the class's for a class that is not registered. */
   readonly name: string;
   readonly message: string;
-  readonly source?: string;
-  readonly argumentName?: string;
-  readonly code?: string;
   readonly stack?: string;
+  /** The error's other own fields (`argumentName`, `code`, `cause`, ...). */
+  readonly fields: Readonly<Record<string, unknown>>;
 }
 
-export function errorToWire(error: unknown): WireError {
-  if (error instanceof FormatError) {
-    return { name: error.name, message: error.message, source: error.source, stack: error.stack };
+/** The nearest registered class of the error; an error named after a registered class counts as it. */
+function wireClassOf(error: Error): WireErrorClassName {
+  for (let proto: unknown = Object.getPrototypeOf(error); proto !== null; proto = Object.getPrototypeOf(proto)) {
+    const name = wireNameOfClass.get((proto as { constructor?: unknown }).constructor);
+    if (name !== undefined && name !== 'Error') return name;
   }
-  if (error instanceof ArgumentError) {
-    return { name: error.name, message: error.message, argumentName: error.argumentName, stack: error.stack };
-  }
-  if (error instanceof SqliteError) {
-    return { name: error.name, message: error.message, code: error.code, stack: error.stack };
-  }
-  if (error instanceof Error) {
-    // better-sqlite3 raises SqliteError of its own class with a `code`.
-    const code = (error as { code?: unknown }).code;
-    if (error.name === 'SqliteError' && typeof code === 'string') {
-      return { name: 'SqliteError', message: error.message, code, stack: error.stack };
+  // better-sqlite3 raises a SqliteError of its own class, with the same name and a `code`.
+  return Object.hasOwn(wireErrorClasses, error.name) ? (error.name as WireErrorClassName) : 'Error';
+}
+
+/** Without fields, for a receiver that cannot take them (a field the codec cannot carry). */
+export function errorToWire(error: unknown, options: { readonly withFields?: boolean } = {}): WireError {
+  if (!(error instanceof Error)) return { errorClass: 'Error', name: 'Error', message: String(error), fields: {} };
+  const fields: Record<string, unknown> = {};
+  if (options.withFields !== false) {
+    for (const key of Object.keys(error)) {
+      if (key !== 'name' && key !== 'message' && key !== 'stack')
+        fields[key] = (error as unknown as Record<string, unknown>)[key];
     }
-    return { name: error.name, message: error.message, stack: error.stack };
   }
-  return { name: 'Error', message: String(error) };
+  return {
+    errorClass: wireClassOf(error),
+    name: error.name,
+    message: error.message,
+    ...(error.stack === undefined ? {} : { stack: error.stack }),
+    fields,
+  };
+}
+
+export function isWireError(value: unknown): value is WireError {
+  if (typeof value !== 'object' || value === null) return false;
+  const wire = value as Record<string, unknown>;
+  return (
+    typeof wire['errorClass'] === 'string' &&
+    typeof wire['name'] === 'string' &&
+    typeof wire['message'] === 'string' &&
+    (wire['stack'] === undefined || typeof wire['stack'] === 'string') &&
+    typeof wire['fields'] === 'object' &&
+    wire['fields'] !== null
+  );
 }
 
 export function errorFromWire(wire: WireError): Error {
-  let error: Error;
-  switch (wire.name) {
-    case 'StateError':
-      error = new StateError(wire.message);
-      break;
-    case 'FormatError':
-      error = new FormatError(wire.message, wire.source);
-      break;
-    case 'ArgumentError':
-      error = new ArgumentError(wire.message, wire.argumentName);
-      break;
-    case 'InvalidDataError':
-      error = new InvalidDataError(wire.message);
-      break;
-    case 'ValueTypeError':
-      error = new ValueTypeError(wire.message);
-      break;
-    case 'SqliteError':
-      error = new SqliteError(wire.message, wire.code);
-      break;
-    case 'HostConnectionError':
-      error = new HostConnectionError(wire.message);
-      break;
-    case 'TypeError':
-      error = new TypeError(wire.message);
-      break;
-    case 'RangeError':
-      error = new RangeError(wire.message);
-      break;
-    default:
-      error = new Error(wire.message);
-  }
+  const errorClass: new (message: string) => Error = Object.hasOwn(wireErrorClasses, wire.errorClass)
+    ? wireErrorClasses[wire.errorClass as WireErrorClassName]
+    : Error;
+  const error = new errorClass(wire.message);
+  Object.assign(error, wire.fields);
+  if (error.name !== wire.name) error.name = wire.name;
   if (wire.stack !== undefined) error.stack = wire.stack;
   return error;
 }

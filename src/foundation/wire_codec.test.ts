@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
+import { ArgumentError, FormatError, HostConnectionError, SqliteError, StateError } from './errors';
 import { asWireFrame, decodeWire, decodeWireWithin, encodeWire, type WireDecodeLimits } from './wire_codec';
 
 const roundTrip = (value: unknown): unknown => decodeWire(encodeWire(value));
@@ -54,8 +55,84 @@ describe('wire codec', () => {
     expect(Object.keys(back)).toEqual(['body', 'empty']);
   });
 
+  it('gives typed arrays back in buffers of their own, aligned, whatever their place in the frame', () => {
+    const prices = new Float64Array([1.5, -0, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 53]);
+    const days = new Int32Array([-1, 0, 19_723, 2 ** 31 - 1]);
+    // The odd-length text puts the arrays at unaligned offsets of the encoded bytes.
+    const sent = { note: 'x', prices, days: days.subarray(1), empty: new Float64Array(0) };
+    const back = roundTrip(sent) as { prices: Float64Array; days: Int32Array; empty: Float64Array };
+    expect(back.prices).toBeInstanceOf(Float64Array);
+    expect(back.days).toBeInstanceOf(Int32Array);
+    expect(back.prices.length).toBe(prices.length);
+    back.prices.forEach((value, i) => expect(Object.is(value, prices[i])).toBe(true));
+    expect([...back.days]).toEqual([0, 19_723, 2 ** 31 - 1]);
+    expect(back.empty).toEqual(new Float64Array(0));
+    for (const array of [back.prices, back.days]) {
+      expect(array.byteOffset).toBe(0);
+      expect(array.buffer.byteLength).toBe(array.byteLength);
+    }
+
+    // The host receives frames as slices of a larger pooled buffer.
+    const pooled = Buffer.concat([Buffer.from([1, 2, 3]), Buffer.from(encodeWire(sent))]).subarray(3);
+    const fromPool = decodeWire(pooled) as { prices: Float64Array; days: Int32Array };
+    expect(fromPool.prices.buffer.byteLength).toBe(prices.byteLength);
+    expect([...fromPool.days]).toEqual([0, 19_723, 2 ** 31 - 1]);
+  });
+
+  it('keeps errors of the registered classes with their fields, also inside other values', () => {
+    const failures = [new StateError('first provider down'), new FormatError('second answered nonsense', '<html>')];
+    const sent = new ArgumentError('Every provider failed', 'providers', failures);
+    const back = roundTrip({ outcome: sent }) as { outcome: ArgumentError };
+    expect(back.outcome).toBeInstanceOf(ArgumentError);
+    expect(back.outcome).toMatchObject({
+      name: 'ArgumentError',
+      message: 'Every provider failed',
+      argumentName: 'providers',
+    });
+    const [first, second] = back.outcome.invalidValue as [StateError, FormatError];
+    expect(first).toBeInstanceOf(StateError);
+    expect(first.message).toBe('first provider down');
+    expect(second).toBeInstanceOf(FormatError);
+    expect(second.source).toBe('<html>');
+    expect(back.outcome.stack).toBe(sent.stack);
+
+    const lost = roundTrip(new HostConnectionError('lost', true)) as HostConnectionError;
+    expect(lost).toBeInstanceOf(HostConnectionError);
+    expect(lost.callLost).toBe(true);
+  });
+
+  it('brings other errors as the nearest registered class, keeping their name', () => {
+    class BridgeRateLimited extends StateError {
+      readonly retryAfterSeconds = 30;
+    }
+    const subclass = roundTrip(new BridgeRateLimited('slow down')) as StateError & { retryAfterSeconds: number };
+    expect(subclass).toBeInstanceOf(StateError);
+    expect(subclass.retryAfterSeconds).toBe(30);
+
+    // better-sqlite3's own class has the name and code of ours.
+    const driver = Object.assign(new Error('UNIQUE constraint failed: profiles.name'), {
+      name: 'SqliteError',
+      code: 'SQLITE_CONSTRAINT_UNIQUE',
+    });
+    const sqlite = roundTrip(driver) as SqliteError;
+    expect(sqlite).toBeInstanceOf(SqliteError);
+    expect(sqlite.code).toBe('SQLITE_CONSTRAINT_UNIQUE');
+
+    const unknown = roundTrip(Object.assign(new Error('port taken'), { name: 'PortInUseError' })) as Error;
+    expect(unknown.constructor).toBe(Error);
+    expect(`${unknown.name}: ${unknown.message}`).toBe('PortInUseError: port taken');
+  });
+
+  it('sends an error whose field it cannot carry without that field', () => {
+    const error = new ArgumentError('Bad callback', 'callback', () => undefined);
+    const back = roundTrip(error) as ArgumentError;
+    expect(back).toBeInstanceOf(ArgumentError);
+    expect(back.message).toBe('Bad callback');
+    expect(back.argumentName).toBeUndefined();
+  });
+
   it('accepts only well-formed frames', () => {
-    expect(asWireFrame([0, 1, 'db.readProfiles', []])).toEqual([0, 1, 'db.readProfiles', []]);
+    expect(asWireFrame([0, 1, 'test.echo', []])).toEqual([0, 1, 'test.echo', []]);
     expect(asWireFrame([1, 7, { ok: true }])).toEqual([1, 7, { ok: true }]);
     expect(asWireFrame([3, 'tablesChanged', ['trades']])).toEqual([3, 'tablesChanged', ['trades']]);
     for (const bad of [

@@ -1,12 +1,17 @@
 // The byte form of every value that crosses the host connection, shared by the host and the app.
 // Every number travels as a float64 so that -0, NaN and the infinities arrive as sent; DateTime,
-// Map (entries in order, any key type) and Set have extension types of their own.
+// Map (entries in order, any key type), Set, Float64Array, Int32Array and errors (of the classes
+// registered in errors.ts, with their fields) have extension types of their own.
 import { decode, encode, ExtensionCodec } from '@msgpack/msgpack';
 import { DateTime } from './date_time';
+import { errorFromWire, errorToWire, isWireError } from './errors';
 
 const dateTimeExtension = 1;
 const mapExtension = 2;
 const setExtension = 3;
+const float64ArrayExtension = 4;
+const int32ArrayExtension = 5;
+const errorExtension = 6;
 
 const extensionCodec = new ExtensionCodec();
 
@@ -56,6 +61,57 @@ extensionCodec.register({
     return new Set(values);
   },
 });
+
+// Typed arrays travel as their bytes in the platform's byte order: the host and the page run on one
+// machine. A received array gets a buffer of its own, aligned and transferable, rather than a view
+// into the frame.
+extensionCodec.register({
+  type: float64ArrayExtension,
+  encode: (input) => (input instanceof Float64Array ? bytesOf(input) : null),
+  decode: (data) => {
+    if (data.byteLength % Float64Array.BYTES_PER_ELEMENT !== 0)
+      throw new RangeError('Malformed Float64Array on the wire');
+    return new Float64Array(ownBuffer(data));
+  },
+});
+
+extensionCodec.register({
+  type: int32ArrayExtension,
+  encode: (input) => (input instanceof Int32Array ? bytesOf(input) : null),
+  decode: (data) => {
+    if (data.byteLength % Int32Array.BYTES_PER_ELEMENT !== 0) throw new RangeError('Malformed Int32Array on the wire');
+    return new Int32Array(ownBuffer(data));
+  },
+});
+
+extensionCodec.register({
+  type: errorExtension,
+  encode: (input) => {
+    if (!(input instanceof Error)) return null;
+    try {
+      return encode(errorToWire(input), encodeOptions);
+    } catch {
+      // A field the codec cannot carry must not cost the error itself.
+      return encode(errorToWire(input, { withFields: false }), encodeOptions);
+    }
+  },
+  decode: (data) => {
+    const wire = decode(data, decodeOptions);
+    if (!isWireError(wire)) throw new RangeError('Malformed error on the wire');
+    return errorFromWire(wire);
+  },
+});
+
+/** A copy of the bytes in a buffer of their own (a Node Buffer's `slice` would share its pool). */
+function ownBuffer(data: Uint8Array): ArrayBuffer {
+  const copy = new Uint8Array(data.byteLength);
+  copy.set(data);
+  return copy.buffer;
+}
+
+function bytesOf(array: Float64Array | Int32Array): Uint8Array {
+  return new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+}
 
 /** `undefined` object fields are left out; `undefined` elsewhere arrives as null. */
 export function encodeWire(value: unknown): Uint8Array {

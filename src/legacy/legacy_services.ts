@@ -1,8 +1,10 @@
 // The readers of data kept by earlier releases, as the settings store's one-time imports use them.
-// The files live on the host; the app reaches them through the "legacy.*" host operations.
+// The files live on the host; the app reaches them through the earlier-data operations of the host
+// contract.
 import { encodeSetting } from '../data/setting_codec';
 import type { SettingValue } from '../data/setting_value';
 import { ArgumentError } from '../foundation/errors';
+import { hostContract, type HostChannel, type LegacyValueEntries } from '../platform/host_contract';
 
 /** Earlier settings by key, in insertion order; "activeAccount" may be none. */
 export type LegacyValues = Map<string, SettingValue | null>;
@@ -20,17 +22,9 @@ export interface LegacyServices {
   deleteLegacyAppStateFile(): Promise<void>;
 }
 
-export const legacyOperationNames = {
-  readLegacyAppStateFile: 'legacy.readLegacyAppStateFile',
-  legacyProfileDatabaseExists: 'legacy.legacyProfileDatabaseExists',
-  readLegacyPreferences: 'legacy.readLegacyPreferences',
-  seedDatabaseFromLegacyValues: 'legacy.seedDatabaseFromLegacyValues',
-  deleteLegacyAppStateFile: 'legacy.deleteLegacyAppStateFile',
-} as const satisfies Record<keyof LegacyServices, string>;
+export type { LegacyValueEntries } from '../platform/host_contract';
 
 /** Maps cross the connection as entry lists, which keep their order through any codec. */
-export type LegacyValueEntries = [string, SettingValue | null][];
-
 export function legacyValuesToWire(values: LegacyValues): LegacyValueEntries {
   return [...values.entries()];
 }
@@ -51,33 +45,28 @@ export function legacyValuesFromWire(wire: unknown): LegacyValues {
   return values;
 }
 
-/** The part of the host connection the client needs. */
-export interface HostCaller {
-  call<T>(operation: string, ...args: unknown[]): Promise<T>;
-}
-
 /** The app's side: every reader runs on the host. */
 export class LegacyServicesClient implements LegacyServices {
-  constructor(private readonly _host: HostCaller) {}
+  constructor(private readonly _host: Pick<HostChannel, 'call'>) {}
 
   async readLegacyAppStateFile(): Promise<LegacyValues | null> {
-    const wire = await this._host.call<unknown>(legacyOperationNames.readLegacyAppStateFile);
+    const wire = await this._host.call(hostContract.legacy.readLegacyAppStateFile);
     return wire === null ? null : legacyValuesFromWire(wire);
   }
 
   legacyProfileDatabaseExists(name: string): Promise<boolean> {
-    return this._host.call<boolean>(legacyOperationNames.legacyProfileDatabaseExists, name);
+    return this._host.call(hostContract.legacy.legacyProfileDatabaseExists, name);
   }
 
   async readLegacyPreferences(): Promise<LegacyValues> {
-    return legacyValuesFromWire(await this._host.call<unknown>(legacyOperationNames.readLegacyPreferences));
+    return legacyValuesFromWire(await this._host.call(hostContract.legacy.readLegacyPreferences));
   }
 
   seedDatabaseFromLegacyValues(values: LegacyValues): Promise<string[]> {
-    return this._host.call<string[]>(legacyOperationNames.seedDatabaseFromLegacyValues, legacyValuesToWire(values));
+    return this._host.call(hostContract.legacy.seedDatabaseFromLegacyValues, legacyValuesToWire(values));
   }
 
   async deleteLegacyAppStateFile(): Promise<void> {
-    await this._host.call<unknown>(legacyOperationNames.deleteLegacyAppStateFile);
+    await this._host.call(hostContract.legacy.deleteLegacyAppStateFile);
   }
 }

@@ -2,18 +2,14 @@
 // and per account the rows of its earlier database file. Values are as read (symbols untrimmed, dates
 // as stored); the writer into the single database does the clean-up.
 import type { DateTime } from '../foundation/date_time';
+import type { StoredTrade } from '../data/rows';
 import type { SettingValue } from '../data/setting_value';
 
-export interface LegacyTradeSnapshot {
-  readonly symbol: string;
-  readonly name: string;
-  readonly quantity: number;
-  readonly price: number;
-  readonly tradeType: string;
-  readonly tradeDate: DateTime;
-  readonly realizedPL: number;
-  readonly commission: number;
-}
+/** A trade as earlier releases kept it: a stored trade's values without what they did not record. */
+export type LegacyTradeSnapshot = Omit<
+  StoredTrade,
+  'id' | 'profileId' | 'rawCurrency' | 'usdRateAtTrade' | 'brokerConid'
+>;
 
 export interface LegacyIbkrSettingsSnapshot {
   readonly enabled: boolean;

@@ -17,7 +17,9 @@ describe('runDetachedTask', () => {
   it('drops the value of a task that succeeds without logging', async () => {
     const handle = vi.spyOn(appLogger, 'handle').mockImplementation(() => undefined);
     runDetachedTask(Promise.resolve(42), 'Failed to do nothing');
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(handle).not.toHaveBeenCalled();
+    // A failing task started after it is logged only once the first one has run its course.
+    runDetachedTask(Promise.reject(new Error('marker')), 'Failed as a marker');
+    await vi.waitFor(() => expect(handle).toHaveBeenCalled());
+    expect(handle.mock.calls.map((call) => call[2])).toEqual(['Failed as a marker']);
   });
 });

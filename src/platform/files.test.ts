@@ -58,7 +58,7 @@ describe('file transfer with the host', () => {
   });
 
   it('serves a download once under the offered name, then deletes it', async () => {
-    const source = join(root, 'backup.sqlite');
+    const source = join(root, 'copy.sqlite');
     await writeFile(source, 'database bytes');
     const id = await server.files.offerDownload(source, 'corvane-backup (1) ü.sqlite', 'application/x-sqlite3');
     await transfer.downloadFile(id);

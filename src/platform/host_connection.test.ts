@@ -1,15 +1,15 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createOperationTable } from '../../host/operations';
-import { startHostServer, type HostServer } from '../../host/server';
+import { startInProcessHost, type InProcessHost } from '../../test/support/in_process_host';
 import { HostConnectionError } from '../foundation/errors';
 import { maxCallFrameBytes } from '../foundation/wire_codec';
-import { defaultEndpoints } from '../market_data/endpoints';
-import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
-import { wsWebSocketFactory } from '../../test/support/test_host';
 import { HostConnection, reconnectedEvent, takePageSecret } from './host_connection';
+import { hostContract, hostOperation } from './host_contract';
+
+/** An operation the test host never answers: its call stays in flight until the connection ends. */
+const hold = hostOperation<() => never>('test.hold');
+const echo = hostOperation<(value: string) => string>('test.echo');
+/** Answers once the test opens its gate; declares a time-out of its own, as a restore does. */
+const slow = hostOperation<() => string>('test.slow', { timeoutMs: 60_000 });
 
 describe('host connection', () => {
   const cleanUps: Array<() => Promise<void> | void> = [];
@@ -18,49 +18,28 @@ describe('host connection', () => {
     for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
   });
 
-  interface TestServer {
-    readonly server: HostServer;
-    /** Closes the server, its database and directory; safe to call again at clean-up. */
-    close(): Promise<void>;
-  }
+  let openGate: () => void = () => undefined;
 
-  async function host(options: { port?: number; secret?: string } = {}): Promise<TestServer> {
-    const root = await mkdtemp(join(tmpdir(), 'corvane-connection-test-'));
-    await mkdir(join(root, 'temp'));
-    const database: TestDatabase = await openTestDatabase();
-    const server = await startHostServer({
-      port: options.port ?? 0,
-      ...(options.secret === undefined ? {} : { secret: options.secret }),
-      dataDir: root,
-      tempDir: join(root, 'temp'),
-      database: database.db,
-      endpoints: defaultEndpoints,
-      appDir: null,
-      operations: (services) => ({
-        ...createOperationTable(services),
-        'test.wait': (_context, ms) => new Promise((resolve) => setTimeout(() => resolve('done'), Number(ms))),
+  async function host(options: { port?: number; secret?: string } = {}): Promise<InProcessHost> {
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    const started = await startInProcessHost({
+      ...options,
+      operations: (standard) => ({
+        ...standard,
+        [hold.name]: () => new Promise(() => undefined),
+        [echo.name]: async (_context, value) => value,
+        [slow.name]: async () => {
+          await gate;
+          return 'done';
+        },
       }),
     });
-    let closed = false;
-    const close = async (): Promise<void> => {
-      if (closed) return;
-      closed = true;
-      await server.close();
-      await database.close();
-      await rm(root, { recursive: true, force: true });
-    };
-    cleanUps.push(close);
-    return { server, close };
+    cleanUps.push(() => started.close());
+    return started;
   }
 
-  function connection({ server }: TestServer): HostConnection {
-    const opened = new HostConnection({
-      origin: server.origin,
-      secret: server.secret,
-      role: 'companion',
-      openWebSocket: wsWebSocketFactory(server.origin),
-      reconnectDelaysMs: [20, 40],
-    });
+  function connection(server: InProcessHost): HostConnection {
+    const opened = server.connect();
     cleanUps.push(() => opened.close());
     return opened;
   }
@@ -69,7 +48,7 @@ describe('host connection', () => {
     const server = await host();
     const opened = connection(server);
     expect(opened.state.value.kind).toBe('connecting');
-    const names = opened.call<string[]>('db.readProfileNames');
+    const names = opened.call(hostContract.db.readProfileNames);
     await expect(names).resolves.toEqual(expect.any(Array));
     expect(opened.state.value.kind).toBe('connected');
   });
@@ -80,9 +59,11 @@ describe('host connection', () => {
     await opened.whenConnected();
     const reconnected: unknown[] = [];
     opened.onEvent(reconnectedEvent, (payload) => reconnected.push(payload));
-    const lost = expect(opened.call('test.wait', 10_000)).rejects.toThrow(
-      'The connection to Corvane was lost during "test.wait"',
-    );
+    const lost = expect(opened.call(hold)).rejects.toMatchObject({
+      name: 'HostConnectionError',
+      message: 'The connection to Corvane was lost during "test.hold"',
+      callLost: true,
+    });
     const port = first.server.port;
     await first.close();
     await lost;
@@ -91,7 +72,7 @@ describe('host connection', () => {
     await host({ port, secret: opened.secret });
     await opened.whenConnected();
     expect(reconnected).toEqual([null]);
-    expect(await opened.call('test.wait', 1)).toBe('done');
+    expect(await opened.call(echo, 'back')).toBe('back');
   });
 
   it('stays refused when the host no longer knows its secret, and says why', async () => {
@@ -108,17 +89,30 @@ describe('host connection', () => {
       code: 4001,
       reason: 'This Corvane window is no longer connected',
     });
-    await expect(opened.call('db.readProfileNames')).rejects.toThrow(HostConnectionError);
+    await expect(opened.call(hostContract.db.readProfileNames)).rejects.toThrow(HostConnectionError);
+  });
+
+  it('waits for an operation as long as it declares, past the default time-out', async () => {
+    const server = await host();
+    const opened = server.connect({ callTimeoutMs: 100 });
+    cleanUps.push(() => opened.close());
+    const answer = opened.call(slow);
+    // An operation without a time-out of its own fails at the default...
+    await expect(opened.call(hold)).rejects.toThrow('did not answer "test.hold" within 1 s');
+    // ...while the one that declares longer is still waited for.
+    openGate();
+    await expect(answer).resolves.toBe('done');
   });
 
   it('refuses a call larger than the host takes without sending it, and keeps the others going', async () => {
     const server = await host();
     const opened = connection(server);
     await opened.whenConnected();
-    const pending = opened.call('test.wait', 50);
-    await expect(opened.call('test.wait', new Uint8Array(maxCallFrameBytes))).rejects.toThrow(
-      /^The call "test.wait" is too large to send \(\d+ bytes; at most 2097152\)$/,
+    const pending = opened.call(slow);
+    await expect(opened.call(echo, 'x'.repeat(maxCallFrameBytes))).rejects.toThrow(
+      /^The call "test.echo" is too large to send \(\d+ bytes; at most 2097152\)$/,
     );
+    openGate();
     await expect(pending).resolves.toBe('done');
     expect(opened.state.value.kind).toBe('connected');
   });
@@ -127,10 +121,10 @@ describe('host connection', () => {
     const server = await host();
     const opened = connection(server);
     await opened.whenConnected();
-    const pending = opened.call('test.wait', 5_000);
+    const pending = opened.call(hold);
     opened.close();
     await expect(pending).rejects.toThrow('The connection to Corvane was closed');
-    await expect(opened.call('test.wait', 1)).rejects.toThrow('The connection to Corvane was closed');
+    await expect(opened.call(echo, 'late')).rejects.toThrow('The connection to Corvane was closed');
   });
 });
 

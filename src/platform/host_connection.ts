@@ -1,8 +1,8 @@
-// The app's one connection to its host: calls by operation name with time-outs, events the host
-// pushes, and the connection's state for the page to show. A lost connection is tried again with
+// The app's one connection to its host: calls of the contract's operations with time-outs, events
+// the host pushes, and the connection's state for the page to show. A lost connection is tried again with
 // back-off; a refused one (wrong secret, another tab, ...) stays refused with the host's reason.
 import { ValueNotifier } from '../foundation/change_notifier';
-import { errorFromWire, HostConnectionError, type WireError } from '../foundation/errors';
+import { HostConnectionError } from '../foundation/errors';
 import { NamedEvents, type Subscription } from '../foundation/stream';
 import {
   asWireFrame,
@@ -20,6 +20,16 @@ import {
   secretSubprotocolPrefix,
   type HostInfo,
 } from '../foundation/wire_codec';
+import {
+  channelEvent,
+  hostEvents,
+  type CallOptions,
+  type ChannelEvent,
+  type HostChannel,
+  type HostOperation,
+  type OperationArgs,
+  type OperationResult,
+} from './host_contract';
 
 export type ConnectionState =
   | { readonly kind: 'connecting' }
@@ -27,22 +37,6 @@ export type ConnectionState =
   | { readonly kind: 'reconnecting'; readonly attempt: number }
   | { readonly kind: 'refused'; readonly code: number; readonly reason: string }
   | { readonly kind: 'closed' };
-
-export interface CallOptions {
-  /** Milliseconds until the call fails with a HostConnectionError; 30 s when absent. */
-  readonly timeoutMs?: number;
-}
-
-/** What the rest of the app needs of the host connection; tests pass a fake (host_connection_fake.ts). */
-export interface HostChannel {
-  call<T>(operation: string, ...args: unknown[]): Promise<T>;
-  invoke<T>(operation: string, args: readonly unknown[], options?: CallOptions): Promise<T>;
-  /**
-   * Host events ("hello", "tablesChanged", ...), and "reconnected" after the connection came back
-   * from a loss (anything may have changed meanwhile).
-   */
-  onEvent(name: string, listener: (payload: unknown) => void): Subscription;
-}
 
 /**
  * The part of a WebSocket the connection uses. Handler parameters are `never` so that both the
@@ -69,6 +63,7 @@ export interface HostConnectionOptions {
   readonly openWebSocket?: WebSocketFactory;
   /** A tab holds the host's one tab place; a companion (a tool or test beside the page) does not. */
   readonly role?: 'tab' | 'companion';
+  /** The time-out of an operation that declares none; 30 s by default. */
   readonly callTimeoutMs?: number;
   /** Waits before the 1st, 2nd, ... attempt after a loss; the last one repeats. */
   readonly reconnectDelaysMs?: readonly number[];
@@ -77,8 +72,10 @@ export interface HostConnectionOptions {
 const defaultCallTimeoutMs = 30_000;
 const defaultReconnectDelaysMs = [250, 500, 1000, 2000, 5000];
 const secretStorageKey = 'corvane.secret';
-export const reconnectedEvent = 'reconnected';
+/** Delivered after the connection came back from a loss: anything may have changed meanwhile. */
+export const reconnectedEvent: ChannelEvent<null> = channelEvent<null>('reconnected');
 const closedMessage = 'The connection to Corvane was closed';
+const malformedErrorMessage = "Corvane's host answered with an error this page cannot read";
 
 interface PendingCall {
   readonly operation: string;
@@ -151,18 +148,23 @@ export class HostConnection implements HostChannel {
     });
   }
 
-  call<T>(operation: string, ...args: unknown[]): Promise<T> {
-    return this.invoke<T>(operation, args);
+  call<O extends HostOperation>(operation: O, ...args: OperationArgs<O>): Promise<OperationResult<O>> {
+    return this.invoke(operation, args);
   }
 
-  invoke<T>(operation: string, args: readonly unknown[], options?: CallOptions): Promise<T> {
+  invoke<O extends HostOperation>(
+    operation: O,
+    args: OperationArgs<O>,
+    options?: CallOptions,
+  ): Promise<OperationResult<O>> {
     const state = this.state.value;
     if (state.kind === 'refused') return Promise.reject(new HostConnectionError(state.reason));
     if (state.kind === 'closed') return Promise.reject(new HostConnectionError(closedMessage));
     const id = this.nextId++;
+    const name = operation.name;
     let frame: Uint8Array;
     try {
-      frame = encodeWire([callFrame, id, operation, args]);
+      frame = encodeWire([callFrame, id, name, args]);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -170,22 +172,20 @@ export class HostConnection implements HostChannel {
     if (frame.length > maxCallFrameBytes) {
       return Promise.reject(
         new HostConnectionError(
-          `The call "${operation}" is too large to send (${frame.length} bytes; at most ${maxCallFrameBytes})`,
+          `The call "${name}" is too large to send (${frame.length} bytes; at most ${maxCallFrameBytes})`,
         ),
       );
     }
-    const timeoutMs = options?.timeoutMs ?? this.callTimeoutMs;
-    return new Promise<T>((resolve, reject) => {
+    const timeoutMs = options?.timeoutMs ?? operation.timeoutMs ?? this.callTimeoutMs;
+    return new Promise<OperationResult<O>>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
         reject(
-          new HostConnectionError(
-            `Corvane's host did not answer "${operation}" within ${Math.ceil(timeoutMs / 1000)} s`,
-          ),
+          new HostConnectionError(`Corvane's host did not answer "${name}" within ${Math.ceil(timeoutMs / 1000)} s`),
         );
       }, timeoutMs);
       const call: PendingCall = {
-        operation,
+        operation: name,
         frame,
         resolve: resolve as (value: unknown) => void,
         reject,
@@ -197,8 +197,8 @@ export class HostConnection implements HostChannel {
     });
   }
 
-  onEvent(name: string, listener: (payload: unknown) => void): Subscription {
-    return this.events.on(name, listener);
+  onEvent<Payload>(event: ChannelEvent<Payload>, listener: (payload: Payload) => void): Subscription {
+    return this.events.on(event.name, listener as (payload: unknown) => void);
   }
 
   close(): void {
@@ -243,7 +243,7 @@ export class HostConnection implements HostChannel {
     if (frame === null) return;
     switch (frame[0]) {
       case eventFrame:
-        if (frame[1] === 'hello') this.opened(frame[2] as HostInfo);
+        if (frame[1] === hostEvents.hello.name) this.opened(frame[2] as HostInfo);
         this.emit(frame[1], frame[2]);
         return;
       case resultFrame:
@@ -253,7 +253,7 @@ export class HostConnection implements HostChannel {
         this.pending.delete(frame[1]);
         clearTimeout(call.timer);
         if (frame[0] === resultFrame) call.resolve(frame[2]);
-        else call.reject(errorFromWire(frame[2] as WireError));
+        else call.reject(frame[2] instanceof Error ? frame[2] : new HostConnectionError(malformedErrorMessage));
         return;
       }
       case callFrame:
@@ -269,7 +269,7 @@ export class HostConnection implements HostChannel {
     this.openings++;
     this.state.value = { kind: 'connected' };
     for (const call of this.pending.values()) if (!call.sent) this.send(call);
-    if (isReconnect) this.emit(reconnectedEvent, null);
+    if (isReconnect) this.emit(reconnectedEvent.name, null);
   }
 
   private lost(code: number, reason: string): void {
@@ -279,7 +279,7 @@ export class HostConnection implements HostChannel {
       if (!call.sent) continue;
       this.pending.delete(id);
       clearTimeout(call.timer);
-      call.reject(new HostConnectionError(`The connection to Corvane was lost during "${call.operation}"`));
+      call.reject(new HostConnectionError(`The connection to Corvane was lost during "${call.operation}"`, true));
     }
     if (isRefusalCloseCode(code)) {
       this.refuse(code, reason);

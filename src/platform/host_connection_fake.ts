@@ -1,52 +1,69 @@
 // A HostChannel for unit tests of app code: operations answered by handlers the test registers,
 // events the test emits, and a record of every call.
-import type { DatabaseApi } from '../data/database_api';
-import { exposedDatabaseMethods } from '../data/database_api';
+import { databaseOperations, type DatabaseApi, type DatabaseMethod } from '../data/database_api';
 import { HostConnectionError } from '../foundation/errors';
 import { NamedEvents, type Subscription } from '../foundation/stream';
-import type { CallOptions, HostChannel } from './host_connection';
+import {
+  hostContract,
+  type CallOptions,
+  type ChannelEvent,
+  type HostChannel,
+  type HostOperation,
+  type OperationArgs,
+  type OperationResult,
+} from './host_contract';
 
-export type FakeOperation = (...args: unknown[]) => unknown;
+export type FakeOperation<O extends HostOperation = HostOperation> = (
+  ...args: OperationArgs<O>
+) => OperationResult<O> | Promise<OperationResult<O>>;
 
 export class FakeHostChannel implements HostChannel {
-  readonly calls: Array<{ readonly operation: string; readonly args: readonly unknown[] }> = [];
-  private readonly operations = new Map<string, FakeOperation>();
+  /** Every call by operation name, with its arguments and options. */
+  readonly calls: Array<{
+    readonly operation: string;
+    readonly args: readonly unknown[];
+    readonly options?: CallOptions;
+  }> = [];
+  private readonly operations = new Map<string, (...args: readonly unknown[]) => unknown>();
   private readonly events = new NamedEvents();
 
-  handle(operation: string, handler: FakeOperation): this {
-    this.operations.set(operation, handler);
+  handle<O extends HostOperation>(operation: O, handler: FakeOperation<O>): this {
+    this.operations.set(operation.name, handler as (...args: readonly unknown[]) => unknown);
     return this;
   }
 
   /**
-   * Answers "db.<method>" from `database`. A test that wants watches to follow the writes emits
-   * "tablesChanged" from the database's onTablesChanged.
+   * Answers every database operation from `database`. A test that wants watches to follow the
+   * writes emits "tablesChanged" from the database's onTablesChanged.
    */
   serveDatabase(database: DatabaseApi): this {
-    for (const method of exposedDatabaseMethods) {
-      this.handle(`db.${method}`, (...args) =>
-        (database as unknown as Record<string, FakeOperation>)[method]!.apply(database, args),
-      );
+    for (const method of Object.keys(databaseOperations) as DatabaseMethod[]) {
+      const run = database[method] as (...args: readonly unknown[]) => unknown;
+      this.operations.set(hostContract.db[method].name, (...args) => run.apply(database, [...args]));
     }
     return this;
   }
 
-  emit(name: string, payload: unknown): void {
-    this.events.emit(name, payload);
+  emit<Payload>(event: ChannelEvent<Payload>, payload: Payload): void {
+    this.events.emit(event.name, payload);
   }
 
-  call<T>(operation: string, ...args: unknown[]): Promise<T> {
-    return this.invoke<T>(operation, args);
+  call<O extends HostOperation>(operation: O, ...args: OperationArgs<O>): Promise<OperationResult<O>> {
+    return this.invoke(operation, args);
   }
 
-  async invoke<T>(operation: string, args: readonly unknown[], _options?: CallOptions): Promise<T> {
-    this.calls.push({ operation, args });
-    const handler = this.operations.get(operation);
-    if (handler === undefined) throw new HostConnectionError(`Unknown operation: ${operation}`);
-    return (await handler(...args)) as T;
+  async invoke<O extends HostOperation>(
+    operation: O,
+    args: OperationArgs<O>,
+    options?: CallOptions,
+  ): Promise<OperationResult<O>> {
+    this.calls.push({ operation: operation.name, args, ...(options === undefined ? {} : { options }) });
+    const handler = this.operations.get(operation.name);
+    if (handler === undefined) throw new HostConnectionError(`Unknown operation: ${operation.name}`);
+    return (await handler(...args)) as OperationResult<O>;
   }
 
-  onEvent(name: string, listener: (payload: unknown) => void): Subscription {
-    return this.events.on(name, listener);
+  onEvent<Payload>(event: ChannelEvent<Payload>, listener: (payload: Payload) => void): Subscription {
+    return this.events.on(event.name, listener as (payload: unknown) => void);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../foundation/errors';
 import { FakeHostChannel } from './host_connection_fake';
+import { hostContract } from './host_contract';
 import { bodyCharset, decodeBody, HttpTransportError, RelayHttpClient } from './http_client';
 
 describe('body charset', () => {
@@ -30,7 +31,7 @@ describe('body charset', () => {
 
 describe('RelayHttpClient', () => {
   it('asks the relay with the headers and time-out, and gives back status, headers and body', async () => {
-    const channel = new FakeHostChannel().handle('http.get', () => ({
+    const channel = new FakeHostChannel().handle(hostContract.http.get, () => ({
       status: 503,
       headers: { 'content-type': 'application/json', 'retry-after': '5' },
       body: new TextEncoder().encode('{"error":"busy"}'),
@@ -41,8 +42,9 @@ describe('RelayHttpClient', () => {
     });
     expect(channel.calls).toEqual([
       {
-        operation: 'http.get',
+        operation: hostContract.http.get.name,
         args: ['https://api.kraken.com/0/public/Ticker?pair=XBTUSD', { Accept: 'application/json' }, 1234],
+        options: { timeoutMs: 6234 },
       },
     ]);
     expect(response.status).toBe(503);
@@ -51,8 +53,8 @@ describe('RelayHttpClient', () => {
   });
 
   it('turns a transport failure into an HttpTransportError of its kind', async () => {
-    const channel = new FakeHostChannel().handle('http.get', () => ({
-      transportError: 'timeout',
+    const channel = new FakeHostChannel().handle(hostContract.http.get, () => ({
+      transportError: 'timeout' as const,
       message: 'The request timed out',
     }));
     const failure = await new RelayHttpClient(channel)

@@ -1,9 +1,9 @@
-// GET requests for the market-data clients, relayed by the host ("http.get"). A failure of the
+// GET requests for the market-data clients, relayed by the host. A failure of the
 // exchange itself (time-out, network, a refused address or redirect) is an HttpTransportError, never
 // a status; any status the server sent comes back as a response.
 import { FormatError } from '../foundation/errors';
-import type { RelayAnswer, RelayTransportErrorKind } from '../foundation/wire_codec';
-import type { HostChannel } from './host_connection';
+import type { RelayTransportErrorKind } from '../foundation/wire_codec';
+import { hostContract, type HostChannel } from './host_contract';
 
 export interface HttpGetOptions {
   readonly headers?: Readonly<Record<string, string>>;
@@ -46,7 +46,7 @@ export class RelayHttpClient implements HttpClient {
 
   async httpGet(url: string, options?: HttpGetOptions): Promise<HttpResponse> {
     const timeoutMs = options?.timeoutMs ?? defaultTimeoutMs;
-    const answer = await this.channel.invoke<RelayAnswer>('http.get', [url, options?.headers ?? {}, timeoutMs], {
+    const answer = await this.channel.invoke(hostContract.http.get, [url, options?.headers ?? {}, timeoutMs], {
       timeoutMs: timeoutMs + callMarginMs,
     });
     if ('transportError' in answer) throw new HttpTransportError(answer.transportError, answer.message);

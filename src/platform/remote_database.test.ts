@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startInProcessHost, type InProcessHost } from '../../test/support/in_process_host';
 import { openTestDatabase } from '../../test/support/test_database';
 import { ArgumentError } from '../foundation/errors';
 import { DateTime } from '../foundation/date_time';
-import { reconnectedEvent } from './host_connection';
+import { reconnectedEvent, type HostConnection } from './host_connection';
 import { FakeHostChannel } from './host_connection_fake';
-import { RemoteDatabase, type WatchableMethod } from './remote_database';
+import { hostContract, hostEvents, type HostOperation } from './host_contract';
+import { RemoteDatabase, type WatchableRead } from './remote_database';
 
 /** A read whose answers the test releases one by one. */
-function controlledRead(channel: FakeHostChannel, operation: string) {
+function controlledRead(channel: FakeHostChannel, operation: HostOperation) {
   const waiting: Array<(value: unknown) => void> = [];
   channel.handle(operation, () => new Promise((resolve) => waiting.push(resolve)));
   return {
@@ -22,26 +24,35 @@ function controlledRead(channel: FakeHostChannel, operation: string) {
   };
 }
 
-const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+/** Lets the promise jobs queued so far run (answers, deliveries); no time passes. */
+const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 describe('RemoteDatabase', () => {
-  it('forwards each method as "db.<method>" with its arguments', async () => {
-    const channel = new FakeHostChannel().handle('db.deleteTrades', () => 2);
+  it('forwards each operation through the contract with its arguments and time-out', async () => {
+    const channel = new FakeHostChannel()
+      .handle(hostContract.db.deleteTrades, () => 2)
+      .handle(hostContract.db.readCandleColumns, () => {
+        throw new Error('not stored');
+      });
     const database = new RemoteDatabase(channel);
     expect(await database.deleteTrades('p1', new Set([4, 5]))).toBe(2);
-    expect(channel.calls).toEqual([{ operation: 'db.deleteTrades', args: ['p1', new Set([4, 5])] }]);
+    await expect(database.readCandleColumns({ symbols: ['A'] })).rejects.toThrow('not stored');
+    expect(channel.calls).toEqual([
+      { operation: hostContract.db.deleteTrades.name, args: ['p1', new Set([4, 5])] },
+      { operation: hostContract.db.readCandleColumns.name, args: [{ symbols: ['A'] }] },
+    ]);
   });
 
   it('runs a watch on listen and after changes to the tables it reads, never two runs at once', async () => {
     const channel = new FakeHostChannel();
-    const read = controlledRead(channel, 'db.readTrades');
+    const read = controlledRead(channel, hostContract.db.readTrades);
     const results: unknown[] = [];
     new RemoteDatabase(channel).watch('readTrades', ['p1']).listen((value) => results.push(value));
     expect(read.inFlight).toBe(1);
 
-    channel.emit('tablesChanged', ['profiles', 'app_settings']);
-    channel.emit('tablesChanged', ['trades']);
-    channel.emit('tablesChanged', ['candles', 'trades']);
+    channel.emit(hostEvents.tablesChanged, ['profiles', 'app_settings']);
+    channel.emit(hostEvents.tablesChanged, ['trades']);
+    channel.emit(hostEvents.tablesChanged, ['candles', 'trades']);
     await settle();
     expect(read.inFlight).toBe(1);
 
@@ -65,7 +76,7 @@ describe('RemoteDatabase', () => {
   it('delivers a failed run as an error and keeps watching', async () => {
     const channel = new FakeHostChannel();
     let fail = true;
-    channel.handle('db.readProfileNames', () => {
+    channel.handle(hostContract.db.readProfileNames, () => {
       if (fail) throw new Error('disk gone');
       return ['Default'];
     });
@@ -76,7 +87,7 @@ describe('RemoteDatabase', () => {
       .listen((value) => results.push(value), { onError: (error) => errors.push(error) });
     await settle();
     fail = false;
-    channel.emit('tablesChanged', ['profiles']);
+    channel.emit(hostEvents.tablesChanged, ['profiles']);
     await settle();
     expect(errors).toEqual([new Error('disk gone')]);
     expect(results).toEqual([['Default']]);
@@ -84,12 +95,12 @@ describe('RemoteDatabase', () => {
 
   it('stops on cancel, dropping the run in flight', async () => {
     const channel = new FakeHostChannel();
-    const read = controlledRead(channel, 'db.readProfiles');
+    const read = controlledRead(channel, hostContract.db.readProfiles);
     const results: unknown[] = [];
     const subscription = new RemoteDatabase(channel).watch('readProfiles', []).listen((value) => results.push(value));
     subscription.cancel();
     read.answer('late');
-    channel.emit('tablesChanged', ['profiles']);
+    channel.emit(hostEvents.tablesChanged, ['profiles']);
     await settle();
     expect(results).toEqual([]);
     expect(read.inFlight).toBe(0);
@@ -97,12 +108,14 @@ describe('RemoteDatabase', () => {
 
   it('watches reads only', () => {
     const database = new RemoteDatabase(new FakeHostChannel());
-    expect(() => database.watch('deleteProfile' as WatchableMethod, [] as never)).toThrow(ArgumentError);
+    expect(() => database.watch('deleteProfile' as WatchableRead, [] as never)).toThrow(ArgumentError);
   });
 
   it('follows a real database through the fake channel: deleting a profile changes its trades', async () => {
     const channel = new FakeHostChannel();
-    const test = await openTestDatabase({ onTablesChanged: (tables) => channel.emit('tablesChanged', [...tables]) });
+    const test = await openTestDatabase({
+      onTablesChanged: (tables) => channel.emit(hostEvents.tablesChanged, [...tables]),
+    });
     try {
       channel.serveDatabase(test.db);
       const database = new RemoteDatabase(channel);
@@ -126,5 +139,53 @@ describe('RemoteDatabase', () => {
     } finally {
       await test.close();
     }
+  });
+});
+
+describe('a watch over a connection that drops', () => {
+  const cleanUps: Array<() => Promise<void> | void> = [];
+  afterEach(async () => {
+    for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
+  });
+
+  /** A host whose first read of the profile names never answers, so the read is in flight when the host goes. */
+  async function hostHoldingFirstRead(options: { port?: number; secret?: string } = {}): Promise<InProcessHost> {
+    const host = await startInProcessHost({
+      ...options,
+      operations: (standard) => {
+        let first = true;
+        const read = standard[hostContract.db.readProfileNames.name]!;
+        return {
+          ...standard,
+          [hostContract.db.readProfileNames.name]: (context, ...args) => {
+            if (!first) return read(context, ...args);
+            first = false;
+            return new Promise(() => undefined);
+          },
+        };
+      },
+    });
+    cleanUps.push(() => host.close());
+    return host;
+  }
+
+  it('waits for the reconnection and runs again, delivering no error for the lost run', async () => {
+    const first = await hostHoldingFirstRead();
+    const connection: HostConnection = first.connect();
+    cleanUps.push(() => connection.close());
+    const values: unknown[] = [];
+    const errors: unknown[] = [];
+    new RemoteDatabase(connection)
+      .watch('readProfileNames', [])
+      .listen((value) => values.push(value), { onError: (error) => errors.push(error) });
+    await connection.whenConnected();
+
+    await first.close();
+    await expect.poll(() => connection.state.value.kind).toBe('reconnecting');
+    const second = await startInProcessHost({ port: first.server.port, secret: first.server.secret });
+    cleanUps.push(() => second.close());
+
+    await expect.poll(() => values).toEqual([[]]);
+    expect(errors).toEqual([]);
   });
 });

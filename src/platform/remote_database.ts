@@ -1,26 +1,33 @@
-// The app's Database: every method is a call of "db.<method>" on the host, and `watch` keeps a read
-// current by running it again whenever the host reports a change to one of the tables it reads.
-import type { DatabaseApi, DatabaseMethod } from '../data/database_api';
-import { databaseMethodReads, exposedDatabaseMethods } from '../data/database_api';
-import { ArgumentError } from '../foundation/errors';
+// The app's Database: every operation of the registry is a call of the host contract, and `watch`
+// keeps a read current by running it again whenever the host reports a change to one of the tables
+// the read depends on.
+import {
+  databaseOperations,
+  isWatchableRead,
+  type DatabaseApi,
+  type DatabaseArgs,
+  type DatabaseMethod,
+  type DatabaseResult,
+  type WatchableRead,
+} from '../data/database_api';
+import { ArgumentError, HostConnectionError } from '../foundation/errors';
 import { createStream, type Stream } from '../foundation/stream';
 import { runDetachedTask } from '../market_data/run_detached_task';
-import { reconnectedEvent, type HostChannel } from './host_connection';
+import { reconnectedEvent } from './host_connection';
+import { hostContract, hostEvents, type HostChannel } from './host_contract';
 
-/** The read methods: the ones a watch can run. */
-export type WatchableMethod = Extract<DatabaseMethod, `read${string}`>;
+export type { WatchableRead } from '../data/database_api';
 
-type Result<M extends DatabaseMethod> = Awaited<ReturnType<DatabaseApi[M]>>;
-
-/** A base class with one forwarding method per exposed database method, so the list cannot drift. */
+/** A base class with one forwarding method per operation of the registry, so the list cannot drift. */
 function forwardingDatabase(): new (channel: HostChannel) => DatabaseApi {
   class Forwarding {
     constructor(readonly channel: HostChannel) {}
   }
   const prototype = Forwarding.prototype as unknown as Record<string, unknown>;
-  for (const method of exposedDatabaseMethods) {
+  for (const method of Object.keys(databaseOperations) as DatabaseMethod[]) {
+    const operation = hostContract.db[method];
     prototype[method] = function (this: Forwarding, ...args: unknown[]): Promise<unknown> {
-      return this.channel.invoke(`db.${method}`, args);
+      return this.channel.invoke(operation, args as never);
     };
   }
   return Forwarding as unknown as new (channel: HostChannel) => DatabaseApi;
@@ -35,14 +42,16 @@ export class RemoteDatabase extends forwardingDatabase() implements DatabaseApi 
    * Runs the read when listened to and again after every change to a table it reads (and after a
    * reconnection, when changes may have been missed). Runs never overlap: changes that arrive
    * during a run cause one more run after it, so results come in order and the last is current.
-   * A failed run delivers its error; the watch goes on.
+   * A failed run delivers its error and the watch goes on; a run lost with the connection delivers
+   * nothing, and runs again once the connection is back.
    */
-  watch<M extends WatchableMethod>(method: M, args: Parameters<DatabaseApi[M]>): Stream<Result<M>> {
-    const reads = databaseMethodReads[method] as readonly string[] | null | undefined;
-    if (reads === null || reads === undefined)
-      throw new ArgumentError(`${method} is not a read that can be watched`, 'method', method);
-    const readTables = new Set(reads);
-    return createStream<Result<M>>((sink) => {
+  watch<M extends WatchableRead>(method: M, args: DatabaseArgs<M>): Stream<DatabaseResult<M>> {
+    if (!isWatchableRead(method)) {
+      throw new ArgumentError(`${String(method)} is not a read that can be watched`, 'method', method);
+    }
+    const readTables: ReadonlySet<string> = new Set(databaseOperations[method].tables);
+    const operation = hostContract.db[method];
+    return createStream<DatabaseResult<M>>((sink) => {
       let active = true;
       let running = false;
       let again = false;
@@ -51,10 +60,10 @@ export class RemoteDatabase extends forwardingDatabase() implements DatabaseApi 
         do {
           again = false;
           try {
-            const value = await this.forward<Result<M>>(method, args);
+            const value = (await this.host.invoke(operation, args as never)) as DatabaseResult<M>;
             if (active) sink.add(value);
           } catch (error) {
-            if (active) sink.addError(error);
+            if (active && !(error instanceof HostConnectionError && error.callLost)) sink.addError(error);
           }
         } while (again && active);
         running = false;
@@ -63,8 +72,13 @@ export class RemoteDatabase extends forwardingDatabase() implements DatabaseApi 
         if (running) again = true;
         else runDetachedTask(runLoop(), `watch of ${method}`);
       };
-      const changes = this.host.onEvent('tablesChanged', (tables) => {
-        if (Array.isArray(tables) && tables.some((table) => readTables.has(table as string))) run();
+      const changes = this.host.onEvent(hostEvents.tablesChanged, (tables: unknown) => {
+        if (
+          Array.isArray(tables) &&
+          tables.some((table: unknown) => typeof table === 'string' && readTables.has(table))
+        ) {
+          run();
+        }
       });
       const reconnects = this.host.onEvent(reconnectedEvent, run);
       run();
@@ -74,9 +88,5 @@ export class RemoteDatabase extends forwardingDatabase() implements DatabaseApi 
         reconnects.cancel();
       };
     });
-  }
-
-  private forward<T>(method: DatabaseMethod, args: readonly unknown[]): Promise<T> {
-    return this.host.invoke<T>(`db.${method}`, args);
   }
 }

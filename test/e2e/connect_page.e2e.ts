@@ -1,8 +1,4 @@
 // The user starts Corvane and opens the address it printed.
-import { readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
@@ -21,13 +17,13 @@ describeJourney('opening the printed address', () => {
       await openApp(page, journey.host.address);
       await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
       expect(page.url()).toBe(`${journey.host.origin}/`);
+      expect(await page.title()).toBe('Corvane');
+      expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Corvane');
+      expect(await page.getByTestId('connection-status').isVisible()).toBe(true);
 
-      const screenshotPath = join(tmpdir(), 'corvane-e2e-screenshots', 'connected.png');
-      await rm(screenshotPath, { force: true });
-      await page.screenshot({ path: screenshotPath });
-      console.log(`Screenshot of the connected page: ${screenshotPath}`);
-      const png = await readFile(screenshotPath);
-      expect(png.subarray(1, 4).toString('latin1')).toBe('PNG');
+      // A reload keeps the connection although the address no longer holds the secret.
+      await page.reload();
+      await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
     } finally {
       await context.close();
     }

@@ -77,7 +77,9 @@ export interface StartHostOptions {
   readonly dataDir?: string;
   /** The host's TZ. */
   readonly timeZone?: string;
-  /** Extra command-line arguments of the host. */
+  /** The port to listen on; any free one by default. */
+  readonly port?: number;
+  /** Extra options for the host's command line ("--dev"). */
   readonly args?: readonly string[];
   readonly startTimeoutMs?: number;
 }
@@ -105,8 +107,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
   const ownDataDir = options.dataDir === undefined ? await mkdtemp(join(tmpdir(), 'corvane-e2e-')) : null;
   const dataDir = options.dataDir ?? ownDataDir!;
 
-  const args = ['--enable-source-maps', hostEntry, '--port', '0', '--data-dir', dataDir, ...(options.args ?? [])];
-  const child = spawn(process.execPath, args, {
+  const args = ['--port', String(options.port ?? 0), '--data-dir', dataDir, ...(options.args ?? [])];
+  const child = spawn(process.execPath, ['--enable-source-maps', hostEntry, ...args], {
     cwd: rootDir,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {

@@ -1,4 +1,4 @@
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { applyEndpointOverride, defaultEndpoints, endpointUrl } from '../../src/market_data/endpoints';
 import { startFakeServices } from './fake_services';
@@ -92,7 +92,7 @@ describe('scripted answers', () => {
   it('gives concurrent requests successive answers even while the first is delayed', async () => {
     fakes.script('fx', '/v2/rate/*/*', { body: 'first', delayMs: 100 }, { body: 'second' });
     const first = get(`${fakes.url('fx')}/v2/rate/USD/EUR`);
-    while (fakes.requests('fx').length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(fakes.requests('fx')).toHaveLength(1));
     const second = get(`${fakes.url('fx')}/v2/rate/USD/GBP`);
     expect((await Promise.all([first, second])).map((answer) => answer.bytes.toString())).toEqual(['first', 'second']);
   });
@@ -121,8 +121,18 @@ describe('scripted answers', () => {
   });
 
   it('survives a client that gives up during a delay', async () => {
-    fakes.script('kraken', '/0/public/OHLC', { body: 'late', delayMs: 300 });
-    await expect(fetch(`${fakes.url('kraken')}/0/public/OHLC`, { signal: AbortSignal.timeout(50) })).rejects.toThrow();
+    let answerLate = () => {};
+    const late = new Promise<void>((resolve) => (answerLate = resolve));
+    fakes.script('kraken', '/0/public/OHLC', async () => {
+      await late;
+      return { body: 'late' };
+    });
+    const giveUp = new AbortController();
+    const abandoned = fetch(`${fakes.url('kraken')}/0/public/OHLC`, { signal: giveUp.signal });
+    await vi.waitFor(() => expect(fakes.requests('kraken')).toHaveLength(1));
+    giveUp.abort();
+    await expect(abandoned).rejects.toThrow();
+    answerLate();
     fakes.script('kraken', '/0/public/OHLC', { body: 'now' });
     expect((await get(`${fakes.url('kraken')}/0/public/OHLC`)).bytes.toString()).toBe('now');
   });
@@ -144,14 +154,14 @@ describe('scripted answers', () => {
   });
 
   it('answers 404 where nothing is scripted and says so in the log', async () => {
-    fakes.script('bridge', '/v1/api/portfolio/accounts', { body: [] });
-    const answer = await get(`${fakes.url('bridge')}/v1/api/other`);
+    fakes.script('quote1', '/v8/finance/chart/*', { body: {} });
+    const answer = await get(`${fakes.url('quote1')}/v7/finance/quote`);
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.bytes.toString())).toEqual({
-      error: 'No fake answer scripted for GET /bridge/v1/api/other',
+      error: 'No fake answer scripted for GET /quote1/v7/finance/quote',
     });
-    expect(fakes.requests('bridge').map((r) => [r.path, r.matched])).toEqual([['/v1/api/other', false]]);
-    expect((await get(fakes.url('bridge').replace('/bridge', '/nowhere'))).status).toBe(404);
+    expect(fakes.requests('quote1').map((r) => [r.path, r.matched])).toEqual([['/v7/finance/quote', false]]);
+    expect((await get(fakes.url('quote1').replace('/quote1', '/nowhere'))).status).toBe(404);
     expect(fakes.requests()).toHaveLength(1);
   });
 
@@ -210,7 +220,7 @@ describe('close', () => {
     const own = await startFakeServices();
     own.script('quote1', '/**', { body: 'late', delayMs: 10_000 });
     const pending = fetch(`${own.url('quote1')}/slow`);
-    while (own.requests().length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await vi.waitFor(() => expect(own.requests()).toHaveLength(1));
     await own.close();
     await expect(pending).rejects.toThrow();
     await expect(fetch(`${own.url('quote1')}/slow`)).rejects.toThrow();

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { EndpointName } from '../../src/market_data/endpoints';
 
 /** Path prefix of each fake service. */
-export const fakeServicePrefixes = {
+const fakeServicePrefixes = {
   quote1: '/quote1',
   quote2: '/quote2',
   fx: '/fx',
@@ -17,7 +17,6 @@ export const fakeServicePrefixes = {
   dated: '/dated',
   kraken: '/kraken',
   llama: '/llama',
-  bridge: '/bridge',
   research: '/research',
 } as const;
 

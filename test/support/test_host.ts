@@ -16,7 +16,7 @@ export interface TestHostOptions {
   readonly dataDir?: string;
   /** Extra environment for the host process. */
   readonly env?: Record<string, string>;
-  /** Extra command-line arguments (after the port, data and page directories). */
+  /** Extra options for the host's command line ("--dev"). */
   readonly args?: readonly string[];
   readonly startTimeoutMs?: number;
 }

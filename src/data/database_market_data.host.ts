@@ -1,0 +1,277 @@
+// The statements of the shared market data. The candle reads and the batched upsert work on the
+// connection directly: a history of 125,000 candles through the query builder's row objects would
+// cost several times the SQLite work itself.
+import type { Statement } from 'better-sqlite3';
+import { DateTime } from '../foundation/date_time';
+import { ArgumentError, StateError } from '../foundation/errors';
+import type { CandleColumns, CandleQuery } from './candle_columns';
+import type { Database, DatabaseStatements } from './database.host';
+import type { marketDataOperations } from './database_market_data';
+import { companionOf } from './row_forms';
+import { dateTimeToSeconds, fromSqlValue, mapRow } from './row_mapping';
+import type { StoredCandle } from './rows';
+import { candlesTable, symbolMetadataTable, type ColumnDescription } from './schema';
+
+export const marketDataStatements: DatabaseStatements<typeof marketDataOperations> = {
+  async upsertCandle(args) {
+    await this.upsertRow('candles', { ...companionOf(candlesTable, args), rawCurrency: null });
+  },
+
+  async upsertCandles(candles, options = {}) {
+    const rows = checkedCandleColumns(candles);
+    if (rows === 0) return;
+    const verb = options.preserveExisting === true ? 'INSERT OR IGNORE' : 'INSERT OR REPLACE';
+    const statement =
+      `${verb} INTO candles (symbol, date, open, high, low, close, volume, adj_close, raw_currency) ` +
+      'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
+    const secondsOfDay = memoized((day: number) => dateTimeToSeconds(DateTime.localFromEpochDay(day)));
+    const { symbols, starts, days, open, high, low, close, volume, adjClose, rawCurrency, rawCurrencies } = candles;
+    await this.transaction((tx) =>
+      tx.runOnConnection(
+        (handle) => {
+          const insert = handle.prepare(statement);
+          for (let s = 0; s < symbols.length; s++) {
+            const symbol = symbols[s];
+            for (let i = starts[s]!; i < starts[s + 1]!; i++) {
+              const currency = rawCurrency[i]!;
+              insert.run(
+                symbol,
+                secondsOfDay(days[i]!),
+                open[i],
+                high[i],
+                low[i],
+                close[i],
+                volume[i],
+                adjClose[i],
+                currency < 0 ? null : rawCurrencies[currency],
+              );
+            }
+          }
+        },
+        { changes: ['candles'] },
+      ),
+    );
+  },
+
+  async readCandles(query) {
+    const { symbols, from } = checkedCandleQuery(query);
+    // One transaction, so that the symbols are read at one state of the table.
+    return this.transaction(async (tx) => {
+      const candles: StoredCandle[] = [];
+      for (const symbol of symbols) {
+        for (const row of await candleQuery(tx, symbol, from).selectAll().execute()) {
+          candles.push(mapRow<StoredCandle>(candlesTable, row));
+        }
+      }
+      return candles;
+    });
+  },
+
+  async readCandleColumns(query) {
+    const { symbols, from } = checkedCandleQuery(query);
+    // Built by the query builder (so its tables are tracked like any read), run on the connection.
+    const compiled = symbols.map((symbol) =>
+      candleQuery(this, symbol, from)
+        .select(['date', 'open', 'high', 'low', 'close', 'volume', 'adj_close', 'raw_currency'])
+        .compile(),
+    );
+    return this.runOnConnection((handle) => {
+      const perSymbol: unknown[][][] = [];
+      const prepared = new Map<string, Statement<unknown[]>>();
+      for (const { sql, parameters } of compiled) {
+        let statement = prepared.get(sql);
+        if (statement === undefined) {
+          statement = handle.prepare<unknown[]>(sql).raw(true);
+          prepared.set(sql, statement);
+        }
+        perSymbol.push(statement.all(...parameters) as unknown[][]);
+      }
+      return candleColumnsOf(symbols, perSymbol);
+    });
+  },
+
+  async readSymbolMetadata(symbol) {
+    return (await this.readRows('symbol_metadata', { symbol }))[0] ?? null;
+  },
+
+  async upsertSymbolMetadata(args) {
+    await this.upsertRow('symbol_metadata', companionOf(symbolMetadataTable, args, { nullWhenAbsent: true }));
+  },
+
+  // Check and append in one transaction: two observers of the same change record it once.
+  async recordQuoteCurrencyChange(args) {
+    await this.transaction(async (tx) => {
+      const newest = await tx.query
+        .selectFrom('quote_currency_changes')
+        .select(['previous_raw_currency', 'next_raw_currency'])
+        .where('symbol', '=', args.symbol)
+        .orderBy('observed_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (
+        newest !== undefined &&
+        newest.previous_raw_currency === args.previousRawCurrency &&
+        newest.next_raw_currency === args.nextRawCurrency
+      ) {
+        return;
+      }
+      await tx.insertRow('quote_currency_changes', {
+        symbol: args.symbol,
+        previousRawCurrency: args.previousRawCurrency,
+        nextRawCurrency: args.nextRawCurrency,
+        observedAt: args.observedAt,
+        source: args.source,
+      });
+    });
+  },
+
+  async readQuoteCurrencyChanges(symbol) {
+    return this.readRows('quote_currency_changes', { symbol }, ['observed_at']);
+  },
+};
+
+function candleQuery(db: Database, symbol: string, from: number | null) {
+  const bySymbol = db.query.selectFrom('candles').where('symbol', '=', symbol);
+  return (from === null ? bySymbol : bySymbol.where('date', '>=', from)).orderBy('date');
+}
+
+function checkedCandleQuery(query: CandleQuery): { symbols: string[]; from: number | null } {
+  if (typeof query !== 'object' || query === null || !Array.isArray(query.symbols)) {
+    throw new ArgumentError('A candle query names its symbols', 'query');
+  }
+  if (!query.symbols.every((symbol) => typeof symbol === 'string')) {
+    throw new ArgumentError('Candle symbols are texts', 'symbols');
+  }
+  const from = query.from ?? null;
+  if (from !== null && !(from instanceof DateTime))
+    throw new ArgumentError('A candle query starts at a date-time', 'from');
+  return { symbols: [...new Set(query.symbols)], from: from === null ? null : dateTimeToSeconds(from) };
+}
+
+const priceColumns = ['open', 'high', 'low', 'close', 'adjClose', 'volume'] as const;
+
+/** The number of rows; refuses columns whose arrays, ranges or values do not fit together. */
+function checkedCandleColumns(candles: CandleColumns): number {
+  const problem = (what: string): never => {
+    throw new ArgumentError(`Candle columns: ${what}`, 'candles');
+  };
+  if (typeof candles !== 'object' || candles === null) problem('not a record');
+  const { symbols, starts, days, rawCurrency, rawCurrencies } = candles;
+  if (!Array.isArray(symbols) || !symbols.every((s) => typeof s === 'string' && s !== '')) {
+    problem('the symbols must be texts');
+  }
+  if (!Array.isArray(rawCurrencies) || !rawCurrencies.every((c) => typeof c === 'string')) {
+    problem('the raw currencies must be texts');
+  }
+  if (!(starts instanceof Int32Array) || starts.length !== symbols.length + 1 || starts[0] !== 0) {
+    problem('the symbol ranges must start at 0, one per symbol and the end');
+  }
+  const rows = starts[symbols.length]!;
+  for (let s = 0; s < symbols.length; s++) {
+    if (starts[s + 1]! < starts[s]!) problem(`the range of ${symbols[s]} ends before it starts`);
+  }
+  if (!(days instanceof Int32Array) || days.length !== rows) problem('one day per row');
+  if (!(rawCurrency instanceof Int32Array) || rawCurrency.length !== rows) problem('one raw currency per row');
+  for (const field of priceColumns) {
+    const values = candles[field];
+    if (!(values instanceof Float64Array) || values.length !== rows) problem(`one ${field} per row`);
+    for (let i = 0; i < rows; i++) {
+      const value = values[i]!;
+      if (Number.isNaN(value)) problem(`${field} of row ${i} is not a number`);
+      if (field === 'volume' && !Number.isInteger(value)) problem(`the volume of row ${i} is not a whole number`);
+    }
+  }
+  for (let i = 0; i < rows; i++) {
+    const index = rawCurrency[i]!;
+    if (index < -1 || index >= rawCurrencies.length) problem(`the raw currency of row ${i} is not in the list`);
+  }
+  return rows;
+}
+
+const candleColumn = (name: string): ColumnDescription => candlesTable.columns.find((c) => c.name === name)!;
+const [dateColumn, openColumn, highColumn, lowColumn, closeColumn, volumeColumn, adjCloseColumn, rawCurrencyColumn] = [
+  'date',
+  'open',
+  'high',
+  'low',
+  'close',
+  'volume',
+  'adj_close',
+  'raw_currency',
+].map(candleColumn) as [ColumnDescription, ...ColumnDescription[]];
+
+/** Raw rows (date, open, high, low, close, volume, adj_close, raw_currency) per symbol, in columns. */
+function candleColumnsOf(symbols: readonly string[], perSymbol: readonly (readonly unknown[][])[]): CandleColumns {
+  const rowCount = perSymbol.reduce((sum, rows) => sum + rows.length, 0);
+  const starts = new Int32Array(symbols.length + 1);
+  const days = new Int32Array(rowCount);
+  const open = new Float64Array(rowCount);
+  const high = new Float64Array(rowCount);
+  const low = new Float64Array(rowCount);
+  const close = new Float64Array(rowCount);
+  const volume = new Float64Array(rowCount);
+  const adjClose = new Float64Array(rowCount);
+  const rawCurrency = new Int32Array(rowCount);
+  const rawCurrencies: string[] = [];
+  const currencyIndex = new Map<string, number>();
+  const epochDayOf = memoized((seconds: number) => DateTime.fromMillisecondsSinceEpoch(seconds * 1000).epochDay);
+  let i = 0;
+  for (const [s, rows] of perSymbol.entries()) {
+    starts[s] = i;
+    for (const row of rows) {
+      days[i] = epochDayOf(storedNumber(row[0], dateColumn));
+      open[i] = storedNumber(row[1], openColumn!);
+      high[i] = storedNumber(row[2], highColumn!);
+      low[i] = storedNumber(row[3], lowColumn!);
+      close[i] = storedNumber(row[4], closeColumn!);
+      volume[i] = storedNumber(row[5], volumeColumn!);
+      adjClose[i] = storedNumber(row[6], adjCloseColumn!);
+      const currency = row[7];
+      if (currency === null || currency === undefined) {
+        rawCurrency[i] = -1;
+      } else {
+        const text =
+          typeof currency === 'string'
+            ? currency
+            : (fromSqlValue(rawCurrencyColumn!, currency, 'raw_currency') as string);
+        let index = currencyIndex.get(text);
+        if (index === undefined) {
+          index = rawCurrencies.length;
+          rawCurrencies.push(text);
+          currencyIndex.set(text, index);
+        }
+        rawCurrency[i] = index;
+      }
+      i++;
+    }
+  }
+  starts[symbols.length] = i;
+  return { symbols, starts, days, open, high, low, close, volume, adjClose, rawCurrency, rawCurrencies };
+}
+
+/**
+ * A stored number as the row mapping reads it (a date-time as its seconds). SQLite hands back the
+ * number itself for every row this system writes; anything else takes the mapping's slow path.
+ */
+function storedNumber(raw: unknown, column: ColumnDescription): number {
+  if (typeof raw === 'number' && (column.kind === 'double' || Number.isInteger(raw))) return raw;
+  if (raw === null || raw === undefined) {
+    throw new StateError(`Null value in column ${column.name} of candles, which is not nullable`);
+  }
+  const value = fromSqlValue(column, raw, column.name);
+  return value instanceof DateTime ? dateTimeToSeconds(value) : (value as number);
+}
+
+/** `fn` with its answers kept: the same days recur across every symbol of a history. */
+function memoized(fn: (key: number) => number): (key: number) => number {
+  const answers = new Map<number, number>();
+  return (key) => {
+    let answer = answers.get(key);
+    if (answer === undefined) {
+      answer = fn(key);
+      answers.set(key, answer);
+    }
+    return answer;
+  };
+}
