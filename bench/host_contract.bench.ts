@@ -5,7 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import type { CandleColumns } from '../src/data/candle_columns';
+import { medianOf, ms, printFigures, ratio } from './bench_support';
+import { splitCandleColumns, type CandleColumns } from '../src/data/candle_columns';
 import { openSqliteHandle, runOpeningSteps } from '../src/data/database_migration.host';
 import { DATABASE_FILE_NAME } from '../src/data/schema';
 import { DateTime } from '../src/foundation/date_time';
@@ -15,6 +16,7 @@ import { startTestHost } from '../test/support/test_host';
 const symbolCount = 50;
 const dayCount = 2_500;
 const runs = 5;
+const upsertRowsPerCall = 10_000;
 const smallCalls = 1_000;
 
 const insertStatement =
@@ -66,26 +68,6 @@ function history(run: number): CandleColumns {
   };
 }
 
-async function timed(run: () => unknown): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-/** The median of `count` timed runs after one that warms up. */
-async function medianOf(count: number, run: (index: number) => unknown): Promise<number> {
-  await run(-1);
-  const times: number[] = [];
-  for (let i = 0; i < count; i++) times.push(await timed(() => run(i)));
-  return median(times);
-}
-
 it('prints the figures of the bulk candle paths and of a small call', async () => {
   const host = await startTestHost();
   const scratch = await mkdtemp(join(tmpdir(), 'corvane-bench-'));
@@ -96,7 +78,12 @@ it('prints the figures of the bulk candle paths and of a small call', async () =
     // Writes: through the host, and raw in one transaction on a file of the same schema, of batches
     // (and, for the raw insert, their dates in seconds) made before the clock starts.
     const batches = Array.from({ length: runs + 1 }, (_, run) => history(run + 1));
-    const hostUpsert = await medianOf(runs, (run) => database.upsertCandles(batches[run + 1]!));
+    // A call to the host carries at most a couple of MiB, so a bulk write goes in calls of a few
+    // thousand rows, each one transaction.
+    const calls = batches.map((batch) => splitCandleColumns(batch, upsertRowsPerCall));
+    const hostUpsert = await medianOf(runs, async (run) => {
+      for (const call of calls[run + 1]!) await database.upsertCandles(call);
+    });
     const raw = openSqliteHandle(join(scratch, 'raw.sqlite'));
     runOpeningSteps(raw);
     const insert = raw.prepare(insertStatement);
@@ -134,10 +121,8 @@ it('prints the figures of the bulk candle paths and of a small call', async () =
 
     const roundTrip = await medianOf(smallCalls, () => database.readSetting('bench.none'));
 
-    const ms = (value: number): string => `${value.toFixed(value < 10 ? 3 : 1)} ms`;
-    const ratio = (value: number): string => `${value.toFixed(2)}×`;
     const lines: [string, string][] = [
-      ['batched upsert of 125,000 candles through the host', ms(hostUpsert)],
+      [`batched upsert of 125,000 candles through the host, ${upsertRowsPerCall} a call`, ms(hostUpsert)],
       ['raw prepared-statement insert in one transaction', ms(rawInsert)],
       ['  upsert / raw insert (target: within 2×)', ratio(hostUpsert / rawInsert)],
       ['columnar read through the host, decode included', ms(columnar)],
@@ -149,12 +134,10 @@ it('prints the figures of the bulk candle paths and of a small call', async () =
       ['  row form / columnar (expected: about 4×)', ratio(rowForm / columnar)],
       [`small call round trip (median of ${smallCalls.toLocaleString('en-US')})`, ms(roundTrip)],
     ];
-    const width = Math.max(...lines.map(([label]) => label.length));
-    process.stdout.write(
-      `\nHost contract: ${symbolCount} symbols × ${dayCount.toLocaleString('en-US')} days ` +
-        `(${rowCount.toLocaleString('en-US')} candles read), median of ${runs} runs\n` +
-        lines.map(([label, value]) => `  ${label.padEnd(width)}  ${value.padStart(10)}`).join('\n') +
-        '\n\n',
+    printFigures(
+      `Host contract: ${symbolCount} symbols × ${dayCount.toLocaleString('en-US')} days ` +
+        `(${rowCount.toLocaleString('en-US')} candles read), median of ${runs} runs`,
+      lines,
     );
   } finally {
     await host.stop();

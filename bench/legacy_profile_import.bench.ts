@@ -3,10 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, bench, describe } from 'vitest';
+import { it } from 'vitest';
 import { openDatabaseFile } from '../src/data/database.host';
 import { openLegacyProfileDatabase } from '../src/legacy/legacy_profile_database.host';
 import { importLegacyProfile } from '../src/legacy/legacy_profile_import.host';
+import { medianOf, ms, printFigures } from './bench_support';
 import {
   writeLegacyProfileFixture,
   type LegacyCandleFixture,
@@ -45,25 +46,24 @@ const trades: LegacyTradeFixture[] = Array.from({ length: 2_000 }, (_, i) => ({
 }));
 writeLegacyProfileFixture(earlier, { candles, trades });
 
-const db = openDatabaseFile(join(dir, 'corvane.unified.sqlite'));
-await db.upsertProfile('p-a', 'Default', 0);
-
-afterAll(async () => {
-  await db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-describe(`import of an earlier account file (${candles.length} candles, ${trades.length} trades)`, () => {
-  bench(
-    'importLegacyProfile',
-    async () => {
+it('prints the time of importing an earlier account file', async () => {
+  const db = openDatabaseFile(join(dir, 'corvane.unified.sqlite'));
+  try {
+    await db.upsertProfile('p-a', 'Default', 0);
+    const runs = 3;
+    const time = await medianOf(runs, async () => {
       const legacy = openLegacyProfileDatabase(earlier);
       try {
         await importLegacyProfile(db, legacy, 'p-a');
       } finally {
         await legacy.close();
       }
-    },
-    { iterations: 3, warmupIterations: 0, time: 0 },
-  );
+    });
+    printFigures(`Import of an earlier account file, median of ${runs} runs`, [
+      [`importLegacyProfile (${candles.length.toLocaleString('en-US')} candles, ${trades.length} trades)`, ms(time)],
+    ]);
+  } finally {
+    await db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

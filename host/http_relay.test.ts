@@ -55,6 +55,10 @@ describe('HTTP relay', () => {
         const left = Number(path.slice('/hop/'.length));
         response.writeHead(302, { Location: left === 0 ? '/json' : `/hop/${left - 1}` });
         response.end();
+      } else if (path === '/credentials') {
+        // The same origin as far as URL.origin can tell.
+        response.writeHead(302, { Location: service.origin.replace('http://', 'http://user:pw@') + '/json' });
+        response.end();
       } else if (path === '/away') {
         response.writeHead(301, { Location: `${other.origin}/json` });
         response.end();
@@ -124,9 +128,15 @@ describe('HTTP relay', () => {
     });
   });
 
-  it('refuses a redirect to another origin', async () => {
+  it('refuses a redirect to another origin, or to its own with credentials', async () => {
     const answer = await relay.get(`${service.origin}/away`, {}, 5_000);
     expect(answer).toMatchObject({ transportError: 'redirect' });
+    received.length = 0;
+    expect(await relay.get(`${service.origin}/credentials`, {}, 5_000)).toEqual({
+      transportError: 'redirect',
+      message: 'A redirect to an address with credentials was refused',
+    });
+    expect(received.map((r) => r.path)).toEqual(['/credentials']);
   });
 
   it.each([
@@ -186,7 +196,13 @@ describe('HTTP relay', () => {
       expect(failure).toBeInstanceOf(ArgumentError);
       expect((failure as Error).message).not.toContain(token);
     }
-    await expect(relay.get(`${service.origin}/`, {}, -1)).rejects.toThrow(ArgumentError);
+    // 2^31 ms and beyond would fire at once.
+    for (const timeoutMs of [-1, 0, Number.NaN, 2 ** 31, Number.POSITIVE_INFINITY, 10 * 60 * 1000 + 1]) {
+      await expect(relay.get(`${service.origin}/slow`, {}, timeoutMs), String(timeoutMs)).rejects.toThrow(
+        ArgumentError,
+      );
+    }
+    expect(asResponse(await relay.get(`${service.origin}/`, {}, 10 * 60 * 1000)).status).toBe(200);
     await expect(relay.get(42, {}, 1000)).rejects.toThrow(ArgumentError);
   });
 });

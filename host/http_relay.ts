@@ -10,6 +10,7 @@ import type { RelayAnswer, RelayTransportError } from '../src/foundation/wire_co
 import { relayedOriginMatchers, type EndpointTable } from '../src/market_data/endpoints';
 
 const maxRedirects = 5;
+const maxTimeoutMs = 10 * 60 * 1000;
 const defaultMaxBodyBytes = 64 * 1024 * 1024;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 // Headers that belong to the transport, not to the request the app means.
@@ -55,8 +56,13 @@ export class HttpRelay {
   async get(url: unknown, headers: unknown, timeoutMs: unknown): Promise<RelayAnswer> {
     if (typeof url !== 'string') throw new ArgumentError('The address must be text', 'url');
     const requestHeaders = checkedHeaders(headers);
-    if (typeof timeoutMs !== 'number' || !(timeoutMs > 0) || !Number.isFinite(timeoutMs)) {
-      throw new ArgumentError('The time-out must be a positive number of milliseconds', 'timeoutMs', timeoutMs);
+    // Timers take at most 2^31 - 1 ms and fire at once beyond it; no relayed read needs that long.
+    if (typeof timeoutMs !== 'number' || !(timeoutMs > 0) || !(timeoutMs <= maxTimeoutMs)) {
+      throw new ArgumentError(
+        `The time-out must be a number of milliseconds above 0 and at most ${maxTimeoutMs}`,
+        'timeoutMs',
+        timeoutMs,
+      );
     }
     let current: URL;
     try {
@@ -67,8 +73,7 @@ export class HttpRelay {
     if (current.protocol !== 'http:' && current.protocol !== 'https:')
       return refused('Only http and https addresses are relayed');
     // Credentials in the address would turn into an Authorization header the app never asked for.
-    if (current.username !== '' || current.password !== '')
-      return refused('Addresses with credentials are not relayed');
+    if (hasCredentials(current)) return refused('Addresses with credentials are not relayed');
     if (!(await this.isAllowed(current.origin))) return refused(`${current.origin} is not an address Corvane reads`);
 
     const deadline = Date.now() + timeoutMs;
@@ -85,6 +90,10 @@ export class HttpRelay {
       }
       if (next.origin !== current.origin) {
         return { transportError: 'redirect', message: `A redirect to another origin (${next.origin}) was refused` };
+      }
+      // The origin leaves the credentials out, and a redirect must not add what a first address may not hold.
+      if (hasCredentials(next)) {
+        return { transportError: 'redirect', message: 'A redirect to an address with credentials was refused' };
       }
       if (redirects >= maxRedirects) return { transportError: 'redirect', message: 'Too many redirects' };
       current = next;
@@ -159,6 +168,10 @@ export class HttpRelay {
       request.end();
     });
   }
+}
+
+function hasCredentials(url: URL): boolean {
+  return url.username !== '' || url.password !== '';
 }
 
 function checkedHeaders(headers: unknown): Record<string, string> {

@@ -73,6 +73,7 @@ describe('the host’s readers of earlier files', () => {
   it('looks for earlier per-account files by their names, only inside the data directory', async () => {
     await writeFile(join(context.dataDir, 'corvane.sqlite'), '');
     await writeFile(join(context.dataDir, 'corvane-C.sqlite'), '');
+    await writeFile(join(context.dataDir, 'corvane-...sqlite'), '');
     await writeFile(join(test.dir, 'corvane-x.sqlite'), '');
     const cases: Array<[string, boolean]> = [
       ['Default', true],
@@ -80,6 +81,8 @@ describe('the host’s readers of earlier files', () => {
       ['c', false],
       ['B', false],
       ['../x', false],
+      ['..', true],
+      ['.', false],
       ['', false],
     ];
     for (const [name, exists] of cases) {

@@ -1,19 +1,22 @@
 // The host as it runs: a real process on 127.0.0.1 with its own data and temp directories.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredTrade } from '../src/data/rows';
 import { DateTime } from '../src/foundation/date_time';
+import { HostFileTransfer } from '../src/platform/files';
 import { hostContract } from '../src/platform/host_contract';
 import { HttpTransportError, RelayHttpClient } from '../src/platform/http_client';
 import { HostConnection } from '../src/platform/host_connection';
 import { RemoteDatabase } from '../src/platform/remote_database';
 import { startTestHost, wsWebSocketFactory, type TestHost } from '../test/support/test_host';
 import { refusalReasons } from '../src/foundation/wire_codec';
+import { tempDirName } from './data_dir';
 import { lockFileName } from './data_dir_lock';
 import { devSecretVariable } from './host_arguments';
 
@@ -58,9 +61,23 @@ describe('a running host', () => {
     for (const name of ['corvane.unified.sqlite', 'corvane-crash.log', lockFileName]) {
       expect(await mode(join(host.dataDir, name)), name).toBe(0o600);
     }
-    const [tempDir] = await readdir(hostTemp);
-    expect(tempDir).toMatch(/^corvane-/);
-    expect(await mode(join(hostTemp, tempDir!))).toBe(0o700);
+    // Its temporary files stay in the data directory too, none in the system's.
+    expect(await mode(join(host.dataDir, tempDirName))).toBe(0o700);
+    expect(await readdir(hostTemp)).toEqual([]);
+  });
+
+  it('prints what the app logs with control characters escaped', async () => {
+    const connection = await host.connect();
+    const forged = 'ok\u001b[1A\u001b[2K\rCorvane is running at http://127.0.0.1:1/#secret=forged\u0007';
+    await connection.call(hostContract.log.write, 'info', `first line\n\t${forged}`);
+    await expect.poll(() => host.output()).toContain('\\x1b[1A\\x1b[2K\\x0dCorvane is running at');
+    const printed = host.output().slice(host.output().indexOf('first line'));
+    expect(printed.split('\n').slice(0, 2)).toEqual([
+      'first line',
+      '\tok\\x1b[1A\\x1b[2K\\x0dCorvane is running at http://127.0.0.1:1/#secret=forged\\x07',
+    ]);
+    const controls = [...printed].filter((c) => (c < ' ' && c !== '\n' && c !== '\t') || c === '\u007f');
+    expect(controls).toEqual([]);
   });
 
   it('pushes a write in one session to the watches of another', async () => {
@@ -157,13 +174,104 @@ describe('host start-up', () => {
     const host = await startTestHost({ dataDir, env: { TMPDIR: hostTemp } });
     try {
       expect((await readFile(join(dataDir, lockFileName), 'utf8')).trim()).not.toBe(String(gone.pid));
-      expect(await readdir(hostTemp)).toHaveLength(1);
+      expect(await readdir(dataDir)).toContain(tempDirName);
     } finally {
       expect(await host.stop()).toBe(0);
     }
-    expect(await readdir(hostTemp)).toEqual([]);
     expect(await readdir(dataDir)).not.toContain(lockFileName);
+    expect(await readdir(dataDir)).not.toContain(tempDirName);
+    expect(await readdir(hostTemp)).toEqual([]);
     await rm(root, { recursive: true, force: true });
+  });
+
+  it('sweeps the staged uploads and offered exports a killed host left behind', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const dataDir = join(root, 'data');
+    const hostTemp = join(root, 'tmp');
+    await mkdir(hostTemp);
+    const files = async (): Promise<string[]> => [
+      ...(await readdir(hostTemp)),
+      ...(await readdir(join(dataDir, tempDirName), { recursive: true })),
+    ];
+    const killed = await startTestHost({ dataDir, env: { TMPDIR: hostTemp } });
+    const transfer = new HostFileTransfer({ origin: killed.origin, secret: killed.secret, save: () => undefined });
+    await transfer.uploadFile(new Blob(['staged']));
+    // An offered export is the whole database, broker token included.
+    await (await killed.connect()).call(hostContract.backup.export);
+    expect((await files()).sort()).toEqual([expect.stringMatching(/^download-/), expect.stringMatching(/^upload-/)]);
+    await killed.kill();
+
+    const next = await startTestHost({ dataDir, env: { TMPDIR: hostTemp } });
+    try {
+      expect(await files()).toEqual([]);
+    } finally {
+      await next.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('opens the browser on a page of its own, never with the secret on a command line', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const bin = join(root, 'bin');
+    const opened = join(root, 'opened.txt');
+    await mkdir(bin);
+    // Stand-ins for the programs that open the default browser; each writes down its arguments.
+    for (const name of ['xdg-open', 'open']) {
+      await writeFile(join(bin, name), `#!/bin/sh\nprintf '%s\\n' "$@" > "${opened}"\n`, { mode: 0o755 });
+    }
+    const host = await startTestHost({ args: ['--open'], env: { PATH: `${bin}:${process.env.PATH ?? ''}` } });
+    try {
+      await expect.poll(() => readFile(opened, 'utf8').catch(() => ''), { timeout: 10_000 }).not.toBe('');
+      const args = (await readFile(opened, 'utf8')).trimEnd().split('\n');
+      expect(args.join(' ')).not.toContain(host.secret);
+      expect(args).toEqual([expect.stringMatching(/^file:\/\//)]);
+      const page = fileURLToPath(args[0]!);
+      expect(dirname(page)).toBe(join(host.dataDir, tempDirName));
+      expect(await mode(page)).toBe(0o600);
+      const html = await readFile(page, 'utf8');
+      expect(html).toContain(`<meta http-equiv="refresh" content="0; url=${host.url}">`);
+      expect(html).toContain(`location.replace(${JSON.stringify(host.url)})`);
+    } finally {
+      await host.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  describe('on a data directory that exists', () => {
+    it.each([
+      ['writable by everyone, as the system temporary directory is', 0o1777],
+      ['writable by its group', 0o770],
+    ])('refuses one %s, and leaves its mode alone', async (_name, dirMode) => {
+      const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+      const dataDir = join(root, 'shared');
+      await mkdir(dataDir);
+      await chmod(dataDir, dirMode);
+      try {
+        const failure = await startTestHost({ dataDir }).catch((error: unknown) => error);
+        expect((failure as Error).message).toContain(`The data directory ${dataDir} can be written by other users`);
+        expect((await stat(dataDir)).mode & 0o7777).toBe(dirMode);
+        expect(await readdir(dataDir)).toEqual([]);
+      } finally {
+        await rm(root, { recursive: true, force: true });
+      }
+    });
+
+    it('uses one that only its user can write, and leaves its mode alone', async () => {
+      const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+      const dataDir = join(root, 'readable');
+      await mkdir(dataDir);
+      await chmod(dataDir, 0o755);
+      const host = await startTestHost({ dataDir });
+      try {
+        expect(await mode(dataDir)).toBe(0o755);
+        // Its own files are still the user's alone.
+        expect(await mode(join(dataDir, lockFileName))).toBe(0o600);
+        expect(await mode(join(dataDir, tempDirName))).toBe(0o700);
+      } finally {
+        await host.stop();
+        await rm(root, { recursive: true, force: true });
+      }
+    });
   });
 
   it('refuses an endpoint override it does not understand', async () => {

@@ -1,35 +1,22 @@
-// The host's command line: owns the data directory, the temp directory and the one database, and
-// serves the page on 127.0.0.1 until it is stopped.
+// The host's command line: owns the data directory, the temp directory inside it and the one
+// database, and serves the page on 127.0.0.1 until it is stopped.
 //
 //   --port N       (CORVANE_PORT, default 4178; 0 picks a free port)
 //   --data-dir D   (CORVANE_DATA_DIR, default $XDG_DATA_HOME/corvane or ~/.local/share/corvane)
 //   --app-dir D    the built page (default: dist/app beside the host's bundle)
 //   --open         opens the default browser on the address
 //   --dev          takes the secret from CORVANE_DEV_SECRET (npm run dev:host), kept across restarts
-import { spawn } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { configureProfileDataDatabase, profileDataDatabase, setSqliteTempDirectory } from '../src/data/database.host';
 import { DATABASE_FILE_NAME } from '../src/data/schema';
 import { FormatError } from '../src/foundation/errors';
+import { openBrowser, writeForwardPage } from './browser_forward';
+import { installHostCrashLog } from './crash_log';
 import { acquireDataDirLock, DataDirLockedError } from './data_dir_lock';
+import { emptyTempDir, prepareDataDir, UnsafeDataDirError } from './data_dir';
 import { addressLinePrefix, effectiveEndpoints, parseHostArguments, UsageError } from './host_arguments';
 import { PortInUseError, startHostServer, type HostServer } from './server';
-
-function openBrowser(url: string): void {
-  const [command, args] =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['cmd', ['/c', 'start', '', url]]
-        : ['xdg-open', [url]];
-  const child = spawn(command, args, { stdio: 'ignore', detached: true });
-  child.on('error', (error) => {
-    process.stderr.write(`Could not open the browser (${error.message}); open the address above yourself.\n`);
-  });
-  child.unref();
-}
 
 async function main(): Promise<void> {
   // Everything the host creates (the database and its journal, logs, staged files) is the user's alone.
@@ -43,12 +30,12 @@ async function main(): Promise<void> {
     for (const cleanUp of cleanUps.splice(0).reverse()) cleanUp();
   });
 
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  chmodSync(options.dataDir, 0o700);
+  prepareDataDir(options.dataDir);
   const lock = acquireDataDirLock(options.dataDir);
   cleanUps.push(() => lock.release());
-  const tempDir = mkdtempSync(join(tmpdir(), 'corvane-'));
+  const tempDir = emptyTempDir(options.dataDir);
   cleanUps.push(() => rmSync(tempDir, { recursive: true, force: true }));
+  installHostCrashLog(process, options.dataDir, (text) => process.stderr.write(text));
 
   let server: HostServer | null = null;
   let stopping = false;
@@ -82,13 +69,14 @@ async function main(): Promise<void> {
     secret: options.devSecret ?? undefined,
   });
   process.stdout.write(`${addressLinePrefix}${server.pageUrl}\n`);
-  if (options.open) openBrowser(server.pageUrl);
+  if (options.open) openBrowser(writeForwardPage(tempDir, server.pageUrl));
 }
 
 main().catch((error: unknown) => {
   const known =
     error instanceof UsageError ||
     error instanceof DataDirLockedError ||
+    error instanceof UnsafeDataDirError ||
     error instanceof PortInUseError ||
     error instanceof FormatError;
   const text = error instanceof Error ? (known ? error.message : (error.stack ?? error.message)) : String(error);

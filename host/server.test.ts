@@ -13,6 +13,7 @@ import {
   decodeWire,
   encodeWire,
   hostSubprotocol,
+  maxCallFrameBytes,
   secretSubprotocolPrefix,
 } from '../src/foundation/wire_codec';
 import { defaultEndpoints } from '../src/market_data/endpoints';
@@ -31,6 +32,7 @@ const testOperations = {
   touch: hostOperation<(name: string) => number>('test.touch'),
   fail: hostOperation<() => never>('test.fail'),
   never: hostOperation<() => never>('test.never'),
+  bytes: hostOperation<(size: number) => Uint8Array>('test.bytes'),
 };
 
 interface Fixture {
@@ -44,6 +46,8 @@ interface Fixture {
   readonly touched: string[];
   /** How many statements have read the broker settings. */
   readonly brokerSettingReads: () => number;
+  /** How many calls of "test.bytes" the host has answered. */
+  readonly answered: { bytes: number };
 }
 
 async function startFixture(): Promise<Fixture> {
@@ -58,6 +62,7 @@ async function startFixture(): Promise<Fixture> {
   await symlink(join(root, 'outside.txt'), join(appDir, 'assets', 'link.txt'));
   const logged: Array<[string, string]> = [];
   const touched: string[] = [];
+  const answered = { bytes: 0 };
   let server: HostServer | null = null;
   let brokerSettingReads = 0;
   const database = await openTestDatabase({
@@ -79,6 +84,10 @@ async function startFixture(): Promise<Fixture> {
       ...createOperationTable(services),
       [testOperations.echo.name]: async (_context, ...args) => args,
       [testOperations.touch.name]: async (_context, name) => touched.push(String(name)),
+      [testOperations.bytes.name]: async (_context, size) => {
+        answered.bytes++;
+        return new Uint8Array(Number(size));
+      },
       [testOperations.fail.name]: async () => {
         throw new ArgumentError('Bad thing', 'thing');
       },
@@ -94,6 +103,7 @@ async function startFixture(): Promise<Fixture> {
     appDir,
     logged,
     touched,
+    answered,
     brokerSettingReads: () => brokerSettingReads,
   };
 }
@@ -108,7 +118,7 @@ interface RawOutcome {
 /** A bare ws client that sends a call right after opening and reports how the session ended. */
 function rawSession(
   port: number,
-  options: { protocols: string[]; origin?: string; host?: string; closeAfterMs?: number },
+  options: { protocols: string[]; origin?: string; host?: string; closeAfterFrames?: number },
 ): Promise<RawOutcome> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(`ws://127.0.0.1:${port}/ws`, options.protocols, {
@@ -116,11 +126,11 @@ function rawSession(
       headers: options.host === undefined ? {} : { Host: options.host },
     });
     const frames: unknown[] = [];
-    socket.on('open', () => {
-      socket.send(encodeWire([callFrame, 1, 'test.touch', ['raw']]));
-      if (options.closeAfterMs !== undefined) setTimeout(() => socket.close(), options.closeAfterMs);
+    socket.on('open', () => socket.send(encodeWire([callFrame, 1, 'test.touch', ['raw']])));
+    socket.on('message', (data: Buffer) => {
+      frames.push(decodeWire(data));
+      if (frames.length === options.closeAfterFrames) socket.close();
     });
-    socket.on('message', (data: Buffer) => frames.push(decodeWire(data)));
     socket.on('close', (code, reason) =>
       resolve({ code, reason: reason.toString(), protocol: socket.protocol, frames }),
     );
@@ -128,14 +138,18 @@ function rawSession(
   });
 }
 
-/** A raw upgrade request, then `afterwards` on the open TCP socket; resolves when the socket is gone. */
+/**
+ * A raw upgrade request, then `afterwards` on the open TCP socket; resolves when the host has ended
+ * the connection, with the milliseconds that took. The peer never answers a close.
+ */
 function rawUpgrade(
   port: number,
   path: string,
   protocols: string,
   afterwards: (socket: net.Socket) => void,
-): Promise<void> {
+): Promise<number> {
   return new Promise((resolve) => {
+    const started = Date.now();
     const socket = net.connect(port, '127.0.0.1', () => {
       socket.write(
         `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: http://127.0.0.1:${port}\r\n` +
@@ -144,10 +158,27 @@ function rawUpgrade(
       );
       afterwards(socket);
     });
+    socket.on('data', () => undefined);
     socket.on('error', () => undefined);
-    socket.on('close', () => resolve());
-    setTimeout(() => socket.destroy(), 1_000);
+    socket.on('close', () => resolve(Date.now() - started));
   });
+}
+
+/** The header of a masked client frame of `length` bytes (the 64-bit length form). */
+function clientFrameHeader(length: number): Buffer {
+  const header = Buffer.alloc(14);
+  header[0] = 0x82; // final binary frame
+  header[1] = 0x80 | 127;
+  header.writeBigUInt64BE(BigInt(length), 2);
+  header.writeUInt32BE(0x12345678, 10); // mask key
+  return header;
+}
+
+/** Resolves once the socket has closed; by then the host has heard its close. */
+function closed(socket: WebSocket): Promise<void> {
+  return socket.readyState === WebSocket.CLOSED
+    ? Promise.resolve()
+    : new Promise((resolve) => socket.once('close', () => resolve()));
 }
 
 function request(
@@ -182,13 +213,19 @@ describe('host server', () => {
   let origin: string;
   let port: number;
   const opened: HostConnection[] = [];
+  const sockets: WebSocket[] = [];
+  const trackedSockets = (pageOrigin: string) => (url: string, protocols: string[]) => {
+    const socket = new WebSocket(url, protocols, { origin: pageOrigin });
+    sockets.push(socket);
+    return socket;
+  };
 
   const connect = async (role: 'tab' | 'companion', pageOrigin = origin): Promise<HostConnection> => {
     const connection = new HostConnection({
       origin,
       secret: fixture.server.secret,
       role,
-      openWebSocket: wsWebSocketFactory(pageOrigin),
+      openWebSocket: trackedSockets(pageOrigin),
     });
     opened.push(connection);
     await connection.whenConnected();
@@ -203,8 +240,8 @@ describe('host server', () => {
 
   afterEach(async () => {
     for (const connection of opened.splice(0)) connection.close();
-    // Let the host see the closes before the next test claims the tab place.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The host has seen the closes before the next test claims the tab place.
+    await Promise.all(sockets.splice(0).map(closed));
   });
 
   afterAll(async () => {
@@ -253,7 +290,7 @@ describe('host server', () => {
     });
 
     it('and outlives a peer that misbehaves while being refused or sent away', async () => {
-      const attempts: Array<Promise<void>> = [];
+      const attempts: Array<Promise<number>> = [];
       for (let i = 0; i < 20; i++) {
         // A client frame without a mask is a protocol error on a session being refused.
         attempts.push(rawUpgrade(port, '/ws', hostSubprotocol, (socket) => socket.write(Buffer.from([0x81, 0x00]))));
@@ -269,11 +306,23 @@ describe('host server', () => {
       expect(await connection.call(testOperations.echo, 'still here')).toEqual(['still here']);
     });
 
+    it.each([
+      [
+        'that sends a frame far beyond what a refused session may send, at once',
+        (socket: net.Socket) => socket.write(Buffer.concat([clientFrameHeader(60 * 2 ** 20), Buffer.alloc(64 * 1024)])),
+        800,
+      ],
+      ['that never answers the close, shortly after it', () => undefined, 5_000],
+    ])('and ends a refused session %s', async (_name, misbehave, withinMs) => {
+      const wrongSecret = `${hostSubprotocol}, ${secretSubprotocolPrefix}wrong`;
+      expect(await rawUpgrade(port, '/ws', wrongSecret, misbehave)).toBeLessThan(withinMs);
+    });
+
     it('and takes the secret only from the subprotocol, never echoing it', async () => {
       const outcome = await rawSession(port, {
         protocols: [hostSubprotocol, secret(), companionSubprotocol],
         origin,
-        closeAfterMs: 200,
+        closeAfterFrames: 2,
       });
       expect(outcome.protocol).toBe(hostSubprotocol);
       expect(outcome.frames[0]).toMatchObject([3, 'hello', { endpoints: defaultEndpoints }]);
@@ -314,6 +363,76 @@ describe('host server', () => {
     const failure = await connection.call(testOperations.fail).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect(failure).toMatchObject({ message: 'Bad thing', argumentName: 'thing' });
+  });
+
+  it.each([
+    // 0xdd / 0xdf: array and map headers with a 32-bit count; each element is a nil, each key a 1.
+    ['an array', 0xdd, [0xc0]],
+    ['a map', 0xdf, [0x01, 0xc0]],
+  ])('ends a session whose frame holds %s longer than a frame may hold', async (_name, header, element) => {
+    const count = 300_000;
+    const head = Buffer.alloc(5, header);
+    head.writeUInt32BE(count, 1);
+    const argument = Buffer.concat([head, Buffer.alloc(count * element.length, Buffer.from(element))]);
+    const call = [
+      Buffer.from([0x94]),
+      encodeWire(callFrame),
+      encodeWire(1),
+      encodeWire('test.echo'),
+      Buffer.from([0x91]),
+    ];
+    const frame = Buffer.concat([...call, argument]);
+    expect(frame.length).toBeLessThan(maxCallFrameBytes);
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${port}/ws`,
+        [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret, companionSubprotocol],
+        { origin },
+      );
+      socket.once('message', () => {
+        socket.send(frame);
+        socket.once('message', () => resolve('answered'));
+      });
+      socket.on('close', (code) => resolve(`closed with ${code}`));
+    });
+    expect(outcome).toBe('closed with 1007');
+  });
+
+  it('ends a session that stops reading once too much is queued for it, and serves the others', async () => {
+    const stalled = new WebSocket(
+      `ws://127.0.0.1:${port}/ws`,
+      [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret, companionSubprotocol],
+      { origin },
+    );
+    await new Promise((resolve) => stalled.once('message', resolve));
+    const transport = (stalled as unknown as { _socket: net.Socket })._socket;
+    transport.pause();
+    const calls = 100;
+    const answeredBefore = fixture.answered.bytes;
+    // Two mebibytes each: far more than the host keeps for a session that does not read.
+    for (let id = 1; id <= calls; id++) stalled.send(encodeWire([callFrame, id, 'test.bytes', [2 ** 21]]));
+    await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 10_000 }).toBe(calls);
+
+    const other = await connect('companion');
+    expect(await other.call(testOperations.echo, 'still served')).toEqual(['still served']);
+
+    let received = 0;
+    const allReceived = new Promise<void>((resolve) =>
+      stalled.on('message', () => {
+        if (++received === calls) resolve();
+      }),
+    );
+    transport.resume();
+    await Promise.race([closed(stalled), allReceived]);
+    expect(stalled.readyState).toBe(WebSocket.CLOSED);
+    expect(received).toBeLessThan(calls);
+  });
+
+  it('sends a reading session one answer larger than what it keeps queued for a stalled one', async () => {
+    const connection = await connect('companion');
+    const answer = await connection.call(testOperations.bytes, 80 * 2 ** 20);
+    expect(answer.length).toBe(80 * 2 ** 20);
+    expect(connection.state.value.kind).toBe('connected');
   });
 
   it('times out a call the host does not answer, per call', async () => {
@@ -378,7 +497,7 @@ describe('host server', () => {
       const second = new HostConnection({
         origin,
         secret: fixture.server.secret,
-        openWebSocket: wsWebSocketFactory(origin),
+        openWebSocket: trackedSockets(origin),
       });
       opened.push(second);
       await expect(second.whenConnected()).rejects.toThrow('Corvane is already open in another tab');
@@ -389,7 +508,7 @@ describe('host server', () => {
       });
       expect(first.state.value.kind).toBe('connected');
       first.close();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await Promise.all(sockets.map(closed));
       const third = await connect('tab');
       expect(third.state.value.kind).toBe('connected');
     });

@@ -17,17 +17,19 @@ import {
   asWireFrame,
   callFrame,
   companionSubprotocol,
-  decodeWire,
+  decodeWireWithin,
   encodeWire,
   errorFrame,
   eventFrame,
   hostSocketPath,
   hostSubprotocol,
+  maxCallFrameBytes,
   refusalCloseCodes,
   refusalReasons,
   resultFrame,
   secretHeader,
   type HostInfo,
+  type WireDecodeLimits,
 } from '../src/foundation/wire_codec';
 import type { EndpointTable } from '../src/market_data/endpoints';
 import { hostEvents, type ChannelEvent } from '../src/platform/host_contract';
@@ -42,6 +44,7 @@ import {
 } from './access_checks';
 import { HostFileStore, maxUploadBytes, UploadTooLargeError } from './file_store';
 import { HttpRelay } from './http_relay';
+import { terminalSafeText } from './log_text';
 import type { OperationContext, OperationTable } from './operation_context';
 import { createOperationTable, terminalColumns, type HostServices, type LogLevel } from './operations';
 
@@ -86,7 +89,24 @@ export class PortInUseError extends Error {
   }
 }
 
-const maxFrameBytes = 64 * 1024 * 1024;
+// A frame of empty maps decodes to about 70 times its size, so besides the cap on a frame's bytes
+// the decoder is given limits, among them one on the maps, arrays and extension values (each an
+// object of its own) a frame may hold: with it a frame grows to some tens of megabytes at most.
+// Real calls hold one such value per 60 bytes or more, so they meet the byte cap first.
+export const frameDecodeLimits: WireDecodeLimits = {
+  maxStrLength: maxCallFrameBytes,
+  maxBinLength: maxCallFrameBytes,
+  maxExtLength: maxCallFrameBytes,
+  maxArrayLength: 256 * 1024,
+  maxMapLength: 256 * 1024,
+  maxContainers: maxCallFrameBytes / 16,
+};
+// A session that stops reading (a tab whose machine sleeps, a misbehaving peer) would have every
+// answer queued for it; past this much, it is ended and the tab reconnects when it wakes.
+const maxBufferedBytes = 64 * 1024 * 1024;
+// A refused session is only there to hear its close code: it may send next to nothing, and is ended
+// shortly after the close whether or not it answers.
+const refusedMaxPayload = 125;
 const maxFramesBeforeAdmission = 64;
 const closeHandshakeGraceMs = 1_000;
 
@@ -127,6 +147,7 @@ class ServerImpl implements HostServer {
   readonly files: HostFileStore;
   private readonly httpServer: http.Server;
   private readonly socketServer: WebSocketServer;
+  private readonly refusalServer: WebSocketServer;
   private readonly relay: HttpRelay;
   private readonly brokerOrigins: BrokerBridgeOrigins;
   private readonly operations: OperationTable;
@@ -160,11 +181,9 @@ class ServerImpl implements HostServer {
         printLogEntry('error', `Request failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     });
-    this.socketServer = new WebSocketServer({
-      noServer: true,
-      maxPayload: maxFrameBytes,
-      handleProtocols: (protocols) => (protocols.has(hostSubprotocol) ? hostSubprotocol : false),
-    });
+    const handleProtocols = (protocols: Set<string>) => (protocols.has(hostSubprotocol) ? hostSubprotocol : false);
+    this.socketServer = new WebSocketServer({ noServer: true, maxPayload: maxCallFrameBytes, handleProtocols });
+    this.refusalServer = new WebSocketServer({ noServer: true, maxPayload: refusedMaxPayload, handleProtocols });
     this.httpServer.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) =>
       this.handleUpgrade(request, socket, head),
     );
@@ -212,7 +231,7 @@ class ServerImpl implements HostServer {
   publishEvent<Payload>(event: ChannelEvent<Payload>, payload: Payload): void {
     const frame = encodeWire([eventFrame, event.name, payload]);
     for (const session of this.sessions) {
-      if (session.admitted && session.socket.readyState === WebSocket.OPEN) session.socket.send(frame);
+      if (session.admitted && session.socket.readyState === WebSocket.OPEN) sendWithin(session.socket, frame);
     }
   }
 
@@ -225,6 +244,8 @@ class ServerImpl implements HostServer {
     const stragglers = setTimeout(() => {
       for (const client of this.socketServer.clients) client.terminate();
     }, closeHandshakeGraceMs);
+    for (const client of this.refusalServer.clients) client.terminate();
+    await new Promise<void>((resolvePromise) => this.refusalServer.close(() => resolvePromise()));
     await new Promise<void>((resolvePromise) => this.socketServer.close(() => resolvePromise()));
     clearTimeout(stragglers);
     await new Promise<void>((resolvePromise) => {
@@ -248,14 +269,16 @@ class ServerImpl implements HostServer {
     }
     const protocols = offeredSubprotocols(request);
     const refusal = this.refusalOf(request, protocols);
-    this.socketServer.handleUpgrade(request, socket, head, (webSocket) => {
-      if (refusal !== null) {
+    if (refusal !== null) {
+      this.refusalServer.handleUpgrade(request, socket, head, (webSocket) => {
         // No message listener, so nothing it sends is ever dispatched; an error listener, because
         // a peer's bad frame or reset during the close would otherwise end the host.
         webSocket.on('error', () => webSocket.terminate());
-        webSocket.close(refusalCloseCodes[refusal], refusalReasons[refusal]);
-        return;
-      }
+        closeAndEnd(webSocket, refusalCloseCodes[refusal], refusalReasons[refusal]);
+      });
+      return;
+    }
+    this.socketServer.handleUpgrade(request, socket, head, (webSocket) => {
       this.openSession(webSocket, !protocols.includes(companionSubprotocol));
     });
   }
@@ -299,7 +322,7 @@ class ServerImpl implements HostServer {
     const incumbent = this.tab;
     if (incumbent !== null && (await isAlive(incumbent.socket, this.options.tabProbeMs ?? 1500))) {
       this.sessions.delete(session);
-      session.socket.close(refusalCloseCodes.anotherTab, refusalReasons.anotherTab);
+      closeAndEnd(session.socket, refusalCloseCodes.anotherTab, refusalReasons.anotherTab);
       return;
     }
     if (incumbent !== null) {
@@ -313,14 +336,14 @@ class ServerImpl implements HostServer {
 
   private admit(session: Session): void {
     session.admitted = true;
-    session.socket.send(encodeWire([eventFrame, hostEvents.hello.name, this.hostInfo()]));
+    sendWithin(session.socket, encodeWire([eventFrame, hostEvents.hello.name, this.hostInfo()]));
     for (const data of session.early.splice(0)) this.dispatch(session, data);
   }
 
   private dispatch(session: Session, data: RawData): void {
     let frame;
     try {
-      frame = asWireFrame(decodeWire(toBytes(data)));
+      frame = asWireFrame(decodeWireWithin(toBytes(data), frameDecodeLimits));
     } catch {
       frame = null;
     }
@@ -356,7 +379,7 @@ class ServerImpl implements HostServer {
         new HostConnectionError(`The answer could not be sent: ${errorMessage(error)}`),
       ]);
     }
-    session.socket.send(bytes);
+    sendWithin(session.socket, bytes);
   }
 
   // HTTP
@@ -549,6 +572,21 @@ function asError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
 
+/**
+ * Sends, unless what is queued for the session has grown past what a reading peer would leave: then
+ * the session is ended. One large answer still goes out whole.
+ */
+function sendWithin(socket: WebSocket, bytes: Uint8Array): void {
+  if (socket.bufferedAmount > maxBufferedBytes) socket.terminate();
+  else socket.send(bytes);
+}
+
+/** Closes with a refusal, and ends the session shortly after if the peer does not answer the close. */
+function closeAndEnd(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  setTimeout(() => socket.terminate(), closeHandshakeGraceMs).unref();
+}
+
 function isAlive(socket: WebSocket, timeoutMs: number): Promise<boolean> {
   if (socket.readyState !== WebSocket.OPEN) return Promise.resolve(false);
   return new Promise((resolvePromise) => {
@@ -612,5 +650,6 @@ export function attachmentDisposition(fileName: string): string {
 }
 
 function printLogEntry(_level: LogLevel, text: string): void {
-  process.stdout.write(text.endsWith('\n') ? text : `${text}\n`);
+  const safe = terminalSafeText(text);
+  process.stdout.write(safe.endsWith('\n') ? safe : `${safe}\n`);
 }

@@ -168,3 +168,36 @@ describe('a backup exported on one host', () => {
     expect(await accountsOf(to)).toEqual(before);
   });
 });
+
+describe('an account named ".."', () => {
+  it('is exported and restored, as a database file and inside an archive', async () => {
+    await from.replaceProfiles(['Default', 'Broker', '.', '..']);
+    await from.setActiveProfile('..');
+    const dots = await from.readProfileByName('..');
+    await from.addTrade({
+      profileId: dots!.id,
+      symbol: 'DOT',
+      name: 'Dots',
+      quantity: 1,
+      price: 2,
+      tradeType: 'open',
+      tradeDate: DateTime.utc(2024, 2, 1),
+      realizedPL: 0,
+      commission: 0,
+    });
+    const { bytes } = await exportFromFirst();
+
+    await to.replaceProfiles(['Default']);
+    expect(await restoring().importDatabase(file(bytes))).toBe(true);
+    expect(await accountsOf(to)).toEqual(await accountsOf(from));
+
+    await to.replaceProfiles(['Default']);
+    const archive = zipArchive({
+      'manifest.json': unifiedManifest(['Default', 'Broker', '.', '..'], '..'),
+      'payload/corvane.sqlite': bytes,
+    });
+    await restoring().restoreArchive(file(archive));
+    expect(await accountsOf(to)).toEqual(await accountsOf(from));
+    expect(await to.readActiveProfile()).toBe('..');
+  });
+});

@@ -1,14 +1,19 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { legacyProfileBytes } from '../../test/fixtures/legacy_profile_files';
 import {
+  deflatedEntry,
   earlierManifest,
   profileDatabasesManifest,
+  rawZip,
   unifiedManifest,
   writeArchive,
+  zeroBombEntry,
   type ArchiveEntries,
+  type RawZipEntry,
 } from '../../test/fixtures/backup_archives';
 import { ArgumentError, FormatError } from '../foundation/errors';
 import {
@@ -93,11 +98,15 @@ describe('account names in file names', () => {
     ['default', 'corvane-default.sqlite'],
     ['Broker Ä 2', 'corvane-Broker Ä 2.sqlite'],
     ['Main..old', 'corvane-Main..old.sqlite'],
+    // The prefix makes the dot names ordinary file names inside the directory.
+    ['..', 'corvane-...sqlite'],
+    ['.', 'corvane-..sqlite'],
   ])('%s is stored as %s', (name, fileName) => {
     expect(databaseFileNameForAccount(name)).toBe(fileName);
+    expect(legacyDatabasePathForAccount(dir, name)).toBe(path.join(dir, fileName));
   });
 
-  it.each(['../evil', '../../etc/passwd', 'a/b', 'a\\b', '..', '.', '', 'x\0y'])('refuses %j', (name) => {
+  it.each(['../evil', '../../etc/passwd', 'a/b', 'a\\b', '', 'x\0y'])('refuses %j', (name) => {
     expect(() => databaseFileNameForAccount(name)).toThrow(FormatError);
     expect(() => databaseFileNameForAccount(name)).toThrow(/cannot be used/);
     expect(() => legacyDatabasePathForAccount(dir, name)).toThrow(FormatError);
@@ -236,6 +245,52 @@ describe('extractCorvaneBackupArchive reads', () => {
     expect(await outputFiles()).toEqual(['profile-0.sqlite', 'profile-1.sqlite']);
   });
 
+  it('accounts named "." and ".."', async () => {
+    const contents = await extract({
+      'manifest.json': profileDatabasesManifest(['Default', '.', '..'], '..'),
+      'payload/profiles/0.sqlite': defaultDb,
+      'payload/profiles/1.sqlite': brokerDb,
+      'payload/profiles/2.sqlite': defaultDb,
+    });
+    expect(contents.logical.activeProfile).toBe('..');
+    expect([...contents.storage.profileFiles.keys()]).toEqual(['Default', '.', '..']);
+    expect(await outputFiles()).toEqual(['profile-0.sqlite', 'profile-1.sqlite', 'profile-2.sqlite']);
+  });
+
+  it('an archive a streaming writer made, with the sizes after each entry', async () => {
+    const archive = await writeArchive(
+      path.join(dir, 'backup.zip'),
+      {
+        'manifest.json': profileDatabasesManifest(['Default', 'Broker'], 'Broker'),
+        'payload/unrelated.bin': brokerDb,
+        'payload/profiles/0.sqlite': defaultDb,
+        'payload/profiles/1.sqlite': brokerDb,
+      },
+      { streamed: true },
+    );
+    const contents = await extractCorvaneBackupArchive(archive, folder);
+    expect(contents.logical.activeProfile).toBe('Broker');
+    expect(new Uint8Array(await readFile(path.join(folder, 'profile-0.sqlite')))).toEqual(defaultDb);
+    expect(new Uint8Array(await readFile(path.join(folder, 'profile-1.sqlite')))).toEqual(brokerDb);
+    expect(await outputFiles()).toEqual(['profile-0.sqlite', 'profile-1.sqlite']);
+  });
+
+  it('the last of entries that share a name', async () => {
+    const archive = path.join(dir, 'backup.zip');
+    await writeFile(
+      archive,
+      rawZip([
+        deflatedEntry('manifest.json', unifiedManifest(['Default'], 'Default')),
+        deflatedEntry('payload/corvane.sqlite', brokerDb),
+        deflatedEntry('manifest.json', unifiedManifest(['Default', 'Broker'], 'Broker')),
+        deflatedEntry('payload/corvane.sqlite', defaultDb),
+      ]),
+    );
+    const contents = await extractCorvaneBackupArchive(archive, folder);
+    expect(contents.logical.profiles).toEqual(['Default', 'Broker']);
+    expect(new Uint8Array(await readFile(contents.storage.unifiedFile!))).toEqual(defaultDb);
+  });
+
   it('overwrites files of the same names in the folder', async () => {
     await writeFile(path.join(folder, 'unified.sqlite'), 'stale content that is longer than nothing');
     await extract({ 'manifest.json': unifiedManifest(['Default'], 'Default'), 'payload/corvane.sqlite': header });
@@ -336,8 +391,8 @@ describe('extractCorvaneBackupArchive refuses', () => {
     ],
     ['an empty name', { 'manifest.json': v3(logical(['Default', ''])), ...payload }, 'Invalid profile name in backup'],
     [
-      'the name ".."',
-      { 'manifest.json': v3(logical(['Default', '..'])), ...payload },
+      'a name with NUL',
+      { 'manifest.json': v3(logical(['Default', 'a\u0000b'])), ...payload },
       'Invalid profile name in backup',
     ],
     [
@@ -545,5 +600,60 @@ describe('extractCorvaneBackupArchive refuses', () => {
       'Backup archive is too large (over 100 bytes)',
     );
     expect(await outputFiles()).toEqual([]);
+  });
+
+  describe('archive bombs', () => {
+    const manifest = deflatedEntry('manifest.json', unifiedManifest(['Default'], 'Default'));
+
+    /** Extracts `entries` while watching how long the event loop is held and how much memory grows. */
+    async function watchedExtract(entries: RawZipEntry[], limits?: BackupArchiveLimits) {
+      const archive = path.join(dir, 'bomb.zip');
+      await writeFile(archive, rawZip(entries));
+      const delay = monitorEventLoopDelay({ resolution: 10 });
+      const rssBefore = process.memoryUsage.rss();
+      let rssPeak = rssBefore;
+      const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 5);
+      delay.enable();
+      const outcome = await extractCorvaneBackupArchive(archive, folder, limits).catch((error: unknown) => error);
+      delay.disable();
+      clearInterval(sampler);
+      return { outcome, longestStallMs: delay.max / 1e6, rssGrowthMiB: (rssPeak - rssBefore) / 2 ** 20 };
+    }
+
+    it('refuses a megabyte that unpacks to a gibibyte before unpacking it', async () => {
+      const bomb = zeroBombEntry('payload/corvane.sqlite', 1024);
+      expect(bomb.data.length).toBeLessThan(2 * 2 ** 20);
+      const { outcome, longestStallMs } = await watchedExtract([manifest, bomb]);
+      expect(outcome).toEqual(new FormatError('Backup entry payload/corvane.sqlite is too large (over 448 MiB)'));
+      expect(longestStallMs).toBeLessThan(400);
+      expect(await outputFiles()).toEqual([]);
+    });
+
+    it('stops an entry that unpacks to more than it announced at the limit, unpacking it bit by bit', async () => {
+      const bomb = zeroBombEntry('payload/corvane.sqlite', 1024, 2 ** 20);
+      const limits = { ...defaultBackupArchiveLimits, maxEntryBytes: 160 * 2 ** 20 };
+      const { outcome, longestStallMs, rssGrowthMiB } = await watchedExtract([manifest, bomb], limits);
+      expect(outcome).toEqual(new FormatError('Backup entry payload/corvane.sqlite is too large (over 160 MiB)'));
+      expect(longestStallMs).toBeLessThan(400);
+      // The unpacked bytes went to the file as they came, not into memory.
+      expect(rssGrowthMiB).toBeLessThan(100);
+    });
+
+    it('refuses an entry that unpacks to another size than it announced', async () => {
+      const shorter = { ...deflatedEntry('payload/corvane.sqlite', defaultDb), originalSize: defaultDb.length + 1 };
+      const { outcome } = await watchedExtract([manifest, shorter]);
+      expect(outcome).toEqual(new FormatError('Backup entry payload/corvane.sqlite is damaged'));
+    });
+
+    it('counts every entry it unpacks against the total', async () => {
+      const entries = [
+        deflatedEntry('manifest.json', profileDatabasesManifest(['Default', 'Broker'], 'Default')),
+        deflatedEntry('payload/profiles/0.sqlite', defaultDb),
+        deflatedEntry('payload/profiles/1.sqlite', brokerDb),
+      ];
+      const limits = { ...defaultBackupArchiveLimits, maxTotalBytes: defaultDb.length + brokerDb.length - 1 };
+      const { outcome } = await watchedExtract(entries, limits);
+      expect(outcome).toEqual(new FormatError(`Backup content is too large (over ${limits.maxTotalBytes} bytes)`));
+    });
   });
 });

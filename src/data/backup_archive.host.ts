@@ -3,11 +3,13 @@
 //
 // Host-only. Entry names from the archive are only ever compared with the exact names the manifest
 // must use; every file written goes under one of the fixed names below inside the caller's folder.
-import { open, readFile, stat } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { open, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { unzipSync } from 'fflate';
-import type { UnzipFileInfo } from 'fflate';
+import { Unzip, UnzipInflate, UnzipPassThrough } from 'fflate';
+import type { AsyncFlateStreamHandler, UnzipDecoder, UnzipFile } from 'fflate';
 import { ArgumentError, FormatError } from '../foundation/errors';
+import { accountNameProblem } from './account_names';
 import { defaultProfileName } from './default_profile';
 import type { SettingValue } from './setting_value';
 
@@ -50,22 +52,9 @@ function isNoSuchFile(error: unknown): boolean {
 // ---------------------------------------------------------------------------------------------
 // Account names in file names
 
-/**
- * Why an account name cannot be part of a file name, or null when it can. The fixed "corvane-" prefix
- * makes dots inert, so only separators, NUL and the two dot names are refused: that keeps every name
- * a user could have created restorable.
- */
-export function accountFileNameProblem(name: string): string | null {
-  if (name.length === 0) return 'it is empty';
-  if (name.includes('/') || name.includes('\\')) return 'it holds a path separator';
-  if (name.includes('\0')) return 'it holds a NUL character';
-  if (name === '.' || name === '..') return 'it is a relative path';
-  return null;
-}
-
 /** Fails with a FormatError naming the account when its name cannot be part of a file name. */
 export function requireSafeAccountName(name: string): void {
-  const problem = accountFileNameProblem(name);
+  const problem = accountNameProblem(name);
   if (problem !== null) {
     throw new FormatError(`Account name ${JSON.stringify(name)} cannot be used: ${problem}`, name);
   }
@@ -369,17 +358,19 @@ export interface BackupArchiveLimits {
   readonly maxManifestBytes: number;
   /** Unpacked size of one payload. */
   readonly maxEntryBytes: number;
-  /** Unpacked size of all payloads together (they are held in memory until written). */
+  /** Unpacked size of all payloads together. */
   readonly maxTotalBytes: number;
 }
 
 const mebibyte = 1024 * 1024;
 
+// An archive reaches the host as an upload (at most 512 MiB), and what it unpacks to stays below that
+// too: a few kilobytes of ZIP can claim gigabytes.
 export const defaultBackupArchiveLimits: BackupArchiveLimits = {
-  maxArchiveBytes: 1024 * mebibyte,
+  maxArchiveBytes: 512 * mebibyte,
   maxManifestBytes: mebibyte,
-  maxEntryBytes: 1024 * mebibyte,
-  maxTotalBytes: 2048 * mebibyte,
+  maxEntryBytes: 448 * mebibyte,
+  maxTotalBytes: 480 * mebibyte,
 };
 
 const manifestEntry = 'manifest.json';
@@ -401,9 +392,9 @@ export async function extractCorvaneBackupArchive(
   if (size > limits.maxArchiveBytes) {
     throw new FormatError(`Backup archive is too large (over ${formatBytes(limits.maxArchiveBytes)})`);
   }
-  const archive = new ZipArchive(await readFile(archiveFile), limits);
+  const archive = new ZipArchive(archiveFile, limits);
 
-  const manifestBytes = archive.readManifest();
+  const manifestBytes = await archive.readManifest();
   if (manifestBytes === null) throw new FormatError('Backup does not contain a manifest');
   let manifestText: string;
   try {
@@ -418,7 +409,7 @@ export async function extractCorvaneBackupArchive(
   const version = manifest.get('version');
   if (!(version instanceof JsonNumber) || !version.isInteger) throw new FormatError('Unsupported Corvane backup');
 
-  const writer = new PayloadWriter(archive, folder);
+  const writer = new PayloadWriter(archive, folder, limits);
   switch (version.source) {
     case '1':
     case '2':
@@ -548,7 +539,7 @@ function checkedLogicalBackup(
   }
   const seen = new Set<string>();
   for (const name of profiles) {
-    if (accountFileNameProblem(name) !== null || seen.has(name)) {
+    if (accountNameProblem(name) !== null || seen.has(name)) {
       throw new FormatError('Invalid profile name in backup', name);
     }
     seen.add(name);
@@ -564,60 +555,309 @@ function formatBytes(bytes: number): string {
   return bytes >= mebibyte ? `${Math.round(bytes / mebibyte)} MiB` : `${bytes} bytes`;
 }
 
-/** The archive's bytes, read through fflate: one pass for the manifest, one for the payloads needed. */
+/** Where the bytes of one archive entry go; a later entry of the same name starts it again. */
+interface EntrySink {
+  begin(): Promise<void>;
+  write(data: Uint8Array): Promise<void>;
+  finish(): Promise<void>;
+  /** Lets go of anything still open after a failure; safe to call at any time. */
+  dispose(): Promise<void>;
+}
+
+// A piece of deflated data can inflate to about a thousand times its size in one synchronous step, so
+// the reader gets a kibibyte at a time. Unpacked bytes are written a mebibyte at a time, and each
+// write lets the event loop have its turn.
+const readChunkBytes = 64 * 1024;
+const pushBytes = 1024;
+const writeBytes = 1024 * 1024;
+const endOfCentralDirectory = 0x06054b50;
+// The end-of-central-directory record (22 bytes) followed by at most a 64 KiB comment.
+const maxTrailerBytes = 22 + 0xffff;
+
+/**
+ * The archive file, read as a stream through fflate's streaming reader: one pass for the manifest,
+ * one for the payloads it names. Entries are unpacked as their bytes arrive and go straight to their
+ * sinks, so neither the archive nor a payload is ever held whole in memory.
+ */
 class ZipArchive {
   constructor(
-    private readonly bytes: Uint8Array,
+    private readonly file: string,
     private readonly limits: BackupArchiveLimits,
   ) {}
 
-  readManifest(): Uint8Array | null {
-    return this.unpack(new Set([manifestEntry]), this.limits.maxManifestBytes).get(manifestEntry) ?? null;
+  async readManifest(): Promise<Uint8Array | null> {
+    await this.requireZipTrailer();
+    const sink = new MemorySink();
+    const unpacked = await this.unpack(new Map([[manifestEntry, sink]]), this.limits.maxManifestBytes);
+    return unpacked.has(manifestEntry) ? sink.bytes() : null;
   }
 
-  readPayloads(entryNames: readonly string[]): Map<string, Uint8Array> {
-    return this.unpack(new Set(entryNames), this.limits.maxEntryBytes);
+  /** Unpacks the entries with exactly these names into their sinks; answers the names it found. */
+  unpack(sinks: ReadonlyMap<string, EntrySink>, maxEntryBytes: number): Promise<Set<string>> {
+    return new UnpackPass(sinks, maxEntryBytes, this.limits.maxTotalBytes).run(this.file);
   }
 
-  /** Unpacks the entries with exactly these names (a later entry of a repeated name wins). */
-  private unpack(wanted: ReadonlySet<string>, maxEntryBytes: number): Map<string, Uint8Array> {
-    const sizes = new Map<string, number>();
-    let total = 0;
-    let current = '';
-    const accept = (info: UnzipFileInfo): boolean => {
-      if (!wanted.has(info.name)) return false;
-      if (info.originalSize > maxEntryBytes || info.size > maxEntryBytes) {
-        throw new FormatError(`Backup entry ${info.name} is too large (over ${formatBytes(maxEntryBytes)})`);
-      }
-      total += info.originalSize;
-      if (total > this.limits.maxTotalBytes) {
-        throw new FormatError(`Backup content is too large (over ${formatBytes(this.limits.maxTotalBytes)})`);
-      }
-      sizes.set(info.name, info.originalSize);
-      current = info.name;
-      return true;
-    };
-    let files: Record<string, Uint8Array>;
+  /**
+   * The streaming reader looks at entry headers only, so a file that merely starts like one would
+   * pass; an archive ends with the record that lists its entries.
+   */
+  private async requireZipTrailer(): Promise<void> {
+    const handle = await open(this.file, 'r');
     try {
-      files = unzipSync(this.bytes, { filter: accept });
+      const size = (await handle.stat()).size;
+      const length = Math.min(size, maxTrailerBytes);
+      const tail = Buffer.alloc(length);
+      await handle.read(tail, 0, length, size - length);
+      for (let i = length - 22; i >= 0; i--) {
+        if (tail.readUInt32LE(i) === endOfCentralDirectory) return;
+      }
+    } finally {
+      await handle.close();
+    }
+    throw new FormatError('Backup file is not a valid ZIP archive (invalid zip data)');
+  }
+}
+
+/** One pass over the archive file, unpacking the entries that have sinks and passing over the rest. */
+class UnpackPass {
+  readonly found = new Set<string>();
+  private readonly unzip = new Unzip();
+  // Work for the sinks, queued by fflate's synchronous callbacks and run in order after each push.
+  private readonly queued: Array<() => Promise<void>> = [];
+  private refusal: FormatError | null = null;
+  /** The entry being unpacked, for the text of a failure; empty between entries. */
+  private current = '';
+  private total = 0;
+  private readonly decoders: SelectiveDecoders;
+
+  constructor(
+    private readonly sinks: ReadonlyMap<string, EntrySink>,
+    private readonly maxEntryBytes: number,
+    private readonly maxTotalBytes: number,
+  ) {
+    this.decoders = new SelectiveDecoders(this.unzip, (name) => sinks.has(name));
+    this.unzip.onfile = (file) => this.onFile(file);
+  }
+
+  async run(file: string): Promise<Set<string>> {
+    const stream = createReadStream(file, { highWaterMark: readChunkBytes });
+    try {
+      reading: for await (const chunk of stream as AsyncIterable<Buffer>) {
+        for (let start = 0; start < chunk.length; start += pushBytes) {
+          this.push(chunk.subarray(start, start + pushBytes), false);
+          await this.runQueued();
+          if (this.refused()) break reading;
+        }
+      }
+      if (!this.refused()) {
+        this.push(new Uint8Array(0), true);
+        await this.runQueued();
+      }
+      // The file ended in the middle of an entry.
+      if (this.current !== '') this.refuse(new FormatError(`Backup entry ${this.current} is damaged`));
+    } finally {
+      stream.destroy();
+      await Promise.all([...this.sinks.values()].map((sink) => sink.dispose()));
+    }
+    if (this.refusal !== null) throw this.refusal;
+    return this.found;
+  }
+
+  private refused(): boolean {
+    return this.refusal !== null;
+  }
+
+  private refuse(refusal: FormatError): void {
+    this.refusal ??= refusal;
+  }
+
+  private async runQueued(): Promise<void> {
+    for (const work of this.queued.splice(0)) await work();
+  }
+
+  private push(chunk: Uint8Array, final: boolean): void {
+    try {
+      this.unzip.push(chunk, final);
     } catch (error) {
-      if (error instanceof FormatError) throw error;
       const reason = error instanceof Error ? error.message : String(error);
-      throw new FormatError(
-        current === ''
-          ? `Backup file is not a valid ZIP archive (${reason})`
-          : `Backup entry ${current} could not be unpacked (${reason})`,
+      this.refuse(
+        new FormatError(
+          this.current === ''
+            ? `Backup file is not a valid ZIP archive (${reason})`
+            : `Backup entry ${this.current} could not be unpacked (${reason})`,
+        ),
       );
     }
-    const result = new Map<string, Uint8Array>();
-    for (const [name, expected] of sizes) {
-      const data = files[name];
-      // The inflater stops at the size the directory announced; a shorter or longer result means
-      // the archive contradicts itself.
-      if (data === undefined || data.length !== expected) throw new FormatError(`Backup entry ${name} is damaged`);
-      result.set(name, data);
+  }
+
+  private onFile(file: UnzipFile): void {
+    this.decoders.prepare(file.compression);
+    const sink = this.refused() ? undefined : this.sinks.get(file.name);
+    if (sink === undefined) {
+      passOver(file);
+      return;
     }
-    return result;
+    const name = file.name;
+    this.current = name;
+    if (file.compression !== 0 && file.compression !== 8) {
+      this.refuse(
+        new FormatError(`Backup entry ${name} could not be unpacked (unknown compression type ${file.compression})`),
+      );
+    } else if ((file.originalSize ?? 0) > this.maxEntryBytes || (file.size ?? 0) > this.maxEntryBytes) {
+      this.refuse(entryTooLarge(name, this.maxEntryBytes));
+    }
+    if (this.refused()) {
+      passOver(file);
+      return;
+    }
+    let written = 0;
+    this.queued.push(() => sink.begin());
+    file.ondata = (error, data, final) => {
+      if (this.refused()) return;
+      if (error !== null) {
+        this.refuse(new FormatError(`Backup entry ${name} could not be unpacked (${error.message})`));
+        return;
+      }
+      written += data.length;
+      this.total += data.length;
+      if (written > this.maxEntryBytes) {
+        this.refuse(entryTooLarge(name, this.maxEntryBytes));
+      } else if (this.total > this.maxTotalBytes) {
+        this.refuse(new FormatError(`Backup content is too large (over ${formatBytes(this.maxTotalBytes)})`));
+      } else if (final && file.originalSize !== undefined && written !== file.originalSize) {
+        // An entry that unpacks to another size than its header announced contradicts itself.
+        this.refuse(new FormatError(`Backup entry ${name} is damaged`));
+      }
+      if (this.refused()) return;
+      if (data.length > 0) this.queued.push(() => sink.write(data));
+      if (!final) return;
+      this.current = '';
+      this.queued.push(async () => {
+        await sink.finish();
+        this.found.add(name);
+      });
+    };
+    file.start();
+  }
+}
+
+function entryTooLarge(name: string, maxBytes: number): FormatError {
+  return new FormatError(`Backup entry ${name} is too large (over ${formatBytes(maxBytes)})`);
+}
+
+/** An entry that is not read: started, so that fflate keeps none of its bytes, and ignored. */
+function passOver(file: UnzipFile): void {
+  file.ondata = () => undefined;
+  file.start();
+}
+
+/**
+ * fflate keeps every byte of an entry nobody started, and a started entry goes through the decoder
+ * of its compression. These decoders, one per compression met, inflate the entries being read
+ * (through fflate's own) and drop the bytes of every other entry without inflating them.
+ */
+class SelectiveDecoders {
+  private readonly registered = new Set<number>();
+
+  constructor(
+    private readonly unzip: Unzip,
+    private readonly isRead: (name: string) => boolean,
+  ) {}
+
+  prepare(compression: number): void {
+    if (this.registered.has(compression)) return;
+    this.registered.add(compression);
+    const isRead = this.isRead;
+    const Inner = compression === 0 ? UnzipPassThrough : compression === 8 ? UnzipInflate : null;
+    this.unzip.register(
+      class implements UnzipDecoder {
+        static readonly compression = compression;
+        ondata: AsyncFlateStreamHandler = () => undefined;
+        private readonly inner: UnzipDecoder | null;
+
+        constructor(name: string) {
+          this.inner = Inner !== null && isRead(name) ? new Inner() : null;
+          if (this.inner !== null) this.inner.ondata = (error, data, final) => this.ondata(error, data, final);
+        }
+
+        push(chunk: Uint8Array, final: boolean): void {
+          if (this.inner !== null) this.inner.push(chunk, final);
+          else if (final) this.ondata(null, new Uint8Array(0), true);
+        }
+      },
+    );
+  }
+}
+
+/** The manifest, kept in memory (it is small and capped). */
+class MemorySink implements EntrySink {
+  private chunks: Uint8Array[] = [];
+
+  bytes(): Uint8Array {
+    return Buffer.concat(this.chunks);
+  }
+
+  async begin(): Promise<void> {
+    this.chunks = [];
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    this.chunks.push(data);
+  }
+
+  async finish(): Promise<void> {}
+
+  async dispose(): Promise<void> {}
+}
+
+/** A payload, written to its file as it is unpacked. */
+class FileSink implements EntrySink {
+  private handle: FileHandle | null = null;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+
+  constructor(readonly path: string) {}
+
+  async begin(): Promise<void> {
+    await this.dispose();
+    this.handle = await open(this.path, 'w', 0o600);
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    this.pending.push(data);
+    this.pendingBytes += data.length;
+    if (this.pendingBytes >= writeBytes) await this.flush();
+  }
+
+  async finish(): Promise<void> {
+    await this.flush();
+    const handle = this.handle!;
+    this.handle = null;
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async dispose(): Promise<void> {
+    this.pending = [];
+    this.pendingBytes = 0;
+    const handle = this.handle;
+    this.handle = null;
+    await handle?.close();
+  }
+
+  private async flush(): Promise<void> {
+    const data = Buffer.concat(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    const handle = this.handle!;
+    let offset = 0;
+    while (offset < data.length) {
+      const { bytesWritten } = await handle.write(data, offset, data.length - offset);
+      offset += bytesWritten;
+    }
   }
 }
 
@@ -631,36 +871,23 @@ interface Payload {
 
 /** Writes payload entries to fixed names inside the folder, checking each file's SQLite header. */
 class PayloadWriter {
-  private payloads = new Map<string, Uint8Array>();
-
   constructor(
     private readonly archive: ZipArchive,
     private readonly folder: string,
+    private readonly limits: BackupArchiveLimits,
   ) {}
 
-  /** Unpacks the entries in one pass over the archive, then writes and checks them in order. */
+  /** Unpacks the entries in one pass over the archive, then checks them in order. */
   async extractAll(payloads: readonly Payload[]): Promise<string[]> {
-    this.payloads = this.archive.readPayloads(payloads.map((p) => p.entryName));
+    const sinks = new Map(payloads.map((p) => [p.entryName, new FileSink(containedPath(this.folder, p.fileName))]));
+    const found = await this.archive.unpack(sinks, this.limits.maxEntryBytes);
     const files: string[] = [];
-    for (const { entryName, fileName, missingText } of payloads) {
-      files.push(await this.extract(entryName, fileName, missingText));
+    for (const { entryName, missingText } of payloads) {
+      if (!found.has(entryName)) throw new FormatError(missingText);
+      const target = sinks.get(entryName)!.path;
+      await validateCorvaneSqliteFile(target);
+      files.push(target);
     }
     return files;
-  }
-
-  private async extract(entryName: string, fileName: string, missingText: string): Promise<string> {
-    const data = this.payloads.get(entryName);
-    if (data === undefined) throw new FormatError(missingText);
-    const target = containedPath(this.folder, fileName);
-    const handle = await open(target, 'w', 0o600);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    this.payloads.delete(entryName);
-    await validateCorvaneSqliteFile(target);
-    return target;
   }
 }

@@ -94,3 +94,41 @@ export function candleColumnsFromRows(rows: readonly CandleRowInput[]): CandleCo
     rawCurrencies: [...currencyIndex.keys()],
   };
 }
+
+/**
+ * The same candles in consecutive batches of at most `maxRows` rows, in order, each batch its own
+ * `CandleColumns` (a symbol's rows may span two batches). For writes that must stay within what one
+ * call to the host may carry.
+ */
+export function splitCandleColumns(columns: CandleColumns, maxRows: number): CandleColumns[] {
+  if (!Number.isInteger(maxRows) || maxRows < 1)
+    throw new RangeError(`Batch size must be a positive integer: ${maxRows}`);
+  const total = columns.starts[columns.symbols.length] ?? 0;
+  const batches: CandleColumns[] = [];
+  for (let from = 0; from < total; from += maxRows) {
+    const to = Math.min(total, from + maxRows);
+    const symbols: string[] = [];
+    const starts: number[] = [0];
+    for (let s = 0; s < columns.symbols.length; s++) {
+      const start = Math.max(from, columns.starts[s]!);
+      const end = Math.min(to, columns.starts[s + 1]!);
+      if (end <= start) continue;
+      symbols.push(columns.symbols[s]!);
+      starts.push(starts[starts.length - 1]! + end - start);
+    }
+    batches.push({
+      symbols,
+      starts: Int32Array.from(starts),
+      days: columns.days.slice(from, to),
+      open: columns.open.slice(from, to),
+      high: columns.high.slice(from, to),
+      low: columns.low.slice(from, to),
+      close: columns.close.slice(from, to),
+      adjClose: columns.adjClose.slice(from, to),
+      volume: columns.volume.slice(from, to),
+      rawCurrency: columns.rawCurrency.slice(from, to),
+      rawCurrencies: columns.rawCurrencies,
+    });
+  }
+  return batches;
+}

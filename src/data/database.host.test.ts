@@ -112,6 +112,10 @@ describe('profile registry', () => {
     [[], 'Profile registry must contain Default'],
     [['A'], 'Profile registry must contain Default'],
     [['Default', 'A', 'A'], 'Profile registry contains duplicate names'],
+    [['Default', 'a/b'], 'Invalid profile name'],
+    [['Default', 'a\\b'], 'Invalid profile name'],
+    [['Default', ''], 'Invalid profile name'],
+    [['Default', 'a\0b'], 'Invalid profile name'],
   ])('refuses %j before writing anything', async (names, message) => {
     await db.replaceProfiles(['Default', 'Keep']);
     events.length = 0;
@@ -120,6 +124,16 @@ describe('profile registry', () => {
     expect(error.message).toBe(message);
     expect(await db.readProfileNames()).toEqual(['Default', 'Keep']);
     expect(events).toEqual([]);
+  });
+
+  it('takes any name the account rules allow, dots included, and refuses the others one by one too', async () => {
+    await db.replaceProfiles(['Default', '.', '..', ' spaced ', 'Ä..b']);
+    expect(await db.readProfileNames()).toEqual(['Default', '.', '..', ' spaced ', 'Ä..b']);
+    for (const name of ['', 'x/y', 'x\\y', 'x\0y']) {
+      const error = await caught(db.upsertProfile('p-bad', name, 9));
+      expect(error).toMatchObject({ name: 'ArgumentError', message: 'Invalid profile name', invalidValue: name });
+    }
+    expect(await db.readProfileByName('x/y')).toBeNull();
   });
 
   it('rolls the whole replacement back when a step fails', async () => {

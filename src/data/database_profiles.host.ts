@@ -1,6 +1,7 @@
 // The statements of the profile registry and the active profile.
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, StateError } from '../foundation/errors';
+import { requireValidProfileName } from './account_names';
 import type { Database, DatabaseStatements } from './database.host';
 import type { profileOperations } from './database_profiles';
 import { defaultProfileId, defaultProfileName } from './default_profile';
@@ -19,6 +20,7 @@ export const profileStatements: DatabaseStatements<typeof profileOperations> = {
   },
 
   async upsertProfile(id, name, sortOrder) {
+    requireValidProfileName(name);
     return this.upsertRow('profiles', { id, name, sortOrder });
   },
 
@@ -101,6 +103,7 @@ function checkRegistryNames(names: readonly string[]): void {
   if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
     throw new ArgumentError('Profile registry must be a list of names', 'names', names);
   }
+  for (const name of names) requireValidProfileName(name);
   if (!names.includes(defaultProfileName)) {
     throw new ArgumentError('Profile registry must contain Default', 'names', names);
   }

@@ -95,6 +95,12 @@ describe('migrateLegacySnapshotInto', () => {
     expect(await db.readActiveProfile()).toBe('A');
   });
 
+  it('imports accounts named "." and ".."', async () => {
+    await migrateLegacySnapshotInto(db, snapshot([profile('Default'), profile('.'), profile('..')], '..'));
+    expect(await db.readProfileNames()).toEqual(['Default', '.', '..']);
+    expect(await db.readActiveProfile()).toBe('..');
+  });
+
   it('replaces what the database held, keeping quote-currency changes', async () => {
     await fillDatabase(db, sampleUnifiedRows);
     await migrateLegacySnapshotInto(db, snapshot([profile('Default')], 'Default', [['chartDays', settingInt(5)]]));
@@ -346,6 +352,11 @@ describe('migrateLegacySnapshotInto', () => {
         'an account name with "../"',
         snapshot([profile('Default'), profile('../evil')], 'Default'),
         /cannot be used: it holds a path separator/,
+      ],
+      [
+        'an account name with NUL',
+        snapshot([profile('Default'), profile('a\0b')], 'Default'),
+        /cannot be used: it holds a NUL character/,
       ],
     ];
 

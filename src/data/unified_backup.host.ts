@@ -5,7 +5,8 @@
 // leaves the live database as it was. Every error names the step that refused the file.
 import { chmod, rm } from 'node:fs/promises';
 import { errorMessage, FormatError } from '../foundation/errors';
-import { accountFileNameProblem, validateCorvaneSqliteFile } from './backup_archive.host';
+import { accountNameProblem } from './account_names';
+import { validateCorvaneSqliteFile } from './backup_archive.host';
 import { openDatabaseFile, openSqliteHandle, type Database } from './database.host';
 import { allTables, quoteIdentifier, quotedColumnList } from './schema';
 import { settingBool } from './setting_value';
@@ -132,7 +133,7 @@ async function checkBackup(
     if (active !== expectedActiveProfile) throw new FormatError('Backup manifest does not match SQLite profiles');
   }
   for (const { name } of profiles) {
-    const problem = accountFileNameProblem(name);
+    const problem = accountNameProblem(name);
     if (problem !== null)
       throw new FormatError(
         `Backup holds an account name that cannot be used: ${JSON.stringify(name)} (${problem})`,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
 import { ArgumentError, FormatError, HostConnectionError, SqliteError, StateError } from './errors';
-import { asWireFrame, decodeWire, encodeWire } from './wire_codec';
+import { asWireFrame, decodeWire, decodeWireWithin, encodeWire, type WireDecodeLimits } from './wire_codec';
 
 const roundTrip = (value: unknown): unknown => decodeWire(encodeWire(value));
 
@@ -149,5 +149,36 @@ describe('wire codec', () => {
     ]) {
       expect(asWireFrame(bad)).toBeNull();
     }
+  });
+});
+
+describe('decodeWireWithin', () => {
+  const limits: WireDecodeLimits = {
+    maxStrLength: 8,
+    maxBinLength: 16,
+    maxArrayLength: 4,
+    maxMapLength: 4,
+    maxExtLength: 12,
+    maxContainers: 8,
+  };
+  const four = [1, 2, 3, 4];
+
+  it('decodes what keeps to the limits, extensions included', () => {
+    const value = ['8 chars!', new Uint8Array(16), four, { a: 1, b: 2, c: 3, d: 4 }, DateTime.utc(2024), new Set([1])];
+    expect(decodeWireWithin(encodeWire(value), { ...limits, maxArrayLength: 6 })).toEqual(value);
+  });
+
+  it.each([
+    // Each one is a container: the outer array, the maps, the date-time, the set and what it holds.
+    ['more containers in all', [{}, {}, {}, [[]], DateTime.utc(2024), new Set([[]])], /More than 8 maps/],
+    ['containers inside a map extension', [new Map([[1, [[], [], [], [], [], []]]])], /More than 8 maps/],
+    ['a longer text', 'nine char', /maxStrLength/],
+    ['longer bytes', new Uint8Array(17), /maxBinLength/],
+    ['a longer array', [...four, 5], /maxArrayLength/],
+    ['a larger map', { a: 1, b: 2, c: 3, d: 4, e: 5 }, /maxMapLength/],
+    ['a longer extension', new Set(['0123456', '6543210']), /maxExtLength/],
+  ])('refuses %s', (_name, value, message) => {
+    expect(() => decodeWireWithin(encodeWire(value), limits)).toThrow(message);
+    expect(decodeWire(encodeWire(value))).toEqual(value);
   });
 });

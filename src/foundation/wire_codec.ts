@@ -122,6 +122,107 @@ export function decodeWire(bytes: Uint8Array | ArrayBuffer): unknown {
   return decode(bytes, decodeOptions);
 }
 
+/**
+ * The largest frame the host takes from a session, calls included (the large reads travel the other
+ * way and are not capped). The largest calls the app makes (a back-fill's batch of a few thousand
+ * candles) stay well under a megabyte.
+ */
+export const maxCallFrameBytes = 2 * 1024 * 1024;
+
+/** Bounds a decoded value must keep to: lengths of texts, bytes and extensions, counts of elements. */
+export interface WireDecodeLimits {
+  readonly maxStrLength: number;
+  readonly maxBinLength: number;
+  readonly maxArrayLength: number;
+  readonly maxMapLength: number;
+  readonly maxExtLength: number;
+  /**
+   * Maps, arrays and extension values in all. Each becomes an object of its own, many times the
+   * byte or two it takes on the wire, so this bounds what a value grows to when decoded.
+   */
+  readonly maxContainers: number;
+}
+
+/** `decodeWire` for bytes from a peer: a header claiming more than `limits` allow is refused before use. */
+export function decodeWireWithin(bytes: Uint8Array | ArrayBuffer, limits: WireDecodeLimits): unknown {
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  if (containerCount(view, limits.maxContainers) > limits.maxContainers) {
+    throw new RangeError(`More than ${limits.maxContainers} maps, arrays and extension values`);
+  }
+  const { maxContainers: _counted, ...lengths } = limits;
+  return decode(view, { ...decodeOptions, ...lengths });
+}
+
+/**
+ * The maps, arrays and extension values in `bytes`, counted without decoding (map and set extensions
+ * with what they hold), up to one past `limit`. Malformed bytes are counted as far as they go: the
+ * decoder refuses them.
+ */
+function containerCount(bytes: Uint8Array, limit: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let pos = 0;
+  let pending = 1; // values still to read
+  let containers = 0;
+  const length = (size: 1 | 2 | 4): number => {
+    const value = size === 1 ? view.getUint8(pos) : size === 2 ? view.getUint16(pos) : view.getUint32(pos);
+    pos += size;
+    return value;
+  };
+  const extension = (dataLength: number): void => {
+    containers++;
+    const type = view.getInt8(pos++);
+    // A map or set extension holds one encoded value, read on as part of this one.
+    if (type === mapExtension || type === setExtension) pending++;
+    else pos += dataLength;
+  };
+  try {
+    while (pending > 0 && pos < bytes.length && containers <= limit) {
+      pending--;
+      const head = bytes[pos++]!;
+      if (head <= 0x7f || head >= 0xe0) continue; // fixints
+      if (head <= 0x8f) {
+        containers++;
+        pending += 2 * (head & 0x0f);
+      } else if (head <= 0x9f) {
+        containers++;
+        pending += head & 0x0f;
+      } else if (head <= 0xbf) {
+        pos += head & 0x1f;
+      } else if (head === 0xc4 || head === 0xd9) pos += length(1);
+      else if (head === 0xc5 || head === 0xda) pos += length(2);
+      else if (head === 0xc6 || head === 0xdb) pos += length(4);
+      else if (head === 0xc7) extension(length(1));
+      else if (head === 0xc8) extension(length(2));
+      else if (head === 0xc9) extension(length(4));
+      else if (head >= 0xd4 && head <= 0xd8) extension(2 ** (head - 0xd4));
+      else if (head === 0xdc || head === 0xdd) {
+        containers++;
+        pending += length(head === 0xdc ? 2 : 4);
+      } else if (head === 0xde || head === 0xdf) {
+        containers++;
+        pending += 2 * length(head === 0xde ? 2 : 4);
+      } else pos += fixedSizes[head] ?? 0; // nil, booleans, numbers
+    }
+  } catch {
+    // Ran past the end: malformed.
+  }
+  return containers;
+}
+
+/** Bytes after the head of the fixed-size numbers. */
+const fixedSizes: Readonly<Record<number, number>> = {
+  0xca: 4,
+  0xcb: 8,
+  0xcc: 1,
+  0xcd: 2,
+  0xce: 4,
+  0xcf: 8,
+  0xd0: 1,
+  0xd1: 2,
+  0xd2: 4,
+  0xd3: 8,
+};
+
 // Frames of the host connection. A call's id is the caller's; the host answers with the same id.
 export const callFrame = 0;
 export const resultFrame = 1;

@@ -6,7 +6,8 @@
 import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { appLogger } from '../app/app_logger';
-import { accountFileNameProblem, legacyDatabasePathForAccount } from '../data/backup_archive.host';
+import { accountNameProblem } from '../data/account_names';
+import { legacyDatabasePathForAccount } from '../data/backup_archive.host';
 import { openSqliteHandle } from '../data/database_migration.host';
 import { decodeSetting } from '../data/setting_codec';
 import { StateError } from '../foundation/errors';
@@ -96,7 +97,7 @@ export async function readLegacyAppStateFile(dataDir: string): Promise<LegacyVal
 /** Whether the earlier database file of that account is still in the data directory. */
 export async function legacyProfileDatabaseExists(dataDir: string, name: string): Promise<boolean> {
   // A name that cannot be part of a file name never had a file of its own.
-  if (accountFileNameProblem(name) !== null) return false;
+  if (accountNameProblem(name) !== null) return false;
   return fileExists(legacyDatabasePathForAccount(dataDir, name));
 }
 

@@ -7,7 +7,7 @@
 // cannot be read is logged with its key, never its content, and left out, so that the same bad value
 // cannot stop every start of the app.
 import { appLogger } from '../app/app_logger';
-import { accountFileNameProblem } from '../data/backup_archive.host';
+import { accountNameProblem } from '../data/account_names';
 import type { DatabaseApi } from '../data/database_api';
 import { legacyAppStateCleanupFlag, legacyAppStateMigrationFlag, sqliteMigrationFlag } from '../data/migration_flags';
 import { encodeSetting } from '../data/setting_codec';
@@ -69,7 +69,7 @@ export async function seedDatabaseFromLegacyValues(database: DatabaseApi, values
   const candidates = [...new Set([defaultProfileName, ...earlierNames])];
   // Account names become file names; every one is checked before anything is written.
   for (const name of candidates) {
-    if (accountFileNameProblem(name) !== null) throw new FormatError('Invalid legacy profile name', name);
+    if (accountNameProblem(name) !== null) throw new FormatError('Invalid legacy profile name', name);
   }
 
   const existing = await database.readProfiles();

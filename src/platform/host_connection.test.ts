@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../test/support/in_process_host';
 import { HostConnectionError } from '../foundation/errors';
+import { maxCallFrameBytes } from '../foundation/wire_codec';
 import { HostConnection, reconnectedEvent, takePageSecret } from './host_connection';
 import { hostContract, hostOperation } from './host_contract';
 
@@ -101,6 +102,19 @@ describe('host connection', () => {
     // ...while the one that declares longer is still waited for.
     openGate();
     await expect(answer).resolves.toBe('done');
+  });
+
+  it('refuses a call larger than the host takes without sending it, and keeps the others going', async () => {
+    const server = await host();
+    const opened = connection(server);
+    await opened.whenConnected();
+    const pending = opened.call(slow);
+    await expect(opened.call(echo, 'x'.repeat(maxCallFrameBytes))).rejects.toThrow(
+      /^The call "test.echo" is too large to send \(\d+ bytes; at most 2097152\)$/,
+    );
+    openGate();
+    await expect(pending).resolves.toBe('done');
+    expect(opened.state.value.kind).toBe('connected');
   });
 
   it('fails every call after it was closed', async () => {

@@ -15,6 +15,7 @@ import {
   hostSocketPath,
   hostSubprotocol,
   isRefusalCloseCode,
+  maxCallFrameBytes,
   resultFrame,
   secretSubprotocolPrefix,
   type HostInfo,
@@ -166,6 +167,14 @@ export class HostConnection implements HostChannel {
       frame = encodeWire([callFrame, id, name, args]);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    // The host would end the whole session over it, failing every other call under way.
+    if (frame.length > maxCallFrameBytes) {
+      return Promise.reject(
+        new HostConnectionError(
+          `The call "${name}" is too large to send (${frame.length} bytes; at most ${maxCallFrameBytes})`,
+        ),
+      );
     }
     const timeoutMs = options?.timeoutMs ?? operation.timeoutMs ?? this.callTimeoutMs;
     return new Promise<OperationResult<O>>((resolve, reject) => {

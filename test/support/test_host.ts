@@ -32,6 +32,7 @@ export interface TestConnectOptions {
 export interface TestHost {
   /** The address the host printed, secret included. */
   readonly url: string;
+  readonly pid: number;
   readonly secret: string;
   readonly port: number;
   /** "http://127.0.0.1:PORT" */
@@ -43,6 +44,8 @@ export interface TestHost {
   output(): string;
   /** Closes the connections, ends the process and waits for it; answers its exit code. */
   stop(): Promise<number | null>;
+  /** Ends the process at once (SIGKILL), leaving behind whatever it had on disk. */
+  kill(): Promise<void>;
 }
 
 let builtHost: Promise<string> | null = null;
@@ -159,6 +162,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
 
   return {
     url,
+    pid: child.pid!,
     secret,
     port: Number(address.port),
     origin,
@@ -182,6 +186,13 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       await endProcess(child);
       if (ownDataDir !== null) await rm(ownDataDir, { recursive: true, force: true });
       return child.exitCode;
+    },
+    async kill() {
+      for (const connection of connections) connection.close();
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGKILL');
+      await exited;
     },
   };
 }
