@@ -23,7 +23,7 @@ function callWithArrays(id: number, arrays: readonly Buffer[]): Buffer {
     Buffer.from([0x94]),
     encodeWire(callFrame),
     encodeWire(id),
-    encodeWire('db.readProfileNames'),
+    encodeWire(hostContract.db.readProfileNames.name),
     Buffer.from([0x91, 0xdd, 0, 0, 0, 0]),
   ]);
   head.writeUInt32BE(arrays.length, head.length - 4);

@@ -259,7 +259,7 @@ describe('extractCorvaneBackupArchive reads', () => {
 
   it('an archive a streaming writer made, with the sizes after each entry', async () => {
     const archive = await writeArchive(
-      path.join(dir, 'backup.zip'),
+      path.join(dir, 'archive.zip'),
       {
         'manifest.json': profileDatabasesManifest(['Default', 'Broker'], 'Broker'),
         'payload/unrelated.bin': brokerDb,
@@ -276,7 +276,7 @@ describe('extractCorvaneBackupArchive reads', () => {
   });
 
   it('the last of entries that share a name', async () => {
-    const archive = path.join(dir, 'backup.zip');
+    const archive = path.join(dir, 'archive.zip');
     await writeFile(
       archive,
       rawZip([
