@@ -63,6 +63,11 @@ export class HostConnectionError extends Error {
   }
 }
 
+/** A caller's own deadline passed before the work it waited for finished. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}
+
 /**
  * Every provider of a currency's current USD rate failed; `failures` holds one text per provider in
  * the order tried ("provider: reason"). Made with `FxRateFetchException.forFailures`.
@@ -103,6 +108,7 @@ const wireErrorClasses = {
   ValueTypeError,
   SqliteError,
   HostConnectionError,
+  TimeoutError,
   FxRateFetchException,
 } satisfies Readonly<Record<string, new (message: string) => Error>>;
 
