@@ -63,6 +63,32 @@ export class HostConnectionError extends Error {
   }
 }
 
+/** A caller's own deadline passed before the work it waited for finished. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}
+
+/**
+ * Every provider of a currency's current USD rate failed; `failures` holds one text per provider in
+ * the order tried ("provider: reason"). Made with `FxRateFetchException.forFailures`.
+ */
+export class FxRateFetchException extends Error {
+  override readonly name = 'FxRateFetchException';
+  constructor(
+    message: string,
+    readonly currency = '',
+    readonly failures: readonly string[] = [],
+  ) {
+    super(message);
+  }
+
+  static forFailures(currency: string, failures: readonly string[]): FxRateFetchException {
+    return new FxRateFetchException(`Exchange rate unavailable for USD/${currency}: ${failures.join('; ')}`, currency, [
+      ...failures,
+    ]);
+  }
+}
+
 /** The broker bridge answered HTTP 429 (or said so), or its historical requests are paused after one. */
 export class IbkrRateLimitException extends StateError {
   override readonly name = 'IbkrRateLimitException';
@@ -92,17 +118,6 @@ export class ValueRangeError extends ArgumentError {
   }
 }
 
-/** An operation that did not finish within its time-out of `timeoutMs` milliseconds. */
-export class TimeoutException extends Error {
-  override readonly name = 'TimeoutException';
-  constructor(
-    message: string,
-    readonly timeoutMs?: number,
-  ) {
-    super(message);
-  }
-}
-
 /** The text of a caught value: an error's message, anything else as text. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -122,9 +137,10 @@ const wireErrorClasses = {
   ValueTypeError,
   SqliteError,
   HostConnectionError,
+  TimeoutError,
+  FxRateFetchException,
   IbkrRateLimitException,
   ValueRangeError,
-  TimeoutException,
 } satisfies Readonly<Record<string, new (message: string) => Error>>;
 
 type WireErrorClassName = keyof typeof wireErrorClasses;

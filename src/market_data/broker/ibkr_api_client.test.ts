@@ -5,7 +5,7 @@ import {
   FormatError,
   IbkrRateLimitException,
   StateError,
-  TimeoutException,
+  TimeoutError,
   ValueRangeError,
 } from '../../foundation/errors';
 import { HttpTransportError } from '../../platform/http_client';
@@ -161,7 +161,7 @@ describe('requests', () => {
     const trades = failureOf(client.fetchTradeHistory());
     await vi.advanceTimersByTimeAsync(30_000);
     const portfolioError = await portfolio;
-    expect(portfolioError).toBeInstanceOf(TimeoutException);
+    expect(portfolioError).toBeInstanceOf(TimeoutError);
     expect(portfolioError.message).toBe('IBKR API request /v1/portfolio timed out after 30 s');
     let tradesSettled = false;
     const tradesOutcome = trades.then((error) => {
@@ -171,7 +171,10 @@ describe('requests', () => {
     await vi.advanceTimersByTimeAsync(44_000);
     expect(tradesSettled).toBe(false);
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(await tradesOutcome).toMatchObject({ name: 'TimeoutException', timeoutMs: 75_000 });
+    expect(await tradesOutcome).toMatchObject({
+      name: 'TimeoutError',
+      message: 'IBKR API request /v1/trades timed out after 75 s',
+    });
   });
 
   it("turns the relay's time-out into the same time-out, and passes other transport errors on unchanged", async () => {
@@ -186,7 +189,7 @@ describe('requests', () => {
     http.route(`${bridge}/v1/portfolio`, () => {
       throw certificate;
     });
-    expect(await failureOf(client.testConnection())).toBeInstanceOf(TimeoutException);
+    expect(await failureOf(client.testConnection())).toBeInstanceOf(TimeoutError);
     expect(await failureOf(client.fetchPortfolio())).toBe(certificate);
   });
 });

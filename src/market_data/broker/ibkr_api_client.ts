@@ -7,9 +7,10 @@ import {
   FormatError,
   IbkrRateLimitException,
   StateError,
-  TimeoutException,
+  TimeoutError,
   ValueRangeError,
 } from '../../foundation/errors';
+import { withTimeout } from '../../foundation/timeout';
 import {
   decodeBody,
   httpClient,
@@ -82,10 +83,14 @@ export class IbkrApiClient {
   fetchPortfolio(): Promise<IbkrPortfolioSnapshot> {
     return this._guarded(() =>
       this._coordinator.coalesce('ibkr.portfolio', this.config, () =>
-        withTimeout(defaultTimeoutMs, '/v1/portfolio', async () => {
-          const path = '/v1/portfolio';
-          return IbkrPortfolioSnapshot.fromJson(decodeJsonObject(await this._request(path), path));
-        }),
+        withTimeout(
+          (async () => {
+            const path = '/v1/portfolio';
+            return IbkrPortfolioSnapshot.fromJson(decodeJsonObject(await this._request(path), path));
+          })(),
+          defaultTimeoutMs,
+          timedOutMessage('/v1/portfolio', defaultTimeoutMs),
+        ),
       ),
     );
   }
@@ -173,15 +178,14 @@ export class IbkrApiClient {
     const url = bridgeAddress(this.config.baseUrl, path, options.query);
     const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
     const headers = { Authorization: `Bearer ${this.config.token.trim()}` };
-    const response = await withTimeout(timeoutMs, path, async () => {
-      try {
-        return await this.httpGet(url, { headers, timeoutMs });
-      } catch (error) {
-        // The relay's deadline and ours are the same one.
-        if (error instanceof HttpTransportError && error.kind === 'timeout') throw timedOut(path, timeoutMs);
-        throw error;
+    const get = this.httpGet(url, { headers, timeoutMs }).catch((error: unknown) => {
+      // The relay's deadline and ours are the same one.
+      if (error instanceof HttpTransportError && error.kind === 'timeout') {
+        throw new TimeoutError(timedOutMessage(path, timeoutMs));
       }
+      throw error;
     });
+    const response = await withTimeout(get, timeoutMs, timedOutMessage(path, timeoutMs));
     if (response.status === 200) return response;
     const message = this._masked(errorBodyMessage(response));
     if (response.status === 429 || rateLimitWords.test(message)) throw new IbkrRateLimitException(message);
@@ -297,19 +301,6 @@ function requireInterval(json: JsonObject, days: number): void {
   }
 }
 
-function timedOut(path: string, timeoutMs: number): TimeoutException {
-  return new TimeoutException(`IBKR API request ${path} timed out after ${timeoutMs / 1000} s`, timeoutMs);
-}
-
-/** The work's outcome, or a time-out once `timeoutMs` has passed. */
-async function withTimeout<T>(timeoutMs: number, path: string, work: () => Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(timedOut(path, timeoutMs)), timeoutMs);
-  });
-  try {
-    return await Promise.race([work(), deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
+function timedOutMessage(path: string, timeoutMs: number): string {
+  return `IBKR API request ${path} timed out after ${timeoutMs / 1000} s`;
 }
