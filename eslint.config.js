@@ -53,6 +53,11 @@ const layerExceptions = [
     why: 'Work nobody awaits (a watch running its read again, starting a watch of an account) goes through the one helper that logs its failures.',
   },
   {
+    from: ['src/market_data/broker/ibkr_cash_out_pnl.ts'],
+    to: 'src/engine/account_value_index.ts',
+    why: 'The cash-out gain at a past date cuts the performance series at the NAV that stands for that date, which the engine decides for every dated broker value.',
+  },
+  {
     from: ['src/data/', 'src/legacy/', 'src/market_data/'],
     to: 'src/app/app_logger.ts',
     why: 'The one global logger lives with the app shell, and every subsystem writes to it.',
