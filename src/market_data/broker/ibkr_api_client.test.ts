@@ -8,6 +8,7 @@ import {
   TimeoutError,
   ValueRangeError,
 } from '../../foundation/errors';
+import { decodeWire, encodeWire } from '../../foundation/wire_codec';
 import { HttpTransportError } from '../../platform/http_client';
 import { FakeHttpClient, type FakeHttpAnswer } from '../../platform/http_client_fake';
 import { BackgroundNetworkCoordinator } from '../background_network_coordinator';
@@ -528,5 +529,18 @@ describe('the configuration as a key', () => {
 
   it('has the disabled, empty default', () => {
     expect(IbkrAccountConfig.disabled.toJson()).toEqual({ enabled: false, baseUrl: '', token: '' });
+  });
+});
+
+describe("the bridge's errors on the host connection", () => {
+  it('arrive as their own classes with their fields', () => {
+    const sent = [new IbkrRateLimitException('HTTP 429'), ValueRangeError.range(11, 1, 10, 'years')];
+    const [limited, range] = decodeWire(encodeWire(sent)) as [IbkrRateLimitException, ValueRangeError];
+    expect(limited).toBeInstanceOf(IbkrRateLimitException);
+    expect(limited).toBeInstanceOf(StateError);
+    expect(limited.message).toBe('HTTP 429');
+    expect(range).toBeInstanceOf(ValueRangeError);
+    expect(range).toBeInstanceOf(ArgumentError);
+    expect(range).toMatchObject({ argumentName: 'years', invalidValue: 11, start: 1, end: 10 });
   });
 });
