@@ -115,7 +115,7 @@ export class HostLogQueue {
   }
 
   /** Posts every outbox's oldest records that fit in what a browser lets such requests carry. */
-  post(beacon: LogBeacon): void {
+  private post(beacon: LogBeacon): void {
     let budget = appLogBeaconMaxBytes;
     for (const box of this.outboxes) {
       if (box.records.length === 0) continue;
@@ -127,7 +127,8 @@ export class HostLogQueue {
         size += more;
         count++;
       }
-      if (count === 0) break;
+      // Each sender's records stay in order; another sender's may still fit.
+      if (count === 0) continue;
       try {
         beacon(batchOf(box, box.records.slice(0, count)));
       } catch {
