@@ -73,6 +73,11 @@ export class SqliteSettings {
     return opening;
   }
 
+  /** The single store once it has opened, else null; for readers that cannot wait for the opening. */
+  static get openedInstance(): SqliteSettings | null {
+    return instance;
+  }
+
   private static async _open(): Promise<SqliteSettings> {
     const from = configuredSources();
     return SqliteSettings.initialize(from.database(), from.legacy());
