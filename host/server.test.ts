@@ -257,13 +257,13 @@ describe('host server', () => {
         'without the secret',
         () => ({ protocols: [hostSubprotocol] }),
         4001,
-        'This Corvane window is no longer connected',
+        'Corvane was restarted, or this address is incomplete',
       ],
       [
         'with a wrong secret',
         () => ({ protocols: [hostSubprotocol, `${secretSubprotocolPrefix}wrong`] }),
         4001,
-        'This Corvane window is no longer connected',
+        'Corvane was restarted, or this address is incomplete',
       ],
       [
         'from a foreign origin',

@@ -29,11 +29,23 @@ describeJourney('opening the printed address', () => {
     }
   });
 
-  it('shows why it refuses a wrong secret', async () => {
+  it.each([
+    [
+      'a wrong secret',
+      '/#secret=not-the-secret',
+      'Corvane was restarted, or this address is incomplete. Open the address that npm start printed in the terminal.',
+    ],
+    [
+      'no secret',
+      '/',
+      'This tab has no secret to reach Corvane. Open the address that npm start printed in the terminal.',
+    ],
+  ])('says what to do with an address of %s', async (_name, path, text) => {
     const { context, page } = await newPage(journey.browser);
     try {
-      await openApp(page, `${journey.host.origin}/#secret=not-the-secret`);
-      await expect.poll(() => statusOf(page), pollOptions).toBe(refusalReasons.secret);
+      await openApp(page, `${journey.host.origin}${path}`);
+      await expect.poll(() => statusOf(page), pollOptions).toBe(text);
+      expect(await page.getByTestId('connection-status').locator('code').textContent()).toBe('npm start');
     } finally {
       await context.close();
     }
