@@ -62,7 +62,7 @@ export interface HostServerOptions {
   readonly secret?: string;
   /** Replaces the standard table (tests of dispatch). */
   readonly operations?: (services: HostServices) => OperationTable;
-  /** Where log entries from the app are printed; the terminal by default. */
+  /** Where log entries from the app, and requests the host failed, are printed; the terminal by default. */
   readonly log?: (level: LogLevel, text: string) => void;
   /** How long a tab already connected has to answer a ping before a new tab replaces it. */
   readonly tabProbeMs?: number;
@@ -152,6 +152,7 @@ class ServerImpl implements HostServer {
   private readonly brokerOrigins: BrokerBridgeOrigins;
   private readonly operations: OperationTable;
   private readonly context: OperationContext;
+  private readonly log: (level: LogLevel, text: string) => void;
   private readonly sessions = new Set<Session>();
   private tab: Session | null = null;
   private tabAdmission: Promise<void> = Promise.resolve();
@@ -167,10 +168,11 @@ class ServerImpl implements HostServer {
       extraOrigins: () => this.brokerOrigins.current(),
     });
     this.brokerOrigins = new BrokerBridgeOrigins(database);
+    this.log = options.log ?? printLogEntry;
     const services: HostServices = {
       relay: this.relay,
       hostInfo: () => this.hostInfo(),
-      log: options.log ?? printLogEntry,
+      log: this.log,
     };
     this.operations = (options.operations ?? createOperationTable)(services);
     this.context = { db: database, dataDir: options.dataDir, tempDir: options.tempDir, files: this.files };
@@ -178,7 +180,7 @@ class ServerImpl implements HostServer {
       this.handleRequest(request, response).catch((error: unknown) => {
         if (!response.headersSent) answerText(response, 500, 'The host could not answer this request');
         else response.destroy();
-        printLogEntry('error', `Request failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log('error', `Request failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     });
     const handleProtocols = (protocols: Set<string>) => (protocols.has(hostSubprotocol) ? hostSubprotocol : false);
@@ -461,7 +463,7 @@ class ServerImpl implements HostServer {
       'Content-Disposition': attachmentDisposition(offer.fileName),
       'Cache-Control': 'no-store',
     });
-    await this.files.sendDownload(offer, response);
+    await unlessPeerHangsUp(response, this.files.sendDownload(offer, response));
   }
 
   private async serveStatic(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
@@ -493,7 +495,7 @@ class ServerImpl implements HostServer {
       response.end();
       return;
     }
-    await pipeline(createReadStream(file.path), response);
+    await unlessPeerHangsUp(response, pipeline(createReadStream(file.path), response));
   }
 
   /** The file under `root` that `path` names, or null; nothing outside `root` is ever reached. */
@@ -565,6 +567,25 @@ class BrokerBridgeOrigins {
       }
     }
     return origins;
+  }
+}
+
+/**
+ * Sends a body, unless the peer hangs up first: a browser that left the page, or a client that
+ * closes as soon as it has the bytes the length announced, which can be before the stream ended
+ * the response. That is the peer's choice, not a failure of the host.
+ */
+async function unlessPeerHangsUp(response: ServerResponse, sending: Promise<void>): Promise<void> {
+  try {
+    await sending;
+  } catch (error) {
+    const hungUp =
+      error instanceof Error &&
+      'code' in error &&
+      error.code === 'ERR_STREAM_PREMATURE_CLOSE' &&
+      response.destroyed &&
+      !response.writableFinished;
+    if (!hungUp) throw error;
   }
 }
 
