@@ -237,6 +237,35 @@ describe('host start-up', () => {
     }
   });
 
+  it.each([
+    // xdg-open without a display, or with no browser it knows of, ends with a code of its own.
+    ['finds no browser to start', `#!/bin/sh\nexit 3\n`, 'ended with exit code 3'],
+    ['has no program that opens one', null, 'there is no '],
+  ])('says so when it %s, and serves on', async (_name, opener, why) => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    if (opener !== null) {
+      for (const name of ['xdg-open', 'open']) await writeFile(join(bin, name), opener, { mode: 0o755 });
+    }
+    const host = await startTestHost({ args: ['--open'], env: { PATH: bin } });
+    try {
+      await expect.poll(() => host.output(), { timeout: 10_000 }).toContain('Could not open a browser (');
+      const line = host
+        .output()
+        .split('\n')
+        .find((text) => text.startsWith('Could not open a browser'));
+      expect(line).toContain(why);
+      expect(line).toMatch(/\): open the address above in your browser yourself\.$/);
+      expect(line).not.toContain(host.secret);
+      const connection = await host.connect();
+      expect(await connection.call(hostContract.db.readProfileNames)).toEqual([]);
+    } finally {
+      expect(await host.stop()).toBe(0);
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
   describe('on a data directory that exists', () => {
     it.each([
       ['writable by everyone, as the system temporary directory is', 0o1777],

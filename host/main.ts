@@ -69,7 +69,9 @@ async function main(): Promise<void> {
     secret: options.devSecret ?? undefined,
   });
   process.stdout.write(`${addressLinePrefix}${server.pageUrl}\n`);
-  if (options.open) openBrowser(writeForwardPage(tempDir, server.pageUrl));
+  if (options.open) {
+    openBrowser(writeForwardPage(tempDir, server.pageUrl), (line) => process.stderr.write(`${line}\n`));
+  }
 }
 
 main().catch((error: unknown) => {
