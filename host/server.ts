@@ -58,6 +58,8 @@ export interface HostServerOptions {
   readonly endpoints: EndpointTable;
   /** The built page (dist/app); null serves no page. */
   readonly appDir: string | null;
+  /** The answer to a request for the page while `appDir` holds none; says to run "npm run build" by default. */
+  readonly missingPageText?: string;
   /** Given by tests that need a known secret; a new one otherwise. */
   readonly secret?: string;
   /** Replaces the standard table (tests of dispatch). */
@@ -472,15 +474,17 @@ class ServerImpl implements HostServer {
       return;
     }
     const root = this.appRoot;
+    const missingPage = this.options.missingPageText ?? 'The page has not been built yet: run "npm run build"';
     if (root === null) {
-      answerText(response, 404, 'The page has not been built yet: run "npm run build"');
+      answerText(response, 404, missingPage);
       return;
     }
-    let file = await this.staticFile(root, path === '/' ? '/index.html' : path);
+    const pagePath = path === '/' ? '/index.html' : path;
+    let file = await this.staticFile(root, pagePath);
     // Addresses of the app's own routes (no file extension) load the page.
     if (file === null && extname(path) === '') file = await this.staticFile(root, '/index.html');
     if (file === null) {
-      answerText(response, 404, 'Not found');
+      answerText(response, 404, pagePath === '/index.html' || extname(path) === '' ? missingPage : 'Not found');
       return;
     }
     const type = mimeTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
