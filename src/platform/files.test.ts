@@ -71,7 +71,9 @@ describe('file transfer with the host', () => {
 
   it('is refused with a wrong secret', async () => {
     const stranger = new HostFileTransfer({ origin: server.origin, secret: 'not-the-secret' });
-    await expect(stranger.uploadFile(new Blob(['x']))).rejects.toThrow('This Corvane window is no longer connected');
+    await expect(stranger.uploadFile(new Blob(['x']))).rejects.toThrow(
+      'Corvane was restarted, or this address is incomplete',
+    );
   });
 
   it.each([
