@@ -76,6 +76,14 @@ describe('file transfer with the host', () => {
     );
   });
 
+  it('reads a secret given as a function at each request, so it follows the connection to a new one', async () => {
+    let secret = 'from-before-a-restart';
+    const following = new HostFileTransfer({ origin: server.origin, secret: () => secret });
+    await expect(following.uploadFile(new Blob(['x']))).rejects.toThrow(HostConnectionError);
+    secret = server.secret;
+    await expect(following.uploadFile(new Blob(['x']))).resolves.toEqual(expect.any(String));
+  });
+
   it.each([
     ['attachment; filename="plain.csv"', 'plain.csv'],
     [`attachment; filename="a_b.csv"; filename*=UTF-8''a%E2%82%ACb.csv`, 'a€b.csv'],
