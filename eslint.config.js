@@ -53,7 +53,7 @@ const layerExceptions = [
     why: 'Work nobody awaits (a watch running its read again, starting a watch of an account) goes through the one helper that logs its failures.',
   },
   {
-    from: ['src/data/', 'src/legacy/', 'src/market_data/'],
+    from: ['src/data/', 'src/legacy/', 'src/market_data/', 'src/engine/'],
     to: 'src/app/app_logger.ts',
     why: 'The one global logger lives with the app shell, and every subsystem writes to it.',
   },

@@ -263,6 +263,66 @@ describe('host start-up', () => {
     }
   });
 
+  it.each([
+    // xdg-open without a display, or with no browser it knows of, ends with a code of its own.
+    ['finds no browser to start', `#!/bin/sh\nexit 3\n`, 'ended with exit code 3'],
+    ['has no program that opens one', null, 'there is no '],
+  ])('says so when it %s, and serves on', async (_name, opener, why) => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    if (opener !== null) {
+      for (const name of ['xdg-open', 'open']) await writeFile(join(bin, name), opener, { mode: 0o755 });
+    }
+    const host = await startTestHost({ args: ['--open'], env: { PATH: bin } });
+    try {
+      await expect.poll(() => host.output(), { timeout: 10_000 }).toContain('Could not open a browser (');
+      const line = host
+        .output()
+        .split('\n')
+        .find((text) => text.startsWith('Could not open a browser'));
+      expect(line).toContain(why);
+      expect(line).toMatch(/\): open the address above in your browser yourself\.$/);
+      expect(line).not.toContain(host.secret);
+      const connection = await host.connect();
+      expect(await connection.call(hostContract.db.readProfileNames)).toEqual([]);
+    } finally {
+      expect(await host.stop()).toBe(0);
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('names --data-dir in the refusal of a data directory it cannot use', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const file = join(root, 'data');
+    await writeFile(file, '');
+    try {
+      const failure = await startTestHost({ args: ['--data-dir', file] }).catch((error: unknown) => error);
+      expect((failure as Error).message).toContain(`The data directory ${file} (from --data-dir) is not a directory.`);
+      // A refusal the user can act on, not a crash.
+      expect((failure as Error).message).not.toContain('    at ');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('says how to build the page for a folder given with --app-dir that has none', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const host = await startTestHost({ args: ['--app-dir', root] });
+    try {
+      const advice = 'There is no built page in the folder given with --app-dir.';
+      await expect.poll(() => host.output()).toContain(`${root}: ${advice}`);
+      const page = await fetch(`${host.origin}/`);
+      expect(page.status).toBe(404);
+      expect(await page.text()).toBe(
+        `${advice} Build the page into that folder, or start without --app-dir to serve dist/app, which "npm run build" makes.`,
+      );
+    } finally {
+      await host.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
   describe('on a data directory that exists', () => {
     it.each([
       ['writable by everyone, as the system temporary directory is', 0o1777],
@@ -274,7 +334,9 @@ describe('host start-up', () => {
       await chmod(dataDir, dirMode);
       try {
         const failure = await startTestHost({ dataDir }).catch((error: unknown) => error);
-        expect((failure as Error).message).toContain(`The data directory ${dataDir} can be written by other users`);
+        expect((failure as Error).message).toContain(
+          `The data directory ${dataDir} (from --data-dir) can be written by other users`,
+        );
         expect((await stat(dataDir)).mode & 0o7777).toBe(dirMode);
         expect(await readdir(dataDir)).toEqual([]);
       } finally {

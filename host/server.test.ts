@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -210,6 +210,24 @@ function request(
   });
 }
 
+/** A GET whose client hangs up as soon as the first bytes of the body arrive. */
+function hangUpDuringBody(port: number, path: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.get(
+      { host: '127.0.0.1', port, agent: false, path, headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      (response) => {
+        response.once('data', () => {
+          outgoing.destroy();
+          resolve(response.statusCode ?? 0);
+        });
+      },
+    );
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET') reject(error);
+    });
+  });
+}
+
 describe('host server', () => {
   let fixture: Fixture;
   let origin: string;
@@ -259,13 +277,13 @@ describe('host server', () => {
         'without the secret',
         () => ({ protocols: [hostSubprotocol] }),
         4001,
-        'This Corvane window is no longer connected',
+        'Corvane was restarted, or this address is incomplete',
       ],
       [
         'with a wrong secret',
         () => ({ protocols: [hostSubprotocol, `${secretSubprotocolPrefix}wrong`] }),
         4001,
-        'This Corvane window is no longer connected',
+        'Corvane was restarted, or this address is incomplete',
       ],
       [
         'from a foreign origin',
@@ -659,6 +677,35 @@ describe('host server', () => {
       const answer = await request(port, { path });
       expect(answer.status).not.toBe(200);
       expect(answer.body.toString()).not.toContain('not for the page');
+    });
+
+    it('takes a client that hangs up before the end of a body for no failure of its own', async () => {
+      const big = Buffer.alloc(16 * 1024 * 1024, 1);
+      await writeFile(join(fixture.appDir, 'assets', 'big.bin'), big);
+      const offered = join(fixture.tempDir, 'big-offer.bin');
+      await writeFile(offered, big);
+      const id = await fixture.server.files.offerDownload(offered, 'big.bin', 'application/octet-stream');
+      const logged = fixture.logged.length;
+
+      // One that closes as soon as it has the announced length, which can be before the host ended
+      // the response; then two that leave in the middle.
+      for (let i = 0; i < 20; i++) expect((await request(port, { path: '/' })).status).toBe(200);
+      expect(await hangUpDuringBody(port, '/assets/big.bin')).toBe(200);
+      expect(await hangUpDuringBody(port, `/download/${id}`, { 'X-Corvane-Secret': fixture.server.secret })).toBe(200);
+      // The download's file goes once the host is done with the request.
+      const downloadFile = join(fixture.tempDir, `download-${id}.bin`);
+      await expect
+        .poll(() =>
+          access(downloadFile).then(
+            () => 'there',
+            () => 'gone',
+          ),
+        )
+        .toBe('gone');
+
+      expect(fixture.logged.slice(logged)).toEqual([]);
+      // The host carries on serving.
+      expect((await request(port, { path: '/assets/app.js' })).status).toBe(200);
     });
 
     it('refuses a foreign Host header', async () => {

@@ -13,7 +13,7 @@ import type { Database } from '../src/data/database.host';
 import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
 import type { TableName } from '../src/data/schema';
 import { ArgumentError, errorMessage, HostConnectionError } from '../src/foundation/errors';
-import { resetColour, terminalSafeColouredText, terminalSafeText } from '../src/foundation/terminal_text';
+import { resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
 import {
   appLogBeaconMaxBytes,
   appLogBeaconPath,
@@ -61,11 +61,13 @@ export interface HostServerOptions {
   readonly endpoints: EndpointTable;
   /** The built page (dist/app); null serves no page. */
   readonly appDir: string | null;
+  /** The answer to a request for the page while `appDir` holds none; says to run "npm run build" by default. */
+  readonly missingPageText?: string;
   /** Given by tests that need a known secret; a new one otherwise. */
   readonly secret?: string;
   /** Replaces the standard table (tests of dispatch). */
   readonly operations?: (services: HostServices) => OperationTable;
-  /** Where log entries from the app are printed; the terminal by default. */
+  /** Where log entries from the app, and requests the host failed, are printed; the terminal by default. */
   readonly log?: (level: LogLevel, text: string) => void;
   /** How long a tab already connected has to answer a ping before a new tab replaces it. */
   readonly tabProbeMs?: number;
@@ -156,6 +158,7 @@ class ServerImpl implements HostServer {
   private readonly operations: OperationTable;
   private readonly appLog: AppLogReceiver;
   private readonly context: OperationContext;
+  private readonly log: (level: LogLevel, text: string) => void;
   private readonly sessions = new Set<Session>();
   private tab: Session | null = null;
   private tabAdmission: Promise<void> = Promise.resolve();
@@ -171,7 +174,8 @@ class ServerImpl implements HostServer {
       extraOrigins: () => this.brokerOrigins.current(),
     });
     this.brokerOrigins = new BrokerBridgeOrigins(database);
-    this.appLog = new AppLogReceiver(options.dataDir, options.log ?? printLogEntry);
+    this.log = options.log ?? printLogEntry;
+    this.appLog = new AppLogReceiver(options.dataDir, this.log);
     const services: HostServices = {
       relay: this.relay,
       hostInfo: () => this.hostInfo(),
@@ -183,8 +187,7 @@ class ServerImpl implements HostServer {
       this.handleRequest(request, response).catch((error: unknown) => {
         if (!response.headersSent) answerText(response, 500, 'The host could not answer this request');
         else response.destroy();
-        const text = terminalSafeText(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
-        process.stdout.write(`${text}\n`);
+        this.log('error', `Request failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     });
     const handleProtocols = (protocols: Set<string>) => (protocols.has(hostSubprotocol) ? hostSubprotocol : false);
@@ -492,7 +495,7 @@ class ServerImpl implements HostServer {
       'Content-Disposition': attachmentDisposition(offer.fileName),
       'Cache-Control': 'no-store',
     });
-    await this.files.sendDownload(offer, response);
+    await unlessPeerHangsUp(response, this.files.sendDownload(offer, response));
   }
 
   private async serveStatic(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
@@ -501,15 +504,17 @@ class ServerImpl implements HostServer {
       return;
     }
     const root = this.appRoot;
+    const missingPage = this.options.missingPageText ?? 'The page has not been built yet: run "npm run build"';
     if (root === null) {
-      answerText(response, 404, 'The page has not been built yet: run "npm run build"');
+      answerText(response, 404, missingPage);
       return;
     }
-    let file = await this.staticFile(root, path === '/' ? '/index.html' : path);
+    const pagePath = path === '/' ? '/index.html' : path;
+    let file = await this.staticFile(root, pagePath);
     // Addresses of the app's own routes (no file extension) load the page.
     if (file === null && extname(path) === '') file = await this.staticFile(root, '/index.html');
     if (file === null) {
-      answerText(response, 404, 'Not found');
+      answerText(response, 404, pagePath === '/index.html' || extname(path) === '' ? missingPage : 'Not found');
       return;
     }
     const type = mimeTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
@@ -524,7 +529,7 @@ class ServerImpl implements HostServer {
       response.end();
       return;
     }
-    await pipeline(createReadStream(file.path), response);
+    await unlessPeerHangsUp(response, pipeline(createReadStream(file.path), response));
   }
 
   /** The file under `root` that `path` names, or null; nothing outside `root` is ever reached. */
@@ -596,6 +601,25 @@ class BrokerBridgeOrigins {
       }
     }
     return origins;
+  }
+}
+
+/**
+ * Sends a body, unless the peer hangs up first: a browser that left the page, or a client that
+ * closes as soon as it has the bytes the length announced, which can be before the stream ended
+ * the response. That is the peer's choice, not a failure of the host.
+ */
+async function unlessPeerHangsUp(response: ServerResponse, sending: Promise<void>): Promise<void> {
+  try {
+    await sending;
+  } catch (error) {
+    const hungUp =
+      error instanceof Error &&
+      'code' in error &&
+      error.code === 'ERR_STREAM_PREMATURE_CLOSE' &&
+      response.destroyed &&
+      !response.writableFinished;
+    if (!hungUp) throw error;
   }
 }
 

@@ -6,15 +6,20 @@ import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
 import { installLoggerErrorHandlers } from './app/logger_error_handlers';
+import { backgroundNetworkCoordinator } from './market_data/background_network_coordinator';
 import { runDetachedTask } from './market_data/run_detached_task';
+import { browserAppLifecycle } from './platform/app_lifecycle';
 import { listenForPlatformErrors, rootErrorOptions } from './platform/error_hooks';
 import { HostConnection } from './platform/host_connection';
+import { pageEndOf } from './platform/host_log_queue';
 
 // From the first line on, so that nothing uncaught goes unheard once the hooks are set.
 listenForPlatformErrors(window);
+// Remote reads wait while the page is hidden; before anything else can start one.
+backgroundNetworkCoordinator.observeAppLifecycle(browserAppLifecycle());
 
 const connection = HostConnection.forPage();
-installAppServices(connection);
+installAppServices(connection, pageEndOf(connection));
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('The page has no #root element');

@@ -644,6 +644,72 @@ describe('market data', () => {
   });
 });
 
+describe('symbol currency metadata', () => {
+  const seen = (hour: number) => DateTime.utc(2024, 6, 1, hour);
+  const store = (symbol: string, rawCurrency: string, hour: number, source = 'yahoo-chart') =>
+    db.upsertSymbolCurrencyMetadata({ symbol, rawCurrency, source, observedAt: seen(hour) });
+  const changes = async (symbol: string) =>
+    (await db.readQuoteCurrencyChanges(symbol)).map((c) => [c.previousRawCurrency, c.nextRawCurrency, c.source]);
+
+  it('records a change of the raw currency only, exact in case, and keeps the row current', async () => {
+    expect(await store(' vod.l ', 'GBP', 1)).toBe(false);
+    expect(await store('VOD.L', 'GBp', 2, 'live-quote')).toBe(true);
+    expect(await store('VOD.L', 'GBp', 3)).toBe(false);
+    expect(await changes('VOD.L')).toEqual([['GBP', 'GBp', 'live-quote']]);
+    expect(await db.readSymbolMetadata('VOD.L')).toMatchObject({
+      currency: 'GBP',
+      payloadJson: '{"rawCurrency":"GBp"}',
+      cachedAt: seen(3).toLocal(),
+    });
+  });
+
+  it("keeps the row's other values and payload keys, and reads a broken payload by its currency column", async () => {
+    await db.upsertSymbolMetadata({
+      symbol: 'NPN.JO',
+      displayName: 'Naspers',
+      currency: 'ZAR',
+      exchange: 'JNB',
+      quoteType: 'EQUITY',
+      payloadJson: '{"rawCurrency":"ZAc","longName":"Naspers Limited"}',
+      cachedAt: seen(0),
+    });
+    expect(await store('NPN.JO', 'ZAR', 1)).toBe(true);
+    expect(await db.readSymbolMetadata('NPN.JO')).toEqual({
+      symbol: 'NPN.JO',
+      displayName: 'Naspers',
+      currency: 'ZAR',
+      exchange: 'JNB',
+      quoteType: 'EQUITY',
+      payloadJson: '{"rawCurrency":"ZAR","longName":"Naspers Limited"}',
+      cachedAt: seen(1).toLocal(),
+    });
+
+    await db.upsertSymbolMetadata({
+      symbol: 'SAP.DE',
+      currency: 'EUR',
+      payloadJson: '{"rawCurrency":',
+      cachedAt: seen(0),
+    });
+    expect(await store('SAP.DE', 'USD', 1)).toBe(true);
+    expect(await changes('SAP.DE')).toEqual([['EUR', 'USD', 'yahoo-chart']]);
+    expect((await db.readSymbolMetadata('SAP.DE'))?.payloadJson).toBe('{"rawCurrency":"USD"}');
+  });
+
+  it('writes nothing for an empty symbol or currency', async () => {
+    expect(await store('  ', 'USD', 1)).toBe(false);
+    expect(await store('AAPL', '', 1)).toBe(false);
+    expect(await db.readRows('symbol_metadata')).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('commits the change and the row together, as one change event', async () => {
+    await store('VOD.L', 'GBP', 1);
+    events = [];
+    await store('VOD.L', 'GBp', 2);
+    expect(events).toEqual([['quote_currency_changes', 'symbol_metadata']]);
+  });
+});
+
 describe('candles in bulk', () => {
   const jan1 = DateTime.local(2024, 1, 1).epochDay;
   const batch = candleColumns([

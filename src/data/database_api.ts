@@ -12,7 +12,12 @@ import { tradeOperations } from './database_trades';
 export type { CandleColumns, CandleQuery, CandleUpsertOptions } from './candle_columns';
 export type { WriteIbkrCacheArgs, WriteIbkrSettingsArgs } from './database_broker';
 export type { DatabaseOperation } from './database_domain';
-export type { RecordQuoteCurrencyChangeArgs, UpsertCandleArgs, UpsertSymbolMetadataArgs } from './database_market_data';
+export type {
+  RecordQuoteCurrencyChangeArgs,
+  UpsertCandleArgs,
+  UpsertSymbolCurrencyArgs,
+  UpsertSymbolMetadataArgs,
+} from './database_market_data';
 export type { AddTradeArgs, ProfileTradeWrite, UpdateTradeArgs } from './database_trades';
 export type { TableName } from './schema';
 export type { SettingValue } from './setting_value';

@@ -6,7 +6,8 @@ import { DateTime } from '../foundation/date_time';
 import { ArgumentError, StateError } from '../foundation/errors';
 import type { CandleColumns, CandleQuery } from './candle_columns';
 import type { Database, DatabaseStatements } from './database.host';
-import type { marketDataOperations } from './database_market_data';
+import type { marketDataOperations, UpsertSymbolCurrencyArgs } from './database_market_data';
+import { isJsonObject, normalizedQuoteCurrency, rawCurrencyFromMetadata } from './quote_units';
 import { companionOf } from './row_forms';
 import { dateTimeToSeconds, fromSqlValue, mapRow } from './row_mapping';
 import type { StoredCandle } from './rows';
@@ -126,10 +127,63 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
     });
   },
 
+  async upsertSymbolCurrencyMetadata(args) {
+    const { symbol, rawCurrency, source, observedAt } = checkedCurrencyArgs(args);
+    const sym = symbol.trim().toUpperCase();
+    if (sym === '' || rawCurrency === '') return false;
+    return this.transaction(async (tx) => {
+      const row = await tx.readSymbolMetadata(sym);
+      const previous = rawCurrencyFromMetadata(row);
+      const changed = previous !== null && previous !== '' && previous !== rawCurrency;
+      const payload = payloadObject(row?.payloadJson ?? null);
+      payload['rawCurrency'] = rawCurrency;
+      if (changed) {
+        await tx.recordQuoteCurrencyChange({
+          symbol: sym,
+          previousRawCurrency: previous,
+          nextRawCurrency: rawCurrency,
+          observedAt,
+          source,
+        });
+      }
+      await tx.upsertSymbolMetadata({
+        symbol: sym,
+        displayName: row?.displayName ?? null,
+        currency: normalizedQuoteCurrency(rawCurrency),
+        exchange: row?.exchange ?? null,
+        quoteType: row?.quoteType ?? null,
+        payloadJson: JSON.stringify(payload),
+        cachedAt: observedAt,
+      });
+      return changed;
+    });
+  },
+
   async readQuoteCurrencyChanges(symbol) {
     return this.readRows('quote_currency_changes', { symbol }, ['observed_at']);
   },
 };
+
+function checkedCurrencyArgs(args: UpsertSymbolCurrencyArgs): UpsertSymbolCurrencyArgs {
+  if (typeof args !== 'object' || args === null) throw new ArgumentError('A symbol currency is a record', 'args');
+  for (const field of ['symbol', 'rawCurrency', 'source'] as const) {
+    if (typeof args[field] !== 'string') throw new ArgumentError(`The ${field} must be text`, field);
+  }
+  if (!(args.observedAt instanceof DateTime))
+    throw new ArgumentError('The time seen must be a date-time', 'observedAt');
+  return args;
+}
+
+/** The stored payload when it is a JSON object, so that its other keys stay; else a new one. */
+function payloadObject(json: string | null): Record<string, unknown> {
+  if (json === null || json === '') return {};
+  try {
+    const decoded: unknown = JSON.parse(json);
+    return isJsonObject(decoded) ? decoded : {};
+  } catch {
+    return {};
+  }
+}
 
 function candleQuery(db: Database, symbol: string, from: number | null) {
   const bySymbol = db.query.selectFrom('candles').where('symbol', '=', symbol);

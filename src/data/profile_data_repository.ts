@@ -20,17 +20,23 @@ export interface WatchableDatabase extends DatabaseApi {
   watch<M extends WatchableRead>(method: M, args: DatabaseArgs<M>): Stream<DatabaseResult<M>>;
 }
 
-let appDatabase: (() => WatchableDatabase) | null = null;
+let configuredDatabase: (() => WatchableDatabase) | null = null;
 
 /** Start-up names the app's database, which every `profileDataRepository()` works on. */
 export function configureProfileDataRepository(database: (() => WatchableDatabase) | null): void {
-  appDatabase = database;
+  configuredDatabase = database;
+}
+
+/** The app's handle on the one database, which the repositories and the market-data stores share. */
+export function appDatabase(): WatchableDatabase {
+  if (configuredDatabase === null) throw new StateError('The app database has not been configured');
+  return configuredDatabase();
 }
 
 /** A new repository over the app's database each call. */
 export function profileDataRepository(): ProfileDataRepository {
-  if (appDatabase === null) throw new StateError('The trade repository has not been configured');
-  return new ProfileDataRepository(appDatabase());
+  if (configuredDatabase === null) throw new StateError('The trade repository has not been configured');
+  return new ProfileDataRepository(configuredDatabase());
 }
 
 /** An edit of a trade: both optional values are always given, and none clears the stored currency. */

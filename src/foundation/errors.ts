@@ -63,6 +63,32 @@ export class HostConnectionError extends Error {
   }
 }
 
+/** A caller's own deadline passed before the work it waited for finished. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutError';
+}
+
+/**
+ * Every provider of a currency's current USD rate failed; `failures` holds one text per provider in
+ * the order tried ("provider: reason"). Made with `FxRateFetchException.forFailures`.
+ */
+export class FxRateFetchException extends Error {
+  override readonly name = 'FxRateFetchException';
+  constructor(
+    message: string,
+    readonly currency = '',
+    readonly failures: readonly string[] = [],
+  ) {
+    super(message);
+  }
+
+  static forFailures(currency: string, failures: readonly string[]): FxRateFetchException {
+    return new FxRateFetchException(`Exchange rate unavailable for USD/${currency}: ${failures.join('; ')}`, currency, [
+      ...failures,
+    ]);
+  }
+}
+
 /** The text of a caught value: an error's message, anything else as text. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -82,6 +108,8 @@ const wireErrorClasses = {
   ValueTypeError,
   SqliteError,
   HostConnectionError,
+  TimeoutError,
+  FxRateFetchException,
 } satisfies Readonly<Record<string, new (message: string) => Error>>;
 
 type WireErrorClassName = keyof typeof wireErrorClasses;

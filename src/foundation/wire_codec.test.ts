@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from './date_time';
-import { ArgumentError, FormatError, HostConnectionError, SqliteError, StateError } from './errors';
+import {
+  ArgumentError,
+  FormatError,
+  FxRateFetchException,
+  HostConnectionError,
+  SqliteError,
+  StateError,
+} from './errors';
 import { asWireFrame, decodeWire, decodeWireWithin, encodeWire, type WireDecodeLimits } from './wire_codec';
 
 const roundTrip = (value: unknown): unknown => decodeWire(encodeWire(value));
@@ -99,6 +106,14 @@ describe('wire codec', () => {
     const lost = roundTrip(new HostConnectionError('lost', true)) as HostConnectionError;
     expect(lost).toBeInstanceOf(HostConnectionError);
     expect(lost.callLost).toBe(true);
+
+    const rates = roundTrip(FxRateFetchException.forFailures('EUR', ['frankfurter: HTTP 500'])) as FxRateFetchException;
+    expect(rates).toBeInstanceOf(FxRateFetchException);
+    expect(rates).toMatchObject({
+      message: 'Exchange rate unavailable for USD/EUR: frankfurter: HTTP 500',
+      currency: 'EUR',
+      failures: ['frankfurter: HTTP 500'],
+    });
   });
 
   it('brings other errors as the nearest registered class, keeping their name', () => {

@@ -276,7 +276,8 @@ export const appLogBeaconPath = '/log';
 export const appLogBeaconMaxBytes = 64 * 1024;
 
 // A refused session is accepted and closed at once with one of these codes, because a browser cannot
-// read the answer to a refused upgrade; the reason is the text the page shows.
+// read the answer to a refused upgrade; the reason is the text the page shows (for a secret, with
+// what to do about it).
 export const refusalCloseCodes = {
   secret: 4001,
   origin: 4002,
@@ -285,7 +286,8 @@ export const refusalCloseCodes = {
 } as const;
 
 export const refusalReasons = {
-  secret: 'This Corvane window is no longer connected',
+  // A secret of an earlier launch, or an address cut short: the host cannot tell them apart.
+  secret: 'Corvane was restarted, or this address is incomplete',
   origin: 'Connection refused: wrong origin',
   host: 'Connection refused: wrong host',
   anotherTab: 'Corvane is already open in another tab',

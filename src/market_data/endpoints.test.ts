@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../foundation/errors';
-import { applyEndpointOverride, defaultEndpoints, endpointUrl, relayedOriginMatchers } from './endpoints';
+import { ArgumentError, FormatError } from '../foundation/errors';
+import {
+  applyEndpointOverride,
+  defaultEndpoints,
+  endpointTableFrom,
+  endpointUrl,
+  pathSegment,
+  relayedOriginMatchers,
+} from './endpoints';
 
 const allowedBy = (
   table: typeof defaultEndpoints | ReturnType<typeof applyEndpointOverride>,
@@ -63,5 +70,28 @@ describe('endpoint table', () => {
     expect(endpointUrl(defaultEndpoints.researchFinanceQuotePage, { symbol: 'BRK/B', exchange: 'NYSE' })).toBe(
       'https://www.google.com/finance/quote/BRK%2FB:NYSE',
     );
+  });
+
+  it('takes the table a host sends only when it names every entry with an http address', () => {
+    const sent = { ...defaultEndpoints, exchangeRateReference: 'http://127.0.0.1:5000/fx' };
+    expect(endpointTableFrom(sent).exchangeRateReference).toBe('http://127.0.0.1:5000/fx');
+    const { quoteSearch: _left, ...lacking } = defaultEndpoints;
+    expect(() => endpointTableFrom(lacking)).toThrow(FormatError);
+    expect(() => endpointTableFrom({ ...defaultEndpoints, quoteSearch: 'javascript:alert(1)' })).toThrow(FormatError);
+  });
+
+  it.each([
+    ['AAPL', 'AAPL'],
+    ['VOD.L', 'VOD.L'],
+    ['^GSPC', '%5EGSPC'],
+    ['BRK/B', 'BRK%2FB'],
+    ['EURUSD=X', 'EURUSD%3DX'],
+    ['a?b#c', 'a%3Fb%23c'],
+  ])('puts %s into a path as %s', (text, segment) => {
+    expect(pathSegment(text)).toBe(segment);
+  });
+
+  it.each(['', '.', '..'])('refuses "%s" as a path segment', (text) => {
+    expect(() => pathSegment(text)).toThrow(ArgumentError);
   });
 });

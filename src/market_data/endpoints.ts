@@ -1,7 +1,7 @@
 // The addresses of the public market-data services, read by both sides: the app builds its request
 // URLs from the effective table, and the host relays only to the origins it names. The host may be
 // started with an override of some entries (CORVANE_ENDPOINTS), which it hands to the app on connect.
-import { FormatError } from '../foundation/errors';
+import { ArgumentError, FormatError } from '../foundation/errors';
 
 export const defaultEndpoints = {
   /** Quote service chart, first host. */
@@ -59,15 +59,35 @@ export function applyEndpointOverride(base: EndpointTable, overrideJson: string)
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new FormatError('The endpoint override must be a JSON object', overrideJson);
   }
+  return withEntries(base, parsed as Record<string, unknown>, 'in the endpoint override');
+}
+
+/** The effective table the host sent when the session opened; it names every entry. */
+export function endpointTableFrom(entries: Readonly<Record<string, unknown>>): EndpointTable {
+  const missing = Object.keys(defaultEndpoints).filter((name) => !Object.hasOwn(entries, name));
+  if (missing.length > 0) throw new FormatError(`The host's endpoint table lacks ${missing.join(', ')}`);
+  return withEntries(defaultEndpoints, entries, "in the host's endpoint table");
+}
+
+function withEntries(base: EndpointTable, entries: Readonly<Record<string, unknown>>, where: string): EndpointTable {
   const table: Record<string, string> = { ...base };
-  for (const [name, address] of Object.entries(parsed)) {
-    if (!isEndpointName(name)) throw new FormatError(`Unknown endpoint "${name}" in the endpoint override`, name);
+  for (const [name, address] of Object.entries(entries)) {
+    if (!isEndpointName(name)) throw new FormatError(`Unknown endpoint "${name}" ${where}`, name);
     if (typeof address !== 'string' || !/^https?:\/\/[^/?#]+/.test(address)) {
       throw new FormatError(`The endpoint "${name}" must be an http or https address`, String(address));
     }
     table[name] = address.replace(/\/+$/, '');
   }
   return table as EndpointTable;
+}
+
+/**
+ * A text as one segment of an address's path. A segment of dots alone would move the path up
+ * (also written "%2e"), so it is refused.
+ */
+export function pathSegment(text: string): string {
+  if (/^\.*$/.test(text)) throw new ArgumentError('Not a usable path segment', 'text', text);
+  return encodeURIComponent(text);
 }
 
 const datePattern = '\\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\\d|3[01])';

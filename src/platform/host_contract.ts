@@ -133,6 +133,10 @@ export const hostContract = {
       'legacy.seedDatabaseFromLegacyValues',
     ),
     deleteLegacyAppStateFile: hostOperation<() => null>('legacy.deleteLegacyAppStateFile'),
+    /** Copies the earlier per-account databases into the database, once; every earlier file is read whole. */
+    migrateLegacyDatabases: hostOperation<() => null>('legacy.migrateLegacyDatabases', {
+      timeoutMs: fileOperationTimeoutMs,
+    }),
   },
 };
 

@@ -290,14 +290,17 @@ function newSenderId(): string {
 }
 
 /** The page's way of keeping records across its end, over the connection's origin and secret. */
-export function pageEndOf(connection: { readonly origin: string; readonly secret: string }): PageEnd {
+export function pageEndOf(connection: { readonly origin: string; readonly secret: string | null }): PageEnd {
   return {
     store: pageStorage(),
     beacon: (batch) => {
+      // Read at the moment of sending: the tab may have moved to a restarted host since.
+      const secret = connection.secret;
+      if (secret === null) return;
       fetch(`${connection.origin}${appLogBeaconPath}`, {
         method: 'POST',
         keepalive: true,
-        headers: { [secretHeader]: connection.secret, 'Content-Type': 'application/json' },
+        headers: { [secretHeader]: secret, 'Content-Type': 'application/json' },
         body: JSON.stringify(batch),
       }).then(
         () => undefined,

@@ -19,6 +19,26 @@ describe('body charset', () => {
     expect(bodyCharset(contentType)).toBe(charset);
   });
 
+  it('decodes a Latin-1 body as ISO-8859-1, where 0x80 to 0x9f are not the windows-1252 signs', () => {
+    const everyByte = Uint8Array.from({ length: 256 }, (_, byte) => byte);
+    const text = decodeBody(everyByte, 'text/plain; charset=ISO-8859-1');
+    expect([...text].map((char) => char.codePointAt(0))).toEqual([...everyByte]);
+    // "Caf\xe9 \x93x\x94" as windows-1252 would read the quotes as U+201C and U+201D.
+    const json = new Uint8Array([
+      ...new TextEncoder().encode('{"name":"Caf'),
+      0xe9,
+      0x20,
+      0x93,
+      0x78,
+      0x94,
+      0x22,
+      0x7d,
+    ]);
+    expect(JSON.parse(decodeBody(json, 'application/json; charset=latin1'))).toEqual({
+      name: 'Caf\u00e9 \u0093x\u0094',
+    });
+  });
+
   it('decodes by the charset and refuses malformed bytes', () => {
     const bytes = new Uint8Array([0x63, 0x61, 0x66, 0xc3, 0xa9, 0x80]);
     // Latin-1 maps every byte to the same code point, 0x80 included.

@@ -1,7 +1,7 @@
 // GET requests for the market-data clients, relayed by the host. A failure of the
 // exchange itself (time-out, network, a refused address or redirect) is an HttpTransportError, never
 // a status; any status the server sent comes back as a response.
-import { FormatError } from '../foundation/errors';
+import { FormatError, StateError } from '../foundation/errors';
 import type { RelayTransportErrorKind } from '../foundation/wire_codec';
 import { hostContract, type HostChannel } from './host_contract';
 
@@ -35,6 +35,19 @@ export class HttpTransportError extends Error {
   ) {
     super(message);
   }
+}
+
+let platformClient: HttpClient | null = null;
+
+/** Start-up names the app's HTTP client (the host's relay); null forgets it. */
+export function configureHttpClient(client: HttpClient | null): void {
+  platformClient = client;
+}
+
+/** The app's HTTP client, through which every remote read goes. */
+export function httpClient(): HttpClient {
+  if (platformClient === null) throw new StateError('The HTTP client has not been configured');
+  return platformClient;
 }
 
 const defaultTimeoutMs = 30_000;

@@ -1,0 +1,73 @@
+// Dated USD rates for sets of days: what the store holds first, then the missing days fetched four
+// at a time. Maps of dated rates are keyed by the epoch-day number of the exchange-rate day.
+import { SqliteSettings } from '../data/sqlite_settings';
+import { DateTime } from '../foundation/date_time';
+import { historicalTradeUsdRate, historicalUsdRateKey, isUsableRate, storedUsableRate } from './usd_exchange_rates';
+
+/** Exchange-rate day (as its epoch-day number) to units of the currency per 1 USD. */
+export type DatedRates = Map<number, number>;
+
+const fetchBatch = 4;
+
+/** The exchange-rate day of a date: UTC midnight of its own calendar date, whatever the time zone. */
+export function temporalFxDay(date: DateTime): DateTime {
+  return DateTime.utc(date.year, date.month, date.day);
+}
+
+export interface TemporalRateOptions {
+  /** Only what the store holds; nothing is fetched. */
+  readonly cacheOnly?: boolean;
+  /** Gets a copy of the rates known so far after the store is read and after each fetched batch. */
+  readonly onBatch?: (rates: DatedRates) => void;
+}
+
+/**
+ * The rates of `currency` (a code, upper-cased here) on the exchange-rate days of `dates`. A day
+ * that cannot be priced is absent; the load itself never fails on a missing rate.
+ */
+export async function loadTemporalRatesForDates(
+  dates: Iterable<DateTime>,
+  currency: string,
+  options: TemporalRateOptions = {},
+): Promise<DatedRates> {
+  const code = currency.toUpperCase();
+  // A date's epoch day is that of its own calendar date, which is its exchange-rate day's.
+  const firstDateOfDay = new Map<number, DateTime>();
+  for (const date of dates) {
+    const day = date.epochDay;
+    if (!firstDateOfDay.has(day)) firstDateOfDay.set(day, date);
+  }
+  const days = [...firstDateOfDay.keys()].sort((a, b) => a - b);
+  const rates: DatedRates = new Map();
+  if (code === 'USD') {
+    for (const day of days) rates.set(day, 1);
+    return rates;
+  }
+
+  const settings = await SqliteSettings.getInstance();
+  const missing: DateTime[] = [];
+  for (const day of days) {
+    const date = firstDateOfDay.get(day)!;
+    const stored = storedUsableRate(settings, historicalUsdRateKey(code, date));
+    if (stored !== null) rates.set(day, stored);
+    else if (options.cacheOnly !== true) missing.push(date);
+  }
+  options.onBatch?.(new Map(rates));
+
+  for (let start = 0; start < missing.length; start += fetchBatch) {
+    const batch = missing.slice(start, start + fetchBatch);
+    const fetched = await Promise.all(
+      batch.map(async (date) => {
+        try {
+          return { day: date.epochDay, rate: await historicalTradeUsdRate(code, date) };
+        } catch {
+          // A day without a rate stays absent; the caller shows what it can.
+          return { day: date.epochDay, rate: null };
+        }
+      }),
+    );
+    for (const { day, rate } of fetched) if (isUsableRate(rate)) rates.set(day, rate);
+    options.onBatch?.(new Map(rates));
+  }
+  return rates;
+}

@@ -1,0 +1,39 @@
+// The process-wide settings store over a Database on a temporary file, for tests of code that reads
+// and writes settings through `SqliteSettings.getInstance`. There is no earlier data to import.
+import { SqliteSettings } from '../../src/data/sqlite_settings';
+import type { LegacyServices } from '../../src/legacy/legacy_services';
+import { openTestDatabase, type TestDatabase } from './test_database';
+
+const noEarlierData: LegacyServices = {
+  readLegacyAppStateFile: async () => null,
+  legacyProfileDatabaseExists: async () => false,
+  readLegacyPreferences: async () => new Map(),
+  seedDatabaseFromLegacyValues: async () => ['Default'],
+  deleteLegacyAppStateFile: async () => undefined,
+};
+
+export interface TestSettings {
+  readonly database: TestDatabase;
+  /** The opened store, the one `SqliteSettings.getInstance` answers. */
+  readonly store: SqliteSettings;
+  /** A store loaded afresh from the rows, as the next start of the app would see them. */
+  reloaded(): Promise<SqliteSettings>;
+  /** Forgets the store and removes its database. */
+  close(): Promise<void>;
+}
+
+export async function openTestSettings(): Promise<TestSettings> {
+  const database = await openTestDatabase();
+  SqliteSettings.configure({ database: () => database.db, legacy: () => noEarlierData });
+  const store = await SqliteSettings.getInstance();
+  return {
+    database,
+    store,
+    reloaded: () => SqliteSettings.load(database.db, noEarlierData),
+    async close() {
+      await store.pendingWrites;
+      SqliteSettings.configure(null);
+      await database.close();
+    },
+  };
+}
