@@ -22,7 +22,7 @@ import {
   parseHostArguments,
   UsageError,
 } from './host_arguments';
-import { terminalSafeText } from './log_text';
+import { terminalSafeText } from '../src/foundation/terminal_text';
 import { PortInUseError, startHostServer, type HostServer } from './server';
 
 async function main(): Promise<void> {

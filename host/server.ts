@@ -12,8 +12,11 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Database } from '../src/data/database.host';
 import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
 import type { TableName } from '../src/data/schema';
-import { errorMessage, HostConnectionError } from '../src/foundation/errors';
+import { ArgumentError, errorMessage, HostConnectionError } from '../src/foundation/errors';
+import { resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
 import {
+  appLogBeaconMaxBytes,
+  appLogBeaconPath,
   asWireFrame,
   callFrame,
   companionSubprotocol,
@@ -42,9 +45,9 @@ import {
   secretFromSubprotocols,
   secretMatches,
 } from './access_checks';
+import { AppLogReceiver } from './app_log';
 import { HostFileStore, maxUploadBytes, UploadTooLargeError } from './file_store';
 import { HttpRelay } from './http_relay';
-import { terminalSafeText } from './log_text';
 import type { OperationContext, OperationTable } from './operation_context';
 import { createOperationTable, terminalColumns, type HostServices, type LogLevel } from './operations';
 
@@ -153,6 +156,7 @@ class ServerImpl implements HostServer {
   private readonly relay: HttpRelay;
   private readonly brokerOrigins: BrokerBridgeOrigins;
   private readonly operations: OperationTable;
+  private readonly appLog: AppLogReceiver;
   private readonly context: OperationContext;
   private readonly log: (level: LogLevel, text: string) => void;
   private readonly sessions = new Set<Session>();
@@ -171,10 +175,11 @@ class ServerImpl implements HostServer {
     });
     this.brokerOrigins = new BrokerBridgeOrigins(database);
     this.log = options.log ?? printLogEntry;
+    this.appLog = new AppLogReceiver(options.dataDir, this.log);
     const services: HostServices = {
       relay: this.relay,
       hostInfo: () => this.hostInfo(),
-      log: this.log,
+      appLog: this.appLog,
     };
     this.operations = (options.operations ?? createOperationTable)(services);
     this.context = { db: database, dataDir: options.dataDir, tempDir: options.tempDir, files: this.files };
@@ -399,6 +404,8 @@ class ServerImpl implements HostServer {
       answerText(response, 400, 'Bad address');
     } else if (path === '/upload') {
       await this.handleUpload(request, response);
+    } else if (path === appLogBeaconPath) {
+      await this.handleLogBeacon(request, response);
     } else if (path.startsWith('/download/')) {
       await this.handleDownload(request, response, path.slice('/download/'.length));
     } else if (path === hostSocketPath) {
@@ -446,6 +453,29 @@ class ServerImpl implements HostServer {
     }
     response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     response.end(JSON.stringify({ id }));
+  }
+
+  /** The page's last records, posted as it is hidden; the same as "log.append". */
+  private async handleLogBeacon(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'POST') {
+      answerText(response, 405, 'Log records are POST requests');
+      return;
+    }
+    if (!this.authorised(request, response)) return;
+    const body = await readSmallBody(request, appLogBeaconMaxBytes);
+    if (body === null) {
+      refuseUnreadBody(request, response, 413, 'Too many log records at once');
+      return;
+    }
+    let last: number;
+    try {
+      last = this.appLog.receive(JSON.parse(body.toString('utf8')));
+    } catch (error) {
+      answerText(response, 400, error instanceof ArgumentError ? error.message : 'Log records are a JSON batch');
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    response.end(JSON.stringify({ last }));
   }
 
   private async handleDownload(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
@@ -674,7 +704,26 @@ export function attachmentDisposition(fileName: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }
 
+/** The body, or null once it grows past `maxBytes`. */
+async function readSmallBody(request: IncomingMessage, maxBytes: number): Promise<Buffer | null> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The app's entries come framed and coloured by its formatter, which escaped the entry's own text:
+ * colours stand, any other control character is shown escaped, and the colour is reset after.
+ */
 function printLogEntry(_level: LogLevel, text: string): void {
-  const safe = terminalSafeText(text);
-  process.stdout.write(safe.endsWith('\n') ? safe : `${safe}\n`);
+  const safe = terminalSafeColouredText(text);
+  const ended = safe.endsWith('\n') ? safe : `${safe}\n`;
+  process.stdout.write(safe.includes('\u001b') ? `${ended.slice(0, -1)}${resetColour}\n` : ended);
 }

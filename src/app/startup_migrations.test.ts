@@ -24,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   SqliteSettings.configure(null);
-  appLogger.setHostSink(null);
+  appLogger.setOutput(null);
   await rm(dataDir, { recursive: true, force: true });
 });
 

@@ -267,6 +267,13 @@ export const secretSubprotocolPrefix = 'corvane.secret.';
 export const companionSubprotocol = 'corvane.companion';
 export const hostSocketPath = '/ws';
 export const secretHeader = 'X-Corvane-Secret';
+/**
+ * A batch of the app's log records as JSON, posted when the page is being hidden or left: a request
+ * the browser finishes after the page is gone, which a WebSocket message is not.
+ */
+export const appLogBeaconPath = '/log';
+/** What a browser lets such a request carry. */
+export const appLogBeaconMaxBytes = 64 * 1024;
 
 // A refused session is accepted and closed at once with one of these codes, because a browser cannot
 // read the answer to a refused upgrade; the reason is the text the page shows (for a secret, with
