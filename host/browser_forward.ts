@@ -26,16 +26,31 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-export function openBrowser(target: string): void {
+/**
+ * Starts the default browser on `target`. Where none can be started (no display, no opener), the
+ * user is told on `report` to open the address by hand; the host serves on either way.
+ */
+export function openBrowser(target: string, report: (line: string) => void): void {
   const [command, args] =
     process.platform === 'darwin'
       ? ['open', [target]]
       : process.platform === 'win32'
         ? ['cmd', ['/c', 'start', '', target]]
         : ['xdg-open', [target]];
+  let reported = false;
+  const couldNotOpen = (why: string): void => {
+    if (reported) return;
+    reported = true;
+    report(`Could not open a browser (${why}): open the address above in your browser yourself.`);
+  };
   const child = spawn(command, args, { stdio: 'ignore', detached: true });
-  child.on('error', (error) => {
-    process.stderr.write(`Could not open the browser (${error.message}); open the address above yourself.\n`);
+  // An opener that finds no browser (xdg-open without a display) says so only by its exit code.
+  child.on('exit', (code, signal) => {
+    if (signal !== null) couldNotOpen(`${command} ended by ${signal}`);
+    else if (code !== 0) couldNotOpen(`${command} ended with exit code ${code}`);
+  });
+  child.on('error', (error: NodeJS.ErrnoException) => {
+    couldNotOpen(error.code === 'ENOENT' ? `there is no ${command}` : error.message);
   });
   child.unref();
 }

@@ -1,37 +1,16 @@
 // The host's own crash records. An error nothing caught (an uncaught exception, an unhandled
 // rejection) is appended to the crash log beside the app's records, under a source of its own, and
 // printed; the host keeps serving, since one failed request or timer leaves the others sound.
+import { appendFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { crashRecordText } from '../src/app/crash_record';
 import { DateTime } from '../src/foundation/date_time';
-import { terminalSafeText } from './log_text';
-import { appendCrashRecord } from './operations';
+import { terminalSafeText } from '../src/foundation/terminal_text';
+
+export const crashLogFileName = 'corvane-crash.log';
 
 /** The source of the host's records; the app's records name the app's hooks. */
 export const hostCrashSource = 'host';
-
-/**
- * One record: "[" + the local time in ISO-8601 form without a zone + "] (" + source + ") " + the
- * error's text, then the stack trace without trailing white space, then an empty line.
- */
-export function crashRecordText(error: unknown, source: string, time: DateTime): string {
-  const trace = stackFrames(error).trimEnd();
-  return `[${time.toIso8601String()}] (${source}) ${errorText(error)}\n${trace === '' ? '' : `${trace}\n`}\n`;
-}
-
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unprintable error';
-  }
-}
-
-/** The frames of the error's stack; V8 puts the error's text first, and the record has it already. */
-function stackFrames(error: unknown): string {
-  const stack = error instanceof Error ? error.stack : undefined;
-  if (typeof stack !== 'string') return '';
-  const firstFrame = stack.search(/^\s+at /m);
-  return firstFrame < 0 ? '' : stack.slice(firstFrame);
-}
 
 /** What the host listens on: `process`, or a stand-in in tests. */
 export interface UncaughtErrorSource {
@@ -48,7 +27,7 @@ export function installHostCrashLog(
   const record = (error: unknown): void => {
     let text: string;
     try {
-      text = crashRecordText(error, hostCrashSource, now());
+      text = crashRecordText(error, null, hostCrashSource, now());
     } catch {
       return;
     }
@@ -61,4 +40,13 @@ export function installHostCrashLog(
   };
   source.on('uncaughtException', record);
   source.on('unhandledRejection', record);
+}
+
+/** Synchronous, so a record survives a host that ends right after; a failure to write is ignored. */
+export function appendCrashRecord(dataDir: string, recordText: string): void {
+  try {
+    appendFileSync(join(dataDir, crashLogFileName), recordText, { mode: 0o600 });
+  } catch {
+    // The crash log must never become a second failure.
+  }
 }

@@ -25,6 +25,23 @@ describe('host arguments', () => {
   });
 
   it.each([
+    ['the default', [], {}, null],
+    ['an empty variable, as the default', [], { CORVANE_DATA_DIR: '' }, null],
+    ['the variable', [], { CORVANE_DATA_DIR: '/env' }, 'CORVANE_DATA_DIR'],
+    ['the option over the variable', ['--data-dir=/flag'], { CORVANE_DATA_DIR: '/env' }, '--data-dir'],
+  ])('says where the data directory came from: %s', (_name, argv, env, source) => {
+    expect(parseHostArguments(argv, env).dataDirSource).toBe(source);
+  });
+
+  it('tells a folder given with --app-dir from the default one', () => {
+    expect(parseHostArguments([], {}).appDirGiven).toBe(false);
+    expect(parseHostArguments(['--app-dir', 'built'], {})).toMatchObject({
+      appDir: resolve('built'),
+      appDirGiven: true,
+    });
+  });
+
+  it.each([
     [['--port', '65536']],
     [['--port', '-1']],
     [['--port', '80x']],
@@ -67,7 +84,21 @@ describe('host arguments', () => {
     });
   });
 
-  it('refuses a malformed port from the environment too', () => {
-    expect(() => parseHostArguments([], { CORVANE_PORT: 'http' })).toThrow('"http" is not a port number (0 to 65535)');
+  it.each([
+    ['the variable', [], { CORVANE_PORT: 'http' }, 'CORVANE_PORT is "http", which is not a port number (0 to 65535)'],
+    ['the option', ['--port=80x'], { CORVANE_PORT: '1' }, '--port is "80x", which is not a port number (0 to 65535)'],
+  ])('names %s that holds a malformed port', (_name, argv, env, message) => {
+    expect(() => parseHostArguments(argv, env)).toThrow(message);
+  });
+
+  it.each([
+    // npm took `--port` (or `--data-dir`) before "--" for itself and passed on what followed it.
+    [['5000']],
+    [['--open', 'rel/dir']],
+  ])('says to put options after "--" when it meets a bare value: %j', (argv) => {
+    expect(() => parseHostArguments(argv, {})).toThrow(
+      `Unexpected argument "${argv.at(-1)}". Put options after "--" (npm start -- --port N); ` +
+        'before it, npm takes an option for itself and passes on only its value.',
+    );
   });
 });

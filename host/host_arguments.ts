@@ -22,7 +22,11 @@ export class UsageError extends Error {
 export interface HostArguments {
   readonly port: number;
   readonly dataDir: string;
+  /** How the user named the data directory ("--data-dir", "CORVANE_DATA_DIR"); null for the default. */
+  readonly dataDirSource: string | null;
   readonly appDir: string;
+  /** Whether --app-dir named the page's folder rather than the default dist/app. */
+  readonly appDirGiven: boolean;
   readonly open: boolean;
   /**
    * With --dev, the secret from CORVANE_DEV_SECRET, kept across restarts so that a page served by
@@ -36,7 +40,9 @@ export function parseHostArguments(
   env: Readonly<Record<string, string | undefined>>,
 ): HostArguments {
   let port: string | undefined = env.CORVANE_PORT;
+  let portSource = 'CORVANE_PORT';
   let dataDir: string | undefined = env.CORVANE_DATA_DIR;
+  let dataDirSource = 'CORVANE_DATA_DIR';
   let appDir: string | undefined;
   let open = false;
   let dev = false;
@@ -52,9 +58,11 @@ export function parseHostArguments(
     switch (name) {
       case '--port':
         port = value();
+        portSource = name;
         break;
       case '--data-dir':
         dataDir = value();
+        dataDirSource = name;
         break;
       case '--app-dir':
         appDir = value();
@@ -66,18 +74,39 @@ export function parseHostArguments(
         dev = true;
         break;
       default:
+        // `npm start --port 5000` hands the host only "5000": npm takes an option before "--" for itself.
+        if (!argument.startsWith('-')) {
+          throw new UsageError(
+            `Unexpected argument "${argument}". Put options after "--" (npm start -- --port N); ` +
+              'before it, npm takes an option for itself and passes on only its value.',
+          );
+        }
         throw new UsageError(
           `Unknown option ${argument}. Options: --port N, --data-dir DIR, --app-dir DIR, --open, --dev`,
         );
     }
   }
+  const namedDataDir = dataDir === undefined || dataDir === '' ? null : dataDir;
   return {
-    port: port === undefined || port === '' ? defaultPort : parsePort(port),
-    dataDir: resolve(dataDir === undefined || dataDir === '' ? defaultDataDir(env) : dataDir),
+    port: port === undefined || port === '' ? defaultPort : parsePort(port, portSource),
+    dataDir: resolve(namedDataDir ?? defaultDataDir(env)),
+    dataDirSource: namedDataDir === null ? null : dataDirSource,
     appDir: resolve(appDir ?? fileURLToPath(new URL('../app', import.meta.url))),
+    appDirGiven: appDir !== undefined,
     open,
     devSecret: dev ? devSecretFrom(env) : null,
   };
+}
+
+/**
+ * What a request for the page answers when its folder holds no built page. `npm run build` builds
+ * dist/app only, so for a folder given with --app-dir that advice would not help.
+ */
+export function missingPageText(appDirGiven: boolean): string {
+  return appDirGiven
+    ? 'There is no built page in the folder given with --app-dir. Build the page into that folder, ' +
+        'or start without --app-dir to serve dist/app, which "npm run build" makes.'
+    : 'The page has not been built yet: run "npm run build"';
 }
 
 function devSecretFrom(env: Readonly<Record<string, string | undefined>>): string {
@@ -97,9 +126,9 @@ function splitOnce(argument: string): [string, string] {
   return [argument.slice(0, equals), argument.slice(equals + 1)];
 }
 
-function parsePort(text: string): number {
+function parsePort(text: string, source: string): number {
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535)
-    throw new UsageError(`"${text}" is not a port number (0 to 65535)`);
+    throw new UsageError(`${source} is "${text}", which is not a port number (0 to 65535)`);
   return Number(text);
 }
 

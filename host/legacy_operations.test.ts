@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { settingString, settingStringList } from '../src/data/setting_value';
 import { ArgumentError } from '../src/foundation/errors';
-import type { LegacyServices } from '../src/legacy/legacy_services';
+import type { LegacyStartupServices } from '../src/legacy/legacy_services';
 import { writeLegacyAppStateFile } from '../test/fixtures/legacy_app_state_files';
 import { writeLegacyPreferenceFile } from '../test/fixtures/legacy_preference_files';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
@@ -102,7 +102,8 @@ describe('setLegacyServicesImplementation', () => {
   it('routes every operation to the readers plugged in', async () => {
     const seenContexts: OperationContext[] = [];
     const seeded: unknown[] = [];
-    const readers: LegacyServices = {
+    let copies = 0;
+    const readers: LegacyStartupServices = {
       readLegacyAppStateFile: async () => new Map([['activeAccount', null]]),
       legacyProfileDatabaseExists: async (name) => name === 'Old',
       readLegacyPreferences: async () => new Map([['themeMode', settingString('dark')]]),
@@ -111,6 +112,9 @@ describe('setLegacyServicesImplementation', () => {
         return ['Default', 'Old'];
       },
       deleteLegacyAppStateFile: async () => undefined,
+      migrateLegacyDatabases: async () => {
+        copies++;
+      },
     };
     setLegacyServicesImplementation((given) => {
       seenContexts.push(given);
@@ -122,6 +126,8 @@ describe('setLegacyServicesImplementation', () => {
     expect(await run('readLegacyPreferences')).toEqual([['themeMode', settingString('dark')]]);
     expect(await run('seedDatabaseFromLegacyValues', [['k', settingString('v')]])).toEqual(['Default', 'Old']);
     expect(seeded).toEqual([[['k', settingString('v')]]]);
+    expect(await run('migrateLegacyDatabases')).toBeNull();
+    expect(copies).toBe(1);
     expect(seenContexts.every((given) => given === context)).toBe(true);
   });
 });

@@ -1,12 +1,13 @@
 // Host operations behind the app's earlier-data readers ("legacy.*"): the readers of the files
-// earlier releases left in the data directory, over the session's database.
+// earlier releases left in the data directory, and the copy of their account files, over the
+// session's database.
 import { ArgumentError } from '../src/foundation/errors';
-import { legacyValuesFromWire, legacyValuesToWire, type LegacyServices } from '../src/legacy/legacy_services';
+import { legacyValuesFromWire, legacyValuesToWire, type LegacyStartupServices } from '../src/legacy/legacy_services';
 import { HostLegacyServices } from '../src/legacy/legacy_services.host';
 import type { HostContract } from '../src/platform/host_contract';
 import type { GroupHandlers, OperationContext } from './operation_context';
 
-export type LegacyServicesFactory = (context: OperationContext) => LegacyServices;
+export type LegacyServicesFactory = (context: OperationContext) => LegacyStartupServices;
 
 const readersOfDataDir: LegacyServicesFactory = (context) => new HostLegacyServices(context.db, context.dataDir);
 
@@ -29,6 +30,10 @@ export const legacyHandlers: GroupHandlers<HostContract['legacy']> = {
     implementation(context).seedDatabaseFromLegacyValues(legacyValuesFromWire(values)),
   deleteLegacyAppStateFile: async (context) => {
     await implementation(context).deleteLegacyAppStateFile();
+    return null;
+  },
+  migrateLegacyDatabases: async (context) => {
+    await implementation(context).migrateLegacyDatabases();
     return null;
   },
 };

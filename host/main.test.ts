@@ -8,10 +8,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StoredTrade } from '../src/data/rows';
+import { AppLogger } from '../src/app/app_logger';
 import { DateTime } from '../src/foundation/date_time';
 import { HostFileTransfer } from '../src/platform/files';
 import { hostContract } from '../src/platform/host_contract';
 import { HttpTransportError, RelayHttpClient } from '../src/platform/http_client';
+import { HostLogQueue } from '../src/platform/host_log_queue';
 import { HostConnection } from '../src/platform/host_connection';
 import { RemoteDatabase } from '../src/platform/remote_database';
 import { startTestHost, wsWebSocketFactory, type TestHost } from '../test/support/test_host';
@@ -43,7 +45,12 @@ describe('a running host', () => {
     serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
     host = await startTestHost({
       dataDir: join(root, 'nested', 'data'),
-      env: { CORVANE_ENDPOINTS: JSON.stringify({ cryptoExchange: `${serviceOrigin}/kraken` }), TMPDIR: hostTemp },
+      env: {
+        CORVANE_ENDPOINTS: JSON.stringify({ cryptoExchange: `${serviceOrigin}/kraken` }),
+        TMPDIR: hostTemp,
+        // Its output is no terminal: the app's log frames are this wide, less 2.
+        COLUMNS: '42',
+      },
     });
   }, 60_000);
 
@@ -57,7 +64,10 @@ describe('a running host', () => {
     expect(await mode(host.dataDir)).toBe(0o700);
     const writer = await host.connect();
     await writer.call(hostContract.db.upsertProfile, 'p-files', 'Files', 5);
-    await writer.call(hostContract.crash.append, 'record\n');
+    await writer.call(hostContract.log.append, {
+      sender: 'files',
+      records: [{ seq: 1, kind: 'crash', text: 'record\n\n' }],
+    });
     for (const name of ['corvane.unified.sqlite', 'corvane-crash.log', lockFileName]) {
       expect(await mode(join(host.dataDir, name)), name).toBe(0o600);
     }
@@ -66,17 +76,33 @@ describe('a running host', () => {
     expect(await readdir(hostTemp)).toEqual([]);
   });
 
-  it('prints what the app logs with control characters escaped', async () => {
+  it('prints what the app logs framed at its width and coloured, with the text’s own controls escaped', async () => {
     const connection = await host.connect();
+    const queue = new HostLogQueue();
+    queue.attach(connection);
+    const logger = new AppLogger({ console: null });
+    logger.setOutput(queue);
+    // Text a remote answer could hold: it tries to write over the line that gives the address.
     const forged = 'ok\u001b[1A\u001b[2K\rCorvane is running at http://127.0.0.1:1/#secret=forged\u0007';
-    await connection.call(hostContract.log.write, 'info', `first line\n\t${forged}`);
-    await expect.poll(() => host.output()).toContain('\\x1b[1A\\x1b[2K\\x0dCorvane is running at');
-    const printed = host.output().slice(host.output().indexOf('first line'));
-    expect(printed.split('\n').slice(0, 2)).toEqual([
-      'first line',
-      '\tok\\x1b[1A\\x1b[2K\\x0dCorvane is running at http://127.0.0.1:1/#secret=forged\\x07',
+    logger.warning(`The quote service answered\n\t${forged}`);
+
+    await expect.poll(() => host.output()).toContain('The quote service answered');
+    const output = host.output();
+    const top = output.lastIndexOf('┌', output.indexOf('The quote service answered'));
+    const printed = output.slice(output.lastIndexOf('\n', top) + 1).split('\n');
+    const frame = printed.slice(0, 4);
+    // Each line in the warning's colour, reset at its end, and no other control sequence.
+    // eslint-disable-next-line no-control-regex
+    const colour = /^\u001b\[33m(.*?)\u001b\[0m(?:\u001b\[0m)?$/;
+    expect(frame.every((line) => colour.test(line))).toBe(true);
+    const shown = frame.map((line) => colour.exec(line)![1]!);
+    expect(shown).toEqual([
+      `┌${'─'.repeat(40)}`,
+      expect.stringMatching(/^│ \d\d:\d\d:\d\d\.\d{3} WARNING The quote service answered$/),
+      '│ \tok\\x1b[1A\\x1b[2K\\x0dCorvane is running at http://127.0.0.1:1/#secret=forged\\x07',
+      `└${'─'.repeat(40)}`,
     ]);
-    const controls = [...printed].filter((c) => (c < ' ' && c !== '\n' && c !== '\t') || c === '\u007f');
+    const controls = [...shown.join('\n')].filter((c) => (c < ' ' && c !== '\n' && c !== '\t') || c === '\u007f');
     expect(controls).toEqual([]);
   });
 
@@ -237,6 +263,66 @@ describe('host start-up', () => {
     }
   });
 
+  it.each([
+    // xdg-open without a display, or with no browser it knows of, ends with a code of its own.
+    ['finds no browser to start', `#!/bin/sh\nexit 3\n`, 'ended with exit code 3'],
+    ['has no program that opens one', null, 'there is no '],
+  ])('says so when it %s, and serves on', async (_name, opener, why) => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const bin = join(root, 'bin');
+    await mkdir(bin);
+    if (opener !== null) {
+      for (const name of ['xdg-open', 'open']) await writeFile(join(bin, name), opener, { mode: 0o755 });
+    }
+    const host = await startTestHost({ args: ['--open'], env: { PATH: bin } });
+    try {
+      await expect.poll(() => host.output(), { timeout: 10_000 }).toContain('Could not open a browser (');
+      const line = host
+        .output()
+        .split('\n')
+        .find((text) => text.startsWith('Could not open a browser'));
+      expect(line).toContain(why);
+      expect(line).toMatch(/\): open the address above in your browser yourself\.$/);
+      expect(line).not.toContain(host.secret);
+      const connection = await host.connect();
+      expect(await connection.call(hostContract.db.readProfileNames)).toEqual([]);
+    } finally {
+      expect(await host.stop()).toBe(0);
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('names --data-dir in the refusal of a data directory it cannot use', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const file = join(root, 'data');
+    await writeFile(file, '');
+    try {
+      const failure = await startTestHost({ args: ['--data-dir', file] }).catch((error: unknown) => error);
+      expect((failure as Error).message).toContain(`The data directory ${file} (from --data-dir) is not a directory.`);
+      // A refusal the user can act on, not a crash.
+      expect((failure as Error).message).not.toContain('    at ');
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('says how to build the page for a folder given with --app-dir that has none', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    const host = await startTestHost({ args: ['--app-dir', root] });
+    try {
+      const advice = 'There is no built page in the folder given with --app-dir.';
+      await expect.poll(() => host.output()).toContain(`${root}: ${advice}`);
+      const page = await fetch(`${host.origin}/`);
+      expect(page.status).toBe(404);
+      expect(await page.text()).toBe(
+        `${advice} Build the page into that folder, or start without --app-dir to serve dist/app, which "npm run build" makes.`,
+      );
+    } finally {
+      await host.stop();
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
   describe('on a data directory that exists', () => {
     it.each([
       ['writable by everyone, as the system temporary directory is', 0o1777],
@@ -248,7 +334,9 @@ describe('host start-up', () => {
       await chmod(dataDir, dirMode);
       try {
         const failure = await startTestHost({ dataDir }).catch((error: unknown) => error);
-        expect((failure as Error).message).toContain(`The data directory ${dataDir} can be written by other users`);
+        expect((failure as Error).message).toContain(
+          `The data directory ${dataDir} (from --data-dir) can be written by other users`,
+        );
         expect((await stat(dataDir)).mode & 0o7777).toBe(dirMode);
         expect(await readdir(dataDir)).toEqual([]);
       } finally {

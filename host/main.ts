@@ -6,7 +6,7 @@
 //   --app-dir D    the built page (default: dist/app beside the host's bundle)
 //   --open         opens the default browser on the address
 //   --dev          takes the secret from CORVANE_DEV_SECRET (npm run dev:host), kept across restarts
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { configureProfileDataDatabase, profileDataDatabase, setSqliteTempDirectory } from '../src/data/database.host';
 import { DATABASE_FILE_NAME } from '../src/data/schema';
@@ -14,8 +14,15 @@ import { FormatError } from '../src/foundation/errors';
 import { openBrowser, writeForwardPage } from './browser_forward';
 import { installHostCrashLog } from './crash_log';
 import { acquireDataDirLock, DataDirLockedError } from './data_dir_lock';
-import { emptyTempDir, prepareDataDir, UnsafeDataDirError } from './data_dir';
-import { addressLinePrefix, effectiveEndpoints, parseHostArguments, UsageError } from './host_arguments';
+import { DataDirError, emptyTempDir, prepareDataDir } from './data_dir';
+import {
+  addressLinePrefix,
+  effectiveEndpoints,
+  missingPageText,
+  parseHostArguments,
+  UsageError,
+} from './host_arguments';
+import { terminalSafeText } from '../src/foundation/terminal_text';
 import { PortInUseError, startHostServer, type HostServer } from './server';
 
 async function main(): Promise<void> {
@@ -30,7 +37,7 @@ async function main(): Promise<void> {
     for (const cleanUp of cleanUps.splice(0).reverse()) cleanUp();
   });
 
-  prepareDataDir(options.dataDir);
+  prepareDataDir(options.dataDir, options.dataDirSource);
   const lock = acquireDataDirLock(options.dataDir);
   cleanUps.push(() => lock.release());
   const tempDir = emptyTempDir(options.dataDir);
@@ -66,20 +73,27 @@ async function main(): Promise<void> {
     database: profileDataDatabase(),
     endpoints,
     appDir: options.appDir,
+    missingPageText: missingPageText(options.appDirGiven),
     secret: options.devSecret ?? undefined,
   });
   process.stdout.write(`${addressLinePrefix}${server.pageUrl}\n`);
-  if (options.open) openBrowser(writeForwardPage(tempDir, server.pageUrl));
+  // Without --app-dir the start script has just built the page (or, with --dev, the dev server serves it).
+  if (options.appDirGiven && !existsSync(join(options.appDir, 'index.html'))) {
+    process.stderr.write(terminalSafeText(`${options.appDir}: ${missingPageText(true)}\n`));
+  }
+  if (options.open) {
+    openBrowser(writeForwardPage(tempDir, server.pageUrl), (line) => process.stderr.write(`${line}\n`));
+  }
 }
 
 main().catch((error: unknown) => {
   const known =
     error instanceof UsageError ||
     error instanceof DataDirLockedError ||
-    error instanceof UnsafeDataDirError ||
+    error instanceof DataDirError ||
     error instanceof PortInUseError ||
     error instanceof FormatError;
   const text = error instanceof Error ? (known ? error.message : (error.stack ?? error.message)) : String(error);
-  process.stderr.write(`${text}\n`);
+  process.stderr.write(`${terminalSafeText(text)}\n`);
   process.exit(error instanceof UsageError ? 2 : 1);
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { databaseOperations } from '../src/data/database_api';
 import { defaultEndpoints } from '../src/market_data/endpoints';
 import { contractOperations, hostContract } from '../src/platform/host_contract';
+import { AppLogReceiver } from './app_log';
 import { HttpRelay } from './http_relay';
 import { createOperationTable, terminalColumns } from './operations';
 
@@ -11,7 +12,7 @@ describe('operation table', () => {
     const table = createOperationTable({
       relay,
       hostInfo: () => ({ endpoints: defaultEndpoints, terminalColumns: null }),
-      log: () => undefined,
+      appLog: new AppLogReceiver('/nowhere', () => undefined),
     });
     relay.close();
     const names = [...contractOperations()].map(({ operation }) => operation.name);

@@ -1,18 +1,16 @@
 // The complete list of what a session may ask of the host: a handler for every operation of the
 // contract. Dispatch goes through this table only: a name that is not a key here is refused,
 // whatever the session sends.
-import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { databaseOperations, type DatabaseMethod } from '../src/data/database_api';
-import { ArgumentError } from '../src/foundation/errors';
 import type { HostInfo } from '../src/foundation/wire_codec';
-import { contractOperations, logLevels, type HostContract, type LogLevel } from '../src/platform/host_contract';
+import { contractOperations, type HostContract } from '../src/platform/host_contract';
+import type { AppLogReceiver } from './app_log';
 import { backupHandlers } from './backup_operations';
+import { crashLogFileName } from './crash_log';
 import type { HttpRelay } from './http_relay';
 import { legacyHandlers } from './legacy_operations';
 import type { GroupHandlers, HostOperationHandlers, OperationTable } from './operation_context';
-
-export const crashLogFileName = 'corvane-crash.log';
 
 export type { LogLevel } from '../src/platform/host_contract';
 
@@ -20,8 +18,8 @@ export type { LogLevel } from '../src/platform/host_contract';
 export interface HostServices {
   readonly relay: HttpRelay;
   readonly hostInfo: () => HostInfo;
-  /** Prints one log entry from the app on the host's terminal. */
-  readonly log: (level: LogLevel, text: string) => void;
+  /** Takes the app's log records, whichever way they come. */
+  readonly appLog: AppLogReceiver;
 }
 
 /** Every operation of the database registry, run on the session's database. */
@@ -41,21 +39,8 @@ export function createOperationHandlers(services: HostServices): HostOperationHa
       get: (_context, url, headers, timeoutMs) => services.relay.get(url, headers, timeoutMs),
     },
     log: {
-      write: async (_context, level, text) => {
-        if (typeof level !== 'string' || !logLevels.includes(level)) {
-          throw new ArgumentError('Unknown log level', 'level', level);
-        }
-        if (typeof text !== 'string') throw new ArgumentError('A log entry is text', 'text');
-        services.log(level, text);
-        return null;
-      },
-    },
-    crash: {
-      append: async (context, recordText) => {
-        if (typeof recordText !== 'string') throw new ArgumentError('A crash record is text', 'recordText');
-        appendCrashRecord(context.dataDir, recordText);
-        return null;
-      },
+      append: async (_context, batch) => services.appLog.receive(batch),
+      crashLogPath: async (context) => join(context.dataDir, crashLogFileName),
     },
     host: {
       info: async () => services.hostInfo(),
@@ -76,15 +61,6 @@ export function operationTable(handlers: HostOperationHandlers): OperationTable 
 
 export function createOperationTable(services: HostServices): OperationTable {
   return operationTable(createOperationHandlers(services));
-}
-
-/** Synchronous, so a record survives a host that ends right after; a failure to write is ignored. */
-export function appendCrashRecord(dataDir: string, recordText: string): void {
-  try {
-    appendFileSync(join(dataDir, crashLogFileName), recordText, { mode: 0o600 });
-  } catch {
-    // The crash log must never become a second failure.
-  }
 }
 
 /** The terminal's width; COLUMNS stands in when the output is not a terminal. */

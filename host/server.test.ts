@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { WebSocket } from 'ws';
 import { ArgumentError, HostConnectionError } from '../src/foundation/errors';
 import { DateTime } from '../src/foundation/date_time';
 import {
+  appLogBeaconPath,
   callFrame,
   companionSubprotocol,
   decodeWire,
@@ -18,12 +19,13 @@ import {
 } from '../src/foundation/wire_codec';
 import { defaultEndpoints } from '../src/market_data/endpoints';
 import { HostConnection } from '../src/platform/host_connection';
-import { hostContract, hostOperation } from '../src/platform/host_contract';
+import { hostContract, hostOperation, type AppLogBatch } from '../src/platform/host_contract';
 import { RelayHttpClient } from '../src/platform/http_client';
 import { RemoteDatabase } from '../src/platform/remote_database';
 import { wsWebSocketFactory } from '../test/support/test_host';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
-import { createOperationTable, crashLogFileName } from './operations';
+import { crashLogFileName } from './crash_log';
+import { createOperationTable } from './operations';
 import { PortInUseError, startHostServer, type HostServer } from './server';
 
 /** Operations only this test's host has. */
@@ -208,6 +210,24 @@ function request(
   });
 }
 
+/** A GET whose client hangs up as soon as the first bytes of the body arrive. */
+function hangUpDuringBody(port: number, path: string, headers: Record<string, string> = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = http.get(
+      { host: '127.0.0.1', port, agent: false, path, headers: { Host: `127.0.0.1:${port}`, ...headers } },
+      (response) => {
+        response.once('data', () => {
+          outgoing.destroy();
+          resolve(response.statusCode ?? 0);
+        });
+      },
+    );
+    outgoing.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ECONNRESET') reject(error);
+    });
+  });
+}
+
 describe('host server', () => {
   let fixture: Fixture;
   let origin: string;
@@ -257,13 +277,13 @@ describe('host server', () => {
         'without the secret',
         () => ({ protocols: [hostSubprotocol] }),
         4001,
-        'This Corvane window is no longer connected',
+        'Corvane was restarted, or this address is incomplete',
       ],
       [
         'with a wrong secret',
         () => ({ protocols: [hostSubprotocol, `${secretSubprotocolPrefix}wrong`] }),
         4001,
-        'This Corvane window is no longer connected',
+        'Corvane was restarted, or this address is incomplete',
       ],
       [
         'from a foreign origin',
@@ -479,16 +499,107 @@ describe('host server', () => {
     expect(fixture.brokerSettingReads() - before).toBe(3);
   });
 
-  it('prints the app log and appends crash records to the data dir', async () => {
-    const connection = await connect('companion');
-    await connection.call(hostContract.log.write, 'warning', 'A warning from the page');
-    await connection.call(hostContract.crash.append, '[2024-01-01T00:00:00.000] (zone) Boom\n\n');
-    await connection.call(hostContract.crash.append, 'second\n');
-    expect(fixture.logged).toContainEqual(['warning', 'A warning from the page']);
-    expect(await readFile(join(fixture.dataDir, crashLogFileName), 'utf8')).toBe(
-      '[2024-01-01T00:00:00.000] (zone) Boom\n\nsecond\n',
-    );
-    await expect(connection.call(hostContract.log.write, 'shout' as 'info', 'x')).rejects.toThrow(ArgumentError);
+  describe("the app's log records", () => {
+    const crashLog = (): Promise<string> => readFile(join(fixture.dataDir, crashLogFileName), 'utf8').catch(() => '');
+    const post = (body: unknown, headers: Record<string, string> = {}) =>
+      request(port, {
+        method: 'POST',
+        path: appLogBeaconPath,
+        headers: { 'X-Corvane-Secret': fixture.server.secret, 'Content-Type': 'application/json', ...headers },
+        body: Buffer.from(typeof body === 'string' ? body : JSON.stringify(body)),
+      });
+
+    it('takes each record once and in order, over the connection or posted as the page goes', async () => {
+      const connection = await connect('companion');
+      const fileBefore = await crashLog();
+      const loggedBefore = fixture.logged.length;
+      const sender = 'load-1';
+      const warning = { seq: 1, kind: 'log', level: 'warning', text: 'A warning from the page' } as const;
+      const boom = { seq: 2, kind: 'crash', text: '[2024-01-01T00:00:00.000] (zone) Boom \u001b[2J\n\n' } as const;
+      const second = { seq: 3, kind: 'crash', text: '[2024-01-01T00:00:01.000] (zone) Second\n\n' } as const;
+      const third = { seq: 4, kind: 'crash', text: '[2024-01-01T00:00:02.000] (zone) Third\n\n' } as const;
+
+      expect(await connection.call(hostContract.log.append, { sender, records: [warning, boom] })).toBe(2);
+      // Its answer lost, the page sends the batch again with what it made since, and posts the
+      // same as it is hidden.
+      expect(await connection.call(hostContract.log.append, { sender, records: [boom, second] })).toBe(3);
+      const posted = await post({ sender, records: [second, third] });
+      expect([posted.status, JSON.parse(posted.body.toString('utf8'))]).toEqual([200, { last: 4 }]);
+      // Another load of the page numbers its records from 1 again.
+      const other = { seq: 1, kind: 'crash', text: 'other load\n\n' } as const;
+      expect(await connection.call(hostContract.log.append, { sender: 'load-2', records: [other] })).toBe(1);
+
+      expect((await crashLog()).slice(fileBefore.length)).toBe(boom.text + second.text + third.text + other.text);
+      expect(fixture.logged.slice(loggedBefore)).toEqual([
+        ['warning', warning.text],
+        ['error', '[2024-01-01T00:00:00.000] (zone) Boom \\x1b[2J\n\n'],
+        ['error', second.text],
+        ['error', third.text],
+        ['error', other.text],
+      ]);
+    });
+
+    it.each([
+      ['no batch', null],
+      ['no sender', { records: [] }],
+      ['a sender that is no id', { sender: '../x', records: [] }],
+      ['records that are no list', { sender: 's', records: 'x' }],
+      ['a record numbered 0', { sender: 's', records: [{ seq: 0, kind: 'crash', text: 'x' }] }],
+      ['a number that is no integer', { sender: 's', records: [{ seq: 1.5, kind: 'crash', text: 'x' }] }],
+      [
+        'records out of order',
+        {
+          sender: 's',
+          records: [
+            { seq: 2, kind: 'crash', text: 'a' },
+            { seq: 1, kind: 'crash', text: 'b' },
+          ],
+        },
+      ],
+      ['an unknown kind', { sender: 's', records: [{ seq: 1, kind: 'shout', text: 'x' }] }],
+      ['an unknown level', { sender: 's', records: [{ seq: 1, kind: 'log', level: 'shout', text: 'x' }] }],
+      ['a record that is no text', { sender: 's', records: [{ seq: 1, kind: 'crash', text: 7 }] }],
+      [
+        // The good record before the bad one is not taken either.
+        'a bad record after a good one',
+        {
+          sender: 's',
+          records: [
+            { seq: 1, kind: 'crash', text: 'good\n\n' },
+            { seq: 2, kind: 'log', level: 'info' },
+          ],
+        },
+      ],
+    ])('refuses a batch with %s, whole, both ways', async (_name, batch) => {
+      const connection = await connect('companion');
+      const fileBefore = await crashLog();
+      const loggedBefore = fixture.logged.length;
+      await expect(connection.call(hostContract.log.append, batch as unknown as AppLogBatch)).rejects.toThrow(
+        ArgumentError,
+      );
+      expect((await post(batch)).status).toBe(400);
+      expect(await crashLog()).toBe(fileBefore);
+      expect(fixture.logged.length).toBe(loggedBefore);
+    });
+
+    it('takes posted records only with the secret, from its own origin, and within what a page may post', async () => {
+      const fileBefore = await crashLog();
+      const batch = { sender: 'load-posted', records: [{ seq: 1, kind: 'crash', text: 'posted\n\n' }] };
+      expect((await post(batch, { 'X-Corvane-Secret': 'wrong' })).status).toBe(401);
+      expect((await post(batch, { Origin: 'http://evil.example' })).status).toBe(403);
+      expect((await request(port, { path: appLogBeaconPath })).status).toBe(405);
+      expect((await post('{"sender":')).status).toBe(400);
+      const large = { sender: 'load-large', records: [{ seq: 1, kind: 'crash', text: 'x'.repeat(65 * 1024) }] };
+      expect((await post(large)).status).toBe(413);
+      expect(await crashLog()).toBe(fileBefore);
+      expect((await post(batch, { Origin: origin })).status).toBe(200);
+      expect((await crashLog()).slice(fileBefore.length)).toBe('posted\n\n');
+    });
+
+    it('tells the page where the crash log is', async () => {
+      const connection = await connect('companion');
+      expect(await connection.call(hostContract.log.crashLogPath)).toBe(join(fixture.dataDir, crashLogFileName));
+    });
   });
 
   describe('one tab at a time', () => {
@@ -566,6 +677,35 @@ describe('host server', () => {
       const answer = await request(port, { path });
       expect(answer.status).not.toBe(200);
       expect(answer.body.toString()).not.toContain('not for the page');
+    });
+
+    it('takes a client that hangs up before the end of a body for no failure of its own', async () => {
+      const big = Buffer.alloc(16 * 1024 * 1024, 1);
+      await writeFile(join(fixture.appDir, 'assets', 'big.bin'), big);
+      const offered = join(fixture.tempDir, 'big-offer.bin');
+      await writeFile(offered, big);
+      const id = await fixture.server.files.offerDownload(offered, 'big.bin', 'application/octet-stream');
+      const logged = fixture.logged.length;
+
+      // One that closes as soon as it has the announced length, which can be before the host ended
+      // the response; then two that leave in the middle.
+      for (let i = 0; i < 20; i++) expect((await request(port, { path: '/' })).status).toBe(200);
+      expect(await hangUpDuringBody(port, '/assets/big.bin')).toBe(200);
+      expect(await hangUpDuringBody(port, `/download/${id}`, { 'X-Corvane-Secret': fixture.server.secret })).toBe(200);
+      // The download's file goes once the host is done with the request.
+      const downloadFile = join(fixture.tempDir, `download-${id}.bin`);
+      await expect
+        .poll(() =>
+          access(downloadFile).then(
+            () => 'there',
+            () => 'gone',
+          ),
+        )
+        .toBe('gone');
+
+      expect(fixture.logged.slice(logged)).toEqual([]);
+      // The host carries on serving.
+      expect((await request(port, { path: '/assets/app.js' })).status).toBe(200);
     });
 
     it('refuses a foreign Host header', async () => {

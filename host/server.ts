@@ -12,8 +12,11 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Database } from '../src/data/database.host';
 import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
 import type { TableName } from '../src/data/schema';
-import { errorMessage, HostConnectionError } from '../src/foundation/errors';
+import { ArgumentError, errorMessage, HostConnectionError } from '../src/foundation/errors';
+import { resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
 import {
+  appLogBeaconMaxBytes,
+  appLogBeaconPath,
   asWireFrame,
   callFrame,
   companionSubprotocol,
@@ -42,9 +45,9 @@ import {
   secretFromSubprotocols,
   secretMatches,
 } from './access_checks';
+import { AppLogReceiver } from './app_log';
 import { HostFileStore, maxUploadBytes, UploadTooLargeError } from './file_store';
 import { HttpRelay } from './http_relay';
-import { terminalSafeText } from './log_text';
 import type { OperationContext, OperationTable } from './operation_context';
 import { createOperationTable, terminalColumns, type HostServices, type LogLevel } from './operations';
 
@@ -58,11 +61,13 @@ export interface HostServerOptions {
   readonly endpoints: EndpointTable;
   /** The built page (dist/app); null serves no page. */
   readonly appDir: string | null;
+  /** The answer to a request for the page while `appDir` holds none; says to run "npm run build" by default. */
+  readonly missingPageText?: string;
   /** Given by tests that need a known secret; a new one otherwise. */
   readonly secret?: string;
   /** Replaces the standard table (tests of dispatch). */
   readonly operations?: (services: HostServices) => OperationTable;
-  /** Where log entries from the app are printed; the terminal by default. */
+  /** Where log entries from the app, and requests the host failed, are printed; the terminal by default. */
   readonly log?: (level: LogLevel, text: string) => void;
   /** How long a tab already connected has to answer a ping before a new tab replaces it. */
   readonly tabProbeMs?: number;
@@ -151,7 +156,9 @@ class ServerImpl implements HostServer {
   private readonly relay: HttpRelay;
   private readonly brokerOrigins: BrokerBridgeOrigins;
   private readonly operations: OperationTable;
+  private readonly appLog: AppLogReceiver;
   private readonly context: OperationContext;
+  private readonly log: (level: LogLevel, text: string) => void;
   private readonly sessions = new Set<Session>();
   private tab: Session | null = null;
   private tabAdmission: Promise<void> = Promise.resolve();
@@ -167,10 +174,12 @@ class ServerImpl implements HostServer {
       extraOrigins: () => this.brokerOrigins.current(),
     });
     this.brokerOrigins = new BrokerBridgeOrigins(database);
+    this.log = options.log ?? printLogEntry;
+    this.appLog = new AppLogReceiver(options.dataDir, this.log);
     const services: HostServices = {
       relay: this.relay,
       hostInfo: () => this.hostInfo(),
-      log: options.log ?? printLogEntry,
+      appLog: this.appLog,
     };
     this.operations = (options.operations ?? createOperationTable)(services);
     this.context = { db: database, dataDir: options.dataDir, tempDir: options.tempDir, files: this.files };
@@ -178,7 +187,7 @@ class ServerImpl implements HostServer {
       this.handleRequest(request, response).catch((error: unknown) => {
         if (!response.headersSent) answerText(response, 500, 'The host could not answer this request');
         else response.destroy();
-        printLogEntry('error', `Request failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log('error', `Request failed: ${error instanceof Error ? error.message : String(error)}`);
       });
     });
     const handleProtocols = (protocols: Set<string>) => (protocols.has(hostSubprotocol) ? hostSubprotocol : false);
@@ -395,6 +404,8 @@ class ServerImpl implements HostServer {
       answerText(response, 400, 'Bad address');
     } else if (path === '/upload') {
       await this.handleUpload(request, response);
+    } else if (path === appLogBeaconPath) {
+      await this.handleLogBeacon(request, response);
     } else if (path.startsWith('/download/')) {
       await this.handleDownload(request, response, path.slice('/download/'.length));
     } else if (path === hostSocketPath) {
@@ -444,6 +455,29 @@ class ServerImpl implements HostServer {
     response.end(JSON.stringify({ id }));
   }
 
+  /** The page's last records, posted as it is hidden; the same as "log.append". */
+  private async handleLogBeacon(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    if (request.method !== 'POST') {
+      answerText(response, 405, 'Log records are POST requests');
+      return;
+    }
+    if (!this.authorised(request, response)) return;
+    const body = await readSmallBody(request, appLogBeaconMaxBytes);
+    if (body === null) {
+      refuseUnreadBody(request, response, 413, 'Too many log records at once');
+      return;
+    }
+    let last: number;
+    try {
+      last = this.appLog.receive(JSON.parse(body.toString('utf8')));
+    } catch (error) {
+      answerText(response, 400, error instanceof ArgumentError ? error.message : 'Log records are a JSON batch');
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    response.end(JSON.stringify({ last }));
+  }
+
   private async handleDownload(request: IncomingMessage, response: ServerResponse, id: string): Promise<void> {
     if (request.method !== 'GET') {
       answerText(response, 405, 'Downloads are GET requests');
@@ -461,7 +495,7 @@ class ServerImpl implements HostServer {
       'Content-Disposition': attachmentDisposition(offer.fileName),
       'Cache-Control': 'no-store',
     });
-    await this.files.sendDownload(offer, response);
+    await unlessPeerHangsUp(response, this.files.sendDownload(offer, response));
   }
 
   private async serveStatic(request: IncomingMessage, response: ServerResponse, path: string): Promise<void> {
@@ -470,15 +504,17 @@ class ServerImpl implements HostServer {
       return;
     }
     const root = this.appRoot;
+    const missingPage = this.options.missingPageText ?? 'The page has not been built yet: run "npm run build"';
     if (root === null) {
-      answerText(response, 404, 'The page has not been built yet: run "npm run build"');
+      answerText(response, 404, missingPage);
       return;
     }
-    let file = await this.staticFile(root, path === '/' ? '/index.html' : path);
+    const pagePath = path === '/' ? '/index.html' : path;
+    let file = await this.staticFile(root, pagePath);
     // Addresses of the app's own routes (no file extension) load the page.
     if (file === null && extname(path) === '') file = await this.staticFile(root, '/index.html');
     if (file === null) {
-      answerText(response, 404, 'Not found');
+      answerText(response, 404, pagePath === '/index.html' || extname(path) === '' ? missingPage : 'Not found');
       return;
     }
     const type = mimeTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
@@ -493,7 +529,7 @@ class ServerImpl implements HostServer {
       response.end();
       return;
     }
-    await pipeline(createReadStream(file.path), response);
+    await unlessPeerHangsUp(response, pipeline(createReadStream(file.path), response));
   }
 
   /** The file under `root` that `path` names, or null; nothing outside `root` is ever reached. */
@@ -565,6 +601,25 @@ class BrokerBridgeOrigins {
       }
     }
     return origins;
+  }
+}
+
+/**
+ * Sends a body, unless the peer hangs up first: a browser that left the page, or a client that
+ * closes as soon as it has the bytes the length announced, which can be before the stream ended
+ * the response. That is the peer's choice, not a failure of the host.
+ */
+async function unlessPeerHangsUp(response: ServerResponse, sending: Promise<void>): Promise<void> {
+  try {
+    await sending;
+  } catch (error) {
+    const hungUp =
+      error instanceof Error &&
+      'code' in error &&
+      error.code === 'ERR_STREAM_PREMATURE_CLOSE' &&
+      response.destroyed &&
+      !response.writableFinished;
+    if (!hungUp) throw error;
   }
 }
 
@@ -649,7 +704,26 @@ export function attachmentDisposition(fileName: string): string {
   return `attachment; filename="${fallback}"; filename*=UTF-8''${exact}`;
 }
 
+/** The body, or null once it grows past `maxBytes`. */
+async function readSmallBody(request: IncomingMessage, maxBytes: number): Promise<Buffer | null> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > maxBytes) return null;
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBytes) return null;
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * The app's entries come framed and coloured by its formatter, which escaped the entry's own text:
+ * colours stand, any other control character is shown escaped, and the colour is reset after.
+ */
 function printLogEntry(_level: LogLevel, text: string): void {
-  const safe = terminalSafeText(text);
-  process.stdout.write(safe.endsWith('\n') ? safe : `${safe}\n`);
+  const safe = terminalSafeColouredText(text);
+  const ended = safe.endsWith('\n') ? safe : `${safe}\n`;
+  process.stdout.write(safe.includes('\u001b') ? `${ended.slice(0, -1)}${resetColour}\n` : ended);
 }

@@ -1,5 +1,5 @@
 // Builds the page (dist/app) and the host (dist/host/main.mjs), each only when an input is newer
-// than its output. `node scripts/build.mjs --force` rebuilds both.
+// than its output. `node scripts/build.mjs --force` rebuilds both; `--only host` builds one of them.
 import { readdirSync, statSync, utimesSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -81,6 +81,22 @@ async function buildHost() {
 }
 
 /**
+ * The targets whose output is missing or older than an input, without building anything.
+ * @param {{ only?: 'page' | 'host' }} [options]
+ * @returns {Array<'page' | 'host'>}
+ */
+export function staleTargets({ only = undefined } = {}) {
+  return targets
+    .filter((target) => only === undefined || target.name === only)
+    .filter((target) => {
+      const outputTime = outputModification(target.output);
+      const inputTime = Math.max(...target.inputs.map((input) => newestModification(join(rootDir, input))));
+      return outputTime === null || outputTime < inputTime;
+    })
+    .map((target) => /** @type {'page' | 'host'} */ (target.name));
+}
+
+/**
  * Builds whatever is missing or stale. Progress goes to stderr so that stdout stays the host's.
  * Answers the names of the targets it built.
  * @param {{ force?: boolean, only?: 'page' | 'host', log?: (line: string) => void }} [options]
@@ -90,12 +106,11 @@ export async function ensureBuilt({
   only = undefined,
   log = (line) => process.stderr.write(`${line}\n`),
 } = {}) {
+  const stale = force ? [] : staleTargets({ only });
   const built = [];
   for (const target of targets) {
     if (only !== undefined && target.name !== only) continue;
-    const outputTime = outputModification(target.output);
-    const inputTime = Math.max(...target.inputs.map((input) => newestModification(join(rootDir, input))));
-    if (!force && outputTime !== null && outputTime >= inputTime) continue;
+    if (!force && !stale.includes(/** @type {'page' | 'host'} */ (target.name))) continue;
     log(`Building the ${target.name} (${relative(rootDir, target.output)})…`);
     const startedAt = new Date();
     await target.build();
@@ -107,15 +122,24 @@ export async function ensureBuilt({
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const usage = 'Usage: node scripts/build.mjs [--force] [--only page|host]';
   const args = process.argv.slice(2);
-  const unknown = args.filter((arg) => arg !== '--force');
-  if (unknown.length > 0) {
-    console.error(`Unknown argument: ${unknown.join(' ')}\nUsage: node scripts/build.mjs [--force]`);
-    process.exit(2);
+  let force = false;
+  /** @type {'page' | 'host' | undefined} */
+  let only;
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--force') {
+      force = true;
+    } else if (args[i] === '--only' && (args[i + 1] === 'page' || args[i + 1] === 'host')) {
+      only = /** @type {'page' | 'host'} */ (args[++i]);
+    } else {
+      console.error(`Unknown argument: ${args[i]}\n${usage}`);
+      process.exit(2);
+    }
   }
   try {
-    const built = await ensureBuilt({ force: args.includes('--force') });
-    if (built.length === 0) console.error('Page and host are up to date.');
+    const built = await ensureBuilt({ force, only });
+    if (built.length === 0) console.error(`${only === undefined ? 'Page and host are' : `The ${only} is`} up to date.`);
   } catch (error) {
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
     process.exit(1);

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { appLogger } from '../src/app/app_logger';
+import { hostLogQueue } from '../src/platform/host_log_queue';
 import { StateError } from '../src/foundation/errors';
 import { IbkrApiClient } from '../src/market_data/broker/ibkr_api_client';
 import { IbkrHistoricalPacer } from '../src/market_data/broker/ibkr_historical_pacer';
@@ -34,11 +35,12 @@ beforeAll(async () => {
   connection = await host.connect();
   database = new RemoteDatabase(connection);
   relayed = new RelayHttpClient(connection);
-  appLogger.setHostSink(connection);
+  hostLogQueue.attach(connection);
+  appLogger.setOutput(hostLogQueue);
 }, 60_000);
 
 afterAll(async () => {
-  appLogger.setHostSink(null);
+  appLogger.setOutput(null);
   await host?.stop();
   await Promise.all([plain, ...secure.values()].map((bridge) => bridge?.close()));
 });

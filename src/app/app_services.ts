@@ -1,23 +1,27 @@
 // The app's process-wide services over its one host connection: the database every repository and
 // the settings store use, the earlier-store readers, the HTTP client every remote read goes through
-// with the endpoint table the host hands over, and the logger's forwarding to the host.
+// with the endpoint table the host hands over, and the queue that carries the log and the crash
+// records to the host.
 import { configureProfileDataRepository } from '../data/profile_data_repository';
 import { SqliteSettings } from '../data/sqlite_settings';
 import { LegacyServicesClient } from '../legacy/legacy_services';
 import { endpointTableFrom, type EndpointTable } from '../market_data/endpoints';
 import { configureMarketEndpoints } from '../market_data/market_endpoints';
 import type { HostConnection } from '../platform/host_connection';
+import { hostLogQueue, type PageEnd } from '../platform/host_log_queue';
 import { configureHttpClient, RelayHttpClient } from '../platform/http_client';
 import { RemoteDatabase } from '../platform/remote_database';
 import { appLogger } from './app_logger';
 
-export function installAppServices(connection: HostConnection): RemoteDatabase {
+/** `pageEnd`: the page's storage and lifecycle, so log records outlive a hidden or closed tab (none outside a page). */
+export function installAppServices(connection: HostConnection, pageEnd: PageEnd | null = null): RemoteDatabase {
   const database = new RemoteDatabase(connection);
   configureProfileDataRepository(() => database);
   SqliteSettings.configure({ database: () => database, legacy: () => new LegacyServicesClient(connection) });
   configureHttpClient(new RelayHttpClient(connection));
   configureMarketEndpoints(() => hostEndpoints(connection));
-  appLogger.setHostSink(connection);
+  hostLogQueue.attach(connection, pageEnd);
+  appLogger.setOutput(hostLogQueue);
   return database;
 }
 

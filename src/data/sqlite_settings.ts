@@ -1,8 +1,9 @@
 // The process-wide typed settings store: every read is answered from an in-memory cache, every write
 // goes through one queue in call order and reaches the cache only once its row is written.
 import { appLogger } from '../app/app_logger';
-import { ArgumentError, errorMessage, StateError, ValueTypeError } from '../foundation/errors';
+import { ArgumentError, errorMessage, FormatError, StateError, ValueTypeError } from '../foundation/errors';
 import type { LegacyServices, LegacyValues } from '../legacy/legacy_services';
+import { accountNameProblem } from './account_names';
 import {
   legacyAppStateCleanupFlag,
   legacyAppStateMigrationFlag,
@@ -72,6 +73,11 @@ export class SqliteSettings {
     return opening;
   }
 
+  /** The single store once it has opened, else null; for readers that cannot wait for the opening. */
+  static get openedInstance(): SqliteSettings | null {
+    return instance;
+  }
+
   private static async _open(): Promise<SqliteSettings> {
     const from = configuredSources();
     return SqliteSettings.initialize(from.database(), from.legacy());
@@ -89,7 +95,7 @@ export class SqliteSettings {
       }
     }
     if (!preferencesImported) {
-      await legacy.seedDatabaseFromLegacyValues(await legacy.readLegacyPreferences());
+      await legacy.seedDatabaseFromLegacyValues(withUsableAccountNames(await readLegacyPreferencesOrNone(legacy)));
       await database.writeSetting(sqliteMigrationFlag, settingBool(true));
     }
     return SqliteSettings.load(database, legacy);
@@ -293,8 +299,37 @@ async function importLegacyAppState(
   if (values !== null && preferencesImported && (await database.readProfiles()).length > 0) {
     values = await withSurvivingAccounts(values, database, legacy);
   }
-  if (values !== null) await legacy.seedDatabaseFromLegacyValues(values);
+  if (values !== null) await legacy.seedDatabaseFromLegacyValues(withUsableAccountNames(values));
   await database.writeSetting(legacyAppStateMigrationFlag, settingBool(true));
+}
+
+// A preference file that cannot be read at all would fail every start the same way: it is reported
+// and imported as an empty store, and the file is left where it is. A failure to reach it (the
+// connection, the file system) still fails the opening, so the next start tries again.
+async function readLegacyPreferencesOrNone(legacy: LegacyServices): Promise<LegacyValues> {
+  try {
+    return await legacy.readLegacyPreferences();
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    appLogger.handle(error, null, 'Could not read the legacy preferences; imported none');
+    return new Map();
+  }
+}
+
+// The seeding refuses a whole store for one account name that cannot name a file, so that same
+// name would stop every start; such a name can only come from a damaged store and is left out.
+function withUsableAccountNames(values: LegacyValues): LegacyValues {
+  const accounts = values.get(accountsKey) ?? null;
+  if (accounts?.type !== 'stringList') return values;
+  const usable = accounts.value.filter((name) => {
+    const problem = accountNameProblem(name);
+    if (problem !== null) appLogger.warning(`Skipped an account name of the earlier setting "accounts": ${problem}`);
+    return problem === null;
+  });
+  if (usable.length === accounts.value.length) return values;
+  const copy: LegacyValues = new Map(values);
+  copy.set(accountsKey, settingStringList(usable));
+  return copy;
 }
 
 // Once the preference store has been imported, the earlier app-state file may name accounts that

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ArgumentError, FormatError } from './errors';
-import { doubleToText, intToText, parseStrictDouble, parseStrictInt } from './numbers';
+import { doubleToText, intToText, parseStrictDecimal, parseStrictDouble, parseStrictInt } from './numbers';
 
 function formatErrorOf(read: () => unknown): unknown {
   try {
@@ -182,5 +182,43 @@ describe('parseStrictInt', () => {
     expect(error).toBeInstanceOf(FormatError);
     expect(error).toMatchObject({ source: text });
     expect((error as Error).message).toContain(`"${text}"`);
+  });
+});
+
+describe('parseStrictDecimal', () => {
+  it.each([
+    ['10.005', 10005n, -3],
+    ['-25', -25n, 0],
+    ['+.5', 5n, -1],
+    ['5.', 5n, 0],
+    ['007.250', 7250n, -3],
+    ['1e12', 1n, 12],
+    ['1.5E-7', 15n, -8],
+    ['1000000000000.00001', 100000000000000001n, -5],
+    ['-0.0', 0n, 0],
+    ['0e99999999999999999999', 0n, 0],
+  ])('reads %s exactly', (text, coefficient, exponent) => {
+    expect(parseStrictDecimal(text)).toEqual({ coefficient, exponent });
+  });
+
+  it.each([
+    '',
+    '.',
+    '-',
+    '+.',
+    'e5',
+    '1e',
+    '1.2.3',
+    ' 1',
+    '1 ',
+    '1,5',
+    '0x10',
+    'NaN',
+    'Infinity',
+    '1e99999999999999999999',
+  ])('refuses %j', (text) => {
+    const error = formatErrorOf(() => parseStrictDecimal(text));
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error).toMatchObject({ source: text });
   });
 });

@@ -38,6 +38,28 @@ export function parseStrictInt(text: string): number {
   return value + 0;
 }
 
+/** An exact decimal value: `coefficient` × 10^`exponent`. */
+export interface Decimal {
+  readonly coefficient: bigint;
+  readonly exponent: number;
+}
+
+/**
+ * Reads a text of the form `parseStrictDouble` takes ("2", "-2.5", ".5", "1e-7") exactly: "10.005"
+ * is 10005 × 10^-3, not the nearest double. An exponent beyond a safe integer is refused.
+ */
+export function parseStrictDecimal(text: string): Decimal {
+  const match = decimalPattern.exec(text);
+  const [, sign = '', whole = '', fraction = '', exponentText = '0'] = match ?? [];
+  if (match === null || whole + fraction === '') throw new FormatError(`Invalid decimal "${text}"`, text);
+  const coefficient = BigInt(`${sign}${whole}${fraction}`);
+  if (coefficient === 0n) return { coefficient, exponent: 0 };
+  const exponent = Number(exponentText) - fraction.length;
+  if (!Number.isSafeInteger(exponent)) throw new FormatError(`Decimal out of range "${text}"`, text);
+  return { coefficient, exponent };
+}
+
 const integerPattern = /^[+-]?\d+$/;
 const doublePattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const decimalPattern = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;
 const nonFinitePattern = /^-?(?:NaN|Infinity)$/;

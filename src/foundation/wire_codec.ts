@@ -267,9 +267,17 @@ export const secretSubprotocolPrefix = 'corvane.secret.';
 export const companionSubprotocol = 'corvane.companion';
 export const hostSocketPath = '/ws';
 export const secretHeader = 'X-Corvane-Secret';
+/**
+ * A batch of the app's log records as JSON, posted when the page is being hidden or left: a request
+ * the browser finishes after the page is gone, which a WebSocket message is not.
+ */
+export const appLogBeaconPath = '/log';
+/** What a browser lets such a request carry. */
+export const appLogBeaconMaxBytes = 64 * 1024;
 
 // A refused session is accepted and closed at once with one of these codes, because a browser cannot
-// read the answer to a refused upgrade; the reason is the text the page shows.
+// read the answer to a refused upgrade; the reason is the text the page shows (for a secret, with
+// what to do about it).
 export const refusalCloseCodes = {
   secret: 4001,
   origin: 4002,
@@ -278,7 +286,8 @@ export const refusalCloseCodes = {
 } as const;
 
 export const refusalReasons = {
-  secret: 'This Corvane window is no longer connected',
+  // A secret of an earlier launch, or an address cut short: the host cannot tell them apart.
+  secret: 'Corvane was restarted, or this address is incomplete',
   origin: 'Connection refused: wrong origin',
   host: 'Connection refused: wrong host',
   anotherTab: 'Corvane is already open in another tab',

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeLegacyAppStateFile } from '../../test/fixtures/legacy_app_state_files';
 import { writeLegacyPreferenceFile } from '../../test/fixtures/legacy_preference_files';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
+import { appLogger } from '../app/app_logger';
 import type { Database } from '../data/database.host';
 import { settingBool, settingString } from '../data/setting_value';
 import { SqliteSettings } from '../data/sqlite_settings';
@@ -103,5 +104,56 @@ describe('the one-time imports of the earlier stores at the settings store’s o
     await store.cleanupLegacyAppStateAfterMigration();
     expect((await readdir(dataDir)).sort()).toEqual(['corvane-A.sqlite', 'corvane-preferences.xml']);
     expect(store.getBool('legacyAppStateCleanupCompleteV1')).toBe(true);
+  });
+});
+
+describe('a damaged earlier store at the settings store’s opening', () => {
+  it.each([
+    ['text that is not XML', 'accounts=Default,A'],
+    ['a root other than <map>', '<prefs><string name="theme">dark</string></prefs>'],
+    ['bytes that are not UTF-8', new Uint8Array([0x3c, 0x6d, 0x61, 0x70, 0x3e, 0xff])],
+  ])(
+    'imports a preference file holding %s as an empty store, says so, and never reads it again',
+    async (_case, content) => {
+      await writeFile(join(dataDir, 'corvane-preferences.xml'), content);
+      const from = appLogger.history.length;
+
+      const store = await start();
+      expect(store.getBool('sqliteMigrationCompleteV1')).toBe(true);
+      expect(await db.readProfileNames()).toEqual(['Default']);
+      const reports = appLogger.history.slice(from).filter((entry) => entry.level === 'error');
+      expect(reports.map((entry) => [entry.message, entry.error])).toEqual([
+        ['Could not read the legacy preferences; imported none', expect.stringContaining('corvane-preferences.xml')],
+      ]);
+
+      await writeLegacyPreferenceFile(dataDir, [['string', 'theme', 'dark']]);
+      expect((await start()).getString('theme')).toBeNull();
+    },
+  );
+
+  it('leaves out an account name that cannot name a file, and imports the rest of both stores', async () => {
+    writeLegacyAppStateFile(dataDir, {
+      settings: [['displayCurrency', 'string', 'EUR']],
+      profiles: [
+        ['Default', 0],
+        ['a/b', 1],
+        ['A', 2],
+      ],
+    });
+    await writeLegacyPreferenceFile(dataDir, [
+      ['set', 'accounts', ['Default', 'c\\d', 'B']],
+      ['string', 'theme', 'dark'],
+    ]);
+    const from = appLogger.history.length;
+
+    const store = await start();
+    expect(await db.readProfileNames()).toEqual(['Default', 'A', 'B']);
+    expect([store.getString('displayCurrency'), store.getString('theme')]).toEqual(['EUR', 'dark']);
+    expect([store.getBool('legacyAppStateMigrationCompleteV1'), store.getBool('sqliteMigrationCompleteV1')]).toEqual([
+      true,
+      true,
+    ]);
+    const skipped = appLogger.history.slice(from).filter((entry) => entry.message.includes('"accounts"'));
+    expect(skipped).toHaveLength(2);
   });
 });

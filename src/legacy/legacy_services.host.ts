@@ -1,6 +1,6 @@
 // The host's readers of the data earlier releases left in the data directory, behind the services the
-// app's settings store calls at its first opening.
-import type { DatabaseApi } from '../data/database_api';
+// app's settings store calls at its first opening, and the copy of the earlier account files after it.
+import type { Database } from '../data/database.host';
 import {
   deleteLegacyAppStateFile,
   legacyProfileDatabaseExists,
@@ -8,11 +8,12 @@ import {
 } from './legacy_app_state_database.host';
 import { readLegacyPreferences } from './legacy_preferences.host';
 import { seedDatabaseFromLegacyValues } from './legacy_seeding.host';
-import type { LegacyServices, LegacyValues } from './legacy_services';
+import type { LegacyStartupServices, LegacyValues } from './legacy_services';
+import { migrateLegacyDatabasesAtStartup } from './legacy_startup_migration.host';
 
-export class HostLegacyServices implements LegacyServices {
+export class HostLegacyServices implements LegacyStartupServices {
   constructor(
-    private readonly _db: DatabaseApi,
+    private readonly _db: Database,
     private readonly _dataDir: string,
   ) {}
 
@@ -34,5 +35,9 @@ export class HostLegacyServices implements LegacyServices {
 
   deleteLegacyAppStateFile(): Promise<void> {
     return deleteLegacyAppStateFile(this._dataDir);
+  }
+
+  migrateLegacyDatabases(): Promise<void> {
+    return migrateLegacyDatabasesAtStartup(this._db, this._dataDir);
   }
 }

@@ -22,6 +22,12 @@ export interface LegacyServices {
   deleteLegacyAppStateFile(): Promise<void>;
 }
 
+/** Everything start-up asks of the host about earlier data: the settings store's readers, then the copy. */
+export interface LegacyStartupServices extends LegacyServices {
+  /** Copies the earlier per-account databases into the host's database, unless that was done before. */
+  migrateLegacyDatabases(): Promise<void>;
+}
+
 export type { LegacyValueEntries } from '../platform/host_contract';
 
 /** Maps cross the connection as entry lists, which keep their order through any codec. */
@@ -46,7 +52,7 @@ export function legacyValuesFromWire(wire: unknown): LegacyValues {
 }
 
 /** The app's side: every reader runs on the host. */
-export class LegacyServicesClient implements LegacyServices {
+export class LegacyServicesClient implements LegacyStartupServices {
   constructor(private readonly _host: Pick<HostChannel, 'call'>) {}
 
   async readLegacyAppStateFile(): Promise<LegacyValues | null> {
@@ -68,5 +74,9 @@ export class LegacyServicesClient implements LegacyServices {
 
   async deleteLegacyAppStateFile(): Promise<void> {
     await this._host.call(hostContract.legacy.deleteLegacyAppStateFile);
+  }
+
+  async migrateLegacyDatabases(): Promise<void> {
+    await this._host.call(hostContract.legacy.migrateLegacyDatabases);
   }
 }

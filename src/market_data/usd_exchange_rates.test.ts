@@ -170,8 +170,11 @@ describe('refreshUsdRate and readCachedUsdRate', () => {
     expect(readCachedUsdRate('EUR', await settings.reloaded())).toEqual(first);
   });
 
-  it('keeps what was stored when a refresh fails', async () => {
-    answer(reference, referenceRate(today, 'EUR', 0.97), referenceRate(today, 'EUR', Number.NaN));
+  it('keeps what was stored when a refresh fails on a rate that is not finite', async () => {
+    answer(reference, referenceRate(today, 'EUR', 0.97), {
+      body: '{"date":"2025-01-15","base":"USD","quote":"EUR","rate":1e999}',
+      contentType: 'application/json',
+    });
     answer(mirror1, failing);
     answer(mirror2, failing);
     const stored = await refreshUsdRate('EUR');
@@ -294,9 +297,9 @@ describe('dated rates', () => {
   });
 
   it('stores nothing when the dated rate cannot be had, and tries again on the next call', async () => {
-    answer(reference, referenceNotFound, referenceRate('2025-01-10', 'EUR', 0.95));
-    answer(datedMirror('2025-01-10'), failing);
-    await expect(historicalTradeUsdRate('EUR', tradeDay)).rejects.toThrow('Historical FX fallback failed: HTTP 500');
+    answer(reference, referenceRate('2025-01-10', 'EUR', 0), referenceRate('2025-01-10', 'EUR', 0.95));
+    answer(datedMirror('2025-01-10'), datasetRates('2025-01-10', { EUR: -1 }));
+    await expect(historicalTradeUsdRate('EUR', tradeDay)).rejects.toThrow('Invalid fallback historical USD rate');
     expect(settings.store.getDouble('historicalUsdRate_EUR_2025-01-10')).toBeNull();
     expect(await historicalTradeUsdRate('EUR', tradeDay)).toBe(0.95);
   });

@@ -71,7 +71,17 @@ describe('file transfer with the host', () => {
 
   it('is refused with a wrong secret', async () => {
     const stranger = new HostFileTransfer({ origin: server.origin, secret: 'not-the-secret' });
-    await expect(stranger.uploadFile(new Blob(['x']))).rejects.toThrow('This Corvane window is no longer connected');
+    await expect(stranger.uploadFile(new Blob(['x']))).rejects.toThrow(
+      'Corvane was restarted, or this address is incomplete',
+    );
+  });
+
+  it('reads a secret given as a function at each request, so it follows the connection to a new one', async () => {
+    let secret = 'from-before-a-restart';
+    const following = new HostFileTransfer({ origin: server.origin, secret: () => secret });
+    await expect(following.uploadFile(new Blob(['x']))).rejects.toThrow(HostConnectionError);
+    secret = server.secret;
+    await expect(following.uploadFile(new Blob(['x']))).resolves.toEqual(expect.any(String));
   });
 
   it.each([

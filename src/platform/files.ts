@@ -14,7 +14,8 @@ export interface FileTransfer {
 export interface HostFileTransferOptions {
   /** The host's page origin. */
   readonly origin: string;
-  readonly secret: string;
+  /** The launch secret, or where to read it: a page's connection switches to a new one when the host restarts. */
+  readonly secret: string | (() => string);
   readonly fetch?: typeof fetch;
   /** Saves the fetched file; the browser's download by default. */
   readonly save?: (blob: Blob, fileName: string) => void;
@@ -29,10 +30,15 @@ export class HostFileTransfer implements FileTransfer {
     this.save = options.save ?? saveWithBrowser;
   }
 
+  private secret(): string {
+    const secret = this.options.secret;
+    return typeof secret === 'string' ? secret : secret();
+  }
+
   async uploadFile(blob: Blob): Promise<string> {
     const response = await this.fetch(`${this.options.origin}/upload`, {
       method: 'POST',
-      headers: { [secretHeader]: this.options.secret, 'Content-Type': 'application/octet-stream' },
+      headers: { [secretHeader]: this.secret(), 'Content-Type': 'application/octet-stream' },
       body: blob,
     });
     if (!response.ok)
@@ -45,7 +51,7 @@ export class HostFileTransfer implements FileTransfer {
 
   async downloadFile(downloadId: string): Promise<void> {
     const response = await this.fetch(`${this.options.origin}/download/${encodeURIComponent(downloadId)}`, {
-      headers: { [secretHeader]: this.options.secret },
+      headers: { [secretHeader]: this.secret() },
     });
     if (!response.ok)
       throw new HostConnectionError(`The file could not be fetched from Corvane: ${await failureText(response)}`);

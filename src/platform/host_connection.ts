@@ -1,6 +1,7 @@
 // The app's one connection to its host: calls of the contract's operations with time-outs, events
 // the host pushes, and the connection's state for the page to show. A lost connection is tried again with
-// back-off; a refused one (wrong secret, another tab, ...) stays refused with the host's reason.
+// back-off; a refused one (wrong secret, another tab, ...) stays refused with the host's reason until
+// it is given a secret again (the user opened the address of a new launch in the same tab).
 import { ValueNotifier } from '../foundation/change_notifier';
 import { HostConnectionError } from '../foundation/errors';
 import { NamedEvents, type Subscription } from '../foundation/stream';
@@ -16,6 +17,7 @@ import {
   hostSubprotocol,
   isRefusalCloseCode,
   maxCallFrameBytes,
+  refusalCloseCodes,
   resultFrame,
   secretSubprotocolPrefix,
   type HostInfo,
@@ -36,6 +38,8 @@ export type ConnectionState =
   | { readonly kind: 'connected' }
   | { readonly kind: 'reconnecting'; readonly attempt: number }
   | { readonly kind: 'refused'; readonly code: number; readonly reason: string }
+  /** A page opened without the secret: nothing to connect with until it is given one. */
+  | { readonly kind: 'noSecret' }
   | { readonly kind: 'closed' };
 
 /**
@@ -58,7 +62,8 @@ export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLi
 export interface HostConnectionOptions {
   /** The host's page origin, e.g. http://127.0.0.1:4178. */
   readonly origin: string;
-  readonly secret: string;
+  /** Null for a page opened without one; `useSecret` gives it one later. */
+  readonly secret: string | null;
   /** The browser's WebSocket by default. */
   readonly openWebSocket?: WebSocketFactory;
   /** A tab holds the host's one tab place; a companion (a tool or test beside the page) does not. */
@@ -72,7 +77,11 @@ export interface HostConnectionOptions {
 const defaultCallTimeoutMs = 30_000;
 const defaultReconnectDelaysMs = [250, 500, 1000, 2000, 5000];
 const secretStorageKey = 'corvane.secret';
-/** Delivered after the connection came back from a loss: anything may have changed meanwhile. */
+const noSecretMessage = "This tab has no secret to reach Corvane's host";
+/**
+ * Delivered when the connection comes back after a loss, a refusal or a change of secret: anything
+ * may have changed meanwhile, and calls made in between failed.
+ */
 export const reconnectedEvent: ChannelEvent<null> = channelEvent<null>('reconnected');
 const closedMessage = 'The connection to Corvane was closed';
 const malformedErrorMessage = "Corvane's host answered with an error this page cannot read";
@@ -89,9 +98,9 @@ interface PendingCall {
 export class HostConnection implements HostChannel {
   readonly state = new ValueNotifier<ConnectionState>({ kind: 'connecting' });
   readonly origin: string;
-  readonly secret: string;
+  private currentSecret: string | null;
   private readonly openWebSocket: WebSocketFactory;
-  private readonly protocols: string[];
+  private readonly role: 'tab' | 'companion';
   private readonly callTimeoutMs: number;
   private readonly reconnectDelaysMs: readonly number[];
   private readonly pending = new Map<number, PendingCall>();
@@ -99,29 +108,83 @@ export class HostConnection implements HostChannel {
   private socket: WebSocketLike | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
-  private openings = 0;
+  /** Since a loss, a refusal or a change of secret, what the app read may be out of date. */
+  private interrupted = false;
   private failedAttempts = 0;
   private latestHostInfo: HostInfo | null = null;
 
   constructor(options: HostConnectionOptions) {
     this.origin = options.origin.replace(/\/+$/, '');
-    this.secret = options.secret;
+    this.currentSecret = options.secret;
     this.openWebSocket = options.openWebSocket ?? browserWebSocket;
-    this.protocols = [hostSubprotocol, secretSubprotocolPrefix + options.secret];
-    if (options.role === 'companion') this.protocols.push(companionSubprotocol);
+    this.role = options.role ?? 'tab';
     this.callTimeoutMs = options.callTimeoutMs ?? defaultCallTimeoutMs;
     this.reconnectDelaysMs = options.reconnectDelaysMs ?? defaultReconnectDelaysMs;
-    this.open();
+    if (this.currentSecret === null) {
+      this.interrupted = true;
+      this.state.value = { kind: 'noSecret' };
+    } else {
+      this.open();
+    }
   }
 
   /**
    * The page's connection: the secret comes from the address the host printed ("#secret=..."),
    * is kept for this tab in sessionStorage (so a reload still connects) and leaves the address bar.
+   * An address pasted into the tab later changes only the fragment, which loads nothing: its secret
+   * is taken up where it arrives. A secret the host refused is forgotten, so a reload does not
+   * offer it again.
    */
-  static forPage(): HostConnection {
-    // Without a secret the host refuses the session, and the page shows its reason.
-    const secret = takePageSecret(window.location, window.sessionStorage, window.history) ?? '';
-    return new HostConnection({ origin: window.location.origin, secret });
+  static forPage(page: PageEnvironment = window, openWebSocket?: WebSocketFactory): HostConnection {
+    const connection = new HostConnection({
+      origin: page.location.origin,
+      secret: takePageSecret(page.location, page.sessionStorage, page.history),
+      ...(openWebSocket === undefined ? {} : { openWebSocket }),
+    });
+    page.addEventListener('hashchange', () => {
+      const secret = takeFragmentSecret(page.location, page.sessionStorage, page.history);
+      if (secret !== null) connection.useSecret(secret);
+    });
+    connection.state.addListener(() => {
+      const state = connection.state.value;
+      if (
+        state.kind === 'refused' &&
+        state.code === refusalCloseCodes.secret &&
+        page.sessionStorage.getItem(secretStorageKey) === connection.secret
+      ) {
+        page.sessionStorage.removeItem(secretStorageKey);
+      }
+    });
+    return connection;
+  }
+
+  /** The secret the connection offers the host; null while it has none. */
+  get secret(): string | null {
+    return this.currentSecret;
+  }
+
+  /**
+   * Connects with `secret` from now on. The same object carries on, with everything installed on
+   * it: calls made before are sent once the host admits the new session, and "reconnected" tells
+   * the watches to read again. A secret the connection already uses changes nothing unless it was
+   * refused (another tab may have gone since).
+   */
+  useSecret(secret: string): void {
+    const state = this.state.value;
+    if (state.kind === 'closed') return;
+    if (secret === this.currentSecret && state.kind !== 'refused') return;
+    this.stopReconnecting();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket !== null) {
+      this.failSentCalls();
+      socket.close(1000, 'Changed to another secret');
+    }
+    this.currentSecret = secret;
+    this.interrupted = true;
+    this.failedAttempts = 0;
+    this.state.value = { kind: 'connecting' };
+    this.open();
   }
 
   /** What the host said when the connection opened; null before that. */
@@ -136,6 +199,7 @@ export class HostConnection implements HostChannel {
         const state = this.state.value;
         if (state.kind === 'connected') resolve();
         else if (state.kind === 'refused') reject(new HostConnectionError(state.reason));
+        else if (state.kind === 'noSecret') reject(new HostConnectionError(noSecretMessage));
         else if (state.kind === 'closed') reject(new HostConnectionError(closedMessage));
         else return false;
         return true;
@@ -159,6 +223,7 @@ export class HostConnection implements HostChannel {
   ): Promise<OperationResult<O>> {
     const state = this.state.value;
     if (state.kind === 'refused') return Promise.reject(new HostConnectionError(state.reason));
+    if (state.kind === 'noSecret') return Promise.reject(new HostConnectionError(noSecretMessage));
     if (state.kind === 'closed') return Promise.reject(new HostConnectionError(closedMessage));
     const id = this.nextId++;
     const name = operation.name;
@@ -212,9 +277,13 @@ export class HostConnection implements HostChannel {
   }
 
   private open(): void {
+    const secret = this.currentSecret;
+    if (secret === null) return;
+    const protocols = [hostSubprotocol, secretSubprotocolPrefix + secret];
+    if (this.role === 'companion') protocols.push(companionSubprotocol);
     let socket: WebSocketLike;
     try {
-      socket = this.openWebSocket(socketUrl(this.origin), [...this.protocols]);
+      socket = this.openWebSocket(socketUrl(this.origin), protocols);
     } catch (error) {
       // A socket that cannot even be created (a malformed address) will not do better on a retry.
       this.refuse(0, error instanceof Error ? error.message : String(error));
@@ -265,8 +334,7 @@ export class HostConnection implements HostChannel {
   private opened(info: HostInfo): void {
     this.latestHostInfo = info;
     this.failedAttempts = 0;
-    const isReconnect = this.openings > 0;
-    this.openings++;
+    const isReconnect = this.interrupted;
     this.state.value = { kind: 'connected' };
     for (const call of this.pending.values()) if (!call.sent) this.send(call);
     if (isReconnect) this.emit(reconnectedEvent.name, null);
@@ -274,13 +342,8 @@ export class HostConnection implements HostChannel {
 
   private lost(code: number, reason: string): void {
     this.socket = null;
-    // A call already sent may or may not have run; sending it again could repeat a write.
-    for (const [id, call] of this.pending) {
-      if (!call.sent) continue;
-      this.pending.delete(id);
-      clearTimeout(call.timer);
-      call.reject(new HostConnectionError(`The connection to Corvane was lost during "${call.operation}"`, true));
-    }
+    this.interrupted = true;
+    this.failSentCalls();
     if (isRefusalCloseCode(code)) {
       this.refuse(code, reason);
       return;
@@ -297,6 +360,7 @@ export class HostConnection implements HostChannel {
 
   private refuse(code: number, reason: string): void {
     this.stopReconnecting();
+    this.interrupted = true;
     const shown = reason === '' ? 'Corvane refused the connection' : reason;
     this.state.value = { kind: 'refused', code, reason: shown };
     this.failAll(new HostConnectionError(shown));
@@ -305,6 +369,16 @@ export class HostConnection implements HostChannel {
   private send(call: PendingCall): void {
     call.sent = true;
     this.socket?.send(call.frame);
+  }
+
+  /** A call already sent may or may not have run; sending it again could repeat a write. */
+  private failSentCalls(): void {
+    for (const [id, call] of this.pending) {
+      if (!call.sent) continue;
+      this.pending.delete(id);
+      clearTimeout(call.timer);
+      call.reject(new HostConnectionError(`The connection to Corvane was lost during "${call.operation}"`, true));
+    }
   }
 
   private failAll(error: HostConnectionError): void {
@@ -329,22 +403,39 @@ export function socketUrl(origin: string): string {
   return `${origin.replace(/^http/, 'ws')}${hostSocketPath}`;
 }
 
+/** What the page's connection needs of the window; a test gives it a stand-in. */
+export interface PageEnvironment {
+  readonly location: Pick<Location, 'hash' | 'pathname' | 'search' | 'origin'>;
+  readonly sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  readonly history: Pick<History, 'replaceState' | 'state'>;
+  addEventListener(type: 'hashchange', listener: () => void): void;
+}
+
 /**
- * The secret of the address the host printed; it is kept for the tab and removed from the address
- * bar, so it is not left in the history or shown to anyone looking at the screen.
+ * The secret of the address the host printed, or else the one kept for the tab (a reload), or null.
  */
 export function takePageSecret(
   location: Pick<Location, 'hash' | 'pathname' | 'search'>,
   storage: Pick<Storage, 'getItem' | 'setItem'>,
   history: Pick<History, 'replaceState' | 'state'>,
 ): string | null {
+  return takeFragmentSecret(location, storage, history) ?? storage.getItem(secretStorageKey);
+}
+
+/**
+ * The secret in the address's fragment, if there is one: it is kept for the tab and removed from the
+ * address bar, so it is not left in the history or shown to anyone looking at the screen.
+ */
+export function takeFragmentSecret(
+  location: Pick<Location, 'hash' | 'pathname' | 'search'>,
+  storage: Pick<Storage, 'setItem'>,
+  history: Pick<History, 'replaceState' | 'state'>,
+): string | null {
   const match = /^#(?:.*&)?secret=([A-Za-z0-9_-]+)/.exec(location.hash);
-  if (match?.[1] !== undefined) {
-    storage.setItem(secretStorageKey, match[1]);
-    history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-    return match[1];
-  }
-  return storage.getItem(secretStorageKey);
+  if (match?.[1] === undefined) return null;
+  storage.setItem(secretStorageKey, match[1]);
+  history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+  return match[1];
 }
 
 const browserWebSocket: WebSocketFactory = (url, protocols) => new WebSocket(url, protocols);

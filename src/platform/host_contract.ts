@@ -63,6 +63,24 @@ export interface HostChannel {
 export type LogLevel = 'verbose' | 'debug' | 'info' | 'warning' | 'error';
 export const logLevels: readonly LogLevel[] = ['verbose', 'debug', 'info', 'warning', 'error'];
 
+/**
+ * One record of the app's log, numbered from 1 in the order the app made it: a log entry for the
+ * host's terminal, or a crash record, which the host prints and appends to the crash log.
+ */
+export type AppLogRecord =
+  | { readonly seq: number; readonly kind: 'log'; readonly level: LogLevel; readonly text: string }
+  | { readonly seq: number; readonly kind: 'crash'; readonly text: string };
+
+/**
+ * Records of one sender (one load of the page) in order. A record can reach the host twice (sent
+ * again after a lost answer, or once more by the page as it is hidden); the host takes each
+ * number of a sender once.
+ */
+export interface AppLogBatch {
+  readonly sender: string;
+  readonly records: readonly AppLogRecord[];
+}
+
 /** Earlier settings by key, as entry lists, which keep their order through any codec. */
 export type LegacyValueEntries = [string, SettingValue | null][];
 
@@ -87,12 +105,10 @@ export const hostContract = {
     ),
   },
   log: {
-    /** One entry printed on the host's terminal. */
-    write: hostOperation<(level: LogLevel, text: string) => null>('log.write'),
-  },
-  crash: {
-    /** One record appended to the crash log in the data directory. */
-    append: hostOperation<(recordText: string) => null>('crash.append'),
+    /** Takes the records of a batch not yet taken; answers the sender's last record number taken. */
+    append: hostOperation<(batch: AppLogBatch) => number>('log.append'),
+    /** The crash log's path, for the app to show. */
+    crashLogPath: hostOperation<() => string>('log.crashLogPath'),
   },
   host: {
     info: hostOperation<() => HostInfo>('host.info'),
@@ -117,6 +133,10 @@ export const hostContract = {
       'legacy.seedDatabaseFromLegacyValues',
     ),
     deleteLegacyAppStateFile: hostOperation<() => null>('legacy.deleteLegacyAppStateFile'),
+    /** Copies the earlier per-account databases into the database, once; every earlier file is read whole. */
+    migrateLegacyDatabases: hostOperation<() => null>('legacy.migrateLegacyDatabases', {
+      timeoutMs: fileOperationTimeoutMs,
+    }),
   },
 };
 

@@ -1,5 +1,5 @@
 // The user starts Corvane and opens the address it printed.
-import type { Page } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 import { refusalReasons } from '../../src/foundation/wire_codec';
@@ -13,9 +13,17 @@ describeJourney('opening the printed address', () => {
 
   it('shows the page connected and takes the secret out of the address bar', async () => {
     const { context, page } = await newPage(journey.browser);
+    const responses: Response[] = [];
+    page.on('response', (response) => responses.push(response));
     try {
       await openApp(page, journey.host.address);
       await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
+      // Everything the page asks for is there, its icon included.
+      const icon = () => responses.find((response) => new URL(response.url()).pathname === '/favicon.svg');
+      await expect.poll(icon, pollOptions).toBeDefined();
+      expect(icon()?.headers()['content-type']).toBe('image/svg+xml');
+      const failed = responses.filter((response) => !response.ok());
+      expect(failed.map((response) => `${response.status()} ${new URL(response.url()).pathname}`)).toEqual([]);
       expect(page.url()).toBe(`${journey.host.origin}/`);
       expect(await page.title()).toBe('Corvane');
       expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Corvane');
@@ -29,11 +37,23 @@ describeJourney('opening the printed address', () => {
     }
   });
 
-  it('shows why it refuses a wrong secret', async () => {
+  it.each([
+    [
+      'a wrong secret',
+      '/#secret=not-the-secret',
+      'Corvane was restarted, or this address is incomplete. Open the address that npm start printed in the terminal.',
+    ],
+    [
+      'no secret',
+      '/',
+      'This tab has no secret to reach Corvane. Open the address that npm start printed in the terminal.',
+    ],
+  ])('says what to do with an address of %s', async (_name, path, text) => {
     const { context, page } = await newPage(journey.browser);
     try {
-      await openApp(page, `${journey.host.origin}/#secret=not-the-secret`);
-      await expect.poll(() => statusOf(page), pollOptions).toBe(refusalReasons.secret);
+      await openApp(page, `${journey.host.origin}${path}`);
+      await expect.poll(() => statusOf(page), pollOptions).toBe(text);
+      expect(await page.getByTestId('connection-status').locator('code').textContent()).toBe('npm start');
     } finally {
       await context.close();
     }

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OperationTable } from '../../host/operation_context';
-import { createOperationTable, type HostServices } from '../../host/operations';
+import { createOperationTable, type HostServices, type LogLevel } from '../../host/operations';
 import { startHostServer, type HostServer } from '../../host/server';
 import { defaultEndpoints } from '../../src/market_data/endpoints';
 import { HostConnection } from '../../src/platform/host_connection';
@@ -16,10 +16,13 @@ export interface InProcessHostOptions {
   readonly secret?: string;
   /** Replaces or adds operations of the standard table. */
   readonly operations?: (standard: OperationTable, services: HostServices) => OperationTable;
+  /** Where the app's log entries are printed; the terminal by default. */
+  readonly log?: (level: LogLevel, text: string) => void;
 }
 
 export interface InProcessHost {
   readonly server: HostServer;
+  readonly dataDir: string;
   /** A companion connection that tries again quickly after a loss; it outlives the host, the caller closes it. */
   connect(options?: { readonly callTimeoutMs?: number }): HostConnection;
   /** Closes the server, its database and directory; safe to call again. */
@@ -39,6 +42,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     database: database.db,
     endpoints: defaultEndpoints,
     appDir: null,
+    ...(options.log === undefined ? {} : { log: options.log }),
     operations: (services) => {
       const standard = createOperationTable(services);
       return options.operations?.(standard, services) ?? standard;
@@ -48,6 +52,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   let closed = false;
   return {
     server: started,
+    dataDir: root,
     connect(connectOptions = {}) {
       return new HostConnection({
         origin: started.origin,

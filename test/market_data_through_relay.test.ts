@@ -1,13 +1,27 @@
-// Exchange rates the way the app gets them: the app's services over a real host process, whose relay
-// reaches the fake providers through its endpoint override, and rates stored in the host's database.
+// Market data the way the app gets it: the app's services over a real host process, whose relay
+// reaches the fake services through its endpoint override, and what they answer stored in the host's
+// database.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { appLogger } from '../src/app/app_logger';
 import { installAppServices } from '../src/app/app_services';
+import { appDatabase } from '../src/data/profile_data_repository';
 import { SqliteSettings } from '../src/data/sqlite_settings';
 import { DateTime } from '../src/foundation/date_time';
-import { historicalTradeUsdRate, readCachedUsdRate, refreshUsdRate } from '../src/market_data/usd_exchange_rates';
-import { scriptDatasetMirror, scriptDatedMirror, scriptReferenceApi } from './fakes/market_data_answers';
+import { symbolCentDivisor, symbolCurrency } from '../src/market_data/quote_currency';
+import { fetchSymbolCurrencyAndRate } from '../src/market_data/symbol_metadata';
+import {
+  allRatesFromUsd,
+  historicalTradeUsdRate,
+  readCachedUsdRate,
+  refreshUsdRate,
+} from '../src/market_data/usd_exchange_rates';
+import {
+  scriptChartMetadata,
+  scriptDatasetMirror,
+  scriptDatedMirror,
+  scriptReferenceApi,
+} from './fakes/market_data_answers';
 import { startFakeServices, type FakeServices } from './fakes/fake_services';
 import { startTestHost, type TestHost } from './support/test_host';
 
@@ -70,5 +84,27 @@ describe('USD rates through the host relay', () => {
       'dated /2024-06-03/v1/currencies/usd.json?',
     ]);
     expect((await startApp()).getDouble('historicalUsdRate_NZD_2024-06-03')).toBe(1.6342);
+  });
+});
+
+describe('symbol metadata through the host relay', () => {
+  it('learns a pence quote from the chart endpoint and brings the pound rate', async () => {
+    scriptChartMetadata(fakes, 'quote1', { 'BP.L': { symbol: 'BP.L', currency: 'GBp', exchangeName: 'LSE' } });
+    scriptReferenceApi(fakes, today, () => ({ GBP: 0.7912 }));
+    await startApp();
+
+    await fetchSymbolCurrencyAndRate('bp.l');
+    expect([symbolCurrency('BP.L'), symbolCentDivisor('BP.L'), allRatesFromUsd.get('GBP')]).toEqual([
+      'GBP',
+      100,
+      0.7912,
+    ]);
+    expect(await appDatabase().readSymbolMetadata('BP.L')).toMatchObject({
+      currency: 'GBP',
+      payloadJson: '{"rawCurrency":"GBp"}',
+    });
+    expect(fakes.requests('quote1').map((request) => `${request.path}?${request.search}`)).toEqual([
+      '/v8/finance/chart/BP.L?interval=1d&range=1d',
+    ]);
   });
 });

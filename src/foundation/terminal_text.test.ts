@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { terminalSafeText } from './log_text';
+import { terminalSafeColouredText, terminalSafeText } from './terminal_text';
 
 describe('terminalSafeText', () => {
   it.each([
@@ -14,5 +14,23 @@ describe('terminalSafeText', () => {
     ['the one-byte control sequence introducer', '\u009b2J', '\\x9b2J'],
   ])('%s', (_name, text, shown) => {
     expect(terminalSafeText(text)).toBe(shown);
+  });
+});
+
+describe('terminalSafeColouredText', () => {
+  it.each([
+    ['colours and their reset', '\u001b[31mred\u001b[0m \u001b[38;5;208mo\u001b[m', null],
+    ['cursor up and erase line', '\u001b[1A\u001b[2K', '\\x1b[1A\\x1b[2K'],
+    ['a colour sequence with a parameter that is no number', '\u001b[31;?m', '\\x1b[31;?m'],
+    ['a colour sequence cut short', 'x\u001b[31', 'x\\x1b[31'],
+    [
+      'a window title between colours',
+      '\u001b[31m\u001b]0;owned\u0007\u001b[0m',
+      '\u001b[31m\\x1b]0;owned\\x07\u001b[0m',
+    ],
+    ['a carriage return after a colour', '\u001b[32mok\rforged', '\u001b[32mok\\x0dforged'],
+    ['the one-byte control sequence introducer', '\u009b31m', '\\x9b31m'],
+  ])('%s', (_name, text, shown) => {
+    expect(terminalSafeColouredText(text)).toBe(shown ?? text);
   });
 });

@@ -1,0 +1,27 @@
+// The one-time migrations of earlier data, in the order start-up runs them: the settings store's
+// opening (which imports the earlier app-state file, then the earlier preferences), the copy of the
+// earlier per-account databases, and, once the account state has loaded, the removal of the
+// obsolete app-state file. Each step is guarded by its own flag, so a later start skips what is done.
+import { SqliteSettings } from '../data/sqlite_settings';
+import type { LegacyStartupServices } from '../legacy/legacy_services';
+
+export interface StartupMigrationSteps {
+  /** The host's copy of the earlier per-account databases. */
+  readonly legacy: Pick<LegacyStartupServices, 'migrateLegacyDatabases'>;
+  /**
+   * What start-up loads between the copy and the clean-up (`AccountManager.init` with the user
+   * settings' load); the app-state file stays until it has finished.
+   */
+  readonly loadAccountState: (settings: SqliteSettings) => Promise<void>;
+}
+
+/** Runs the migrations around `loadAccountState`; the opened settings store. Any failure ends start-up. */
+export async function runStartupMigrations(steps: StartupMigrationSteps): Promise<SqliteSettings> {
+  const settings = await SqliteSettings.getInstance();
+  await steps.legacy.migrateLegacyDatabases();
+  // The copy rewrote the settings rows under the store's cache.
+  await settings.reload();
+  await steps.loadAccountState(settings);
+  await settings.cleanupLegacyAppStateAfterMigration();
+  return settings;
+}

@@ -1,0 +1,59 @@
+// The user stops Corvane and starts it again while the tab stays open, then pastes the address the
+// new start printed into that tab.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+
+import { describeJourney, launchBrowser, newPage, openApp, startHost, type RunningHost } from './support';
+
+const pollOptions = { timeout: 15_000 };
+const statusOf = (page: Page) => page.getByTestId('connection-status').textContent();
+const storedSecret = (page: Page) => page.evaluate(() => sessionStorage.getItem('corvane.secret'));
+
+describeJourney('restarting Corvane with the tab open', () => {
+  it('tells the tab of the restart, and connects it with the new address pasted in, over reloads', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvane-e2e-restart-'));
+    const browser = await launchBrowser();
+    let running: RunningHost | null = null;
+    try {
+      const first = await startHost({ dataDir });
+      running = first;
+      const { page } = await newPage(browser);
+      await openApp(page, first.address);
+      await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
+
+      running = null;
+      expect(await first.stop()).toBe(0);
+      // The same folder and port, as a second `npm start` has them; a new secret.
+      const second = await startHost({ dataDir, port: first.port });
+      running = second;
+      expect(second.secret).not.toBe(first.secret);
+      await expect
+        .poll(() => statusOf(page), pollOptions)
+        .toBe(
+          'Corvane was restarted, or this address is incomplete. Open the address that npm start printed in the terminal.',
+        );
+      // A reload now would offer the old secret again.
+      expect(await storedSecret(page)).toBeNull();
+
+      // Pasting the new address changes only the fragment: the same document takes it up.
+      await page.evaluate(() => Object.assign(window, { beforePaste: true }));
+      await page.goto(second.address);
+      await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
+      expect(await page.evaluate(() => 'beforePaste' in window)).toBe(true);
+      expect(page.url()).toBe(`${second.origin}/`);
+      expect(await storedSecret(page)).toBe(second.secret);
+
+      await page.reload();
+      await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
+      expect(await page.evaluate(() => 'beforePaste' in window)).toBe(false);
+    } finally {
+      await browser.close();
+      await running?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
