@@ -53,6 +53,16 @@ const layerExceptions = [
     why: 'Work nobody awaits (a watch running its read again, starting a watch of an account) goes through the one helper that logs its failures.',
   },
   {
+    from: ['src/market_data/broker/ibkr_cash_out_pnl.ts'],
+    to: 'src/engine/account_value_index.ts',
+    why: 'The cash-out gain at a past date cuts the performance series at the NAV that stands for that date, which the engine decides for every dated broker value.',
+  },
+  {
+    from: ['src/market_data/broker/ibkr_candle_failure_notice.ts'],
+    to: 'src/app/message_bar_host.ts',
+    why: 'Candle synchronisation has no screen at hand; its one notice shows through the app-wide handle of the message-bar host.',
+  },
+  {
     from: ['src/data/', 'src/legacy/', 'src/market_data/', 'src/engine/'],
     to: 'src/app/app_logger.ts',
     why: 'The one global logger lives with the app shell, and every subsystem writes to it.',

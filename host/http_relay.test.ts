@@ -1,10 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../src/foundation/errors';
 import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_codec';
 import { applyEndpointOverride, defaultEndpoints } from '../src/market_data/endpoints';
+import { bridgeTlsOptions } from '../test/fixtures/bridge_tls';
 import { HttpRelay } from './http_relay';
 
 interface Received {
@@ -176,6 +178,22 @@ describe('HTTP relay', () => {
     const unreachable = new HttpRelay({ endpoints: defaultEndpoints, extraOrigins: async () => [closed.origin] });
     expect(await unreachable.get(`${closed.origin}/`, {}, 5_000)).toMatchObject({ transportError: 'network' });
     unreachable.close();
+  });
+
+  it('refuses a server whose certificate is not trusted, saying why', async () => {
+    const untrusted = createHttpsServer(bridgeTlsOptions('self-signed'), (_request, response) => response.end('x'));
+    await new Promise<void>((resolve) => untrusted.listen(0, '127.0.0.1', resolve));
+    const origin = `https://127.0.0.1:${(untrusted.address() as AddressInfo).port}`;
+    const tls = new HttpRelay({ endpoints: defaultEndpoints, extraOrigins: async () => [origin] });
+    try {
+      expect(await tls.get(`${origin}/v1/health`, {}, 5_000)).toEqual({
+        transportError: 'certificate',
+        message: "The server's HTTPS certificate is not trusted: self-signed certificate (DEPTH_ZERO_SELF_SIGNED_CERT)",
+      });
+    } finally {
+      tls.close();
+      await closeServer(untrusted);
+    }
   });
 
   it('unpacks a compressed body', async () => {

@@ -134,7 +134,7 @@ export class HttpRelay {
         settle(timedOut());
         request.destroy();
       }, remaining);
-      request.on('error', (error) => settle({ transportError: 'network', message: networkMessage(error) }));
+      request.on('error', (error) => settle(requestFailure(error)));
       request.on('response', (response) => {
         const chunks: Buffer[] = [];
         let size = 0;
@@ -213,6 +213,21 @@ async function decodedBody(body: Buffer, headers: Record<string, string>, maxByt
   delete headers['content-encoding'];
   delete headers['content-length'];
   return plain;
+}
+
+// OpenSSL's verification codes and Node's name check. The checks stay on: an untrusted server is
+// refused, with a message that says what is wrong with its certificate so that its owner can fix it.
+const certificateErrorCode = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY_LEAF|UNABLE_TO_GET_ISSUER|INVALID_CA|HOSTNAME_MISMATCH/;
+
+function requestFailure(error: Error): RelayTransportError {
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string' && certificateErrorCode.test(code)) {
+    return {
+      transportError: 'certificate',
+      message: `The server's HTTPS certificate is not trusted: ${error.message} (${code})`,
+    };
+  }
+  return { transportError: 'network', message: networkMessage(error) };
 }
 
 function networkMessage(error: Error): string {

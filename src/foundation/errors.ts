@@ -2,7 +2,7 @@
 // Every class here can cross the host connection: `errorToWire` / `errorFromWire` keep class and fields.
 
 export class StateError extends Error {
-  override readonly name = 'StateError';
+  override readonly name: string = 'StateError';
 }
 
 /** Bad input text or file content; `source` is the offending text when there is one. */
@@ -18,7 +18,7 @@ export class FormatError extends Error {
 
 /** A bad argument; `argumentName` and `invalidValue` say which and what. */
 export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
+  override readonly name: string = 'ArgumentError';
   constructor(
     message: string,
     readonly argumentName?: string,
@@ -89,6 +89,35 @@ export class FxRateFetchException extends Error {
   }
 }
 
+/** The broker bridge answered HTTP 429 (or said so), or its historical requests are paused after one. */
+export class IbkrRateLimitException extends StateError {
+  override readonly name = 'IbkrRateLimitException';
+}
+
+/** An integer argument outside an inclusive range; `start` and `end` are the bounds. */
+export class ValueRangeError extends ArgumentError {
+  override readonly name = 'ValueRangeError';
+  constructor(
+    message: string,
+    argumentName?: string,
+    invalidValue?: unknown,
+    readonly start?: number,
+    readonly end?: number,
+  ) {
+    super(message, argumentName, invalidValue);
+  }
+
+  static range(value: number, start: number, end: number, argumentName: string): ValueRangeError {
+    return new ValueRangeError(
+      `Invalid value: Not in inclusive range ${start}..${end}: ${value}`,
+      argumentName,
+      value,
+      start,
+      end,
+    );
+  }
+}
+
 /** The text of a caught value: an error's message, anything else as text. */
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -110,6 +139,8 @@ const wireErrorClasses = {
   HostConnectionError,
   TimeoutError,
   FxRateFetchException,
+  IbkrRateLimitException,
+  ValueRangeError,
 } satisfies Readonly<Record<string, new (message: string) => Error>>;
 
 type WireErrorClassName = keyof typeof wireErrorClasses;

@@ -306,7 +306,8 @@ export interface RelayResponse {
   readonly body: Uint8Array;
 }
 
-export type RelayTransportErrorKind = 'timeout' | 'network' | 'redirect' | 'refused';
+/** `certificate`: the server's HTTPS certificate is not trusted (self-signed, expired, another name). */
+export type RelayTransportErrorKind = 'timeout' | 'network' | 'redirect' | 'refused' | 'certificate';
 
 export interface RelayTransportError {
   readonly transportError: RelayTransportErrorKind;

@@ -1,0 +1,80 @@
+// Which broker net asset value stands for an account at a date: the latest NAV dated at or before
+// it, when that is less than 8 whole days older and is a usable amount. Repeated lookups on one
+// series (a chart's dates, a slider's stops) share one columnar copy of its dates, searched in
+// logarithmic time while they ascend, as the bridge sends them.
+import type { DateTime } from '../foundation/date_time';
+import type { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
+
+const microsecondsPerDay = 86_400_000_000;
+const maxAgeDays = 8;
+
+interface DateColumn {
+  readonly micros: Float64Array;
+  readonly ascending: boolean;
+}
+
+const columns = new WeakMap<readonly DateTime[], DateColumn>();
+
+function dateColumn(dates: readonly DateTime[]): DateColumn {
+  let column = columns.get(dates);
+  if (column === undefined) {
+    const micros = new Float64Array(dates.length);
+    let ascending = true;
+    for (let i = 0; i < dates.length; i++) {
+      micros[i] = dates[i]!.microsecondsSinceEpoch;
+      if (i > 0 && micros[i]! < micros[i - 1]!) ascending = false;
+    }
+    column = { micros, ascending };
+    columns.set(dates, column);
+  }
+  return column;
+}
+
+/** The first index holding the greatest instant not after `at`, or -1. */
+function candidateIndex(column: DateColumn, at: number): number {
+  const { micros } = column;
+  if (!column.ascending) {
+    let best = -1;
+    for (let i = 0; i < micros.length; i++) {
+      if (micros[i]! <= at && (best < 0 || micros[i]! > micros[best]!)) best = i;
+    }
+    return best;
+  }
+  // The first index after every instant not after `at`...
+  let low = 0;
+  let high = micros.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (micros[mid]! <= at) low = mid + 1;
+    else high = mid;
+  }
+  if (low === 0) return -1;
+  // ...then the first of the run of equal dates before it.
+  const value = micros[low - 1]!;
+  let first = 0;
+  high = low - 1;
+  while (first < high) {
+    const mid = (first + high) >>> 1;
+    if (micros[mid]! < value) first = mid + 1;
+    else high = mid;
+  }
+  return first;
+}
+
+/** The index into `dates` and `nav` of the NAV that stands for the account at `at`, or null. */
+export function accountNetAssetValueIndexAt(series: IbkrPerformanceSeries, at: DateTime): number | null {
+  const { dates, nav } = series;
+  if (dates.length !== nav.length || nav.length === 0) return null;
+  const atMicros = at.microsecondsSinceEpoch;
+  const index = candidateIndex(dateColumn(dates), atMicros);
+  if (index < 0) return null;
+  const ageDays = Math.trunc((atMicros - dates[index]!.microsecondsSinceEpoch) / microsecondsPerDay);
+  const value = nav[index]!;
+  return ageDays < maxAgeDays && Number.isFinite(value) && value >= 0 ? index : null;
+}
+
+/** The NAV that stands for the account at `at`, or null; the rules of the index. */
+export function accountNetAssetValueAt(series: IbkrPerformanceSeries, at: DateTime): number | null {
+  const index = accountNetAssetValueIndexAt(series, at);
+  return index === null ? null : series.nav[index]!;
+}
