@@ -12,6 +12,7 @@ import {
   type SettingValue,
 } from '../data/setting_value';
 import { DateTime } from '../foundation/date_time';
+import { ArgumentError } from '../foundation/errors';
 import { defaultEndpoints } from '../market_data/endpoints';
 import { backgroundNetworkCoordinator } from '../market_data/background_network_coordinator';
 import { configureMarketEndpoints } from '../market_data/market_endpoints';
@@ -651,6 +652,13 @@ describe('setters', () => {
     expect(notified).not.toHaveBeenCalled();
     await settings.store.pendingWrites;
     expect(await settings.database.db.readSettingRows()).toEqual(rowsBefore);
+  });
+
+  it('refuses a seed colour that is not a whole number, before anything changes', async () => {
+    const state = await loaded();
+    await expect(state.setSeedColor(0.5)).rejects.toBeInstanceOf(ArgumentError);
+    expect(state.seedColor).toBe(0xffffb52e);
+    expect(await rowOf('seedColor')).toBeNull();
   });
 
   it('keeps the new value in memory when the store write fails, and fails the setter', async () => {
