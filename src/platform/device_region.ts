@@ -4,6 +4,8 @@
 // is spoken in several countries of different currencies).
 import countryToCurrency from 'country-to-currency';
 
+import { browserLanguages } from './platform_locale';
+
 export interface DeviceRegionChannel {
   /** An ISO 4217 code, or null when the region or its currency is unknown. */
   getLocalCurrencyCode(): Promise<string | null>;
@@ -37,11 +39,6 @@ export class BrowserDeviceRegion implements DeviceRegionChannel {
     const region = regionOfLanguages(this.languages());
     return region === null ? null : currencyOfRegion(region);
   }
-}
-
-function browserLanguages(): readonly string[] {
-  const languages = navigator.languages;
-  return languages.length > 0 ? languages : [navigator.language];
 }
 
 export const deviceRegionChannel: DeviceRegionChannel = new BrowserDeviceRegion();
