@@ -1,9 +1,9 @@
 // Answers of the quote service's chart endpoint with bars, daily or intraday, and of its search
 // endpoint, in the shapes the service really sends: nulls inside the bar arrays, no "timestamp" at all
 // when there are no bars, keys nobody reads, error bodies, and search hits of every quote type, some
-// without a symbol or a short name.
-import type { JsonValue } from './fake_services';
-import type { FakeAnswer } from './market_data_answers';
+// without a symbol or a short name. The `script…` functions put them on the fake services' routes.
+import type { FakeServices, JsonValue } from './fake_services';
+import { chartNotFound, type FakeAnswer } from './market_data_answers';
 
 export interface ChartRow {
   /** Unix seconds. */
@@ -120,4 +120,35 @@ export function searchAnswer(hits: readonly SearchHit[]): FakeAnswer {
       totalTime: 21,
     },
   };
+}
+
+export interface ChartInstrument {
+  readonly currency?: string | null;
+  readonly instrumentType?: string;
+  readonly exchangeName?: string;
+  readonly rows: readonly ChartRow[];
+}
+
+/**
+ * The chart endpoint on one host: each known symbol's rows at the granularity asked ("interval"),
+ * the delisted answer for the others.
+ */
+export function scriptChartBars(
+  fakes: FakeServices,
+  host: 'quote1' | 'quote2',
+  instruments: Readonly<Record<string, ChartInstrument>>,
+): void {
+  fakes.script(host, '/v8/finance/chart/*', (request) => {
+    const symbol = decodeURIComponent(request.path.split('/').pop()!);
+    const instrument = instruments[symbol];
+    if (instrument === undefined) return chartNotFound;
+    const interval = request.query['interval'];
+    const dataGranularity = interval === '1m' || interval === '15m' ? interval : '1d';
+    return chartSeries({ symbol, dataGranularity, range: request.query['range'], ...instrument }, instrument.rows);
+  });
+}
+
+/** The search endpoint: the hits `hitsFor` gives for each query. */
+export function scriptSearch(fakes: FakeServices, hitsFor: (query: string) => readonly SearchHit[]): void {
+  fakes.script('quote2', '/v1/finance/search', (request) => searchAnswer(hitsFor(request.query['q'] ?? '')));
 }
