@@ -263,32 +263,38 @@ describe("the aggregator's chart", () => {
     serve(yahooChart, chartNotFound);
   });
 
-  it('asks in chunks of 500 days (500, 500 and 202) and keeps the first two when the third fails', async () => {
-    serve(
-      llamaHistory,
-      llamaChart('bitcoin', [
-        { timestamp: startSeconds + 60, price: 100 },
-        { timestamp: startSeconds + 499 * daySeconds, price: 101 },
-      ]),
-      llamaChart('bitcoin', [{ timestamp: startSeconds + 999 * daySeconds, price: 102 }]),
-      llamaServerError,
-    );
-    serve(llamaNow, llamaCurrent('bitcoin', 58800.1, nowSeconds - 60));
+  it.each([
+    { failure: 'a server error', third: llamaServerError },
+    { failure: 'an answer without the coin', third: llamaNoPrice },
+  ])(
+    'asks in chunks of 500 days (500, 500 and 202) and keeps the first two when the third is $failure',
+    async ({ third }) => {
+      serve(
+        llamaHistory,
+        llamaChart('bitcoin', [
+          { timestamp: startSeconds + 60, price: 100 },
+          { timestamp: startSeconds + 499 * daySeconds, price: 101 },
+        ]),
+        llamaChart('bitcoin', [{ timestamp: startSeconds + 999 * daySeconds, price: 102 }]),
+        third,
+      );
+      serve(llamaNow, llamaCurrent('bitcoin', 58800.1, nowSeconds - 60));
 
-    const history = await source().dailyHistory(bitcoin, now.addDays(-fromDaysAgo));
-    expect(http.requestsTo(llamaHistory).map(({ url }) => Object.fromEntries(new URL(url).searchParams))).toEqual([
-      { start: String(startSeconds), span: '500', period: '1d' },
-      { start: String(startSeconds + 500 * daySeconds), span: '500', period: '1d' },
-      { start: String(startSeconds + 1000 * daySeconds), span: '202', period: '1d' },
-    ]);
-    expect(history.map((bar) => [bar.date, bar.close])).toEqual([
-      [marketDayDaysAgo(fromDaysAgo), 100],
-      [marketDayDaysAgo(fromDaysAgo - 499), 101],
-      [marketDayDaysAgo(fromDaysAgo - 999), 102],
-      [marketDayDaysAgo(0), 58800.1],
-    ]);
-    expect(history.every((bar) => bar.open === bar.close && bar.high === bar.close && bar.volume === 0)).toBe(true);
-  });
+      const history = await source().dailyHistory(bitcoin, now.addDays(-fromDaysAgo));
+      expect(http.requestsTo(llamaHistory).map(({ url }) => Object.fromEntries(new URL(url).searchParams))).toEqual([
+        { start: String(startSeconds), span: '500', period: '1d' },
+        { start: String(startSeconds + 500 * daySeconds), span: '500', period: '1d' },
+        { start: String(startSeconds + 1000 * daySeconds), span: '202', period: '1d' },
+      ]);
+      expect(history.map((bar) => [bar.date, bar.close])).toEqual([
+        [marketDayDaysAgo(fromDaysAgo), 100],
+        [marketDayDaysAgo(fromDaysAgo - 499), 101],
+        [marketDayDaysAgo(fromDaysAgo - 999), 102],
+        [marketDayDaysAgo(0), 58800.1],
+      ]);
+      expect(history.every((bar) => bar.open === bar.close && bar.high === bar.close && bar.volume === 0)).toBe(true);
+    },
+  );
 
   it('fails the call when the first chunk fails, before asking for the current price', async () => {
     serve(llamaHistory, llamaServerError);
