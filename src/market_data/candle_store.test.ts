@@ -4,6 +4,7 @@ import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/te
 import { appLogger } from '../app/app_logger';
 import type { CandleColumns, CandleUpsertOptions } from '../data/candle_columns';
 import type { DatabaseApi } from '../data/database_api';
+import { Trade } from '../data/trade';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import { configureHttpClient } from '../platform/http_client';
@@ -19,6 +20,7 @@ import {
 } from './candle_store';
 import { defaultEndpoints } from './endpoints';
 import { configureMarketEndpoints } from './market_endpoints';
+import { computePositions } from './positions';
 import { noteQuoteCurrencyChange } from './quote_currency';
 import { allRatesFromUsd } from './usd_exchange_rates';
 
@@ -190,6 +192,28 @@ describe('fetchLatestPrices', () => {
     expect(
       app.channel.calls.slice(reads).filter((call) => call.operation.endsWith('readLatestPricedCandles')),
     ).toHaveLength(1);
+  });
+
+  it('gives a pence close that the positions divide by 100 once', async () => {
+    await knownSymbol('LP2.L', 'GBp', 0.8);
+    await insertCandles([row(DateTime.local(2024, 3, 4), 260)], 'LP2.L', app.remote, { rawCurrency: 'GBp' });
+    const prices = await fetchLatestPrices(['LP2.L']);
+    const trade = new Trade({
+      id: 1,
+      symbol: 'LP2.L',
+      name: 'London',
+      quantity: 100,
+      price: 250,
+      tradeType: 'open',
+      tradeDate: DateTime.local(2024, 2, 1),
+      realizedPL: 0,
+      commission: 0,
+      rawCurrency: 'GBp',
+      usdRateAtTrade: 0.8,
+      brokerConid: null,
+    });
+    const [position] = computePositions([trade], prices);
+    expect([position?.avgCost, position?.currentPrice, position?.currentValue]).toEqual([2.5, 2.6, 325]);
   });
 
   it('refuses a latest bar whose unit differs from the metadata, or is unverified after a recorded change', async () => {
