@@ -33,3 +33,15 @@ export function cryptoAssetForSymbol(symbol: string): CryptoAsset | null {
   const wanted = symbol.trim().toUpperCase();
   return supportedCryptoAssets.find((candidate) => candidate.symbol === wanted) ?? null;
 }
+
+/**
+ * The supported coins whose symbol or name contains the query, in table order. Case does not matter;
+ * a blank query matches nothing.
+ */
+export function searchCryptoAssets(query: string): CryptoAsset[] {
+  const q = query.trim().toUpperCase();
+  if (q === '') return [];
+  return supportedCryptoAssets.filter(
+    (candidate) => candidate.symbol.includes(q) || candidate.name.toUpperCase().includes(q),
+  );
+}

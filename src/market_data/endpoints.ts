@@ -21,6 +21,8 @@ export const defaultEndpoints = {
   /** Research pages are opened in the browser, never fetched. */
   researchQuotePage: 'https://finance.yahoo.com/quote/{symbol}',
   researchFinanceQuotePage: 'https://www.google.com/finance/quote/{symbol}:{exchange}',
+  /** `{query}` is the text searched for. */
+  researchFinanceSearchPage: 'https://www.google.com/finance/search?q={query}',
 } as const;
 
 export type EndpointName = keyof typeof defaultEndpoints;
@@ -30,6 +32,7 @@ export type EndpointTable = { readonly [N in EndpointName]: string };
 export const openedOnlyEndpoints: ReadonlySet<EndpointName> = new Set<EndpointName>([
   'researchQuotePage',
   'researchFinanceQuotePage',
+  'researchFinanceSearchPage',
 ]);
 
 export function isEndpointName(name: string): name is EndpointName {

@@ -37,6 +37,7 @@ const endpointRoutes: { readonly [N in EndpointName]: { service: FakeServiceName
   // Opened, never fetched: pointing them here keeps a test that opens one on this machine.
   researchQuotePage: { service: 'research', suffix: '/quote/{symbol}' },
   researchFinanceQuotePage: { service: 'research', suffix: '/finance/{symbol}:{exchange}' },
+  researchFinanceSearchPage: { service: 'research', suffix: '/finance/search?q={query}' },
 };
 
 export type JsonValue = string | number | boolean | null | readonly JsonValue[] | { readonly [key: string]: JsonValue };
