@@ -38,6 +38,12 @@ describe('candle bounds and unverified rows', () => {
     expect(await db.readCandleBounds('NONE')).toEqual({ oldest: null, newest: null });
   });
 
+  it('gives the first candle from a day on', async () => {
+    await db.upsertCandles(candleColumns([['BTC-USD', [bar(friday + 2, 60_000), bar(friday, 59_000)]]]));
+    expect(dayOf(await db.readFirstCandleFrom('BTC-USD', DateTime.localFromEpochDay(friday + 1)))).toBe(friday + 2);
+    expect(await db.readFirstCandleFrom('BTC-USD', DateTime.localFromEpochDay(friday + 3))).toBeNull();
+  });
+
   it('finds a row without raw currency only from the given day on', async () => {
     await db.upsertCandles(
       candleColumns([['VOD.L', [bar(friday, 100, null), bar(friday + 3, 101, 'GBp'), bar(friday + 4, 102, 'GBP')]]]),

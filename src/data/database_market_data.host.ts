@@ -108,6 +108,20 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
     });
   },
 
+  async readFirstCandleFrom(symbol, from) {
+    const sym = checkedSymbol(symbol);
+    if (!(from instanceof DateTime)) throw new ArgumentError('The first day must be a date-time', 'from');
+    const row = await this.query
+      .selectFrom('candles')
+      .selectAll()
+      .where('symbol', '=', sym)
+      .where('date', '>=', dateTimeToSeconds(from))
+      .orderBy('date')
+      .limit(1)
+      .executeTakeFirst();
+    return candleOrNull(row);
+  },
+
   async hasUnverifiedCandlesFrom(symbol, from) {
     const sym = checkedSymbol(symbol);
     if (!(from instanceof DateTime)) throw new ArgumentError('The first day must be a date-time', 'from');

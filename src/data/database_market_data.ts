@@ -39,6 +39,8 @@ export const marketDataOperations = {
   /** The same candles in columns: the form for histories of many symbols. */
   readCandleColumns: read<(query: CandleQuery) => CandleColumns>(['candles'], { timeoutMs: bulkTimeoutMs }),
   readCandleBounds: read<(symbol: string) => CandleBounds>(['candles']),
+  /** The symbol's first candle dated at or after `from`, or none. */
+  readFirstCandleFrom: read<(symbol: string, from: DateTime) => StoredCandle | null>(['candles']),
   /** Whether a candle of the symbol dated at or after `from` has no raw currency (an unverified unit). */
   hasUnverifiedCandlesFrom: read<(symbol: string, from: DateTime) => boolean>(['candles']),
   /** Per symbol asked, in that order, its newest candle with a close above 0, or none. */
