@@ -22,6 +22,7 @@ import { hasKnownQuoteCurrencyChange } from './quote_currency';
 import { allRatesFromUsd } from './usd_exchange_rates';
 
 let app: TestAppDatabase;
+let http: FakeHttpClient;
 let prices: FakeDailyPriceClient;
 let warnings: string[];
 let handled: string[];
@@ -78,7 +79,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
   setToday(friday);
   app = await openTestAppDatabase();
-  configureHttpClient(new FakeHttpClient());
+  http = new FakeHttpClient();
+  configureHttpClient(http);
   configureMarketEndpoints(() => defaultEndpoints);
   prices = new FakeDailyPriceClient();
   allRatesFromUsd.set('GBP', 0.8);
@@ -240,6 +242,20 @@ describe('broker-linked symbols', () => {
     expect(warnings).toEqual(['IBKR candle sync failed for BK2; falling back to Yahoo: IBKR API unavailable']);
     expect(reported).toHaveBeenCalledWith('BK2', failure);
     expect((await stored('BK2')).at(-1)?.date.epochDay).toBe(friday);
+  });
+
+  it('keeps the token out of the fall-back warning when the bridge echoes it back', async () => {
+    vi.spyOn(ibkrCandleFailureNotice, 'report').mockImplementation(() => undefined);
+    http.route('https://bridge.test/v1/historical', () => ({
+      status: 401,
+      body: { detail: 'Bearer secret-token-1 is not valid' },
+    }));
+    prices.answer('BK4', weekdayRows(friday - 20, friday));
+    await sync('BK4', { ibkrConfig: config });
+    expect(http.requestsTo('https://bridge.test/v1/historical?symbol=BK4&years=1')).toHaveLength(1);
+    expect(warnings).toEqual(['IBKR candle sync failed for BK4; falling back to Yahoo: Bearer ••• is not valid']);
+    expect([...warnings, ...infos, ...handled].join('\n')).not.toContain('secret-token-1');
+    expect((await stored('BK4')).at(-1)?.date.epochDay).toBe(friday);
   });
 
   it('falls back as well when the broker has no bars in the range', async () => {

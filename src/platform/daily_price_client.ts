@@ -59,8 +59,7 @@ export class QuoteServiceDailyPriceClient implements DailyPriceClient {
     const period1 = (firstDay - 1) * secondsPerDay;
     const period2 = Math.floor(this._clock().millisecondsSinceEpoch / 1000);
     const address =
-      `${await this._chartAddress(symbol)}?period1=${period1}&period2=${period2}` +
-      '&interval=1d&includePrePost=false&events=div%2Csplit';
+      `${await this._chartAddress(symbol)}?period1=${period1}&period2=${period2}` + '&interval=1d&includePrePost=false';
     const response = await this._get(address);
     const answer = jsonOrNone(response);
     if (response.status !== 200) {
