@@ -58,6 +58,11 @@ const layerExceptions = [
     why: 'The cash-out gain at a past date cuts the performance series at the NAV that stands for that date, which the engine decides for every dated broker value.',
   },
   {
+    from: ['src/market_data/trade_currency_returns.ts'],
+    to: 'src/engine/portfolio_return.ts',
+    why: 'A holding return in another currency is given in the one gain-and-basis record every holding return of the engine is expressed in.',
+  },
+  {
     from: ['src/market_data/broker/ibkr_candle_failure_notice.ts'],
     to: 'src/app/message_bar_host.ts',
     why: 'Candle synchronisation has no screen at hand; its one notice shows through the app-wide handle of the message-bar host.',

@@ -28,11 +28,15 @@ export interface CandleColumns {
   readonly rawCurrencies: readonly string[];
 }
 
-/** Which candles a read returns: the stored candles of each symbol from `from` on (all without it). */
+/**
+ * Which candles a read returns: the stored candles of each symbol from `from` on and strictly after
+ * `after` (all of them without either).
+ */
 export interface CandleQuery {
   /** Canonical symbols (trimmed, upper case); a symbol listed twice is read once. */
   readonly symbols: readonly string[];
   readonly from?: DateTime | null;
+  readonly after?: DateTime | null;
 }
 
 export interface CandleUpsertOptions {

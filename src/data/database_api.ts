@@ -13,6 +13,7 @@ export type { CandleColumns, CandleQuery, CandleUpsertOptions } from './candle_c
 export type { WriteIbkrCacheArgs, WriteIbkrSettingsArgs } from './database_broker';
 export type { DatabaseOperation } from './database_domain';
 export type {
+  CandleBounds,
   RecordQuoteCurrencyChangeArgs,
   UpsertCandleArgs,
   UpsertSymbolCurrencyArgs,

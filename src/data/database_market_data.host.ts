@@ -2,6 +2,7 @@
 // connection directly: a history of 125,000 candles through the query builder's row objects would
 // cost several times the SQLite work itself.
 import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, StateError } from '../foundation/errors';
 import type { CandleColumns, CandleQuery } from './candle_columns';
@@ -55,12 +56,12 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
   },
 
   async readCandles(query) {
-    const { symbols, from } = checkedCandleQuery(query);
+    const checked = checkedCandleQuery(query);
     // One transaction, so that the symbols are read at one state of the table.
     return this.transaction(async (tx) => {
       const candles: StoredCandle[] = [];
-      for (const symbol of symbols) {
-        for (const row of await candleQuery(tx, symbol, from).selectAll().execute()) {
+      for (const symbol of checked.symbols) {
+        for (const row of await candleQuery(tx, symbol, checked).selectAll().execute()) {
           candles.push(mapRow<StoredCandle>(candlesTable, row));
         }
       }
@@ -69,10 +70,11 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
   },
 
   async readCandleColumns(query) {
-    const { symbols, from } = checkedCandleQuery(query);
+    const checked = checkedCandleQuery(query);
+    const { symbols } = checked;
     // Built by the query builder (so its tables are tracked like any read), run on the connection.
     const compiled = symbols.map((symbol) =>
-      candleQuery(this, symbol, from)
+      candleQuery(this, symbol, checked)
         .select(['date', 'open', 'high', 'low', 'close', 'volume', 'adj_close', 'raw_currency'])
         .compile(),
     );
@@ -88,6 +90,118 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
         perSymbol.push(statement.all(...parameters) as unknown[][]);
       }
       return candleColumnsOf(symbols, perSymbol);
+    });
+  },
+
+  async readCandleBounds(symbol) {
+    const sym = checkedSymbol(symbol);
+    return this.transaction(async (tx) => {
+      const first = (direction: 'asc' | 'desc') =>
+        tx.query
+          .selectFrom('candles')
+          .selectAll()
+          .where('symbol', '=', sym)
+          .orderBy('date', direction)
+          .limit(1)
+          .executeTakeFirst();
+      return { oldest: candleOrNull(await first('asc')), newest: candleOrNull(await first('desc')) };
+    });
+  },
+
+  async readFirstCandleFrom(symbol, from) {
+    const sym = checkedSymbol(symbol);
+    if (!(from instanceof DateTime)) throw new ArgumentError('The first day must be a date-time', 'from');
+    const row = await this.query
+      .selectFrom('candles')
+      .selectAll()
+      .where('symbol', '=', sym)
+      .where('date', '>=', dateTimeToSeconds(from))
+      .orderBy('date')
+      .limit(1)
+      .executeTakeFirst();
+    return candleOrNull(row);
+  },
+
+  async hasUnverifiedCandlesFrom(symbol, from) {
+    const sym = checkedSymbol(symbol);
+    if (!(from instanceof DateTime)) throw new ArgumentError('The first day must be a date-time', 'from');
+    const row = await this.query
+      .selectFrom('candles')
+      .select('symbol')
+      .where('symbol', '=', sym)
+      .where('date', '>=', dateTimeToSeconds(from))
+      .where('raw_currency', 'is', null)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  },
+
+  async readLatestPricedCandles(symbols) {
+    if (!Array.isArray(symbols)) throw new ArgumentError('The symbols must be a list', 'symbols');
+    const checked = symbols.map(checkedSymbol);
+    return this.transaction(async (tx) => {
+      const candles: (StoredCandle | null)[] = [];
+      for (const symbol of checked) {
+        const row = await tx.query
+          .selectFrom('candles')
+          .selectAll()
+          .where('symbol', '=', symbol)
+          .where('close', '>', 0)
+          .orderBy('date', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        candles.push(candleOrNull(row));
+      }
+      return candles;
+    });
+  },
+
+  async readCandleNearestDate(symbol, date) {
+    const sym = checkedSymbol(symbol);
+    if (!(date instanceof DateTime)) throw new ArgumentError('The date must be a date-time', 'date');
+    const seconds = date.millisecondsSinceEpoch / 1000;
+    const row = await this.query
+      .selectFrom('candles')
+      .selectAll()
+      .where('symbol', '=', sym)
+      .orderBy(sql`abs(${sql.ref('date')} - ${seconds})`)
+      .orderBy('date')
+      .limit(1)
+      .executeTakeFirst();
+    return candleOrNull(row);
+  },
+
+  async readCandleNearestClose(symbol, price) {
+    const sym = checkedSymbol(symbol);
+    if (typeof price !== 'number') throw new ArgumentError('The price must be a number', 'price');
+    if (!Number.isFinite(price)) return null;
+    const row = await this.query
+      .selectFrom('candles')
+      .selectAll()
+      .where('symbol', '=', sym)
+      .orderBy(sql`abs(${sql.ref('close')} - ${price})`)
+      .orderBy('date', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return candleOrNull(row);
+  },
+
+  async deleteWeekendCandles(symbol) {
+    const sym = checkedSymbol(symbol);
+    return this.transaction(async (tx) => {
+      const rows = await tx.query.selectFrom('candles').select('date').where('symbol', '=', sym).execute();
+      let deleted = 0;
+      for (const { date } of rows) {
+        const weekday = (fromSqlValue(dateColumn, date, 'date') as DateTime).weekday;
+        if (weekday < 6) continue;
+        const result = await tx.query
+          .deleteFrom('candles')
+          .where('symbol', '=', sym)
+          .where('date', '=', date)
+          .executeTakeFirst();
+        deleted += Number(result.numDeletedRows);
+      }
+      return deleted;
     });
   },
 
@@ -185,22 +299,47 @@ function payloadObject(json: string | null): Record<string, unknown> {
   }
 }
 
-function candleQuery(db: Database, symbol: string, from: number | null) {
-  const bySymbol = db.query.selectFrom('candles').where('symbol', '=', symbol);
-  return (from === null ? bySymbol : bySymbol.where('date', '>=', from)).orderBy('date');
+interface CheckedCandleQuery {
+  readonly symbols: string[];
+  /** Seconds: the first date read. */
+  readonly from: number | null;
+  /** Seconds: only dates strictly after it are read. */
+  readonly after: number | null;
 }
 
-function checkedCandleQuery(query: CandleQuery): { symbols: string[]; from: number | null } {
+function candleQuery(db: Database, symbol: string, { from, after }: CheckedCandleQuery) {
+  let query = db.query.selectFrom('candles').where('symbol', '=', symbol);
+  if (from !== null) query = query.where('date', '>=', from);
+  if (after !== null) query = query.where('date', '>', after);
+  return query.orderBy('date');
+}
+
+function checkedCandleQuery(query: CandleQuery): CheckedCandleQuery {
   if (typeof query !== 'object' || query === null || !Array.isArray(query.symbols)) {
     throw new ArgumentError('A candle query names its symbols', 'query');
   }
   if (!query.symbols.every((symbol) => typeof symbol === 'string')) {
     throw new ArgumentError('Candle symbols are texts', 'symbols');
   }
-  const from = query.from ?? null;
-  if (from !== null && !(from instanceof DateTime))
-    throw new ArgumentError('A candle query starts at a date-time', 'from');
-  return { symbols: [...new Set(query.symbols)], from: from === null ? null : dateTimeToSeconds(from) };
+  const seconds = (bound: DateTime | null | undefined, name: 'from' | 'after'): number | null => {
+    if (bound === null || bound === undefined) return null;
+    if (!(bound instanceof DateTime)) throw new ArgumentError(`A candle query's ${name} is a date-time`, name);
+    return dateTimeToSeconds(bound);
+  };
+  return {
+    symbols: [...new Set(query.symbols)],
+    from: seconds(query.from, 'from'),
+    after: seconds(query.after, 'after'),
+  };
+}
+
+function checkedSymbol(symbol: unknown): string {
+  if (typeof symbol !== 'string') throw new ArgumentError('A symbol is a text', 'symbol');
+  return symbol;
+}
+
+function candleOrNull(row: Readonly<Record<string, unknown>> | undefined): StoredCandle | null {
+  return row === undefined ? null : mapRow<StoredCandle>(candlesTable, row);
 }
 
 const priceColumns = ['open', 'high', 'low', 'close', 'adjClose', 'volume'] as const;

@@ -10,6 +10,12 @@ export type UpsertCandleArgs = Omit<StoredCandle, 'rawCurrency'>;
 /** An optional value not given is written as NULL, clearing what was stored. */
 export type UpsertSymbolMetadataArgs = WithOptionalNulls<StoredSymbolMetadata>;
 
+/** A symbol's first and last stored candle by date; none when it has no candles. */
+export interface CandleBounds {
+  readonly oldest: StoredCandle | null;
+  readonly newest: StoredCandle | null;
+}
+
 export type RecordQuoteCurrencyChangeArgs = Omit<StoredQuoteCurrencyChange, 'id' | 'effectiveDate'>;
 
 export interface UpsertSymbolCurrencyArgs {
@@ -32,6 +38,19 @@ export const marketDataOperations = {
   readCandles: read<(query: CandleQuery) => StoredCandle[]>(['candles'], { timeoutMs: bulkTimeoutMs }),
   /** The same candles in columns: the form for histories of many symbols. */
   readCandleColumns: read<(query: CandleQuery) => CandleColumns>(['candles'], { timeoutMs: bulkTimeoutMs }),
+  readCandleBounds: read<(symbol: string) => CandleBounds>(['candles']),
+  /** The symbol's first candle dated at or after `from`, or none. */
+  readFirstCandleFrom: read<(symbol: string, from: DateTime) => StoredCandle | null>(['candles']),
+  /** Whether a candle of the symbol dated at or after `from` has no raw currency (an unverified unit). */
+  hasUnverifiedCandlesFrom: read<(symbol: string, from: DateTime) => boolean>(['candles']),
+  /** Per symbol asked, in that order, its newest candle with a close above 0, or none. */
+  readLatestPricedCandles: read<(symbols: readonly string[]) => (StoredCandle | null)[]>(['candles']),
+  /** The symbol's candle dated nearest the date-time (the earlier of two as near), or none. */
+  readCandleNearestDate: read<(symbol: string, date: DateTime) => StoredCandle | null>(['candles']),
+  /** The symbol's candle whose close is nearest the price (the later of two as near); none for a price that is not finite. */
+  readCandleNearestClose: read<(symbol: string, price: number) => StoredCandle | null>(['candles']),
+  /** Removes the symbol's candles dated on a Saturday or a Sunday (local time); answers how many. */
+  deleteWeekendCandles: command<(symbol: string) => number>(),
   readSymbolMetadata: read<(symbol: string) => StoredSymbolMetadata | null>(['symbol_metadata']),
   upsertSymbolMetadata: command<(args: UpsertSymbolMetadataArgs) => void>(),
   /** Appends the change unless the symbol's newest recorded change is the same one. */

@@ -23,6 +23,12 @@ const readArguments: { readonly [M in WatchableRead]: DatabaseArgs<M> } = {
   readIbkrCaches: ['profile-default'],
   readCandles: [{ symbols: ['AAPL', 'VOD.L'], from: DateTime.local(2024, 1, 1) }],
   readCandleColumns: [{ symbols: ['AAPL', 'VOD.L'] }],
+  readCandleBounds: ['AAPL'],
+  readFirstCandleFrom: ['AAPL', DateTime.local(2024, 1, 1)],
+  hasUnverifiedCandlesFrom: ['VOD.L', DateTime.local(2024, 1, 1)],
+  readLatestPricedCandles: [['AAPL', 'VOD.L']],
+  readCandleNearestDate: ['AAPL', DateTime.local(2024, 1, 1)],
+  readCandleNearestClose: ['AAPL', 100],
   readSymbolMetadata: ['AAPL'],
   readQuoteCurrencyChanges: ['VOD.L'],
 };

@@ -26,6 +26,11 @@ export function symbolCurrency(symbol: string): string {
   return symbolCurrencies.get(symbol) ?? 'USD';
 }
 
+/** The symbol's cached native currency, or none for a symbol never cached. Looked up as given. */
+export function cachedSymbolCurrency(symbol: string): string | null {
+  return symbolCurrencies.get(symbol) ?? null;
+}
+
 /** The symbol's quote-unit divisor; 1 for a symbol never cached. Looked up as given. */
 export function symbolCentDivisor(symbol: string): number {
   return symbolCentDivisors.get(symbol) ?? 1;

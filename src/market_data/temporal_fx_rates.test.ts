@@ -4,12 +4,19 @@ import { referenceNotFound, referenceRate } from '../../test/fakes/market_data_a
 import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
 import { appLogger } from '../app/app_logger';
 import { SqliteSettings } from '../data/sqlite_settings';
+import { Trade } from '../data/trade';
 import { DateTime } from '../foundation/date_time';
 import { configureHttpClient } from '../platform/http_client';
 import { FakeHttpClient } from '../platform/http_client_fake';
 import { defaultEndpoints } from './endpoints';
 import { configureMarketEndpoints } from './market_endpoints';
-import { loadTemporalRatesForDates, temporalFxDay, type DatedRates } from './temporal_fx_rates';
+import {
+  loadTemporalRatesForDates,
+  loadTemporalTradeRates,
+  readCachedTemporalRates,
+  temporalFxDay,
+  type DatedRates,
+} from './temporal_fx_rates';
 
 const day = (d: number) => DateTime.local(2024, 3, d);
 const epochDayOf = (d: number) => DateTime.utc(2024, 3, d).epochDay;
@@ -100,6 +107,55 @@ describe('loadTemporalRatesForDates', () => {
     });
     expect([...rates]).toEqual([[epochDayOf(1), 0.92]]);
     expect(batches).toEqual([rates]);
+    expect(http.requests).toEqual([]);
+  });
+});
+
+describe('rates of trade days and from the store alone', () => {
+  let settings: TestSettings | null = null;
+  afterEach(async () => {
+    await settings?.close();
+    settings = null;
+  });
+
+  const trade = (quantity: number, date: DateTime) =>
+    new Trade({
+      id: 1,
+      symbol: 'SAP.DE',
+      name: 'SAP',
+      quantity,
+      price: 100,
+      tradeType: 'open',
+      tradeDate: date,
+      realizedPL: 0,
+      commission: 0,
+      rawCurrency: 'EUR',
+      usdRateAtTrade: null,
+      brokerConid: null,
+    });
+
+  it('loads the days of trades that moved shares only', async () => {
+    settings = await openTestSettings();
+    await settings.store.setDouble('historicalUsdRate_EUR_2024-03-01', 0.92);
+    await settings.store.setDouble('historicalUsdRate_EUR_2024-03-02', 0.93);
+    const rates = await loadTemporalTradeRates([trade(5, day(1)), trade(0, day(2))], 'EUR');
+    expect([...rates]).toEqual([[epochDayOf(1), 0.92]]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it('reads the opened store at once, never fetching, and has only dollar days before it opens', async () => {
+    SqliteSettings.configure(null);
+    expect([...readCachedTemporalRates([day(1)], 'EUR')]).toEqual([]);
+    expect([...readCachedTemporalRates([day(2), day(1)], 'usd')]).toEqual([
+      [epochDayOf(2), 1],
+      [epochDayOf(1), 1],
+    ]);
+
+    settings = await openTestSettings();
+    await settings.store.setDouble('historicalUsdRate_EUR_2024-03-01', 0.92);
+    await settings.store.setDouble('historicalUsdRate_EUR_2024-03-02', -1);
+    const dates = [DateTime.local(2024, 3, 1, 23, 30), day(2), day(1)];
+    expect([...readCachedTemporalRates(dates, 'eur')]).toEqual([[epochDayOf(1), 0.92]]);
     expect(http.requests).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // Dated USD rates for sets of days: what the store holds first, then the missing days fetched four
 // at a time. Maps of dated rates are keyed by the epoch-day number of the exchange-rate day.
 import { SqliteSettings } from '../data/sqlite_settings';
+import type { Trade } from '../data/trade';
 import { DateTime } from '../foundation/date_time';
 import { historicalTradeUsdRate, historicalUsdRateKey, isUsableRate, storedUsableRate } from './usd_exchange_rates';
 
@@ -70,4 +71,35 @@ export async function loadTemporalRatesForDates(
     options.onBatch?.(new Map(rates));
   }
   return rates;
+}
+
+/** The rates of the trade days of the trades that moved shares (a quantity other than 0). */
+export function loadTemporalTradeRates(
+  trades: readonly Trade[],
+  currency: string,
+  options: { readonly onBatch?: (rates: DatedRates) => void } = {},
+): Promise<DatedRates> {
+  const dates = trades.filter((trade) => trade.quantity !== 0).map((trade) => trade.tradeDate);
+  return loadTemporalRatesForDates(dates, currency, options.onBatch === undefined ? {} : { onBatch: options.onBatch });
+}
+
+/**
+ * What the opened settings store holds for the exchange-rate days of `dates`, at once: it never waits
+ * and never fetches, so before the store is open only "USD" days have a rate.
+ */
+export function readCachedTemporalRates(dates: Iterable<DateTime>, currency: string): DatedRates {
+  const code = currency.toUpperCase();
+  const settings = SqliteSettings.openedInstance;
+  const rates: DatedRates = new Map();
+  for (const date of dates) {
+    const day = date.epochDay;
+    if (rates.has(day)) continue;
+    const rate = code === 'USD' ? 1 : cachedTemporalRate(settings, code, date);
+    if (rate !== null) rates.set(day, rate);
+  }
+  return rates;
+}
+
+function cachedTemporalRate(settings: SqliteSettings | null, code: string, date: DateTime): number | null {
+  return settings === null ? null : storedUsableRate(settings, historicalUsdRateKey(code, date));
 }

@@ -14,6 +14,8 @@ export interface ChartRow {
   readonly low?: number | null;
   readonly close?: number | null;
   readonly volume?: number | null;
+  /** Daily answers; the close when absent. */
+  readonly adjClose?: number | null;
 }
 
 export interface ChartSeriesMeta {
@@ -25,6 +27,9 @@ export interface ChartSeriesMeta {
   readonly range?: string;
   readonly regularMarketPrice?: number;
   readonly regularMarketTime?: number;
+  /** Seconds east of UTC and the zone's name; New York's winter by default. */
+  readonly gmtoffset?: number;
+  readonly exchangeTimezoneName?: string;
 }
 
 export interface ChartSeriesOptions {
@@ -50,7 +55,7 @@ export function chartSeries(
   const lastClose = [...rows].reverse().find((row) => typeof row.close === 'number')?.close ?? 0;
   const indicators: Record<string, JsonValue> = { quote: options.withoutQuotes === true ? [] : [quote] };
   if (meta.dataGranularity === '1d' && rows.length > 0)
-    indicators['adjclose'] = [{ adjclose: column((row) => row.close) }];
+    indicators['adjclose'] = [{ adjclose: column((row) => (row.adjClose === undefined ? row.close : row.adjClose)) }];
   const result: Record<string, JsonValue> = {
     meta: {
       currency: meta.currency === undefined ? 'USD' : meta.currency,
@@ -61,9 +66,9 @@ export function chartSeries(
       firstTradeDate: 345479400,
       regularMarketTime: meta.regularMarketTime ?? rows[rows.length - 1]?.time ?? 1736888400,
       hasPrePostMarketData: true,
-      gmtoffset: -18000,
+      gmtoffset: meta.gmtoffset ?? -18000,
       timezone: 'EST',
-      exchangeTimezoneName: 'America/New_York',
+      exchangeTimezoneName: meta.exchangeTimezoneName ?? 'America/New_York',
       regularMarketPrice: meta.regularMarketPrice ?? lastClose,
       chartPreviousClose: lastClose * 0.99,
       priceHint: 2,

@@ -23,6 +23,8 @@ export interface InProcessHostOptions {
 export interface InProcessHost {
   readonly server: HostServer;
   readonly dataDir: string;
+  /** The host's database file, for reading it raw beside the host. */
+  readonly databasePath: string;
   /** A companion connection that tries again quickly after a loss; it outlives the host, the caller closes it. */
   connect(options?: { readonly callTimeoutMs?: number }): HostConnection;
   /** Closes the server, its database and directory; safe to call again. */
@@ -53,6 +55,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   return {
     server: started,
     dataDir: root,
+    databasePath: database.path,
     connect(connectOptions = {}) {
       return new HostConnection({
         origin: started.origin,

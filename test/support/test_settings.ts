@@ -1,5 +1,6 @@
 // The process-wide settings store over a Database on a temporary file, for tests of code that reads
 // and writes settings through `SqliteSettings.getInstance`. There is no earlier data to import.
+import type { DatabaseOptions } from '../../src/data/database.host';
 import { SqliteSettings } from '../../src/data/sqlite_settings';
 import type { LegacyServices } from '../../src/legacy/legacy_services';
 import { openTestDatabase, type TestDatabase } from './test_database';
@@ -22,8 +23,8 @@ export interface TestSettings {
   close(): Promise<void>;
 }
 
-export async function openTestSettings(): Promise<TestSettings> {
-  const database = await openTestDatabase();
+export async function openTestSettings(options?: DatabaseOptions): Promise<TestSettings> {
+  const database = await openTestDatabase(options);
   SqliteSettings.configure({ database: () => database.db, legacy: () => noEarlierData });
   const store = await SqliteSettings.getInstance();
   return {

@@ -1,0 +1,149 @@
+// The candle reads behind synchronisation, latest prices and the trade editor, on a real file.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bar, candleColumns } from '../../test/support/candle_batches';
+import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
+import { DateTime } from '../foundation/date_time';
+import { ArgumentError } from '../foundation/errors';
+import type { Database } from './database.host';
+import type { StoredCandle } from './rows';
+
+let test: TestDatabase;
+let db: Database;
+let events: string[][];
+
+beforeEach(async () => {
+  events = [];
+  test = await openTestDatabase({ onTablesChanged: (tables) => events.push([...tables].sort()) });
+  db = test.db;
+});
+afterEach(async () => {
+  await test.close();
+});
+
+// 2024-03-01 is a Friday.
+const friday = DateTime.local(2024, 3, 1).epochDay;
+const dayOf = (candle: StoredCandle | null) => candle?.date.epochDay ?? null;
+
+describe('candle bounds and unverified rows', () => {
+  it('gives the first and last candle by date, and none for a symbol without candles', async () => {
+    await db.upsertCandles(
+      candleColumns([
+        ['VOD.L', [bar(friday + 3, 101, 'GBp'), bar(friday, 100, null), bar(friday + 4, 102, 'GBp')]],
+        ['AAPL', [bar(friday - 10, 190)]],
+      ]),
+    );
+    const bounds = await db.readCandleBounds('VOD.L');
+    expect([dayOf(bounds.oldest), dayOf(bounds.newest)]).toEqual([friday, friday + 4]);
+    expect(bounds.newest?.rawCurrency).toBe('GBp');
+    expect(await db.readCandleBounds('NONE')).toEqual({ oldest: null, newest: null });
+  });
+
+  it('gives the first candle from a day on', async () => {
+    await db.upsertCandles(candleColumns([['BTC-USD', [bar(friday + 2, 60_000), bar(friday, 59_000)]]]));
+    expect(dayOf(await db.readFirstCandleFrom('BTC-USD', DateTime.localFromEpochDay(friday + 1)))).toBe(friday + 2);
+    expect(await db.readFirstCandleFrom('BTC-USD', DateTime.localFromEpochDay(friday + 3))).toBeNull();
+  });
+
+  it('finds a row without raw currency only from the given day on', async () => {
+    await db.upsertCandles(
+      candleColumns([['VOD.L', [bar(friday, 100, null), bar(friday + 3, 101, 'GBp'), bar(friday + 4, 102, 'GBP')]]]),
+    );
+    expect(await db.hasUnverifiedCandlesFrom('VOD.L', DateTime.localFromEpochDay(friday))).toBe(true);
+    expect(await db.hasUnverifiedCandlesFrom('VOD.L', DateTime.localFromEpochDay(friday + 1))).toBe(false);
+    expect(await db.hasUnverifiedCandlesFrom('AAPL', DateTime.localFromEpochDay(friday))).toBe(false);
+  });
+});
+
+describe('latest priced candles', () => {
+  it('skips closes of 0 and -1, answers none where nothing is priced, in the order asked', async () => {
+    const unpriced = (day: number, close: number) => ({ ...bar(day, 0), close });
+    await db.upsertCandles(
+      candleColumns([
+        ['AAPL', [bar(friday, 190), unpriced(friday + 3, 0), unpriced(friday + 4, -1)]],
+        ['DEAD', [unpriced(friday, 0), unpriced(friday + 3, -1)]],
+      ]),
+    );
+    const latest = await db.readLatestPricedCandles(['DEAD', 'AAPL', 'NONE']);
+    expect(latest.map((candle) => candle && [candle.symbol, candle.date.epochDay, candle.close])).toEqual([
+      null,
+      ['AAPL', friday, 190.5],
+      null,
+    ]);
+  });
+});
+
+describe('nearest candles', () => {
+  beforeEach(async () => {
+    // Friday, Monday and Wednesday: the Tuesday between Monday and Wednesday is as near to both.
+    await db.upsertCandles(
+      candleColumns([['AAPL', [bar(friday, 100), bar(friday + 3, 110), bar(friday + 5, 120), bar(friday + 7, 109.5)]]]),
+    );
+  });
+
+  const byDate: [string, DateTime, number][] = [
+    ['the Monday for a Sunday (one day against two)', DateTime.local(2024, 3, 3), friday + 3],
+    ['the Friday for a Saturday', DateTime.local(2024, 3, 2), friday],
+    ['the earlier of two candles as near', DateTime.local(2024, 3, 5), friday + 3],
+    ['the first candle for a date long before it', DateTime.local(2020, 1, 1), friday],
+  ];
+  it.each(byDate)('by date gives %s', async (_what, date, expected) => {
+    expect(dayOf(await db.readCandleNearestDate('AAPL', date))).toBe(expected);
+  });
+
+  it('by close gives the nearest close, the later of two as near', async () => {
+    expect(dayOf(await db.readCandleNearestClose('AAPL', 118))).toBe(friday + 5);
+    // Closes 110.5 and 110.0 (the bar's close is price + 0.5): 110.25 lies between them.
+    expect(dayOf(await db.readCandleNearestClose('AAPL', 110.25))).toBe(friday + 7);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY])(
+    'by close answers none for the price %s',
+    async (price) => {
+      expect(await db.readCandleNearestClose('AAPL', price)).toBeNull();
+    },
+  );
+
+  it('takes values only as bound parameters: text in place of a price is refused, the table stays', async () => {
+    const injected = '0) ; DROP TABLE candles; --' as unknown as number;
+    await expect(db.readCandleNearestClose('AAPL', injected)).rejects.toThrow(ArgumentError);
+    expect(await db.readCandleNearestClose("AAPL' OR 1=1 --", 100)).toBeNull();
+    expect(dayOf(await db.readCandleNearestClose('AAPL', 100))).toBe(friday);
+  });
+
+  it('answers none for a symbol without candles', async () => {
+    expect(await db.readCandleNearestDate('NONE', DateTime.local(2024, 3, 3))).toBeNull();
+    expect(await db.readCandleNearestClose('NONE', 100)).toBeNull();
+  });
+});
+
+describe('weekend candles', () => {
+  it('removes the Saturday and Sunday rows of one symbol, off-midnight ones included, in one change', async () => {
+    await db.upsertCandles(
+      candleColumns([
+        ['AAPL', [bar(friday, 100), bar(friday + 1, 101), bar(friday + 2, 102), bar(friday + 3, 103)]],
+        ['MSFT', [bar(friday + 1, 400)]],
+      ]),
+    );
+    // A Sunday row stored at its afternoon by another writer.
+    await db.insertRow('candles', { symbol: 'AAPL', date: DateTime.local(2024, 3, 10, 15, 30), close: 7 });
+    events.length = 0;
+
+    expect(await db.deleteWeekendCandles('AAPL')).toBe(3);
+    const left = await db.readCandles({ symbols: ['AAPL', 'MSFT'] });
+    expect(left.map((candle) => [candle.symbol, candle.date.epochDay])).toEqual([
+      ['AAPL', friday],
+      ['AAPL', friday + 3],
+      ['MSFT', friday + 1],
+    ]);
+    expect(events).toEqual([['candles']]);
+  });
+});
+
+describe('candle queries strictly after a date', () => {
+  it('leave out the day itself, in columns and in rows alike', async () => {
+    await db.upsertCandles(candleColumns([['AAPL', [bar(friday, 100), bar(friday + 3, 110), bar(friday + 4, 111)]]]));
+    const query = { symbols: ['AAPL'], after: DateTime.localFromEpochDay(friday + 3) };
+    expect([...(await db.readCandleColumns(query)).days]).toEqual([friday + 4]);
+    expect((await db.readCandles(query)).map((candle) => candle.date.epochDay)).toEqual([friday + 4]);
+  });
+});
