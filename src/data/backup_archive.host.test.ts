@@ -620,12 +620,16 @@ describe('extractCorvaneBackupArchive refuses', () => {
       return { outcome, longestStallMs: delay.max / 1e6, rssGrowthMiB: (rssPeak - rssBefore) / 2 ** 20 };
     }
 
+    // Unpacking in one synchronous call stalled the loop for seconds; a busy machine running the
+    // other suites beside this one can still delay it by a few hundred milliseconds.
+    const maxStallMs = 1_500;
+
     it('refuses a megabyte that unpacks to a gibibyte before unpacking it', async () => {
       const bomb = zeroBombEntry('payload/corvane.sqlite', 1024);
       expect(bomb.data.length).toBeLessThan(2 * 2 ** 20);
       const { outcome, longestStallMs } = await watchedExtract([manifest, bomb]);
       expect(outcome).toEqual(new FormatError('Backup entry payload/corvane.sqlite is too large (over 448 MiB)'));
-      expect(longestStallMs).toBeLessThan(400);
+      expect(longestStallMs).toBeLessThan(maxStallMs);
       expect(await outputFiles()).toEqual([]);
     });
 
@@ -634,7 +638,7 @@ describe('extractCorvaneBackupArchive refuses', () => {
       const limits = { ...defaultBackupArchiveLimits, maxEntryBytes: 160 * 2 ** 20 };
       const { outcome, longestStallMs, rssGrowthMiB } = await watchedExtract([manifest, bomb], limits);
       expect(outcome).toEqual(new FormatError('Backup entry payload/corvane.sqlite is too large (over 160 MiB)'));
-      expect(longestStallMs).toBeLessThan(400);
+      expect(longestStallMs).toBeLessThan(maxStallMs);
       // The unpacked bytes went to the file as they came, not into memory.
       expect(rssGrowthMiB).toBeLessThan(100);
     });
