@@ -7,7 +7,14 @@ import { settingStringList } from '../data/setting_value';
 import { SqliteSettings } from '../data/sqlite_settings';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError } from '../foundation/errors';
-import { IbkrAccountConfig } from '../market_data/broker/ibkr_models';
+import {
+  IbkrAccountConfig,
+  IbkrAccountValue,
+  IbkrPerformanceSeries,
+  IbkrTrade,
+  IbkrTradeHistory,
+} from '../market_data/broker/ibkr_models';
+import { Position } from '../market_data/positions';
 import { FakeFrames } from '../platform/frames_fake';
 import {
   AccountManager,
@@ -563,5 +570,236 @@ describe('import, restore and export entry points', () => {
     const manager = await started();
     await expect(manager.exportSqliteDatabase()).rejects.toThrow('Backups cannot be moved without the host');
     expect(SqliteSettings.openedInstance).toBe(app.settings);
+  });
+});
+
+describe('broker link and caches', () => {
+  const link = new IbkrAccountConfig({ enabled: true, baseUrl: 'https://bridge.example.test', token: 'secret-token' });
+  const history = new IbkrTradeHistory({
+    trades: [new IbkrTrade({ symbol: 'MSFT', quantity: 2, price: 410, tradeDate: DateTime.local(2025, 3, 3) })],
+  });
+  const yearly = new IbkrPerformanceSeries({ period: '1Y', dates: [DateTime.local(2025, 3, 7)], nav: [5_000] });
+  const msft = new Position({
+    symbol: 'MSFT',
+    name: 'Microsoft',
+    nativeCurrency: 'USD',
+    netShares: 2,
+    avgCost: 400,
+    currentPrice: 410,
+    firstBuyDate: DateTime.local(2025, 3, 3),
+    lastBuyDate: DateTime.local(2025, 3, 3),
+  });
+
+  async function cacheRows(profileId: string): Promise<[string, string][]> {
+    return (await app.db.readIbkrCaches(profileId)).map((row) => [row.kind, row.cacheKey]).sort() as [string, string][];
+  }
+
+  async function withEveryCache(manager: AccountManager, account = 'Default'): Promise<void> {
+    await manager.cachePortfolio(account, [msft], new IbkrAccountValue(820, 'USD'), { cashUsd: 0 });
+    await manager.cacheIbkrTradeHistory(account, history);
+    await manager.cacheIbkrPerformance(account, yearly);
+  }
+
+  it('answers the disabled default for an account without a link, and the active account without a name', async () => {
+    const manager = await started();
+    expect(manager.ibkrConfigFor()).toEqual(IbkrAccountConfig.disabled);
+    expect(manager.ibkrConfigFor('Nobody')).toMatchObject({ enabled: false, baseUrl: '', token: '' });
+    await manager.setIbkrConfig('Default', link);
+    expect(manager.ibkrConfigFor()).toBe(link);
+  });
+
+  it('a first or a changed link drops every cached broker row of the profile; an equal one keeps them', async () => {
+    const manager = await started();
+    await app.db.writeIbkrCache({
+      profileId: 'profile-default',
+      kind: 'portfolioPeriods',
+      cacheKey: 'daily',
+      payloadJson: '{}',
+      cachedAt: clock,
+    });
+    await withEveryCache(manager);
+    const heard = counting(manager);
+
+    await manager.setIbkrConfig('Default', link);
+    expect(await cacheRows('profile-default')).toEqual([]);
+    expect(manager.portfolioCacheFor()).toBeNull();
+    expect(await app.db.readIbkrSettings('profile-default')).toMatchObject({
+      enabled: true,
+      baseUrl: 'https://bridge.example.test',
+      token: 'secret-token',
+    });
+    expect([manager.ibkrRefreshCount, heard.count]).toEqual([1, 1]);
+
+    await withEveryCache(manager);
+    await manager.setIbkrConfig('Default', new IbkrAccountConfig(link.toJson()));
+    expect(await cacheRows('profile-default')).toEqual([
+      ['performance', '1Y'],
+      ['portfolio', 'snapshot'],
+      ['trades', 'history'],
+    ]);
+    expect(manager.portfolioCacheFor()).not.toBeNull();
+    expect([manager.ibkrRefreshCount, heard.count]).toEqual([2, 2]);
+
+    await manager.setIbkrConfig('Default', new IbkrAccountConfig({ ...link.toJson(), token: 'another' }));
+    expect(await cacheRows('profile-default')).toEqual([]);
+    expect(manager.ibkrTradeHistoryCacheFor('Default')).toBeNull();
+    expect(manager.ibkrPerformanceCacheFor('Default')).toBeNull();
+
+    await manager.setIbkrConfig('Nobody', link);
+    expect([manager.ibkrRefreshCount, heard.count]).toEqual([3, 3]);
+  });
+
+  it('stores the link and drops the caches in one transaction: when the drop fails nothing changes', async () => {
+    const manager = await started();
+    await manager.setIbkrConfig('Default', link);
+    await withEveryCache(manager);
+    await app.db.execute(
+      "CREATE TRIGGER refuse_cache_drop BEFORE DELETE ON ibkr_cache_entries BEGIN SELECT RAISE(ABORT, 'cache rows are locked'); END",
+      { changes: [] },
+    );
+    const heard = counting(manager);
+
+    const changed = new IbkrAccountConfig({ enabled: true, baseUrl: 'https://elsewhere.test', token: 'x' });
+    await expect(manager.setIbkrConfig('Default', changed)).rejects.toThrow('cache rows are locked');
+
+    expect(await app.db.readIbkrSettings('profile-default')).toMatchObject({ baseUrl: 'https://bridge.example.test' });
+    expect(await cacheRows('profile-default')).toHaveLength(3);
+    expect(manager.ibkrConfigFor()).toBe(link);
+    expect(manager.portfolioCacheFor()).not.toBeNull();
+    expect([manager.ibkrRefreshCount, heard.count]).toEqual([1, 0]);
+  });
+
+  it('writes each cache as its row, keeps it in memory, tells nobody, and reads it back at the next start', async () => {
+    const manager = await started();
+    await manager.addAccount('Broker');
+    frames.drawFrame();
+    const heard = counting(manager);
+    const id = manager.profileIdForAccount('Broker')!;
+
+    await withEveryCache(manager, 'Broker');
+    await manager.cacheIbkrPerformance('Broker', new IbkrPerformanceSeries({ period: 'YTD' }));
+    await manager.cachePortfolio('Nobody', [], null);
+    expect(heard.count).toBe(0);
+    expect(frames.waiting).toBe(0);
+
+    const row = await app.db.readIbkrCache(id, 'portfolio', 'snapshot');
+    expect(JSON.parse(row!.payloadJson)).toMatchObject({
+      cashChecked: true,
+      cashUsd: 0,
+      netLiquidation: { value: 820, currency: 'USD' },
+      cachedAt: clock.toIso8601String(),
+    });
+    expect(row!.cachedAt.millisecondsSinceEpoch).toBe(clock.millisecondsSinceEpoch);
+    expect(manager.portfolioCacheFor('Broker')!.positions[0]).toBe(msft);
+    expect(manager.portfolioCacheFor()).toBeNull();
+
+    const next = await started();
+    expect(next.portfolioCacheFor('Broker')!.positions.map((p) => [p.symbol, p.netShares])).toEqual([['MSFT', 2]]);
+    expect(next.ibkrTradeHistoryCacheFor('Broker')!.trades.map((t) => t.symbol)).toEqual(['MSFT']);
+    // The year's series is the one any reader gets, whatever else is stored.
+    expect(next.ibkrPerformanceCacheFor('Broker')!.nav).toEqual([5_000]);
+    expect(await cacheRows(id)).toContainEqual(['performance', 'YTD']);
+  });
+
+  it('judges freshness by each window from the time of writing', async () => {
+    const manager = await started();
+    const writtenAt = clock;
+    await withEveryCache(manager);
+    const fresh = () => [
+      manager.isPortfolioCacheFresh('Default'),
+      manager.isIbkrTradeHistoryCacheFresh('Default'),
+      manager.isIbkrPerformanceCacheFresh('Default'),
+    ];
+    expect(fresh()).toEqual([true, true, true]);
+    clock = writtenAt.addSeconds(300);
+    expect(fresh()).toEqual([true, true, true]);
+    clock = writtenAt.addSeconds(300).addMicroseconds(1);
+    expect(fresh()).toEqual([false, true, true]);
+    clock = writtenAt.addSeconds(901);
+    expect(fresh()).toEqual([false, false, true]);
+    clock = writtenAt.addSeconds(1_801);
+    expect(fresh()).toEqual([false, false, false]);
+    // A clock turned back by more than the tolerance makes the entries stale, not fresh for ever.
+    clock = writtenAt.addSeconds(-301);
+    expect(fresh()).toEqual([false, false, false]);
+    expect(manager.isPortfolioCacheFresh('Nobody')).toBe(false);
+  });
+
+  it('an unavailable trade history is neither stored nor queued behind other writes', async () => {
+    const held = holding(app.remote, 'writeIbkrCache');
+    const manager = await started(held.database);
+    await manager.cacheIbkrTradeHistory('Default', history);
+    held.arm();
+    const blocked = manager.cachePortfolio('Default', [], null);
+
+    await manager.cacheIbkrTradeHistory('Default', new IbkrTradeHistory({ available: false }));
+    expect(manager.ibkrTradeHistoryCacheFor('Default')).toBe(history);
+
+    held.release();
+    await blocked;
+    await app.db.writeIbkrCache({
+      profileId: 'profile-default',
+      kind: 'trades',
+      cacheKey: 'history',
+      payloadJson: JSON.stringify({ history: { available: false, trades: [] }, cachedAt: clock.toIso8601String() }),
+      cachedAt: clock,
+    });
+    expect((await started()).ibkrTradeHistoryCacheFor('Default')).toBeNull();
+  });
+
+  it('a failed cache write leaves the entry it had', async () => {
+    const failing = new Proxy(app.remote, {
+      get(target, key, receiver) {
+        if (key === 'writeIbkrCache') return async () => Promise.reject(new Error('database is locked'));
+        return Reflect.get(target, key, receiver) as unknown;
+      },
+    });
+    const manager = await started();
+    await manager.cachePortfolio('Default', [msft], null);
+    const before = manager.portfolioCacheFor();
+    const broken = new AccountManager(failing, services());
+    await broken.init();
+    clock = clock.addSeconds(60);
+    await expect(broken.cachePortfolio('Default', [], null)).rejects.toThrow('database is locked');
+    expect(broken.portfolioCacheFor()!.cachedAt.equals(before!.cachedAt)).toBe(true);
+  });
+
+  it('skips a malformed row with a report and loads the account’s other rows', async () => {
+    const write = (kind: string, cacheKey: string, payloadJson: string) =>
+      app.db.writeIbkrCache({ profileId: 'profile-default', kind, cacheKey, payloadJson, cachedAt: clock });
+    await app.db.upsertProfile('profile-default', 'Default', 0);
+    await write('portfolio', 'snapshot', JSON.stringify({ positions: [{ symbol: 'AAPL', netShares: '3' }] }));
+    await write('performance', '1Y', '[1, 2]');
+    await write('portfolioIntraday', 'today', 'not json');
+    await write('unknown', 'x', '{}');
+    await write(
+      'trades',
+      'history',
+      JSON.stringify({ history: history.toJson(), cachedAt: clock.addSeconds(-60).toIso8601String() }),
+    );
+    await app.settings.reload();
+
+    const manager = await started();
+
+    const reports = log.filter((entry) => entry.message === 'Skipped malformed SQLite IBKR cache');
+    expect(reports).toHaveLength(3);
+    expect(manager.portfolioCacheFor()).toBeNull();
+    expect(manager.ibkrPerformanceCacheFor('Default')).toBeNull();
+    expect(manager.ibkrTradeHistoryCacheFor('Default')!.trades).toHaveLength(1);
+    expect(manager.isIbkrTradeHistoryCacheFresh('Default')).toBe(true);
+  });
+
+  it('keeps the token out of every log line and error of storing a link', async () => {
+    const manager = await started();
+    await manager.setIbkrConfig('Default', link);
+    await app.db.execute(
+      "CREATE TRIGGER refuse_link BEFORE UPDATE ON ibkr_settings BEGIN SELECT RAISE(ABORT, 'refused'); END",
+      { changes: [] },
+    );
+    const failure = await manager
+      .setIbkrConfig('Default', new IbkrAccountConfig({ ...link.toJson(), token: 'the-new-token' }))
+      .catch((error: unknown) => error);
+    expect(String(failure)).not.toMatch(/token/);
+    expect(JSON.stringify(log)).not.toMatch(/secret-token|the-new-token/);
   });
 });
