@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
 import { appLogger } from '../app/app_logger';
 import type { DatabaseApi } from '../data/database_api';
-import { settingStringList } from '../data/setting_value';
+import { settingString, settingStringList } from '../data/setting_value';
 import { SqliteSettings } from '../data/sqlite_settings';
+import { historicalValuationBookKey } from '../engine/historical_valuation_book';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError } from '../foundation/errors';
 import {
@@ -250,6 +251,34 @@ describe('init', () => {
     });
     expect(manager.accounts).toEqual(['Default', 'X']);
     expect(log.at(-1)).toEqual({ level: 'info', message: 'Loaded 2 portfolio accounts' });
+  });
+
+  it('binds a stored version-1 valuation history to the profile ids, and starts with one it cannot read', async () => {
+    await app.db.upsertProfile('p-x', 'X', 1);
+    const account = { points: [['2025-01-31', 100, 160, 0, 0]] };
+    const stored = {
+      version: 1,
+      asOf: '2025-01-31',
+      accounts: { X: account },
+      combined: [['2025-01-31', 100, 160, 0, 0]],
+    };
+    await app.db.writeSetting(historicalValuationBookKey, settingString(JSON.stringify(stored)));
+    await app.settings.reload();
+    await started();
+    const upgraded = JSON.parse(app.settings.getString(historicalValuationBookKey)!) as Record<string, unknown>;
+    expect(upgraded).toMatchObject({ version: 2, accounts: { 'p-x': account }, sourceNames: { 'p-x': 'X' } });
+
+    await app.db.writeSetting(historicalValuationBookKey, settingString('{"version": 7}'));
+    await app.settings.reload();
+    log = [];
+    const manager = await started();
+    expect(log.map((entry) => entry.message)).toEqual([
+      'Failed to migrate the stored valuation history to profile ids',
+      'Loaded 2 portfolio accounts',
+    ]);
+    expect(String(log[0]!.error)).toMatch(/Unsupported valuation history/);
+    expect(manager.accounts).toEqual(['Default', 'X']);
+    expect(app.settings.getString(historicalValuationBookKey)).toBe('{"version": 7}');
   });
 });
 

@@ -9,6 +9,7 @@ import type { DatabaseApi } from '../data/database_api';
 import { defaultProfileId, defaultProfileName } from '../data/default_profile';
 import type { StoredIbkrCacheEntry } from '../data/rows';
 import { accountsKey, activeAccountKey, SqliteSettings } from '../data/sqlite_settings';
+import { HistoricalValuationBook } from '../engine/historical_valuation_book';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
@@ -63,6 +64,7 @@ export interface AccountManagerServices {
   /** When added and renamed accounts are announced; the page's next frame by default. */
   readonly afterNextFrame?: AfterNextFrame;
   readonly now?: () => DateTime;
+  /** The imported valuation history's own migration by default. */
   readonly migrateStoredProfiles?: MigrateStoredValuationProfiles;
   /** Forgets the candle-sync freshness marks; the market data's by default. */
   readonly clearSyncCache?: () => void;
@@ -201,8 +203,9 @@ export class AccountManager extends ChangeNotifier {
   // A stored history that cannot be read must not keep the app from starting; the screens that use
   // it report its failure where they read it.
   private async _migrateValuationHistory(settings: SqliteSettings): Promise<void> {
-    const migrate = this._services.migrateStoredProfiles;
-    if (migrate === undefined) return;
+    const migrate: MigrateStoredValuationProfiles =
+      this._services.migrateStoredProfiles ??
+      ((store, profileIds) => HistoricalValuationBook.migrateStoredProfiles(store, profileIds));
     try {
       await migrate(settings, new Map(this._profileIds));
     } catch (error) {
