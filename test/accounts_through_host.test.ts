@@ -7,15 +7,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { tempDirName } from '../host/data_dir';
-import { AccountManager } from '../src/accounts/account_manager';
+import { AccountManager, hostAccountManagerServices } from '../src/accounts/account_manager';
 import { appLogger } from '../src/app/app_logger';
 import { installAppServices } from '../src/app/app_services';
 import { SettingsState } from '../src/app/settings_state';
-import { BackupClient } from '../src/data/backup_client';
 import { SqliteSettings } from '../src/data/sqlite_settings';
 import { DateTime } from '../src/foundation/date_time';
 import { FormatError } from '../src/foundation/errors';
-import { LegacyServicesClient } from '../src/legacy/legacy_services';
 import { IbkrAccountConfig, IbkrAccountValue } from '../src/market_data/broker/ibkr_models';
 import { Position } from '../src/market_data/positions';
 import { FakeDeviceRegion } from '../src/platform/device_region_fake';
@@ -55,8 +53,7 @@ async function startApp(): Promise<AccountManager> {
     save: (blob) => void saved.push(blob),
   });
   const manager = new AccountManager(database, {
-    transfer: new BackupClient(connection, files),
-    retiredFiles: new LegacyServicesClient(connection),
+    ...hostAccountManagerServices(connection, files),
     afterNextFrame: (callback) => void setTimeout(callback, 0),
   });
   await manager.init();

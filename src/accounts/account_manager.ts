@@ -5,6 +5,7 @@
 // restores and exports never interleave.
 import { appLogger } from '../app/app_logger';
 import { requireValidProfileName } from '../data/account_names';
+import { BackupClient } from '../data/backup_client';
 import type { DatabaseApi } from '../data/database_api';
 import { defaultProfileId, defaultProfileName } from '../data/default_profile';
 import type { StoredIbkrCacheEntry } from '../data/rows';
@@ -22,8 +23,10 @@ import {
 } from '../market_data/broker/ibkr_models';
 import { clearAllSyncCache } from '../market_data/candle_sync';
 import type { Position } from '../market_data/positions';
-import type { RetiredProfileFiles } from '../legacy/legacy_services';
+import { LegacyServicesClient, type RetiredProfileFiles } from '../legacy/legacy_services';
+import type { FileTransfer } from '../platform/files';
 import { browserAfterNextFrameOrTimer, type AfterNextFrame } from '../platform/frames';
+import type { HostChannel } from '../platform/host_contract';
 import {
   cachedPerformancePeriod,
   CachedIbkrPerformanceData,
@@ -68,6 +71,14 @@ export interface AccountManagerServices {
   readonly migrateStoredProfiles?: MigrateStoredValuationProfiles;
   /** Forgets the candle-sync freshness marks; the market data's by default. */
   readonly clearSyncCache?: () => void;
+}
+
+/** The app's services over its host connection: files move through `files`, the work runs on the host. */
+export function hostAccountManagerServices(
+  host: Pick<HostChannel, 'call'>,
+  files: FileTransfer,
+): AccountManagerServices {
+  return { transfer: new BackupClient(host, files), retiredFiles: new LegacyServicesClient(host) };
 }
 
 export interface CachePortfolioOptions {
