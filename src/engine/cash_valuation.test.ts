@@ -110,6 +110,13 @@ describe('CashValuation over dated rates', () => {
     expect(cash.valueUsd(d(4))).toBeCloseTo(-20 / 0.8);
     expect(cash.performanceAt(d(4), 'NZD')).toBeNull(); // the euro debt still needs a rate
     expect(new CashValuation([dust], new Map(), loadedAt).valueUsd(d(4))).toBe(0);
+    // Balances that cancel out still need their rate: each holding is valued on its own.
+    const cancelling = [
+      holding(3, 'EUR', [adjustment(20240601, 5)]),
+      holding(4, 'EUR', [adjustment(20240601, 5), adjustment(20240602, -10)]),
+    ];
+    expect(new CashValuation(cancelling, new Map(), loadedAt).valueUsd(d(4))).toBeNull();
+    expect(new CashValuation(cancelling, new Map([['EUR', june({ 4: 0.8 })]]), loadedAt).valueUsd(d(4))).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import { allRatesFromUsd, isUsableRate } from '../market_data/usd_exchange_rates
 import {
   cashDate,
   cashDay,
+  cashEpochDay,
   cashInception,
   ensureCashSpotRate,
   firstAdjustmentDay,
@@ -20,8 +21,57 @@ const microsecondsPerDay = 86_400_000_000;
 /** An account value stands for a date up to a week after it when cash is added to it. */
 const valueReachDays = 8;
 
+/**
+ * The holdings of one currency as a step function of the day: from each day on which one of them
+ * changes, the sum of their balances (each within the tolerance of zero counted as 0) and whether
+ * any of them is not zero, that is whether the day needs the currency's rate.
+ */
+interface CurrencyTimeline {
+  readonly currency: string;
+  readonly days: Int32Array;
+  readonly sums: Float64Array;
+  readonly priced: Uint8Array;
+}
+
+function currencyTimelines(holdings: readonly CashHolding[]): CurrencyTimeline[] {
+  const byCurrency = new Map<string, CashHolding[]>();
+  for (const holding of holdings) {
+    const group = byCurrency.get(holding.holding.currency);
+    if (group === undefined) byCurrency.set(holding.holding.currency, [holding]);
+    else group.push(holding);
+  }
+  return [...byCurrency].map(([currency, group]) => {
+    const changeDays = new Set<number>();
+    for (const holding of group) for (const adjustment of holding.adjustments) changeDays.add(adjustment.day);
+    const days = Int32Array.from([...changeDays].sort((a, b) => a - b));
+    const sums = new Float64Array(days.length);
+    const priced = new Uint8Array(days.length);
+    days.forEach((day, index) => {
+      for (const holding of group) {
+        const balance = settledBalance(holding.balanceAtDay(day));
+        sums[index] = sums[index]! + balance;
+        if (balance !== 0) priced[index] = 1;
+      }
+    });
+    return { currency, days, sums, priced };
+  });
+}
+
+/** Index of the last entry of `days` not after `day`, or -1. */
+function lastDayIndex(days: Int32Array, day: number): number {
+  let low = 0;
+  let high = days.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (days[middle]! > day) high = middle;
+    else low = middle + 1;
+  }
+  return low - 1;
+}
+
 export class CashValuation {
   readonly #loadedDay: number;
+  readonly #timelines: readonly CurrencyTimeline[];
 
   constructor(
     readonly holdings: readonly CashHolding[],
@@ -30,6 +80,7 @@ export class CashValuation {
     readonly loadedAt: DateTime,
   ) {
     this.#loadedDay = cashDay(loadedAt);
+    this.#timelines = currencyTimelines(holdings);
     Object.freeze(this);
   }
 
@@ -70,35 +121,40 @@ export class CashValuation {
 
   /** Units of the currency per US dollar at the date, or null when no usable rate is at hand. */
   rate(currency: string, date: DateTime): number | null {
-    return this.#rate(currency, cashDay(date), date);
+    return this.#rate(currency, cashDay(date), date.epochDay);
   }
 
-  #rate(currency: string, day: number, date: DateTime): number | null {
+  /** `day` is the date's day number, `epochDay` its dated-rate key. */
+  #rate(currency: string, day: number, epochDay: number): number | null {
     if (currency === 'USD') return 1;
-    const rate =
-      day < this.#loadedDay ? this.fxHistory.get(currency)?.get(date.epochDay) : allRatesFromUsd.get(currency);
+    const rate = day < this.#loadedDay ? this.fxHistory.get(currency)?.get(epochDay) : allRatesFromUsd.get(currency);
     return isUsableRate(rate) ? rate : null;
-  }
-
-  /** A holding's value in dollars at the day; 0 for a settled-out balance, whatever the rate. */
-  #holdingValueUsd(holding: CashHolding, day: number, date: DateTime): number | null {
-    const balance = settledBalance(holding.balanceAtDay(day));
-    if (balance === 0) return 0;
-    const rate = this.#rate(holding.holding.currency, day, date);
-    return rate === null ? null : balance / rate;
   }
 
   /** Every holding in dollars at the date, negative balances included; null when a rate is missing. */
   valueUsd(date: DateTime): number | null {
-    return this.#valueUsdAtDay(cashDay(date), date);
+    return this.#valueUsdAtDay(cashDay(date), date.epochDay, null);
   }
 
-  #valueUsdAtDay(day: number, date: DateTime): number | null {
+  /**
+   * With `cursors` (one per currency, for ascending days) each currency's step moves forward from
+   * where the day before left it instead of being searched for.
+   */
+  #valueUsdAtDay(day: number, epochDay: number, cursors: Int32Array | null): number | null {
     let total = 0;
-    for (const holding of this.holdings) {
-      const value = this.#holdingValueUsd(holding, day, date);
-      if (value === null) return null;
-      total += value;
+    for (let index = 0; index < this.#timelines.length; index++) {
+      const timeline = this.#timelines[index]!;
+      let step: number;
+      if (cursors === null) step = lastDayIndex(timeline.days, day);
+      else {
+        step = cursors[index]!;
+        while (step + 1 < timeline.days.length && timeline.days[step + 1]! <= day) step++;
+        cursors[index] = step;
+      }
+      if (step < 0 || timeline.priced[step] === 0) continue;
+      const rate = this.#rate(timeline.currency, day, epochDay);
+      if (rate === null) return null;
+      total += timeline.sums[step]! / rate;
     }
     return total;
   }
@@ -110,9 +166,10 @@ export class CashValuation {
   flowsUsd(): DatedAmounts {
     const byDay = new Map<number, number>();
     for (const holding of this.holdings) {
+      const currency = holding.holding.currency;
       for (const adjustment of holding.adjustments) {
         if (adjustment.isInterest) continue;
-        const rate = this.#rate(holding.holding.currency, adjustment.day, cashDate(adjustment.day));
+        const rate = this.#rate(currency, adjustment.day, cashEpochDay(adjustment.day));
         const amount = rate === null ? NaN : adjustment.amount / rate;
         byDay.set(adjustment.day, (byDay.get(adjustment.day) ?? 0) + amount);
       }
@@ -129,17 +186,18 @@ export class CashValuation {
    */
   performanceAt(date: DateTime, currency: string): PortfolioPeriodPerformance | null {
     const day = cashDay(date);
+    const epochDay = date.epochDay;
     let endValue = 0;
     let basis = 0;
     for (const holding of this.holdings) {
       const from = holding.holding.currency;
-      const balance = this.#convert(settledBalance(holding.balanceAtDay(day)), from, currency, day, date);
+      const balance = this.#convert(settledBalance(holding.balanceAtDay(day)), from, currency, day, epochDay);
       if (balance === null) return null;
       endValue += balance;
       for (const adjustment of holding.adjustments) {
         if (adjustment.day > day) break;
         if (adjustment.isInterest) continue;
-        const flow = this.#convert(adjustment.amount, from, currency, adjustment.day, cashDate(adjustment.day));
+        const flow = this.#convert(adjustment.amount, from, currency, adjustment.day, cashEpochDay(adjustment.day));
         if (flow === null) return null;
         basis += flow;
       }
@@ -147,10 +205,10 @@ export class CashValuation {
     return new PortfolioPeriodPerformance(endValue - basis, basis);
   }
 
-  #convert(amount: number, from: string, to: string, day: number, date: DateTime): number | null {
+  #convert(amount: number, from: string, to: string, day: number, epochDay: number): number | null {
     if (amount === 0 || from === to) return amount;
-    const toRate = this.#rate(to, day, date);
-    const fromRate = this.#rate(from, day, date);
+    const toRate = this.#rate(to, day, epochDay);
+    const fromRate = this.#rate(from, day, epochDay);
     return toRate === null || fromRate === null ? null : (amount * toRate) / fromRate;
   }
 
@@ -168,15 +226,19 @@ export class CashValuation {
   ): DatedAmounts {
     if (this.holdings.length === 0) return values;
     const displayCurrency = options.displayCurrency ?? 'USD';
-    const valued = [...values.entries()].sort(([a], [b]) => a.compareTo(b));
-    const outputDates = new Map<string, DateTime>();
-    for (const [date] of valued) outputDates.set(date.key, date);
-    for (const date of extraDates) if (!outputDates.has(date.key)) outputDates.set(date.key, date);
-    const dates = [...outputDates.values()].sort((a, b) => a.compareTo(b));
+    const valued = [...values.entries()];
+    if (!isAscending(valued)) valued.sort(([a], [b]) => a.compareTo(b));
+    const extras = new Map<string, DateTime>();
+    for (const date of extraDates) if (!values.has(date) && !extras.has(date.key)) extras.set(date.key, date);
+    const dates = mergedDates(
+      valued,
+      [...extras.values()].sort((a, b) => a.compareTo(b)),
+    );
     // Holdings that never had an adjustment have no start, so alone they value no date.
     const firstDay = firstAdjustmentDay(this.holdings);
 
     const result = new DatedAmounts();
+    const cursors = new Int32Array(this.#timelines.length).fill(-1);
     let next = 0;
     let latest: readonly [DateTime, number] | null = null;
     for (const date of dates) {
@@ -184,12 +246,32 @@ export class CashValuation {
       const inReach = latest !== null && Math.trunc(date.difference(latest[0]) / microsecondsPerDay) < valueReachDays;
       if (!cashOnly && !inReach) continue;
       const day = cashDay(date);
-      const cash = this.#valueUsdAtDay(day, date);
-      const rate = this.#rate(displayCurrency, day, date);
+      const epochDay = date.epochDay;
+      const cash = this.#valueUsdAtDay(day, epochDay, cursors);
+      const rate = this.#rate(displayCurrency, day, epochDay);
       if (cash === null || rate === null) continue;
       if (latest === null && (firstDay === null || day < firstDay)) continue;
       result.set(date, (latest === null ? 0 : latest[1]) + cash * rate);
     }
     return result;
   }
+}
+
+function isAscending(entries: readonly (readonly [DateTime, number])[]): boolean {
+  for (let index = 1; index < entries.length; index++) {
+    if (entries[index - 1]![0].isAfter(entries[index]![0])) return false;
+  }
+  return true;
+}
+
+/** The dates of both ascending lists in one ascending list. */
+function mergedDates(valued: readonly (readonly [DateTime, number])[], extras: readonly DateTime[]): DateTime[] {
+  const dates: DateTime[] = [];
+  let v = 0;
+  let e = 0;
+  while (v < valued.length || e < extras.length) {
+    if (e === extras.length || (v < valued.length && !valued[v]![0].isAfter(extras[e]!))) dates.push(valued[v++]![0]);
+    else dates.push(extras[e++]!);
+  }
+  return dates;
 }

@@ -17,6 +17,7 @@ import {
   cashAllocationSymbol,
   cashDate,
   cashDay,
+  cashEpochDay,
   cashHoldingUnavailable,
   CashHolding,
   cashInception,
@@ -316,5 +317,23 @@ describe('CashRepository', () => {
     }
     const [cash] = await repo().read('p-a');
     expect([cash!.holding.label, cash!.adjustments.length]).toEqual(['Travel', 1]);
+  });
+});
+
+describe('cashEpochDay', () => {
+  it('agrees with the calendar across leap days, century years and the epoch', () => {
+    for (let date = DateTime.local(1899, 12, 25); date.year < 2101; date = date.addDays(37)) {
+      expect(cashEpochDay(cashDay(date))).toBe(date.epochDay);
+    }
+    for (const [y, m, day] of [
+      [1970, 1, 1],
+      [1969, 12, 31],
+      [2000, 2, 29],
+      [2100, 3, 1],
+      [2024, 2, 29],
+      [2024, 3, 1],
+    ] as const) {
+      expect(cashEpochDay(y * 10_000 + m * 100 + day)).toBe(DateTime.local(y, m, day).epochDay);
+    }
   });
 });
