@@ -11,6 +11,7 @@ import { allRatesFromUsd, historicalUsdRateKey } from '../market_data/usd_exchan
 import { configureHttpClient } from '../platform/http_client';
 import { FakeHttpClient } from '../platform/http_client_fake';
 import { CashValuation } from './cash_valuation';
+import { PortfolioAllocation } from './portfolio_allocation';
 import { cashDate, CashHolding } from './manual_cash';
 import { DatedAmounts } from './portfolio_return';
 
@@ -76,6 +77,24 @@ describe('CashValuation over dated rates', () => {
     expect(valuation.valueUsd(d(11))).toBeNull();
     expect(valuation.valueUsd(d(31, 5))).toBe(0); // before any adjustment no rate is needed
     expect(new CashValuation([], new Map(), loadedAt).valueUsd(d(1))).toBe(0);
+  });
+
+  it('gives one cash row per holding with a known value above 0', () => {
+    const empty = holding(3, 'EUR', [adjustment(20240601, 5), adjustment(20240602, -5)]);
+    const owed = holding(4, 'USD', [adjustment(20240601, 5), adjustment(20240603, -25)]);
+    const unpriced = holding(5, 'NZD', [adjustment(20240601, 5)], 'Kiwi');
+    const dust = holding(6, 'USD', [adjustment(20240601, 5e-9)]);
+    const rows = new CashValuation([eur, empty, owed, gbp, unpriced, dust], valuation.fxHistory, loadedAt).allocationAt(
+      d(5),
+    );
+    expect(rows.map((row) => ({ ...row }))).toEqual([
+      { symbol: 'cash:7:EUR', name: 'Travel', valueUsd: 1000 / 0.8, isCash: true },
+      { symbol: 'cash:8:GBP', name: 'Manual cash', valueUsd: 1000, isCash: true },
+    ]);
+    expect(rows[0]).toBeInstanceOf(PortfolioAllocation);
+    expect(new CashValuation([owed], new Map(), loadedAt).allocationAt(d(2))).toEqual([
+      new PortfolioAllocation('cash:4:USD', 'Manual cash', 5, true),
+    ]);
   });
 
   it('gives deposits and withdrawals as dollar flows per day, interest left out, NaN without a rate', () => {

@@ -8,12 +8,15 @@ import {
   cashDate,
   cashDay,
   cashEpochDay,
+  cashHoldingSymbol,
   cashInception,
   ensureCashSpotRate,
   firstAdjustmentDay,
+  manualCashName,
   settledBalance,
   type CashHolding,
 } from './manual_cash';
+import { PortfolioAllocation } from './portfolio_allocation';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
 import { DatedAmounts } from './portfolio_return';
 
@@ -157,6 +160,25 @@ export class CashValuation {
       total += timeline.sums[step]! / rate;
     }
     return total;
+  }
+
+  /**
+   * One cash row per holding whose value at the date is known and above 0, in holding order; an
+   * empty, overdrawn or unpriced holding has no share of an allocation.
+   */
+  allocationAt(date: DateTime): PortfolioAllocation[] {
+    const day = cashDay(date);
+    const epochDay = date.epochDay;
+    const rows: PortfolioAllocation[] = [];
+    for (const holding of this.holdings) {
+      const balance = settledBalance(holding.balanceAtDay(day));
+      if (!(balance > 0)) continue;
+      const rate = this.#rate(holding.holding.currency, day, epochDay);
+      if (rate === null) continue;
+      const name = holding.holding.label ?? manualCashName;
+      rows.push(new PortfolioAllocation(cashHoldingSymbol(holding.holding), name, balance / rate, true));
+    }
+    return rows;
   }
 
   /**
