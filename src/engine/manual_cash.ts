@@ -1,20 +1,27 @@
 // Manual cash: money an account holds outside its trades, recorded by hand as holdings in one currency
 // each with dated adjustments (deposits, withdrawals, interest). It is dated in yyyymmdd day numbers.
 import type { DatabaseApi } from '../data/database_api';
-import { cashBalanceTolerance } from '../data/database_manual_cash';
+import {
+  cashBalanceTolerance,
+  invalidCashHoldingDetails,
+  isValidManualCashChange,
+  type SaveManualCashArgs,
+} from '../data/database_manual_cash';
 import { appDatabase } from '../data/profile_data_repository';
 import type { ManualCashAdjustment, ManualCashHolding } from '../data/rows';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { allRatesFromUsd, refreshUsdRate } from '../market_data/usd_exchange_rates';
 
-export { cashAdjustmentOverdraws, cashBalanceTolerance, cashHoldingUnavailable } from '../data/database_manual_cash';
+export {
+  cashAdjustmentOverdraws,
+  cashBalanceTolerance,
+  cashHoldingUnavailable,
+  invalidCashHoldingDetails,
+} from '../data/database_manual_cash';
 
-export const invalidCashHoldingDetails = 'Enter valid cash holding details';
 export const manualCashName = 'Manual cash';
 const cashSymbolPrefix = 'cash:';
-const maxLabelLength = 120;
-const currencyPattern = /^[A-Z]{3}$/;
 const lookBackSteps = 26;
 const lookBackStepDays = 14;
 
@@ -191,30 +198,19 @@ export class CashRepository {
     isInterest: boolean,
     now: DateTime = DateTime.now(),
   ): Promise<void> {
-    const code = currency.trim().toUpperCase();
     const trimmedLabel = (label ?? '').trim();
-    const dayNumber = cashDay(day);
-    if (
-      !currencyPattern.test(code) ||
-      trimmedLabel.length > maxLabelLength ||
-      !Number.isFinite(amount) ||
-      (isInterest && !(amount > 0)) ||
-      (holdingId === null && (isInterest || !(amount > 0))) ||
-      (interestRate !== null && !(Number.isFinite(interestRate) && interestRate >= 0)) ||
-      dayNumber > cashDay(now.toLocal())
-    ) {
-      throw new FormatError(invalidCashHoldingDetails);
-    }
-    await this.db.saveManualCash({
+    const change: SaveManualCashArgs = {
       profileId,
       holdingId,
-      currency: code,
+      currency: currency.trim().toUpperCase(),
       label: trimmedLabel === '' ? null : trimmedLabel,
       interestRate,
-      day: dayNumber,
+      day: cashDay(day),
       amount,
       isInterest,
-    });
+    };
+    if (!isValidManualCashChange(change, cashDay(now.toLocal()))) throw new FormatError(invalidCashHoldingDetails);
+    await this.db.saveManualCash(change);
   }
 }
 
