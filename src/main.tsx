@@ -2,12 +2,14 @@
 // the start-up sequence inside the guarded zone; the root starts only when every step has finished.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { AccountManager } from './accounts/account_manager';
+import { AccountManagerScope } from './app/account_manager_scope';
 import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
 import { installLoggerErrorHandlers } from './app/logger_error_handlers';
 import { SettingsState, SettingsStateScope } from './app/settings_state';
-import { handleZoneError, runGuardedZone, runStartup, type StartupAccountState } from './app/startup';
+import { handleZoneError, runGuardedZone, runStartup } from './app/startup';
 import { StartupFailure } from './app/startup_failure';
 import { LegacyServicesClient } from './legacy/legacy_services';
 import { backgroundNetworkCoordinator } from './market_data/background_network_coordinator';
@@ -21,7 +23,7 @@ import { pageEndOf } from './platform/host_log_queue';
 listenForPlatformErrors(window);
 
 const connection = HostConnection.forPage();
-installAppServices(connection, pageEndOf(connection));
+const database = installAppServices(connection, pageEndOf(connection));
 
 const element = document.getElementById('root');
 if (element === null) throw new Error('The page has no #root element');
@@ -38,15 +40,17 @@ root.render(
   </StrictMode>,
 );
 
-function startRoot(settings: SettingsState, _accounts: StartupAccountState): void {
+function startRoot(settings: SettingsState, accounts: AccountManager): void {
   rootStarted = true;
   root.render(
     <StrictMode>
       <SettingsStateScope value={settings}>
-        <main data-testid="app-root">
-          <h1>Corvane</h1>
-          <ConnectionStatus state={connection.state} />
-        </main>
+        <AccountManagerScope value={accounts}>
+          <main data-testid="app-root">
+            <h1>Corvane</h1>
+            <ConnectionStatus state={connection.state} />
+          </main>
+        </AccountManagerScope>
       </SettingsStateScope>
     </StrictMode>,
   );
@@ -71,7 +75,7 @@ async function main(): Promise<void> {
     installLoggerHooks: installLoggerErrorHandlers,
     legacy: new LegacyServicesClient(connection),
     createSettingsState: () => new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } }),
-    createAccountState: () => ({ init: () => Promise.resolve() }),
+    createAccountState: () => new AccountManager(database),
     startRoot,
   });
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../../test/support/test_host';
 import { SqliteSettings } from '../data/sqlite_settings';
+import { AccountManager } from '../accounts/account_manager';
 import { LegacyServicesClient } from '../legacy/legacy_services';
 import { ErrorHooks, type UnhandledRejectionEvent } from '../platform/error_hooks';
 import type { HostConnection } from '../platform/host_connection';
@@ -59,13 +60,13 @@ function realSteps<A extends StartupAccountState>(
 
 const startupMessages = new Set(['Starting Corvane', 'Loaded application settings', 'Account manager initialized']);
 
-async function startOnce(accounts: () => StartupAccountState = () => ({ init: () => Promise.resolve() })) {
+async function startOnce() {
   host = await startTestHost({ dataDir });
   const connection = await host.connect();
-  installAppServices(connection);
+  const database = installAppServices(connection);
   const events: string[] = [];
   const logged = appLogger.history.length;
-  const app = await runStartup(realSteps(connection, events, accounts));
+  const app = await runStartup(realSteps(connection, events, () => new AccountManager(database)));
   const messages = appLogger.history
     .slice(logged)
     .map((entry) => entry.message)
@@ -85,6 +86,8 @@ describe('runStartup', () => {
       expect(messages, run).toEqual(['Starting Corvane', 'Loaded application settings', 'Account manager initialized']);
       expect(flag, run).toBe(true);
       await expect(app.settings.initialized).resolves.toBeUndefined();
+      expect(app.accounts.accounts, run).toEqual(['Default']);
+      expect(app.accounts.activeAccount, run).toBe('Default');
     }
   });
 
