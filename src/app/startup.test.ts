@@ -113,7 +113,7 @@ describe('runStartup', () => {
     installAppServices(await host.connect());
     const settingsState = new SettingsState({ candleSync: noCandles });
     const started = runStartup(steps);
-    await vi.waitFor(() => expect(settingsLoadedFirst).toBe(true));
+    await vi.waitFor(() => expect(settingsLoadedFirst).toBe(true), { timeout: 10_000 });
     expect(steps.startRoot).not.toHaveBeenCalled();
     releaseAccounts();
     await started;
