@@ -2,14 +2,17 @@
 // over that connection, put the crash log and the logger on the error hooks, and show whether the
 // connection stands.
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
 import { installLoggerErrorHandlers } from './app/logger_error_handlers';
+import { MyApp } from './app/my_app';
+import { SettingsState } from './app/settings_state';
 import { ValueNotifier } from './foundation/change_notifier';
 import { refusalCloseCodes, refusalReasons } from './foundation/wire_codec';
 import { backgroundNetworkCoordinator } from './market_data/background_network_coordinator';
+import { syncCandles } from './market_data/candle_sync';
 import { runDetachedTask } from './market_data/run_detached_task';
 import { browserAppLifecycle } from './platform/app_lifecycle';
 import { acquireAppTabLock, browserTabLocks } from './platform/app_tab_lock';
@@ -40,16 +43,39 @@ async function start(): Promise<void> {
 
   const connection = HostConnection.forPage();
   installAppServices(connection, pageEndOf(connection));
-  render(root, connection.state);
+  const reactRoot = render(root, connection.state);
   runDetachedTask(installErrorHooks(connection), 'Failed to install the crash log');
+  runDetachedTask(showApp(reactRoot, connection.state), 'Failed to show Corvane');
 }
 
-function render(root: HTMLElement, state: ValueNotifier<ConnectionState>): void {
-  createRoot(root, rootErrorOptions()).render(
+function render(root: HTMLElement, state: ValueNotifier<ConnectionState>): Root {
+  const reactRoot = createRoot(root, rootErrorOptions());
+  reactRoot.render(
     <StrictMode>
       <main>
         <h1>Corvane</h1>
         <ConnectionStatus state={state} />
+      </main>
+    </StrictMode>,
+  );
+  return reactRoot;
+}
+
+// Until the start-up sequence takes this over: the root app once the settings are loaded, under a
+// strip that keeps the connection's state in view.
+async function showApp(reactRoot: Root, state: ValueNotifier<ConnectionState>): Promise<void> {
+  const settings = new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } });
+  await settings.initialized;
+  reactRoot.render(
+    <StrictMode>
+      <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+        <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', font: '12px system-ui' }}>
+          <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
+          <ConnectionStatus state={state} />
+        </header>
+        <div style={{ flex: 1, minHeight: 0 }}>
+          <MyApp settings={settings} />
+        </div>
       </main>
     </StrictMode>,
   );

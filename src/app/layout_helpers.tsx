@@ -55,7 +55,10 @@ export function adaptiveAppBar(
   if (isDesktopLayout(context)) {
     return (
       <AppBar position="static" data-testid="desktop-app-bar">
-        <Toolbar disableGutters sx={{ height: 116, alignItems: 'flex-start', pt: '4px', pl: `${desktopPagePadding.left}px` }}>
+        <Toolbar
+          disableGutters
+          sx={{ height: 116, alignItems: 'flex-start', pt: '4px', pl: `${desktopPagePadding.left}px` }}
+        >
           <DesktopPageHeader title={title} leading={leading} />
         </Toolbar>
         {options.bottom}
@@ -66,7 +69,17 @@ export function adaptiveAppBar(
     <AppBar position="static">
       <Toolbar sx={{ gap: 1 }}>
         {leading}
-        <Box component="h1" sx={{ m: 0, ...typeScale.titleLarge, flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        <Box
+          component="h1"
+          sx={{
+            m: 0,
+            ...typeScale.titleLarge,
+            flex: 1,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
           {title}
         </Box>
       </Toolbar>
@@ -167,20 +180,34 @@ function DesktopMetricGrid({
   }, []);
   // Until measured, one row: the first layout pass corrects it before anything is painted.
   const rows = metricGridRows(tiles.length, minTileWidth, width ?? Number.POSITIVE_INFINITY);
-  let start = 0;
+  const rowTiles = splitIntoRows(tiles, rows);
   return (
-    <Box ref={ref} data-testid={testId} sx={{ display: 'flex', flexDirection: 'column', gap: `${metricGap}px`, width: '100%' }}>
-      {rows.map((count, row) => {
-        const rowTiles = tiles.slice(start, start + count);
-        start += count;
-        return (
-          <Box key={row} data-metric-row={row} sx={{ display: 'flex', alignItems: 'stretch', gap: `${metricGap}px` }}>
-            {rowTiles.map((tile, index) => (
-              <Fragment key={index}>{tile}</Fragment>
-            ))}
-          </Box>
-        );
-      })}
+    <Box
+      ref={ref}
+      data-testid={testId}
+      sx={{ display: 'flex', flexDirection: 'column', gap: `${metricGap}px`, width: '100%' }}
+    >
+      {rowTiles.map((row, rowIndex) => (
+        <Box
+          key={rowIndex}
+          data-metric-row={rowIndex}
+          sx={{ display: 'flex', alignItems: 'stretch', gap: `${metricGap}px` }}
+        >
+          {row.map((tile, index) => (
+            <Fragment key={index}>{tile}</Fragment>
+          ))}
+        </Box>
+      ))}
     </Box>
   );
+}
+
+function splitIntoRows<T>(items: readonly T[], rowLengths: readonly number[]): T[][] {
+  const rows: T[][] = [];
+  let start = 0;
+  for (const length of rowLengths) {
+    rows.push(items.slice(start, start + length));
+    start += length;
+  }
+  return rows;
 }

@@ -6,7 +6,12 @@ import Paper from '@mui/material/Paper';
 import { createContext, useContext, useEffect } from 'react';
 
 import { ChangeNotifier } from '../foundation/change_notifier';
-import { debugHotkeyMessengerKey, type MessageBar, type MessageBarAction, type MessageBarHost } from './message_bar_host';
+import {
+  debugHotkeyMessengerKey,
+  type MessageBar,
+  type MessageBarAction,
+  type MessageBarHost,
+} from './message_bar_host';
 import type { ScreenContext } from './screen_context';
 import { typeScale } from './theme/app_theme';
 import { useListenable } from './use_listenable';
@@ -28,10 +33,26 @@ export class MessageBarQueue extends ChangeNotifier implements MessageBarHost {
   private readonly _waiting: MessageBar[] = [];
   private _current: MessageBar | null = null;
   private _timer: unknown = null;
-  mounted = false;
+  private _views = 0;
 
   constructor(private readonly _timers: MessageBarTimers = globalTimers) {
     super();
+  }
+
+  /** A view shows the bars. */
+  get mounted(): boolean {
+    return this._views > 0;
+  }
+
+  /** A view shows the bars until the answer is called. */
+  attachView(): () => void {
+    this._views++;
+    let attached = true;
+    return () => {
+      if (!attached) return;
+      attached = false;
+      this._views--;
+    };
   }
 
   /** The bar on screen. */
@@ -101,14 +122,15 @@ export function toast(context: Pick<ScreenContext, 'messenger'>, message: string
 }
 
 /** The bars of `queue`, floating above the content at the foot of the window. */
-export function MessageBarView({ queue, bottomInset }: { readonly queue: MessageBarQueue; readonly bottomInset: number }) {
+export function MessageBarView({
+  queue,
+  bottomInset,
+}: {
+  readonly queue: MessageBarQueue;
+  readonly bottomInset: number;
+}) {
   const bar = useListenable(queue, (host) => host.current);
-  useEffect(() => {
-    queue.mounted = true;
-    return () => {
-      queue.mounted = false;
-    };
-  }, [queue]);
+  useEffect(() => queue.attachView(), [queue]);
   if (bar === null) return null;
   return (
     <Box

@@ -117,21 +117,37 @@ export interface NavigatorObserver {
 export class NavigatorState extends ChangeNotifier {
   private readonly _routes: AppRoute[] = [];
   private readonly _observers: readonly NavigatorObserver[];
-  private readonly _history: BrowserHistory | null;
   private _historySubscription: Subscription | null = null;
   /** The depth the history was at when last seen. */
   private _knownDepth = 0;
   /** A move of our own is on its way; the history is brought in line once it has landed. */
   private _ownMovePending = false;
 
-  constructor(options: { history?: BrowserHistory | null; observers?: readonly NavigatorObserver[] } = {}) {
+  private _history: BrowserHistory | null = null;
+
+  constructor(options: { observers?: readonly NavigatorObserver[] } = {}) {
     super();
     this._observers = options.observers ?? [];
-    this._history = options.history ?? null;
-    if (this._history !== null) {
-      this._knownDepth = this._history.depth;
-      this._historySubscription = this._history.onMove((depth) => this._historyMoved(depth));
-    }
+  }
+
+  /**
+   * Mirrors the stack into `history` from now on, until the answer is called. Attach on mount, not
+   * on creation: a navigator made and thrown away must not move the tab's history.
+   */
+  attachHistory(history: BrowserHistory): () => void {
+    this._historySubscription?.cancel();
+    this._history = history;
+    this._ownMovePending = false;
+    this._knownDepth = history.depth;
+    const subscription = history.onMove((depth) => this._historyMoved(depth));
+    this._historySubscription = subscription;
+    this._syncHistory();
+    return () => {
+      subscription.cancel();
+      if (this._historySubscription !== subscription) return;
+      this._historySubscription = null;
+      this._history = null;
+    };
   }
 
   get routes(): readonly AppRoute[] {
