@@ -64,7 +64,15 @@ const cases: Case[] = [
     lastNoticeAfter: now - 13 * day,
   },
   { name: 'notices off', seen: 6, notices: false, build: '7', shown: false, seenAfter: 7, lastNoticeAfter: null },
-  { name: 'notices on explicitly', seen: 6, notices: true, build: '7', shown: true, seenAfter: 7, lastNoticeAfter: now },
+  {
+    name: 'notices on explicitly',
+    seen: 6,
+    notices: true,
+    build: '7',
+    shown: true,
+    seenAfter: 7,
+    lastNoticeAfter: now,
+  },
   { name: 'an older build than seen', seen: 9, build: '7', shown: false, seenAfter: 9, lastNoticeAfter: null },
   { name: 'a build number that is no number', seen: 6, build: '7b', shown: false, seenAfter: 6, lastNoticeAfter: null },
 ];

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { defaultSeedColor } from '../settings_state';
-import { appColorSchemes, colorRoleVariable, colorSchemeFromSeed, cssColor, type DynamicSchemes } from './app_color_scheme';
+import {
+  appColorSchemes,
+  colorRoleVariable,
+  colorSchemeFromSeed,
+  cssColor,
+  type DynamicSchemes,
+} from './app_color_scheme';
 
 const blue = 0xff1e5fd4;
 const off = { systemColors: false, pureBlack: false };
@@ -36,7 +42,10 @@ describe('appColorSchemes', () => {
   });
 
   it('takes both schemes from the device once it has answered', () => {
-    const device: DynamicSchemes = { light: colorSchemeFromSeed(blue, 'light'), dark: colorSchemeFromSeed(blue, 'dark') };
+    const device: DynamicSchemes = {
+      light: colorSchemeFromSeed(blue, 'light'),
+      dark: colorSchemeFromSeed(blue, 'dark'),
+    };
     const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: true, pureBlack: true }, device);
     expect(schemes.light).toEqual(device.light);
     expect(schemes.dark).toEqual({ ...device.dark, surface: 0xff000000 });
