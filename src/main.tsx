@@ -4,12 +4,12 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AccountManager, hostAccountManagerServices } from './accounts/account_manager';
-import { AccountManagerScope } from './app/account_manager_scope';
 import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
 import { installLoggerErrorHandlers } from './app/logger_error_handlers';
-import { SettingsState, SettingsStateScope } from './app/settings_state';
+import { MyApp } from './app/my_app';
+import { SettingsState } from './app/settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './app/startup';
 import { StartupFailure } from './app/startup_failure';
 import { ValueNotifier } from './foundation/change_notifier';
@@ -75,15 +75,17 @@ async function main(): Promise<void> {
     createAccountState: () => new AccountManager(database, hostAccountManagerServices(connection, files)),
     startRoot: (settings, accounts) => {
       rootStarted = true;
+      // A thin strip above the app keeps the connection's state in view.
       show(
-        <SettingsStateScope value={settings}>
-          <AccountManagerScope value={accounts}>
-            <main data-testid="app-root">
-              <h1>Corvane</h1>
-              <ConnectionStatus state={connection.state} />
-            </main>
-          </AccountManagerScope>
-        </SettingsStateScope>,
+        <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+          <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', font: '12px system-ui' }}>
+            <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
+            <ConnectionStatus state={connection.state} />
+          </header>
+          <div data-testid="app-root" style={{ flex: 1, minHeight: 0 }}>
+            <MyApp settings={settings} accounts={accounts} />
+          </div>
+        </main>,
       );
     },
   });
