@@ -82,7 +82,7 @@ async function main(): Promise<void> {
             <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
             <ConnectionStatus state={connection.state} />
           </header>
-          <div data-testid="app-root" style={{ flex: 1, minHeight: 0 }}>
+          <div style={{ flex: 1, minHeight: 0 }}>
             <MyApp settings={settings} accounts={accounts} />
           </div>
         </main>,
