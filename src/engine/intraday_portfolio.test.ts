@@ -56,6 +56,13 @@ describe('buildIntradayPortfolio', () => {
     expect(values.every((point) => point.time.isUtc)).toBe(true);
   });
 
+  it('reads prices given out of time order in time order', () => {
+    const reversed = new DatedAmounts([...prices].reverse());
+    expect(curve(buildIntradayPortfolio([holding(3, reversed)], 900))).toEqual(
+      curve(buildIntradayPortfolio([holding(3, prices)], 900)),
+    );
+  });
+
   it('starts once every holding has a price', () => {
     const late = minutes(at(14, 35), 3, () => 20);
     const values = buildIntradayPortfolio(

@@ -88,10 +88,22 @@ function utcPriceColumn(prices: ReadonlyDatedAmounts): {
   readonly micros: Float64Array;
   readonly prices: Float64Array;
 } {
-  const entries: [number, number][] = [];
-  for (const [date, price] of prices) if (date.isUtc) entries.push([date.microsecondsSinceEpoch, price]);
-  entries.sort(([a], [b]) => a - b);
-  return { micros: Float64Array.from(entries, ([at]) => at), prices: Float64Array.from(entries, ([, price]) => price) };
+  const micros: number[] = [];
+  const values: number[] = [];
+  let ascending = true;
+  for (const [date, price] of prices) {
+    if (!date.isUtc) continue;
+    const at = date.microsecondsSinceEpoch;
+    if (micros.length > 0 && at < micros[micros.length - 1]!) ascending = false;
+    micros.push(at);
+    values.push(price);
+  }
+  if (ascending) return { micros: Float64Array.from(micros), prices: Float64Array.from(values) };
+  const order = micros.map((_, i) => i).sort((a, b) => micros[a]! - micros[b]!);
+  return {
+    micros: Float64Array.from(order, (i) => micros[i]!),
+    prices: Float64Array.from(order, (i) => values[i]!),
+  };
 }
 
 /**
