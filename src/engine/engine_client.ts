@@ -1,0 +1,139 @@
+// The main thread's side of the engine worker: numbered calls in the host connection's frames, each
+// answered by the worker's result or error frame, and the engine's dated allocation and split
+// detection as calls through it (the inputs gathered here, where the app's caches live).
+import type { Trade } from '../data/trade';
+import type { DateTime } from '../foundation/date_time';
+import { StateError } from '../foundation/errors';
+import { asWireFrame, callFrame, decodeWire, encodeWire, resultFrame } from '../foundation/wire_codec';
+import type { Position } from '../market_data/positions';
+import { positionSharesOf } from './dated_holdings';
+import { engineCalls, type EngineCall } from './engine_calls';
+import { candleClosesOf, tradeColumnsOf, type CandleCloses } from './engine_columns';
+import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
+import { messagePortOf, ownedBuffer, type EnginePort } from './engine_worker';
+import {
+  allocationRows,
+  holdingNames,
+  portfolioAllocationAt,
+  type PortfolioAllocation,
+  type PortfolioAllocationOptions,
+} from './portfolio_allocation';
+import { netSharesOf, withSplitFactors } from './split_detection';
+
+interface PendingCall {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export const engineStoppedMessage = 'The engine worker stopped';
+
+export class EngineClient {
+  private nextId = 0;
+  private readonly pending = new Map<number, PendingCall>();
+  private failure: Error | null = null;
+
+  constructor(
+    private readonly port: EnginePort,
+    private readonly stopPort: () => void = () => {},
+  ) {
+    port.listen((data) => this.receive(data));
+  }
+
+  /** Runs one engine call in the worker. */
+  call<Args extends readonly unknown[], Result>(call: EngineCall<Args, Result>, ...args: Args): Promise<Result> {
+    if (this.failure !== null) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    let frame: ArrayBuffer;
+    try {
+      frame = ownedBuffer(encodeWire([callFrame, id, call.name, args]));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return new Promise<Result>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.port.postMessage(frame, [frame]);
+    });
+  }
+
+  /** Fails every call under way and every later one: the worker is gone. */
+  fail(error: Error): void {
+    if (this.failure !== null) return;
+    this.failure = error;
+    for (const call of this.pending.values()) call.reject(error);
+    this.pending.clear();
+  }
+
+  close(): void {
+    this.fail(new StateError(engineStoppedMessage));
+    this.stopPort();
+  }
+
+  /** `portfolioAllocationAt` with the dated valuation in the worker; the allocation now stays inline. */
+  async portfolioAllocationAt(
+    candles: CandleCloses,
+    currentCashUsd: number | null,
+    date: DateTime | null,
+    positions: readonly Position[],
+    trades: readonly Trade[],
+    options: PortfolioAllocationOptions = {},
+  ): Promise<PortfolioAllocation[] | null> {
+    if (date === null) return portfolioAllocationAt(candles, currentCashUsd, null, positions, trades, options);
+    const day = date.toLocal().epochDay;
+    const tradeColumns = tradeColumnsOf(trades);
+    const symbols = new Set([...positions.map((position) => position.symbol), ...tradeColumns.symbols]);
+    const holdings = await this.call(
+      engineCalls.holdingValuesAfterTrades,
+      day,
+      positionSharesOf(positions),
+      tradeColumns,
+      candleClosesOf(candles),
+      symbolQuoteUnitsOf(symbols),
+      options.currencyRates ?? currentUsdRates(),
+    );
+    if (holdings === null) return null;
+    return allocationRows(holdings, holdingNames(positions, trades), options.historicalAccountValueUsd ?? null);
+  }
+
+  /** `splitAdjustedTrades` with the detection in the worker. */
+  async splitAdjustedTrades(
+    candles: CandleCloses,
+    positions: readonly Position[],
+    trades: readonly Trade[],
+  ): Promise<Trade[]> {
+    const columns = tradeColumnsOf(trades);
+    const factors = await this.call(
+      engineCalls.splitFactors,
+      candleClosesOf(candles),
+      symbolQuoteUnitsOf(columns.symbols),
+      netSharesOf(positions),
+      columns,
+    );
+    return withSplitFactors(trades, factors);
+  }
+
+  private receive(data: unknown): void {
+    let frame;
+    try {
+      frame = data instanceof ArrayBuffer || data instanceof Uint8Array ? asWireFrame(decodeWire(data)) : null;
+    } catch (error) {
+      // A reply that cannot be read leaves its call without an answer: nothing can be trusted after it.
+      this.fail(error instanceof Error ? error : new StateError(String(error)));
+      return;
+    }
+    if (frame === null || frame[0] === callFrame || typeof frame[1] !== 'number') return;
+    const call = this.pending.get(frame[1]);
+    if (call === undefined) return;
+    this.pending.delete(frame[1]);
+    if (frame[0] === resultFrame) call.resolve(frame[2]);
+    else call.reject(frame[2] instanceof Error ? frame[2] : new StateError('The engine worker sent a malformed error'));
+  }
+}
+
+/** The engine worker of the page, with a client on this thread. */
+export function startEngineWorker(): EngineClient {
+  const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module', name: 'engine' });
+  const client = new EngineClient(messagePortOf(worker), () => worker.terminate());
+  worker.onerror = (event) => client.fail(new StateError(`${engineStoppedMessage}: ${event.message}`));
+  worker.onmessageerror = () => client.fail(new StateError(`${engineStoppedMessage}: a reply could not be read`));
+  return client;
+}

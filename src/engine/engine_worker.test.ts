@@ -1,0 +1,187 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { fixtureCandles, fixturePosition, fixtureTrade } from '../../test/support/engine_fixtures';
+import { startEngineWorkerThread, type EngineWorkerThread } from '../../test/support/engine_worker_thread';
+import { DateTime } from '../foundation/date_time';
+import { StateError } from '../foundation/errors';
+import { callFrame, decodeWire, encodeWire, errorFrame, resultFrame } from '../foundation/wire_codec';
+import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
+import { EngineClient, engineStoppedMessage } from './engine_client';
+import { engineCalls } from './engine_calls';
+import { tradeColumnsOf } from './engine_columns';
+import { handleEngineMessage, serveEngine, type EnginePort } from './engine_worker';
+import { portfolioAllocationAt } from './portfolio_allocation';
+import { splitAdjustedTrades } from './split_detection';
+import { splitFactors } from './split_factors';
+
+const candles = fixtureCandles([
+  ['WKA', [2024, 3, 1], 50],
+  ['WKA', [2024, 3, 14], 55],
+  ['WKB', [2024, 3, 12], 200, 'GBp'],
+]);
+const trades = [
+  fixtureTrade('WKA', 10, 100, [2024, 3, 1]),
+  fixtureTrade('WKB', 40, 2, [2024, 3, 12], { rawCurrency: 'GBP' }),
+  fixtureTrade('WKA', -4, 56, [2024, 3, 16]),
+];
+const positions = [fixturePosition('WKA', 16), fixturePosition('WKB', 40, { nativeCurrency: 'GBP' })];
+const date = DateTime.local(2024, 3, 15, 21);
+const noUnits = {
+  currencies: new Map<string, string>(),
+  divisors: new Map<string, number>(),
+  changed: new Set<string>(),
+};
+const rates = new Map([
+  ['USD', 1],
+  ['GBP', 0.8],
+]);
+
+/** A port pair on this thread: what the client posts, the served side answers a microtask later. */
+function inlinePorts(): { client: EnginePort; sent: ArrayBuffer[] } {
+  let toClient: (data: unknown) => void = () => {};
+  let toWorker: (data: unknown) => void = () => {};
+  const sent: ArrayBuffer[] = [];
+  serveEngine({
+    postMessage: (message) => queueMicrotask(() => toClient(message)),
+    listen: (receive) => (toWorker = receive),
+  });
+  return {
+    sent,
+    client: {
+      postMessage: (message) => {
+        sent.push(message);
+        queueMicrotask(() => toWorker(message));
+      },
+      listen: (receive) => (toClient = receive),
+    },
+  };
+}
+
+describe('handleEngineMessage', () => {
+  const frame = (name: string, args: unknown[]) => encodeWire([callFrame, 7, name, args]);
+
+  it('answers a call with the result of the same function inline', () => {
+    const columns = tradeColumnsOf(trades);
+    const units = noUnits;
+    const netShares = new Map([['WKA', 16]]);
+    const reply = decodeWire(handleEngineMessage(frame('splitFactors', [candles, units, netShares, columns]))!);
+    expect(reply).toEqual([resultFrame, 7, splitFactors(candles, units, netShares, columns)]);
+    expect((reply as unknown[])[2]).toBeInstanceOf(Float64Array);
+  });
+
+  it('answers an error frame that keeps the error s class and message', () => {
+    const units = { ...noUnits, changed: new Set(['WKA']) };
+    const columns = tradeColumnsOf(trades);
+    const reply = decodeWire(handleEngineMessage(frame('splitFactors', [candles, units, new Map(), columns]))!);
+    expect(reply).toEqual([errorFrame, 7, new StateError('WKA has unverified historical candle units')]);
+    expect((reply as unknown[])[2]).toBeInstanceOf(StateError);
+  });
+
+  it('refuses a name it does not serve, by its own key only', () => {
+    for (const name of ['combineEverything', 'toString', '__proto__']) {
+      const reply = decodeWire(handleEngineMessage(frame(name, []))!) as unknown[];
+      expect(reply[0]).toBe(errorFrame);
+      expect(reply[2]).toEqual(new StateError(`Unknown engine call: ${name}`));
+    }
+  });
+
+  it('ignores what is no call frame', () => {
+    expect(handleEngineMessage('text')).toBeNull();
+    expect(handleEngineMessage(new Uint8Array([0xc1]))).toBeNull();
+    expect(handleEngineMessage(encodeWire([resultFrame, 1, null]))).toBeNull();
+  });
+});
+
+describe('EngineClient', () => {
+  it('values a date and detects splits through the worker as inline', async () => {
+    const { client: port } = inlinePorts();
+    const client = new EngineClient(port);
+    const options = { currencyRates: rates, historicalAccountValueUsd: 1_500 };
+    await expect(client.portfolioAllocationAt(candles, null, date, positions, trades, options)).resolves.toEqual(
+      portfolioAllocationAt(candles, null, date, positions, trades, options),
+    );
+    await expect(client.splitAdjustedTrades(candles, positions, trades)).resolves.toEqual(
+      splitAdjustedTrades(candles, positions, trades),
+    );
+  });
+
+  it('hands each frame over instead of copying it', async () => {
+    const { client: port, sent } = inlinePorts();
+    let transferred: unknown[] = [];
+    const client = new EngineClient({
+      ...port,
+      postMessage: (message, transfer) => {
+        transferred = transfer;
+        port.postMessage(message, transfer);
+      },
+    });
+    await client.splitAdjustedTrades(candles, positions, trades);
+    expect(transferred).toEqual([sent[0]]);
+  });
+
+  it('answers calls by their ids when replies arrive out of order', async () => {
+    const received: ((data: unknown) => void)[] = [];
+    const queued: ArrayBuffer[] = [];
+    const client = new EngineClient({
+      postMessage: (message) => queued.push(message),
+      listen: (r) => received.push(r),
+    });
+    const first = client.call(
+      engineCalls.splitFactors,
+      candles,
+      noUnits,
+      new Map(),
+      tradeColumnsOf(trades.slice(0, 1)),
+    );
+    const second = client.call(engineCalls.splitFactors, candles, noUnits, new Map(), tradeColumnsOf(trades));
+    for (const message of [...queued].reverse()) received[0]!(handleEngineMessage(message));
+    expect((await first).length).toBe(1);
+    expect((await second).length).toBe(3);
+  });
+
+  it('fails the calls under way and every later one once the worker is gone', async () => {
+    const client = new EngineClient({ postMessage: () => {}, listen: () => {} });
+    const pending = client.splitAdjustedTrades(candles, positions, trades);
+    client.close();
+    await expect(pending).rejects.toThrow(new StateError(engineStoppedMessage));
+    await expect(client.splitAdjustedTrades(candles, positions, trades)).rejects.toThrow(engineStoppedMessage);
+  });
+});
+
+describe('the engine worker in a worker thread', () => {
+  let thread: EngineWorkerThread;
+  beforeAll(async () => {
+    thread = await startEngineWorkerThread();
+  });
+  afterAll(async () => {
+    await thread.stop();
+  });
+
+  it('values a date and detects splits as inline', async () => {
+    const options = { currencyRates: rates };
+    const inline = portfolioAllocationAt(candles, null, date, positions, trades, options);
+    expect(inline!.map((row) => row.symbol)).toEqual(['WKA', 'WKB']);
+    await expect(thread.client.portfolioAllocationAt(candles, null, date, positions, trades, options)).resolves.toEqual(
+      inline,
+    );
+    const split = await thread.client.splitAdjustedTrades(candles, positions, trades);
+    expect(split.map((trade) => trade.quantity)).toEqual([20, 40, -4]);
+    expect(split).toEqual(splitAdjustedTrades(candles, positions, trades));
+  });
+
+  it('answers nothing for a date that cannot be valued', async () => {
+    const early = DateTime.local(2024, 2, 1);
+    await expect(
+      thread.client.portfolioAllocationAt(candles, null, early, positions, trades, { currencyRates: rates }),
+    ).resolves.toBeNull();
+  });
+
+  it('brings an error back in its class', async () => {
+    noteQuoteCurrencyChange('WKC');
+    const unverified = fixtureCandles([['WKC', [2024, 3, 1], 50]]);
+    const wkc = [fixtureTrade('WKC', 10, 100, [2024, 3, 1])];
+    await expect(thread.client.splitAdjustedTrades(unverified, [], wkc)).rejects.toThrow(
+      new StateError('WKC has unverified historical candle units'),
+    );
+  });
+});
