@@ -10,6 +10,18 @@ import { positionSharesOf } from './dated_holdings';
 import { engineCalls, type EngineCall } from './engine_calls';
 import { candleClosesOf, tradeColumnsOf, type CandleCloses } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
+import {
+  datedColumnOfAmounts,
+  datedColumnOfPoints,
+  intradayHoldingColumnsOf,
+  intradayValuesOf,
+  pointsOfDatedColumn,
+  returnPointsOf,
+} from './engine_wire';
+import type { IntradayPortfolioHolding } from './intraday_portfolio';
+import type { PortfolioPeriodPerformance } from './portfolio_performance';
+import type { IntradayPortfolioValue } from './portfolio_records';
+import type { PortfolioReturnPoint, PortfolioValuePoint, ReadonlyDatedAmounts } from './portfolio_return';
 import { messagePortOf, ownedBuffer, type EnginePort } from './engine_worker';
 import {
   allocationRows,
@@ -109,6 +121,48 @@ export class EngineClient {
       columns,
     );
     return withSplitFactors(trades, factors);
+  }
+
+  /** `combinePortfolioSeries` in the worker. */
+  async combinePortfolioSeries(series: readonly (readonly PortfolioValuePoint[])[]): Promise<PortfolioValuePoint[]> {
+    const combined = await this.call(engineCalls.combinePortfolioSeries, series.map(datedColumnOfPoints));
+    return pointsOfDatedColumn(combined);
+  }
+
+  /** `combinePortfolioReturns` in the worker. */
+  async combinePortfolioReturns(
+    valuesByAccount: ReadonlyMap<string, readonly PortfolioValuePoint[]>,
+    flowsByAccount: ReadonlyMap<string, ReadonlyDatedAmounts>,
+    currentDate: DateTime | null,
+    currentPerformance: PortfolioPeriodPerformance | null,
+    currentValue: number | null,
+  ): Promise<PortfolioReturnPoint[]> {
+    const values = new Map([...valuesByAccount].map(([account, points]) => [account, datedColumnOfPoints(points)]));
+    const flows = new Map([...flowsByAccount].map(([account, amounts]) => [account, datedColumnOfAmounts(amounts)]));
+    const performance =
+      currentPerformance === null ? null : { gain: currentPerformance.gain, basis: currentPerformance.basis };
+    const timeline = await this.call(
+      engineCalls.combinePortfolioReturns,
+      values,
+      flows,
+      currentDate,
+      performance,
+      currentValue,
+    );
+    return returnPointsOf(timeline);
+  }
+
+  /** `buildIntradayPortfolio` in the worker. */
+  async buildIntradayPortfolio(
+    holdings: readonly IntradayPortfolioHolding[],
+    currentValue: number,
+  ): Promise<IntradayPortfolioValue[]> {
+    const curve = await this.call(
+      engineCalls.buildIntradayPortfolio,
+      holdings.map(intradayHoldingColumnsOf),
+      currentValue,
+    );
+    return intradayValuesOf(curve);
   }
 
   private receive(data: unknown): void {

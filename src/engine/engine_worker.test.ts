@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { accountsFixture, intradayHoldingsFixture } from '../../bench/fixtures/engine_fixtures';
 import { fixtureCandles, fixturePosition, fixtureTrade } from '../../test/support/engine_fixtures';
 import { startEngineWorkerThread, type EngineWorkerThread } from '../../test/support/engine_worker_thread';
 import { DateTime } from '../foundation/date_time';
@@ -10,6 +11,10 @@ import { EngineClient, engineStoppedMessage } from './engine_client';
 import { engineCalls } from './engine_calls';
 import { tradeColumnsOf } from './engine_columns';
 import { handleEngineMessage, serveEngine, type EnginePort } from './engine_worker';
+import { buildIntradayPortfolio, IntradayPortfolioHolding, IntradayPortfolioTrade } from './intraday_portfolio';
+import { combinePortfolioReturns, combinePortfolioSeries } from './portfolio_combination';
+import { PortfolioPeriodPerformance } from './portfolio_performance';
+import { DatedAmounts, PortfolioValuePoint } from './portfolio_return';
 import { portfolioAllocationAt } from './portfolio_allocation';
 import { splitAdjustedTrades } from './split_detection';
 import { splitFactors } from './split_factors';
@@ -183,5 +188,60 @@ describe('the engine worker in a worker thread', () => {
     await expect(thread.client.splitAdjustedTrades(unverified, [], wkc)).rejects.toThrow(
       new StateError('WKC has unverified historical candle units'),
     );
+  });
+});
+
+describe('the combination and intraday calls through the engine worker', () => {
+  let thread: EngineWorkerThread;
+  beforeAll(async () => {
+    thread = await startEngineWorkerThread();
+  });
+  afterAll(async () => {
+    await thread.stop();
+  });
+
+  it('combine accounts as inline, dates keeping their zone flag', async () => {
+    const { values, flows } = accountsFixture(3, 120);
+    const series = [...values.values()];
+    // One account dated in UTC: its dates are other keys than the local ones, and must stay so.
+    series.push(series[0]!.map((point) => new PortfolioValuePoint(point.date.toUtc(), point.value)));
+    const combined = await thread.client.combinePortfolioSeries(series);
+    expect(combined.length).toBeGreaterThan(100);
+    expect(combined).toEqual(combinePortfolioSeries(series));
+    expect(combined[0]).toBeInstanceOf(PortfolioValuePoint);
+
+    const lastDate = series[0]!.at(-1)!.date;
+    const current = new PortfolioPeriodPerformance(1_000, 100_000);
+    const timeline = await thread.client.combinePortfolioReturns(values, flows, lastDate, current, 101_000);
+    expect(timeline.length).toBeGreaterThan(100);
+    expect(timeline).toEqual(combinePortfolioReturns(values, flows, lastDate, current, 101_000));
+    await expect(thread.client.combinePortfolioReturns(values, new Map(), null, null, null)).resolves.toEqual(
+      combinePortfolioReturns(values, new Map(), null, null, null),
+    );
+  });
+
+  it('carries flows that are not numbers, and an empty answer', async () => {
+    const { values } = accountsFixture(2, 40);
+    const [first] = values.keys();
+    const firstDates = values.get(first!)!.map((point) => point.date);
+    const flows = new Map([[first!, new DatedAmounts([[firstDates[10]!, Number.NaN]])]]);
+    const timeline = await thread.client.combinePortfolioReturns(values, flows, null, null, null);
+    expect(timeline).toEqual(combinePortfolioReturns(values, flows, null, null, null));
+    await expect(thread.client.combinePortfolioSeries([])).resolves.toEqual([]);
+  });
+
+  it('build the intraday curve as inline', async () => {
+    const holdings = intradayHoldingsFixture(6, 60);
+    const withTrade = new IntradayPortfolioHolding(
+      holdings[0]!.quantity,
+      false,
+      [new IntradayPortfolioTrade([...holdings[0]!.pricesUsd][20]![0], 3, 99.5)],
+      holdings[0]!.pricesUsd,
+    );
+    const input = [withTrade, ...holdings.slice(1)];
+    const curve = await thread.client.buildIntradayPortfolio(input, 250_000);
+    expect(curve.length).toBe(60);
+    expect(curve).toEqual(buildIntradayPortfolio(input, 250_000));
+    await expect(thread.client.buildIntradayPortfolio(input, Number.NaN)).resolves.toEqual([]);
   });
 });
