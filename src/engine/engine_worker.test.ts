@@ -10,7 +10,7 @@ import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
 import { EngineClient, engineStoppedMessage } from './engine_client';
 import { engineCalls } from './engine_calls';
 import { tradeColumnsOf } from './engine_columns';
-import { handleEngineMessage, serveEngine, type EnginePort } from './engine_worker';
+import { createEngineHandler, serveEngine, type EnginePort } from './engine_worker';
 import { buildIntradayPortfolio, IntradayPortfolioHolding, IntradayPortfolioTrade } from './intraday_portfolio';
 import { combinePortfolioReturns, combinePortfolioSeries } from './portfolio_combination';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
@@ -62,7 +62,9 @@ function inlinePorts(): { client: EnginePort; sent: ArrayBuffer[] } {
   };
 }
 
-describe('handleEngineMessage', () => {
+const handleEngineMessage = createEngineHandler();
+
+describe('the engine handler', () => {
   const frame = (name: string, args: unknown[]) => encodeWire([callFrame, 7, name, args]);
 
   it('answers a call with the result of the same function inline', () => {
@@ -90,6 +92,28 @@ describe('handleEngineMessage', () => {
     }
   });
 
+  it('keeps a retained input until it is released', () => {
+    const handler = createEngineHandler();
+    const columns = tradeColumnsOf(trades);
+    const call = (id: number, name: string, args: unknown[]) =>
+      decodeWire(handler(encodeWire([callFrame, id, name, args]))!) as unknown[];
+    expect(call(1, 'retain', [5, candles])).toEqual([resultFrame, 1, null]);
+    const byReference = call(2, 'splitFactors', [{ retainedInput: 5 }, noUnits, new Map(), columns]);
+    expect(byReference).toEqual([resultFrame, 2, splitFactors(candles, noUnits, new Map(), columns)]);
+    call(3, 'release', [5]);
+    expect(call(4, 'splitFactors', [{ retainedInput: 5 }, noUnits, new Map(), columns])).toEqual([
+      errorFrame,
+      4,
+      new StateError('The engine worker no longer holds that input'),
+    ]);
+    // Each handler holds its own inputs.
+    const fresh = createEngineHandler();
+    const reply = decodeWire(
+      fresh(encodeWire([callFrame, 1, 'splitFactors', [{ retainedInput: 0 }, noUnits, new Map(), columns]]))!,
+    );
+    expect((reply as unknown[])[0]).toBe(errorFrame);
+  });
+
   it('ignores what is no call frame', () => {
     expect(handleEngineMessage('text')).toBeNull();
     expect(handleEngineMessage(new Uint8Array([0xc1]))).toBeNull();
@@ -110,18 +134,29 @@ describe('EngineClient', () => {
     );
   });
 
-  it('hands each frame over instead of copying it', async () => {
-    const { client: port, sent } = inlinePorts();
-    let transferred: unknown[] = [];
+  it('hands each frame over instead of copying it, and sends candles once for the calls that share them', async () => {
+    const { client: port } = inlinePorts();
+    const posted: [ArrayBuffer, unknown[]][] = [];
     const client = new EngineClient({
       ...port,
       postMessage: (message, transfer) => {
-        transferred = transfer;
+        posted.push([message, transfer]);
         port.postMessage(message, transfer);
       },
     });
+    const options = { currencyRates: rates };
     await client.splitAdjustedTrades(candles, positions, trades);
-    expect(transferred).toEqual([sent[0]]);
+    await client.portfolioAllocationAt(candles, null, date, positions, trades, options);
+    const other = fixtureCandles([['WKA', [2024, 3, 14], 55]]);
+    await expect(client.portfolioAllocationAt(other, null, date, positions, trades, options)).resolves.toEqual(
+      portfolioAllocationAt(other, null, date, positions, trades, options),
+    );
+    for (const [message, transfer] of posted) {
+      expect(transfer).toHaveLength(1);
+      expect(transfer[0]).toBe(message);
+    }
+    const names = posted.map(([message]) => (decodeWire(message) as unknown[])[2]);
+    expect(names).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
   });
 
   it('answers calls by their ids when replies arrive out of order', async () => {
