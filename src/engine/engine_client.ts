@@ -85,8 +85,9 @@ export class EngineClient {
     let handle = this.retained.get(input);
     if (handle === undefined) {
       handle = this.nextHandle++;
-      // Its failure fails the call that names it, which is answered after it.
-      this.send(retainCallName, [handle, wireForm()]).catch(() => {});
+      // An input that cannot be sent fails the call at once; once sent, a failure to keep it fails
+      // the call that names it, which is answered after it.
+      this.post(retainCallName, [handle, wireForm()]).catch(() => {});
       this.retained.set(input, handle);
       this.releaser.register(input, handle);
     }
@@ -94,14 +95,18 @@ export class EngineClient {
   }
 
   private send(name: string, args: readonly unknown[]): Promise<unknown> {
-    if (this.failure !== null) return Promise.reject(this.failure);
-    const id = this.nextId++;
-    let frame: Uint8Array;
     try {
-      frame = encodeWire([callFrame, id, name, args]);
+      return this.post(name, args);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /** Posts one call frame; throws when the client has failed or the arguments cannot be encoded. */
+  private post(name: string, args: readonly unknown[]): Promise<unknown> {
+    if (this.failure !== null) throw this.failure;
+    const id = this.nextId++;
+    const frame = encodeWire([callFrame, id, name, args]);
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.port.postMessage(frame, frameTransfer(frame));
