@@ -2,6 +2,11 @@
 // arguments and the worker runs the same pure function that runs inline. Arguments and results are
 // plain data the wire codec carries (numbers, texts, arrays, maps, sets, typed arrays, DateTime).
 import { holdingValuesAfterTrades } from './dated_holdings';
+import {
+  buildIntradayPortfolioColumns,
+  combinePortfolioReturnsColumns,
+  combinePortfolioSeriesColumns,
+} from './engine_wire';
 import { splitFactors } from './split_factors';
 
 export interface EngineCall<Args extends readonly unknown[] = never, Result = unknown> {
@@ -29,6 +34,12 @@ export const engineCalls = defineEngineCalls({
   holdingValuesAfterTrades,
   /** The split factor of each trade (1 for none). */
   splitFactors,
+  /** The accounts' value series summed over their common span. */
+  combinePortfolioSeries: combinePortfolioSeriesColumns,
+  /** The accounts' combined return timeline. */
+  combinePortfolioReturns: combinePortfolioReturnsColumns,
+  /** The day's value curve of the open holdings. */
+  buildIntradayPortfolio: buildIntradayPortfolioColumns,
 });
 
 export type EngineCallName = keyof typeof engineCalls;

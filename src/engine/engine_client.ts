@@ -10,7 +10,26 @@ import { positionSharesOf } from './dated_holdings';
 import { engineCalls, type EngineCall } from './engine_calls';
 import { candleClosesOf, tradeColumnsOf, type CandleCloses } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
-import { messagePortOf, ownedBuffer, type EnginePort } from './engine_worker';
+import {
+  datedColumnOfAmounts,
+  datedColumnOfPoints,
+  intradayHoldingColumnsOf,
+  intradayValuesOf,
+  pointsOfDatedColumn,
+  returnPointsOf,
+} from './engine_wire';
+import type { IntradayPortfolioHolding } from './intraday_portfolio';
+import type { PortfolioPeriodPerformance } from './portfolio_performance';
+import type { IntradayPortfolioValue } from './portfolio_records';
+import type { PortfolioReturnPoint, PortfolioValuePoint, ReadonlyDatedAmounts } from './portfolio_return';
+import {
+  messagePortOf,
+  ownedBuffer,
+  releaseCallName,
+  retainCallName,
+  type EnginePort,
+  type RetainedInput,
+} from './engine_worker';
 import {
   allocationRows,
   holdingNames,
@@ -31,6 +50,12 @@ export class EngineClient {
   private nextId = 0;
   private readonly pending = new Map<number, PendingCall>();
   private failure: Error | null = null;
+  private nextHandle = 0;
+  // Inputs the worker keeps, by the caller's object; released when that object is collected.
+  private readonly retained = new WeakMap<object, number>();
+  private readonly releaser = new FinalizationRegistry<number>((handle) => {
+    if (this.failure === null) this.send(releaseCallName, [handle]).catch(() => {});
+  });
 
   constructor(
     private readonly port: EnginePort,
@@ -41,16 +66,44 @@ export class EngineClient {
 
   /** Runs one engine call in the worker. */
   call<Args extends readonly unknown[], Result>(call: EngineCall<Args, Result>, ...args: Args): Promise<Result> {
+    return this.send(call.name, args) as Promise<Result>;
+  }
+
+  /**
+   * A call with some arguments that the worker keeps between calls: `input` is sent (as `wireForm`
+   * makes it) on its first use only, and named by reference after that. For inputs that do not
+   * change once made, such as the candles of a read.
+   */
+  private callRetaining<Args extends readonly unknown[], Result>(
+    call: EngineCall<Args, Result>,
+    args: { readonly [K in keyof Args]: Args[K] | RetainedInput },
+  ): Promise<Result> {
+    return this.send(call.name, args) as Promise<Result>;
+  }
+
+  private retainedInput(input: object, wireForm: () => unknown): RetainedInput {
+    let handle = this.retained.get(input);
+    if (handle === undefined) {
+      handle = this.nextHandle++;
+      // Its failure fails the call that names it, which is answered after it.
+      this.send(retainCallName, [handle, wireForm()]).catch(() => {});
+      this.retained.set(input, handle);
+      this.releaser.register(input, handle);
+    }
+    return { retainedInput: handle };
+  }
+
+  private send(name: string, args: readonly unknown[]): Promise<unknown> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
     let frame: ArrayBuffer;
     try {
-      frame = ownedBuffer(encodeWire([callFrame, id, call.name, args]));
+      frame = ownedBuffer(encodeWire([callFrame, id, name, args]));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    return new Promise<Result>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    return new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
       this.port.postMessage(frame, [frame]);
     });
   }
@@ -68,7 +121,10 @@ export class EngineClient {
     this.stopPort();
   }
 
-  /** `portfolioAllocationAt` with the dated valuation in the worker; the allocation now stays inline. */
+  /**
+   * `portfolioAllocationAt` with the dated valuation in the worker; the allocation now stays inline.
+   * The worker keeps the candles after their first call, so they must not change afterwards.
+   */
   async portfolioAllocationAt(
     candles: CandleCloses,
     currentCashUsd: number | null,
@@ -81,34 +137,74 @@ export class EngineClient {
     const day = date.toLocal().epochDay;
     const tradeColumns = tradeColumnsOf(trades);
     const symbols = new Set([...positions.map((position) => position.symbol), ...tradeColumns.symbols]);
-    const holdings = await this.call(
-      engineCalls.holdingValuesAfterTrades,
+    const holdings = await this.callRetaining(engineCalls.holdingValuesAfterTrades, [
       day,
       positionSharesOf(positions),
       tradeColumns,
-      candleClosesOf(candles),
+      this.retainedInput(candles, () => candleClosesOf(candles)),
       symbolQuoteUnitsOf(symbols),
       options.currencyRates ?? currentUsdRates(),
-    );
+    ]);
     if (holdings === null) return null;
     return allocationRows(holdings, holdingNames(positions, trades), options.historicalAccountValueUsd ?? null);
   }
 
-  /** `splitAdjustedTrades` with the detection in the worker. */
+  /** `splitAdjustedTrades` with the detection in the worker; the candles are kept as above. */
   async splitAdjustedTrades(
     candles: CandleCloses,
     positions: readonly Position[],
     trades: readonly Trade[],
   ): Promise<Trade[]> {
     const columns = tradeColumnsOf(trades);
-    const factors = await this.call(
-      engineCalls.splitFactors,
-      candleClosesOf(candles),
+    const factors = await this.callRetaining(engineCalls.splitFactors, [
+      this.retainedInput(candles, () => candleClosesOf(candles)),
       symbolQuoteUnitsOf(columns.symbols),
       netSharesOf(positions),
       columns,
-    );
+    ]);
     return withSplitFactors(trades, factors);
+  }
+
+  /** `combinePortfolioSeries` in the worker. */
+  async combinePortfolioSeries(series: readonly (readonly PortfolioValuePoint[])[]): Promise<PortfolioValuePoint[]> {
+    const combined = await this.call(engineCalls.combinePortfolioSeries, series.map(datedColumnOfPoints));
+    return pointsOfDatedColumn(combined);
+  }
+
+  /** `combinePortfolioReturns` in the worker. */
+  async combinePortfolioReturns(
+    valuesByAccount: ReadonlyMap<string, readonly PortfolioValuePoint[]>,
+    flowsByAccount: ReadonlyMap<string, ReadonlyDatedAmounts>,
+    currentDate: DateTime | null,
+    currentPerformance: PortfolioPeriodPerformance | null,
+    currentValue: number | null,
+  ): Promise<PortfolioReturnPoint[]> {
+    const values = new Map([...valuesByAccount].map(([account, points]) => [account, datedColumnOfPoints(points)]));
+    const flows = new Map([...flowsByAccount].map(([account, amounts]) => [account, datedColumnOfAmounts(amounts)]));
+    const performance =
+      currentPerformance === null ? null : { gain: currentPerformance.gain, basis: currentPerformance.basis };
+    const timeline = await this.call(
+      engineCalls.combinePortfolioReturns,
+      values,
+      flows,
+      currentDate,
+      performance,
+      currentValue,
+    );
+    return returnPointsOf(timeline);
+  }
+
+  /** `buildIntradayPortfolio` in the worker. */
+  async buildIntradayPortfolio(
+    holdings: readonly IntradayPortfolioHolding[],
+    currentValue: number,
+  ): Promise<IntradayPortfolioValue[]> {
+    const curve = await this.call(
+      engineCalls.buildIntradayPortfolio,
+      holdings.map(intradayHoldingColumnsOf),
+      currentValue,
+    );
+    return intradayValuesOf(curve);
   }
 
   private receive(data: unknown): void {

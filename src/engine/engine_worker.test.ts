@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { accountsFixture, intradayHoldingsFixture } from '../../bench/fixtures/engine_fixtures';
 import { fixtureCandles, fixturePosition, fixtureTrade } from '../../test/support/engine_fixtures';
 import { startEngineWorkerThread, type EngineWorkerThread } from '../../test/support/engine_worker_thread';
 import { DateTime } from '../foundation/date_time';
@@ -9,7 +10,11 @@ import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
 import { EngineClient, engineStoppedMessage } from './engine_client';
 import { engineCalls } from './engine_calls';
 import { tradeColumnsOf } from './engine_columns';
-import { handleEngineMessage, serveEngine, type EnginePort } from './engine_worker';
+import { createEngineHandler, serveEngine, type EnginePort } from './engine_worker';
+import { buildIntradayPortfolio, IntradayPortfolioHolding, IntradayPortfolioTrade } from './intraday_portfolio';
+import { combinePortfolioReturns, combinePortfolioSeries } from './portfolio_combination';
+import { PortfolioPeriodPerformance } from './portfolio_performance';
+import { DatedAmounts, PortfolioValuePoint } from './portfolio_return';
 import { portfolioAllocationAt } from './portfolio_allocation';
 import { splitAdjustedTrades } from './split_detection';
 import { splitFactors } from './split_factors';
@@ -57,7 +62,9 @@ function inlinePorts(): { client: EnginePort; sent: ArrayBuffer[] } {
   };
 }
 
-describe('handleEngineMessage', () => {
+const handleEngineMessage = createEngineHandler();
+
+describe('the engine handler', () => {
   const frame = (name: string, args: unknown[]) => encodeWire([callFrame, 7, name, args]);
 
   it('answers a call with the result of the same function inline', () => {
@@ -85,6 +92,28 @@ describe('handleEngineMessage', () => {
     }
   });
 
+  it('keeps a retained input until it is released', () => {
+    const handler = createEngineHandler();
+    const columns = tradeColumnsOf(trades);
+    const call = (id: number, name: string, args: unknown[]) =>
+      decodeWire(handler(encodeWire([callFrame, id, name, args]))!) as unknown[];
+    expect(call(1, 'retain', [5, candles])).toEqual([resultFrame, 1, null]);
+    const byReference = call(2, 'splitFactors', [{ retainedInput: 5 }, noUnits, new Map(), columns]);
+    expect(byReference).toEqual([resultFrame, 2, splitFactors(candles, noUnits, new Map(), columns)]);
+    call(3, 'release', [5]);
+    expect(call(4, 'splitFactors', [{ retainedInput: 5 }, noUnits, new Map(), columns])).toEqual([
+      errorFrame,
+      4,
+      new StateError('The engine worker no longer holds that input'),
+    ]);
+    // Each handler holds its own inputs.
+    const fresh = createEngineHandler();
+    const reply = decodeWire(
+      fresh(encodeWire([callFrame, 1, 'splitFactors', [{ retainedInput: 0 }, noUnits, new Map(), columns]]))!,
+    );
+    expect((reply as unknown[])[0]).toBe(errorFrame);
+  });
+
   it('ignores what is no call frame', () => {
     expect(handleEngineMessage('text')).toBeNull();
     expect(handleEngineMessage(new Uint8Array([0xc1]))).toBeNull();
@@ -105,18 +134,29 @@ describe('EngineClient', () => {
     );
   });
 
-  it('hands each frame over instead of copying it', async () => {
-    const { client: port, sent } = inlinePorts();
-    let transferred: unknown[] = [];
+  it('hands each frame over instead of copying it, and sends candles once for the calls that share them', async () => {
+    const { client: port } = inlinePorts();
+    const posted: [ArrayBuffer, unknown[]][] = [];
     const client = new EngineClient({
       ...port,
       postMessage: (message, transfer) => {
-        transferred = transfer;
+        posted.push([message, transfer]);
         port.postMessage(message, transfer);
       },
     });
+    const options = { currencyRates: rates };
     await client.splitAdjustedTrades(candles, positions, trades);
-    expect(transferred).toEqual([sent[0]]);
+    await client.portfolioAllocationAt(candles, null, date, positions, trades, options);
+    const other = fixtureCandles([['WKA', [2024, 3, 14], 55]]);
+    await expect(client.portfolioAllocationAt(other, null, date, positions, trades, options)).resolves.toEqual(
+      portfolioAllocationAt(other, null, date, positions, trades, options),
+    );
+    for (const [message, transfer] of posted) {
+      expect(transfer).toHaveLength(1);
+      expect(transfer[0]).toBe(message);
+    }
+    const names = posted.map(([message]) => (decodeWire(message) as unknown[])[2]);
+    expect(names).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
   });
 
   it('answers calls by their ids when replies arrive out of order', async () => {
@@ -183,5 +223,60 @@ describe('the engine worker in a worker thread', () => {
     await expect(thread.client.splitAdjustedTrades(unverified, [], wkc)).rejects.toThrow(
       new StateError('WKC has unverified historical candle units'),
     );
+  });
+});
+
+describe('the combination and intraday calls through the engine worker', () => {
+  let thread: EngineWorkerThread;
+  beforeAll(async () => {
+    thread = await startEngineWorkerThread();
+  });
+  afterAll(async () => {
+    await thread.stop();
+  });
+
+  it('combine accounts as inline, dates keeping their zone flag', async () => {
+    const { values, flows } = accountsFixture(3, 120);
+    const series = [...values.values()];
+    // One account dated in UTC: its dates are other keys than the local ones, and must stay so.
+    series.push(series[0]!.map((point) => new PortfolioValuePoint(point.date.toUtc(), point.value)));
+    const combined = await thread.client.combinePortfolioSeries(series);
+    expect(combined.length).toBeGreaterThan(100);
+    expect(combined).toEqual(combinePortfolioSeries(series));
+    expect(combined[0]).toBeInstanceOf(PortfolioValuePoint);
+
+    const lastDate = series[0]!.at(-1)!.date;
+    const current = new PortfolioPeriodPerformance(1_000, 100_000);
+    const timeline = await thread.client.combinePortfolioReturns(values, flows, lastDate, current, 101_000);
+    expect(timeline.length).toBeGreaterThan(100);
+    expect(timeline).toEqual(combinePortfolioReturns(values, flows, lastDate, current, 101_000));
+    await expect(thread.client.combinePortfolioReturns(values, new Map(), null, null, null)).resolves.toEqual(
+      combinePortfolioReturns(values, new Map(), null, null, null),
+    );
+  });
+
+  it('carries flows that are not numbers, and an empty answer', async () => {
+    const { values } = accountsFixture(2, 40);
+    const [first] = values.keys();
+    const firstDates = values.get(first!)!.map((point) => point.date);
+    const flows = new Map([[first!, new DatedAmounts([[firstDates[10]!, Number.NaN]])]]);
+    const timeline = await thread.client.combinePortfolioReturns(values, flows, null, null, null);
+    expect(timeline).toEqual(combinePortfolioReturns(values, flows, null, null, null));
+    await expect(thread.client.combinePortfolioSeries([])).resolves.toEqual([]);
+  });
+
+  it('build the intraday curve as inline', async () => {
+    const holdings = intradayHoldingsFixture(6, 60);
+    const withTrade = new IntradayPortfolioHolding(
+      holdings[0]!.quantity,
+      false,
+      [new IntradayPortfolioTrade([...holdings[0]!.pricesUsd][20]![0], 3, 99.5)],
+      holdings[0]!.pricesUsd,
+    );
+    const input = [withTrade, ...holdings.slice(1)];
+    const curve = await thread.client.buildIntradayPortfolio(input, 250_000);
+    expect(curve.length).toBe(60);
+    expect(curve).toEqual(buildIntradayPortfolio(input, 250_000));
+    await expect(thread.client.buildIntradayPortfolio(input, Number.NaN)).resolves.toEqual([]);
   });
 });

@@ -33,34 +33,78 @@ export function ownedBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.slice().buffer;
 }
 
+// Inputs that many calls share (an account's candles) are sent once and kept under a handle the
+// client chose; a call names them by a reference in place of the argument, until they are released.
+export const retainCallName = 'retain';
+export const releaseCallName = 'release';
+
+/** What stands in an argument list for an input the worker keeps. */
+export interface RetainedInput {
+  readonly retainedInput: number;
+}
+
+function isRetainedInput(value: unknown): value is RetainedInput {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.keys(value).length === 1 &&
+    typeof (value as Partial<RetainedInput>).retainedInput === 'number'
+  );
+}
+
+/** Answers a message with the reply frame to send back, or null for a message that is no call. */
+export type EngineHandler = (data: unknown) => ArrayBuffer | null;
+
 /**
- * Runs one call frame and answers its reply frame; null for a message that is no call frame (it
- * has no id to answer to). A failing call answers an error frame with the error.
+ * A handler with inputs of its own: each call frame is run and answered with its result frame, or
+ * an error frame with the error when it fails. A message that is no call frame has no id to answer
+ * to and is dropped.
  */
-export function handleEngineMessage(data: unknown): ArrayBuffer | null {
-  let frame;
-  try {
-    frame = data instanceof ArrayBuffer || data instanceof Uint8Array ? asWireFrame(decodeWire(data)) : null;
-  } catch {
-    frame = null;
-  }
-  if (frame === null || frame[0] !== callFrame) return null;
-  const [, id, name, args] = frame;
-  let reply: Uint8Array;
-  try {
+export function createEngineHandler(): EngineHandler {
+  const retained = new Map<number, unknown>();
+  const resolved = (arg: unknown): unknown => {
+    if (!isRetainedInput(arg)) return arg;
+    if (!retained.has(arg.retainedInput)) throw new StateError('The engine worker no longer holds that input');
+    return retained.get(arg.retainedInput);
+  };
+  const run = (name: string, args: readonly unknown[]): unknown => {
+    if (name === retainCallName) {
+      retained.set(args[0] as number, args[1]);
+      return null;
+    }
+    if (name === releaseCallName) {
+      retained.delete(args[0] as number);
+      return null;
+    }
     const call = engineCallNamed(name);
     if (call === undefined) throw new StateError(`Unknown engine call: ${name}`);
-    reply = encodeWire([resultFrame, id, call.run(...args)]);
-  } catch (error) {
-    reply = encodeWire([errorFrame, id, error instanceof Error ? error : new Error(String(error))]);
-  }
-  return ownedBuffer(reply);
+    return call.run(...args.map(resolved));
+  };
+  return (data) => {
+    let frame;
+    try {
+      frame = data instanceof ArrayBuffer || data instanceof Uint8Array ? asWireFrame(decodeWire(data)) : null;
+    } catch {
+      frame = null;
+    }
+    if (frame === null || frame[0] !== callFrame) return null;
+    const [, id, name, args] = frame;
+    let reply: Uint8Array;
+    try {
+      reply = encodeWire([resultFrame, id, run(name, args)]);
+    } catch (error) {
+      reply = encodeWire([errorFrame, id, error instanceof Error ? error : new Error(String(error))]);
+    }
+    return ownedBuffer(reply);
+  };
 }
 
 /** Answers every call frame that arrives on the port. */
 export function serveEngine(port: EnginePort): void {
+  const handle = createEngineHandler();
   port.listen((data) => {
-    const reply = handleEngineMessage(data);
+    const reply = handle(data);
     if (reply !== null) port.postMessage(reply, [reply]);
   });
 }
