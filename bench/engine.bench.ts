@@ -32,6 +32,14 @@ const quadraticRuns = 3;
 
 it('prints the figures of the engine', async () => {
   const figures: [string, string][] = [];
+  // First, while the heap is small: the large fixtures below leave the collector busy for a while.
+  const holdings = intradayHoldingsFixture(50, 390);
+  let curvePoints = 0;
+  const intraday = await medianOf(runs, () => {
+    curvePoints = buildIntradayPortfolio(holdings, 250_000).length;
+  });
+  figures.push([`buildIntradayPortfolio, 50 holdings × 390 bars (${curvePoints} points)`, ms(intraday)]);
+
   for (const [currency, rate] of fixtureUsdRates) allRatesFromUsd.set(currency, rate);
   for (const size of Object.values(engineFixtureSizes)) {
     const portfolio = portfolioFixture(size);
@@ -82,13 +90,6 @@ it('prints the figures of the engine', async () => {
     );
   }
 
-  const holdings = intradayHoldingsFixture(50, 390);
-  let curvePoints = 0;
-  const intraday = await medianOf(runs, () => {
-    curvePoints = buildIntradayPortfolio(holdings, 250_000).length;
-  });
-  figures.push([`buildIntradayPortfolio, 50 holdings × 390 bars (${curvePoints} points)`, ms(intraday)]);
-
   const large = portfolioFixture(engineFixtureSizes.L);
   const columns = tradeColumnsOf(large.trades);
   const args: Parameters<typeof splitFactors> = [
@@ -114,7 +115,7 @@ it('prints the figures of the engine', async () => {
     ['L: split factors through the engine worker', ms(throughWorker)],
     ['L: the worker takes (its overhead)', ratio(throughWorker / inline)],
     ['L: splitAdjustedTrades inline', ms(inlineCall)],
-    ['L: splitAdjustedTrades through the engine client', ms(clientCall)],
+    ['L: splitAdjustedTrades through the engine client (candles kept there)', ms(clientCall)],
     ['L: the client call takes', ratio(clientCall / inlineCall)],
   );
 

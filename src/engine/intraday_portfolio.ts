@@ -7,11 +7,9 @@ import { FormatError } from '../foundation/errors';
 import { doubleToText } from '../foundation/numbers';
 import type { IntradaySeries } from '../market_data/intraday_market_data';
 import type { Position } from '../market_data/positions';
-import {
-  intradayCurveColumns,
-  type IntradayCurveColumns,
-  type IntradayHoldingColumns,
-} from './intraday_portfolio_columns';
+import { intradayCurveColumns, type IntradayHoldingColumns } from './intraday_portfolio_columns';
+import { datedColumnOfAmounts } from './portfolio_combination';
+import type { DatedColumn } from './portfolio_combination_columns';
 import { IntradayPortfolioValue } from './portfolio_records';
 import { DatedAmounts, type ReadonlyDatedAmounts } from './portfolio_return';
 
@@ -89,32 +87,28 @@ function onlyPriceOf(holding: IntradayPortfolioHolding): number | null {
   return null;
 }
 
-/** A holding's input in columns: its UTC prices only; its fixed price, when it has one, from the start. */
+/** A holding's input in columns, as the curve's walk and the engine worker take it. */
 export function intradayHoldingColumnsOf(holding: IntradayPortfolioHolding): IntradayHoldingColumns {
-  const priceMicros: number[] = [];
-  const prices: number[] = [];
-  for (const [date, price] of holding.pricesUsd) {
-    if (!date.isUtc) continue;
-    priceMicros.push(date.microsecondsSinceEpoch);
-    prices.push(price);
-  }
   const { trades } = holding;
   return {
     quantity: holding.quantity,
-    startPrice: onlyPriceOf(holding) ?? Number.NaN,
-    priceMicros: Float64Array.from(priceMicros),
-    prices: Float64Array.from(prices),
+    constantPrice: holding.constantPrice,
     tradeMicros: Float64Array.from(trades, (trade) => trade.time.microsecondsSinceEpoch),
-    tradeQuantities: Float64Array.from(trades, (trade) => trade.quantity),
-    tradePrices: Float64Array.from(trades, (trade) => trade.priceUsd),
+    tradeUtc: Uint8Array.from(trades, (trade) => (trade.time.isUtc ? 1 : 0)),
+    tradeQuantity: Float64Array.from(trades, (trade) => trade.quantity),
+    tradePriceUsd: Float64Array.from(trades, (trade) => trade.priceUsd),
+    prices: datedColumnOfAmounts(holding.pricesUsd),
   };
 }
 
-export function intradayValuesOf(curve: IntradayCurveColumns): IntradayPortfolioValue[] {
+export function intradayValuesOf(curve: DatedColumn): IntradayPortfolioValue[] {
   return Array.from(
-    curve.values,
+    curve.amounts,
     (value, i) =>
-      new IntradayPortfolioValue(DateTime.fromMicrosecondsSinceEpoch(curve.micros[i]!, { isUtc: true }), value),
+      new IntradayPortfolioValue(
+        DateTime.fromMicrosecondsSinceEpoch(curve.micros[i]!, { isUtc: curve.utc[i] === 1 }),
+        value,
+      ),
   );
 }
 

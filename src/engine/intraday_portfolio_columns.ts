@@ -1,40 +1,44 @@
-// The intraday value curve over columns: per holding its UTC price times and prices, its trades and
-// its current shares, so the same walk runs inline or in the engine worker. Nothing here reads the
-// app's caches.
+// The intraday value curve over columns: per holding its price times and prices, its trades and its
+// current shares, so the same walk runs inline or in the engine worker. Nothing here reads the app's
+// caches.
+import type { DatedColumn } from './portfolio_combination_columns';
 
-/** One holding's intraday input in columns. */
+/** One holding's intraday input in columns; the same shape crosses to the engine worker. */
 export interface IntradayHoldingColumns {
   /** The current share count, after all of its trades. */
   readonly quantity: number;
-  /** The price it is known at from the start (a fund's one fixed price), or NaN for none. */
-  readonly startPrice: number;
-  /** Its prices at UTC bar times, in any order. */
-  readonly priceMicros: Float64Array;
-  readonly prices: Float64Array;
+  /** One fixed price for the whole day: with exactly one price, that price stands from the start. */
+  readonly constantPrice: boolean;
   readonly tradeMicros: Float64Array;
-  readonly tradeQuantities: Float64Array;
-  readonly tradePrices: Float64Array;
+  /** 1 where the trade time is a UTC value. */
+  readonly tradeUtc: Uint8Array;
+  readonly tradeQuantity: Float64Array;
+  readonly tradePriceUsd: Float64Array;
+  /** Price times (1 in `utc` for UTC times, the only ones the curve is drawn at) and prices, in any order. */
+  readonly prices: DatedColumn;
 }
 
-/** A value curve in columns: UTC instants ascending, values in US dollars. */
-export interface IntradayCurveColumns {
-  readonly micros: Float64Array;
-  readonly values: Float64Array;
-}
-
-function ascendingPrices(holding: IntradayHoldingColumns): { micros: Float64Array; prices: Float64Array } {
-  const { priceMicros, prices } = holding;
+/** The holding's prices at UTC times, ascending (stable among equal instants). */
+function utcPrices(holding: IntradayHoldingColumns): { micros: Float64Array; prices: Float64Array } {
+  const { micros, utc, amounts } = holding.prices;
+  const order = new Int32Array(micros.length);
+  let count = 0;
   let ascending = true;
-  for (let i = 1; i < priceMicros.length && ascending; i++)
-    if (priceMicros[i]! < priceMicros[i - 1]!) ascending = false;
-  if (ascending) return { micros: priceMicros, prices };
-  const order = Array.from({ length: priceMicros.length }, (_, i) => i).sort(
-    (a, b) => priceMicros[a]! - priceMicros[b]! || a - b,
-  );
-  return {
-    micros: Float64Array.from(order, (i) => priceMicros[i]!),
-    prices: Float64Array.from(order, (i) => prices[i]!),
-  };
+  for (let i = 0; i < micros.length; i++) {
+    if (utc[i] !== 1) continue;
+    if (count > 0 && micros[i]! < micros[order[count - 1]!]!) ascending = false;
+    order[count++] = i;
+  }
+  let indexes = order.subarray(0, count);
+  if (!ascending) indexes = Int32Array.from([...indexes].sort((a, b) => micros[a]! - micros[b]! || a - b));
+  // Plain loops: a typed array's `from` with a mapping function is many times slower.
+  const sortedMicros = new Float64Array(count);
+  const prices = new Float64Array(count);
+  for (let k = 0; k < count; k++) {
+    sortedMicros[k] = micros[indexes[k]!]!;
+    prices[k] = amounts[indexes[k]!]!;
+  }
+  return { micros: sortedMicros, prices };
 }
 
 /**
@@ -43,14 +47,11 @@ function ascendingPrices(holding: IntradayHoldingColumns): { micros: Float64Arra
  * trade adds its shares and takes their cost out of cash, so a purchase at the market price leaves
  * the curve where it was. Trades after the last time of the axis are left to the anchoring.
  */
-export function intradayCurveColumns(
-  holdings: readonly IntradayHoldingColumns[],
-  currentValue: number,
-): IntradayCurveColumns {
-  const empty = { micros: new Float64Array(0), values: new Float64Array(0) };
+export function intradayCurveColumns(holdings: readonly IntradayHoldingColumns[], currentValue: number): DatedColumn {
+  const empty = { micros: new Float64Array(0), utc: new Uint8Array(0), amounts: new Float64Array(0) };
   if (holdings.length === 0 || !Number.isFinite(currentValue)) return empty;
   const count = holdings.length;
-  const columns = holdings.map(ascendingPrices);
+  const columns = holdings.map(utcPrices);
 
   let axisLength = 0;
   for (const column of columns) axisLength += column.micros.length;
@@ -70,13 +71,13 @@ export function intradayCurveColumns(
   let unpriced = count;
   let tradeCount = 0;
   holdings.forEach((holding, h) => {
-    if (!Number.isNaN(holding.startPrice)) {
-      lastPrice[h] = holding.startPrice;
+    if (holding.constantPrice && holding.prices.amounts.length === 1) {
+      lastPrice[h] = holding.prices.amounts[0]!;
       priced[h] = 1;
       unpriced--;
     }
     let traded = 0;
-    for (const quantity of holding.tradeQuantities) traded += quantity;
+    for (const quantity of holding.tradeQuantity) traded += quantity;
     shares[h] = holding.quantity - traded;
     tradeCount += holding.tradeMicros.length;
   });
@@ -106,7 +107,8 @@ export function intradayCurveColumns(
       let cursor = cursors[h]!;
       while (cursor < times.length && times[cursor]! < at) cursor++;
       cursors[h] = cursor;
-      if (times[cursor] !== at) continue;
+      // Typed arrays are read only within bounds: a read past the end is slow as well as undefined.
+      if (cursor === times.length || times[cursor] !== at) continue;
       const price = prices[cursor]!;
       if (!(Number.isFinite(price) && price > 0)) continue;
       lastPrice[h] = price;
@@ -118,9 +120,9 @@ export function intradayCurveColumns(
     while (nextTrade < tradeCount && tradeAt(tradeOrder[nextTrade]!) <= at) {
       const k = tradeOrder[nextTrade++]!;
       const h = tradeHolding[k]!;
-      const quantity = holdings[h]!.tradeQuantities[tradeIndex[k]!]!;
+      const quantity = holdings[h]!.tradeQuantity[tradeIndex[k]!]!;
       shares[h] = shares[h]! + quantity;
-      cash -= quantity * holdings[h]!.tradePrices[tradeIndex[k]!]!;
+      cash -= quantity * holdings[h]!.tradePriceUsd[tradeIndex[k]!]!;
     }
     if (unpriced > 0) continue;
     let value = cash;
@@ -133,5 +135,5 @@ export function intradayCurveColumns(
   if (points === 0) return empty;
   const shift = currentValue - values[points - 1]!;
   for (let i = 0; i < points; i++) values[i] = shift + values[i]!;
-  return { micros: micros.slice(0, points), values: values.slice(0, points) };
+  return { micros: micros.slice(0, points), utc: new Uint8Array(points).fill(1), amounts: values.slice(0, points) };
 }

@@ -7,10 +7,10 @@ import { decodeWire, encodeWire } from '../foundation/wire_codec';
 import {
   combinePortfolioReturns,
   combinePortfolioSeries,
-  datedColumnsOf,
-  flowColumnsOf,
+  datedColumnOfPoints,
+  datedColumnOfAmounts,
   returnPointsOf,
-  valuePointsOf,
+  pointsOfDatedColumn,
 } from './portfolio_combination';
 import { combineReturnColumns, combineSeriesColumns } from './portfolio_combination_columns';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
@@ -190,8 +190,8 @@ describe('the combination over columns', () => {
     const { values, flows } = accountsFixture(3, 200, 5);
     const accounts = [...values.keys()];
     const args = [
-      accounts.map((account) => datedColumnsOf(values.get(account)!)),
-      accounts.map((account) => flowColumnsOf(flows.get(account)!)),
+      accounts.map((account) => datedColumnOfPoints(values.get(account)!)),
+      accounts.map((account) => datedColumnOfAmounts(flows.get(account)!)),
     ] as const;
     const carried = decodeWire(encodeWire(args)) as typeof args;
     const answer = decodeWire(encodeWire(combineReturnColumns(...carried))) as ReturnType<typeof combineReturnColumns>;
@@ -199,7 +199,7 @@ describe('the combination over columns', () => {
       summaryOf(combinePortfolioReturns(values, flows, null, null, null)),
     );
     const series = decodeWire(encodeWire(combineSeriesColumns(carried[0]))) as ReturnType<typeof combineSeriesColumns>;
-    expect(valuePointsOf(series)).toEqual(combinePortfolioSeries([...values.values()]));
+    expect(pointsOfDatedColumn(series)).toEqual(combinePortfolioSeries([...values.values()]));
   });
 });
 

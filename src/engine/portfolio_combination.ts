@@ -6,43 +6,44 @@ import { DateTime } from '../foundation/date_time';
 import {
   combineReturnColumns,
   combineSeriesColumns,
-  type DatedColumns,
-  type FlowColumns,
+  type DatedColumn,
   type ReturnColumns,
 } from './portfolio_combination_columns';
 import type { PortfolioPeriodPerformance } from './portfolio_performance';
 import { PortfolioReturnPoint, PortfolioValuePoint, type ReadonlyDatedAmounts } from './portfolio_return';
 
-export function datedColumnsOf(points: readonly PortfolioValuePoint[]): DatedColumns {
+export function datedColumnOfPoints(points: readonly PortfolioValuePoint[]): DatedColumn {
   const count = points.length;
-  const columns = { micros: new Float64Array(count), utc: new Uint8Array(count), values: new Float64Array(count) };
+  const columns = { micros: new Float64Array(count), utc: new Uint8Array(count), amounts: new Float64Array(count) };
   for (let i = 0; i < count; i++) {
     const { date, value } = points[i]!;
     columns.micros[i] = date.microsecondsSinceEpoch;
     columns.utc[i] = date.isUtc ? 1 : 0;
-    columns.values[i] = value;
+    columns.amounts[i] = value;
   }
   return columns;
 }
 
-export function flowColumnsOf(flows: ReadonlyDatedAmounts): FlowColumns {
+export function datedColumnOfAmounts(flows: ReadonlyDatedAmounts): DatedColumn {
   const micros = new Float64Array(flows.size);
+  const utc = new Uint8Array(flows.size);
   const amounts = new Float64Array(flows.size);
   let i = 0;
-  for (const [date, amount] of flows) {
+  flows.forEach((amount, date) => {
     micros[i] = date.microsecondsSinceEpoch;
+    utc[i] = date.isUtc ? 1 : 0;
     amounts[i++] = amount;
-  }
-  return { micros, amounts };
+  });
+  return { micros, utc, amounts };
 }
 
 function dateAt(micros: Float64Array, utc: Uint8Array, i: number): DateTime {
   return DateTime.fromMicrosecondsSinceEpoch(micros[i]!, { isUtc: utc[i] === 1 });
 }
 
-export function valuePointsOf(columns: DatedColumns): PortfolioValuePoint[] {
+export function pointsOfDatedColumn(columns: DatedColumn): PortfolioValuePoint[] {
   return Array.from(
-    columns.values,
+    columns.amounts,
     (value, i) => new PortfolioValuePoint(dateAt(columns.micros, columns.utc, i), value),
   );
 }
@@ -61,7 +62,7 @@ export function returnPointsOf(columns: ReturnColumns): PortfolioReturnPoint[] {
  * a number or more than 7 whole days old there.
  */
 export function combinePortfolioSeries(series: readonly (readonly PortfolioValuePoint[])[]): PortfolioValuePoint[] {
-  return valuePointsOf(combineSeriesColumns(series.map(datedColumnsOf)));
+  return pointsOfDatedColumn(combineSeriesColumns(series.map(datedColumnOfPoints)));
 }
 
 /**
@@ -83,10 +84,10 @@ export function combinePortfolioReturns(
   const accounts = [...valuesByAccount.keys()];
   const timeline = returnPointsOf(
     combineReturnColumns(
-      accounts.map((account) => datedColumnsOf(valuesByAccount.get(account)!)),
+      accounts.map((account) => datedColumnOfPoints(valuesByAccount.get(account)!)),
       accounts.map((account) => {
         const flows = flowsByAccount.get(account);
-        return flows === undefined ? null : flowColumnsOf(flows);
+        return flows === undefined ? null : datedColumnOfAmounts(flows);
       }),
     ),
   );

@@ -5,18 +5,18 @@
 // date), so a timeline costs time linear in its points and flows instead of re-summing every flow
 // for every date. Nothing here reads the app's caches.
 
-/** A dated series in columns: per point its instant (microseconds), whether it is a UTC date, and its value. */
-export interface DatedColumns {
+/**
+ * Dates with one amount each (a value series, a flow map), in columns: per date its instant in
+ * microseconds, 1 where it is a UTC date, and its amount. The same shape crosses to the engine worker.
+ */
+export interface DatedColumn {
   readonly micros: Float64Array;
   readonly utc: Uint8Array;
-  readonly values: Float64Array;
-}
-
-/** A flow map in columns: per flow its instant and amount. */
-export interface FlowColumns {
-  readonly micros: Float64Array;
   readonly amounts: Float64Array;
 }
+
+/** What the walk reads of a flow map: instants and amounts. */
+export type FlowColumn = Pick<DatedColumn, 'micros' | 'amounts'>;
 
 /** A combined return timeline in columns; `percent` is gain ÷ basis × 100. */
 export interface ReturnColumns {
@@ -67,17 +67,17 @@ function ascendingOrder(micros: Float64Array): Int32Array | null {
   return Int32Array.from(order);
 }
 
-function sortedSeries(series: DatedColumns): DatedColumns {
+function sortedSeries(series: DatedColumn): DatedColumn {
   const order = ascendingOrder(series.micros);
   if (order === null) return series;
   return {
     micros: Float64Array.from(order, (i) => series.micros[i]!),
     utc: Uint8Array.from(order, (i) => series.utc[i]!),
-    values: Float64Array.from(order, (i) => series.values[i]!),
+    amounts: Float64Array.from(order, (i) => series.amounts[i]!),
   };
 }
 
-function sortedFlows(flows: FlowColumns | null): FlowColumns {
+function sortedFlows(flows: FlowColumn | null): FlowColumn {
   if (flows === null) return { micros: new Float64Array(0), amounts: new Float64Array(0) };
   const order = ascendingOrder(flows.micros);
   if (order === null) return flows;
@@ -91,7 +91,7 @@ function sortedFlows(flows: FlowColumns | null): FlowColumns {
  * The distinct instants of all sorted series, ascending, each with the UTC flag of the first series
  * holding it. A merge with one cursor per series: the number of series (accounts) is small.
  */
-function unionDates(series: readonly DatedColumns[]): { readonly micros: Float64Array; readonly utc: Uint8Array } {
+function unionDates(series: readonly DatedColumn[]): { readonly micros: Float64Array; readonly utc: Uint8Array } {
   const cursors = new Int32Array(series.length);
   const total = series.reduce((sum, one) => sum + one.micros.length, 0);
   const micros = new Float64Array(total);
@@ -101,9 +101,11 @@ function unionDates(series: readonly DatedColumns[]): { readonly micros: Float64
     let next = Infinity;
     let owner = -1;
     for (let s = 0; s < series.length; s++) {
-      const at = series[s]!.micros[cursors[s]!];
-      if (at !== undefined && at < next) {
-        next = at;
+      // Typed arrays are read only within bounds: a read past the end is slow as well as undefined.
+      const own = series[s]!.micros;
+      const cursor = cursors[s]!;
+      if (cursor < own.length && own[cursor]! < next) {
+        next = own[cursor]!;
         owner = s;
       }
     }
@@ -113,7 +115,7 @@ function unionDates(series: readonly DatedColumns[]): { readonly micros: Float64
     count++;
     for (let s = 0; s < series.length; s++) {
       const own = series[s]!.micros;
-      while (own[cursors[s]!] === next) cursors[s]!++;
+      while (cursors[s]! < own.length && own[cursors[s]!] === next) cursors[s]!++;
     }
   }
   return { micros: micros.subarray(0, count), utc: utc.subarray(0, count) };
@@ -128,8 +130,8 @@ function tooOld(pointMicros: number, atMicros: number): boolean {
  * date), on every date any of them has; a date is left out when one series' latest point there is
  * not a number or more than 7 whole days old. Empty without series or with an empty one.
  */
-export function combineSeriesColumns(input: readonly DatedColumns[]): DatedColumns {
-  const empty = { micros: new Float64Array(0), utc: new Uint8Array(0), values: new Float64Array(0) };
+export function combineSeriesColumns(input: readonly DatedColumn[]): DatedColumn {
+  const empty = { micros: new Float64Array(0), utc: new Uint8Array(0), amounts: new Float64Array(0) };
   if (input.length === 0 || input.some((one) => one.micros.length === 0)) return empty;
   const series = input.map(sortedSeries);
   let start = -Infinity;
@@ -142,7 +144,7 @@ export function combineSeriesColumns(input: readonly DatedColumns[]): DatedColum
   const cursors = new Int32Array(series.length);
   const micros = new Float64Array(union.micros.length);
   const utc = new Uint8Array(union.micros.length);
-  const values = new Float64Array(union.micros.length);
+  const amounts = new Float64Array(union.micros.length);
   let count = 0;
   for (let u = 0; u < union.micros.length; u++) {
     const at = union.micros[u]!;
@@ -155,17 +157,17 @@ export function combineSeriesColumns(input: readonly DatedColumns[]): DatedColum
       let cursor = cursors[s]!;
       while (cursor + 1 < own.micros.length && own.micros[cursor + 1]! <= at) cursor++;
       cursors[s] = cursor;
-      const value = own.values[cursor]!;
+      const value = own.amounts[cursor]!;
       if (!Number.isFinite(value) || tooOld(own.micros[cursor]!, at)) usable = false;
       sum += value;
     }
     if (!usable) continue;
     micros[count] = at;
     utc[count] = union.utc[u]!;
-    values[count] = sum;
+    amounts[count] = sum;
     count++;
   }
-  return { micros: micros.slice(0, count), utc: utc.slice(0, count), values: values.slice(0, count) };
+  return { micros: micros.slice(0, count), utc: utc.slice(0, count), amounts: amounts.slice(0, count) };
 }
 
 /**
@@ -176,8 +178,8 @@ export function combineSeriesColumns(input: readonly DatedColumns[]): DatedColum
  * there is unusable or has no performance, or when the sums have no positive basis.
  */
 export function combineReturnColumns(
-  input: readonly DatedColumns[],
-  flowInput: readonly (FlowColumns | null)[],
+  input: readonly DatedColumn[],
+  flowInput: readonly (FlowColumn | null)[],
 ): ReturnColumns {
   const series = input.map(sortedSeries);
   const flows = input.map((_, a) => sortedFlows(flowInput[a] ?? null));
@@ -206,7 +208,7 @@ export function combineReturnColumns(
     let taking = 0;
     let usable = true;
     for (let a = 0; a < accounts && usable; a++) {
-      const { micros, values } = series[a]!;
+      const { micros, amounts: values } = series[a]!;
       if (micros[0]! > at) continue;
       let point = points[a]!;
       while (point + 1 < micros.length && micros[point + 1]! <= at) point++;
