@@ -24,7 +24,7 @@ import type { IntradayPortfolioValue } from './portfolio_records';
 import type { PortfolioReturnPoint, PortfolioValuePoint, ReadonlyDatedAmounts } from './portfolio_return';
 import {
   messagePortOf,
-  ownedBuffer,
+  frameTransfer,
   releaseCallName,
   retainCallName,
   type EnginePort,
@@ -96,15 +96,15 @@ export class EngineClient {
   private send(name: string, args: readonly unknown[]): Promise<unknown> {
     if (this.failure !== null) return Promise.reject(this.failure);
     const id = this.nextId++;
-    let frame: ArrayBuffer;
+    let frame: Uint8Array;
     try {
-      frame = ownedBuffer(encodeWire([callFrame, id, name, args]));
+      frame = encodeWire([callFrame, id, name, args]);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.port.postMessage(frame, [frame]);
+      this.port.postMessage(frame, frameTransfer(frame));
     });
   }
 

@@ -42,10 +42,10 @@ const rates = new Map([
 ]);
 
 /** A port pair on this thread: what the client posts, the served side answers a microtask later. */
-function inlinePorts(): { client: EnginePort; sent: ArrayBuffer[] } {
+function inlinePorts(): { client: EnginePort; sent: Uint8Array[] } {
   let toClient: (data: unknown) => void = () => {};
   let toWorker: (data: unknown) => void = () => {};
-  const sent: ArrayBuffer[] = [];
+  const sent: Uint8Array[] = [];
   serveEngine({
     postMessage: (message) => queueMicrotask(() => toClient(message)),
     listen: (receive) => (toWorker = receive),
@@ -134,9 +134,9 @@ describe('EngineClient', () => {
     );
   });
 
-  it('hands each frame over instead of copying it, and sends candles once for the calls that share them', async () => {
+  it('hands each frame s buffer over instead of copying it, and sends candles once for the calls that share them', async () => {
     const { client: port } = inlinePorts();
-    const posted: [ArrayBuffer, unknown[]][] = [];
+    const posted: [Uint8Array, unknown[]][] = [];
     const client = new EngineClient({
       ...port,
       postMessage: (message, transfer) => {
@@ -153,7 +153,7 @@ describe('EngineClient', () => {
     );
     for (const [message, transfer] of posted) {
       expect(transfer).toHaveLength(1);
-      expect(transfer[0]).toBe(message);
+      expect(transfer[0]).toBe(message.buffer);
     }
     const names = posted.map(([message]) => (decodeWire(message) as unknown[])[2]);
     expect(names).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
@@ -161,7 +161,7 @@ describe('EngineClient', () => {
 
   it('answers calls by their ids when replies arrive out of order', async () => {
     const received: ((data: unknown) => void)[] = [];
-    const queued: ArrayBuffer[] = [];
+    const queued: Uint8Array[] = [];
     const client = new EngineClient({
       postMessage: (message) => queued.push(message),
       listen: (r) => received.push(r),

@@ -7,7 +7,7 @@ import { engineCallNamed } from './engine_calls';
 
 /** One side of a message channel: a worker's own scope, or the `Worker` object that talks to it. */
 export interface EnginePort {
-  postMessage(message: ArrayBuffer, transfer: Transferable[]): void;
+  postMessage(message: Uint8Array, transfer: Transferable[]): void;
   /** Hands every message that arrives to `receive`. */
   listen(receive: (data: unknown) => void): void;
 }
@@ -25,12 +25,12 @@ export function messagePortOf(target: {
   };
 }
 
-/** The bytes in a buffer of their own, so that the buffer can be transferred whole. */
-export function ownedBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) {
-    return bytes.buffer;
-  }
-  return bytes.slice().buffer;
+/**
+ * What to transfer with a frame: its bytes' whole buffer. The encoder gives a view into a buffer of
+ * its own, larger than the frame, and the view travels with its offset and length, so nothing is copied.
+ */
+export function frameTransfer(frame: Uint8Array): Transferable[] {
+  return [frame.buffer as ArrayBuffer];
 }
 
 // Inputs that many calls share (an account's candles) are sent once and kept under a handle the
@@ -54,7 +54,7 @@ function isRetainedInput(value: unknown): value is RetainedInput {
 }
 
 /** Answers a message with the reply frame to send back, or null for a message that is no call. */
-export type EngineHandler = (data: unknown) => ArrayBuffer | null;
+export type EngineHandler = (data: unknown) => Uint8Array | null;
 
 /**
  * A handler with inputs of its own: each call frame is run and answered with its result frame, or
@@ -96,7 +96,7 @@ export function createEngineHandler(): EngineHandler {
     } catch (error) {
       reply = encodeWire([errorFrame, id, error instanceof Error ? error : new Error(String(error))]);
     }
-    return ownedBuffer(reply);
+    return reply;
   };
 }
 
@@ -105,7 +105,7 @@ export function serveEngine(port: EnginePort): void {
   const handle = createEngineHandler();
   port.listen((data) => {
     const reply = handle(data);
-    if (reply !== null) port.postMessage(reply, [reply]);
+    if (reply !== null) port.postMessage(reply, frameTransfer(reply));
   });
 }
 
