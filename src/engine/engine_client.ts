@@ -10,15 +10,14 @@ import { positionSharesOf } from './dated_holdings';
 import { engineCalls, type EngineCall } from './engine_calls';
 import { candleClosesOf, tradeColumnsOf, type CandleCloses } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
+import { intradayHoldingColumnsOf, intradayValuesOf, type IntradayPortfolioHolding } from './intraday_portfolio';
 import {
   datedColumnOfAmounts,
   datedColumnOfPoints,
-  intradayHoldingColumnsOf,
-  intradayValuesOf,
   pointsOfDatedColumn,
   returnPointsOf,
-} from './engine_wire';
-import type { IntradayPortfolioHolding } from './intraday_portfolio';
+  withCurrentPoint,
+} from './portfolio_combination';
 import type { PortfolioPeriodPerformance } from './portfolio_performance';
 import type { IntradayPortfolioValue } from './portfolio_records';
 import type { PortfolioReturnPoint, PortfolioValuePoint, ReadonlyDatedAmounts } from './portfolio_return';
@@ -170,13 +169,12 @@ export class EngineClient {
     return withSplitFactors(trades, factors);
   }
 
-  /** `combinePortfolioSeries` in the worker. */
+  /** `combinePortfolioSeries` with the walk in the worker. */
   async combinePortfolioSeries(series: readonly (readonly PortfolioValuePoint[])[]): Promise<PortfolioValuePoint[]> {
-    const combined = await this.call(engineCalls.combinePortfolioSeries, series.map(datedColumnOfPoints));
-    return pointsOfDatedColumn(combined);
+    return pointsOfDatedColumn(await this.call(engineCalls.combineSeriesColumns, series.map(datedColumnOfPoints)));
   }
 
-  /** `combinePortfolioReturns` in the worker. */
+  /** `combinePortfolioReturns` with the walk in the worker. */
   async combinePortfolioReturns(
     valuesByAccount: ReadonlyMap<string, readonly PortfolioValuePoint[]>,
     flowsByAccount: ReadonlyMap<string, ReadonlyDatedAmounts>,
@@ -184,28 +182,28 @@ export class EngineClient {
     currentPerformance: PortfolioPeriodPerformance | null,
     currentValue: number | null,
   ): Promise<PortfolioReturnPoint[]> {
-    const values = new Map([...valuesByAccount].map(([account, points]) => [account, datedColumnOfPoints(points)]));
-    const flows = new Map([...flowsByAccount].map(([account, amounts]) => [account, datedColumnOfAmounts(amounts)]));
-    const performance =
-      currentPerformance === null ? null : { gain: currentPerformance.gain, basis: currentPerformance.basis };
+    if (valuesByAccount.size === 0) return [];
+    for (const points of valuesByAccount.values()) if (points.length === 0) return [];
+    const accounts = [...valuesByAccount.keys()];
     const timeline = await this.call(
-      engineCalls.combinePortfolioReturns,
-      values,
-      flows,
-      currentDate,
-      performance,
-      currentValue,
+      engineCalls.combineReturnColumns,
+      accounts.map((account) => datedColumnOfPoints(valuesByAccount.get(account)!)),
+      accounts.map((account) => {
+        const flows = flowsByAccount.get(account);
+        return flows === undefined ? null : datedColumnOfAmounts(flows);
+      }),
     );
-    return returnPointsOf(timeline);
+    return withCurrentPoint(returnPointsOf(timeline), currentDate, currentPerformance, currentValue);
   }
 
-  /** `buildIntradayPortfolio` in the worker. */
+  /** `buildIntradayPortfolio` with the walk in the worker. */
   async buildIntradayPortfolio(
     holdings: readonly IntradayPortfolioHolding[],
     currentValue: number,
   ): Promise<IntradayPortfolioValue[]> {
+    if (holdings.length === 0 || !Number.isFinite(currentValue)) return [];
     const curve = await this.call(
-      engineCalls.buildIntradayPortfolio,
+      engineCalls.intradayCurveColumns,
       holdings.map(intradayHoldingColumnsOf),
       currentValue,
     );
