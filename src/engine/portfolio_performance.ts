@@ -7,12 +7,14 @@ import { StateError } from '../foundation/errors';
 import type { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
 import { verifiedTradeAmountUsd } from '../market_data/quote_currency';
 import type { DatedRates } from '../market_data/temporal_fx_rates';
+import { periodGainAndBasis } from './portfolio_combination_columns';
 import {
   AccountValueHistory,
   DatedAmounts,
   PortfolioReturn,
   PortfolioValuePoint,
   type PortfolioReturnPoint,
+  type ReadonlyDatedAmounts,
 } from './portfolio_return';
 
 /** The result of a period: gain = end − start − net flows, basis = start + net flows (always > 0). */
@@ -25,28 +27,17 @@ export class PortfolioPeriodPerformance {
   }
 }
 
-const microsecondsPerMillisecond = 1000;
-
-/**
- * The period's figures from its end points and the net of the flows inside it (NaN when one of them
- * is not a number): the checks every period result passes, apart from summing the flows, so that a
- * caller walking many periods can sum them its own way.
- */
-export function performanceFromNetFlows(
+/** The period's figures from its end points and the net of the flows inside it, or none. */
+function performanceFromNetFlows(
   startMicros: number,
   startValue: number,
   endMicros: number,
   endValue: number,
   net: number,
 ): PortfolioPeriodPerformance | null {
-  if (endMicros - startMicros < microsecondsPerMillisecond) return null;
-  if (!(Number.isFinite(startValue) && startValue >= 0 && Number.isFinite(endValue) && endValue >= 0)) return null;
-  if (!Number.isFinite(net)) return null;
-  const gain = endValue - startValue - net;
-  if (!Number.isFinite(gain)) return null;
-  const basis = endValue - gain;
-  if (!Number.isFinite(basis) || basis <= 0) return null;
-  return new PortfolioPeriodPerformance(gain, basis);
+  const figures = new Float64Array(2);
+  if (!periodGainAndBasis(startMicros, startValue, endMicros, endValue, net, figures)) return null;
+  return new PortfolioPeriodPerformance(figures[0]!, figures[1]!);
 }
 
 /**
@@ -55,7 +46,7 @@ export function performanceFromNetFlows(
  * value, one on the end day is in the end value. Nothing when the figures are unusable.
  */
 export function portfolioPeriodPerformance(
-  flows: DatedAmounts,
+  flows: ReadonlyDatedAmounts,
   endDate: DateTime,
   endValue: number,
   startDate: DateTime,
@@ -74,7 +65,7 @@ export function portfolioPeriodPerformance(
 /** The performance from a series' first point to its last, with the given flows; at least two points. */
 export function combinedPeriodPerformance(
   values: readonly PortfolioValuePoint[],
-  flows: DatedAmounts,
+  flows: ReadonlyDatedAmounts,
 ): PortfolioPeriodPerformance | null {
   if (values.length < 2) return null;
   const first = values[0]!;
@@ -105,7 +96,7 @@ export function holdingReturnSince(
 }
 
 /** Per date the sum over all maps; dates in order of first appearance. */
-export function combinePortfolioFlows(flowMaps: readonly DatedAmounts[]): DatedAmounts {
+export function combinePortfolioFlows(flowMaps: readonly ReadonlyDatedAmounts[]): DatedAmounts {
   const combined = new DatedAmounts();
   for (const flows of flowMaps) for (const [date, amount] of flows) combined.add(date, amount);
   return combined;

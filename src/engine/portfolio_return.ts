@@ -49,12 +49,22 @@ export class HistoricalReturnPoint {
   }
 }
 
+/** What a reader of a `DatedAmounts` sees. */
+export interface ReadonlyDatedAmounts extends Iterable<[DateTime, number]> {
+  readonly size: number;
+  get(date: DateTime): number | undefined;
+  has(date: DateTime): boolean;
+  entries(): IterableIterator<[DateTime, number]>;
+  /** Each entry in order, without an iterator's allocations (for the hot paths). */
+  forEach(visit: (amount: number, date: DateTime) => void): void;
+}
+
 /**
  * A map from a date to an amount (a cash flow, a price), in insertion order. Two dates are the same
  * key only when both the instant and the UTC flag agree, as everywhere else in the system; a plain
  * `Map` would compare the `DateTime` objects by identity.
  */
-export class DatedAmounts {
+export class DatedAmounts implements ReadonlyDatedAmounts {
   readonly #entries = new Map<string, { readonly date: DateTime; amount: number }>();
 
   constructor(entries?: Iterable<readonly [DateTime, number]>) {
@@ -95,6 +105,10 @@ export class DatedAmounts {
 
   [Symbol.iterator](): IterableIterator<[DateTime, number]> {
     return this.entries();
+  }
+
+  forEach(visit: (amount: number, date: DateTime) => void): void {
+    for (const { date, amount } of this.#entries.values()) visit(amount, date);
   }
 }
 
