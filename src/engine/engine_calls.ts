@@ -2,11 +2,8 @@
 // arguments and the worker runs the same pure function that runs inline. Arguments and results are
 // plain data the wire codec carries (numbers, texts, arrays, maps, sets, typed arrays, DateTime).
 import { holdingValuesAfterTrades } from './dated_holdings';
-import {
-  buildIntradayPortfolioColumns,
-  combinePortfolioReturnsColumns,
-  combinePortfolioSeriesColumns,
-} from './engine_wire';
+import { intradayCurveColumns } from './intraday_portfolio_columns';
+import { combineReturnColumns, combineSeriesColumns } from './portfolio_combination_columns';
 import { splitFactors } from './split_factors';
 
 export interface EngineCall<Args extends readonly unknown[] = never, Result = unknown> {
@@ -35,11 +32,11 @@ export const engineCalls = defineEngineCalls({
   /** The split factor of each trade (1 for none). */
   splitFactors,
   /** The accounts' value series summed over their common span. */
-  combinePortfolioSeries: combinePortfolioSeriesColumns,
-  /** The accounts' combined return timeline. */
-  combinePortfolioReturns: combinePortfolioReturnsColumns,
+  combineSeriesColumns,
+  /** The accounts' combined return timeline, before the present point. */
+  combineReturnColumns,
   /** The day's value curve of the open holdings. */
-  buildIntradayPortfolio: buildIntradayPortfolioColumns,
+  intradayCurveColumns,
 });
 
 export type EngineCallName = keyof typeof engineCalls;

@@ -10,15 +10,14 @@ import { positionSharesOf } from './dated_holdings';
 import { engineCalls, type EngineCall } from './engine_calls';
 import { candleClosesOf, tradeColumnsOf, type CandleCloses } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
+import { intradayHoldingColumnsOf, intradayValuesOf, type IntradayPortfolioHolding } from './intraday_portfolio';
 import {
   datedColumnOfAmounts,
   datedColumnOfPoints,
-  intradayHoldingColumnsOf,
-  intradayValuesOf,
   pointsOfDatedColumn,
   returnPointsOf,
-} from './engine_wire';
-import type { IntradayPortfolioHolding } from './intraday_portfolio';
+  withCurrentPoint,
+} from './portfolio_combination';
 import type { PortfolioPeriodPerformance } from './portfolio_performance';
 import type { IntradayPortfolioValue } from './portfolio_records';
 import type { PortfolioReturnPoint, PortfolioValuePoint, ReadonlyDatedAmounts } from './portfolio_return';
@@ -85,8 +84,9 @@ export class EngineClient {
     let handle = this.retained.get(input);
     if (handle === undefined) {
       handle = this.nextHandle++;
-      // Its failure fails the call that names it, which is answered after it.
-      this.send(retainCallName, [handle, wireForm()]).catch(() => {});
+      // An input that cannot be sent fails the call at once; once sent, a failure to keep it fails
+      // the call that names it, which is answered after it.
+      this.post(retainCallName, [handle, wireForm()]).catch(() => {});
       this.retained.set(input, handle);
       this.releaser.register(input, handle);
     }
@@ -94,14 +94,18 @@ export class EngineClient {
   }
 
   private send(name: string, args: readonly unknown[]): Promise<unknown> {
-    if (this.failure !== null) return Promise.reject(this.failure);
-    const id = this.nextId++;
-    let frame: Uint8Array;
     try {
-      frame = encodeWire([callFrame, id, name, args]);
+      return this.post(name, args);
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
+  }
+
+  /** Posts one call frame; throws when the client has failed or the arguments cannot be encoded. */
+  private post(name: string, args: readonly unknown[]): Promise<unknown> {
+    if (this.failure !== null) throw this.failure;
+    const id = this.nextId++;
+    const frame = encodeWire([callFrame, id, name, args]);
     return new Promise<unknown>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       this.port.postMessage(frame, frameTransfer(frame));
@@ -165,13 +169,12 @@ export class EngineClient {
     return withSplitFactors(trades, factors);
   }
 
-  /** `combinePortfolioSeries` in the worker. */
+  /** `combinePortfolioSeries` with the walk in the worker. */
   async combinePortfolioSeries(series: readonly (readonly PortfolioValuePoint[])[]): Promise<PortfolioValuePoint[]> {
-    const combined = await this.call(engineCalls.combinePortfolioSeries, series.map(datedColumnOfPoints));
-    return pointsOfDatedColumn(combined);
+    return pointsOfDatedColumn(await this.call(engineCalls.combineSeriesColumns, series.map(datedColumnOfPoints)));
   }
 
-  /** `combinePortfolioReturns` in the worker. */
+  /** `combinePortfolioReturns` with the walk in the worker. */
   async combinePortfolioReturns(
     valuesByAccount: ReadonlyMap<string, readonly PortfolioValuePoint[]>,
     flowsByAccount: ReadonlyMap<string, ReadonlyDatedAmounts>,
@@ -179,28 +182,28 @@ export class EngineClient {
     currentPerformance: PortfolioPeriodPerformance | null,
     currentValue: number | null,
   ): Promise<PortfolioReturnPoint[]> {
-    const values = new Map([...valuesByAccount].map(([account, points]) => [account, datedColumnOfPoints(points)]));
-    const flows = new Map([...flowsByAccount].map(([account, amounts]) => [account, datedColumnOfAmounts(amounts)]));
-    const performance =
-      currentPerformance === null ? null : { gain: currentPerformance.gain, basis: currentPerformance.basis };
+    if (valuesByAccount.size === 0) return [];
+    for (const points of valuesByAccount.values()) if (points.length === 0) return [];
+    const accounts = [...valuesByAccount.keys()];
     const timeline = await this.call(
-      engineCalls.combinePortfolioReturns,
-      values,
-      flows,
-      currentDate,
-      performance,
-      currentValue,
+      engineCalls.combineReturnColumns,
+      accounts.map((account) => datedColumnOfPoints(valuesByAccount.get(account)!)),
+      accounts.map((account) => {
+        const flows = flowsByAccount.get(account);
+        return flows === undefined ? null : datedColumnOfAmounts(flows);
+      }),
     );
-    return returnPointsOf(timeline);
+    return withCurrentPoint(returnPointsOf(timeline), currentDate, currentPerformance, currentValue);
   }
 
-  /** `buildIntradayPortfolio` in the worker. */
+  /** `buildIntradayPortfolio` with the walk in the worker. */
   async buildIntradayPortfolio(
     holdings: readonly IntradayPortfolioHolding[],
     currentValue: number,
   ): Promise<IntradayPortfolioValue[]> {
+    if (holdings.length === 0 || !Number.isFinite(currentValue)) return [];
     const curve = await this.call(
-      engineCalls.buildIntradayPortfolio,
+      engineCalls.intradayCurveColumns,
       holdings.map(intradayHoldingColumnsOf),
       currentValue,
     );

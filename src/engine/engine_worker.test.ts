@@ -159,6 +159,17 @@ describe('EngineClient', () => {
     expect(names).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
   });
 
+  it('fails a call whose candles cannot be sent, and sends them again when asked again', async () => {
+    const { client: port } = inlinePorts();
+    const client = new EngineClient(port);
+    const unsendable = { ...candles, symbols: [() => 'WKA'] } as unknown as typeof candles;
+    await expect(client.splitAdjustedTrades(unsendable, positions, trades)).rejects.toThrow();
+    await expect(client.splitAdjustedTrades(unsendable, positions, trades)).rejects.not.toThrow(
+      'The engine worker no longer holds that input',
+    );
+    await expect(client.splitAdjustedTrades(candles, positions, trades)).resolves.toHaveLength(3);
+  });
+
   it('answers calls by their ids when replies arrive out of order', async () => {
     const received: ((data: unknown) => void)[] = [];
     const queued: Uint8Array[] = [];
