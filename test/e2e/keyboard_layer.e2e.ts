@@ -96,9 +96,7 @@ describeJourney('driving the app from the keyboard', () => {
       await page.screenshot({ path: `${shots}/keyboard-rebind.png` });
       await page.getByTestId('vi-rebind-done').click();
       await dialog.waitFor({ state: 'detached' });
-      await expect
-        .poll(() => page.getByTestId('settings-vi-binding-search').textContent(), pollOptions)
-        .toContain('x');
+      await expect.poll(() => page.getByTestId('settings-vi-binding-search').textContent(), pollOptions).toContain('x');
 
       await page.reload();
       await page.getByTestId('desktop-nav').waitFor();

@@ -7,6 +7,8 @@ export const viHintAlphabet = 'qwerasdfzcv';
 
 /** Marks an element the overlay's own layers are drawn in; nothing inside it gets a hint. */
 export const viOverlayAttribute = 'data-vi-overlay';
+/** Says whether a route's content is the current route ("current") or lies under it ("covered"). */
+export const viRouteAttribute = 'data-vi-route';
 /** Marks a clickable element that is no control by itself (a card, a row). */
 export const viHintAttribute = 'data-vi-hint';
 /** Marks an element with a context-menu (long-press) action, reached by "F". */
@@ -86,12 +88,13 @@ function isDisabled(element: Element): boolean {
   return element.matches(':disabled') || element.getAttribute('aria-disabled') === 'true';
 }
 
-/** Hidden content, another screen's content kept alive, or content under a dialog. */
+/** Hidden content, another screen's content kept alive, or a route under the current one. */
 function isHidden(element: Element): boolean {
   return (
     element.hasAttribute('inert') ||
     element.hasAttribute('hidden') ||
     element.getAttribute('aria-hidden') === 'true' ||
+    element.getAttribute(viRouteAttribute) === 'covered' ||
     element.hasAttribute(viOverlayAttribute)
   );
 }

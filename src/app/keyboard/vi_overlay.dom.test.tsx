@@ -168,6 +168,9 @@ describe('click hints', () => {
         <div aria-hidden="true">
           <button data-rect="10,200,80,30">hidden by a dialog</button>
         </div>
+        <div data-vi-route="covered">
+          <button data-rect="10,200,80,30">a route under the current one</button>
+        </div>
         <div hidden>
           <button data-rect="10,200,80,30">another tab</button>
         </div>
