@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { BrowserHardwareKeyboard, type KeyEvent, type KeyEventHandler } from './hardware_keyboard';
+import { pageKeyEvent } from './hardware_keyboard_fake';
 
 const installed: Array<[BrowserHardwareKeyboard, KeyEventHandler]> = [];
 
@@ -34,11 +35,7 @@ function focusedField() {
 }
 
 const send = (target: EventTarget, type: 'keydown' | 'keyup', init: KeyboardEventInit) => {
-  const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
-  // As the browser does: AltGraph is its own modifier state, apart from Alt (happy-dom folds them).
-  const altGraph = init.modifierAltGraph === true;
-  const own = event.getModifierState.bind(event);
-  event.getModifierState = (key: string) => (key === 'AltGraph' ? altGraph : own(key));
+  const event = pageKeyEvent(type, init);
   target.dispatchEvent(event);
   return event;
 };

@@ -31,3 +31,15 @@ export class FakeHardwareKeyboard implements HardwareKeyboard {
     return this.send({ kind: 'press', physicalKey, logicalKey: key, character: [...key].length === 1 ? key : null });
   }
 }
+
+/**
+ * A key event of the page as a browser makes it, for DOM tests: AltGr is a modifier state of its
+ * own, apart from Alt (happy-dom reports Alt for both).
+ */
+export function pageKeyEvent(type: 'keydown' | 'keyup', init: KeyboardEventInit): KeyboardEvent {
+  const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
+  const altGraph = init.modifierAltGraph === true;
+  const own = event.getModifierState.bind(event);
+  event.getModifierState = (key: string) => (key === 'AltGraph' ? altGraph : own(key));
+  return event;
+}

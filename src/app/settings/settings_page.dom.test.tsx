@@ -13,7 +13,9 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { DateTime } from '../../foundation/date_time';
 import { IbkrAccountConfig, IbkrPortfolioSnapshot, IbkrPosition } from '../../market_data/broker/ibkr_models';
 import { FakeDeviceRegion } from '../../platform/device_region_fake';
+import { WindowMetrics } from '../../platform/window_metrics';
 import { appLogger } from '../app_logger';
+import { WindowMetricsScope } from '../screen_context';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import type { SettingsAccounts } from './settings_actions';
 import { SettingsPage } from './settings_page';
@@ -38,10 +40,6 @@ class FakeAccounts extends ChangeNotifier implements SettingsAccounts {
     this.config = config;
     this.notifyListeners();
   }
-}
-
-interface HappyWindow {
-  readonly happyDOM: { setViewport(size: { width: number; height: number }): void };
 }
 
 let storage: TestSettings;
@@ -109,20 +107,21 @@ afterEach(async () => {
   await storage.close();
 });
 
-function renderAt(width: number, props: { onClose?: () => void } = {}) {
-  (window as unknown as HappyWindow).happyDOM.setViewport({ width, height: 800 });
+function renderAt(width: number, props: { onClose?: () => boolean } = {}) {
   return render(
-    <SettingsStateScope value={settings}>
-      <SettingsAccountsScope value={accounts}>
-        <SettingsPageServicesScope value={services}>
-          <SettingsPage isActive {...props} />
-        </SettingsPageServicesScope>
-      </SettingsAccountsScope>
-    </SettingsStateScope>,
+    <WindowMetricsScope value={new WindowMetrics({ width, height: 800 })}>
+      <SettingsStateScope value={settings}>
+        <SettingsAccountsScope value={accounts}>
+          <SettingsPageServicesScope value={services}>
+            <SettingsPage isActive {...props} />
+          </SettingsPageServicesScope>
+        </SettingsAccountsScope>
+      </SettingsStateScope>
+    </WindowMetricsScope>,
   );
 }
 
-const phone = (props?: { onClose?: () => void }) => renderAt(390, props);
+const phone = (props?: { onClose?: () => boolean }) => renderAt(390, props);
 const desktop = () => renderAt(1280);
 
 function typeSearch(text: string) {
@@ -373,7 +372,7 @@ describe('SettingsPage controls', () => {
   });
 
   it('adds a back button only when given a close callback', () => {
-    const onClose = vi.fn();
+    const onClose = vi.fn(() => true);
     const view = phone({ onClose });
     fireEvent.click(screen.getByTestId('settings-back'));
     expect(onClose).toHaveBeenCalledOnce();

@@ -1,21 +1,24 @@
 // The Settings screen: the title bar with its search field over one scrolling list of titled
 // sections on a phone, or the desktop settings view at desktop width. It watches the settings and
 // account states, so every control shows the stored value after each change.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import useMediaQuery from '@mui/material/useMediaQuery';
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { AppLocalizations } from '../app_localizations';
+import { useAppPlatform } from '../app_platform';
+import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
+import { toast } from '../message_bars';
+import { AppRoute } from '../navigation/navigator';
+import { useScreenContext } from '../screen_context';
+import { WhatsNewPage } from '../whats_new_page';
 import { ViNavigation, type ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
 import { useListenable } from '../use_listenable';
@@ -73,14 +76,14 @@ import {
 import { desktopSettingsSections, phoneSettingsSections, SettingsSearch } from './settings_search';
 
 export interface SettingsPageProps {
-  /** Given by the home screen, which shows Settings in place of its tabs. */
-  readonly onClose?: () => void;
+  /** Closes Settings shown in place; none when it was pushed as a screen of its own. */
+  readonly onClose?: (() => boolean) | null;
   /** The visible page: it then owns the keyboard target. */
   readonly isActive: boolean;
 }
 
-/** A dialog shown over the screen until it closes itself with a result. */
-type Present = <T>(render: (close: (result: T) => void) => ReactNode) => Promise<T>;
+/** A dialog shown over the screen until it closes itself with a result; none when back closed it. */
+type Present = <T>(render: (close: (result: T) => void) => ReactNode) => Promise<T | undefined>;
 
 /**
  * Everything the controls of both layouts call: the screen's state and its flows. A flow checks
@@ -101,15 +104,27 @@ export interface SettingsScreen {
   readonly run: (flow: (() => Promise<void>) | undefined, label: string) => void;
 }
 
-export const isDesktopWidthQuery = '(min-width:840px)';
-
 export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   const l10n = AppLocalizations.of();
   const settings = useSettings((state) => state);
   const accountsState = useSettingsAccounts();
   const accounts = useListenable(accountsState, (state) => state);
-  const services = useContext(SettingsPageServicesScope);
-  const desktop = useMediaQuery(isDesktopWidthQuery, { noSsr: true });
+  const provided = useContext(SettingsPageServicesScope);
+  const context = useScreenContext();
+  const platform = useAppPlatform();
+  const desktop = isDesktopLayout(context);
+  const { navigator } = context;
+  const services: SettingsPageServices = {
+    ...provided,
+    toast: provided.toast ?? ((text) => toast(context, text)),
+    openWhatsNew:
+      provided.openWhatsNew ??
+      (navigator === null
+        ? undefined
+        : async () => {
+            await navigator.push(adaptivePageRoute(context, () => <WhatsNewPage />));
+          }),
+  };
   const [query, setQuery] = useState('');
   const [version, setVersion] = useState('1.0.0');
   const [modal, setModal] = useState<ReactNode>(null);
@@ -120,9 +135,9 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   useEffect(() => {
     mounted.current = true;
     let current = true;
-    services.packageVersion().then(
-      (read) => {
-        if (current) setVersion(read);
+    platform.packageInfo().then(
+      (info) => {
+        if (current) setVersion(info.version);
       },
       () => undefined,
     );
@@ -130,7 +145,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       current = false;
       mounted.current = false;
     };
-  }, [services]);
+  }, [platform]);
 
   const viTarget = useMemo<ViTarget>(
     () => ({
@@ -146,8 +161,13 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
     return () => navigation.releaseTarget(viTarget);
   }, [isActive, viTarget]);
 
-  const present: Present = (render) =>
-    new Promise((resolve) => {
+  // A modal route on the app's navigator, so that back and Escape close the dialog first; drawn by
+  // the screen itself where it has no navigator.
+  const present: Present = <T,>(render: (close: (result: T) => void) => ReactNode): Promise<T | undefined> => {
+    if (navigator !== null) {
+      return navigator.push(new AppRoute<T>((self) => render((result) => self.pop(result)), { modal: true }));
+    }
+    return new Promise<T | undefined>((resolve) => {
       setModal(
         render((result) => {
           setModal(null);
@@ -155,6 +175,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
         }),
       );
     });
+  };
 
   const search = new SettingsSearch(query, l10n);
   const screen: SettingsScreen = {
@@ -165,7 +186,9 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
     search,
     version,
     present,
-    showCurrencyPicker: () => present<void>((close) => <CurrencyPickerDialog settings={settings} onClose={close} />),
+    showCurrencyPicker: async () => {
+      await present<void>((close) => <CurrencyPickerDialog settings={settings} onClose={close} />);
+    },
     syncAll: () => unawaited(syncAllTickers(settings, accounts, services.data)),
     deleteAll: () => unawaited(runDeleteAll(present, () => mounted.current, accounts, services, l10n)),
     run: (flow, label) => {
@@ -179,21 +202,25 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
       data-testid="settings-page"
     >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar sx={desktop ? { minHeight: 116, px: '32px' } : undefined}>
-          {onClose !== undefined && (
+      {adaptiveAppBar(context, l10n.text('Settings'), {
+        leading:
+          onClose == null ? undefined : (
             <Tooltip title={l10n.text('Back')}>
-              <IconButton edge="start" aria-label={l10n.text('Back')} data-testid="settings-back" onClick={onClose}>
+              <IconButton aria-label={l10n.text('Back')} data-testid="settings-back" onClick={() => onClose()}>
                 <ArrowBackIcon />
               </IconButton>
             </Tooltip>
-          )}
-          <Typography variant={desktop ? 'h4' : 'h6'} component="h1" sx={{ ml: onClose !== undefined ? 1 : 0 }}>
-            {l10n.text('Settings')}
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ height: 76, boxSizing: 'border-box', pt: '12px', px: desktop ? '32px' : '16px', flex: 'none' }}>
+          ),
+      })}
+      <Box
+        sx={{
+          height: 76,
+          boxSizing: 'border-box',
+          pt: '12px',
+          px: `${desktop ? desktopPagePadding.left : 16}px`,
+          flex: 'none',
+        }}
+      >
         <TextField
           fullWidth
           placeholder={l10n.text('Search settings')}
@@ -250,9 +277,9 @@ async function runDeleteAll(
   l10n: AppLocalizations,
 ): Promise<void> {
   const confirmed = await present<boolean>((close) => <DeleteAllDataDialog onClose={close} />);
-  if (!confirmed || !isMounted()) return;
+  if (confirmed !== true || !isMounted()) return;
   await deleteAllData(accounts, services.data);
-  if (isMounted()) services.toast(l10n.text('All data deleted'));
+  if (isMounted()) services.toast?.(l10n.text('All data deleted'));
 }
 
 /** The next or previous focusable element of the screen, from the one focused now. */

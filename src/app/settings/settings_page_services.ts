@@ -5,6 +5,7 @@ import { createContext, useContext } from 'react';
 
 import { StateError } from '../../foundation/errors';
 import { openUrlInBrowser } from '../../platform/url_opener';
+import { AccountManagerScope } from '../account_manager_scope';
 import { appSettingsDataServices, type SettingsAccounts, type SettingsDataServices } from './settings_actions';
 
 export interface SettingsDataTransferActions {
@@ -15,14 +16,13 @@ export interface SettingsDataTransferActions {
 
 export interface SettingsPageServices {
   readonly data: SettingsDataServices;
-  /** Shows the one message bar. */
-  readonly toast: (text: string) => void;
+  /** Shows a message bar; the screen's nearest host when none is given. */
+  readonly toast?: (text: string) => void;
   /** Opens a web page in the browser; the outcome is not looked at. */
   readonly openUrl: (url: string) => void;
-  /** The installed app's version. */
-  readonly packageVersion: () => Promise<string>;
-  readonly openAccounts?: () => Promise<void>;
+  /** What's New through the screen's navigator when none is given. */
   readonly openWhatsNew?: () => Promise<void>;
+  readonly openAccounts?: () => Promise<void>;
   readonly openAccounting?: () => Promise<void>;
   readonly openIbkrSettings?: (accounts: SettingsAccounts) => Promise<void>;
   readonly dataTransfer?: SettingsDataTransferActions;
@@ -41,18 +41,19 @@ export const projectAuthor = 'The Corvane developers';
 
 export const defaultSettingsPageServices: SettingsPageServices = {
   data: appSettingsDataServices,
-  toast: () => undefined,
   openUrl: openUrlInBrowser,
-  packageVersion: async () => '1.0.0',
 };
 
 export const SettingsPageServicesScope = createContext<SettingsPageServices>(defaultSettingsPageServices);
 
-/** The account state the Settings screens show and act on. */
+/** Stands in for the app's account state where a test provides its own. */
 export const SettingsAccountsScope = createContext<SettingsAccounts | null>(null);
 
+/** The account state the Settings screens show and act on. */
 export function useSettingsAccounts(): SettingsAccounts {
-  const accounts = useContext(SettingsAccountsScope);
-  if (accounts === null) throw new StateError('No account state is provided to the Settings screen');
+  const override = useContext(SettingsAccountsScope);
+  const manager = useContext(AccountManagerScope);
+  const accounts = override ?? manager;
+  if (accounts === null) throw new StateError('No AccountManager is provided to this component');
   return accounts;
 }
