@@ -10,11 +10,21 @@ import { FakeDeviceRegion } from '../../platform/device_region_fake';
 import { pageKeyEvent } from '../../platform/hardware_keyboard_fake';
 import { appLogger } from '../app_logger';
 import { MyHomePage } from '../home/my_home_page';
+import { DesktopContextMenu } from '../ui/desktop_context_menu';
 import { AppRoute, NavigatorState } from '../navigation/navigator';
 import { Navigator } from '../navigation/navigator_view';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import { ModalRouteTracker } from './modal_route_tracker';
 import { ViOverlay } from './vi_overlay';
+
+// Settings' own content (which needs the account state) does not matter here, only that it is shown in place.
+vi.mock('../settings/settings_page', () => ({
+  SettingsPage: ({ isActive }: { readonly isActive: boolean }) => (
+    <section data-testid="settings-page" data-active={String(isActive)}>
+      <button>A Settings control</button>
+    </section>
+  ),
+}));
 
 let store: TestSettings;
 let settings: SettingsState;
@@ -133,5 +143,33 @@ describe('the keyboard layer in the app', () => {
     });
     press('f');
     expect(badges()).toBe(1);
+  });
+
+  it('opens an item’s context menu through its "F" hint', async () => {
+    const edited = vi.fn();
+    act(() => {
+      runDetachedTask(
+        navigator.push(
+          new AppRoute(() => (
+            <>
+              <button>Plain</button>
+              <DesktopContextMenu actions={[{ label: 'Edit account', onSelected: edited }]}>
+                <div>Account row</div>
+              </DesktopContextMenu>
+              <DesktopContextMenu>
+                <div>Row without actions</div>
+              </DesktopContextMenu>
+            </>
+          )),
+        ),
+        'The page ended',
+      );
+    });
+    await screen.findByText('Account row');
+    press('F');
+    expect(badges()).toBe(1);
+    press('q');
+    fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit account' }));
+    await waitFor(() => expect(edited).toHaveBeenCalledTimes(1));
   });
 });
