@@ -69,9 +69,31 @@ describeJourney('driving the app from the keyboard', () => {
       await page.screenshot({ path: `${shots}/keyboard-settings.png` });
       expect(await isActive(page, 'portfolio-page')).toBe('false');
 
-      // Escape closes Settings shown in place and brings the tab back.
+      // Settings owns the bound keys while shown: "/" goes to its search field, where "f" is text.
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+      await page.keyboard.press('/');
+      await expect.poll(focused, pollOptions).toBe('settings-search');
+      await page.keyboard.type('f');
+      expect(await page.getByTestId('settings-search').inputValue()).toBe('f');
+      expect(await page.locator('[data-vi-hint-label]').count()).toBe(0);
+      await page.getByTestId('settings-search').fill('');
+      // The first Escape only leaves the field; the next closes Settings and brings the tab back.
+      await page.keyboard.press('Escape');
+      await expect.poll(focused, pollOptions).toBe(null);
+      expect(await isActive(page, 'settings-page')).toBe('true');
       await page.keyboard.press('Escape');
       await expect.poll(() => isActive(page, 'portfolio-page'), pollOptions).toBe('true');
+
+      // Moving the focus by keyboard draws the ring around the focused control.
+      await page.keyboard.press('Tab');
+      const ring = page.getByTestId('vi-focus-ring');
+      await ring.waitFor();
+      const focusedBox = await page.evaluate(() => {
+        const rect = document.activeElement!.getBoundingClientRect();
+        return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+      });
+      await expect.poll(() => ring.boundingBox(), pollOptions).toEqual(focusedBox);
+      await page.screenshot({ path: `${shots}/keyboard-focus-ring.png` });
     } finally {
       await context.close();
     }
