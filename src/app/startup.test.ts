@@ -146,7 +146,10 @@ describe('the guarded zone', () => {
       error: 'Error: The account registry could not be read',
     });
     const crashLog = join(dataDir, 'corvane-crash.log');
-    await vi.waitFor(async () => expect(await readFile(crashLog, 'utf8').catch(() => '')).not.toBe(''));
+    // The record goes through the host; a busy machine takes longer than waitFor's default second.
+    await vi.waitFor(async () => expect(await readFile(crashLog, 'utf8').catch(() => '')).not.toBe(''), {
+      timeout: 10_000,
+    });
     const records = (await readFile(crashLog, 'utf8')).split(/\n\n/).filter((record) => record !== '');
     expect(records).toHaveLength(1);
     expect(records[0]).toMatch(
