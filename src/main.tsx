@@ -2,6 +2,7 @@
 // over that connection, put the crash log and the logger on the error hooks, and show whether the
 // connection stands.
 import { StrictMode } from 'react';
+import { AccountManager } from './accounts/account_manager';
 import { createRoot, type Root } from 'react-dom/client';
 import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
@@ -19,6 +20,7 @@ import { acquireAppTabLock, browserTabLocks } from './platform/app_tab_lock';
 import { listenForPlatformErrors, rootErrorOptions } from './platform/error_hooks';
 import { HostConnection, type ConnectionState } from './platform/host_connection';
 import { pageEndOf } from './platform/host_log_queue';
+import type { RemoteDatabase } from './platform/remote_database';
 
 // From the first line on, so that nothing uncaught goes unheard once the hooks are set.
 listenForPlatformErrors(window);
@@ -42,10 +44,10 @@ async function start(): Promise<void> {
   }
 
   const connection = HostConnection.forPage();
-  installAppServices(connection, pageEndOf(connection));
+  const database = installAppServices(connection, pageEndOf(connection));
   const reactRoot = render(root, connection.state);
   runDetachedTask(installErrorHooks(connection), 'Failed to install the crash log');
-  runDetachedTask(showApp(reactRoot, connection.state), 'Failed to show Corvane');
+  runDetachedTask(showApp(reactRoot, connection.state, database), 'Failed to show Corvane');
 }
 
 function render(root: HTMLElement, state: ValueNotifier<ConnectionState>): Root {
@@ -63,9 +65,16 @@ function render(root: HTMLElement, state: ValueNotifier<ConnectionState>): Root 
 
 // Until the start-up sequence takes this over: the root app once the settings are loaded, under a
 // strip that keeps the connection's state in view.
-async function showApp(reactRoot: Root, state: ValueNotifier<ConnectionState>): Promise<void> {
+async function showApp(
+  reactRoot: Root,
+  state: ValueNotifier<ConnectionState>,
+  database: RemoteDatabase,
+): Promise<void> {
   const settings = new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } });
   await settings.initialized;
+  // The Settings screen acts on the active account.
+  const accounts = new AccountManager(database);
+  await accounts.init();
   reactRoot.render(
     <StrictMode>
       <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
@@ -74,7 +83,7 @@ async function showApp(reactRoot: Root, state: ValueNotifier<ConnectionState>): 
           <ConnectionStatus state={state} />
         </header>
         <div style={{ flex: 1, minHeight: 0 }}>
-          <MyApp settings={settings} />
+          <MyApp settings={settings} accounts={accounts} />
         </div>
       </main>
     </StrictMode>,
