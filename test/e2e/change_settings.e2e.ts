@@ -137,7 +137,7 @@ async function searchFindsLanguage(page: Page, shot: string): Promise<void> {
 async function deleteAllAfterAsking(page: Page, dataDir: string, shot: string): Promise<void> {
   await page.getByTestId('settings-delete-all').click();
   await page.getByText('Delete all data?').waitFor(pollOptions);
-  await page.screenshot({ path: `${shots}/${shot}` });
+  await page.screenshot({ path: `${shots}/${shot}`, animations: 'disabled' });
   await page.getByTestId('settings-delete-all-cancel').click();
   await page.getByText('Delete all data?').waitFor({ state: 'hidden', ...pollOptions });
   expect(storedData(dataDir)).toEqual({ trades: { Default: 2, Other: 1 }, candles: 1 });
