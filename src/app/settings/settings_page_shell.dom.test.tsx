@@ -131,4 +131,19 @@ describe('SettingsPage in the shell', () => {
     renderSettings({ isActive: false });
     expect(ViNavigation.instance.target).toBeNull();
   });
+
+  it('without an account state still shows every setting, and offers no action on an account', () => {
+    renderInShell(
+      <SettingsPageServicesScope value={services}>
+        <SettingsPage isActive onClose={null} />
+      </SettingsPageServicesScope>,
+      { settings, width: 390 },
+    );
+    expect(screen.getByTestId('settings-language')).toBeTruthy();
+    expect(screen.getByTestId('settings-sync').getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByTestId('settings-delete-all').getAttribute('aria-disabled')).toBe('true');
+    expect(screen.getByTestId('settings-interactive-brokers').textContent).toContain(
+      'Use a self-hosted IBKR portfolio API',
+    );
+  });
 });
