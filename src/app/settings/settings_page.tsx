@@ -70,6 +70,7 @@ import {
   projectAuthor,
   projectPages,
   SettingsPageServicesScope,
+  noAccountState,
   useSettingsAccounts,
   type SettingsPageServices,
 } from './settings_page_services';
@@ -92,6 +93,8 @@ type Present = <T>(render: (close: (result: T) => void) => ReactNode) => Promise
 export interface SettingsScreen {
   readonly settings: SettingsState;
   readonly accounts: SettingsAccounts;
+  /** False while the root provides no account state: the actions on an account are then disabled. */
+  readonly hasAccounts: boolean;
   readonly services: SettingsPageServices;
   readonly query: string;
   readonly search: SettingsSearch;
@@ -108,7 +111,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   const l10n = AppLocalizations.of();
   const settings = useSettings((state) => state);
   const accountsState = useSettingsAccounts();
-  const accounts = useListenable(accountsState, (state) => state);
+  const accounts = useListenable(accountsState ?? noAccountState, (state) => state);
   const provided = useContext(SettingsPageServicesScope);
   const context = useScreenContext();
   const platform = useAppPlatform();
@@ -181,6 +184,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   const screen: SettingsScreen = {
     settings,
     accounts,
+    hasAccounts: accountsState !== null,
     services,
     query,
     search,
@@ -517,7 +521,9 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
           onClick={() => screen.run(services.openAccounting, 'Failed to open the accounting')}
         />
       )}
-      {matches('Data', 'Sync') && <SyncTile settings={settings} onSync={screen.syncAll} />}
+      {matches('Data', 'Sync') && (
+        <SyncTile settings={settings} onSync={screen.syncAll} disabled={!screen.hasAccounts} />
+      )}
 
       {search.hasMatches('Danger zone', phoneSettingsSections.get('Danger zone')!) && (
         <>
@@ -532,6 +538,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
           icon={<DeleteForeverIcon />}
           title={l10n.text('Delete all data')}
           tooltip={l10n.text('Permanently delete all holdings, trades, and candles')}
+          disabled={!screen.hasAccounts}
           onClick={screen.deleteAll}
         />
       )}
