@@ -55,6 +55,7 @@ function trade(
 }
 
 const ib = new InteractiveBrokersParser();
+const flexLines = flexTradesReport.split('\n');
 const tiger = new TigerBrokersParser();
 
 describe('InteractiveBrokersParser', () => {
@@ -75,6 +76,10 @@ describe('InteractiveBrokersParser', () => {
     ]);
   });
 
+  it('reads the report line that the broken-quoting cases below alter', () => {
+    expect(ib.parse(flexLines.slice(0, 2).join('\n')).trades.map((found) => found.symbol)).toEqual(['AAPL']);
+  });
+
   it('reads a row that stops before the optional columns without currency or contract id', () => {
     const text =
       'Symbol,AssetClass,Buy/Sell,Quantity,Price,Commission,TradeDate,LevelOfDetail,Description,Currency,Conid\n';
@@ -89,6 +94,14 @@ describe('InteractiveBrokersParser', () => {
     ['only byte-order marks and blank lines', '\ufeff\ufeff\r\n\n'],
     ['the header alone', flexTradesReport.split('\n')[0]!],
     ['a Tiger statement', tigerStatement],
+    [
+      'a row whose quoting breaks only after its last cell',
+      flexLines
+        .slice(0, 2)
+        .join('\n')
+        .replace(/"LMT"$/, '"LMT"x'),
+    ],
+    ['a header with broken quoting', flexLines.slice(0, 2).join('\n').replace('"OrderType"', '"OrderType"x')],
   ])('finds no trade in %s', (_case, text) => {
     expect(ib.parse(text).trades).toEqual([]);
   });

@@ -1,9 +1,10 @@
 // Trades from broker statements saved as CSV: Interactive Brokers Flex query trade reports, read by
 // their header names, and Tiger Brokers account statements, read by column position. Statements
-// come from outside, so the parsers never fail: a row they cannot read is skipped.
+// come from outside, so the parsers never fail: a row they cannot read is skipped, and so is a row
+// with broken quoting, whose cells may have shifted.
 import { appLogger } from '../app/app_logger';
 import { profileDataRepository, type ProfileTradeWrite } from '../data/profile_data_repository';
-import { readCsvDetectingDelimiter } from '../foundation/csv';
+import { readCsvDetectingDelimiter, type CsvRow } from '../foundation/csv';
 import { DateTime } from '../foundation/date_time';
 import { parseStrictDouble, parseStrictInt } from '../foundation/numbers';
 import { historicalTradeUsdRate } from '../market_data/usd_exchange_rates';
@@ -46,10 +47,10 @@ export abstract class BrokerCsvParser {
 export class InteractiveBrokersParser extends BrokerCsvParser {
   parse(text: string): ParseResult {
     const [header, ...rows] = statementRows(text);
-    if (header === undefined) return new ParseResult([]);
+    if (header === undefined || header.malformed) return new ParseResult([]);
     const position = new Map<string, number>();
     // A header named twice means its last column.
-    header.forEach((cell, index) => position.set(cell.trim(), index));
+    header.cells.forEach((cell, index) => position.set(cell.trim(), index));
     const column = (...names: string[]): number | undefined =>
       names.map((name) => position.get(name)).find((index) => index !== undefined);
 
@@ -90,8 +91,8 @@ export class InteractiveBrokersParser extends BrokerCsvParser {
     );
 
     const trades: ImportedTrade[] = [];
-    for (const cells of rows) {
-      if (cells.length <= lastRequired) continue;
+    for (const { cells, malformed } of rows) {
+      if (malformed || cells.length <= lastRequired) continue;
       if (cells[assetClass]!.trim() !== 'STK' || cells[levelOfDetail]!.trim() !== 'EXECUTION') continue;
       const ticker = cells[symbol]!.trim();
       if (ticker === '') continue;
@@ -135,8 +136,8 @@ const currencyCode = /^[A-Z]{3}$/;
 export class TigerBrokersParser extends BrokerCsvParser {
   parse(text: string): ParseResult {
     const trades: ImportedTrade[] = [];
-    for (const cells of statementRows(text)) {
-      if (cells.length < tigerMinimumCells) continue;
+    for (const { cells, malformed } of statementRows(text)) {
+      if (malformed || cells.length < tigerMinimumCells) continue;
       if (cells[0] !== 'Trades' || cells[1] !== 'Stock' || cells[3] !== 'DATA') continue;
       const action = cells[tigerAction]!.trim();
       if (action !== 'Open' && action !== 'Close') continue;
@@ -242,11 +243,11 @@ async function tradeDayRates(trades: readonly ImportedTrade[]): Promise<Array<nu
   return rates;
 }
 
-/** The rows' cells, after every leading byte-order mark. */
-function statementRows(text: string): Array<readonly string[]> {
+/** The rows after every leading byte-order mark. */
+function statementRows(text: string): CsvRow[] {
   let start = 0;
   while (text.charCodeAt(start) === 0xfeff) start++;
-  return readCsvDetectingDelimiter(text.slice(start)).map((row) => row.cells);
+  return readCsvDetectingDelimiter(text.slice(start));
 }
 
 /** A number with its thousands commas removed, or none. */

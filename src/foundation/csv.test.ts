@@ -78,7 +78,7 @@ describe('readCsv on broken quoting', () => {
     expect(rows[1]).toEqual({ cells: ['r1', 'x'], malformed: false });
   });
 
-  it.each(['', '"', '\n', 'ab'])('refuses the separator %j', (delimiter) => {
+  it.each(['', '"', '\n', '\r', '\ufeff', 'ab'])('refuses the separator %j', (delimiter) => {
     expect(() => readCsv('a', { delimiter })).toThrow('Invalid CSV separator');
   });
 });
@@ -114,5 +114,6 @@ describe('detectCsvDelimiter', () => {
       ['c', 'd'],
     ]);
     expect(readCsvDetectingDelimiter('sep=\na,b').map((row) => row.cells)).toEqual([['sep='], ['a', 'b']]);
+    expect(readCsvDetectingDelimiter('sep=\ufeff\na,b').map((row) => row.cells)).toEqual([['sep=\ufeff'], ['a', 'b']]);
   });
 });

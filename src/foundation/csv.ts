@@ -31,7 +31,8 @@ export interface CsvRow {
  */
 export function readCsv(text: string, options: { readonly delimiter: string }): CsvRow[] {
   const { delimiter } = options;
-  if (delimiter.length !== 1 || delimiter === '"' || delimiter === '\r' || delimiter === '\n') {
+  // papaparse would quietly swap any of these for a comma.
+  if (delimiter.length !== 1 || '"\r\n\ufeff'.includes(delimiter)) {
     throw new ArgumentError('Invalid CSV separator', 'delimiter', delimiter);
   }
   // papaparse takes one line ending per text; turning every form into LF first means it never has
@@ -102,7 +103,8 @@ export interface DetectedCsvDelimiter {
 const linesWeighed = 10;
 
 /**
- * The separator a first line "sep=" followed by one character names (that line is not a row);
+ * The separator a first line "sep=" followed by one character names (that line is not a row; a
+ * quote, line break or U+FEFF names none);
  * else the candidate that the first ten lines use most consistently; comma when none occurs.
  * Separators inside quoted cells are not counted. A candidate is weighed first by how many of
  * those lines hold it at all, then by how many hold it as often as its most frequent count per
@@ -110,7 +112,7 @@ const linesWeighed = 10;
  * statement whose sections differ in width on its comma even when a stray semicolon repeats.
  */
 export function detectCsvDelimiter(text: string): DetectedCsvDelimiter {
-  const named = /^sep=([^"\r\n])(\r\n|\r|\n|$)/.exec(text);
+  const named = /^sep=([^"\r\n\ufeff])(\r\n|\r|\n|$)/.exec(text);
   if (named !== null) return { delimiter: named[1]!, bodyStart: named[0].length };
 
   const countsPerLine = csvDelimiterCandidates.map(() => [] as number[]);
