@@ -209,7 +209,7 @@ export async function importTrades(trades: readonly ImportedTrade[], profileId: 
     realizedPL: trade.realizedPL,
     commission: trade.commission,
     rawCurrency: trade.currency,
-    usdRateAtTrade: rates[index]!,
+    usdRateAtTrade: rates[index] ?? null,
     brokerConid: trade.conid,
   }));
   const count = await profileDataRepository().addTrades(profileId, writes);
