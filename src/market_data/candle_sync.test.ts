@@ -126,6 +126,21 @@ describe('coverage of the latest expected market day', () => {
     expect(infos.at(-1)).toBe(`Completed Yahoo candle sync for WK1: 3 rows from ${dayText(friday - 1)}T00:00:00.000`);
   });
 
+  it('on a Saturday or a Sunday, when the default start is a weekend day too, fetches once and then counts as stored', async () => {
+    for (const [symbol, weekend] of [
+      ['WE1', friday + 1],
+      ['WE2', friday + 2],
+    ] as const) {
+      prices.requests.length = 0;
+      setToday(weekend);
+      prices.answer(symbol, weekdayRows(friday - 30, friday));
+      await sync(symbol);
+      await sync(symbol);
+      // From the weekend day 14 days back stepped on to its Monday.
+      expect(requestedDays(), symbol).toEqual([dayText(friday + 3 - 14)]);
+    }
+  });
+
   it('fetches nothing more on a weekday once the day’s bar is stored, and replaces it the next day', async () => {
     prices.answer('WK2', weekdayRows(friday - 20, friday, 100));
     await sync('WK2');

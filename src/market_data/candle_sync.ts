@@ -21,7 +21,7 @@ import { cryptoAssetForSymbol, type CryptoAsset } from './crypto_asset';
 import { CryptoMarketData } from './crypto_prices';
 import { pathSegment } from './endpoints';
 import { marketDataGet } from './market_data_get';
-import { canonicalMarketDay, latestExpectedMarketDay } from './market_day';
+import { canonicalMarketDay, firstExpectedMarketDayFrom, latestExpectedMarketDay } from './market_day';
 import { marketEndpoints } from './market_endpoints';
 import { cacheSymbolMeta, canonicalMarketSymbol, noteQuoteCurrencyChange } from './quote_currency';
 import { fetchSymbolCurrencyAndRate, upsertSymbolCurrencyMetadata } from './symbol_metadata';
@@ -98,9 +98,12 @@ export const candleSyncFinished: Stream<string> = finishedSyncs;
 
 const isoDay = (day: number): string => DateTime.localFromEpochDay(day).toIso8601String();
 
-/** The market day of `t`, but `latest` when that is after it. */
-function boundedRequiredCandleStart(t: DateTime, latest: number): number {
-  return Math.min(canonicalMarketDay(t).epochDay, latest);
+/**
+ * The first market day from `day` on, but `latest` when that is after it. A weekend start would
+ * never count as stored, since no bar can be dated on it, and every call would fetch again.
+ */
+function boundedRequiredStart(day: number, latest: number): number {
+  return Math.min(firstExpectedMarketDayFrom(day), latest);
 }
 
 /** Whole years of broker history that reach back from `latest` to `from`: 0 to 364 days give 1, at most 10. */
@@ -163,12 +166,12 @@ export async function syncCandles(symbol: string, options: SyncCandlesOptions = 
     if (givenDatabase === null && config?.isConfigured !== true) await fetchSymbolCurrencyAndRate(sym);
     const today = canonicalMarketDay(DateTime.now()).epochDay;
     const latest = latestExpectedMarketDay(today);
-    const start =
-      options.requiredFrom == null
-        ? Math.min(today - defaultRequiredDays, latest)
-        : boundedRequiredCandleStart(options.requiredFrom, latest);
+    const start = boundedRequiredStart(
+      options.requiredFrom == null ? today - defaultRequiredDays : canonicalMarketDay(options.requiredFrom).epochDay,
+      latest,
+    );
     const repairStart =
-      options.repairGapFrom == null ? null : boundedRequiredCandleStart(options.repairGapFrom, latest);
+      options.repairGapFrom == null ? null : Math.min(canonicalMarketDay(options.repairGapFrom).epochDay, latest);
 
     const readCoverage = async (): Promise<CandleCoverage> => {
       const [bounds, metadata, changes] = await Promise.all([

@@ -24,3 +24,10 @@ export function latestExpectedMarketDay(epochDay: number): number {
   while (isWeekendEpochDay(day)) day -= 1;
   return day;
 }
+
+/** The day itself, or the Monday after a Saturday or a Sunday: the first day that can have a bar. */
+export function firstExpectedMarketDayFrom(epochDay: number): number {
+  let day = epochDay;
+  while (isWeekendEpochDay(day)) day += 1;
+  return day;
+}
