@@ -9,6 +9,7 @@ import { ArgumentError, StateError } from '../foundation/errors';
 import type { DatabaseApi, DatabaseOperations } from './database_api';
 import { brokerStatements } from './database_broker.host';
 import type { MethodOf } from './database_domain';
+import { manualCashStatements } from './database_manual_cash.host';
 import { marketDataStatements } from './database_market_data.host';
 import {
   openSqliteHandle,
@@ -427,6 +428,7 @@ const statements: DatabaseStatements<DatabaseOperations> = {
   ...tradeStatements,
   ...brokerStatements,
   ...marketDataStatements,
+  ...manualCashStatements,
 };
 Object.assign(DatabaseCore.prototype, statements);
 

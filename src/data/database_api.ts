@@ -4,6 +4,7 @@
 // one line in its domain's module and its statement in the domain's host module.
 import { brokerOperations } from './database_broker';
 import { command, type DatabaseOperation, type DatabaseRead, type MethodOf } from './database_domain';
+import { manualCashOperations } from './database_manual_cash';
 import { marketDataOperations } from './database_market_data';
 import { profileOperations } from './database_profiles';
 import { settingOperations } from './database_settings';
@@ -19,6 +20,7 @@ export type {
   UpsertSymbolCurrencyArgs,
   UpsertSymbolMetadataArgs,
 } from './database_market_data';
+export type { ManualCashRows, SaveManualCashArgs } from './database_manual_cash';
 export type { AddTradeArgs, ProfileTradeWrite, UpdateTradeArgs } from './database_trades';
 export type { TableName } from './schema';
 export type { SettingValue } from './setting_value';
@@ -31,6 +33,7 @@ export const databaseOperations = {
   ...tradeOperations,
   ...brokerOperations,
   ...marketDataOperations,
+  ...manualCashOperations,
 } satisfies Readonly<Record<string, DatabaseOperation>>;
 
 export type DatabaseOperations = typeof databaseOperations;

@@ -31,6 +31,7 @@ const readArguments: { readonly [M in WatchableRead]: DatabaseArgs<M> } = {
   readCandleNearestClose: ['AAPL', 100],
   readSymbolMetadata: ['AAPL'],
   readQuoteCurrencyChanges: ['VOD.L'],
+  readManualCash: ['profile-default'],
 };
 
 let test: TestDatabase;

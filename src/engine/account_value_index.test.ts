@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../foundation/date_time';
 import { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
-import { accountNetAssetValueAt, accountNetAssetValueIndexAt } from './account_value_index';
+import { accountNetAssetValueAt, accountNetAssetValueIndexAt, intradayAccountValueAt } from './account_value_index';
+import { IntradayPortfolioValue } from './portfolio_records';
 
 const day = (month: number, date: number) => DateTime.local(2024, month, date);
 const series = (dates: DateTime[], nav: number[]) => new IbkrPerformanceSeries({ dates, nav });
@@ -50,5 +51,35 @@ describe('accountNetAssetValueIndexAt', () => {
   it('gives the NAV at that index through accountNetAssetValueAt', () => {
     expect(accountNetAssetValueAt(ascending, day(3, 7))).toBe(102);
     expect(accountNetAssetValueAt(ascending, day(2, 1))).toBeNull();
+  });
+});
+
+describe('intradayAccountValueAt', () => {
+  const open = DateTime.local(2024, 3, 4, 9, 30);
+  const minutes = (count: number) => open.addSeconds(count * 60);
+  const curve = [0, 1, 2, 3].map((minute) => new IntradayPortfolioValue(minutes(minute), 1_000 + minute));
+
+  it.each<[string, DateTime, number | null]>([
+    ['at a point', minutes(2), 1_002],
+    ['between two points, the earlier', minutes(1).addSeconds(59), 1_001],
+    ['after the last point', minutes(600), 1_003],
+    ['before the first point', minutes(-1), null],
+  ])('%s', (_name, at, expected) => {
+    expect(intradayAccountValueAt(curve, at)).toBe(expected);
+  });
+
+  it('gives nothing for an empty curve', () => {
+    expect(intradayAccountValueAt([], minutes(1))).toBeNull();
+  });
+
+  it('stops at the first point after the time, as the list runs', () => {
+    const unordered = [curve[0]!, curve[3]!, curve[1]!];
+    expect(intradayAccountValueAt(unordered, minutes(2))).toBe(1_000);
+  });
+
+  it('passes over a point without a number', () => {
+    const holed = [curve[0]!, new IntradayPortfolioValue(minutes(1), Number.NaN), curve[2]!];
+    expect(intradayAccountValueAt(holed, minutes(1))).toBe(1_000);
+    expect(intradayAccountValueAt([new IntradayPortfolioValue(minutes(0), Number.NaN)], minutes(1))).toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 // logarithmic time while they ascend, as the bridge sends them.
 import type { DateTime } from '../foundation/date_time';
 import type { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
+import type { IntradayPortfolioValue } from './portfolio_records';
 
 const microsecondsPerDay = 86_400_000_000;
 const maxAgeDays = 8;
@@ -77,4 +78,18 @@ export function accountNetAssetValueIndexAt(series: IbkrPerformanceSeries, at: D
 export function accountNetAssetValueAt(series: IbkrPerformanceSeries, at: DateTime): number | null {
   const index = accountNetAssetValueIndexAt(series, at);
   return index === null ? null : series.nav[index]!;
+}
+
+/**
+ * The value of an intraday curve at `at`: the last point not after it, walking in list order. A
+ * point whose value is not a number counts as missing. Null before the first point.
+ */
+export function intradayAccountValueAt(values: readonly IntradayPortfolioValue[], at: DateTime): number | null {
+  const atMicros = at.microsecondsSinceEpoch;
+  let value: number | null = null;
+  for (const point of values) {
+    if (point.time.microsecondsSinceEpoch > atMicros) break;
+    if (Number.isFinite(point.value)) value = point.value;
+  }
+  return value;
 }
