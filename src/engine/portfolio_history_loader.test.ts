@@ -14,6 +14,7 @@ import {
 } from '../market_data/broker/ibkr_models';
 import type { SyncCandlesOptions } from '../market_data/candle_sync';
 import type { Position } from '../market_data/positions';
+import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
 import { historicalUsdRateKey } from '../market_data/usd_exchange_rates';
 import {
   loadPortfolioHistory,
@@ -207,6 +208,17 @@ describe('loadPortfolioHistory: candles', () => {
       ]),
     );
     expect(history.rateAt(DateTime.local(2024, 1, 26))).toEqual(new Map([['USD', 1]]));
+  });
+
+  it('ends the load when a trade meets a bar whose unit cannot be verified', async () => {
+    // The symbol changed its quote currency; its bar of the trade day says nothing of its unit.
+    noteQuoteCurrencyChange('UNIT.L');
+    await store(
+      [fixtureTrade('UNIT.L', 10, 2_500, [2024, 6, 3], { rawCurrency: 'GBp' })],
+      [['UNIT.L', [2024, 6, 3], 25, null]],
+    );
+    const { result } = load(new FakeAccounts(), [fixturePosition('UNIT.L', 10)], { cacheOnly: true });
+    await expect(result).rejects.toThrow(new StateError('UNIT.L has unverified historical candle units'));
   });
 });
 
