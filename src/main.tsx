@@ -1,32 +1,54 @@
 // The page's entry: unless another tab runs the app, connect to the host, install the app's services
-// over that connection, put the crash log and the logger on the error hooks, and show whether the
-// connection stands.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+// over that connection, then run the start-up sequence inside the guarded zone; the root starts only
+// when every step has finished.
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { AccountManager, hostAccountManagerServices } from './accounts/account_manager';
 import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
 import { installLoggerErrorHandlers } from './app/logger_error_handlers';
+import { MyApp } from './app/my_app';
+import { SettingsState } from './app/settings_state';
+import { handleZoneError, runGuardedZone, runStartup } from './app/startup';
+import { StartupFailure } from './app/startup_failure';
 import { ValueNotifier } from './foundation/change_notifier';
 import { refusalCloseCodes, refusalReasons } from './foundation/wire_codec';
+import { LegacyServicesClient } from './legacy/legacy_services';
 import { backgroundNetworkCoordinator } from './market_data/background_network_coordinator';
-import { runDetachedTask } from './market_data/run_detached_task';
+import { syncCandles } from './market_data/candle_sync';
 import { browserAppLifecycle } from './platform/app_lifecycle';
 import { acquireAppTabLock, browserTabLocks } from './platform/app_tab_lock';
 import { listenForPlatformErrors, rootErrorOptions } from './platform/error_hooks';
+import { HostFileTransfer } from './platform/files';
 import { HostConnection, type ConnectionState } from './platform/host_connection';
 import { pageEndOf } from './platform/host_log_queue';
 
 // From the first line on, so that nothing uncaught goes unheard once the hooks are set.
 listenForPlatformErrors(window);
-// Remote reads wait while the page is hidden; before anything else can start one.
-backgroundNetworkCoordinator.observeAppLifecycle(browserAppLifecycle());
 
-runDetachedTask(start(), 'Failed to start Corvane');
+const element = document.getElementById('root');
+if (element === null) throw new Error('The page has no #root element');
+const root: Root = createRoot(element, rootErrorOptions());
+let rootStarted = false;
+// Once connecting, the failure screen says whether the window still reaches the host.
+let connectionState: ValueNotifier<ConnectionState> | null = null;
 
-async function start(): Promise<void> {
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('The page has no #root element');
+function show(content: ReactNode): void {
+  root.render(<StrictMode>{content}</StrictMode>);
+}
+
+/** Until the root starts, the window says whether it reaches the host: every step waits on it. */
+function Progress({ state }: { readonly state: ValueNotifier<ConnectionState> }) {
+  return (
+    <main data-testid="startup-progress">
+      <h1>Corvane</h1>
+      <ConnectionStatus state={state} />
+    </main>
+  );
+}
+
+async function main(): Promise<void> {
   // Another tab of this browser runs the app: this one connects to nothing and says so.
   if ((await acquireAppTabLock(browserTabLocks())) === null) {
     const elsewhere = new ValueNotifier<ConnectionState>({
@@ -34,28 +56,50 @@ async function start(): Promise<void> {
       code: refusalCloseCodes.anotherTab,
       reason: refusalReasons.anotherTab,
     });
-    render(root, elsewhere);
+    show(<Progress state={elsewhere} />);
     return;
   }
 
   const connection = HostConnection.forPage();
-  installAppServices(connection, pageEndOf(connection));
-  render(root, connection.state);
-  runDetachedTask(installErrorHooks(connection), 'Failed to install the crash log');
+  connectionState = connection.state;
+  const database = installAppServices(connection, pageEndOf(connection));
+  const files = new HostFileTransfer({ origin: window.location.origin, secret: () => connection.secret ?? '' });
+  show(<Progress state={connection.state} />);
+
+  await runStartup({
+    observeLifecycle: () => backgroundNetworkCoordinator.observeAppLifecycle(browserAppLifecycle()),
+    installCrashLog: () => CrashLogger.install(connection),
+    installLoggerHooks: installLoggerErrorHandlers,
+    legacy: new LegacyServicesClient(connection),
+    createSettingsState: () => new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } }),
+    createAccountState: () => new AccountManager(database, hostAccountManagerServices(connection, files)),
+    startRoot: (settings, accounts) => {
+      rootStarted = true;
+      // A thin strip above the app keeps the connection's state in view.
+      show(
+        <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+          <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', font: '12px system-ui' }}>
+            <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
+            <ConnectionStatus state={connection.state} />
+          </header>
+          <div style={{ flex: 1, minHeight: 0 }}>
+            <MyApp settings={settings} accounts={accounts} />
+          </div>
+        </main>,
+      );
+    },
+  });
 }
 
-function render(root: HTMLElement, state: ValueNotifier<ConnectionState>): void {
-  createRoot(root, rootErrorOptions()).render(
-    <StrictMode>
-      <main>
-        <h1>Corvane</h1>
-        <ConnectionStatus state={state} />
-      </main>
-    </StrictMode>,
+function onZoneError(error: unknown, stack: string | null): void {
+  handleZoneError(error, stack);
+  if (rootStarted) return;
+  show(
+    <StartupFailure error={error} onRetry={() => window.location.reload()}>
+      {connectionState === null ? null : <ConnectionStatus state={connectionState} />}
+    </StartupFailure>,
   );
 }
 
-async function installErrorHooks(host: HostConnection): Promise<void> {
-  await CrashLogger.install(host);
-  installLoggerErrorHandlers();
-}
+// Only showing the failure can fail here; the console is all that is left then.
+runGuardedZone(main, onZoneError, window).catch((error: unknown) => console.error(error));

@@ -5,6 +5,8 @@ import {
   cashAdjustmentOverdraws,
   cashBalanceTolerance,
   cashHoldingUnavailable,
+  invalidCashHoldingDetails,
+  isValidManualCashChange,
   type ManualCashRows,
   type manualCashOperations,
   type SaveManualCashArgs,
@@ -54,6 +56,8 @@ export const manualCashStatements: DatabaseStatements<typeof manualCashOperation
   },
 
   async saveManualCash(args) {
+    // The app has checked it too; the host does not store what its overdraw test cannot rely on.
+    if (!isValidManualCashChange(args, null)) throw new FormatError(invalidCashHoldingDetails);
     return this.transaction(async (tx) => {
       let holdingId: number;
       if (args.holdingId === null) {

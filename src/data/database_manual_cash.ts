@@ -2,6 +2,7 @@
 import { command, read } from './database_domain';
 import type { ManualCashAdjustment, ManualCashHolding } from './rows';
 
+export const invalidCashHoldingDetails = 'Enter valid cash holding details';
 export const cashHoldingUnavailable = 'Cash holding is unavailable';
 export const cashAdjustmentOverdraws = 'The adjustment would overdraw this holding';
 
@@ -28,6 +29,28 @@ export interface SaveManualCashArgs {
   readonly day: number;
   readonly amount: number;
   readonly isInterest: boolean;
+}
+
+const currencyPattern = /^[A-Z]{3}$/;
+const maxLabelLength = 120;
+
+/**
+ * Whether a normalised change may be stored: a currency of three capitals, a label of at most 120
+ * characters, a finite amount, interest only as a positive amount, a new holding only with a
+ * deposit, an interest rate of 0 or more, and a day not after `today` (a day number; not checked
+ * when null). Both sides check: the app before it sends, the host before its transaction.
+ */
+export function isValidManualCashChange(args: SaveManualCashArgs, today: number | null): boolean {
+  return (
+    currencyPattern.test(args.currency) &&
+    (args.label === null || args.label.length <= maxLabelLength) &&
+    Number.isFinite(args.amount) &&
+    Number.isSafeInteger(args.day) &&
+    !(args.isInterest && !(args.amount > 0)) &&
+    !(args.holdingId === null && (args.isInterest || !(args.amount > 0))) &&
+    (args.interestRate === null || (Number.isFinite(args.interestRate) && args.interestRate >= 0)) &&
+    (today === null || args.day <= today)
+  );
 }
 
 export const manualCashOperations = {

@@ -8,6 +8,9 @@ import {
   emptyValuationHistory,
   futureValuationDate,
   HistoricalAccountValuations,
+  historicalCashOut,
+  historicalPerformance,
+  historicalReturns,
   HistoricalValuation,
   HistoricalValuationBook,
   historicalValuationBookKey,
@@ -501,5 +504,51 @@ describe('the stored valuation history', () => {
       expect(error.message).toBe(unsupportedValuationHistory);
       expect(await settings.database.db.readSetting(historicalValuationBookKey)).toBeNull();
     });
+  });
+});
+
+describe('returns over a valuation history', () => {
+  const d = (day: number) => DateTime.local(2024, 6, day);
+  /** USD fields as given, NZD fields twice them. */
+  const point = (day: number, value: number, flow = 0) =>
+    new HistoricalValuation(d(day), value, value * 2, flow, flow * 2);
+  const history = [point(1, 1000, 1000), point(10, 1600, 500), point(20, 1300, -200), point(30, 1400)];
+  const figures = (points: readonly { basis: number; gain: number; value: number; date: DateTime }[]) =>
+    points.map((p) => [p.date.day, p.basis, p.gain, p.value]);
+
+  it('measures a period from the value before it, with or without withdrawals lowering the basis', () => {
+    expect(figures(historicalReturns(history, 'USD', { start: d(5) }))).toEqual([
+      [1, 1000, 0, 1000],
+      [10, 1500, 100, 1600],
+      [20, 1500, 0, 1300],
+      [30, 1500, 100, 1400],
+    ]);
+    expect(figures(historicalReturns(history, 'NZD', { start: d(5), end: d(25), grossCapital: false }))).toEqual([
+      [1, 2000, 0, 2000],
+      [10, 3000, 200, 3200],
+      [20, 2600, 0, 2600],
+    ]);
+    // From the first point the base is 0 and the first deposit is capital.
+    expect(figures(historicalReturns(history, 'USD'))[0]).toEqual([1, 1000, 0, 1000]);
+    expect(historicalReturns(history, 'USD', { start: d(31) })).toEqual([]);
+    expect(historicalReturns([], 'USD')).toEqual([]);
+  });
+
+  it('turns the last return into US dollars at the rate, and gives nothing without a rate or a basis', () => {
+    expect(historicalPerformance(history, 'NZD', 2, { start: d(5) })).toEqual({ gain: 100, basis: 1500 });
+    expect(historicalPerformance(history, 'USD', 1, { start: d(5), grossCapital: false })).toEqual({
+      gain: 100,
+      basis: 1300,
+    });
+    for (const rate of [0, -1, NaN, Infinity]) expect(historicalPerformance(history, 'USD', rate)).toBeNull();
+    expect(historicalPerformance([point(1, 0)], 'USD', 1)).toBeNull();
+    expect(historicalPerformance(history, 'USD', 1, { start: d(31) })).toBeNull();
+  });
+
+  it('cashes out the final value plus every withdrawal', () => {
+    const closed = [point(1, 2500, 2500), point(5, 1300, -1000), point(9, 300, -200), point(12, 300)];
+    expect(historicalCashOut(closed, 'USD')).toBe(1500);
+    expect(historicalCashOut(closed, 'NZD')).toBe(3000);
+    expect(historicalCashOut([], 'USD')).toBe(0);
   });
 });

@@ -17,6 +17,7 @@ import {
   cashAllocationSymbol,
   cashDate,
   cashDay,
+  cashEpochDay,
   cashHoldingUnavailable,
   CashHolding,
   cashInception,
@@ -274,6 +275,23 @@ describe('CashRepository', () => {
     expect(saved.adjustments[saved.adjustments.length - 1]!.amount).toBe(args.amount);
   });
 
+  it('is refused by the host too when a change that skipped the app is not valid', async () => {
+    const id = await depositHolding();
+    const change = { profileId: 'p-a', holdingId: id, currency: 'EUR', label: null, interestRate: null, day: 20240611 };
+    for (const bad of [
+      { ...change, amount: NaN, isInterest: false },
+      { ...change, amount: 5, isInterest: false, day: 2024061.5 },
+      { ...change, amount: -5, isInterest: true },
+      { ...change, holdingId: null, amount: -5, isInterest: false },
+      { ...change, currency: 'eur', amount: 5, isInterest: false },
+    ]) {
+      const error = await rejectionOf(test.db.saveManualCash(bad));
+      expect(error).toBeInstanceOf(FormatError);
+      expect(error.message).toBe(invalidCashHoldingDetails);
+    }
+    expect((await repo().read('p-a')).map((cash) => cash.adjustments.length)).toEqual([1]);
+  });
+
   it('tests each day of the holding as a whole against an overdraw', async () => {
     const id = await depositHolding(); // 100 on 10 June
     const save = (day: number, amount: number) =>
@@ -316,5 +334,23 @@ describe('CashRepository', () => {
     }
     const [cash] = await repo().read('p-a');
     expect([cash!.holding.label, cash!.adjustments.length]).toEqual(['Travel', 1]);
+  });
+});
+
+describe('cashEpochDay', () => {
+  it('agrees with the calendar across leap days, century years and the epoch', () => {
+    for (let date = DateTime.local(1899, 12, 25); date.year < 2101; date = date.addDays(37)) {
+      expect(cashEpochDay(cashDay(date))).toBe(date.epochDay);
+    }
+    for (const [y, m, day] of [
+      [1970, 1, 1],
+      [1969, 12, 31],
+      [2000, 2, 29],
+      [2100, 3, 1],
+      [2024, 2, 29],
+      [2024, 3, 1],
+    ] as const) {
+      expect(cashEpochDay(y * 10_000 + m * 100 + day)).toBe(DateTime.local(y, m, day).epochDay);
+    }
   });
 });

@@ -1,20 +1,27 @@
 // Manual cash: money an account holds outside its trades, recorded by hand as holdings in one currency
 // each with dated adjustments (deposits, withdrawals, interest). It is dated in yyyymmdd day numbers.
 import type { DatabaseApi } from '../data/database_api';
-import { cashBalanceTolerance } from '../data/database_manual_cash';
+import {
+  cashBalanceTolerance,
+  invalidCashHoldingDetails,
+  isValidManualCashChange,
+  type SaveManualCashArgs,
+} from '../data/database_manual_cash';
 import { appDatabase } from '../data/profile_data_repository';
 import type { ManualCashAdjustment, ManualCashHolding } from '../data/rows';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { allRatesFromUsd, refreshUsdRate } from '../market_data/usd_exchange_rates';
 
-export { cashAdjustmentOverdraws, cashBalanceTolerance, cashHoldingUnavailable } from '../data/database_manual_cash';
+export {
+  cashAdjustmentOverdraws,
+  cashBalanceTolerance,
+  cashHoldingUnavailable,
+  invalidCashHoldingDetails,
+} from '../data/database_manual_cash';
 
-export const invalidCashHoldingDetails = 'Enter valid cash holding details';
 export const manualCashName = 'Manual cash';
 const cashSymbolPrefix = 'cash:';
-const maxLabelLength = 120;
-const currencyPattern = /^[A-Z]{3}$/;
 const lookBackSteps = 26;
 const lookBackStepDays = 14;
 
@@ -28,6 +35,22 @@ export function cashDate(day: number): DateTime {
   const year = Math.floor(day / 10_000);
   const month = nonNegativeModulo(Math.floor(day / 100), 100);
   return DateTime.local(year, month, nonNegativeModulo(day, 100));
+}
+
+/**
+ * The epoch day (days since 1970-01-01) of a day number's calendar day, by arithmetic alone: the key
+ * of dated rates, worked out in hot loops without building a date.
+ */
+export function cashEpochDay(day: number): number {
+  const month = nonNegativeModulo(Math.floor(day / 100), 100);
+  const dayOfMonth = nonNegativeModulo(day, 100);
+  // Days from the civil date, with the year starting in March so that leap days fall at its end.
+  const year = Math.floor(day / 10_000) - (month <= 2 ? 1 : 0);
+  const era = Math.floor(year / 400);
+  const yearOfEra = year - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + dayOfMonth - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
 }
 
 function nonNegativeModulo(n: number, m: number): number {
@@ -175,30 +198,19 @@ export class CashRepository {
     isInterest: boolean,
     now: DateTime = DateTime.now(),
   ): Promise<void> {
-    const code = currency.trim().toUpperCase();
     const trimmedLabel = (label ?? '').trim();
-    const dayNumber = cashDay(day);
-    if (
-      !currencyPattern.test(code) ||
-      trimmedLabel.length > maxLabelLength ||
-      !Number.isFinite(amount) ||
-      (isInterest && !(amount > 0)) ||
-      (holdingId === null && (isInterest || !(amount > 0))) ||
-      (interestRate !== null && !(Number.isFinite(interestRate) && interestRate >= 0)) ||
-      dayNumber > cashDay(now.toLocal())
-    ) {
-      throw new FormatError(invalidCashHoldingDetails);
-    }
-    await this.db.saveManualCash({
+    const change: SaveManualCashArgs = {
       profileId,
       holdingId,
-      currency: code,
+      currency: currency.trim().toUpperCase(),
       label: trimmedLabel === '' ? null : trimmedLabel,
       interestRate,
-      day: dayNumber,
+      day: cashDay(day),
       amount,
       isInterest,
-    });
+    };
+    if (!isValidManualCashChange(change, cashDay(now.toLocal()))) throw new FormatError(invalidCashHoldingDetails);
+    await this.db.saveManualCash(change);
   }
 }
 

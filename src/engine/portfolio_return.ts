@@ -55,6 +55,8 @@ export interface ReadonlyDatedAmounts extends Iterable<[DateTime, number]> {
   get(date: DateTime): number | undefined;
   has(date: DateTime): boolean;
   entries(): IterableIterator<[DateTime, number]>;
+  /** Each entry in order, without an iterator's allocations (for the hot paths). */
+  forEach(visit: (amount: number, date: DateTime) => void): void;
 }
 
 /**
@@ -103,6 +105,10 @@ export class DatedAmounts implements ReadonlyDatedAmounts {
 
   [Symbol.iterator](): IterableIterator<[DateTime, number]> {
     return this.entries();
+  }
+
+  forEach(visit: (amount: number, date: DateTime) => void): void {
+    for (const { date, amount } of this.#entries.values()) visit(amount, date);
   }
 }
 
