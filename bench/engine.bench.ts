@@ -27,7 +27,7 @@ import { cacheSymbolMeta } from '../src/market_data/quote_currency';
 import { allRatesFromUsd } from '../src/market_data/usd_exchange_rates';
 import { startEngineWorkerThread, timeThroughEngineWorker } from '../test/support/engine_worker_thread';
 
-const runs = 9;
+const runs = 15;
 const quadraticRuns = 3;
 
 it('prints the figures of the engine', async () => {

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
 import { accountsFixture } from '../../bench/fixtures/engine_fixtures';
-import { quadraticCombinePortfolioReturns } from '../../bench/fixtures/engine_reference';
+import {
+  quadraticCombinePortfolioReturns,
+  straightforwardCombinePortfolioSeries,
+} from '../../bench/fixtures/engine_reference';
 import { DateTime } from '../foundation/date_time';
 import { decodeWire, encodeWire } from '../foundation/wire_codec';
 import {
@@ -52,6 +55,20 @@ describe('combinePortfolioSeries', () => {
       [day(1, 1).key, 11],
       [day(1, 3).key, 33],
     ]);
+  });
+
+  it('agrees with every series searched afresh for every date', () => {
+    const { values } = accountsFixture(4, 300, 13);
+    const series = [...values.values()];
+    // Out of order, one value unusable, and a gap of more than a week in one series.
+    series[1] = [...series[1]!].reverse();
+    series[2]![40] = new PortfolioValuePoint(series[2]![40]!.date, Number.NaN);
+    series[3] = series[3]!.filter((_, i) => i < 100 || i > 110);
+    const expected = straightforwardCombinePortfolioSeries(series);
+    const actual = combinePortfolioSeries(series);
+    expect(expected.length).toBeGreaterThan(250);
+    expect(keysOf(actual)).toEqual(keysOf(expected));
+    actual.forEach((point, i) => expect(relativelyClose(point.value, expected[i]!.value)).toBe(true));
   });
 
   it.each([

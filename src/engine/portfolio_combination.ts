@@ -9,8 +9,12 @@ import {
   type DatedColumn,
   type ReturnColumns,
 } from './portfolio_combination_columns';
-import type { PortfolioPeriodPerformance } from './portfolio_performance';
-import { PortfolioReturnPoint, PortfolioValuePoint, type ReadonlyDatedAmounts } from './portfolio_return';
+import {
+  PortfolioReturnPoint,
+  PortfolioValuePoint,
+  type PortfolioPeriodPerformance,
+  type ReadonlyDatedAmounts,
+} from './portfolio_return';
 
 export function datedColumnOfPoints(points: readonly PortfolioValuePoint[]): DatedColumn {
   const count = points.length;

@@ -11,21 +11,16 @@ import { periodGainAndBasis } from './portfolio_combination_columns';
 import {
   AccountValueHistory,
   DatedAmounts,
+  PortfolioPeriodPerformance,
   PortfolioReturn,
   PortfolioValuePoint,
   type PortfolioReturnPoint,
   type ReadonlyDatedAmounts,
 } from './portfolio_return';
 
-/** The result of a period: gain = end − start − net flows, basis = start + net flows (always > 0). */
-export class PortfolioPeriodPerformance {
-  constructor(
-    readonly gain: number,
-    readonly basis: number,
-  ) {
-    Object.freeze(this);
-  }
-}
+// The record lives with the other small records, which import nothing of the app's caches (the
+// engine worker loads them); it is exported here too, beside the rule that makes it.
+export { PortfolioPeriodPerformance };
 
 /** The period's figures from its end points and the net of the flows inside it, or none. */
 function performanceFromNetFlows(

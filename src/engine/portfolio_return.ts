@@ -15,6 +15,16 @@ export class PortfolioReturn {
   }
 }
 
+/** The result of a period: gain = end − start − net flows, basis = start + net flows (always > 0). */
+export class PortfolioPeriodPerformance {
+  constructor(
+    readonly gain: number,
+    readonly basis: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
 /** A dated account or portfolio value. */
 export class PortfolioValuePoint {
   constructor(
