@@ -205,17 +205,18 @@ describe('the portfolio history of an account with stored trades', () => {
 
     const full = await loadPortfolioHistory('Default', accounts, database, positions);
     expect([...new Set(dailyRequests())].sort()).toEqual(['AAPL', 'MSFT', 'SHEL.L']);
-    // Each symbol is fetched from a week before the oldest valuation date it lacked a bar for (SHEL.L,
-    // whose unit changed, from the week before the first trade), so every held stop has its bar.
+    // Nothing was stored for AAPL and MSFT, so each is fetched from the required start, the week before
+    // the first trade, rather than only from the gap the loader found; SHEL.L, whose unit changed, from
+    // there too. Every held stop has its bar.
     const firstWeekdayFrom = (day: number) => {
       let weekday = day;
       while (DateTime.localFromEpochDay(weekday).weekday >= 6) weekday++;
       return weekday;
     };
-    const firstBars = { AAPL: today - 56 - 7, MSFT: today - 42 - 7, 'SHEL.L': fromDay + 1 };
+    const firstBars = { AAPL: fromDay + 1, MSFT: fromDay + 1, 'SHEL.L': fromDay + 1 };
     for (const [symbol, from] of Object.entries(firstBars)) {
       const days = closes(full, symbol).map(([day]) => day);
-      expect(days[0]).toBe(firstWeekdayFrom(from));
+      expect(days[0], symbol).toBe(firstWeekdayFrom(from));
       expect(days.at(-1)).toBe(marketDayAtOrBefore(today));
     }
     // Each valuation date has its rates, from the fake's business day at or before it.

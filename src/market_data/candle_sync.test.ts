@@ -172,6 +172,28 @@ describe('coverage of the latest expected market day', () => {
   });
 });
 
+describe('a repaired gap', () => {
+  it('with nothing stored before it, fetches from the required start once instead of the gap twice', async () => {
+    prices.answer('GAP', weekdayRows(friday - 30, friday));
+    await sync('GAP', {
+      requiredFrom: DateTime.localFromEpochDay(friday - 18),
+      repairGapFrom: DateTime.localFromEpochDay(friday - 7),
+    });
+    expect(requestedDays()).toEqual([dayText(friday - 18)]);
+    expect((await stored('GAP'))[0]?.date.epochDay).toBe(friday - 18);
+  });
+
+  it('with the start stored, fetches from the gap on', async () => {
+    prices.answer('GAP2', weekdayRows(friday - 30, friday));
+    await sync('GAP2', { requiredFrom: DateTime.localFromEpochDay(friday - 18) });
+    await sync('GAP2', {
+      requiredFrom: DateTime.localFromEpochDay(friday - 18),
+      repairGapFrom: DateTime.localFromEpochDay(friday - 7),
+    });
+    expect(requestedDays()).toEqual([dayText(friday - 18), dayText(friday - 7)]);
+  });
+});
+
 describe('quote-currency reconciliation', () => {
   it('fetches again from the start when the newest bar’s unit is not the metadata’s', async () => {
     // Stored in pence through Friday; the service now quotes the symbol in pounds.

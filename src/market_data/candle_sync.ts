@@ -197,9 +197,9 @@ export async function syncCandles(symbol: string, options: SyncCandlesOptions = 
         return { coverageFrom: start, progressed: false, requested: false };
       }
       let fetchFrom = repairStart ?? (before.latestDay === null ? start : before.latestDay - 1);
-      if (repairStart === null && !before.covered && (before.oldestDay === null || before.oldestDay > start)) {
-        fetchFrom = start;
-      }
+      // A gap to repair says nothing about the days before it: without them stored, fetch from the
+      // start, or the same range would be fetched twice and the start never reached.
+      if (!before.covered && (before.oldestDay === null || before.oldestDay > start)) fetchFrom = start;
       if (before.needsReconciliation || fetchFrom < start) fetchFrom = start;
 
       if (await syncIbkrCandlesIfAvailable(sym, latest, config, options.ibkrFetcher, fetchFrom, database)) {
