@@ -26,6 +26,7 @@ import { startTestHost, type TestHost } from './support/test_host';
 let host: TestHost;
 let database: RemoteDatabase;
 let saved: Blob[];
+let settingsState: SettingsState;
 
 beforeAll(async () => {
   host = await startTestHost();
@@ -41,20 +42,30 @@ beforeEach(() => {
   return () => vi.restoreAllMocks();
 });
 
-/** A new start of the app: its services over a new connection, the settings store and the account state loaded. */
-async function startApp(): Promise<AccountManager> {
-  const connection = await host.connect();
+/**
+ * A new start of the app: its services over a new connection, the settings store, the user settings
+ * and the account state loaded, with a restore reloading the user settings as the app's does.
+ */
+async function startApp(on: TestHost = host): Promise<AccountManager> {
+  const connection = await on.connect();
   database = installAppServices(connection);
   await SqliteSettings.getInstance();
+  const settings = new SettingsState({
+    candleSync: { syncCandles: async () => undefined },
+    deviceRegion: new FakeDeviceRegion('USD'),
+  });
+  await settings.initialized;
+  settingsState = settings;
   saved = [];
   const files = new HostFileTransfer({
-    origin: host.origin,
-    secret: host.secret,
+    origin: on.origin,
+    secret: on.secret,
     save: (blob) => void saved.push(blob),
   });
   const manager = new AccountManager(database, {
     ...hostAccountManagerServices(connection, files),
     afterNextFrame: (callback) => void setTimeout(callback, 0),
+    reloadAfterRestore: () => settings.reloadAfterBackupImport(),
   });
   await manager.init();
   return manager;
@@ -121,11 +132,6 @@ describe('the account state over a real host', () => {
 
   it('export, then changes, then the export restored: every state shows the restored data again', async () => {
     const manager = await startApp();
-    const settingsState = new SettingsState({
-      candleSync: { syncCandles: async () => undefined },
-      deviceRegion: new FakeDeviceRegion('US'),
-    });
-    await settingsState.initialized;
     await manager.addAccount('Kept');
     await manager.switchAccount('Kept');
     const setTheme = settingsState.setTheme('dark');
@@ -148,7 +154,6 @@ describe('the account state over a real host', () => {
     manager.addListener(() => heard.count++);
 
     expect(await manager.importSqliteDatabase(backup!)).toBe(true);
-    await settingsState.reloadAfterBackupImport();
 
     expect(manager.accounts).toEqual(exported);
     expect(manager.accounts).toContain('Kept');
@@ -163,6 +168,7 @@ describe('the account state over a real host', () => {
   it('restores an archive with one database per account over everything, with the earlier-import flags set', async () => {
     const manager = await startApp();
     await manager.addAccount('Replaced');
+    await settingsState.setTheme('light');
     const archive = zipArchive({
       'manifest.json': profileDatabasesManifest(['Default', 'Earlier'], 'Earlier', { theme: 'ThemeMode.dark' }),
       'payload/profiles/0.sqlite': legacyProfileBytes({}),
@@ -176,7 +182,10 @@ describe('the account state over a real host', () => {
     expect(manager.accounts).toEqual(['Default', 'Earlier']);
     expect(manager.activeAccount).toBe('Earlier');
     expect(manager.ibkrConfigFor().baseUrl).toBe('https://earlier-bridge.example.test');
+    // The user settings show the archive's theme without anyone asking them to reload.
+    expect(settingsState.theme).toBe('dark');
     const store = await SqliteSettings.getInstance();
+    expect(store.getString('theme')).toBe('ThemeMode.dark');
     for (const flag of [
       'unifiedLegacyMigrationV1Complete',
       'sqliteMigrationCompleteV1',
