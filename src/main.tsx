@@ -72,7 +72,12 @@ async function main(): Promise<void> {
     installLoggerHooks: installLoggerErrorHandlers,
     legacy: new LegacyServicesClient(connection),
     createSettingsState: () => new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } }),
-    createAccountState: () => new AccountManager(database, hostAccountManagerServices(connection, files)),
+    createAccountState: (settings) =>
+      new AccountManager(database, {
+        ...hostAccountManagerServices(connection, files),
+        // A restore brings the user settings back in line too, so no screen is left to do it.
+        reloadAfterRestore: () => settings.reloadAfterBackupImport(),
+      }),
     startRoot: (settings, accounts) => {
       rootStarted = true;
       // A thin strip above the app keeps the connection's state in view.

@@ -544,6 +544,46 @@ describe('import, restore and export entry points', () => {
     expect(log.at(-1)).toEqual({ level: 'info', message: 'Restored full Corvane backup' });
   });
 
+  it('reloads the other stored states after a full restore, before anyone hears of it; a failure there notifies nobody', async () => {
+    let restored = true;
+    const transfer = fakeTransfer({
+      importDatabase: async () => {
+        if (restored) await app.db.upsertProfile('p-r', 'Restored', 1);
+        return restored;
+      },
+      restoreArchive: async () => void (await app.db.deleteProfile('p-r')),
+    });
+    const reloads: { accounts: readonly string[]; heard: number }[] = [];
+    let reloadFailure: Error | null = null;
+    const manager = await started(app.remote, {
+      transfer,
+      reloadAfterRestore: async () => {
+        // It sees the account state already restored, and nobody has been told yet.
+        reloads.push({ accounts: manager.accounts, heard: heard.count });
+        if (reloadFailure !== null) throw reloadFailure;
+      },
+    });
+    const heard = counting(manager);
+
+    expect(await manager.importSqliteDatabase(new Blob([]))).toBe(true);
+    await manager.importBackup(new Blob([]));
+    expect(reloads).toEqual([
+      { accounts: ['Default', 'Restored'], heard: 0 },
+      { accounts: ['Default'], heard: 1 },
+    ]);
+    expect(heard.count).toBe(2);
+
+    // An import into the active account touches no setting, so nothing else reloads.
+    restored = false;
+    expect(await manager.importSqliteDatabase(new Blob([]))).toBe(false);
+    expect(reloads).toHaveLength(2);
+
+    reloadFailure = new Error('settings unreachable');
+    await expect(manager.importBackup(new Blob([]))).rejects.toBe(reloadFailure);
+    expect(reloads).toHaveLength(3);
+    expect(heard.count).toBe(3);
+  });
+
   it('an import into the active account reloads only that account, and a failure notifies nobody', async () => {
     const failure = new Error('Profile SQLite integrity check failed');
     let answer: boolean | Error = false;

@@ -71,6 +71,11 @@ export interface AccountManagerServices {
   readonly migrateStoredProfiles?: MigrateStoredValuationProfiles;
   /** Forgets the candle-sync freshness marks; the market data's by default. */
   readonly clearSyncCache?: () => void;
+  /**
+   * Loads the other states that hold stored values (the user settings) again after a full restore,
+   * before anyone hears of it, so that none of them writes a value from before the restore back.
+   */
+  readonly reloadAfterRestore?: () => Promise<void>;
 }
 
 /** The app's services over its host connection: files move through `files`, the work runs on the host. */
@@ -586,6 +591,7 @@ export class AccountManager extends ChangeNotifier {
   /**
    * A chosen SQLite file: restored as a full backup (true), or imported into the active account as an
    * earlier per-account database (false). The host stages the file in a temporary folder it removes.
+   * After a full restore every state, `reloadAfterRestore`'s included, shows the restored file.
    */
   importSqliteDatabase(file: Blob): Promise<boolean> {
     return this._serializeStorage(async () => {
@@ -605,7 +611,10 @@ export class AccountManager extends ChangeNotifier {
     });
   }
 
-  /** A ZIP backup archive, restored over every account and setting. */
+  /**
+   * A ZIP backup archive, restored over every account and setting; when it ends every state,
+   * `reloadAfterRestore`'s included, shows the restored data.
+   */
   importBackup(file: Blob): Promise<void> {
     return this._serializeStorage(async () => {
       await this._waitForSettingsWrites();
@@ -637,6 +646,7 @@ export class AccountManager extends ChangeNotifier {
   private async _refreshRestoredState(): Promise<void> {
     await (await SqliteSettings.getInstance()).reload();
     await this.init();
+    await this._services.reloadAfterRestore?.();
     this._clearSyncCache();
     this.notifyListeners();
     appLogger.info('Restored full Corvane backup');

@@ -100,8 +100,10 @@ describe('runStartup', () => {
       installLoggerHooks: () => undefined,
       legacy: { migrateLegacyDatabases: () => Promise.resolve() },
       createSettingsState: () => settingsState,
-      createAccountState: () => ({
+      // The account state gets the settings state, which its restores reload.
+      createAccountState: (settings) => ({
         init: async () => {
+          expect(settings).toBe(settingsState);
           await settingsState.initialized;
           settingsLoadedFirst = true;
           await new Promise<void>((resolve) => (releaseAccounts = resolve));

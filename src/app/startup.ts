@@ -26,7 +26,8 @@ export interface StartupSteps<A extends StartupAccountState> {
   readonly legacy: Pick<LegacyStartupServices, 'migrateLegacyDatabases'>;
   /** Starts loading every user setting at once (`SettingsState.initialized`). */
   readonly createSettingsState: () => SettingsState;
-  readonly createAccountState: () => A;
+  /** Given the settings state, which a restore reloads along with the accounts. */
+  readonly createAccountState: (settings: SettingsState) => A;
   readonly startRoot: (settings: SettingsState, accounts: A) => void;
   readonly logger?: AppLogger;
 }
@@ -48,7 +49,7 @@ export async function runStartup<A extends StartupAccountState>(steps: StartupSt
     legacy: steps.legacy,
     loadAccountState: async () => {
       const settings = steps.createSettingsState();
-      const accounts = steps.createAccountState();
+      const accounts = steps.createAccountState(settings);
       // The two loads overlap; the step ends when both have.
       await Promise.all([accounts.init(), settings.initialized]);
       started = { settings, accounts };
