@@ -196,6 +196,31 @@ describe('SettingsPage search', () => {
     expect(rows).toEqual(['settings-vi-binding-delete', 'settings-vi-binding-undo']);
   });
 
+  it.each([
+    [919, '', 'desktop-settings-single-column'],
+    [920, '', 'desktop-settings-two-column'],
+    [1400, ' ', 'desktop-settings-single-column'],
+  ])('with a body %d wide and the search %j gives %s', (bodyWidth, query, layout) => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(bodyWidth);
+    desktop();
+    if (query !== '') typeSearch(query);
+    expect(screen.getByTestId(layout)).toBeTruthy();
+  });
+
+  it('puts the odd cards down the left column and the even ones down the right', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
+    desktop();
+    const [left, right] = [...screen.getByTestId('desktop-settings-two-column').children];
+    const names = (column: Element | undefined) =>
+      [...(column?.children ?? [])].map((card) => (card as HTMLElement).dataset.testid);
+    expect(names(left)).toEqual(
+      ['general', 'accounts', 'keyboard', 'danger-zone'].map((name) => `desktop-settings-card-${name}`),
+    );
+    expect(names(right)).toEqual(
+      ['appearance', 'charts', 'data', 'about'].map((name) => `desktop-settings-card-${name}`),
+    );
+  });
+
   it('lists every card on the desktop, the keyboard bindings with their keys, and resets them at once', async () => {
     desktop();
     const cards = screen.getAllByTestId(/^desktop-settings-card-/).map((card) => card.dataset.testid);
