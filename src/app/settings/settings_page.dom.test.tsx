@@ -13,6 +13,7 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { DateTime } from '../../foundation/date_time';
 import { IbkrAccountConfig, IbkrPortfolioSnapshot, IbkrPosition } from '../../market_data/broker/ibkr_models';
 import { FakeDeviceRegion } from '../../platform/device_region_fake';
+import { errorHooks } from '../../platform/error_hooks';
 import { WindowMetrics } from '../../platform/window_metrics';
 import { appLogger } from '../app_logger';
 import { WindowMetricsScope } from '../screen_context';
@@ -282,6 +283,19 @@ describe('SettingsPage delete all data', () => {
     expect(await db.readCandles({ symbols: ['AAPL'] })).toEqual([]);
   });
 
+  it('stops at a failing step, keeps what was deleted and shows no message', async () => {
+    const { defaultId } = await seed();
+    const report = vi.spyOn(errorHooks, 'reportPlatformError').mockReturnValue(true);
+    services = { ...services, data: { ...services.data, clearCandles: () => Promise.reject(new Error('disk full')) } };
+    phone();
+    fireEvent.click(screen.getByTestId('settings-delete-all'));
+    fireEvent.click(screen.getByTestId('settings-delete-all-confirm'));
+    await waitFor(() => expect(report).toHaveBeenCalledOnce());
+    expect(await db.readTrades(defaultId)).toEqual([]);
+    expect(await db.readCandles({ symbols: ['AAPL'] })).toHaveLength(1);
+    expect(toasts).toEqual([]);
+  });
+
   it('finishes the deletion but shows no message when the screen left meanwhile', async () => {
     const { defaultId } = await seed();
     let release: () => void = () => undefined;
@@ -368,6 +382,27 @@ describe('SettingsPage sync', () => {
     await waitFor(() => expect(accounts.refreshes).toBe(1));
     expect(synced).toEqual(['IBM']);
     expect(tile().textContent).toContain('Last sync completed 1/1');
+  });
+
+  it('when the broker cannot be reached, starts no run, leaves the status and hands the error to the uncaught-error hook', async () => {
+    const reported: unknown[] = [];
+    const hook = vi.spyOn(errorHooks, 'reportPlatformError').mockImplementation((error) => {
+      reported.push(error);
+      return true;
+    });
+    services = {
+      ...services,
+      data: { ...services.data, fetchBrokerPortfolio: () => Promise.reject(new Error('bridge down')) },
+    };
+    accounts.link(new IbkrAccountConfig({ enabled: true, baseUrl: 'https://bridge.example', token: 't' }));
+    phone();
+    fireEvent.click(tile());
+    await waitFor(() => expect(reported).toHaveLength(1));
+    expect((reported[0] as Error).message).toBe('bridge down');
+    expect(tile().textContent).toContain('No sync running');
+    expect(settings.tradesRevision).toBe(0);
+    expect(accounts.refreshes).toBe(0);
+    hook.mockRestore();
   });
 
   it('with no symbols ends at once and still shows that no sync ran', async () => {
