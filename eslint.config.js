@@ -68,7 +68,7 @@ const layerExceptions = [
     why: 'Candle synchronisation has no screen at hand; its one notice shows through the app-wide handle of the message-bar host.',
   },
   {
-    from: ['src/data/', 'src/legacy/', 'src/market_data/', 'src/engine/'],
+    from: ['src/data/', 'src/legacy/', 'src/market_data/', 'src/engine/', 'src/accounts/'],
     to: 'src/app/app_logger.ts',
     why: 'The one global logger lives with the app shell, and every subsystem writes to it.',
   },

@@ -90,8 +90,31 @@ describe('the host’s readers of earlier files', () => {
     }
   });
 
+  it('removes a deleted account’s earlier file with its -wal and -shm files, and nothing else', async () => {
+    const keep = ['corvane.sqlite', 'corvane-C.sqlite-journal', 'corvane-Cx.sqlite', 'corvane-c.sqlite'];
+    for (const name of [...keep, 'corvane-C.sqlite', 'corvane-C.sqlite-wal', 'corvane-C.sqlite-shm']) {
+      await writeFile(join(context.dataDir, name), '');
+    }
+    await writeFile(join(test.dir, 'corvane-x.sqlite'), '');
+
+    expect(await run('deleteLegacyProfileDatabase', 'C')).toBeNull();
+    for (const name of ['C', 'Nobody', '../x', '']) await run('deleteLegacyProfileDatabase', name);
+
+    expect((await readdir(context.dataDir)).sort()).toEqual([...keep].sort());
+    expect(await readdir(test.dir)).toContain('corvane-x.sqlite');
+  });
+
+  it('stops removing at the first file it cannot remove and says why', async () => {
+    // A directory where the file should be cannot be unlinked.
+    await mkdir(join(context.dataDir, 'corvane-D.sqlite'));
+    await writeFile(join(context.dataDir, 'corvane-D.sqlite-wal'), '');
+    await failure(run('deleteLegacyProfileDatabase', 'D'));
+    expect((await readdir(context.dataDir)).sort()).toEqual(['corvane-D.sqlite', 'corvane-D.sqlite-wal']);
+  });
+
   it('checks what arrives over the connection', async () => {
     expect(await failure(run('legacyProfileDatabaseExists', 3))).toBeInstanceOf(ArgumentError);
+    expect(await failure(run('deleteLegacyProfileDatabase', null))).toBeInstanceOf(ArgumentError);
     for (const values of [{}, [['k']], [['k', { type: 'int', value: 'x' }]]]) {
       expect(await failure(run('seedDatabaseFromLegacyValues', values))).toBeInstanceOf(ArgumentError);
     }

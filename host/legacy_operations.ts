@@ -3,6 +3,7 @@
 // session's database.
 import { ArgumentError } from '../src/foundation/errors';
 import { legacyValuesFromWire, legacyValuesToWire, type LegacyStartupServices } from '../src/legacy/legacy_services';
+import { deleteLegacyProfileDatabase } from '../src/legacy/legacy_app_state_database.host';
 import { HostLegacyServices } from '../src/legacy/legacy_services.host';
 import type { HostContract } from '../src/platform/host_contract';
 import type { GroupHandlers, OperationContext } from './operation_context';
@@ -30,6 +31,11 @@ export const legacyHandlers: GroupHandlers<HostContract['legacy']> = {
     implementation(context).seedDatabaseFromLegacyValues(legacyValuesFromWire(values)),
   deleteLegacyAppStateFile: async (context) => {
     await implementation(context).deleteLegacyAppStateFile();
+    return null;
+  },
+  // Always the data directory's own file: an account deleted now never had a stand-in reader.
+  deleteLegacyProfileDatabase: async (context, name) => {
+    await deleteLegacyProfileDatabase(context.dataDir, requireName(name));
     return null;
   },
   migrateLegacyDatabases: async (context) => {

@@ -2,9 +2,17 @@
 // app puts its host here once it is mounted and takes it away when it goes; while the handle is
 // empty, nothing can be shown.
 
-/** A floating message bar without an action. */
+/** A button on a message bar; pressing it also dismisses the bar. */
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
+/** A floating message bar. */
 export interface MessageBar {
   readonly text: string;
+  /** Without one the bar has no button. */
+  readonly action?: MessageBarAction;
   /** The radius of its rounded corners, in logical pixels. */
   readonly cornerRadius: number;
   /** How long it stays before it is dismissed. */

@@ -13,6 +13,13 @@ export const brokerStatements: DatabaseStatements<typeof brokerOperations> = {
     await this.upsertRow('ibkr_settings', companionOf(ibkrSettingsTable, args));
   },
 
+  async writeIbkrConfig(args, dropCaches) {
+    await this.transaction(async (tx) => {
+      await tx.writeIbkrSettings(args);
+      if (dropCaches) await tx.deleteIbkrCache(args.profileId);
+    });
+  },
+
   async deleteIbkrSettings(profileId) {
     return this.deleteRows('ibkr_settings', { profileId });
   },

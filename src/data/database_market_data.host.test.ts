@@ -139,6 +139,25 @@ describe('weekend candles', () => {
   });
 });
 
+describe('clearing the candles', () => {
+  it("removes every symbol's candles and leaves the symbol metadata", async () => {
+    await db.upsertCandles(
+      candleColumns([
+        ['AAPL', [bar(friday, 100), bar(friday + 3, 110)]],
+        ['VOD.L', [bar(friday, 9)]],
+      ]),
+    );
+    await db.upsertSymbolMetadata({ symbol: 'AAPL', currency: 'USD', cachedAt: DateTime.local(2024, 3, 1) });
+    events.length = 0;
+
+    expect(await db.clearCandles()).toBe(3);
+    expect(await db.readCandles({ symbols: ['AAPL', 'VOD.L'] })).toEqual([]);
+    expect((await db.readSymbolMetadata('AAPL'))?.currency).toBe('USD');
+    expect(events).toEqual([['candles']]);
+    expect(await db.clearCandles()).toBe(0);
+  });
+});
+
 describe('candle queries strictly after a date', () => {
   it('leave out the day itself, in columns and in rows alike', async () => {
     await db.upsertCandles(candleColumns([['AAPL', [bar(friday, 100), bar(friday + 3, 110), bar(friday + 4, 111)]]]));

@@ -205,6 +205,10 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
     });
   },
 
+  async clearCandles() {
+    return this.deleteRows('candles', {});
+  },
+
   async readSymbolMetadata(symbol) {
     return (await this.readRows('symbol_metadata', { symbol }))[0] ?? null;
   },

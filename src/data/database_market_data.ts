@@ -51,6 +51,8 @@ export const marketDataOperations = {
   readCandleNearestClose: read<(symbol: string, price: number) => StoredCandle | null>(['candles']),
   /** Removes the symbol's candles dated on a Saturday or a Sunday (local time); answers how many. */
   deleteWeekendCandles: command<(symbol: string) => number>(),
+  /** Removes every stored candle of every symbol; answers how many. */
+  clearCandles: command<() => number>(),
   readSymbolMetadata: read<(symbol: string) => StoredSymbolMetadata | null>(['symbol_metadata']),
   upsertSymbolMetadata: command<(args: UpsertSymbolMetadataArgs) => void>(),
   /** Appends the change unless the symbol's newest recorded change is the same one. */

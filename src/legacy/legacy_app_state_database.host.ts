@@ -1,6 +1,7 @@
 // The earlier app-state database "corvane-app-state.sqlite" (schema version 2: `app_settings` and
 // `app_profiles`), which earlier releases kept beside one database file per account; the existence
-// check of an account's earlier file; and the removal of the app-state file once it is imported.
+// check of an account's earlier file and its removal with the account; and the removal of the
+// app-state file once it is imported.
 //
 // The app-state file is only ever read, on a connection of its own, and finally deleted.
 import { stat, unlink } from 'node:fs/promises';
@@ -99,6 +100,22 @@ export async function legacyProfileDatabaseExists(dataDir: string, name: string)
   // A name that cannot be part of a file name never had a file of its own.
   if (accountNameProblem(name) !== null) return false;
   return fileExists(legacyDatabasePathForAccount(dataDir, name));
+}
+
+/**
+ * Deletes an account's earlier per-account database, then its "-wal" and "-shm" companions, each
+ * when present; the first failure ends the removal and reaches the caller.
+ */
+export async function deleteLegacyProfileDatabase(dataDir: string, name: string): Promise<void> {
+  if (accountNameProblem(name) !== null) return;
+  const base = legacyDatabasePathForAccount(dataDir, name);
+  for (const suffix of ['', '-wal', '-shm']) {
+    try {
+      await unlink(base + suffix);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
 }
 
 /** Deletes the earlier app-state file, then its "-wal", "-shm" and "-journal" companions, each when present. */

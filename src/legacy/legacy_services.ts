@@ -28,6 +28,12 @@ export interface LegacyStartupServices extends LegacyServices {
   migrateLegacyDatabases(): Promise<void>;
 }
 
+/** The earlier per-account database files of an account, removed when the account is deleted. */
+export interface RetiredProfileFiles {
+  /** Deletes the account's earlier database with its "-wal" and "-shm" files, each when present. */
+  deleteLegacyProfileDatabase(name: string): Promise<void>;
+}
+
 export type { LegacyValueEntries } from '../platform/host_contract';
 
 /** Maps cross the connection as entry lists, which keep their order through any codec. */
@@ -52,7 +58,7 @@ export function legacyValuesFromWire(wire: unknown): LegacyValues {
 }
 
 /** The app's side: every reader runs on the host. */
-export class LegacyServicesClient implements LegacyStartupServices {
+export class LegacyServicesClient implements LegacyStartupServices, RetiredProfileFiles {
   constructor(private readonly _host: Pick<HostChannel, 'call'>) {}
 
   async readLegacyAppStateFile(): Promise<LegacyValues | null> {
@@ -74,6 +80,10 @@ export class LegacyServicesClient implements LegacyStartupServices {
 
   async deleteLegacyAppStateFile(): Promise<void> {
     await this._host.call(hostContract.legacy.deleteLegacyAppStateFile);
+  }
+
+  async deleteLegacyProfileDatabase(name: string): Promise<void> {
+    await this._host.call(hostContract.legacy.deleteLegacyProfileDatabase, name);
   }
 
   async migrateLegacyDatabases(): Promise<void> {

@@ -11,3 +11,38 @@ export const browserAfterNextFrame: AfterNextFrame = (callback) => {
     setTimeout(callback, 0);
   });
 };
+
+/** Schedules `callback` after `ms` milliseconds; answers how to cancel it. */
+export type TimerSchedule = (callback: () => void, ms: number) => () => void;
+
+const browserTimer: TimerSchedule = (callback, ms) => {
+  const handle = setTimeout(callback, ms);
+  return () => clearTimeout(handle);
+};
+
+/**
+ * After the next frame, or after `fallbackMs` when no frame comes first: a hidden page draws no
+ * frames, and what waits for one must still happen there, only later.
+ */
+export function afterNextFrameWithFallback(
+  afterFrame: AfterNextFrame,
+  schedule: TimerSchedule,
+  fallbackMs: number,
+): AfterNextFrame {
+  return (callback) => {
+    let done = false;
+    let cancelTimer: (() => void) | null = null;
+    const once = () => {
+      if (done) return;
+      done = true;
+      cancelTimer?.();
+      callback();
+    };
+    afterFrame(once);
+    if (!done) cancelTimer = schedule(once, fallbackMs);
+  };
+}
+
+/** The page's next frame, or a quarter of a second while the page draws none. */
+export const browserAfterNextFrameOrTimer: AfterNextFrame = (callback) =>
+  afterNextFrameWithFallback(browserAfterNextFrame, browserTimer, 250)(callback);

@@ -133,6 +133,8 @@ export const hostContract = {
       'legacy.seedDatabaseFromLegacyValues',
     ),
     deleteLegacyAppStateFile: hostOperation<() => null>('legacy.deleteLegacyAppStateFile'),
+    /** Deletes a deleted account's earlier per-account database with its "-wal" and "-shm" files. */
+    deleteLegacyProfileDatabase: hostOperation<(name: string) => null>('legacy.deleteLegacyProfileDatabase'),
     /** Copies the earlier per-account databases into the database, once; every earlier file is read whole. */
     migrateLegacyDatabases: hostOperation<() => null>('legacy.migrateLegacyDatabases', {
       timeoutMs: fileOperationTimeoutMs,

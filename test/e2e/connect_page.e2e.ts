@@ -66,9 +66,19 @@ describeJourney('opening the printed address', () => {
       await expect.poll(() => statusOf(first), pollOptions).toBe('Connected');
 
       const second = await context.newPage();
+      const sockets: string[] = [];
+      second.on('websocket', (socket) => sockets.push(socket.url()));
       await openApp(second, journey.host.address);
       await expect.poll(() => statusOf(second), pollOptions).toBe(refusalReasons.anotherTab);
       expect(await statusOf(first)).toBe('Connected');
+      // The browser's lock turned it away before it reached for the host.
+      expect(sockets).toEqual([]);
+
+      // Once the first tab has gone, a new one starts.
+      await first.close();
+      const third = await context.newPage();
+      await openApp(third, journey.host.address);
+      await expect.poll(() => statusOf(third), pollOptions).toBe('Connected');
     } finally {
       await context.close();
     }

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
-import { defaultViBindings, isBindableViKey, viBindingsWithSwap, type ViAction, type ViBindings } from './vi_bindings';
+import type { KeyEvent, KeyEventKind } from '../../platform/hardware_keyboard';
+import {
+  defaultViBindings,
+  isBindableViKey,
+  viBindingsWithSwap,
+  viKeyDisplayName,
+  viKeyLabelFromEvent,
+  type ViAction,
+  type ViBindings,
+} from './vi_bindings';
 
 const entries = (bindings: ViBindings) => [...bindings.entries()];
 
@@ -52,5 +61,51 @@ describe('isBindableViKey', () => {
     ['é', false],
   ])('%j → %s', (key, bindable) => {
     expect(isBindableViKey(key)).toBe(bindable);
+  });
+});
+
+describe('viKeyLabelFromEvent', () => {
+  const event = (logicalKey: string, kind: KeyEventKind = 'press'): KeyEvent => ({
+    kind,
+    physicalKey: 'Key',
+    logicalKey,
+    character: null,
+  });
+
+  it.each<[string, string, { shift?: boolean; modifier?: boolean; kind?: KeyEventKind }, string | null]>([
+    ['a lower-case letter label without shift', 'a', {}, 'a'],
+    ['an upper-case letter label without shift', 'A', {}, 'a'],
+    ['a lower-case letter label with shift', 'd', { shift: true }, 'D'],
+    ['an upper-case letter label with shift', 'Z', { shift: true }, 'Z'],
+    ['a symbol, shift or not', '/', { shift: true }, '/'],
+    ['a digit', '7', {}, '7'],
+    ['the space bar', ' ', {}, ' '],
+    ['the tilde, last of the range', '~', {}, '~'],
+    ['a letter with control, alt or meta', 'a', { modifier: true }, null],
+    ['a symbol with a modifier', '?', { modifier: true, shift: true }, null],
+    ['a repeat', 'j', { kind: 'repeat' }, null],
+    ['a release', 'j', { kind: 'release' }, null],
+    ['a function key', 'F1', {}, null],
+    ['an arrow', 'ArrowDown', {}, null],
+    ['Enter', 'Enter', {}, null],
+    ['Escape', 'Escape', {}, null],
+    ['Tab', 'Tab', {}, null],
+    ['a dead key', 'Dead', {}, null],
+    ['a letter outside ASCII', 'é', {}, null],
+    ['a control character', '\u0008', {}, null],
+    ['delete (0x7F)', '\u007f', {}, null],
+  ])('%s', (_name, label, { shift = false, modifier = false, kind = 'press' }, expected) => {
+    expect(viKeyLabelFromEvent(event(label, kind), modifier, shift)).toBe(expected);
+  });
+});
+
+describe('viKeyDisplayName', () => {
+  it.each([
+    [' ', 'Space'],
+    ['j', 'j'],
+    ['D', 'D'],
+    ['/', '/'],
+  ])('%j is shown as %j', (key, shown) => {
+    expect(viKeyDisplayName(key)).toBe(shown);
   });
 });

@@ -1,0 +1,100 @@
+// A horizontal row of pages showing one at a time. Every page stays mounted, so a tab keeps what it
+// built while out of view. On phones a touch drag moves between pages and snaps; on desktop there is
+// no swiping.
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
+
+import type { PageController } from './page_controller';
+
+interface DragTrack {
+  readonly pointerId: number;
+  lastX: number;
+  lastTime: number;
+  velocity: number;
+}
+
+export function PageView({
+  controller,
+  swipe,
+  visibleIndex,
+  children,
+}: {
+  readonly controller: PageController;
+  readonly swipe: boolean;
+  /** The page that counts as shown; the others take no focus. */
+  readonly visibleIndex: number;
+  readonly children: readonly ReactNode[];
+}) {
+  const rtl = useTheme().direction === 'rtl';
+  const frame = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLDivElement>(null);
+  const drag = useRef<DragTrack | null>(null);
+
+  useEffect(() => {
+    controller.attach();
+    const place = () => {
+      if (track.current !== null) {
+        const offset = controller.page * 100 * (rtl ? 1 : -1);
+        track.current.style.transform = `translateX(${offset}%)`;
+      }
+    };
+    place();
+    controller.addListener(place);
+    return () => {
+      controller.removeListener(place);
+      controller.detach();
+    };
+  }, [controller, rtl]);
+
+  const pages = (deltaX: number) => {
+    const width = frame.current?.clientWidth ?? 0;
+    return width > 0 ? (deltaX / width) * (rtl ? 1 : -1) : 0;
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (!swipe || event.pointerType === 'mouse' || drag.current !== null) return;
+    drag.current = { pointerId: event.pointerId, lastX: event.clientX, lastTime: event.timeStamp, velocity: 0 };
+    controller.dragStart();
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    const delta = pages(event.clientX - current.lastX);
+    const elapsed = event.timeStamp - current.lastTime;
+    if (elapsed > 0) current.velocity = (delta / elapsed) * 1000;
+    current.lastX = event.clientX;
+    current.lastTime = event.timeStamp;
+    controller.dragUpdate(delta);
+  };
+  const onPointerEnd = (event: PointerEvent) => {
+    const current = drag.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    drag.current = null;
+    controller.dragEnd(event.type === 'pointercancel' ? 0 : current.velocity);
+  };
+
+  return (
+    <Box ref={frame} data-testid="home-page-view" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <Box
+        ref={track}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        sx={{ display: 'flex', height: '100%', touchAction: swipe ? 'pan-y' : 'auto', willChange: 'transform' }}
+      >
+        {children.map((page, index) => (
+          <Box
+            key={index}
+            data-page-index={index}
+            inert={visibleIndex !== index}
+            sx={{ flex: '0 0 100%', width: '100%', height: '100%', position: 'relative', overflow: 'hidden' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,25 @@
+// How many modal routes (dialogs, sheets, menus) are open on the app's navigator. Escape over one
+// of them is the dialog's to handle, and the page keys wait until it is gone.
+export class ModalRouteTracker {
+  private static _instance: ModalRouteTracker | null = null;
+
+  static get instance(): ModalRouteTracker {
+    ModalRouteTracker._instance ??= new ModalRouteTracker();
+    return ModalRouteTracker._instance;
+  }
+
+  private _count = 0;
+
+  get count(): number {
+    return this._count;
+  }
+
+  didOpen(): void {
+    this._count++;
+  }
+
+  /** A close without an open (a route removed twice) leaves the count at 0. */
+  didClose(): void {
+    this._count = Math.max(0, this._count - 1);
+  }
+}

@@ -1,0 +1,213 @@
+// The one rule that picks the phone or the desktop layout, and the helpers that make desktop
+// screens alike: the page route, the app bar, the page header, the metric grid and the page inset.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import { Children, Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+import { AppRoute } from './navigation/navigator';
+import { useNavigator } from './navigation/navigator_view';
+import { useWindowSize, type ScreenContext } from './screen_context';
+import { typeScale } from './theme/app_theme';
+import { AppIcon } from './ui/app_icons';
+
+/** Window width, in logical pixels, from which on screens take their desktop layout. */
+export const desktopBreakpoint = 840;
+
+/** Inset of desktop page content from the window's edges. */
+export const desktopPagePadding = { left: 32, top: 28, right: 32, bottom: 24 } as const;
+
+const metricGap = 12;
+
+/** The window's width decides, not the parent's: 840 itself is desktop. */
+export function isDesktopLayout(context: Pick<ScreenContext, 'windowSize'>): boolean {
+  return context.windowSize.width >= desktopBreakpoint;
+}
+
+/** `isDesktopLayout` for the calling component, which renders again when the answer changes. */
+export function useDesktopLayout(): boolean {
+  return isDesktopLayout({ windowSize: useWindowSize() });
+}
+
+/** Desktop: the new screen shows at once. Phone: the standard page transition. */
+export function adaptivePageRoute<T>(
+  context: Pick<ScreenContext, 'windowSize'>,
+  builder: (route: AppRoute<T>) => ReactNode,
+): AppRoute<T> {
+  return new AppRoute<T>(builder, { transition: isDesktopLayout(context) ? 'none' : 'standard' });
+}
+
+export interface AdaptiveAppBarOptions {
+  /** Below the bar (a tab strip). */
+  readonly bottom?: ReactNode;
+  /** Before the title; without one, a back button where the route can be left. */
+  readonly leading?: ReactNode;
+}
+
+/** The app bar of a screen in the layout of `context`'s window. */
+export function adaptiveAppBar(
+  context: Pick<ScreenContext, 'windowSize' | 'route'>,
+  title: string,
+  options: AdaptiveAppBarOptions = {},
+): ReactNode {
+  const leading = options.leading ?? (context.route?.canPop === true ? <BackButton /> : null);
+  if (isDesktopLayout(context)) {
+    return (
+      <AppBar position="static" data-testid="desktop-app-bar">
+        <Toolbar
+          disableGutters
+          sx={{ height: 116, alignItems: 'flex-start', pt: '4px', pl: `${desktopPagePadding.left}px` }}
+        >
+          <DesktopPageHeader title={title} leading={leading} />
+        </Toolbar>
+        {options.bottom}
+      </AppBar>
+    );
+  }
+  return (
+    <AppBar position="static">
+      <Toolbar sx={{ gap: 1 }}>
+        {leading}
+        <Box
+          component="h1"
+          sx={{
+            m: 0,
+            ...typeScale.titleLarge,
+            flex: 1,
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+            whiteSpace: 'nowrap',
+          }}
+        >
+          {title}
+        </Box>
+      </Toolbar>
+      {options.bottom}
+    </AppBar>
+  );
+}
+
+/** Goes back as the system's back does: the route's guards decide. */
+export function BackButton() {
+  const navigator = useNavigator();
+  return (
+    <IconButton aria-label="Back" onClick={() => navigator.maybePop()}>
+      <AppIcon name="arrowBack" />
+    </IconButton>
+  );
+}
+
+export interface DesktopPageHeaderProps {
+  readonly title: string;
+  readonly subtitle?: string | null;
+  readonly leading?: ReactNode;
+  readonly actions?: readonly ReactNode[];
+}
+
+export function DesktopPageHeader({ title, subtitle = null, leading = null, actions = [] }: DesktopPageHeaderProps) {
+  return (
+    <Box data-testid="desktop-page-header" sx={{ display: 'flex', alignItems: 'center', minHeight: 64, width: '100%' }}>
+      {leading !== null && leading !== undefined && <Box sx={{ mr: '12px', display: 'flex' }}>{leading}</Box>}
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+        <Box
+          component="h1"
+          sx={{ m: 0, ...typeScale.headlineMedium, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        >
+          {title}
+        </Box>
+        {subtitle !== null && (
+          <Box
+            sx={{
+              mt: '4px',
+              ...typeScale.bodyMedium,
+              color: 'var(--md-sys-color-on-surface-variant)',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {subtitle}
+          </Box>
+        )}
+      </Box>
+      {Children.map(actions, (action) => action)}
+    </Box>
+  );
+}
+
+/**
+ * How many tiles each row of the metric grid holds: all in one row when they fit at `minTileWidth`,
+ * else rows of two, or of three for five tiles when three fit.
+ */
+export function metricGridRows(tileCount: number, minTileWidth: number, width: number): number[] {
+  if (tileCount === 0) return [];
+  const rowWidth = (tiles: number) => tiles * minTileWidth + (tiles - 1) * metricGap;
+  const perRow = width >= rowWidth(tileCount) ? tileCount : tileCount === 5 && width >= rowWidth(3) ? 3 : 2;
+  const rows: number[] = [];
+  for (let left = tileCount; left > 0; left -= perRow) rows.push(Math.min(perRow, left));
+  return rows;
+}
+
+/**
+ * The metric tiles in rows by the width the parent offers; `key` is the grid's test id. Tiles are
+ * placed as they are: one that shares a row takes its share itself (`flex: 1`).
+ */
+export function desktopMetricGrid(tiles: readonly ReactNode[], minTileWidth: number, key?: string): ReactNode {
+  return <DesktopMetricGrid tiles={tiles} minTileWidth={minTileWidth} testId={key} />;
+}
+
+function DesktopMetricGrid({
+  tiles,
+  minTileWidth,
+  testId,
+}: {
+  readonly tiles: readonly ReactNode[];
+  readonly minTileWidth: number;
+  readonly testId: string | undefined;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  // Until measured, one row: the first layout pass corrects it before anything is painted.
+  const rows = metricGridRows(tiles.length, minTileWidth, width ?? Number.POSITIVE_INFINITY);
+  const rowTiles = splitIntoRows(tiles, rows);
+  return (
+    <Box
+      ref={ref}
+      data-testid={testId}
+      sx={{ display: 'flex', flexDirection: 'column', gap: `${metricGap}px`, width: '100%' }}
+    >
+      {rowTiles.map((row, rowIndex) => (
+        <Box
+          key={rowIndex}
+          data-metric-row={rowIndex}
+          sx={{ display: 'flex', alignItems: 'stretch', gap: `${metricGap}px` }}
+        >
+          {row.map((tile, index) => (
+            <Fragment key={index}>{tile}</Fragment>
+          ))}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function splitIntoRows<T>(items: readonly T[], rowLengths: readonly number[]): T[][] {
+  const rows: T[][] = [];
+  let start = 0;
+  for (const length of rowLengths) {
+    rows.push(items.slice(start, start + length));
+    start += length;
+  }
+  return rows;
+}

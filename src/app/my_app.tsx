@@ -1,0 +1,164 @@
+// The root of the app: the themes and the locale from the user settings, the message-bar host, the
+// keyboard overlay around the navigator, and the home screen as the first route.
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+
+import type { AccountManager } from '../accounts/account_manager';
+import { runDetachedTask } from '../market_data/run_detached_task';
+import { setDocumentLanguage } from '../platform/document_language';
+import { platformLocaleTag } from '../platform/platform_locale';
+import { AccountManagerScope } from './account_manager_scope';
+import { AppPlatformScope, pagePlatform, type AppPlatform } from './app_platform';
+import { AppLocale, AppLocalizations, AppLocalizationsScope } from './app_localizations';
+import { MyHomePage, type MyHomePageProps } from './home/my_home_page';
+import { desktopBreakpoint } from './layout_helpers';
+import { ModalRouteTracker } from './keyboard/modal_route_tracker';
+import { ViOverlay } from './keyboard/vi_overlay';
+import { debugHotkeyMessengerKey } from './message_bar_host';
+import { MessageBarQueue, MessageBarScope, MessageBarView } from './message_bars';
+import { AppRoute, NavigatorState, type NavigatorObserver } from './navigation/navigator';
+import { Navigator } from './navigation/navigator_view';
+import { WindowMetricsScope } from './screen_context';
+import { SettingsState, SettingsStateScope, type ThemeMode } from './settings_state';
+import { appColorSchemes, type DynamicSchemes } from './theme/app_color_scheme';
+import { appTheme } from './theme/app_theme';
+import { useListenable } from './use_listenable';
+
+export const appTitle = 'Corvane';
+
+/** The keyboard layer counts the open dialogs, sheets and menus. */
+const modalRouteObserver: NavigatorObserver = {
+  didPush: (route) => {
+    if (route.modal) ModalRouteTracker.instance.didOpen();
+  },
+  didPop: (route) => {
+    if (route.modal) ModalRouteTracker.instance.didClose();
+  },
+};
+
+/** A browser gives no colour schemes of the device: system colours fall back to the seed. */
+const deviceSchemes: DynamicSchemes | null = null;
+
+export interface MyAppProps {
+  readonly settings: SettingsState;
+  readonly accounts?: AccountManager | null;
+  /** The page's facilities by default. */
+  readonly platform?: AppPlatform;
+  /** Passed on to the home screen (tests). */
+  readonly home?: MyHomePageProps;
+}
+
+export function MyApp({ settings, accounts = null, platform: given, home }: MyAppProps) {
+  const platform = given ?? pagePlatform();
+  useListenable(settings, (state) => state.version);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+
+  const localizations = useMemo(() => {
+    const tag = platformLocaleTag();
+    const desired = settings.locale ?? (tag === null ? null : AppLocale.parse(tag));
+    return new AppLocalizations(AppLocalizations.resolveLocale(desired));
+  }, [settings.locale]);
+  const direction = localizations.textDirection;
+
+  const { seedColor, systemColors, pureBlack } = settings;
+  const schemes = useMemo(
+    () => appColorSchemes({ seedColor, systemColors, pureBlack }, deviceSchemes),
+    [seedColor, systemColors, pureBlack],
+  );
+  const brightness = resolvedBrightness(settings.theme, systemDark);
+  const theme = useMemo(() => appTheme(schemes[brightness], direction), [schemes, brightness, direction]);
+
+  useEffect(() => setDocumentLanguage(localizations.locale.toLanguageTag(), direction), [localizations, direction]);
+
+  const [messageBars] = useState(() => new MessageBarQueue());
+  useEffect(() => {
+    debugHotkeyMessengerKey.currentState = messageBars;
+    return () => {
+      if (debugHotkeyMessengerKey.currentState === messageBars) debugHotkeyMessengerKey.currentState = null;
+    };
+  }, [messageBars]);
+
+  const [navigator] = useState(() => {
+    const state = new NavigatorState({ observers: [modalRouteObserver] });
+    // The first route is never popped: its promise stays open for the life of the app.
+    runDetachedTask(state.push(new AppRoute(() => <MyHomePage {...home} />)), 'The home route ended');
+    return state;
+  });
+  useEffect(
+    () => (platform.history === null ? undefined : navigator.attachHistory(platform.history)),
+    [navigator, platform.history],
+  );
+
+  return (
+    <AppPlatformScope value={platform}>
+      <WindowMetricsScope value={platform.windowMetrics}>
+        <SettingsStateScope value={settings}>
+          <AccountManagerScope value={accounts}>
+            <AppLocalizationsScope value={localizations}>
+              <ThemeProvider theme={theme}>
+                <CssBaseline />
+                <MessageBarScope value={messageBars}>
+                  <AppFrame title={appTitle} direction={direction}>
+                    <ViOverlay>
+                      <Navigator navigator={navigator} />
+                    </ViOverlay>
+                    <MessageBarViewAboveNav queue={messageBars} platform={platform} />
+                  </AppFrame>
+                </MessageBarScope>
+              </ThemeProvider>
+            </AppLocalizationsScope>
+          </AccountManagerScope>
+        </SettingsStateScope>
+      </WindowMetricsScope>
+    </AppPlatformScope>
+  );
+}
+
+function resolvedBrightness(mode: ThemeMode, systemDark: boolean): 'light' | 'dark' {
+  if (mode === 'system') return systemDark ? 'dark' : 'light';
+  return mode;
+}
+
+function AppFrame({
+  title,
+  direction,
+  children,
+}: {
+  readonly title: string;
+  readonly direction: 'ltr' | 'rtl';
+  readonly children: ReactNode;
+}) {
+  return (
+    <Box
+      data-testid="app-root"
+      aria-label={title}
+      dir={direction}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        height: '100%',
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+        color: 'text.primary',
+        transition: 'background-color 200ms, color 200ms',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** On phones the bars float above the navigation pill. */
+function MessageBarViewAboveNav({
+  queue,
+  platform,
+}: {
+  readonly queue: MessageBarQueue;
+  readonly platform: AppPlatform;
+}) {
+  const width = useListenable(platform.windowMetrics.size, (size) => size.value.width);
+  return <MessageBarView queue={queue} bottomInset={width >= desktopBreakpoint ? 16 : 92} />;
+}

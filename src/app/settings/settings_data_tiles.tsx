@@ -1,0 +1,88 @@
+// The sync tile, which follows the settings state's ticker sync run, and the "Delete all data"
+// confirmation.
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+
+import type { AppLocalizations } from '../app_localizations';
+import { AppLocalizations as Localizations } from '../app_localizations';
+import type { SettingsState } from '../settings_state';
+import { ActionTile, type TileInset } from './settings_controls';
+import { SyncIcon, SyncProblemIcon } from './settings_icons';
+
+/** The subtitle of the sync tile for the run in progress or, between runs, the last one. */
+export function syncStatusText(settings: SettingsState, l10n: AppLocalizations): string {
+  if (settings.tickerSyncInProgress) {
+    return l10n.text('Syncing {symbol} ({completed}/{total})', {
+      symbol: settings.tickerSyncSymbol ?? '',
+      completed: settings.tickerSyncCompleted,
+      total: settings.tickerSyncTotal,
+    });
+  }
+  if (settings.tickerSyncTotal === 0) return l10n.text('No sync running');
+  if (settings.tickerSyncFailed > 0) {
+    return l10n.text('Last sync completed with {failed} failed', { failed: settings.tickerSyncFailed });
+  }
+  return l10n.text('Last sync completed {completed}/{total}', {
+    completed: settings.tickerSyncCompleted,
+    total: settings.tickerSyncTotal,
+  });
+}
+
+export function SyncTile({
+  settings,
+  onSync,
+  inset = 'default',
+}: {
+  settings: SettingsState;
+  onSync: () => void;
+  inset?: TileInset;
+}) {
+  const l10n = Localizations.of();
+  const running = settings.tickerSyncInProgress;
+  const icon = running ? (
+    <CircularProgress size={24} thickness={(2 / 24) * 44} data-testid="settings-sync-progress" />
+  ) : settings.tickerSyncFailed > 0 ? (
+    <SyncProblemIcon data-testid="settings-sync-problem" />
+  ) : (
+    <SyncIcon />
+  );
+  return (
+    <ActionTile
+      testId="settings-sync"
+      icon={icon}
+      title={l10n.text('Sync')}
+      subtitle={syncStatusText(settings, l10n)}
+      disabled={running}
+      onClick={onSync}
+      inset={inset}
+    />
+  );
+}
+
+/** Closes with true only for "Delete"; "Cancel", Escape and a tap outside close with false. */
+export function DeleteAllDataDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
+  const l10n = Localizations.of();
+  return (
+    <Dialog open onClose={() => onClose(false)} aria-labelledby="settings-delete-all-title">
+      <DialogTitle id="settings-delete-all-title">{l10n.text('Delete all data?')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          {l10n.text('This will permanently delete all holdings, trades, and chart data. This cannot be undone.')}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button data-testid="settings-delete-all-cancel" onClick={() => onClose(false)}>
+          {l10n.text('Cancel')}
+        </Button>
+        <Button data-testid="settings-delete-all-confirm" color="error" onClick={() => onClose(true)}>
+          {l10n.text('Delete')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,592 @@
+// The Settings screen: the title bar with its search field over one scrolling list of titled
+// sections on a phone, or the desktop settings view at desktop width. It watches the settings and
+// account states, so every control shows the stored value after each change.
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import { runDetachedTask } from '../../market_data/run_detached_task';
+import { AppLocalizations } from '../app_localizations';
+import { useAppPlatform } from '../app_platform';
+import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
+import { toast } from '../message_bars';
+import { AppRoute } from '../navigation/navigator';
+import { useScreenContext } from '../screen_context';
+import { WhatsNewPage } from '../whats_new_page';
+import { ViNavigation, type ViTarget } from '../keyboard/vi_navigation';
+import { useSettings, type SettingsState } from '../settings_state';
+import { useListenable } from '../use_listenable';
+import { DesktopSettingsView } from './desktop_settings_view';
+import { deleteAllData, syncAllTickers, type SettingsAccounts } from './settings_actions';
+import { SettingsColorPicker } from './settings_color_picker';
+import {
+  ActionTile,
+  ChartSwitch,
+  CurrencyPickerDialog,
+  CurveSmoothnessSlider,
+  DateFormatField,
+  LanguageDropdown,
+  StartPageDropdown,
+  SwitchTile,
+  ThemeSegmentedButton,
+  unawaited,
+} from './settings_controls';
+import { DeleteAllDataDialog, SyncTile } from './settings_data_tiles';
+import {
+  ArrowBackIcon,
+  BankIcon,
+  CandlestickIcon,
+  CloseIcon,
+  CodeIcon,
+  ContrastIcon,
+  CurrencyExchangeIcon,
+  DeleteForeverIcon,
+  DownloadIcon,
+  FavoriteBorderIcon,
+  GradientIcon,
+  GridIcon,
+  InfoOutlinedIcon,
+  ManageAccountsIcon,
+  NewReleasesIcon,
+  PaletteIcon,
+  PaletteOutlinedIcon,
+  PersonIcon,
+  ScalesIcon,
+  SearchIcon,
+  ShowChartIcon,
+  TableIcon,
+  TimelineIcon,
+  UploadIcon,
+  VisibilityIcon,
+  VisibilityOffIcon,
+} from './settings_icons';
+import {
+  projectAuthor,
+  projectPages,
+  SettingsPageServicesScope,
+  useSettingsAccounts,
+  type SettingsPageServices,
+} from './settings_page_services';
+import { desktopSettingsSections, phoneSettingsSections, SettingsSearch } from './settings_search';
+
+export interface SettingsPageProps {
+  /** Closes Settings shown in place; none when it was pushed as a screen of its own. */
+  readonly onClose?: (() => boolean) | null;
+  /** The visible page: it then owns the keyboard target. */
+  readonly isActive: boolean;
+}
+
+/** A dialog shown over the screen until it closes itself with a result; none when back closed it. */
+type Present = <T>(render: (close: (result: T) => void) => ReactNode) => Promise<T | undefined>;
+
+/**
+ * Everything the controls of both layouts call: the screen's state and its flows. A flow checks
+ * after each wait that the screen is still shown, and ends quietly when it is not.
+ */
+export interface SettingsScreen {
+  readonly settings: SettingsState;
+  readonly accounts: SettingsAccounts;
+  readonly services: SettingsPageServices;
+  readonly query: string;
+  readonly search: SettingsSearch;
+  readonly version: string;
+  readonly present: Present;
+  readonly showCurrencyPicker: () => Promise<void>;
+  readonly syncAll: () => void;
+  readonly deleteAll: () => void;
+  /** Runs an optional flow of another screen; absent flows leave their control disabled. */
+  readonly run: (flow: (() => Promise<void>) | undefined, label: string) => void;
+}
+
+export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
+  const l10n = AppLocalizations.of();
+  const settings = useSettings((state) => state);
+  const accountsState = useSettingsAccounts();
+  const accounts = useListenable(accountsState, (state) => state);
+  const provided = useContext(SettingsPageServicesScope);
+  const context = useScreenContext();
+  const platform = useAppPlatform();
+  const desktop = isDesktopLayout(context);
+  const { navigator } = context;
+  const services: SettingsPageServices = {
+    ...provided,
+    toast: provided.toast ?? ((text) => toast(context, text)),
+    openWhatsNew:
+      provided.openWhatsNew ??
+      (navigator === null
+        ? undefined
+        : async () => {
+            await navigator.push(adaptivePageRoute(context, () => <WhatsNewPage />));
+          }),
+  };
+  const [query, setQuery] = useState('');
+  const [version, setVersion] = useState('1.0.0');
+  const [modal, setModal] = useState<ReactNode>(null);
+  const searchInput = useRef<HTMLInputElement>(null);
+  const scope = useRef<HTMLDivElement>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    let current = true;
+    platform.packageInfo().then(
+      (info) => {
+        if (current) setVersion(info.version);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+      mounted.current = false;
+    };
+  }, [platform]);
+
+  const viTarget = useMemo<ViTarget>(
+    () => ({
+      search: () => searchInput.current?.focus(),
+      move: (delta) => moveFocus(scope.current, delta > 0 ? 1 : -1),
+    }),
+    [],
+  );
+  useEffect(() => {
+    const navigation = ViNavigation.instance;
+    if (isActive) navigation.target = viTarget;
+    else navigation.releaseTarget(viTarget);
+    return () => navigation.releaseTarget(viTarget);
+  }, [isActive, viTarget]);
+
+  // A modal route on the app's navigator, so that back and Escape close the dialog first; drawn by
+  // the screen itself where it has no navigator.
+  const present: Present = <T,>(render: (close: (result: T) => void) => ReactNode): Promise<T | undefined> => {
+    if (navigator !== null) {
+      return navigator.push(new AppRoute<T>((self) => render((result) => self.pop(result)), { modal: true }));
+    }
+    return new Promise<T | undefined>((resolve) => {
+      setModal(
+        render((result) => {
+          setModal(null);
+          resolve(result);
+        }),
+      );
+    });
+  };
+
+  const search = new SettingsSearch(query, l10n);
+  const screen: SettingsScreen = {
+    settings,
+    accounts,
+    services,
+    query,
+    search,
+    version,
+    present,
+    showCurrencyPicker: async () => {
+      await present<void>((close) => <CurrencyPickerDialog settings={settings} onClose={close} />);
+    },
+    syncAll: () => unawaited(syncAllTickers(settings, accounts, services.data)),
+    deleteAll: () => unawaited(runDeleteAll(present, () => mounted.current, accounts, services, l10n)),
+    run: (flow, label) => {
+      if (flow !== undefined) runDetachedTask(flow(), label);
+    },
+  };
+
+  return (
+    <Box
+      ref={scope}
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
+      data-testid="settings-page"
+    >
+      {adaptiveAppBar(context, l10n.text('Settings'), {
+        leading:
+          onClose == null ? undefined : (
+            <Tooltip title={l10n.text('Back')}>
+              <IconButton aria-label={l10n.text('Back')} data-testid="settings-back" onClick={() => onClose()}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          ),
+      })}
+      <Box
+        sx={{
+          height: 76,
+          boxSizing: 'border-box',
+          pt: '12px',
+          px: `${desktop ? desktopPagePadding.left : 16}px`,
+          flex: 'none',
+        }}
+      >
+        <TextField
+          fullWidth
+          placeholder={l10n.text('Search settings')}
+          value={query}
+          inputRef={searchInput}
+          onChange={(event) => setQuery(event.target.value)}
+          slotProps={{
+            htmlInput: { 'data-testid': 'settings-search', 'aria-label': l10n.text('Search settings') },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                query.length > 0 ? (
+                  <InputAdornment position="end">
+                    <Tooltip title={l10n.text('Clear search')}>
+                      <IconButton
+                        aria-label={l10n.text('Clear search')}
+                        data-testid="settings-search-clear"
+                        onClick={() => setQuery('')}
+                      >
+                        <CloseIcon />
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {desktop ? (
+          search.hasAnyMatches(desktopSettingsSections) ? (
+            <DesktopSettingsView screen={screen} />
+          ) : (
+            <NoSearchResults />
+          )
+        ) : (
+          <PhoneSettingsList screen={screen} />
+        )}
+      </Box>
+      {modal}
+    </Box>
+  );
+}
+
+async function runDeleteAll(
+  present: Present,
+  isMounted: () => boolean,
+  accounts: SettingsAccounts,
+  services: SettingsPageServices,
+  l10n: AppLocalizations,
+): Promise<void> {
+  const confirmed = await present<boolean>((close) => <DeleteAllDataDialog onClose={close} />);
+  if (confirmed !== true || !isMounted()) return;
+  await deleteAllData(accounts, services.data);
+  if (isMounted()) services.toast?.(l10n.text('All data deleted'));
+}
+
+/** The next or previous focusable element of the screen, from the one focused now. */
+function moveFocus(scope: HTMLElement | null, step: 1 | -1): void {
+  if (scope === null) return;
+  const focusable = [
+    ...scope.querySelectorAll<HTMLElement>(
+      'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"]), [role="combobox"]',
+    ),
+  ];
+  if (focusable.length === 0) return;
+  const active = scope.ownerDocument.activeElement;
+  const index = focusable.findIndex((element) => element === active);
+  const next = index < 0 ? (step > 0 ? 0 : focusable.length - 1) : (index + step + focusable.length) % focusable.length;
+  focusable[next]?.focus();
+}
+
+export function NoSearchResults({ padded = false }: { padded?: boolean }) {
+  const l10n = AppLocalizations.of();
+  return (
+    <Typography align="center" sx={{ p: padded ? '24px' : 0, mt: padded ? 0 : 6 }} data-testid="settings-no-results">
+      {l10n.text('No matching settings')}
+    </Typography>
+  );
+}
+
+function SectionHeader({ title }: { title: string }) {
+  return (
+    <Typography
+      variant="subtitle2"
+      color="primary"
+      component="h2"
+      sx={{ pl: '16px', pt: '20px', pr: '16px', pb: '12px', fontWeight: 600 }}
+    >
+      {title}
+    </Typography>
+  );
+}
+
+function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
+  const l10n = AppLocalizations.of();
+  const { settings, accounts, services, search, version } = screen;
+  const matches = (section: string, entry: string) => search.matches(section, entry);
+  const header = (section: string) =>
+    search.hasMatches(section, phoneSettingsSections.get(section) ?? []) && (
+      <SectionHeader title={l10n.text(section)} />
+    );
+  const ibkr = accounts.ibkrConfigFor();
+  const transfer = services.dataTransfer;
+
+  return (
+    <List disablePadding sx={{ pb: '116px' }} data-testid="settings-phone-list">
+      {!search.hasAnyMatches(phoneSettingsSections) && <NoSearchResults padded />}
+
+      {header('General')}
+      {matches('General', 'Language') && (
+        <Box sx={{ mb: 1 }} data-testid="settings-entry-language">
+          <LanguageDropdown settings={settings} />
+        </Box>
+      )}
+      {matches('General', 'Start page') && (
+        <Box sx={{ mb: 1 }}>
+          <StartPageDropdown settings={settings} />
+        </Box>
+      )}
+      {matches('General', 'Date format') && (
+        <DateFormatField settings={settings} withTooltip padding={{ left: 16, top: 0, right: 16, bottom: 0 }} />
+      )}
+      {matches('General', 'Hide dollar amounts') && (
+        <SwitchTile
+          testId="settings-hide-dollar-amounts"
+          icon={settings.hideDollarAmounts ? <VisibilityOffIcon /> : <VisibilityIcon />}
+          title={l10n.text('Hide dollar amounts')}
+          value={settings.hideDollarAmounts}
+          onChange={(value) => unawaited(settings.setHideDollarAmounts(value))}
+        />
+      )}
+
+      {header('Appearance')}
+      {matches('Appearance', 'Theme') && (
+        <ThemeSegmentedButton settings={settings} padding={{ left: 16, top: 0, right: 16, bottom: 8 }} />
+      )}
+      {matches('Appearance', 'System color scheme') && (
+        <SwitchTile
+          testId="settings-system-color-scheme"
+          icon={settings.systemColors ? <PaletteIcon /> : <PaletteOutlinedIcon />}
+          title={l10n.text('System color scheme')}
+          tooltip={l10n.text('Use the primary color of your device for the app')}
+          value={settings.systemColors}
+          onChange={(value) => unawaited(settings.setSystemColors(value))}
+        />
+      )}
+      {matches('Appearance', 'Pure black (AMOLED)') && (
+        <SwitchTile
+          testId="settings-pure-black"
+          icon={<ContrastIcon />}
+          title={l10n.text('Pure black (AMOLED)')}
+          subtitle={l10n.text('Use pure black for AMOLED displays')}
+          value={settings.pureBlack}
+          onChange={(value) => unawaited(settings.setPureBlack(value))}
+        />
+      )}
+      {!settings.systemColors && matches('Appearance', 'System color scheme') && (
+        <SettingsColorPicker settings={settings} />
+      )}
+
+      {header('Charts')}
+      {matches('Charts', 'Rolling average') && (
+        <SwitchTile
+          testId="settings-rolling-average"
+          icon={<ShowChartIcon />}
+          title={l10n.text('Rolling average')}
+          value={settings.showRollingAverage}
+          onChange={(value) => unawaited(settings.setShowRollingAverage(value))}
+        />
+      )}
+      {matches('Charts', 'Candles') && (
+        <SwitchTile
+          testId="settings-candlestick-chart"
+          icon={<CandlestickIcon />}
+          title="Candles"
+          value={settings.showCandlesticks}
+          onChange={(value) => unawaited(settings.setShowCandlesticks(value))}
+        />
+      )}
+      {matches('Charts', 'Chart gridlines') && (
+        <ChartSwitch
+          icon={<GridIcon />}
+          label="Chart gridlines"
+          value={settings.showChartGridlines}
+          onChange={(value) => unawaited(settings.setShowChartGridlines(value))}
+        />
+      )}
+      {matches('Charts', 'Chart shading') && (
+        <ChartSwitch
+          icon={<GradientIcon />}
+          label="Chart shading"
+          value={settings.fillChartArea}
+          onChange={(value) => unawaited(settings.setFillChartArea(value))}
+        />
+      )}
+      {matches('Charts', 'Curve line graphs') && (
+        <SwitchTile
+          testId="settings-curve-line-graphs"
+          icon={<TimelineIcon />}
+          title={l10n.text('Curve line graphs')}
+          tooltip={l10n.text('Use wavy curves in the graphs page')}
+          value={settings.curveLines}
+          onChange={(value) => unawaited(settings.setCurveLines(value))}
+        />
+      )}
+      {matches('Charts', 'Curve smoothness') && <CurveSmoothnessSlider settings={settings} desktop={false} />}
+
+      {header('Accounts')}
+      {matches('Accounts', 'Manage accounts') && (
+        <ActionTile
+          testId="settings-manage-accounts"
+          icon={<ManageAccountsIcon />}
+          title={l10n.text('Manage accounts')}
+          subtitle={accounts.activeAccount}
+          arrow
+          disabled={services.openAccounts === undefined}
+          onClick={() => screen.run(services.openAccounts, 'Failed to open the accounts')}
+        />
+      )}
+      {matches('Accounts', 'Currencies') && (
+        <ActionTile
+          testId="settings-currencies"
+          icon={<CurrencyExchangeIcon />}
+          title={l10n.text('Currencies')}
+          subtitle={settings.visibleCurrencies.join(', ')}
+          arrow
+          onClick={() => runDetachedTask(screen.showCurrencyPicker(), 'Failed to show the currencies')}
+        />
+      )}
+      {matches('Accounts', 'Interactive Brokers') && (
+        <ActionTile
+          testId="settings-interactive-brokers"
+          icon={<BankIcon />}
+          title={l10n.text('Interactive Brokers')}
+          subtitle={
+            ibkr.enabled
+              ? l10n.text('IBKR portfolio source • {url}', { url: ibkr.baseUrl })
+              : l10n.text('Use a self-hosted IBKR portfolio API')
+          }
+          arrow
+          disabled={services.openIbkrSettings === undefined}
+          onClick={() =>
+            screen.run(
+              services.openIbkrSettings && (() => services.openIbkrSettings!(accounts)),
+              'Failed to open the broker settings',
+            )
+          }
+        />
+      )}
+
+      {header('Data')}
+      {matches('Data', 'Export database') && (
+        <ActionTile
+          testId="settings-export-database"
+          icon={<DownloadIcon />}
+          title={l10n.text('Export database')}
+          tooltip={l10n.text('Download a full backup of every profile')}
+          disabled={transfer === undefined}
+          onClick={() => screen.run(transfer && (() => transfer.exportBackup()), 'Failed to export the database')}
+        />
+      )}
+      {matches('Data', 'Import database') && (
+        <ActionTile
+          testId="settings-import-database"
+          icon={<UploadIcon />}
+          title={l10n.text('Import database')}
+          tooltip={l10n.text('Import a .sqlite database')}
+          disabled={transfer === undefined}
+          onClick={() => screen.run(transfer && (() => transfer.importDatabase()), 'Failed to import a database')}
+        />
+      )}
+      {matches('Data', 'Import CSV') && (
+        <ActionTile
+          testId="settings-import-csv"
+          icon={<TableIcon />}
+          title={l10n.text('Import CSV')}
+          tooltip={l10n.text('Import holdings from a broker CSV export')}
+          disabled={transfer === undefined}
+          onClick={() => screen.run(transfer && (() => transfer.importCsv()), 'Failed to import a CSV')}
+        />
+      )}
+      {matches('Data', 'Accounting') && (
+        <ActionTile
+          testId="settings-accounting"
+          icon={<BankIcon />}
+          title="Accounting"
+          disabled={services.openAccounting === undefined}
+          onClick={() => screen.run(services.openAccounting, 'Failed to open the accounting')}
+        />
+      )}
+      {matches('Data', 'Sync') && <SyncTile settings={settings} onSync={screen.syncAll} />}
+
+      {search.hasMatches('Danger zone', phoneSettingsSections.get('Danger zone')!) && (
+        <>
+          <Box sx={{ height: 8 }} />
+          <Divider />
+        </>
+      )}
+      {header('Danger zone')}
+      {matches('Danger zone', 'Delete all data') && (
+        <ActionTile
+          testId="settings-delete-all"
+          icon={<DeleteForeverIcon />}
+          title={l10n.text('Delete all data')}
+          tooltip={l10n.text('Permanently delete all holdings, trades, and candles')}
+          onClick={screen.deleteAll}
+        />
+      )}
+
+      {header('About')}
+      {matches('About', "What's New") && (
+        <ActionTile
+          testId="settings-whats-new"
+          icon={<NewReleasesIcon />}
+          title={l10n.text("What's New")}
+          arrow
+          disabled={services.openWhatsNew === undefined}
+          onClick={() => screen.run(services.openWhatsNew, "Failed to open What's New")}
+        />
+      )}
+      {matches('About', 'Version') && (
+        <ActionTile
+          testId="settings-version"
+          icon={<InfoOutlinedIcon />}
+          title={l10n.text('Version')}
+          subtitle={version}
+          onClick={() => services.openUrl(projectPages.releases)}
+        />
+      )}
+      {matches('About', 'Author') && (
+        <ActionTile
+          icon={<PersonIcon />}
+          title={l10n.text('Author')}
+          subtitle={projectAuthor}
+          onClick={() => services.openUrl(projectPages.author)}
+        />
+      )}
+      {matches('About', 'License') && (
+        <ActionTile
+          icon={<ScalesIcon />}
+          title={l10n.text('License')}
+          subtitle="MIT"
+          onClick={() => services.openUrl(projectPages.license)}
+        />
+      )}
+      {matches('About', 'Source code') && (
+        <ActionTile
+          icon={<CodeIcon />}
+          title={l10n.text('Source code')}
+          subtitle={l10n.text('View the source code on GitHub')}
+          onClick={() => services.openUrl(projectPages.source)}
+        />
+      )}
+      {matches('About', 'Donate') && (
+        <ActionTile
+          icon={<FavoriteBorderIcon />}
+          title={l10n.text('Donate')}
+          subtitle={l10n.text('Help support this project')}
+          onClick={() => services.openUrl(projectPages.donate)}
+        />
+      )}
+    </List>
+  );
+}

@@ -1,0 +1,99 @@
+// Colour arithmetic of the theme colour pickers. Colours are unsigned 32-bit ARGB integers, as the
+// seed colour is stored.
+
+/** The preset seed colours, in the order the picker shows them; the first is the default seed. */
+export const presetSeedColors: readonly number[] = [
+  0xffffb52e, 0xff2b7a78, 0xff6750a4, 0xff1976d2, 0xff388e3c, 0xffd32f2f, 0xfff57c00, 0xff7b1fa2, 0xff0097a7,
+  0xff5d4037, 0xff455a64,
+];
+
+/** Hue 0 to 360; saturation, value and alpha 0 to 1. */
+export interface HsvColor {
+  readonly hue: number;
+  readonly saturation: number;
+  readonly value: number;
+  readonly alpha: number;
+}
+
+const redOf = (argb: number) => (argb >>> 16) & 0xff;
+const greenOf = (argb: number) => (argb >>> 8) & 0xff;
+const blueOf = (argb: number) => argb & 0xff;
+
+export function argbFromRgb(red: number, green: number, blue: number, alpha = 0xff): number {
+  return ((alpha << 24) | (red << 16) | (green << 8) | blue) >>> 0;
+}
+
+/** "#" and the red, green and blue bytes as six upper-case hexadecimal digits; opacity left out. */
+export function colorHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
+}
+
+/** A CSS colour for the ARGB value, opacity included. */
+export function cssColor(argb: number): string {
+  const alpha = (argb >>> 24) / 255;
+  return `rgba(${redOf(argb)}, ${greenOf(argb)}, ${blueOf(argb)}, ${Number(alpha.toFixed(3))})`;
+}
+
+const hexDigits = /^[0-9a-fA-F]{6}$/;
+
+/**
+ * The opaque colour a typed hex code names: blanks at both ends and one leading "#" are ignored, and
+ * exactly six hexadecimal digits of either case must remain. Null for anything else.
+ */
+export function parseHexColor(text: string): number | null {
+  const trimmed = text.trim();
+  const digits = trimmed.startsWith('#') ? trimmed.slice(1) : trimmed;
+  if (!hexDigits.test(digits)) return null;
+  return (0xff000000 | Number.parseInt(digits, 16)) >>> 0;
+}
+
+export function hsvFromArgb(argb: number): HsvColor {
+  const red = redOf(argb) / 255;
+  const green = greenOf(argb) / 255;
+  const blue = blueOf(argb) / 255;
+  const max = Math.max(red, green, blue);
+  const delta = max - Math.min(red, green, blue);
+  let hue = 0;
+  if (delta > 0) {
+    if (max === red) hue = 60 * (((green - blue) / delta) % 6);
+    else if (max === green) hue = 60 * ((blue - red) / delta + 2);
+    else hue = 60 * ((red - green) / delta + 4);
+  }
+  if (hue < 0) hue += 360;
+  return { hue, saturation: max === 0 ? 0 : delta / max, value: max, alpha: (argb >>> 24) / 255 };
+}
+
+export function argbFromHsv({ hue, saturation, value, alpha }: HsvColor): number {
+  const chroma = value * saturation;
+  const sector = (hue % 360) / 60;
+  const second = chroma * (1 - Math.abs((sector % 2) - 1));
+  const [red, green, blue] =
+    sector < 1
+      ? [chroma, second, 0]
+      : sector < 2
+        ? [second, chroma, 0]
+        : sector < 3
+          ? [0, chroma, second]
+          : sector < 4
+            ? [0, second, chroma]
+            : sector < 5
+              ? [second, 0, chroma]
+              : [chroma, 0, second];
+  const match = value - chroma;
+  const byte = (channel: number) => Math.round((channel + match) * 255);
+  return argbFromRgb(byte(red), byte(green), byte(blue), Math.round(alpha * 255));
+}
+
+/** The relative luminance of the colour's sRGB channels, 0 for black to 1 for white. */
+export function relativeLuminance(argb: number): number {
+  const linear = (byte: number) => {
+    const channel = byte / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * linear(redOf(argb)) + 0.7152 * linear(greenOf(argb)) + 0.0722 * linear(blueOf(argb));
+}
+
+/** Black marks on light colours, white on dark ones. */
+export function markColorOn(argb: number): number {
+  return relativeLuminance(argb) > 0.45 ? 0xff000000 : 0xffffffff;
+}

@@ -1,0 +1,116 @@
+// A context menu on one item: a secondary click, or a long press on touch, opens the item's actions
+// (or those its builder answers) and, where the caller gives one, an entry that copies a text.
+import Box from '@mui/material/Box';
+import { useRef, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+
+import { runDetachedTask } from '../../market_data/run_detached_task';
+import { useAppPlatform } from '../app_platform';
+import { useNavigator } from '../navigation/navigator_view';
+import { AppIcon, type AppIconName } from './app_icons';
+import { showMenu, type MenuPosition, type PopupMenuEntry } from './popup_menu';
+
+export interface DesktopMenuAction {
+  readonly label: string;
+  readonly onSelected: () => void;
+  readonly icon?: AppIconName | null;
+}
+
+export interface DesktopContextMenuProps {
+  readonly actions?: readonly DesktopMenuAction[];
+  /** For entries that depend on data; asked each time the menu opens. */
+  readonly actionsBuilder?: (() => Promise<readonly DesktopMenuAction[]>) | null;
+  readonly copyLabel?: string | null;
+  readonly children: ReactNode;
+  readonly copyText?: string | null;
+}
+
+const longPressMs = 500;
+/** A finger that moves further than this is scrolling, not pressing. */
+const longPressSlop = 10;
+
+const copyEntry = -1;
+
+export function DesktopContextMenu({
+  actions = [],
+  actionsBuilder = null,
+  copyLabel = null,
+  children,
+  copyText = null,
+}: DesktopContextMenuProps) {
+  const navigator = useNavigator();
+  const { clipboard } = useAppPlatform();
+  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; pointerId: number } | null>(null);
+  const pressOpenedAt = useRef(Number.NEGATIVE_INFINITY);
+  const hasCopy = copyLabel !== null && copyText !== null;
+
+  const open = async (position: MenuPosition) => {
+    const listed = actionsBuilder !== null ? await actionsBuilder() : actions;
+    const entries: PopupMenuEntry<number>[] = listed.map((action, index) => ({
+      kind: 'item',
+      value: index,
+      label: action.label,
+      icon: action.icon == null ? undefined : <AppIcon name={action.icon} fontSize="small" />,
+    }));
+    if (hasCopy) {
+      if (entries.length > 0) entries.push({ kind: 'divider' });
+      entries.push({
+        kind: 'item',
+        value: copyEntry,
+        label: copyLabel,
+        icon: <AppIcon name="contentCopy" fontSize="small" />,
+      });
+    }
+    if (entries.length === 0) return;
+    const chosen = await showMenu(navigator, position, entries, { itemHeight: 40, testId: 'desktop-context-menu' });
+    if (chosen === undefined) return;
+    if (chosen === copyEntry) await clipboard.writeText(copyText!);
+    else listed[chosen]?.onSelected();
+  };
+
+  const willOpen = actionsBuilder !== null || actions.length > 0 || hasCopy;
+
+  const onContextMenu = (event: MouseEvent) => {
+    if (!willOpen) return;
+    event.preventDefault();
+    cancelPress();
+    // A touch browser also reports the long press it just opened the menu for.
+    if (event.timeStamp - pressOpenedAt.current < 1_000) return;
+    runDetachedTask(open({ top: event.clientY, left: event.clientX }), 'Failed to open the context menu');
+  };
+
+  const cancelPress = () => {
+    if (press.current !== null) clearTimeout(press.current.timer);
+    press.current = null;
+  };
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.pointerType !== 'touch' || !willOpen) return;
+    cancelPress();
+    const { clientX: x, clientY: y, pointerId } = event;
+    const opensAt = event.timeStamp + longPressMs;
+    const timer = setTimeout(() => {
+      press.current = null;
+      pressOpenedAt.current = opensAt;
+      runDetachedTask(open({ top: y, left: x }), 'Failed to open the context menu');
+    }, longPressMs);
+    press.current = { timer, x, y, pointerId };
+  };
+  const onPointerMove = (event: PointerEvent) => {
+    const current = press.current;
+    if (current === null || current.pointerId !== event.pointerId) return;
+    if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > longPressSlop) cancelPress();
+  };
+
+  return (
+    <Box
+      data-context-menu=""
+      onContextMenu={onContextMenu}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={cancelPress}
+      onPointerCancel={cancelPress}
+      sx={{ display: 'contents' }}
+    >
+      {children}
+    </Box>
+  );
+}

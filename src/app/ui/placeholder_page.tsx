@@ -1,0 +1,22 @@
+// The body of a screen whose content comes later: its title and whether it is the active one.
+import Box from '@mui/material/Box';
+
+import { typeScale } from '../theme/app_theme';
+
+export function PlaceholderPage({
+  testId,
+  title,
+  active,
+}: {
+  readonly testId: string;
+  readonly title: string;
+  readonly active: boolean;
+}) {
+  return (
+    <Box data-testid={testId} data-active={String(active)} sx={{ height: '100%', overflowY: 'auto', p: 3 }}>
+      <Box component="h2" sx={{ m: 0, ...typeScale.headlineSmall }}>
+        {title}
+      </Box>
+    </Box>
+  );
+}

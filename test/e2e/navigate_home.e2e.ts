@@ -1,0 +1,108 @@
+// The user moves around the home screen: the pill on a phone-sized window, the navigation column on
+// a wide one, Settings shown in place, and a window widened across the breakpoint.
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+
+import { describeJourney, newPage, openApp, setUpJourney } from './support';
+
+const pollOptions = { timeout: 10_000 };
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1280, height: 800 };
+const shots = '/tmp/shots';
+
+async function openHome(page: Page, address: string): Promise<void> {
+  await openApp(page, address);
+  await page.getByTestId('home-page').waitFor(pollOptions);
+}
+
+const activeOf = (page: Page, testId: string) => page.getByTestId(testId).getAttribute('data-active');
+const pressedOf = (page: Page, testId: string) => page.getByTestId(testId).getAttribute('aria-pressed');
+
+describeJourney('moving around the home screen', () => {
+  const journey = setUpJourney();
+
+  it('shows the pill on a phone and moves between tabs with it', async () => {
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await page.setViewportSize(phone);
+      await openHome(page, journey.host.address);
+      expect(await page.getByTestId('bottom-nav').isVisible()).toBe(true);
+      expect(await page.getByTestId('desktop-nav').count()).toBe(0);
+      for (const tab of ['ChartPage', 'PortfolioPage', 'HoldingsPage']) {
+        expect(await page.getByTestId(tab).isVisible()).toBe(true);
+      }
+      expect(await pressedOf(page, 'ChartPage')).toBe('true');
+      await page.screenshot({ path: `${shots}/home_phone_light.png` });
+
+      await page.getByTestId('PortfolioPage').click();
+      await expect.poll(() => activeOf(page, 'portfolio-page'), pollOptions).toBe('true');
+      expect(await pressedOf(page, 'PortfolioPage')).toBe('true');
+      expect(await activeOf(page, 'charts-page')).toBe('false');
+      expect(await page.getByTestId('portfolio-page').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the navigation column on a wide window with Settings in place', async () => {
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await page.setViewportSize(desktop);
+      await openHome(page, journey.host.address);
+      expect(await page.getByTestId('bottom-nav').count()).toBe(0);
+      const column = await page.getByTestId('desktop-nav').boundingBox();
+      expect(column?.width).toBe(232);
+      for (const key of ['desktop-ChartPage', 'desktop-PortfolioPage', 'desktop-HoldingsPage', 'desktop-SettingsPage']) {
+        expect(await page.getByTestId(key).isVisible()).toBe(true);
+      }
+      await page.getByTestId('desktop-HoldingsPage').click();
+      await expect.poll(() => activeOf(page, 'holdings-page'), pollOptions).toBe('true');
+      await page.getByTestId('desktop-SettingsPage').click();
+      await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
+      expect(await activeOf(page, 'holdings-page')).toBe('false');
+      expect(await pressedOf(page, 'desktop-SettingsPage')).toBe('true');
+      await page.screenshot({ path: `${shots}/home_desktop_settings_light.png` });
+
+      // The browser's back closes Settings and leaves the app open.
+      await page.goBack();
+      await expect.poll(() => activeOf(page, 'holdings-page'), pollOptions).toBe('true');
+      expect(await page.getByTestId('settings-page').isVisible()).toBe(false);
+      expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('keeps the visible tab and Settings when the window crosses 840 pixels', async () => {
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await page.setViewportSize(desktop);
+      await openHome(page, journey.host.address);
+      await page.getByTestId('desktop-PortfolioPage').click();
+      await expect.poll(() => activeOf(page, 'portfolio-page'), pollOptions).toBe('true');
+
+      await page.setViewportSize(phone);
+      await page.getByTestId('bottom-nav').waitFor(pollOptions);
+      expect(await activeOf(page, 'portfolio-page')).toBe('true');
+      expect(await pressedOf(page, 'PortfolioPage')).toBe('true');
+      expect(await page.getByTestId('portfolio-page').isVisible()).toBe(true);
+
+      await page.setViewportSize(desktop);
+      await page.getByTestId('desktop-nav').waitFor(pollOptions);
+      await page.getByTestId('desktop-SettingsPage').click();
+      await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
+
+      await page.setViewportSize({ width: 839, height: 800 });
+      await page.getByTestId('bottom-nav').waitFor(pollOptions);
+      expect(await activeOf(page, 'settings-page')).toBe('true');
+      expect(await page.getByTestId('settings-page').isVisible()).toBe(true);
+      await page.setViewportSize({ width: 840, height: 800 });
+      await page.getByTestId('desktop-nav').waitFor(pollOptions);
+      expect(await activeOf(page, 'settings-page')).toBe('true');
+      expect(await pressedOf(page, 'desktop-SettingsPage')).toBe('true');
+      expect(await activeOf(page, 'portfolio-page')).toBe('false');
+    } finally {
+      await context.close();
+    }
+  });
+});
