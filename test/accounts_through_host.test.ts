@@ -139,7 +139,10 @@ describe('the account state over a real host', () => {
 
     await manager.addAccount('Later');
     await manager.switchAccount('Later');
+    // No earlier file of the account: nothing to remove, nothing to report.
+    const handled = vi.spyOn(appLogger, 'handle');
     await manager.deleteAccount('Kept');
+    expect(handled).not.toHaveBeenCalled();
     await settingsState.setTheme('light');
     const heard = { count: 0 };
     manager.addListener(() => heard.count++);

@@ -315,6 +315,8 @@ describe('accounts', () => {
     ['an empty name', ''],
     ['a name with a slash', 'a/b'],
     ['a name with a backslash', 'a\\b'],
+    // The same check as every other way in: no file name can hold NUL.
+    ['a name with a NUL character', 'a\0b'],
   ])('refuses %s before writing anything', async (_case, name) => {
     const manager = await started();
     const before = await registry();

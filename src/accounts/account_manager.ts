@@ -100,12 +100,10 @@ export function newProfileId(nowMicroseconds: number, taken: ReadonlySet<string>
 }
 
 export class AccountManager extends ChangeNotifier {
-  /** Account names in registry order (sort order, then name). */
-  accounts: readonly string[] = [defaultProfileName];
-  activeAccount = defaultProfileName;
-  combinedPortfolioSelected = false;
-  /** Raised whenever broker data must be loaded again; never lowered. */
-  ibkrRefreshCount = 0;
+  private _accounts: readonly string[] = [defaultProfileName];
+  private _activeAccount = defaultProfileName;
+  private _combinedPortfolioSelected = false;
+  private _ibkrRefreshCount = 0;
   private readonly _hiddenProfileIds = new Set<string>();
 
   private readonly _ibkrConfigs = new Map<string, IbkrAccountConfig>();
@@ -127,6 +125,25 @@ export class AccountManager extends ChangeNotifier {
     this._afterNextFrame = _services.afterNextFrame ?? browserAfterNextFrameOrTimer;
     this._now = _services.now ?? (() => DateTime.now());
     this._clearSyncCache = _services.clearSyncCache ?? clearAllSyncCache;
+  }
+
+  /** Account names in registry order (sort order, then name). */
+  get accounts(): readonly string[] {
+    return this._accounts;
+  }
+
+  get activeAccount(): string {
+    return this._activeAccount;
+  }
+
+  /** The combined all-accounts view is shown instead of the active account. */
+  get combinedPortfolioSelected(): boolean {
+    return this._combinedPortfolioSelected;
+  }
+
+  /** Raised whenever broker data must be loaded again; never lowered. */
+  get ibkrRefreshCount(): number {
+    return this._ibkrRefreshCount;
   }
 
   /** Profile ids of the accounts hidden from combined charts, in the order they were hidden. */
@@ -181,7 +198,7 @@ export class AccountManager extends ChangeNotifier {
         this._profileIds.set(name, id);
         await this._database.upsertProfile(id, name, position);
       }
-      this.activeAccount = savedActive;
+      this._activeAccount = savedActive;
       await this._database.setActiveProfileId(this._profileIds.get(savedActive) ?? defaultProfileId);
       rows = await this._database.readProfiles();
     } else if (!rows.some((row) => row.name === defaultProfileName)) {
@@ -194,13 +211,13 @@ export class AccountManager extends ChangeNotifier {
       rows = await this._database.readProfiles();
     }
 
-    this.accounts = rows.map((row) => row.name);
+    this._accounts = rows.map((row) => row.name);
     for (const row of rows) this._profileIds.set(row.name, row.id);
 
     await this._migrateValuationHistory(settings);
 
     const storedActiveId = await this._database.readActiveProfileId();
-    this.activeAccount = rows.find((row) => row.id === storedActiveId)?.name ?? defaultProfileName;
+    this._activeAccount = rows.find((row) => row.id === storedActiveId)?.name ?? defaultProfileName;
     if (storedActiveId === null || storedActiveId !== this._profileIds.get(this.activeAccount)) {
       await this._database.setActiveProfileId(this.activeProfileId);
     }
@@ -318,7 +335,7 @@ export class AccountManager extends ChangeNotifier {
   }
 
   selectCombinedPortfolio(): void {
-    this.combinedPortfolioSelected = true;
+    this._combinedPortfolioSelected = true;
     this.notifyListeners();
   }
 
@@ -337,7 +354,7 @@ export class AccountManager extends ChangeNotifier {
   }
 
   requestIbkrRefresh(): void {
-    this.ibkrRefreshCount += 1;
+    this._ibkrRefreshCount += 1;
     this.notifyListeners();
   }
 
@@ -355,7 +372,7 @@ export class AccountManager extends ChangeNotifier {
     await this._database.upsertProfile(id, name, this.accounts.length);
     this._profileIds.set(name, id);
     await (await SqliteSettings.getInstance()).setProfiles(next, this.activeAccount);
-    this.accounts = next;
+    this._accounts = next;
     this._notifyAfterNextFrame();
     appLogger.info('Added portfolio account');
   }
@@ -368,7 +385,7 @@ export class AccountManager extends ChangeNotifier {
     requireValidProfileName(newName);
     const position = this.accounts.indexOf(oldName);
     await this._database.upsertProfile(id, newName, position);
-    this.accounts = this.accounts.map((name) => (name === oldName ? newName : name));
+    this._accounts = this.accounts.map((name) => (name === oldName ? newName : name));
     this._profileIds.delete(oldName);
     this._profileIds.set(newName, id);
     for (const map of this._brokerMaps()) {
@@ -379,7 +396,7 @@ export class AccountManager extends ChangeNotifier {
       }
     }
     if (this.activeAccount === oldName) {
-      this.activeAccount = newName;
+      this._activeAccount = newName;
       this._clearSyncCache();
     }
     await (await SqliteSettings.getInstance()).setProfiles(this.accounts, this.activeAccount);
@@ -393,7 +410,7 @@ export class AccountManager extends ChangeNotifier {
     if (this.activeAccount === name) await this._switchAccount(defaultProfileName);
     await this._database.deleteProfile(id);
     await this._deleteLegacyProfileDatabase(name);
-    this.accounts = this.accounts.filter((account) => account !== name);
+    this._accounts = this.accounts.filter((account) => account !== name);
     this._profileIds.delete(name);
     for (const map of this._brokerMaps()) map.delete(name);
     await (await SqliteSettings.getInstance()).setProfiles(this.accounts, this.activeAccount);
@@ -414,7 +431,7 @@ export class AccountManager extends ChangeNotifier {
   private async _switchAccount(name: string): Promise<void> {
     if (name === this.activeAccount) {
       if (this.combinedPortfolioSelected) {
-        this.combinedPortfolioSelected = false;
+        this._combinedPortfolioSelected = false;
         this.notifyListeners();
       }
       return;
@@ -424,8 +441,8 @@ export class AccountManager extends ChangeNotifier {
       appLogger.warning('Ignored switch to an unknown portfolio account');
       return;
     }
-    this.combinedPortfolioSelected = false;
-    this.activeAccount = name;
+    this._combinedPortfolioSelected = false;
+    this._activeAccount = name;
     this._clearSyncCache();
     this.notifyListeners();
     appLogger.info('Switched active portfolio account');
@@ -465,7 +482,7 @@ export class AccountManager extends ChangeNotifier {
         this._ibkrTradeHistoryCaches.delete(account);
         this._ibkrPerformanceCaches.delete(account);
       }
-      this.ibkrRefreshCount += 1;
+      this._ibkrRefreshCount += 1;
       this.notifyListeners();
     });
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { afterNextFrameWithFallback, type TimerSchedule } from './frames';
+import { afterNextFrameWithFallback, browserAfterNextFrameOrTimer, type TimerSchedule } from './frames';
 import { FakeFrames } from './frames_fake';
 
 /** Timers the test fires by hand. */
@@ -42,5 +42,13 @@ describe('afterNextFrameWithFallback', () => {
     expect(runs).toEqual(['run']);
     frames.drawFrame();
     expect(runs).toEqual(['run']);
+  });
+});
+
+describe('browserAfterNextFrameOrTimer', () => {
+  it('falls back to its timer where nothing draws frames', async () => {
+    expect(typeof requestAnimationFrame).toBe('undefined');
+    const ran = new Promise<string>((resolve) => browserAfterNextFrameOrTimer(() => resolve('ran')));
+    expect(await ran).toBe('ran');
   });
 });

@@ -43,6 +43,11 @@ export function afterNextFrameWithFallback(
   };
 }
 
+// Where nothing draws frames at all (no page), the timer alone decides.
+const noFrames: AfterNextFrame = () => undefined;
+
 /** The page's next frame, or a quarter of a second while the page draws none. */
-export const browserAfterNextFrameOrTimer: AfterNextFrame = (callback) =>
-  afterNextFrameWithFallback(browserAfterNextFrame, browserTimer, 250)(callback);
+export const browserAfterNextFrameOrTimer: AfterNextFrame = (callback) => {
+  const afterFrame = typeof requestAnimationFrame === 'function' ? browserAfterNextFrame : noFrames;
+  afterNextFrameWithFallback(afterFrame, browserTimer, 250)(callback);
+};
