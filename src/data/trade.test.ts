@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../foundation/date_time';
-import { Trade, type TradeFields } from './trade';
+import { compareTradeOrder, Trade, type TradeFields } from './trade';
 
 const fields: TradeFields = {
   id: 7,
@@ -51,5 +51,16 @@ describe('Trade', () => {
     const trade = Trade.fromStoredTrade({ ...fields, profileId: 'profile-default' });
     expect(trade).toEqual(new Trade(fields));
     expect(Object.keys(trade)).not.toContain('profileId');
+  });
+});
+
+describe('compareTradeOrder', () => {
+  const at = (id: number, day: number) => new Trade({ ...fields, id, tradeDate: DateTime.local(2024, 3, day) });
+
+  it.each([
+    ['stored trades: by date, then in the order they were stored', [at(9, 2), at(4, 3), at(7, 2)], [7, 9, 4]],
+    ['broker trades of one day: in the bridge order', [at(-3, 2), at(-1, 2), at(-4, 1), at(-2, 2)], [-4, -1, -2, -3]],
+  ])('orders %s', (_case, trades, ids) => {
+    expect([...trades].sort(compareTradeOrder).map((trade) => trade.id)).toEqual(ids);
   });
 });

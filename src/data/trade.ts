@@ -38,3 +38,13 @@ export class Trade extends TradeRecord {
     return new Trade({ ...this, usdRateAtTrade: rate });
   }
 }
+
+/**
+ * Trade order: by trade date, and trades of one date in the order they were made. Stored ids count
+ * up and broker-derived ids count down (-1, -2, ... in the bridge's order, all of one day sharing
+ * its date), so ids are compared by size: a plain id tie-break would walk a day of broker trades
+ * backwards, a sale before its purchase.
+ */
+export function compareTradeOrder(a: Trade, b: Trade): number {
+  return a.tradeDate.compareTo(b.tradeDate) || Math.abs(a.id) - Math.abs(b.id);
+}

@@ -1,11 +1,23 @@
-// The engine's inputs in columns: candles as the database reads them (`CandleColumns`), trades as
-// one typed array per field, and what the app knows of each symbol's quote unit. Each is plain data,
-// so that the same call runs inline or in the engine worker with its buffers handed over.
+// The engine's inputs in columns: the daily closes of the database's candle read, trades as one
+// typed array per field, and what the app knows of each symbol's quote unit. Each is plain data, so
+// that the same call runs inline or in the engine worker with its buffers handed over; nothing here
+// reaches for the app's caches (the worker has none).
 import type { CandleColumns } from '../data/candle_columns';
 import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
 import type { Trade } from '../data/trade';
 import { StateError } from '../foundation/errors';
-import { cachedSymbolCurrency, hasKnownQuoteCurrencyChange, symbolCentDivisor } from '../market_data/quote_currency';
+
+/** What the engine reads of candles: each symbol's days, closes and raw currencies. */
+export type CandleCloses = Pick<
+  CandleColumns,
+  'symbols' | 'starts' | 'days' | 'close' | 'rawCurrency' | 'rawCurrencies'
+>;
+
+/** The columns the engine reads, without the others (a smaller frame to the worker). */
+export function candleClosesOf(columns: CandleCloses): CandleCloses {
+  const { symbols, starts, days, close, rawCurrency, rawCurrencies } = columns;
+  return { symbols, starts, days, close, rawCurrency, rawCurrencies };
+}
 
 /** Trades in list order, one entry per trade in every array. */
 export interface TradeColumns {
@@ -61,55 +73,44 @@ export interface SymbolQuoteUnits {
   readonly changed: ReadonlySet<string>;
 }
 
-/** A snapshot of the app's quote-unit caches for the symbols. */
-export function symbolQuoteUnitsOf(symbols: Iterable<string>): SymbolQuoteUnits {
-  const currencies = new Map<string, string>();
-  const divisors = new Map<string, number>();
-  const changed = new Set<string>();
-  for (const symbol of symbols) {
-    const currency = cachedSymbolCurrency(symbol);
-    if (currency !== null) currencies.set(symbol, currency);
-    divisors.set(symbol, symbolCentDivisor(symbol));
-    if (hasKnownQuoteCurrencyChange(symbol)) changed.add(symbol);
-  }
-  return { currencies, divisors, changed };
-}
-
-/** Candles of one symbol located in a `CandleColumns`: rows `start` up to `end`. */
+/** Candles of one symbol located in the columns: rows `start` up to `end`. */
 interface CandleRange {
   readonly start: number;
   readonly end: number;
-  /** Whether the days of the range never decrease, so that a binary search finds them. */
-  readonly ascending: boolean;
+  /** Whether the days never decrease (a binary search finds them); null until first asked. */
+  ascending: boolean | null;
 }
 
-const rangeIndexes = new WeakMap<CandleColumns, ReadonlyMap<string, CandleRange>>();
+const rangeIndexes = new WeakMap<CandleCloses, ReadonlyMap<string, CandleRange>>();
 
-function rangeIndexOf(columns: CandleColumns): ReadonlyMap<string, CandleRange> {
+function rangeOf(columns: CandleCloses, symbol: string): CandleRange | undefined {
   let index = rangeIndexes.get(columns);
   if (index === undefined) {
     const ranges = new Map<string, CandleRange>();
-    const { days, starts } = columns;
-    columns.symbols.forEach((symbol, s) => {
-      const start = starts[s]!;
-      const end = starts[s + 1]!;
-      let ascending = true;
-      for (let row = start + 1; row < end && ascending; row++) ascending = days[row - 1]! <= days[row]!;
-      if (!ranges.has(symbol)) ranges.set(symbol, { start, end, ascending });
+    const { starts } = columns;
+    columns.symbols.forEach((name, s) => {
+      if (!ranges.has(name)) ranges.set(name, { start: starts[s]!, end: starts[s + 1]!, ascending: null });
     });
     index = ranges;
     rangeIndexes.set(columns, index);
   }
-  return index;
+  const range = index.get(symbol);
+  if (range !== undefined && range.ascending === null) {
+    const { days } = columns;
+    let ascending = true;
+    for (let row = range.start + 1; row < range.end && ascending; row++) ascending = days[row - 1]! <= days[row]!;
+    range.ascending = ascending;
+  }
+  return range;
 }
 
 /**
  * The row of the symbol's latest candle whose day is not after `day` (the first of equal days), or
- * -1 when it has none. The first use of a `CandleColumns` indexes it once; each lookup after that is
+ * -1 when it has none. The columns are indexed by symbol on first use, and each lookup after that is
  * a binary search.
  */
-export function latestCandleRow(columns: CandleColumns, symbol: string, day: number): number {
-  const range = rangeIndexOf(columns).get(symbol);
+export function latestCandleRow(columns: CandleCloses, symbol: string, day: number): number {
+  const range = rangeOf(columns, symbol);
   if (range === undefined) return -1;
   const { days } = columns;
   if (!range.ascending) {
@@ -133,13 +134,13 @@ export function latestCandleRow(columns: CandleColumns, symbol: string, day: num
 }
 
 /** The raw currency a candle row carries, or null. */
-export function candleRawCurrency(columns: CandleColumns, row: number): string | null {
+export function candleRawCurrency(columns: CandleCloses, row: number): string | null {
   const index = columns.rawCurrency[row]!;
   return index < 0 ? null : (columns.rawCurrencies[index] ?? null);
 }
 
 /** The currency a candle row counts in, mapped through the quote units ("GBp" is "GBP"). */
-export function candleCurrency(columns: CandleColumns, row: number, symbol: string, units: SymbolQuoteUnits): string {
+export function candleCurrency(columns: CandleCloses, row: number, symbol: string, units: SymbolQuoteUnits): string {
   return normalizedQuoteCurrency(candleRawCurrency(columns, row) ?? units.currencies.get(symbol) ?? 'USD');
 }
 
@@ -147,7 +148,7 @@ export function candleCurrency(columns: CandleColumns, row: number, symbol: stri
  * The quote-unit divisor of a candle row: from its own currency, else the symbol's cached unit; a
  * state error when the symbol changed its quote currency and the row does not say which it is in.
  */
-export function candleDivisor(columns: CandleColumns, row: number, symbol: string, units: SymbolQuoteUnits): number {
+export function candleDivisor(columns: CandleCloses, row: number, symbol: string, units: SymbolQuoteUnits): number {
   const raw = candleRawCurrency(columns, row);
   if (raw !== null) return quoteUnitDivisor(raw);
   if (units.changed.has(symbol)) throw new StateError(`${symbol} has unverified historical candle units`);

@@ -2,22 +2,14 @@
 // after it is taken back from the current positions, each share count is priced at that date's
 // stored close and converted with that date's rates, and a cash row makes the rows add up to the
 // account's value then. A date that cannot be valued answers null, never a partial allocation.
-import type { CandleColumns } from '../data/candle_columns';
 import type { Trade } from '../data/trade';
 import type { DateTime } from '../foundation/date_time';
-import { StateError } from '../foundation/errors';
 import type { IbkrAccountValue } from '../market_data/broker/ibkr_models';
 import type { Position } from '../market_data/positions';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
-import {
-  candleCurrency,
-  candleDivisor,
-  latestCandleRow,
-  symbolQuoteUnitsOf,
-  tradeColumnsOf,
-  type SymbolQuoteUnits,
-  type TradeColumns,
-} from './engine_columns';
+import { holdingValuesAtDay, sharesAtDay, type HoldingValues, type PositionShares } from './dated_holdings';
+import { tradeColumnsOf, type CandleCloses } from './engine_columns';
+import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
 
 export const brokerCashSymbol = 'CASH';
 export const brokerCashName = 'Cash';
@@ -34,80 +26,7 @@ export class PortfolioAllocation {
   }
 }
 
-const negligibleShares = 0.000001;
-const valuedShares = 0.001;
-const maxCandleAgeDays = 8;
-const negligibleNegativeUsd = -10;
 const negligibleCashUsd = 0.01;
-
-/** Symbol and net shares of each position, in position order. */
-export type PositionShares = readonly (readonly [symbol: string, netShares: number])[];
-
-/**
- * The shares of each symbol at the end of local day `day`: the positions' net shares less every
- * trade dated after it. Insertion-ordered: the positions first, then symbols met only in trades.
- */
-export function sharesAtDay(day: number, positions: PositionShares, trades: TradeColumns): Map<string, number> {
-  const shares = new Map<string, number>();
-  for (const [symbol, netShares] of positions) shares.set(symbol, netShares);
-  for (let i = 0; i < trades.day.length; i++) {
-    if (trades.day[i]! <= day) continue;
-    const symbol = trades.symbols[trades.symbol[i]!]!;
-    shares.set(symbol, (shares.get(symbol) ?? 0) - trades.quantity[i]!);
-  }
-  return shares;
-}
-
-/** Holding values in US dollars at a day, one per valued symbol in share-map order. */
-export interface HoldingValues {
-  readonly symbols: readonly string[];
-  readonly values: Float64Array;
-}
-
-/**
- * Prices each share count at the latest close of its symbol up to `day` (no older than 7 days),
- * in US dollars at `rates` (units per USD). Null when a held symbol cannot be valued: no recent
- * candle, a missing or unusable rate, an untrusted candle unit, a value that is not a number, or one
- * of -10 USD or less. Counts too small to matter are left out instead.
- */
-export function holdingValuesAtDay(
-  day: number,
-  shares: ReadonlyMap<string, number>,
-  candles: CandleColumns,
-  units: SymbolQuoteUnits,
-  rates: ReadonlyMap<string, number>,
-): HoldingValues | null {
-  const symbols: string[] = [];
-  const values: number[] = [];
-  try {
-    for (const [symbol, count] of shares) {
-      if (!(Math.abs(count) > negligibleShares)) {
-        // A count that is not a number cannot be valued; a tiny one is simply not held.
-        if (Number.isNaN(count)) return null;
-        continue;
-      }
-      const row = latestCandleRow(candles, symbol, day);
-      if (row < 0 || day - candles.days[row]! >= maxCandleAgeDays) {
-        if (Math.abs(count) >= valuedShares) return null;
-        continue;
-      }
-      const rate = rates.get(candleCurrency(candles, row, symbol, units));
-      if (rate === undefined || !Number.isFinite(rate) || rate <= 0) return null;
-      const value = count * (candles.close[row]! / candleDivisor(candles, row, symbol, units) / rate);
-      if (!Number.isFinite(value)) return null;
-      if (value < 0) {
-        if (value > negligibleNegativeUsd) continue;
-        return null;
-      }
-      symbols.push(symbol);
-      values.push(value);
-    }
-  } catch (error) {
-    if (error instanceof StateError) return null;
-    throw error;
-  }
-  return { symbols, values: Float64Array.from(values) };
-}
 
 /** The shares of each symbol at `date`, from the current positions less the trades dated after it. */
 export function portfolioSharesAt(
@@ -134,7 +53,7 @@ export interface PortfolioAllocationOptions {
  * 0; a missing current rate fails) or at a date (null when the account cannot be valued then).
  */
 export function portfolioAllocationAt(
-  candles: CandleColumns,
+  candles: CandleCloses,
   currentCashUsd: number | null,
   date: DateTime | null,
   positions: readonly Position[],
@@ -145,7 +64,7 @@ export function portfolioAllocationAt(
   const day = date.toLocal().epochDay;
   const tradeColumns = tradeColumnsOf(trades);
   const shares = sharesAtDay(day, positionSharesOf(positions), tradeColumns);
-  const rates = options.currencyRates ?? new Map(allRatesFromUsd.entries());
+  const rates = options.currencyRates ?? currentUsdRates();
   const holdings = holdingValuesAtDay(day, shares, candles, symbolQuoteUnitsOf(shares.keys()), rates);
   if (holdings === null) return null;
   return allocationRows(holdings, holdingNames(positions, trades), options.historicalAccountValueUsd ?? null);

@@ -5,7 +5,7 @@
 // and flows rather than re-summing every flow for every date.
 import type { DateTime } from '../foundation/date_time';
 import { performanceFromNetFlows, type PortfolioPeriodPerformance } from './portfolio_performance';
-import { PortfolioReturnPoint, PortfolioValuePoint, type DatedAmounts } from './portfolio_return';
+import { PortfolioReturnPoint, PortfolioValuePoint, type ReadonlyDatedAmounts } from './portfolio_return';
 
 const microsecondsPerDay = 86_400_000_000;
 // A point stands for a later date when it is at most 7 whole days older.
@@ -45,7 +45,7 @@ interface FlowColumn {
   readonly amounts: Float64Array;
 }
 
-function flowColumn(flows: DatedAmounts | undefined): FlowColumn {
+function flowColumn(flows: ReadonlyDatedAmounts | undefined): FlowColumn {
   const entries = flows === undefined ? [] : [...flows];
   let ascending = true;
   for (let i = 1; i < entries.length && ascending; i++) {
@@ -165,7 +165,7 @@ function advanceFlows(walk: AccountWalk, endMicros: number): void {
  */
 export function combinePortfolioReturns(
   valuesByAccount: ReadonlyMap<string, readonly PortfolioValuePoint[]>,
-  flowsByAccount: ReadonlyMap<string, DatedAmounts>,
+  flowsByAccount: ReadonlyMap<string, ReadonlyDatedAmounts>,
   currentDate: DateTime | null,
   currentPerformance: PortfolioPeriodPerformance | null,
   currentValue: number | null,

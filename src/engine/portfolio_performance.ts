@@ -13,6 +13,7 @@ import {
   PortfolioReturn,
   PortfolioValuePoint,
   type PortfolioReturnPoint,
+  type ReadonlyDatedAmounts,
 } from './portfolio_return';
 
 /** The result of a period: gain = end − start − net flows, basis = start + net flows (always > 0). */
@@ -55,7 +56,7 @@ export function performanceFromNetFlows(
  * value, one on the end day is in the end value. Nothing when the figures are unusable.
  */
 export function portfolioPeriodPerformance(
-  flows: DatedAmounts,
+  flows: ReadonlyDatedAmounts,
   endDate: DateTime,
   endValue: number,
   startDate: DateTime,
@@ -74,7 +75,7 @@ export function portfolioPeriodPerformance(
 /** The performance from a series' first point to its last, with the given flows; at least two points. */
 export function combinedPeriodPerformance(
   values: readonly PortfolioValuePoint[],
-  flows: DatedAmounts,
+  flows: ReadonlyDatedAmounts,
 ): PortfolioPeriodPerformance | null {
   if (values.length < 2) return null;
   const first = values[0]!;
@@ -105,7 +106,7 @@ export function holdingReturnSince(
 }
 
 /** Per date the sum over all maps; dates in order of first appearance. */
-export function combinePortfolioFlows(flowMaps: readonly DatedAmounts[]): DatedAmounts {
+export function combinePortfolioFlows(flowMaps: readonly ReadonlyDatedAmounts[]): DatedAmounts {
   const combined = new DatedAmounts();
   for (const flows of flowMaps) for (const [date, amount] of flows) combined.add(date, amount);
   return combined;

@@ -49,12 +49,20 @@ export class HistoricalReturnPoint {
   }
 }
 
+/** What a reader of a `DatedAmounts` sees. */
+export interface ReadonlyDatedAmounts extends Iterable<[DateTime, number]> {
+  readonly size: number;
+  get(date: DateTime): number | undefined;
+  has(date: DateTime): boolean;
+  entries(): IterableIterator<[DateTime, number]>;
+}
+
 /**
  * A map from a date to an amount (a cash flow, a price), in insertion order. Two dates are the same
  * key only when both the instant and the UTC flag agree, as everywhere else in the system; a plain
  * `Map` would compare the `DateTime` objects by identity.
  */
-export class DatedAmounts {
+export class DatedAmounts implements ReadonlyDatedAmounts {
   readonly #entries = new Map<string, { readonly date: DateTime; amount: number }>();
 
   constructor(entries?: Iterable<readonly [DateTime, number]>) {

@@ -4,7 +4,8 @@ import { fixtureCandles, fixturePosition, fixtureTrade, type FixtureCandle } fro
 import type { Trade } from '../data/trade';
 import { StateError } from '../foundation/errors';
 import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
-import { splitAdjustedTrades, splitFactorOf } from './split_detection';
+import { splitAdjustedTrades } from './split_detection';
+import { splitFactorOf } from './split_factors';
 
 const quantities = (trades: readonly Trade[]) => trades.map((trade) => trade.quantity);
 const prices = (trades: readonly Trade[]) => trades.map((trade) => trade.price);

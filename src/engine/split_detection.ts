@@ -1,82 +1,10 @@
-// Stock splits show in a trade list as a trade price far from the stored close of its day by a
-// near-integer factor (the candles are split-adjusted, the trades are not). A symbol's trades are
-// rescaled only when the rescaled quantities add up to what the account holds now.
-import type { CandleColumns } from '../data/candle_columns';
-import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
+// Split detection over the app's trades and positions: the factors come from the pure computation
+// over columns, and the trades that show a split are replaced by their split copies.
 import type { Trade } from '../data/trade';
 import type { Position } from '../market_data/positions';
-import {
-  candleDivisor,
-  candleRawCurrency,
-  latestCandleRow,
-  symbolQuoteUnitsOf,
-  tradeColumnsOf,
-  type SymbolQuoteUnits,
-  type TradeColumns,
-} from './engine_columns';
-
-const maxCandleAgeDays = 8;
-const splitTolerance = 0.25;
-const netSharesTolerance = 0.01;
-const forwardSplitRatio = 1.5;
-const reverseSplitRatio = 0.6666666666666666;
-
-/** Half away from zero, whatever the sign. */
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-/** The split factor a trade price shows against the candle close, or 1. */
-export function splitFactorOf(ratio: number): number {
-  if (!Number.isFinite(ratio) || ratio <= 0) return 1;
-  const factor =
-    ratio >= forwardSplitRatio ? roundHalfAway(ratio) : ratio <= reverseSplitRatio ? 1 / roundHalfAway(1 / ratio) : 1;
-  if (factor === 1) return 1;
-  return Math.abs(ratio / factor - 1) <= splitTolerance ? factor : 1;
-}
-
-/**
- * The factor each trade is to be split by (1 for unchanged), in trade order. A candle whose unit
- * cannot be trusted fails with its state error.
- */
-export function splitFactors(
-  candles: CandleColumns,
-  units: SymbolQuoteUnits,
-  netShares: ReadonlyMap<string, number>,
-  trades: TradeColumns,
-): Float64Array {
-  const count = trades.symbol.length;
-  const factors = new Float64Array(count).fill(1);
-  const adjustedSum = new Float64Array(trades.symbols.length);
-  const symbolHasSplit = new Uint8Array(trades.symbols.length);
-  for (let i = 0; i < count; i++) {
-    const s = trades.symbol[i]!;
-    const factor = detectSplit(candles, units, trades, i);
-    factors[i] = factor;
-    if (factor !== 1) symbolHasSplit[s] = 1;
-    adjustedSum[s] = adjustedSum[s]! + trades.quantity[i]! * factor;
-  }
-  const accepted = new Uint8Array(trades.symbols.length);
-  trades.symbols.forEach((symbol, s) => {
-    const held = netShares.get(symbol) ?? 0;
-    accepted[s] = symbolHasSplit[s] === 1 && Math.abs(adjustedSum[s]! - held) < netSharesTolerance ? 1 : 0;
-  });
-  for (let i = 0; i < count; i++) if (accepted[trades.symbol[i]!] === 0) factors[i] = 1;
-  return factors;
-}
-
-function detectSplit(candles: CandleColumns, units: SymbolQuoteUnits, trades: TradeColumns, i: number): number {
-  const symbol = trades.symbols[trades.symbol[i]!]!;
-  const day = trades.day[i]!;
-  const row = latestCandleRow(candles, symbol, day);
-  if (row < 0 || day - candles.days[row]! >= maxCandleAgeDays) return 1;
-  const rawIndex = trades.rawCurrency[i]!;
-  const tradeCurrency = rawIndex < 0 ? 'USD' : trades.rawCurrencies[rawIndex]!;
-  const candleCurrency = candleRawCurrency(candles, row) ?? tradeCurrency;
-  if (normalizedQuoteCurrency(tradeCurrency) !== normalizedQuoteCurrency(candleCurrency)) return 1;
-  const close = candles.close[row]! / candleDivisor(candles, row, symbol, units);
-  return splitFactorOf(trades.price[i]! / quoteUnitDivisor(tradeCurrency) / close);
-}
+import { tradeColumnsOf, type CandleCloses } from './engine_columns';
+import { symbolQuoteUnitsOf } from './engine_inputs';
+import { splitFactors } from './split_factors';
 
 /** Each position's net shares by symbol; of two positions of one symbol the later counts. */
 export function netSharesOf(positions: readonly Pick<Position, 'symbol' | 'netShares'>[]): Map<string, number> {
@@ -94,7 +22,7 @@ export function withSplitFactors(trades: readonly Trade[], factors: Float64Array
  * then add up to the position's net shares (within 0.01); other symbols stay as they were.
  */
 export function splitAdjustedTrades(
-  candles: CandleColumns,
+  candles: CandleCloses,
   positions: readonly Position[],
   trades: readonly Trade[],
 ): Trade[] {

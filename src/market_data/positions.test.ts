@@ -70,6 +70,13 @@ describe('computePositions averaging', () => {
       9,
     ],
     ['a buy out of a short starts afresh', (s) => [trade(s, -5, 90, 1), trade(s, 8, 100, 2)], 100, 3],
+    [
+      'broker trades of one day count in the bridge order, -1 first',
+      (s) => [trade(s, 5, 120, 5, { id: -3 }), trade(s, -10, 0, 5, { id: -2 }), trade(s, 10, 100, 5, { id: -1 })],
+      // Bought 10, sold out, then bought 5 at 120; walked by id ascending it would end at 100.
+      120,
+      5,
+    ],
   ];
   it.each(cases)('%s', (_what, make, average, shares) => {
     const symbol = `AV${nextId}`;

@@ -2,7 +2,7 @@
 // broker's positions with what the account's trades add. Amounts are kept in the holding's native
 // currency, in whole units (pounds, not pence); the value getters give US dollars.
 import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
-import type { Trade } from '../data/trade';
+import { compareTradeOrder, type Trade } from '../data/trade';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import type { IbkrPortfolioSnapshot, IbkrPosition } from './broker/ibkr_models';
@@ -97,7 +97,7 @@ function hasRawCurrency(trade: Trade): trade is Trade & { readonly rawCurrency: 
 }
 
 function inTradeOrder(trades: readonly Trade[]): Trade[] {
-  return [...trades].sort((a, b) => a.tradeDate.compareTo(b.tradeDate) || a.id - b.id);
+  return [...trades].sort(compareTradeOrder);
 }
 
 /**

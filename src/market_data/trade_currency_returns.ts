@@ -2,16 +2,15 @@
 // worth in that currency on its own trade day, while today's value uses today's rate. Results are
 // dollars at today's rate, which the money formatting turns back into the currency at that rate, so
 // the user sees the gain and cost as of the purchase days.
-import type { Trade } from '../data/trade';
+import { compareTradeOrder, type Trade } from '../data/trade';
 import { PortfolioReturn } from '../engine/portfolio_return';
 import type { Position } from './positions';
 import { verifiedTradeAmountUsd } from './quote_currency';
 import type { DatedRates } from './temporal_fx_rates';
 import { allRatesFromUsd, isUsableRate } from './usd_exchange_rates';
 
-/** Trade order: by trade date, then by id. */
 function inTradeOrder(trades: readonly Trade[]): Trade[] {
-  return [...trades].sort((a, b) => a.tradeDate.compareTo(b.tradeDate) || a.id - b.id);
+  return [...trades].sort(compareTradeOrder);
 }
 
 function spotRate(code: string): number | null {
