@@ -1,19 +1,22 @@
 // The page's entry: unless another tab runs the app, connect to the host, install the app's services
-// over that connection, put the crash log and the logger on the error hooks, and show whether the
-// connection stands.
+// over that connection, then run the start-up sequence inside the guarded zone; the root app starts
+// only when every step has finished.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { AccountManager } from './accounts/account_manager';
 import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
 import { installLoggerErrorHandlers } from './app/logger_error_handlers';
 import { MyApp } from './app/my_app';
 import { SettingsState } from './app/settings_state';
+import { handleZoneError, runGuardedZone, runStartup } from './app/startup';
+import { StartupFailure } from './app/startup_failure';
 import { ValueNotifier } from './foundation/change_notifier';
 import { refusalCloseCodes, refusalReasons } from './foundation/wire_codec';
+import { LegacyServicesClient } from './legacy/legacy_services';
 import { backgroundNetworkCoordinator } from './market_data/background_network_coordinator';
 import { syncCandles } from './market_data/candle_sync';
-import { runDetachedTask } from './market_data/run_detached_task';
 import { browserAppLifecycle } from './platform/app_lifecycle';
 import { acquireAppTabLock, browserTabLocks } from './platform/app_tab_lock';
 import { listenForPlatformErrors, rootErrorOptions } from './platform/error_hooks';
@@ -22,66 +25,86 @@ import { pageEndOf } from './platform/host_log_queue';
 
 // From the first line on, so that nothing uncaught goes unheard once the hooks are set.
 listenForPlatformErrors(window);
-// Remote reads wait while the page is hidden; before anything else can start one.
-backgroundNetworkCoordinator.observeAppLifecycle(browserAppLifecycle());
 
-runDetachedTask(start(), 'Failed to start Corvane');
+const element = document.getElementById('root');
+if (element === null) throw new Error('The page has no #root element');
+const root: Root = createRoot(element, rootErrorOptions());
 
-async function start(): Promise<void> {
-  const root = document.getElementById('root');
-  if (root === null) throw new Error('The page has no #root element');
-  // Another tab of this browser runs the app: this one connects to nothing and says so.
-  if ((await acquireAppTabLock(browserTabLocks())) === null) {
-    const elsewhere = new ValueNotifier<ConnectionState>({
-      kind: 'refused',
-      code: refusalCloseCodes.anotherTab,
-      reason: refusalReasons.anotherTab,
-    });
-    render(root, elsewhere);
-    return;
-  }
-
-  const connection = HostConnection.forPage();
-  installAppServices(connection, pageEndOf(connection));
-  const reactRoot = render(root, connection.state);
-  runDetachedTask(installErrorHooks(connection), 'Failed to install the crash log');
-  runDetachedTask(showApp(reactRoot, connection.state), 'Failed to show Corvane');
-}
-
-function render(root: HTMLElement, state: ValueNotifier<ConnectionState>): Root {
-  const reactRoot = createRoot(root, rootErrorOptions());
-  reactRoot.render(
+function renderStatus(state: ValueNotifier<ConnectionState>): void {
+  root.render(
     <StrictMode>
-      <main>
+      <main data-testid="startup-progress">
         <h1>Corvane</h1>
         <ConnectionStatus state={state} />
       </main>
     </StrictMode>,
   );
-  return reactRoot;
 }
 
-// Until the start-up sequence takes this over: the root app once the settings are loaded, under a
-// strip that keeps the connection's state in view.
-async function showApp(reactRoot: Root, state: ValueNotifier<ConnectionState>): Promise<void> {
-  const settings = new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } });
-  await settings.initialized;
-  reactRoot.render(
-    <StrictMode>
-      <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-        <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', font: '12px system-ui' }}>
-          <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
-          <ConnectionStatus state={state} />
-        </header>
-        <div style={{ flex: 1, minHeight: 0 }}>
-          <MyApp settings={settings} />
-        </div>
-      </main>
-    </StrictMode>,
+// Only showing the failure can fail here; the console is all that is left then.
+start().catch((error: unknown) => console.error(error));
+
+async function start(): Promise<void> {
+  // Another tab of this browser runs the app: this one connects to nothing and says so.
+  if ((await acquireAppTabLock(browserTabLocks())) === null) {
+    renderStatus(
+      new ValueNotifier<ConnectionState>({
+        kind: 'refused',
+        code: refusalCloseCodes.anotherTab,
+        reason: refusalReasons.anotherTab,
+      }),
+    );
+    return;
+  }
+
+  const connection = HostConnection.forPage();
+  const database = installAppServices(connection, pageEndOf(connection));
+  let rootStarted = false;
+  // Until the root starts, the window says whether it reaches the host: every step waits on it.
+  renderStatus(connection.state);
+
+  function startRoot(settings: SettingsState, accounts: AccountManager): void {
+    rootStarted = true;
+    root.render(
+      <StrictMode>
+        <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+          <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', font: '12px system-ui' }}>
+            <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
+            <ConnectionStatus state={connection.state} />
+          </header>
+          <div style={{ flex: 1, minHeight: 0 }}>
+            <MyApp settings={settings} accounts={accounts} />
+          </div>
+        </main>
+      </StrictMode>,
+    );
+  }
+
+  function onZoneError(error: unknown, stack: string | null): void {
+    handleZoneError(error, stack);
+    if (rootStarted) return;
+    root.render(
+      <StrictMode>
+        <StartupFailure error={error} onRetry={() => window.location.reload()}>
+          <ConnectionStatus state={connection.state} />
+        </StartupFailure>
+      </StrictMode>,
+    );
+  }
+
+  await runGuardedZone(
+    async () => {
+      await runStartup({
+        observeLifecycle: () => backgroundNetworkCoordinator.observeAppLifecycle(browserAppLifecycle()),
+        installCrashLog: () => CrashLogger.install(connection),
+        installLoggerHooks: installLoggerErrorHandlers,
+        legacy: new LegacyServicesClient(connection),
+        createSettingsState: () => new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } }),
+        createAccountState: () => new AccountManager(database),
+        startRoot,
+      });
+    },
+    onZoneError,
+    window,
   );
-}
-
-async function installErrorHooks(host: HostConnection): Promise<void> {
-  await CrashLogger.install(host);
-  installLoggerErrorHandlers();
 }

@@ -13,6 +13,7 @@ import { HostLogQueue } from '../platform/host_log_queue';
 import { AppLogger } from './app_logger';
 import { CrashLogger, type CrashOutput } from './crash_logger';
 import { installLoggerErrorHandlers } from './logger_error_handlers';
+import { handleZoneError, runGuardedZone } from './startup';
 
 const at = DateTime.local(2024, 3, 5, 14, 7, 9, 45);
 const stamp = '[2024-03-05T14:07:09.045]';
@@ -60,6 +61,11 @@ describe('the crash log through a real host', () => {
     });
     const logger = new AppLogger({ console: { debug() {}, info() {}, warn() {}, error: () => events.push('logged') } });
     installLoggerErrorHandlers(hooks, logger);
+    await runGuardedZone(
+      () => Promise.resolve(),
+      (error, stack) => handleZoneError(error, stack, logger),
+      window,
+    );
     return { crashLogger, hooks, window, logger, events, notices };
   }
 
@@ -84,16 +90,16 @@ describe('the crash log through a real host', () => {
       .toMatch(
         new RegExp(
           [
-            `^${escaped(stamp)} \\(platform\\) TypeError: x is not a function\\n    at load \\(app\\.js:1:2\\)\\n    at main \\(app\\.js:9:1\\)\\n\\n`,
+            `^${escaped(stamp)} \\(zone\\) TypeError: x is not a function\\n    at load \\(app\\.js:1:2\\)\\n    at main \\(app\\.js:9:1\\)\\n\\n`,
             `${escaped(stamp)} \\(platform\\) StateError: Bad state\\n(    at .*\\n)+\\n`,
             `${escaped(stamp)} \\(platform\\) Script error\\.\\n\\n$`,
           ].join(''),
         ),
       );
-    // Logged first, then recorded.
-    expect(events).toEqual(['logged', 'recorded', 'logged', 'recorded', 'logged', 'recorded']);
+    // A rejection reaches the zone, which records first; a platform error is logged first.
+    expect(events).toEqual(['recorded', 'logged', 'logged', 'recorded', 'logged', 'recorded']);
     expect(logger.history.map((entry) => [entry.message, entry.error])).toEqual([
-      ['Uncaught platform error', 'TypeError: x is not a function'],
+      ['Uncaught zone error', 'TypeError: x is not a function'],
       ['Uncaught platform error', 'StateError: Bad state'],
       ['Uncaught platform error', 'Script error.'],
     ]);

@@ -1,8 +1,8 @@
 // The two error hooks of the page, each one replaceable slot that later hooks chain onto. The
 // framework's hook hears the errors React reports from the root: thrown while rendering or in an
 // effect, whether an error boundary caught them or not. The platform's hook hears what the browser
-// reports as uncaught: the window's "error" events (a throw in a timer, an event handler or a
-// callback) and its "unhandledrejection" events.
+// reports as thrown and uncaught: the window's "error" events (a throw in a timer, an event handler
+// or a callback). Rejections nothing handled belong to the start-up's guarded zone.
 import type { RootOptions } from 'react-dom/client';
 
 export interface FrameworkErrorDetails {
@@ -55,9 +55,7 @@ export function rootErrorOptions(
 /** What the window gives the platform's hook; `window` itself in the page. */
 export interface UncaughtErrorEvents {
   addEventListener(type: 'error', listener: (event: UncaughtErrorEvent) => void): void;
-  addEventListener(type: 'unhandledrejection', listener: (event: UnhandledRejectionEvent) => void): void;
   removeEventListener(type: 'error', listener: (event: UncaughtErrorEvent) => void): void;
-  removeEventListener(type: 'unhandledrejection', listener: (event: UnhandledRejectionEvent) => void): void;
 }
 
 /** The part of an ErrorEvent the hook reads. */
@@ -73,6 +71,11 @@ export interface UnhandledRejectionEvent {
   preventDefault(): void;
 }
 
+/** What the window gives the start-up's guarded zone. */
+export interface UnhandledRejectionEvents {
+  addEventListener(type: 'unhandledrejection', listener: (event: UnhandledRejectionEvent) => void): void;
+}
+
 /**
  * Routes the window's uncaught errors to the platform's hook from now on; answers the undoing.
  * Listening starts before any hook is set, with the browser's own report standing until one is.
@@ -82,18 +85,14 @@ export function listenForPlatformErrors(target: UncaughtErrorEvents, hooks: Erro
     const error = event.error ?? event.message;
     if (hooks.reportPlatformError(error, stackOf(error))) event.preventDefault();
   };
-  const onRejection = (event: UnhandledRejectionEvent): void => {
-    if (hooks.reportPlatformError(event.reason, stackOf(event.reason))) event.preventDefault();
-  };
   target.addEventListener('error', onError);
-  target.addEventListener('unhandledrejection', onRejection);
   return () => {
     target.removeEventListener('error', onError);
-    target.removeEventListener('unhandledrejection', onRejection);
   };
 }
 
-function stackOf(error: unknown): string | null {
+/** The error's stack, when it is an error that has one. */
+export function stackOf(error: unknown): string | null {
   try {
     return error instanceof Error && typeof error.stack === 'string' ? error.stack : null;
   } catch {

@@ -1,10 +1,15 @@
 // The window's uncaught-error events for unit tests: the test throws or rejects through it, and
 // learns whether the hook handled the error (the event's default was prevented).
-import type { UncaughtErrorEvent, UncaughtErrorEvents, UnhandledRejectionEvent } from './error_hooks';
+import type {
+  UncaughtErrorEvent,
+  UncaughtErrorEvents,
+  UnhandledRejectionEvent,
+  UnhandledRejectionEvents,
+} from './error_hooks';
 
 type Listener = (event: never) => void;
 
-export class FakeUncaughtErrorEvents implements UncaughtErrorEvents {
+export class FakeUncaughtErrorEvents implements UncaughtErrorEvents, UnhandledRejectionEvents {
   private readonly listeners = new Map<string, Set<Listener>>();
 
   addEventListener(type: 'error' | 'unhandledrejection', listener: Listener): void {

@@ -48,7 +48,7 @@ describeJourney('an error the app does not handle', () => {
       });
       await expect
         .poll(() => crashLog(journey), pollOptions)
-        .toMatch(record('platform', 'TypeError: a rejection nobody handled \u001b\\[2J'));
+        .toMatch(record('zone', 'TypeError: a rejection nobody handled \u001b\\[2J'));
       const log = await crashLog(journey);
       expect(log.indexOf('thrown in a timer')).toBeLessThan(log.indexOf('a rejection nobody handled'));
 
@@ -56,6 +56,7 @@ describeJourney('an error the app does not handle', () => {
       await expect.poll(() => journey.host.output(), pollOptions).toContain('a rejection nobody handled \\x1b[2J');
       expect(journey.host.output()).not.toContain('\u001b[2J');
       expect(journey.host.output()).toContain('Uncaught platform error');
+      expect(journey.host.output()).toContain('Uncaught zone error');
     } finally {
       await context.close();
     }
