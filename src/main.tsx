@@ -3,7 +3,7 @@
 // only when every step has finished.
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { AccountManager } from './accounts/account_manager';
+import { AccountManager, hostAccountManagerServices } from './accounts/account_manager';
 import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
@@ -19,6 +19,8 @@ import { backgroundNetworkCoordinator } from './market_data/background_network_c
 import { syncCandles } from './market_data/candle_sync';
 import { browserAppLifecycle } from './platform/app_lifecycle';
 import { acquireAppTabLock, browserTabLocks } from './platform/app_tab_lock';
+import { browserFileChooser } from './platform/file_chooser';
+import { HostFileTransfer } from './platform/files';
 import { listenForPlatformErrors, rootErrorOptions } from './platform/error_hooks';
 import { HostConnection, type ConnectionState } from './platform/host_connection';
 import { pageEndOf } from './platform/host_log_queue';
@@ -59,6 +61,13 @@ async function start(): Promise<void> {
 
   const connection = HostConnection.forPage();
   const database = installAppServices(connection, pageEndOf(connection));
+  // Backups reach the user through the save dialog where the browser has one.
+  const chooser = browserFileChooser();
+  const files = new HostFileTransfer({
+    origin: connection.origin,
+    secret: () => connection.secret ?? '',
+    save: (blob, fileName) => chooser.saveFile(blob, fileName, blob.type === '' ? undefined : blob.type),
+  });
   let rootStarted = false;
   // Until the root starts, the window says whether it reaches the host: every step waits on it.
   renderStatus(connection.state);
@@ -100,7 +109,7 @@ async function start(): Promise<void> {
         installLoggerHooks: installLoggerErrorHandlers,
         legacy: new LegacyServicesClient(connection),
         createSettingsState: () => new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } }),
-        createAccountState: () => new AccountManager(database),
+        createAccountState: () => new AccountManager(database, hostAccountManagerServices(connection, files)),
         startRoot,
       });
     },

@@ -94,3 +94,11 @@ export class BrowserFileChooser implements FileChooser {
     return fileName;
   }
 }
+
+let pageChooser: BrowserFileChooser | null = null;
+
+/** The page's one chooser. */
+export function browserFileChooser(): FileChooser {
+  pageChooser ??= new BrowserFileChooser();
+  return pageChooser;
+}

@@ -108,6 +108,19 @@ type ImportKind = 'database' | 'csv';
 // The static operations of the Settings screens and the Charts screen, each given the calling
 // screen's context.
 export class SettingsDataTransfer {
+  /** The three operations the Settings screens call, bound to one screen's context. */
+  static actions(context: DataTransferContext): {
+    exportBackup(): Promise<void>;
+    importDatabase(): Promise<void>;
+    importCsv(): Promise<void>;
+  } {
+    return {
+      exportBackup: () => SettingsDataTransfer.exportBackup(context),
+      importDatabase: () => SettingsDataTransfer.importDatabase(context),
+      importCsv: () => SettingsDataTransfer.importCsv(context),
+    };
+  }
+
   static async showImportPicker(context: DataTransferContext): Promise<void> {
     const kind = await context.present<ImportKind | null>((close) => (
       <ImportChooser desktop={context.desktop} onChoose={close} />

@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useRef } from 'react';
 
 import { profileDataRepository } from '../../data/profile_data_repository';
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { BrowserFileChooser, type FileChooser } from '../../platform/file_chooser';
+import { browserFileChooser, type FileChooser } from '../../platform/file_chooser';
 import { AccountManagerScope } from '../account_manager_scope';
 import { AppLocalizations } from '../app_localizations';
 import { appLogger } from '../app_logger';
@@ -18,13 +18,6 @@ import type { DataTransferContext, PresentDialog } from './settings_data_transfe
 
 /** The browser's chooser by default; tests provide their own. */
 export const FileChooserScope = createContext<FileChooser | null>(null);
-
-let browserChooser: FileChooser | null = null;
-
-function pageFileChooser(): FileChooser {
-  browserChooser ??= new BrowserFileChooser();
-  return browserChooser;
-}
 
 /** Dialogs as modal routes, so that back and Escape close them first. */
 export function presentOn(navigator: NavigatorState): PresentDialog {
@@ -43,7 +36,7 @@ export function useDataTransferContext(): DataTransferContext | null {
   const screen = useScreenContext();
   const accounts = useContext(AccountManagerScope);
   const settings = useContext(SettingsStateScope);
-  const files = useContext(FileChooserScope) ?? pageFileChooser();
+  const files = useContext(FileChooserScope) ?? browserFileChooser();
   const l10n = AppLocalizations.of();
   const mounted = useRef(true);
   // The flows outlive renders: they read the screen as it is at each step.
