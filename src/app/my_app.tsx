@@ -69,7 +69,11 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
     [seedColor, systemColors, pureBlack],
   );
   const brightness = resolvedBrightness(settings.theme, systemDark);
-  const theme = useMemo(() => appTheme(schemes[brightness], direction), [schemes, brightness, direction]);
+  const localeKey = AppLocalizations.localeKey(localizations.locale);
+  const theme = useMemo(
+    () => appTheme(schemes[brightness], direction, localeKey),
+    [schemes, brightness, direction, localeKey],
+  );
 
   useEffect(() => setDocumentLanguage(localizations.locale.toLanguageTag(), direction), [localizations, direction]);
 

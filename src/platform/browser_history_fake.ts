@@ -33,6 +33,11 @@ export class FakeBrowserHistory implements BrowserHistory {
     this._move(-1);
   }
 
+  /** The user's forward button. */
+  forward(): void {
+    this._move(1);
+  }
+
   /** Reports the moves the app asked for, in order. */
   settle(): void {
     while (this._pendingMoves.length > 0) this._move(this._pendingMoves.shift()!);

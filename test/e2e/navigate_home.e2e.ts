@@ -52,7 +52,12 @@ describeJourney('moving around the home screen', () => {
       expect(await page.getByTestId('bottom-nav').count()).toBe(0);
       const column = await page.getByTestId('desktop-nav').boundingBox();
       expect(column?.width).toBe(232);
-      for (const key of ['desktop-ChartPage', 'desktop-PortfolioPage', 'desktop-HoldingsPage', 'desktop-SettingsPage']) {
+      for (const key of [
+        'desktop-ChartPage',
+        'desktop-PortfolioPage',
+        'desktop-HoldingsPage',
+        'desktop-SettingsPage',
+      ]) {
         expect(await page.getByTestId(key).isVisible()).toBe(true);
       }
       await page.getByTestId('desktop-HoldingsPage').click();

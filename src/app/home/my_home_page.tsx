@@ -2,7 +2,7 @@
 // them, the floating pill below 840 pixels and the navigation column from 840 on.
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import { useContext, useEffect, useMemo, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
 import { ChartsPage } from '../../charts/charts_page';
 import { SqliteSettings } from '../../data/sqlite_settings';
@@ -75,9 +75,14 @@ export function MyHomePage({ services }: MyHomePageProps) {
   useListenable(state, (home) => home.version);
   const selectedPage = useListenable(state._selectedPage, (page) => page.value);
 
-  usePopGuard(!state._settingsOpen, (didPop) => {
-    if (!didPop) state._closeSettings();
-  });
+  // A back refused while Settings is open closes Settings.
+  const onPopInvoked = useCallback(
+    (didPop: boolean) => {
+      if (!didPop) state._closeSettings();
+    },
+    [state],
+  );
+  usePopGuard(!state._settingsOpen, onPopInvoked);
 
   const handle = useMemo<HomeScreenHandle>(
     () => ({ selectDesktopSettings: () => state._selectDesktopSettings() }),

@@ -227,6 +227,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       ref={scope}
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}
       data-testid="settings-page"
+      data-active={String(isActive)}
     >
       {adaptiveAppBar(context, l10n.text('Settings'), {
         leading:

@@ -4,6 +4,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
+import { toolkitTexts } from './toolkit_texts';
 import { colorRoles, colorRoleVariable, cssColor, type AppColorScheme } from './app_color_scheme';
 
 declare module '@mui/material/styles' {
@@ -36,42 +37,46 @@ export function colorRoleVariables(scheme: AppColorScheme): Record<string, strin
   return variables;
 }
 
-export function appTheme(scheme: AppColorScheme, direction: 'ltr' | 'rtl' = 'ltr'): Theme {
+/** `localeKey`: the app's locale key, for the library's own texts. */
+export function appTheme(scheme: AppColorScheme, direction: 'ltr' | 'rtl' = 'ltr', localeKey = 'en'): Theme {
   const c = (role: keyof Omit<AppColorScheme, 'brightness'>) => cssColor(scheme[role]);
-  return createTheme({
-    colorScheme: scheme,
-    direction,
-    palette: {
-      mode: scheme.brightness,
-      primary: { main: c('primary'), contrastText: c('onPrimary') },
-      secondary: { main: c('secondary'), contrastText: c('onSecondary') },
-      error: { main: c('error'), contrastText: c('onError') },
-      background: { default: c('surface'), paper: c('surfaceContainerLow') },
-      text: { primary: c('onSurface'), secondary: c('onSurfaceVariant') },
-      divider: c('outlineVariant'),
+  return createTheme(
+    {
+      colorScheme: scheme,
+      direction,
+      palette: {
+        mode: scheme.brightness,
+        primary: { main: c('primary'), contrastText: c('onPrimary') },
+        secondary: { main: c('secondary'), contrastText: c('onSecondary') },
+        error: { main: c('error'), contrastText: c('onError') },
+        background: { default: c('surface'), paper: c('surfaceContainerLow') },
+        text: { primary: c('onSurface'), secondary: c('onSurfaceVariant') },
+        divider: c('outlineVariant'),
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily,
+        button: { textTransform: 'none', ...typeScale.labelLarge },
+      },
+      components: {
+        MuiCssBaseline: {
+          styleOverrides: { ':root': colorRoleVariables(scheme), body: { backgroundColor: c('surface') } },
+        },
+        MuiButton: { styleOverrides: { root: { borderRadius: 20, paddingInline: 24, minHeight: 40 } } },
+        MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+        MuiDialog: {
+          styleOverrides: { paper: { borderRadius: 28, backgroundColor: c('surfaceContainerHigh') } },
+        },
+        MuiMenu: {
+          styleOverrides: { paper: { borderRadius: 4, backgroundColor: c('surfaceContainer') } },
+        },
+        MuiAppBar: {
+          defaultProps: { elevation: 0, color: 'inherit' },
+          styleOverrides: { root: { backgroundColor: c('surface'), color: c('onSurface') } },
+        },
+        MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
+      },
     },
-    shape: { borderRadius: 12 },
-    typography: {
-      fontFamily,
-      button: { textTransform: 'none', ...typeScale.labelLarge },
-    },
-    components: {
-      MuiCssBaseline: {
-        styleOverrides: { ':root': colorRoleVariables(scheme), body: { backgroundColor: c('surface') } },
-      },
-      MuiButton: { styleOverrides: { root: { borderRadius: 20, paddingInline: 24, minHeight: 40 } } },
-      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
-      MuiDialog: {
-        styleOverrides: { paper: { borderRadius: 28, backgroundColor: c('surfaceContainerHigh') } },
-      },
-      MuiMenu: {
-        styleOverrides: { paper: { borderRadius: 4, backgroundColor: c('surfaceContainer') } },
-      },
-      MuiAppBar: {
-        defaultProps: { elevation: 0, color: 'inherit' },
-        styleOverrides: { root: { backgroundColor: c('surface'), color: c('onSurface') } },
-      },
-      MuiToggleButton: { styleOverrides: { root: { textTransform: 'none' } } },
-    },
-  });
+    toolkitTexts(localeKey),
+  );
 }

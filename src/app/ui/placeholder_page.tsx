@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 
 import { typeScale } from '../theme/app_theme';
+import { DesktopContextMenu } from './desktop_context_menu';
 
 export function PlaceholderPage({
   testId,
@@ -14,9 +15,11 @@ export function PlaceholderPage({
 }) {
   return (
     <Box data-testid={testId} data-active={String(active)} sx={{ height: '100%', overflowY: 'auto', p: 3 }}>
-      <Box component="h2" sx={{ m: 0, ...typeScale.headlineSmall }}>
-        {title}
-      </Box>
+      <DesktopContextMenu copyLabel="Copy" copyText={title}>
+        <Box component="h2" data-testid={`${testId}-title`} sx={{ m: 0, ...typeScale.headlineSmall }}>
+          {title}
+        </Box>
+      </DesktopContextMenu>
     </Box>
   );
 }

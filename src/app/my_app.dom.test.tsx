@@ -1,0 +1,86 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
+import { FakeAnimationClock } from '../platform/animation_clock_fake';
+import { FakeDeviceRegion } from '../platform/device_region_fake';
+import { FakeFrames } from '../platform/frames_fake';
+import { WindowMetrics } from '../platform/window_metrics';
+import type { AppPlatform } from './app_platform';
+import { appLogger } from './app_logger';
+import { debugHotkeyMessengerKey } from './message_bar_host';
+import { MyApp } from './my_app';
+import { SettingsState } from './settings_state';
+
+let settings: TestSettings;
+
+beforeEach(async () => {
+  vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
+  settings = await openTestSettings();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await settings.close();
+});
+
+const platform = (): AppPlatform => ({
+  windowMetrics: new WindowMetrics({ width: 1280, height: 800 }),
+  history: null,
+  animationClock: new FakeAnimationClock(),
+  afterNextFrame: new FakeFrames().afterNextFrame,
+  packageInfo: async () => ({ version: '0.1.0', buildNumber: 'none' }),
+  clipboard: { writeText: async () => undefined },
+  now: () => 0,
+});
+
+async function settingsFor(deviceLocale: string): Promise<SettingsState> {
+  const state = new SettingsState({
+    candleSync: { syncCandles: async () => undefined },
+    deviceRegion: new FakeDeviceRegion(null),
+    platformLocale: () => deviceLocale,
+  });
+  await state.initialized;
+  return state;
+}
+
+describe('MyApp', () => {
+  it('shows the chosen language right to left for Arabic, and back to English on request', async () => {
+    const state = await settingsFor('en-US');
+    await state.setLanguageCode('ar');
+    render(<MyApp settings={state} platform={platform()} />);
+    expect(screen.getByTestId('app-root').getAttribute('dir')).toBe('rtl');
+    expect(document.documentElement.dir).toBe('rtl');
+    expect(document.documentElement.lang).toBe('ar');
+    expect(screen.getByTestId('desktop-ChartPage').textContent).not.toBe('Charts');
+
+    await act(() => state.setLanguageCode('en'));
+    expect(screen.getByTestId('app-root').getAttribute('dir')).toBe('ltr');
+    expect(screen.getByTestId('desktop-ChartPage').textContent).toBe('Charts');
+  });
+
+  it('falls back to English for a device language it has no texts for', async () => {
+    const state = await settingsFor('en-US');
+    const localeTag = vi.spyOn(navigator, 'languages', 'get').mockReturnValue(['sv-SE']);
+    render(<MyApp settings={state} platform={platform()} />);
+    expect(localeTag).toHaveBeenCalled();
+    expect(document.documentElement.lang).toBe('en');
+    expect(screen.getByTestId('desktop-SettingsPage').textContent).toBe('Settings');
+  });
+
+  it('shows a message bar asked for without a screen over the route on screen', async () => {
+    const state = await settingsFor('en-US');
+    render(<MyApp settings={state} platform={platform()} />);
+    act(() =>
+      debugHotkeyMessengerKey.currentState?.showMessageBar({
+        text: 'Broker bars unavailable',
+        cornerRadius: 24,
+        durationMs: 5_000,
+      }),
+    );
+    expect(screen.getByTestId('message-bar').textContent).toBe('Broker bars unavailable');
+    cleanup();
+    expect(debugHotkeyMessengerKey.currentState).toBeNull();
+  });
+});

@@ -1,0 +1,74 @@
+// The user opens Corvane with the system in light and in dark mode, and right-clicks an item that
+// has a context menu.
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+
+import { defaultSeedColor } from '../../src/app/settings_state';
+import { appColorSchemes, cssColor } from '../../src/app/theme/app_color_scheme';
+import { describeJourney, newPage, openApp, setUpJourney } from './support';
+
+const pollOptions = { timeout: 10_000 };
+const shots = '/tmp/shots';
+const sizes = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } };
+const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null);
+
+function rgb(hex: string): string {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
+}
+
+const backgroundOf = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backgroundColor);
+
+describeJourney('themes and context menus', () => {
+  const journey = setUpJourney();
+
+  for (const mode of ['light', 'dark'] as const) {
+    it(`draws the ${mode} theme from the default seed`, async () => {
+      const { context, page } = await newPage(journey.browser);
+      try {
+        await page.emulateMedia({ colorScheme: mode });
+        const scheme = schemes[mode];
+        for (const [name, size] of Object.entries(sizes)) {
+          await page.setViewportSize(size);
+          if (name === 'phone') await openApp(page, journey.host.address);
+          await page.getByTestId(name === 'phone' ? 'bottom-nav' : 'desktop-nav').waitFor(pollOptions);
+          expect(await backgroundOf(page, 'app-root')).toBe(rgb(cssColor(scheme.surface)));
+          const selected = name === 'phone' ? 'ChartPage' : 'desktop-ChartPage';
+          const fill = name === 'phone' ? scheme.primary : scheme.secondaryContainer;
+          await expect.poll(() => backgroundOf(page, selected), pollOptions).toBe(rgb(cssColor(fill)));
+          await page.screenshot({ path: `${shots}/theme_${mode}_${name}.png` });
+        }
+        if (mode === 'dark') expect(cssColor(scheme.primary)).toBe('#ffb52e');
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
+  it('opens the menu of an item on a right-click and copies its text', async () => {
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openApp(page, journey.host.address);
+      const title = page.getByTestId('charts-page-title');
+      await title.waitFor(pollOptions);
+      await title.click({ button: 'right' });
+      const menu = page.getByTestId('desktop-context-menu');
+      await menu.getByRole('menuitem', { name: 'Copy' }).waitFor(pollOptions);
+      await page.screenshot({ path: `${shots}/context_menu_desktop.png` });
+      await menu.getByRole('menuitem', { name: 'Copy' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), pollOptions).toBe('Charts');
+      expect(await page.getByRole('menu').count()).toBe(0);
+
+      // Back closes an open menu like any other route.
+      await title.click({ button: 'right' });
+      await page.getByRole('menu').waitFor(pollOptions);
+      await page.goBack();
+      await expect.poll(() => page.getByRole('menu').count(), pollOptions).toBe(0);
+      expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
