@@ -68,6 +68,12 @@ function bridgeTradeHistory(config: IbkrAccountConfig): Promise<IbkrTradeHistory
   return new IbkrApiClient(config, { pacer: ibkrHistoricalPacer }).fetchTradeHistory();
 }
 
+/**
+ * The account's history for valuations at past dates: its loader's own valuation dates (the
+ * inception, the NAV dates of the named periods and of the fortnight stops, or the stops themselves
+ * without a performance series) and those asked for. Fails when the broker history is needed and
+ * cannot be had, and on a candle or rate error; a failed back-fill only leaves that symbol short.
+ */
 export async function loadPortfolioHistory(
   account: string,
   accounts: PortfolioHistoryAccounts,

@@ -1,7 +1,7 @@
 // The signature under which the Portfolio screen keeps its completed periods: a 32-bit FNV-1a hash
 // of the holdings, the broker trade history as cached and the inception, written as one compact JSON
-// text. Numbers are written the way the cached texts have always written doubles (10.0, 2.5, 1e-7),
-// so a stored signature stays comparable.
+// text. Every number is written as a double is (10.0, 2.5, 1e-7), so that a count of 10 and one of
+// 10.000001 never share a text.
 import type { IbkrPerformanceSeries, IbkrTradeHistory } from '../market_data/broker/ibkr_models';
 import type { Position } from '../market_data/positions';
 import { portfolioInception } from './portfolio_history';
