@@ -23,6 +23,7 @@ import { IbkrApiClient, type IbkrHttpGet } from '../../market_data/broker/ibkr_a
 import { ibkrHistoricalPacer } from '../../market_data/broker/ibkr_historical_pacer';
 import { IbkrAccountConfig } from '../../market_data/broker/ibkr_models';
 import { runDetachedTask } from '../../market_data/run_detached_task';
+import { httpClient } from '../../platform/http_client';
 import { AppLocalizations } from '../app_localizations';
 import { useListenable } from '../use_listenable';
 
@@ -39,6 +40,16 @@ const ErrorOutlineIcon = createSvgIcon(
 const connectedColor = '#2e7d32';
 const exampleAddress = 'https://ibkr-bridge.example.com';
 const connectedText = 'Connected to IBKR';
+
+/**
+ * The app's HTTP client, told first that this bridge may be read: its address is not stored yet.
+ * The client's address rules have passed by the time it asks.
+ */
+const bridgeUnderTestGet: IbkrHttpGet = async (url, options) => {
+  const client = httpClient();
+  await client.allowBridge?.(url);
+  return client.httpGet(url, options);
+};
 
 export type IbkrConfigSaver = Pick<AccountManager, 'setIbkrConfig'>;
 
@@ -103,7 +114,7 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     this.notifyListeners();
     // The test is of the typed link, whatever the switch says.
     const client = new IbkrApiClient(this.config(true), {
-      ...(this._props.httpGet === undefined ? {} : { httpGet: this._props.httpGet }),
+      httpGet: this._props.httpGet ?? bridgeUnderTestGet,
       pacer: ibkrHistoricalPacer,
     });
     let failure: unknown = null;
