@@ -1,34 +1,14 @@
 // The user manages their accounts from Settings: adds one (a name with a slash is refused in the
 // dialog first), renames it, switches to it (the screen closes), and deletes it after confirming;
 // each change is in the host's database and survives a reload.
-import { join } from 'node:path';
-
-import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
-import { DATABASE_FILE_NAME } from '../../src/data/schema';
+import { openSettings, storedAccounts } from './settings_screens_support';
 import { describeJourney, newPage, openApp, setUpJourney } from './support';
 
 const pollOptions = { timeout: 10_000 };
 const shots = '/tmp/shots';
-
-/** The account names in registry order, read beside the running host. */
-export function storedAccounts(dataDir: string): string[] {
-  const file = new BetterSqlite3(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
-  try {
-    const rows = file.prepare('SELECT name FROM profiles ORDER BY sort_order, name').all() as { name: string }[];
-    return rows.map((row) => row.name);
-  } finally {
-    file.close();
-  }
-}
-
-export async function openSettings(page: Page): Promise<void> {
-  await page.getByTestId('home-page').waitFor(pollOptions);
-  await page.getByTestId('desktop-SettingsPage').click();
-  await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);
-}
 
 const rowNames = (page: Page) =>
   page
