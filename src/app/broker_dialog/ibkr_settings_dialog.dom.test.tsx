@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { IbkrAccountConfig } from '../../market_data/broker/ibkr_models';
@@ -31,14 +32,17 @@ function open(
   const http = new FakeHttpClient().route(() => true, answer);
   const manager = new FakeManager();
   const closes: boolean[] = [];
+  // Strict mode mounts twice, as the app's page does: the dialog must count as open after it.
   const { unmount } = render(
-    <IbkrSettingsDialog
-      manager={manager}
-      account="Trading"
-      config={config}
-      onClose={(saved) => closes.push(saved)}
-      httpGet={(url, options) => http.httpGet(url, options)}
-    />,
+    <StrictMode>
+      <IbkrSettingsDialog
+        manager={manager}
+        account="Trading"
+        config={config}
+        onClose={(saved) => closes.push(saved)}
+        httpGet={(url, options) => http.httpGet(url, options)}
+      />
+    </StrictMode>,
   );
   return { http, manager, closes, unmount };
 }

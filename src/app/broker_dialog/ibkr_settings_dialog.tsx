@@ -142,9 +142,12 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     if (this._open) this._props.onClose(true);
   }
 
-  /** The dialog is gone: a test still running changes nothing any more. */
-  closed(): void {
-    this._open = false;
+  /** Open from now on; the answer closes it, after which a test still running changes nothing. */
+  opened(): () => void {
+    this._open = true;
+    return () => {
+      this._open = false;
+    };
   }
 }
 
@@ -152,7 +155,7 @@ export function IbkrSettingsDialog(props: IbkrSettingsDialogProps) {
   const l10n = AppLocalizations.of();
   const [state] = useState(() => new IbkrSettingsDialogState(props, props.config));
   useListenable(state, (current) => current.version);
-  useEffect(() => () => state.closed(), [state]);
+  useEffect(() => state.opened(), [state]);
   const { checking } = state;
   const cancel = () => {
     if (!checking) props.onClose(false);
