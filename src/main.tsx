@@ -1,7 +1,7 @@
 // The page's entry: unless another tab runs the app, connect to the host, install the app's services
-// over that connection, then run the start-up sequence inside the guarded zone; the root app starts
-// only when every step has finished.
-import { StrictMode } from 'react';
+// over that connection, then run the start-up sequence inside the guarded zone; the root starts only
+// when every step has finished.
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AccountManager, hostAccountManagerServices } from './accounts/account_manager';
 import { installAppServices } from './app/app_services';
@@ -19,9 +19,9 @@ import { backgroundNetworkCoordinator } from './market_data/background_network_c
 import { syncCandles } from './market_data/candle_sync';
 import { browserAppLifecycle } from './platform/app_lifecycle';
 import { acquireAppTabLock, browserTabLocks } from './platform/app_tab_lock';
+import { listenForPlatformErrors, rootErrorOptions } from './platform/error_hooks';
 import { browserFileChooser } from './platform/file_chooser';
 import { HostFileTransfer } from './platform/files';
-import { listenForPlatformErrors, rootErrorOptions } from './platform/error_hooks';
 import { HostConnection, type ConnectionState } from './platform/host_connection';
 import { pageEndOf } from './platform/host_log_queue';
 
@@ -31,51 +31,59 @@ listenForPlatformErrors(window);
 const element = document.getElementById('root');
 if (element === null) throw new Error('The page has no #root element');
 const root: Root = createRoot(element, rootErrorOptions());
+let rootStarted = false;
+// Once connecting, the failure screen says whether the window still reaches the host.
+let connectionState: ValueNotifier<ConnectionState> | null = null;
 
-function renderStatus(state: ValueNotifier<ConnectionState>): void {
-  root.render(
-    <StrictMode>
-      <main data-testid="startup-progress">
-        <h1>Corvane</h1>
-        <ConnectionStatus state={state} />
-      </main>
-    </StrictMode>,
+function show(content: ReactNode): void {
+  root.render(<StrictMode>{content}</StrictMode>);
+}
+
+/** Until the root starts, the window says whether it reaches the host: every step waits on it. */
+function Progress({ state }: { readonly state: ValueNotifier<ConnectionState> }) {
+  return (
+    <main data-testid="startup-progress">
+      <h1>Corvane</h1>
+      <ConnectionStatus state={state} />
+    </main>
   );
 }
 
-// Only showing the failure can fail here; the console is all that is left then.
-start().catch((error: unknown) => console.error(error));
-
-async function start(): Promise<void> {
+async function main(): Promise<void> {
   // Another tab of this browser runs the app: this one connects to nothing and says so.
   if ((await acquireAppTabLock(browserTabLocks())) === null) {
-    renderStatus(
-      new ValueNotifier<ConnectionState>({
-        kind: 'refused',
-        code: refusalCloseCodes.anotherTab,
-        reason: refusalReasons.anotherTab,
-      }),
-    );
+    const elsewhere = new ValueNotifier<ConnectionState>({
+      kind: 'refused',
+      code: refusalCloseCodes.anotherTab,
+      reason: refusalReasons.anotherTab,
+    });
+    show(<Progress state={elsewhere} />);
     return;
   }
 
   const connection = HostConnection.forPage();
+  connectionState = connection.state;
   const database = installAppServices(connection, pageEndOf(connection));
   // Backups reach the user through the save dialog where the browser has one.
   const chooser = browserFileChooser();
   const files = new HostFileTransfer({
-    origin: connection.origin,
+    origin: window.location.origin,
     secret: () => connection.secret ?? '',
     save: (blob, fileName) => chooser.saveFile(blob, fileName, blob.type === '' ? undefined : blob.type),
   });
-  let rootStarted = false;
-  // Until the root starts, the window says whether it reaches the host: every step waits on it.
-  renderStatus(connection.state);
+  show(<Progress state={connection.state} />);
 
-  function startRoot(settings: SettingsState, accounts: AccountManager): void {
-    rootStarted = true;
-    root.render(
-      <StrictMode>
+  await runStartup({
+    observeLifecycle: () => backgroundNetworkCoordinator.observeAppLifecycle(browserAppLifecycle()),
+    installCrashLog: () => CrashLogger.install(connection),
+    installLoggerHooks: installLoggerErrorHandlers,
+    legacy: new LegacyServicesClient(connection),
+    createSettingsState: () => new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } }),
+    createAccountState: () => new AccountManager(database, hostAccountManagerServices(connection, files)),
+    startRoot: (settings, accounts) => {
+      rootStarted = true;
+      // A thin strip above the app keeps the connection's state in view.
+      show(
         <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
           <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', font: '12px system-ui' }}>
             <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
@@ -84,36 +92,21 @@ async function start(): Promise<void> {
           <div style={{ flex: 1, minHeight: 0 }}>
             <MyApp settings={settings} accounts={accounts} />
           </div>
-        </main>
-      </StrictMode>,
-    );
-  }
-
-  function onZoneError(error: unknown, stack: string | null): void {
-    handleZoneError(error, stack);
-    if (rootStarted) return;
-    root.render(
-      <StrictMode>
-        <StartupFailure error={error} onRetry={() => window.location.reload()}>
-          <ConnectionStatus state={connection.state} />
-        </StartupFailure>
-      </StrictMode>,
-    );
-  }
-
-  await runGuardedZone(
-    async () => {
-      await runStartup({
-        observeLifecycle: () => backgroundNetworkCoordinator.observeAppLifecycle(browserAppLifecycle()),
-        installCrashLog: () => CrashLogger.install(connection),
-        installLoggerHooks: installLoggerErrorHandlers,
-        legacy: new LegacyServicesClient(connection),
-        createSettingsState: () => new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } }),
-        createAccountState: () => new AccountManager(database, hostAccountManagerServices(connection, files)),
-        startRoot,
-      });
+        </main>,
+      );
     },
-    onZoneError,
-    window,
+  });
+}
+
+function onZoneError(error: unknown, stack: string | null): void {
+  handleZoneError(error, stack);
+  if (rootStarted) return;
+  show(
+    <StartupFailure error={error} onRetry={() => window.location.reload()}>
+      {connectionState === null ? null : <ConnectionStatus state={connectionState} />}
+    </StartupFailure>,
   );
 }
+
+// Only showing the failure can fail here; the console is all that is left then.
+runGuardedZone(main, onZoneError, window).catch((error: unknown) => console.error(error));
