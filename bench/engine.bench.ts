@@ -1,7 +1,8 @@
 // The engine's heavy calls on generated portfolios of a small (S), a typical (M) and a very large (L)
 // user: the allocation at a past date and the split detection over all trades and candles, the
 // combined value series and return timeline of several accounts (the timeline beside the
-// straightforward version that sums every flow again for every date), and a day's intraday curve.
+// straightforward version that sums every flow again for every date), a day's intraday curve, and
+// the largest call, the split detection of L, through a real engine worker beside inline.
 import { it } from 'vitest';
 import { medianOf, ms, printFigures, ratio } from './bench_support';
 import {
@@ -17,15 +18,28 @@ import { buildIntradayPortfolio } from '../src/engine/intraday_portfolio';
 import { portfolioAllocationAt } from '../src/engine/portfolio_allocation';
 import { combinePortfolioReturns, combinePortfolioSeries } from '../src/engine/portfolio_combination';
 import { PortfolioPeriodPerformance } from '../src/engine/portfolio_performance';
-import { splitAdjustedTrades } from '../src/engine/split_detection';
+import { candleClosesOf, tradeColumnsOf } from '../src/engine/engine_columns';
+import { engineCalls } from '../src/engine/engine_calls';
+import { symbolQuoteUnitsOf } from '../src/engine/engine_inputs';
+import { netSharesOf, splitAdjustedTrades } from '../src/engine/split_detection';
+import { splitFactors } from '../src/engine/split_factors';
 import { cacheSymbolMeta } from '../src/market_data/quote_currency';
 import { allRatesFromUsd } from '../src/market_data/usd_exchange_rates';
+import { startEngineWorkerThread, timeThroughEngineWorker } from '../test/support/engine_worker_thread';
 
-const runs = 9;
+const runs = 15;
 const quadraticRuns = 3;
 
 it('prints the figures of the engine', async () => {
   const figures: [string, string][] = [];
+  // First, while the heap is small: the large fixtures below leave the collector busy for a while.
+  const holdings = intradayHoldingsFixture(50, 390);
+  let curvePoints = 0;
+  const intraday = await medianOf(runs, () => {
+    curvePoints = buildIntradayPortfolio(holdings, 250_000).length;
+  });
+  figures.push([`buildIntradayPortfolio, 50 holdings × 390 bars (${curvePoints} points)`, ms(intraday)]);
+
   for (const [currency, rate] of fixtureUsdRates) allRatesFromUsd.set(currency, rate);
   for (const size of Object.values(engineFixtureSizes)) {
     const portfolio = portfolioFixture(size);
@@ -76,12 +90,34 @@ it('prints the figures of the engine', async () => {
     );
   }
 
-  const holdings = intradayHoldingsFixture(50, 390);
-  let curvePoints = 0;
-  const intraday = await medianOf(runs, () => {
-    curvePoints = buildIntradayPortfolio(holdings, 250_000).length;
-  });
-  figures.push([`buildIntradayPortfolio, 50 holdings × 390 bars (${curvePoints} points)`, ms(intraday)]);
+  const large = portfolioFixture(engineFixtureSizes.L);
+  const columns = tradeColumnsOf(large.trades);
+  const args: Parameters<typeof splitFactors> = [
+    candleClosesOf(large.candles),
+    symbolQuoteUnitsOf(columns.symbols),
+    netSharesOf(large.positions),
+    columns,
+  ];
+  const inline = await medianOf(runs, () => splitFactors(...args));
+  const throughWorker = await timeThroughEngineWorker(engineCalls.splitFactors, args, runs);
+  const thread = await startEngineWorkerThread();
+  let clientCall: number;
+  try {
+    clientCall = await medianOf(runs, () =>
+      thread.client.splitAdjustedTrades(large.candles, large.positions, large.trades),
+    );
+  } finally {
+    await thread.stop();
+  }
+  const inlineCall = await medianOf(runs, () => splitAdjustedTrades(large.candles, large.positions, large.trades));
+  figures.push(
+    ['L: split factors inline', ms(inline)],
+    ['L: split factors through the engine worker', ms(throughWorker)],
+    ['L: the worker takes (its overhead)', ratio(throughWorker / inline)],
+    ['L: splitAdjustedTrades inline', ms(inlineCall)],
+    ['L: splitAdjustedTrades through the engine client (candles kept there)', ms(clientCall)],
+    ['L: the client call takes', ratio(clientCall / inlineCall)],
+  );
 
   printFigures('Engine', figures);
 });

@@ -19,7 +19,7 @@ import { ModalRouteTracker } from './keyboard/modal_route_tracker';
 import { ViOverlay } from './keyboard/vi_overlay';
 import { debugHotkeyMessengerKey } from './message_bar_host';
 import { MessageBarQueue, MessageBarScope, MessageBarView } from './message_bars';
-import { AppRoute, NavigatorState, type NavigatorObserver } from './navigation/navigator';
+import { AppRoute, NavigatorState } from './navigation/navigator';
 import { Navigator } from './navigation/navigator_view';
 import { WindowMetricsScope } from './screen_context';
 import { SettingsState, SettingsStateScope, type ThemeMode } from './settings_state';
@@ -28,16 +28,6 @@ import { appTheme } from './theme/app_theme';
 import { useListenable } from './use_listenable';
 
 export const appTitle = 'Corvane';
-
-/** The keyboard layer counts the open dialogs, sheets and menus. */
-const modalRouteObserver: NavigatorObserver = {
-  didPush: (route) => {
-    if (route.modal) ModalRouteTracker.instance.didOpen();
-  },
-  didPop: (route) => {
-    if (route.modal) ModalRouteTracker.instance.didClose();
-  },
-};
 
 /** A browser gives no colour schemes of the device: system colours fall back to the seed. */
 const deviceSchemes: DynamicSchemes | null = null;
@@ -86,7 +76,7 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
   }, [messageBars]);
 
   const [navigator] = useState(() => {
-    const state = new NavigatorState({ observers: [modalRouteObserver] });
+    const state = new NavigatorState({ observers: [ModalRouteTracker.instance] });
     // The first route is never popped: its promise stays open for the life of the app.
     runDetachedTask(state.push(new AppRoute(() => <MyHomePage {...home} />)), 'The home route ended');
     return state;

@@ -15,7 +15,12 @@ import {
   readCachedUsdRate,
   refreshUsdRate,
 } from '../market_data/usd_exchange_rates';
-import { currencyOfRegion, deviceRegionChannel, type DeviceRegionChannel } from '../platform/device_region';
+import {
+  currencyOfRegion,
+  detectDeviceRegionCurrency,
+  deviceRegionChannel,
+  type DeviceRegionChannel,
+} from '../platform/device_region';
 import { platformLocaleTag } from '../platform/platform_locale';
 import { AppLocale, AppLocalizations } from './app_localizations';
 import { appLogger } from './app_logger';
@@ -424,7 +429,7 @@ export class SettingsState extends ChangeNotifier {
 
   private async _detectLocalCurrency(): Promise<string> {
     try {
-      const code = await this._deviceRegion.getLocalCurrencyCode();
+      const code = await detectDeviceRegionCurrency(this._deviceRegion);
       if (code !== null && supportedCurrencySet.has(code)) return code;
     } catch {
       // A channel that fails is no answer; the locale decides.

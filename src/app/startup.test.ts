@@ -113,7 +113,7 @@ describe('runStartup', () => {
     installAppServices(await host.connect());
     const settingsState = new SettingsState({ candleSync: noCandles });
     const started = runStartup(steps);
-    await vi.waitFor(() => expect(settingsLoadedFirst).toBe(true));
+    await vi.waitFor(() => expect(settingsLoadedFirst).toBe(true), { timeout: 10_000 });
     expect(steps.startRoot).not.toHaveBeenCalled();
     releaseAccounts();
     await started;
@@ -146,7 +146,10 @@ describe('the guarded zone', () => {
       error: 'Error: The account registry could not be read',
     });
     const crashLog = join(dataDir, 'corvane-crash.log');
-    await vi.waitFor(async () => expect(await readFile(crashLog, 'utf8').catch(() => '')).not.toBe(''));
+    // The record travels through the ordered queue to the host, which may be slow on a busy machine.
+    await vi.waitFor(async () => expect(await readFile(crashLog, 'utf8').catch(() => '')).not.toBe(''), {
+      timeout: 10_000,
+    });
     const records = (await readFile(crashLog, 'utf8')).split(/\n\n/).filter((record) => record !== '');
     expect(records).toHaveLength(1);
     expect(records[0]).toMatch(

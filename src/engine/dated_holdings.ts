@@ -1,6 +1,7 @@
 // The holdings of an account at the end of a past day, in columns: the current positions less the
 // trades dated after it, each count priced at the latest recent close in that day's rates.
 import { StateError } from '../foundation/errors';
+import type { Position } from '../market_data/positions';
 import {
   candleCurrency,
   candleDivisor,
@@ -17,6 +18,11 @@ const negligibleNegativeUsd = -10;
 
 /** Symbol and net shares of each position, in position order. */
 export type PositionShares = readonly (readonly [symbol: string, netShares: number])[];
+
+/** Each position's symbol and net shares, in position order. */
+export function positionSharesOf(positions: readonly Pick<Position, 'symbol' | 'netShares'>[]): PositionShares {
+  return positions.map((position) => [position.symbol, position.netShares] as const);
+}
 
 /**
  * The shares of each symbol at the end of local day `day`: the positions' net shares less every

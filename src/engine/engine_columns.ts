@@ -111,8 +111,18 @@ function rangeOf(columns: CandleCloses, symbol: string): CandleRange | undefined
  */
 export function latestCandleRow(columns: CandleCloses, symbol: string, day: number): number {
   const range = rangeOf(columns, symbol);
-  if (range === undefined) return -1;
+  return range === undefined ? -1 : latestRowIn(columns.days, range, day);
+}
+
+/** `latestCandleRow` for many days of one symbol: the symbol is looked up once. */
+export function candleRowFinder(columns: CandleCloses, symbol: string): (day: number) => number {
+  const range = rangeOf(columns, symbol);
+  if (range === undefined) return () => -1;
   const { days } = columns;
+  return (day) => latestRowIn(days, range, day);
+}
+
+function latestRowIn(days: Int32Array, range: CandleRange, day: number): number {
   if (!range.ascending) {
     let best = -1;
     for (let row = range.start; row < range.end; row++) {

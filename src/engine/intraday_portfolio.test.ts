@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
+import { intradayHoldingsFixture } from '../../bench/fixtures/engine_fixtures';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
 import { IbkrHistoricalCandle } from '../market_data/broker/ibkr_models';
 import { IntradaySeries } from '../market_data/intraday_market_data';
 import { Position } from '../market_data/positions';
@@ -10,7 +12,10 @@ import {
   CachedPortfolioIntraday,
   IntradayPortfolioHolding,
   IntradayPortfolioTrade,
+  intradayHoldingColumnsOf,
+  intradayValuesOf,
 } from './intraday_portfolio';
+import { intradayCurveColumns } from './intraday_portfolio_columns';
 import type { IntradayPortfolioValue } from './portfolio_records';
 import { DatedAmounts } from './portfolio_return';
 
@@ -305,3 +310,15 @@ function withHolding(json: Record<string, unknown>, fields: Record<string, unkno
   const holdings = json['holdings'] as Record<string, Record<string, unknown>>;
   return { ...json, holdings: { ...holdings, AAPL: { ...holdings['AAPL'], ...fields } } };
 }
+
+describe('the intraday curve over columns', () => {
+  it('takes and gives plain data the engine worker carries', () => {
+    const holdings = intradayHoldingsFixture(8, 60);
+    const args = [holdings.map(intradayHoldingColumnsOf), 50_000] as const;
+    const carried = decodeWire(encodeWire(args)) as typeof args;
+    const answer = decodeWire(encodeWire(intradayCurveColumns(...carried))) as ReturnType<typeof intradayCurveColumns>;
+    const inline = buildIntradayPortfolio(holdings, 50_000);
+    expect(inline.length).toBeGreaterThan(50);
+    expect(curve(intradayValuesOf(answer))).toEqual(curve(inline));
+  });
+});

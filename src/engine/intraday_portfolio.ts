@@ -1,11 +1,15 @@
 // An account's value through the current day from the intraday prices of its open holdings, anchored
 // so that the last point is the account's present value, and the cached inputs of that curve, from
-// which a revisit draws it again without asking the network while the holdings have not changed.
+// which a revisit draws it again without asking the network while the holdings have not changed. The
+// curve itself is walked over columns (intraday_portfolio_columns.ts), so the engine worker can run it.
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { doubleToText } from '../foundation/numbers';
 import type { IntradaySeries } from '../market_data/intraday_market_data';
 import type { Position } from '../market_data/positions';
+import { intradayCurveColumns, type IntradayHoldingColumns } from './intraday_portfolio_columns';
+import { datedColumnOfAmounts } from './portfolio_combination';
+import type { DatedColumn } from './portfolio_combination_columns';
 import { IntradayPortfolioValue } from './portfolio_records';
 import { DatedAmounts, type ReadonlyDatedAmounts } from './portfolio_return';
 
@@ -83,115 +87,44 @@ function onlyPriceOf(holding: IntradayPortfolioHolding): number | null {
   return null;
 }
 
-/** A holding's prices at UTC bar times, ascending. */
-function utcPriceColumn(prices: ReadonlyDatedAmounts): {
-  readonly micros: Float64Array;
-  readonly prices: Float64Array;
-} {
-  const micros: number[] = [];
-  const values: number[] = [];
-  let ascending = true;
-  for (const [date, price] of prices) {
-    if (!date.isUtc) continue;
-    const at = date.microsecondsSinceEpoch;
-    if (micros.length > 0 && at < micros[micros.length - 1]!) ascending = false;
-    micros.push(at);
-    values.push(price);
-  }
-  if (ascending) return { micros: Float64Array.from(micros), prices: Float64Array.from(values) };
-  const order = micros.map((_, i) => i).sort((a, b) => micros[a]! - micros[b]!);
+/** A holding's input in columns, as the curve's walk and the engine worker take it. */
+export function intradayHoldingColumnsOf(holding: IntradayPortfolioHolding): IntradayHoldingColumns {
+  const { trades } = holding;
   return {
-    micros: Float64Array.from(order, (i) => micros[i]!),
-    prices: Float64Array.from(order, (i) => values[i]!),
+    quantity: holding.quantity,
+    constantPrice: holding.constantPrice,
+    tradeMicros: Float64Array.from(trades, (trade) => trade.time.microsecondsSinceEpoch),
+    tradeUtc: Uint8Array.from(trades, (trade) => (trade.time.isUtc ? 1 : 0)),
+    tradeQuantity: Float64Array.from(trades, (trade) => trade.quantity),
+    tradePriceUsd: Float64Array.from(trades, (trade) => trade.priceUsd),
+    prices: datedColumnOfAmounts(holding.pricesUsd),
   };
+}
+
+export function intradayValuesOf(curve: DatedColumn): IntradayPortfolioValue[] {
+  return Array.from(
+    curve.amounts,
+    (value, i) =>
+      new IntradayPortfolioValue(
+        DateTime.fromMicrosecondsSinceEpoch(curve.micros[i]!, { isUtc: curve.utc[i] === 1 }),
+        value,
+      ),
+  );
 }
 
 /**
  * The value curve of the holdings through the day, shifted so that its last point equals
  * `currentValue`: the points show the day's movement of the present holdings. A time gets a point
  * only once every holding has a price; a trade adds its shares and takes their cost out of cash, so a
- * purchase at the market price leaves the curve where it was.
+ * purchase at the market price leaves the curve where it was. Prices at times that are not UTC play
+ * no part, apart from a constant-price holding's one price.
  */
 export function buildIntradayPortfolio(
   holdings: readonly IntradayPortfolioHolding[],
   currentValue: number,
 ): IntradayPortfolioValue[] {
   if (holdings.length === 0 || !Number.isFinite(currentValue)) return [];
-  const count = holdings.length;
-  const columns = holdings.map((holding) => utcPriceColumn(holding.pricesUsd));
-
-  let axisLength = 0;
-  for (const column of columns) axisLength += column.micros.length;
-  const all = new Float64Array(axisLength);
-  let offset = 0;
-  for (const column of columns) {
-    all.set(column.micros, offset);
-    offset += column.micros.length;
-  }
-  all.sort();
-  let distinct = 0;
-  for (let i = 0; i < all.length; i++) if (i === 0 || all[i] !== all[i - 1]) all[distinct++] = all[i]!;
-  const axis = all.subarray(0, distinct);
-
-  const lastPrice = new Float64Array(count);
-  const priced = new Uint8Array(count);
-  const shares = new Float64Array(count);
-  let unpriced = count;
-  const events: { readonly holding: number; readonly trade: IntradayPortfolioTrade }[] = [];
-  holdings.forEach((holding, h) => {
-    const only = onlyPriceOf(holding);
-    if (only !== null) {
-      lastPrice[h] = only;
-      priced[h] = 1;
-      unpriced--;
-    }
-    let traded = 0;
-    for (const trade of holding.trades) {
-      traded += trade.quantity;
-      events.push({ holding: h, trade });
-    }
-    shares[h] = holding.quantity - traded;
-  });
-  events.sort((a, b) => a.trade.time.microsecondsSinceEpoch - b.trade.time.microsecondsSinceEpoch);
-
-  const cursors = new Int32Array(count);
-  const times: number[] = [];
-  const values: number[] = [];
-  let cash = 0;
-  let nextEvent = 0;
-  for (let i = 0; i < axis.length; i++) {
-    const t = axis[i]!;
-    for (let h = 0; h < count; h++) {
-      const { micros, prices } = columns[h]!;
-      let cursor = cursors[h]!;
-      while (cursor < micros.length && micros[cursor]! < t) cursor++;
-      cursors[h] = cursor;
-      if (micros[cursor] !== t) continue;
-      const price = prices[cursor]!;
-      if (!(Number.isFinite(price) && price > 0)) continue;
-      lastPrice[h] = price;
-      if (priced[h] === 0) {
-        priced[h] = 1;
-        unpriced--;
-      }
-    }
-    while (nextEvent < events.length && events[nextEvent]!.trade.time.microsecondsSinceEpoch <= t) {
-      const { holding, trade } = events[nextEvent++]!;
-      shares[holding] = shares[holding]! + trade.quantity;
-      cash -= trade.quantity * trade.priceUsd;
-    }
-    if (unpriced > 0) continue;
-    let value = cash;
-    for (let h = 0; h < count; h++) value += shares[h]! * lastPrice[h]!;
-    if (!Number.isFinite(value)) continue;
-    times.push(t);
-    values.push(value);
-  }
-  if (values.length === 0) return [];
-  const shift = currentValue - values[values.length - 1]!;
-  return times.map(
-    (t, i) => new IntradayPortfolioValue(DateTime.fromMicrosecondsSinceEpoch(t, { isUtc: true }), shift + values[i]!),
-  );
+  return intradayValuesOf(intradayCurveColumns(holdings.map(intradayHoldingColumnsOf), currentValue));
 }
 
 // 36 hours: a curve built yesterday evening still serves this morning's first visit.

@@ -7,7 +7,7 @@ import type { DateTime } from '../foundation/date_time';
 import type { IbkrAccountValue } from '../market_data/broker/ibkr_models';
 import type { Position } from '../market_data/positions';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
-import { holdingValuesAtDay, sharesAtDay, type HoldingValues, type PositionShares } from './dated_holdings';
+import { holdingValuesAtDay, positionSharesOf, sharesAtDay, type HoldingValues } from './dated_holdings';
 import { tradeColumnsOf, type CandleCloses } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
 
@@ -35,10 +35,6 @@ export function portfolioSharesAt(
   trades: readonly Trade[],
 ): Map<string, number> {
   return sharesAtDay(date.toLocal().epochDay, positionSharesOf(positions), tradeColumnsOf(trades));
-}
-
-export function positionSharesOf(positions: readonly Pick<Position, 'symbol' | 'netShares'>[]): PositionShares {
-  return positions.map((position) => [position.symbol, position.netShares] as const);
 }
 
 export interface PortfolioAllocationOptions {

@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
 
 import { accountsFixture } from '../../bench/fixtures/engine_fixtures';
-import { quadraticCombinePortfolioReturns } from '../../bench/fixtures/engine_reference';
+import {
+  quadraticCombinePortfolioReturns,
+  straightforwardCombinePortfolioSeries,
+} from '../../bench/fixtures/engine_reference';
 import { DateTime } from '../foundation/date_time';
-import { combinePortfolioReturns, combinePortfolioSeries } from './portfolio_combination';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
+import {
+  combinePortfolioReturns,
+  combinePortfolioSeries,
+  datedColumnOfPoints,
+  datedColumnOfAmounts,
+  returnPointsOf,
+  pointsOfDatedColumn,
+} from './portfolio_combination';
+import { combineReturnColumns, combineSeriesColumns } from './portfolio_combination_columns';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
 import { DatedAmounts, PortfolioValuePoint, type PortfolioReturnPoint } from './portfolio_return';
 
@@ -43,6 +55,20 @@ describe('combinePortfolioSeries', () => {
       [day(1, 1).key, 11],
       [day(1, 3).key, 33],
     ]);
+  });
+
+  it('agrees with every series searched afresh for every date', () => {
+    const { values } = accountsFixture(4, 300, 13);
+    const series = [...values.values()];
+    // Out of order, one value unusable, and a gap of more than a week in one series.
+    series[1] = [...series[1]!].reverse();
+    series[2]![40] = new PortfolioValuePoint(series[2]![40]!.date, Number.NaN);
+    series[3] = series[3]!.filter((_, i) => i < 100 || i > 110);
+    const expected = straightforwardCombinePortfolioSeries(series);
+    const actual = combinePortfolioSeries(series);
+    expect(expected.length).toBeGreaterThan(250);
+    expect(keysOf(actual)).toEqual(keysOf(expected));
+    actual.forEach((point, i) => expect(relativelyClose(point.value, expected[i]!.value)).toBe(true));
   });
 
   it.each([
@@ -175,3 +201,25 @@ describe('combinePortfolioReturns', () => {
     });
   });
 });
+
+describe('the combination over columns', () => {
+  it('takes and gives plain data the engine worker carries', () => {
+    const { values, flows } = accountsFixture(3, 200, 5);
+    const accounts = [...values.keys()];
+    const args = [
+      accounts.map((account) => datedColumnOfPoints(values.get(account)!)),
+      accounts.map((account) => datedColumnOfAmounts(flows.get(account)!)),
+    ] as const;
+    const carried = decodeWire(encodeWire(args)) as typeof args;
+    const answer = decodeWire(encodeWire(combineReturnColumns(...carried))) as ReturnType<typeof combineReturnColumns>;
+    expect(summaryOf(returnPointsOf(answer))).toEqual(
+      summaryOf(combinePortfolioReturns(values, flows, null, null, null)),
+    );
+    const series = decodeWire(encodeWire(combineSeriesColumns(carried[0]))) as ReturnType<typeof combineSeriesColumns>;
+    expect(pointsOfDatedColumn(series)).toEqual(combinePortfolioSeries([...values.values()]));
+  });
+});
+
+function summaryOf(timeline: readonly PortfolioReturnPoint[]) {
+  return timeline.map((point) => [point.date.key, point.gain, point.percent, point.value]);
+}

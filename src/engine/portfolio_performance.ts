@@ -7,47 +7,32 @@ import { StateError } from '../foundation/errors';
 import type { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
 import { verifiedTradeAmountUsd } from '../market_data/quote_currency';
 import type { DatedRates } from '../market_data/temporal_fx_rates';
+import { periodGainAndBasis } from './portfolio_combination_columns';
 import {
   AccountValueHistory,
   DatedAmounts,
+  PortfolioPeriodPerformance,
   PortfolioReturn,
   PortfolioValuePoint,
   type PortfolioReturnPoint,
   type ReadonlyDatedAmounts,
 } from './portfolio_return';
 
-/** The result of a period: gain = end − start − net flows, basis = start + net flows (always > 0). */
-export class PortfolioPeriodPerformance {
-  constructor(
-    readonly gain: number,
-    readonly basis: number,
-  ) {
-    Object.freeze(this);
-  }
-}
+// The record lives with the other small records, which import nothing of the app's caches (the
+// engine worker loads them); it is exported here too, beside the rule that makes it.
+export { PortfolioPeriodPerformance };
 
-const microsecondsPerMillisecond = 1000;
-
-/**
- * The period's figures from its end points and the net of the flows inside it (NaN when one of them
- * is not a number): the checks every period result passes, apart from summing the flows, so that a
- * caller walking many periods can sum them its own way.
- */
-export function performanceFromNetFlows(
+/** The period's figures from its end points and the net of the flows inside it, or none. */
+function performanceFromNetFlows(
   startMicros: number,
   startValue: number,
   endMicros: number,
   endValue: number,
   net: number,
 ): PortfolioPeriodPerformance | null {
-  if (endMicros - startMicros < microsecondsPerMillisecond) return null;
-  if (!(Number.isFinite(startValue) && startValue >= 0 && Number.isFinite(endValue) && endValue >= 0)) return null;
-  if (!Number.isFinite(net)) return null;
-  const gain = endValue - startValue - net;
-  if (!Number.isFinite(gain)) return null;
-  const basis = endValue - gain;
-  if (!Number.isFinite(basis) || basis <= 0) return null;
-  return new PortfolioPeriodPerformance(gain, basis);
+  const figures = new Float64Array(2);
+  if (!periodGainAndBasis(startMicros, startValue, endMicros, endValue, net, figures)) return null;
+  return new PortfolioPeriodPerformance(figures[0]!, figures[1]!);
 }
 
 /**

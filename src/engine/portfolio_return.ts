@@ -15,6 +15,16 @@ export class PortfolioReturn {
   }
 }
 
+/** The result of a period: gain = end − start − net flows, basis = start + net flows (always > 0). */
+export class PortfolioPeriodPerformance {
+  constructor(
+    readonly gain: number,
+    readonly basis: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
 /** A dated account or portfolio value. */
 export class PortfolioValuePoint {
   constructor(
@@ -55,6 +65,8 @@ export interface ReadonlyDatedAmounts extends Iterable<[DateTime, number]> {
   get(date: DateTime): number | undefined;
   has(date: DateTime): boolean;
   entries(): IterableIterator<[DateTime, number]>;
+  /** Each entry in order, without an iterator's allocations (for the hot paths). */
+  forEach(visit: (amount: number, date: DateTime) => void): void;
 }
 
 /**
@@ -103,6 +115,10 @@ export class DatedAmounts implements ReadonlyDatedAmounts {
 
   [Symbol.iterator](): IterableIterator<[DateTime, number]> {
     return this.entries();
+  }
+
+  forEach(visit: (amount: number, date: DateTime) => void): void {
+    for (const { date, amount } of this.#entries.values()) visit(amount, date);
   }
 }
 

@@ -22,7 +22,8 @@ describe('US session display days', () => {
   // The zone is part of each case: the process zone is switched for the case and put back after it.
   const zoneOfRun = process.env.TZ;
   afterEach(() => {
-    process.env.TZ = zoneOfRun;
+    if (zoneOfRun === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneOfRun;
   });
 
   type Ymd = [number, number, number];

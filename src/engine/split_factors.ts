@@ -4,8 +4,7 @@
 import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
 import {
   candleDivisor,
-  candleRawCurrency,
-  latestCandleRow,
+  candleRowFinder,
   type CandleCloses,
   type SymbolQuoteUnits,
   type TradeColumns,
@@ -42,34 +41,41 @@ export function splitFactors(
   trades: TradeColumns,
 ): Float64Array {
   const count = trades.symbol.length;
+  const symbolCount = trades.symbols.length;
   const factors = new Float64Array(count).fill(1);
-  const adjustedSum = new Float64Array(trades.symbols.length);
-  const symbolHasSplit = new Uint8Array(trades.symbols.length);
+  const adjustedSum = new Float64Array(symbolCount);
+  const symbolHasSplit = new Uint8Array(symbolCount);
+  const finders = trades.symbols.map((symbol) => candleRowFinder(candles, symbol));
+  // Each distinct currency mapped once: the trades' own (-1: none, so dollars) and the candles'.
+  const tradeCurrencies = trades.rawCurrencies.map(normalizedQuoteCurrency);
+  const tradeDivisors = trades.rawCurrencies.map(quoteUnitDivisor);
+  const candleCurrencies = candles.rawCurrencies.map(normalizedQuoteCurrency);
   for (let i = 0; i < count; i++) {
     const s = trades.symbol[i]!;
-    const factor = detectSplit(candles, units, trades, i);
+    const day = trades.day[i]!;
+    const row = finders[s]!(day);
+    let factor = 1;
+    if (row >= 0 && day - candles.days[row]! < maxCandleAgeDays) {
+      const tradeRaw = trades.rawCurrency[i]!;
+      const tradeCurrency = tradeRaw < 0 ? 'USD' : tradeCurrencies[tradeRaw]!;
+      const candleRaw = candles.rawCurrency[row]!;
+      const candleCurrency = candleRaw < 0 ? tradeCurrency : candleCurrencies[candleRaw]!;
+      if (tradeCurrency === candleCurrency) {
+        const symbol = trades.symbols[s]!;
+        const close = candles.close[row]! / candleDivisor(candles, row, symbol, units);
+        const price = trades.price[i]! / (tradeRaw < 0 ? 1 : tradeDivisors[tradeRaw]!);
+        factor = splitFactorOf(price / close);
+      }
+    }
     factors[i] = factor;
     if (factor !== 1) symbolHasSplit[s] = 1;
     adjustedSum[s] = adjustedSum[s]! + trades.quantity[i]! * factor;
   }
-  const accepted = new Uint8Array(trades.symbols.length);
+  const accepted = new Uint8Array(symbolCount);
   trades.symbols.forEach((symbol, s) => {
     const held = netShares.get(symbol) ?? 0;
     accepted[s] = symbolHasSplit[s] === 1 && Math.abs(adjustedSum[s]! - held) < netSharesTolerance ? 1 : 0;
   });
   for (let i = 0; i < count; i++) if (accepted[trades.symbol[i]!] === 0) factors[i] = 1;
   return factors;
-}
-
-function detectSplit(candles: CandleCloses, units: SymbolQuoteUnits, trades: TradeColumns, i: number): number {
-  const symbol = trades.symbols[trades.symbol[i]!]!;
-  const day = trades.day[i]!;
-  const row = latestCandleRow(candles, symbol, day);
-  if (row < 0 || day - candles.days[row]! >= maxCandleAgeDays) return 1;
-  const rawIndex = trades.rawCurrency[i]!;
-  const tradeCurrency = rawIndex < 0 ? 'USD' : trades.rawCurrencies[rawIndex]!;
-  const candleCurrency = candleRawCurrency(candles, row) ?? tradeCurrency;
-  if (normalizedQuoteCurrency(tradeCurrency) !== normalizedQuoteCurrency(candleCurrency)) return 1;
-  const close = candles.close[row]! / candleDivisor(candles, row, symbol, units);
-  return splitFactorOf(trades.price[i]! / quoteUnitDivisor(tradeCurrency) / close);
 }

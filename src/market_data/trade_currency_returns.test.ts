@@ -68,6 +68,20 @@ describe('temporalOpenHoldingReturn', () => {
     expect(result?.basis).toBeCloseTo((550 * 0.95) / 0.92, 9);
   });
 
+  it('walks a day of broker trades in the bridge’s order, whose ids run -1, -2, …', () => {
+    // Five held from 1 March; on the 5th the bridge reports a buy of ten and then a sale of ten, which
+    // leaves five at the average of both buys (80 EUR each). Walked backwards, the sale comes first.
+    allRatesFromUsd.set('EUR', 0.92);
+    const fifth = march(5, 0);
+    const trades = [
+      trade(5, 100, march(1, 0), { id: -1 }),
+      trade(10, 100, fifth, { id: -2 }),
+      trade(-10, 120, fifth, { id: -3 }),
+    ];
+    const result = temporalOpenHoldingReturn('EUR', position(5, 600, 500), eurRates({ 1: 0.5, 5: 0.95 }), trades);
+    expect(result?.basis).toBeCloseTo((5 * 80) / 0.92, 9);
+  });
+
   it('for "USD" is the position’s own gain and basis, trades unread', () => {
     const result = temporalOpenHoldingReturn('USD', position(20, 2_200, 2_000), new Map(), []);
     expect([result?.gain, result?.basis]).toEqual([200, 2_000]);

@@ -42,3 +42,8 @@ export class BrowserDeviceRegion implements DeviceRegionChannel {
 }
 
 export const deviceRegionChannel: DeviceRegionChannel = new BrowserDeviceRegion();
+
+/** The currency of the device's region, or null: the channel's one method asked without arguments. */
+export function detectDeviceRegionCurrency(channel: DeviceRegionChannel = deviceRegionChannel): Promise<string | null> {
+  return channel.getLocalCurrencyCode();
+}

@@ -1,6 +1,9 @@
-// How many modal routes (dialogs, sheets, menus) are open on the app's navigator. Escape over one
-// of them is the dialog's to handle, and the page keys wait until it is gone.
-export class ModalRouteTracker {
+// How many modal routes (dialogs, sheets, menus) are open on the app's navigator: the one observer
+// the root app puts on it. Escape over one of them is the dialog's to handle, and the page keys
+// wait until it is gone.
+import type { AppRoute, NavigatorObserver } from '../navigation/navigator';
+
+export class ModalRouteTracker implements NavigatorObserver {
   private static _instance: ModalRouteTracker | null = null;
 
   static get instance(): ModalRouteTracker {
@@ -12,6 +15,14 @@ export class ModalRouteTracker {
 
   get count(): number {
     return this._count;
+  }
+
+  didPush(route: AppRoute): void {
+    if (route.modal) this.didOpen();
+  }
+
+  didPop(route: AppRoute): void {
+    if (route.modal) this.didClose();
   }
 
   didOpen(): void {

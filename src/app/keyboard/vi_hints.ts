@@ -7,6 +7,8 @@ export const viHintAlphabet = 'qwerasdfzcv';
 
 /** Marks an element the overlay's own layers are drawn in; nothing inside it gets a hint. */
 export const viOverlayAttribute = 'data-vi-overlay';
+/** Says whether a route's content is the current route ("current") or lies under it ("covered"). */
+export const viRouteAttribute = 'data-vi-route';
 /** Marks a clickable element that is no control by itself (a card, a row). */
 export const viHintAttribute = 'data-vi-hint';
 /** Marks an element with a context-menu (long-press) action, reached by "F". */
@@ -86,12 +88,13 @@ function isDisabled(element: Element): boolean {
   return element.matches(':disabled') || element.getAttribute('aria-disabled') === 'true';
 }
 
-/** Hidden content, another screen's content kept alive, or content under a dialog. */
+/** Hidden content, another screen's content kept alive, or a route under the current one. */
 function isHidden(element: Element): boolean {
   return (
     element.hasAttribute('inert') ||
     element.hasAttribute('hidden') ||
     element.getAttribute('aria-hidden') === 'true' ||
+    element.getAttribute(viRouteAttribute) === 'covered' ||
     element.hasAttribute(viOverlayAttribute)
   );
 }
@@ -143,6 +146,36 @@ function isInvisible(element: Element): boolean {
 }
 
 /**
+ * The element's box in window coordinates; for a wrapper that draws no box of its own (display:
+ * contents, as a context-menu wrapper is) the box around its children.
+ */
+function boxOf(element: Element): ViHintRect {
+  const box = element.getBoundingClientRect();
+  if (box.width > 0 || box.height > 0 || element.children.length === 0) {
+    return { left: box.left, top: box.top, width: box.width, height: box.height };
+  }
+  const view = element.ownerDocument.defaultView;
+  if (view === null || view.getComputedStyle(element).display !== 'contents') {
+    return { left: box.left, top: box.top, width: box.width, height: box.height };
+  }
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const child of element.children) {
+    const inner = boxOf(child);
+    if (inner.width <= 0 && inner.height <= 0) continue;
+    left = Math.min(left, inner.left);
+    top = Math.min(top, inner.top);
+    right = Math.max(right, inner.left + inner.width);
+    bottom = Math.max(bottom, inner.top + inner.height);
+  }
+  return left === Infinity
+    ? { left: 0, top: 0, width: 0, height: 0 }
+    : { left, top, width: right - left, height: bottom - top };
+}
+
+/**
  * The hints of every visible control below `root`, in document order. A control gets one when its
  * box has a size and its centre lies in the window.
  */
@@ -156,8 +189,7 @@ export function collectViHints(root: Element, longPress: boolean, viewport: View
       : normalAction(element, tapsAllowed) !== null;
     let hinted = false;
     if (candidate) {
-      const box = element.getBoundingClientRect();
-      const rect: ViHintRect = { left: box.left, top: box.top, width: box.width, height: box.height };
+      const rect = boxOf(element);
       const centreX = rect.left + rect.width / 2;
       const centreY = rect.top + rect.height / 2;
       const shown =

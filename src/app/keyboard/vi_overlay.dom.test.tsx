@@ -168,6 +168,9 @@ describe('click hints', () => {
         <div aria-hidden="true">
           <button data-rect="10,200,80,30">hidden by a dialog</button>
         </div>
+        <div data-vi-route="covered">
+          <button data-rect="10,200,80,30">a route under the current one</button>
+        </div>
         <div hidden>
           <button data-rect="10,200,80,30">another tab</button>
         </div>
@@ -243,12 +246,26 @@ describe('click hints', () => {
         >
           holding row
         </div>
+        {/* A wrapper without a box of its own: its hint covers its children. */}
+        <div
+          data-vi-context=""
+          style={{ display: 'contents' }}
+          onContextMenu={(event) => opened.push([event.clientX, event.clientY])}
+        >
+          <div data-rect="100,300,100,40">left half</div>
+          <div data-rect="200,300,200,60">right half</div>
+        </div>
       </>,
     );
     press('F', { shiftKey: true });
-    expect(badges()).toEqual(['q']);
+    expect(badges()).toEqual(['q', 'w']);
     press('q');
-    expect(opened).toEqual([[250, 220]]);
+    press('F', { shiftKey: true });
+    press('w');
+    expect(opened).toEqual([
+      [250, 220],
+      [250, 330],
+    ]);
   });
 
   it('turns on with no hints as well, and only Escape or the shade ends it', () => {

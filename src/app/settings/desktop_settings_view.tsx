@@ -324,7 +324,9 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
         )}
       </Box>
       <Gap height={12} />
-      {matches('Data', 'Sync') && <SyncTile settings={settings} onSync={screen.syncAll} inset="none" />}
+      {matches('Data', 'Sync') && (
+        <SyncTile settings={settings} onSync={screen.syncAll} inset="none" disabled={!screen.hasAccounts} />
+      )}
     </>,
   );
 
@@ -338,6 +340,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
         title={l10n.text('Delete all data')}
         subtitle={l10n.text('Permanently delete all holdings, trades, and candles')}
         inset="none"
+        disabled={!screen.hasAccounts}
         onClick={screen.deleteAll}
       />
     ),

@@ -13,10 +13,12 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState, type PointerEvent } from 'react';
+import { useContext, useRef, useState, type PointerEvent } from 'react';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { AppLocalizations } from '../app_localizations';
+import { AppRoute, type NavigatorState } from '../navigation/navigator';
+import { NavigatorScope } from '../navigation/navigator_view';
 import type { SettingsState } from '../settings_state';
 import { CheckIcon, ColorizeIcon } from './settings_icons';
 import {
@@ -30,11 +32,35 @@ import {
   type HsvColor,
 } from './theme_colors';
 
+/**
+ * Opens the "Custom color" dialog as a modal route, so that back and Escape close it first; answers
+ * the colour chosen with "Save", or null when the dialog was closed otherwise.
+ */
+export async function showThemeColorPicker(navigator: NavigatorState, startColor: number): Promise<number | null> {
+  const route = new AppRoute<number | null>(
+    (self) => <ThemeColorPickerDialog initialColor={startColor} onClose={(color) => self.pop(color)} />,
+    { modal: true },
+  );
+  return (await navigator.push(route)) ?? null;
+}
+
 export function SettingsColorPicker({ settings }: { settings: SettingsState }) {
   const l10n = AppLocalizations.of();
+  const navigator = useContext(NavigatorScope);
+  // Drawn here only where the screen has no navigator.
   const [dialogOpen, setDialogOpen] = useState(false);
   const seed = settings.seedColor;
   const customSelected = !presetSeedColors.includes(seed);
+  const storeCustom = (chosen: number | null) => {
+    if (chosen !== null) runDetachedTask(settings.setSeedColor(chosen), 'Failed to save custom theme color');
+  };
+  const openCustom = () => {
+    if (navigator === null) {
+      setDialogOpen(true);
+      return;
+    }
+    runDetachedTask(showThemeColorPicker(navigator, seed).then(storeCustom), 'Failed to show the custom color');
+  };
   return (
     <Box sx={{ pl: '16px', pt: '4px', pr: '16px', pb: '8px' }} data-testid="settings-app-color">
       <Typography variant="body1">{l10n.text('App color')}</Typography>
@@ -47,16 +73,14 @@ export function SettingsColorPicker({ settings }: { settings: SettingsState }) {
             onTap={() => runDetachedTask(settings.setSeedColor(color), 'Failed to save theme color')}
           />
         ))}
-        <ColorSwatch color={seed} custom selected={customSelected} onTap={() => setDialogOpen(true)} />
+        <ColorSwatch color={seed} custom selected={customSelected} onTap={openCustom} />
       </Box>
       {dialogOpen && (
         <ThemeColorPickerDialog
           initialColor={seed}
           onClose={(chosen) => {
             setDialogOpen(false);
-            if (chosen !== null) {
-              runDetachedTask(settings.setSeedColor(chosen), 'Failed to save custom theme color');
-            }
+            storeCustom(chosen);
           }}
         />
       )}

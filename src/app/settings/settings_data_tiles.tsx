@@ -37,10 +37,12 @@ export function SyncTile({
   settings,
   onSync,
   inset = 'default',
+  disabled = false,
 }: {
   settings: SettingsState;
   onSync: () => void;
   inset?: TileInset;
+  disabled?: boolean;
 }) {
   const l10n = Localizations.of();
   const running = settings.tickerSyncInProgress;
@@ -57,7 +59,7 @@ export function SyncTile({
       icon={icon}
       title={l10n.text('Sync')}
       subtitle={syncStatusText(settings, l10n)}
-      disabled={running}
+      disabled={running || disabled}
       onClick={onSync}
       inset={inset}
     />

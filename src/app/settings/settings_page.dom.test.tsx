@@ -389,4 +389,16 @@ describe('SettingsPage controls', () => {
     expect(settings.showChartGridlines).toBe(false);
     await storage.store.pendingWrites;
   });
+
+  it('labels the date format with the current moment in the chosen pattern, and survives a stored pattern it cannot use', async () => {
+    phone();
+    const label = () => screen.getAllByText(/^Date format \(/)[0]!.textContent;
+    await act(() => settings.setDateFormat('yyyy-MM-dd'));
+    const today = new Date();
+    const iso = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(label()).toBe(`Date format (${iso})`);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await act(() => settings.setDateFormat('not a pattern'));
+    expect(label()).toBe('Date format (not a pattern)');
+  });
 });

@@ -75,6 +75,7 @@ import {
   projectAuthor,
   projectPages,
   SettingsPageServicesScope,
+  noAccountState,
   useSettingsAccounts,
   type SettingsPageServices,
 } from './settings_page_services';
@@ -97,6 +98,8 @@ type Present = <T>(render: (close: (result: T) => void) => ReactNode) => Promise
 export interface SettingsScreen {
   readonly settings: SettingsState;
   readonly accounts: SettingsAccounts;
+  /** False while the root provides no account state: the actions on an account are then disabled. */
+  readonly hasAccounts: boolean;
   readonly services: SettingsPageServices;
   readonly query: string;
   readonly search: SettingsSearch;
@@ -113,7 +116,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   const l10n = AppLocalizations.of();
   const settings = useSettings((state) => state);
   const accountsState = useSettingsAccounts();
-  const accounts = useListenable(accountsState, (state) => state);
+  const accounts = useListenable(accountsState ?? noAccountState, (state) => state);
   const provided = useContext(SettingsPageServicesScope);
   const context = useScreenContext();
   const platform = useAppPlatform();
@@ -207,6 +210,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   const screen: SettingsScreen = {
     settings,
     accounts,
+    hasAccounts: accountsState !== null,
     services,
     query,
     search,
@@ -543,7 +547,9 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
           onClick={() => screen.run(services.openAccounting, 'Failed to open the accounting')}
         />
       )}
-      {matches('Data', 'Sync') && <SyncTile settings={settings} onSync={screen.syncAll} />}
+      {matches('Data', 'Sync') && (
+        <SyncTile settings={settings} onSync={screen.syncAll} disabled={!screen.hasAccounts} />
+      )}
 
       {search.hasMatches('Danger zone', phoneSettingsSections.get('Danger zone')!) && (
         <>
@@ -558,6 +564,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
           icon={<DeleteForeverIcon />}
           title={l10n.text('Delete all data')}
           tooltip={l10n.text('Permanently delete all holdings, trades, and candles')}
+          disabled={!screen.hasAccounts}
           onClick={screen.deleteAll}
         />
       )}

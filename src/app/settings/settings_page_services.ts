@@ -3,7 +3,8 @@
 // screens. The root app provides them; a screen that is not provided one has no way to open it.
 import { createContext, useContext } from 'react';
 
-import { StateError } from '../../foundation/errors';
+import { ChangeNotifier } from '../../foundation/change_notifier';
+import { IbkrAccountConfig } from '../../market_data/broker/ibkr_models';
 import { openUrlInBrowser } from '../../platform/url_opener';
 import { AccountManagerScope } from '../account_manager_scope';
 import { appSettingsDataServices, type SettingsAccounts, type SettingsDataServices } from './settings_actions';
@@ -49,11 +50,19 @@ export const SettingsPageServicesScope = createContext<SettingsPageServices>(def
 /** Stands in for the app's account state where a test provides its own. */
 export const SettingsAccountsScope = createContext<SettingsAccounts | null>(null);
 
-/** The account state the Settings screens show and act on. */
-export function useSettingsAccounts(): SettingsAccounts {
+/**
+ * The account state the Settings screens show and act on; null where the root provides none (a
+ * shell without accounts), and the screen then offers no action on an account.
+ */
+export function useSettingsAccounts(): SettingsAccounts | null {
   const override = useContext(SettingsAccountsScope);
   const manager = useContext(AccountManagerScope);
-  const accounts = override ?? manager;
-  if (accounts === null) throw new StateError('No AccountManager is provided to this component');
-  return accounts;
+  return override ?? manager;
 }
+
+/** Stands in while no account state is provided: no account, no broker link, nothing to act on. */
+export const noAccountState: SettingsAccounts = Object.assign(new ChangeNotifier(), {
+  activeAccount: '',
+  ibkrConfigFor: () => IbkrAccountConfig.disabled,
+  requestIbkrRefresh: () => undefined,
+});

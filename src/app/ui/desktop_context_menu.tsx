@@ -5,6 +5,7 @@ import { useRef, type MouseEvent, type PointerEvent, type ReactNode } from 'reac
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { useAppPlatform } from '../app_platform';
+import { viContextAttribute } from '../keyboard/vi_hints';
 import { useNavigator } from '../navigation/navigator_view';
 import { AppIcon, type AppIconName } from './app_icons';
 import { showMenu, type MenuPosition, type PopupMenuEntry } from './popup_menu';
@@ -103,6 +104,7 @@ export function DesktopContextMenu({
   return (
     <Box
       data-context-menu=""
+      {...(willOpen ? { [viContextAttribute]: '' } : {})}
       onContextMenu={onContextMenu}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
