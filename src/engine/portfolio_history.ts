@@ -11,17 +11,11 @@ import type { Position } from '../market_data/positions';
 import { verifiedTradeAmountUsd } from '../market_data/quote_currency';
 import { temporalFxDay } from '../market_data/temporal_fx_rates';
 import { accountNetAssetValueIndexAt } from './account_value_index';
-import { holdingValuesAtDay, sharesAtDay } from './dated_holdings';
+import { holdingValuesAtDay, positionSharesOf, sharesAtDay } from './dated_holdings';
 import { candleRawCurrency, tradeColumnsOf, type TradeColumns } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
 import { portfolioFortnightlyPeriods, portfolioReturnCutoff } from './period_codes';
-import {
-  allocationRows,
-  holdingNames,
-  portfolioAllocationAt,
-  positionSharesOf,
-  type PortfolioAllocation,
-} from './portfolio_allocation';
+import { allocationRows, holdingNames, portfolioAllocationAt, type PortfolioAllocation } from './portfolio_allocation';
 import { PortfolioReturn } from './portfolio_return';
 
 /** Units of each currency per US dollar on one date ("USD" is always 1). */

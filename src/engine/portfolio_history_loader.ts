@@ -19,10 +19,9 @@ import { loadTemporalRatesForDates, temporalFxDay, type DatedRates } from '../ma
 import { enrichHistoricalTradeRates } from '../market_data/usd_exchange_rates';
 import { tradesFromIbkr } from './symbol_summary';
 import { accountNetAssetValueIndexAt } from './account_value_index';
-import { sharesAtDay } from './dated_holdings';
+import { positionSharesOf, sharesAtDay } from './dated_holdings';
 import { tradeColumnsOf } from './engine_columns';
 import { portfolioFortnightlyPeriods, portfolioReturnCutoff } from './period_codes';
-import { positionSharesOf } from './portfolio_allocation';
 import { PortfolioHistory, portfolioInception, type RateMap } from './portfolio_history';
 import { splitAdjustedTrades } from './split_detection';
 
