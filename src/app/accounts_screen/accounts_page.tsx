@@ -113,9 +113,7 @@ export function AccountsPage() {
   const flows = {
     add: async () => {
       if (navigator === null) return;
-      const name = await present<string>(navigator, (close) => (
-        <AddAccountDialog accounts={manager.accounts} onClose={close} />
-      ));
+      const name = await present<string>(navigator, (close) => <AddAccountDialog onClose={close} />);
       if (name == null || name === '' || manager.accounts.includes(name)) return;
       await manager.addAccount(name);
     },
@@ -256,12 +254,7 @@ function refusalOf(name: string, l10n: AppLocalizations): string | null {
   return accountNameProblem(name) === null ? null : l10n.text('Invalid profile name');
 }
 
-export function AddAccountDialog({
-  onClose,
-}: {
-  readonly accounts?: readonly string[];
-  readonly onClose: (name: string | null) => void;
-}) {
+export function AddAccountDialog({ onClose }: { readonly onClose: (name: string | null) => void }) {
   const l10n = AppLocalizations.of();
   const [text, setText] = useState('');
   const [refusal, setRefusal] = useState<string | null>(null);
