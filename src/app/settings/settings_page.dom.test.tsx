@@ -13,6 +13,7 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { DateTime } from '../../foundation/date_time';
 import { IbkrAccountConfig, IbkrPortfolioSnapshot, IbkrPosition } from '../../market_data/broker/ibkr_models';
 import { FakeDeviceRegion } from '../../platform/device_region_fake';
+import { errorHooks } from '../../platform/error_hooks';
 import { WindowMetrics } from '../../platform/window_metrics';
 import { appLogger } from '../app_logger';
 import { WindowMetricsScope } from '../screen_context';
@@ -196,6 +197,31 @@ describe('SettingsPage search', () => {
     expect(rows).toEqual(['settings-vi-binding-delete', 'settings-vi-binding-undo']);
   });
 
+  it.each([
+    [919, '', 'desktop-settings-single-column'],
+    [920, '', 'desktop-settings-two-column'],
+    [1400, ' ', 'desktop-settings-single-column'],
+  ])('with a body %d wide and the search %j gives %s', (bodyWidth, query, layout) => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(bodyWidth);
+    desktop();
+    if (query !== '') typeSearch(query);
+    expect(screen.getByTestId(layout)).toBeTruthy();
+  });
+
+  it('puts the odd cards down the left column and the even ones down the right', () => {
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
+    desktop();
+    const [left, right] = [...screen.getByTestId('desktop-settings-two-column').children];
+    const names = (column: Element | undefined) =>
+      [...(column?.children ?? [])].map((card) => (card as HTMLElement).dataset.testid);
+    expect(names(left)).toEqual(
+      ['general', 'accounts', 'keyboard', 'danger-zone'].map((name) => `desktop-settings-card-${name}`),
+    );
+    expect(names(right)).toEqual(
+      ['appearance', 'charts', 'data', 'about'].map((name) => `desktop-settings-card-${name}`),
+    );
+  });
+
   it('lists every card on the desktop, the keyboard bindings with their keys, and resets them at once', async () => {
     desktop();
     const cards = screen.getAllByTestId(/^desktop-settings-card-/).map((card) => card.dataset.testid);
@@ -255,6 +281,19 @@ describe('SettingsPage delete all data', () => {
     expect(await db.readTrades(defaultId)).toEqual([]);
     expect((await db.readTrades(otherId)).map((row) => row.symbol)).toEqual(['VOD.L']);
     expect(await db.readCandles({ symbols: ['AAPL'] })).toEqual([]);
+  });
+
+  it('stops at a failing step, keeps what was deleted and shows no message', async () => {
+    const { defaultId } = await seed();
+    const report = vi.spyOn(errorHooks, 'reportPlatformError').mockReturnValue(true);
+    services = { ...services, data: { ...services.data, clearCandles: () => Promise.reject(new Error('disk full')) } };
+    phone();
+    fireEvent.click(screen.getByTestId('settings-delete-all'));
+    fireEvent.click(screen.getByTestId('settings-delete-all-confirm'));
+    await waitFor(() => expect(report).toHaveBeenCalledOnce());
+    expect(await db.readTrades(defaultId)).toEqual([]);
+    expect(await db.readCandles({ symbols: ['AAPL'] })).toHaveLength(1);
+    expect(toasts).toEqual([]);
   });
 
   it('finishes the deletion but shows no message when the screen left meanwhile', async () => {
@@ -343,6 +382,27 @@ describe('SettingsPage sync', () => {
     await waitFor(() => expect(accounts.refreshes).toBe(1));
     expect(synced).toEqual(['IBM']);
     expect(tile().textContent).toContain('Last sync completed 1/1');
+  });
+
+  it('when the broker cannot be reached, starts no run, leaves the status and hands the error to the uncaught-error hook', async () => {
+    const reported: unknown[] = [];
+    const hook = vi.spyOn(errorHooks, 'reportPlatformError').mockImplementation((error) => {
+      reported.push(error);
+      return true;
+    });
+    services = {
+      ...services,
+      data: { ...services.data, fetchBrokerPortfolio: () => Promise.reject(new Error('bridge down')) },
+    };
+    accounts.link(new IbkrAccountConfig({ enabled: true, baseUrl: 'https://bridge.example', token: 't' }));
+    phone();
+    fireEvent.click(tile());
+    await waitFor(() => expect(reported).toHaveLength(1));
+    expect((reported[0] as Error).message).toBe('bridge down');
+    expect(tile().textContent).toContain('No sync running');
+    expect(settings.tradesRevision).toBe(0);
+    expect(accounts.refreshes).toBe(0);
+    hook.mockRestore();
   });
 
   it('with no symbols ends at once and still shows that no sync ran', async () => {
