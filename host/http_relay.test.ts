@@ -162,6 +162,28 @@ describe('HTTP relay', () => {
     );
   });
 
+  it('allows a bridge under test before its address is stored, only as a stored one could be', async () => {
+    const testing = new HttpRelay({ endpoints: defaultEndpoints, extraOrigins: async () => [] });
+    try {
+      expect(await testing.get(`${bridge.origin}/v1/health`, {}, 5_000)).toMatchObject({ transportError: 'refused' });
+      testing.allowBridgeUnderTest(`${bridge.origin}/some/base/`);
+      const answer = asResponse(await testing.get(`${bridge.origin}/v1/health`, {}, 5_000));
+      expect(new TextDecoder().decode(answer.body)).toBe('bridge');
+      expect(await testing.get(`${other.origin}/json`, {}, 5_000)).toMatchObject({ transportError: 'refused' });
+      for (const refused of [
+        'http://192.168.1.20:8080',
+        'ftp://127.0.0.1',
+        'https://u:p@bridge.example.net',
+        'nope',
+        7,
+      ]) {
+        expect(() => testing.allowBridgeUnderTest(refused), String(refused)).toThrow(ArgumentError);
+      }
+    } finally {
+      testing.close();
+    }
+  });
+
   it('keeps transport failures apart from statuses', async () => {
     expect(await relay.get(`${service.origin}/slow`, {}, 200)).toEqual({
       transportError: 'timeout',

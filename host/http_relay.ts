@@ -46,6 +46,7 @@ export class HttpRelay {
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly maxBodyBytes: number;
+  private readonly bridgesUnderTest = new Set<string>();
 
   constructor(private readonly options: HttpRelayOptions) {
     this.matchers = relayedOriginMatchers(options.endpoints);
@@ -100,6 +101,27 @@ export class HttpRelay {
     }
   }
 
+  /**
+   * Lets a broker bridge the user is testing be read before its address is stored, for this launch.
+   * The page could store any such address anyway; what the stored ones must be holds here too: https,
+   * or plain http to this machine.
+   */
+  allowBridgeUnderTest(baseUrl: unknown): void {
+    if (typeof baseUrl !== 'string') throw new ArgumentError('The address must be text', 'baseUrl');
+    let url: URL;
+    try {
+      url = new URL(baseUrl.trim());
+    } catch {
+      throw new ArgumentError('Not an address', 'baseUrl');
+    }
+    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
+      throw new ArgumentError('A broker bridge is reached over https, or over http on this machine', 'baseUrl');
+    }
+    if (hasCredentials(url)) throw new ArgumentError('Addresses with credentials are not relayed', 'baseUrl');
+    this.bridgesUnderTest.add(url.origin);
+  }
+
   close(): void {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
@@ -107,6 +129,7 @@ export class HttpRelay {
 
   private async isAllowed(origin: string): Promise<boolean> {
     if (this.matchers.some((matches) => matches(origin))) return true;
+    if (this.bridgesUnderTest.has(origin)) return true;
     for (const extra of await this.options.extraOrigins()) {
       if (extra === origin) return true;
     }

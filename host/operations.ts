@@ -37,6 +37,10 @@ export function createOperationHandlers(services: HostServices): HostOperationHa
     db: databaseHandlers(),
     http: {
       get: (_context, url, headers, timeoutMs) => services.relay.get(url, headers, timeoutMs),
+      allowBridge: async (_context, baseUrl) => {
+        services.relay.allowBridgeUnderTest(baseUrl);
+        return null;
+      },
     },
     log: {
       append: async (_context, batch) => services.appLog.receive(batch),

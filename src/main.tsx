@@ -20,6 +20,7 @@ import { syncCandles } from './market_data/candle_sync';
 import { browserAppLifecycle } from './platform/app_lifecycle';
 import { acquireAppTabLock, browserTabLocks } from './platform/app_tab_lock';
 import { listenForPlatformErrors, rootErrorOptions } from './platform/error_hooks';
+import { browserFileChooser } from './platform/file_chooser';
 import { HostFileTransfer } from './platform/files';
 import { HostConnection, type ConnectionState } from './platform/host_connection';
 import { pageEndOf } from './platform/host_log_queue';
@@ -63,7 +64,13 @@ async function main(): Promise<void> {
   const connection = HostConnection.forPage();
   connectionState = connection.state;
   const database = installAppServices(connection, pageEndOf(connection));
-  const files = new HostFileTransfer({ origin: window.location.origin, secret: () => connection.secret ?? '' });
+  // Backups reach the user through the save dialog where the browser has one.
+  const chooser = browserFileChooser();
+  const files = new HostFileTransfer({
+    origin: window.location.origin,
+    secret: () => connection.secret ?? '',
+    save: (blob, fileName) => chooser.saveFile(blob, fileName, blob.type === '' ? undefined : blob.type),
+  });
   show(<Progress state={connection.state} />);
 
   await runStartup({

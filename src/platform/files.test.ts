@@ -64,7 +64,8 @@ describe('file transfer with the host', () => {
     await transfer.downloadFile(id);
     await expect.poll(() => saved.length).toBe(1);
     expect(saved[0]).toEqual({ name: 'corvane-backup (1) ü.sqlite', text: 'database bytes' });
-    expect((await readdir(tempDir)).filter((name) => name.startsWith('download-'))).toEqual([]);
+    // The host removes the file once the response has gone out, which may be after the save.
+    await expect.poll(async () => (await readdir(tempDir)).filter((name) => name.startsWith('download-'))).toEqual([]);
     await expect(transfer.downloadFile(id)).rejects.toThrow(HostConnectionError);
     await expect(transfer.downloadFile(id)).rejects.toThrow('This download is no longer available');
   });

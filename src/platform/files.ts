@@ -17,13 +17,13 @@ export interface HostFileTransferOptions {
   /** The launch secret, or where to read it: a page's connection switches to a new one when the host restarts. */
   readonly secret: string | (() => string);
   readonly fetch?: typeof fetch;
-  /** Saves the fetched file; the browser's download by default. */
-  readonly save?: (blob: Blob, fileName: string) => void;
+  /** Saves the fetched file (a save dialog may be cancelled); the browser's download by default. */
+  readonly save?: (blob: Blob, fileName: string) => unknown;
 }
 
 export class HostFileTransfer implements FileTransfer {
   private readonly fetch: typeof fetch;
-  private readonly save: (blob: Blob, fileName: string) => void;
+  private readonly save: (blob: Blob, fileName: string) => unknown;
 
   constructor(private readonly options: HostFileTransferOptions) {
     this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
@@ -56,7 +56,7 @@ export class HostFileTransfer implements FileTransfer {
     if (!response.ok)
       throw new HostConnectionError(`The file could not be fetched from Corvane: ${await failureText(response)}`);
     const fileName = attachmentFileName(response.headers.get('content-disposition')) ?? 'download';
-    this.save(await response.blob(), fileName);
+    await this.save(await response.blob(), fileName);
   }
 }
 

@@ -103,6 +103,8 @@ export const hostContract = {
     get: hostOperation<(url: string, headers: Readonly<Record<string, string>>, timeoutMs: number) => RelayAnswer>(
       'http.get',
     ),
+    /** Lets the relay read a broker bridge whose address is being tested before it is stored. */
+    allowBridge: hostOperation<(baseUrl: string) => null>('http.allowBridge'),
   },
   log: {
     /** Takes the records of a batch not yet taken; answers the sender's last record number taken. */

@@ -25,6 +25,8 @@ export interface HttpResponse {
 
 export interface HttpClient {
   httpGet(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+  /** Lets a broker bridge be read before its address is stored (a connection test); where it matters. */
+  allowBridge?(baseUrl: string): Promise<void>;
 }
 
 export class HttpTransportError extends Error {
@@ -64,6 +66,10 @@ export class RelayHttpClient implements HttpClient {
     });
     if ('transportError' in answer) throw new HttpTransportError(answer.transportError, answer.message);
     return httpResponse(answer.status, answer.headers, answer.body);
+  }
+
+  async allowBridge(baseUrl: string): Promise<void> {
+    await this.channel.invoke(hostContract.http.allowBridge, [baseUrl]);
   }
 }
 

@@ -19,6 +19,11 @@ import { toast } from '../message_bars';
 import { AppRoute } from '../navigation/navigator';
 import { useScreenContext } from '../screen_context';
 import { WhatsNewPage } from '../whats_new_page';
+import { AccountManagerScope } from '../account_manager_scope';
+import { AccountsPage } from '../accounts_screen/accounts_page';
+import { IbkrSettingsDialog } from '../broker_dialog/ibkr_settings_dialog';
+import { SettingsDataTransfer } from '../data_transfer/settings_data_transfer';
+import { presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
 import { ViNavigation, type ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
 import { useListenable } from '../use_listenable';
@@ -117,9 +122,30 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   const platform = useAppPlatform();
   const desktop = isDesktopLayout(context);
   const { navigator } = context;
+  const manager = useContext(AccountManagerScope);
+  const transferContext = useDataTransferContext();
   const services: SettingsPageServices = {
     ...provided,
     toast: provided.toast ?? ((text) => toast(context, text)),
+    openAccounts:
+      provided.openAccounts ??
+      (navigator === null || manager === null
+        ? undefined
+        : async () => {
+            await navigator.push(adaptivePageRoute(context, () => <AccountsPage />));
+          }),
+    openIbkrSettings:
+      provided.openIbkrSettings ??
+      (navigator === null || manager === null
+        ? undefined
+        : async (shown) => {
+            const account = shown.activeAccount;
+            await presentOn(navigator)<boolean>((close) => (
+              <IbkrSettingsDialog manager={manager} account={account} config={shown.ibkrConfigFor()} onClose={close} />
+            ));
+          }),
+    dataTransfer:
+      provided.dataTransfer ?? (transferContext === null ? undefined : SettingsDataTransfer.actions(transferContext)),
     openWhatsNew:
       provided.openWhatsNew ??
       (navigator === null

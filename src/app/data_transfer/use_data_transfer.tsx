@@ -1,0 +1,71 @@
+// The calling screen's side of the data transfer flows: its navigator for the dialogs and the return
+// home, its message bar, whether it is still shown, and the app's account and settings states.
+import { createContext, useContext, useEffect, useRef } from 'react';
+
+import { profileDataRepository } from '../../data/profile_data_repository';
+import { runDetachedTask } from '../../market_data/run_detached_task';
+import { browserFileChooser, type FileChooser } from '../../platform/file_chooser';
+import { AccountManagerScope } from '../account_manager_scope';
+import { AppLocalizations } from '../app_localizations';
+import { appLogger } from '../app_logger';
+import { MyHomePage } from '../home/my_home_page';
+import { adaptivePageRoute, isDesktopLayout } from '../layout_helpers';
+import { toast } from '../message_bars';
+import { AppRoute, type NavigatorState } from '../navigation/navigator';
+import { useScreenContext, type ScreenContext } from '../screen_context';
+import { SettingsStateScope } from '../settings_state';
+import type { DataTransferContext, PresentDialog } from './settings_data_transfer';
+
+/** The browser's chooser by default; tests provide their own. */
+export const FileChooserScope = createContext<FileChooser | null>(null);
+
+/** Dialogs as modal routes, so that back and Escape close them first. */
+export function presentOn(navigator: NavigatorState): PresentDialog {
+  return (render) => navigator.push(new AppRoute((self) => render((result) => self.pop(result)), { modal: true }));
+}
+
+/** Every route goes; a fresh home screen is all that is left. */
+export function replaceWithHome(navigator: NavigatorState, context: Pick<ScreenContext, 'windowSize'>): void {
+  const first = navigator.routes[0];
+  if (first !== undefined) navigator.removeRoute(first);
+  runDetachedTask(navigator.push(adaptivePageRoute(context, () => <MyHomePage />)), 'The home route ended');
+}
+
+/** The flows' context for this screen; null where the app provides no account state or navigator. */
+export function useDataTransferContext(): DataTransferContext | null {
+  const screen = useScreenContext();
+  const accounts = useContext(AccountManagerScope);
+  const settings = useContext(SettingsStateScope);
+  const files = useContext(FileChooserScope) ?? browserFileChooser();
+  const l10n = AppLocalizations.of();
+  const mounted = useRef(true);
+  // The flows outlive renders: they read the screen as it is at each step.
+  const latest = useRef(screen);
+  useEffect(() => {
+    latest.current = screen;
+  });
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const { navigator } = screen;
+  if (accounts === null || settings === null || navigator === null) return null;
+  return {
+    accounts,
+    settings,
+    repository: {
+      profileIdForName: (name) => profileDataRepository().profileIdForName(name),
+      readTrades: (profileId) => profileDataRepository().readTrades(profileId),
+    },
+    files,
+    l10n,
+    logger: appLogger,
+    desktop: isDesktopLayout(screen),
+    present: presentOn(navigator),
+    isMounted: () => mounted.current,
+    toast: (text) => toast(latest.current, text),
+    goHome: () => replaceWithHome(navigator, latest.current),
+  };
+}
