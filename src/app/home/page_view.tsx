@@ -7,6 +7,9 @@ import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 
 import type { PageController } from './page_controller';
 
+/** A finger that rested this long before it was lifted has no fling left in it. */
+const restedMs = 80;
+
 interface DragTrack {
   readonly pointerId: number;
   lastX: number;
@@ -71,7 +74,8 @@ export function PageView({
     const current = drag.current;
     if (current === null || current.pointerId !== event.pointerId) return;
     drag.current = null;
-    controller.dragEnd(event.type === 'pointercancel' ? 0 : current.velocity);
+    const rested = event.timeStamp - current.lastTime > restedMs;
+    controller.dragEnd(event.type === 'pointercancel' || rested ? 0 : current.velocity);
   };
 
   return (
