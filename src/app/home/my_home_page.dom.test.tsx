@@ -186,12 +186,12 @@ describe('swiping between tabs', () => {
 
   function pointer(
     target: HTMLElement,
-    type: 'pointerDown' | 'pointerMove' | 'pointerUp',
+    type: 'pointerDown' | 'pointerMove' | 'pointerUp' | 'pointerCancel',
     x: number,
-    { pointerType = 'touch', pointerId = 1, afterMs = 16 } = {},
+    { pointerType = 'touch', pointerId = 1, afterMs = 16, y = 400 } = {},
   ) {
     time += afterMs;
-    const event = createEvent[type](target, { pointerType, pointerId, clientX: x, clientY: 400 });
+    const event = createEvent[type](target, { pointerType, pointerId, clientX: x, clientY: y });
     Object.defineProperty(event, 'timeStamp', { value: time });
     fireEvent(target, event);
   }
@@ -285,6 +285,35 @@ describe('swiping between tabs', () => {
     expect(activeTabs()).toEqual(['portfolio-page']);
     expect(pressed('desktop-PortfolioPage')).toBe('true');
     expect(clock.waiting).toBe(0);
+  });
+
+  it("keeps a sideways drag's touch moves from the browser, and leaves an upright one to the page's scroll", async () => {
+    const { clock } = await renderApp();
+    const track = pageView();
+    const touchMove = () => fireEvent.touchMove(track, { touches: [] });
+
+    pointer(track, 'pointerDown', 300);
+    expect(touchMove()).toBe(true);
+    pointer(track, 'pointerMove', 296, { y: 380, afterMs: 30 });
+    // Upright: the page scrolls, and the browser's pan then cancels the pointer.
+    expect(touchMove()).toBe(true);
+    pointer(track, 'pointerMove', 150, { y: 360, afterMs: 30 });
+    expect(touchMove()).toBe(true);
+    pointer(track, 'pointerCancel', 150, { y: 360 });
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['charts-page']);
+    expect(pressed('ChartPage')).toBe('true');
+    expect(track.style.transform).toBe('translateX(0%)');
+
+    pointer(track, 'pointerDown', 300);
+    pointer(track, 'pointerMove', 290, { y: 404, afterMs: 30 });
+    expect(touchMove()).toBe(false);
+    pointer(track, 'pointerMove', 100, { y: 420, afterMs: 100 });
+    expect(touchMove()).toBe(false);
+    pointer(track, 'pointerUp', 100, { y: 420 });
+    expect(touchMove()).toBe(true);
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['portfolio-page']);
   });
 
   it('lets a second finger take no part in the drag', async () => {
