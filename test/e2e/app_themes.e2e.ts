@@ -1,5 +1,5 @@
 // The user opens Corvane with the system in light and in dark mode, and right-clicks an item that
-// has a context menu.
+// has a context menu, or on a phone keeps a finger on it.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
@@ -67,6 +67,52 @@ describeJourney('themes and context menus', () => {
       await page.goBack();
       await expect.poll(() => page.getByRole('menu').count(), pollOptions).toBe(0);
       expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the menu on a right-click in the phone layout too', async () => {
+    const { context, page } = await newPage(journey.browser, { viewport: sizes.phone });
+    try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openApp(page, journey.host.address);
+      await page.getByTestId('bottom-nav').waitFor(pollOptions);
+      await page.getByTestId('charts-page-title').click({ button: 'right' });
+      const copy = page.getByTestId('desktop-context-menu').getByRole('menuitem', { name: 'Copy' });
+      await copy.waitFor(pollOptions);
+      await page.screenshot({ path: `${shots}/context_menu_phone.png` });
+      await copy.click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), pollOptions).toBe('Charts');
+      expect(await page.getByRole('menu').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('opens the menu on a long press of a finger, which stays open when the finger lifts', async () => {
+    const { context, page } = await newPage(journey.browser, { viewport: sizes.phone, hasTouch: true });
+    try {
+      await openApp(page, journey.host.address);
+      const title = page.getByTestId('charts-page-title');
+      await title.waitFor(pollOptions);
+      const box = (await title.boundingBox())!;
+      const point = { x: box.x + 10, y: box.y + box.height / 2 };
+      const touch = await context.newCDPSession(page);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      // The finger stays down until the menu is there.
+      await page.getByTestId('desktop-context-menu').getByRole('menuitem', { name: 'Copy' }).waitFor(pollOptions);
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await page.screenshot({ path: `${shots}/context_menu_long_press.png` });
+      expect(await page.getByRole('menu').count()).toBe(1);
+      expect(await page.getByRole('menuitem').count()).toBe(1);
+
+      // A short tap opens nothing.
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByRole('menu').count(), pollOptions).toBe(0);
+      await title.tap();
+      await page.getByTestId('bottom-nav').waitFor(pollOptions);
+      expect(await page.getByRole('menu').count()).toBe(0);
     } finally {
       await context.close();
     }

@@ -1,6 +1,7 @@
-// The user moves around the home screen: the pill on a phone-sized window, the navigation column on
-// a wide one, Settings shown in place, and a window widened across the breakpoint.
-import type { Page } from 'playwright-core';
+// The user moves around the home screen: the pill on a phone-sized window, a finger swiping between
+// tabs, the navigation column on a wide one, Settings shown in place, and a window widened across
+// the breakpoint.
+import type { CDPSession, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 import { describeJourney, newPage, openApp, setUpJourney } from './support';
@@ -17,6 +18,16 @@ async function openHome(page: Page, address: string): Promise<void> {
 
 const activeOf = (page: Page, testId: string) => page.getByTestId(testId).getAttribute('data-active');
 const pressedOf = (page: Page, testId: string) => page.getByTestId(testId).getAttribute('aria-pressed');
+
+/** A finger put down at `from` and drawn sideways to `to` in a few moves, then lifted. */
+async function swipe(touch: CDPSession, y: number, from: number, to: number): Promise<void> {
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  for (let step = 1; step <= 6; step++) {
+    const x = from + ((to - from) * step) / 6;
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 describeJourney('moving around the home screen', () => {
   const journey = setUpJourney();
@@ -39,6 +50,41 @@ describeJourney('moving around the home screen', () => {
       expect(await pressedOf(page, 'PortfolioPage')).toBe('true');
       expect(await activeOf(page, 'charts-page')).toBe('false');
       expect(await page.getByTestId('portfolio-page').isVisible()).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('swipes to the neighbour tab with a finger on a phone, and not on a wide window', async () => {
+    const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
+    try {
+      await openHome(page, journey.host.address);
+      const touch = await context.newCDPSession(page);
+      await swipe(touch, 400, 320, 40);
+      await expect.poll(() => activeOf(page, 'portfolio-page'), pollOptions).toBe('true');
+      expect(await pressedOf(page, 'PortfolioPage')).toBe('true');
+      expect(await activeOf(page, 'charts-page')).toBe('false');
+      // Snapped: the page lies exactly in the window.
+      await expect.poll(async () => (await page.getByTestId('portfolio-page').boundingBox())?.x, pollOptions).toBe(0);
+
+      await swipe(touch, 400, 60, 340);
+      await expect.poll(() => activeOf(page, 'charts-page'), pollOptions).toBe('true');
+      await expect.poll(async () => (await page.getByTestId('charts-page').boundingBox())?.x, pollOptions).toBe(0);
+      // The Portfolio tab stayed built while out of view.
+      expect(await page.getByTestId('portfolio-page').count()).toBe(1);
+
+      await page.setViewportSize(desktop);
+      await page.getByTestId('desktop-nav').waitFor(pollOptions);
+      await swipe(touch, 400, 1100, 300);
+      await page.getByTestId('desktop-PortfolioPage').click();
+      await expect.poll(() => activeOf(page, 'portfolio-page'), pollOptions).toBe('true');
+      await page.getByTestId('desktop-ChartPage').click();
+      await expect.poll(() => activeOf(page, 'charts-page'), pollOptions).toBe('true');
+      await swipe(touch, 400, 1100, 300);
+      expect(await activeOf(page, 'charts-page')).toBe('true');
+      expect(await pressedOf(page, 'desktop-ChartPage')).toBe('true');
+      const chartsBox = await page.getByTestId('charts-page').boundingBox();
+      expect(chartsBox?.x).toBe(233);
     } finally {
       await context.close();
     }

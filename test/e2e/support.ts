@@ -42,12 +42,19 @@ export async function launchBrowser(): Promise<Browser> {
 /** A fresh profile (no storage shared with other tests) with the page's zone and locale pinned. */
 export async function newPage(
   browser: Browser,
-  options: { timeZone?: string; locale?: string } = {},
+  options: {
+    timeZone?: string;
+    locale?: string;
+    viewport?: { width: number; height: number };
+    /** A touch screen: touch events and pointers of the touch kind. */
+    hasTouch?: boolean;
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     timezoneId: options.timeZone ?? defaultTimeZone,
     locale: options.locale ?? 'en-US',
-    viewport: { width: 1280, height: 800 },
+    viewport: options.viewport ?? { width: 1280, height: 800 },
+    hasTouch: options.hasTouch ?? false,
   });
   return { context, page: await context.newPage() };
 }

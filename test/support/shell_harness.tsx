@@ -24,6 +24,7 @@ export interface ShellHarness extends RenderResult {
   readonly navigator: NavigatorState;
   readonly messageBars: MessageBarQueue;
   readonly copied: string[];
+  readonly platform: AppPlatform;
 }
 
 export interface ShellOptions {
@@ -70,5 +71,5 @@ export function renderInShell(ui: ReactNode, options: ShellOptions = {}): ShellH
       </WindowMetricsScope>
     </AppPlatformScope>,
   );
-  return { ...result, navigator, messageBars, copied };
+  return { ...result, navigator, messageBars, copied, platform };
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
@@ -170,5 +170,179 @@ describe('Settings in place on desktop', () => {
     expect(pressed('desktop-SettingsPage')).toBe('true');
     fireEvent.click(screen.getByTestId('desktop-PortfolioPage'));
     expect(activeTabs()).toEqual(['portfolio-page']);
+  });
+});
+
+describe('swiping between tabs', () => {
+  const phoneWidth = 390;
+  let time = 1_000;
+
+  /** The page view, measured as the browser would lay it out. */
+  function pageView(width = phoneWidth) {
+    const frame = screen.getByTestId('home-page-view');
+    Object.defineProperty(frame, 'clientWidth', { configurable: true, value: width });
+    return frame.firstElementChild as HTMLElement;
+  }
+
+  function pointer(
+    target: HTMLElement,
+    type: 'pointerDown' | 'pointerMove' | 'pointerUp' | 'pointerCancel',
+    x: number,
+    { pointerType = 'touch', pointerId = 1, afterMs = 16, y = 400 } = {},
+  ) {
+    time += afterMs;
+    const event = createEvent[type](target, { pointerType, pointerId, clientX: x, clientY: y });
+    Object.defineProperty(event, 'timeStamp', { value: time });
+    fireEvent(target, event);
+  }
+
+  /** A finger put down at `from`, moved in steps of `stepMs` to each x, and lifted there. */
+  function swipe(
+    track: HTMLElement,
+    from: number,
+    xs: readonly number[],
+    options: { stepMs?: number; holdMs?: number } = {},
+  ) {
+    pointer(track, 'pointerDown', from);
+    for (const x of xs) pointer(track, 'pointerMove', x, { afterMs: options.stepMs ?? 16 });
+    pointer(track, 'pointerUp', xs.at(-1) ?? from, { afterMs: options.holdMs ?? 16 });
+  }
+
+  it('drags to the next tab and snaps there: the pill on the way, the active flags once at rest', async () => {
+    const { clock } = await renderApp();
+    const track = pageView();
+    pointer(track, 'pointerDown', 300);
+    pointer(track, 'pointerMove', 200, { afterMs: 100 });
+    expect(pressed('ChartPage')).toBe('true');
+    // Past the middle the pill follows the finger; the visible tab is still the one at rest.
+    pointer(track, 'pointerMove', 90, { afterMs: 100 });
+    expect(pressed('PortfolioPage')).toBe('true');
+    expect(activeTabs()).toEqual(['charts-page']);
+    pointer(track, 'pointerUp', 90, { afterMs: 16 });
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['portfolio-page']);
+    expect(track.style.transform).toBe('translateX(-100%)');
+    expect(clock.waiting).toBe(0);
+  });
+
+  it.each([
+    { name: 'a short slow drag snaps back', from: 300, xs: [280, 260], stepMs: 200, holdMs: 16, page: 'charts-page' },
+    {
+      name: 'a quick flick goes on to the neighbour',
+      from: 300,
+      xs: [270],
+      stepMs: 30,
+      holdMs: 16,
+      page: 'portfolio-page',
+    },
+    // The finger stopped before it was lifted: no fling is left in it.
+    {
+      name: 'a flick held still before lifting snaps back',
+      from: 300,
+      xs: [270],
+      stepMs: 30,
+      holdMs: 400,
+      page: 'charts-page',
+    },
+    { name: 'a fling towards no page stays', from: 10, xs: [70, 100], stepMs: 16, holdMs: 16, page: 'charts-page' },
+  ])('$name', async ({ from, xs, stepMs, holdMs, page }) => {
+    const { clock } = await renderApp();
+    const track = pageView();
+    swipe(track, from, xs, { stepMs, holdMs });
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual([page]);
+    expect(clock.waiting).toBe(0);
+  });
+
+  it('moves back to the tab before', async () => {
+    const { clock } = await renderApp({ startPage: 1 });
+    const track = pageView();
+    swipe(track, 60, [200, 330], { stepMs: 100 });
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['charts-page']);
+    expect(pressed('ChartPage')).toBe('true');
+  });
+
+  it('ignores a mouse, and a finger on desktop', async () => {
+    const { clock, window } = await renderApp();
+    let track = pageView();
+    swipe(track, 300, [200, 60], { stepMs: 100 });
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['portfolio-page']);
+
+    // The same drag with a mouse moves nothing.
+    pointer(track, 'pointerDown', 300, { pointerType: 'mouse', pointerId: 7 });
+    pointer(track, 'pointerMove', 20, { pointerType: 'mouse', pointerId: 7, afterMs: 100 });
+    pointer(track, 'pointerUp', 20, { pointerType: 'mouse', pointerId: 7 });
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['portfolio-page']);
+    expect(track.style.transform).toBe('translateX(-100%)');
+
+    act(() => window.resize({ width: 1280, height: 800 }));
+    track = pageView(1047);
+    swipe(track, 900, [500, 100], { stepMs: 100 });
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['portfolio-page']);
+    expect(pressed('desktop-PortfolioPage')).toBe('true');
+    expect(clock.waiting).toBe(0);
+  });
+
+  it("keeps a sideways drag's touch moves from the browser, and leaves an upright one to the page's scroll", async () => {
+    const { clock } = await renderApp();
+    const track = pageView();
+    const touchMove = () => fireEvent.touchMove(track, { touches: [] });
+
+    pointer(track, 'pointerDown', 300);
+    expect(touchMove()).toBe(true);
+    pointer(track, 'pointerMove', 296, { y: 380, afterMs: 30 });
+    // Upright: the page scrolls, and the browser's pan then cancels the pointer.
+    expect(touchMove()).toBe(true);
+    pointer(track, 'pointerMove', 150, { y: 360, afterMs: 30 });
+    expect(touchMove()).toBe(true);
+    pointer(track, 'pointerCancel', 150, { y: 360 });
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['charts-page']);
+    expect(pressed('ChartPage')).toBe('true');
+    expect(track.style.transform).toBe('translateX(0%)');
+
+    pointer(track, 'pointerDown', 300);
+    pointer(track, 'pointerMove', 290, { y: 404, afterMs: 30 });
+    expect(touchMove()).toBe(false);
+    pointer(track, 'pointerMove', 100, { y: 420, afterMs: 100 });
+    expect(touchMove()).toBe(false);
+    pointer(track, 'pointerUp', 100, { y: 420 });
+    expect(touchMove()).toBe(true);
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['portfolio-page']);
+  });
+
+  it('lets a second finger take no part in the drag', async () => {
+    const { clock } = await renderApp();
+    const track = pageView();
+    pointer(track, 'pointerDown', 300);
+    pointer(track, 'pointerDown', 100, { pointerId: 2 });
+    pointer(track, 'pointerMove', 380, { pointerId: 2, afterMs: 100 });
+    pointer(track, 'pointerUp', 380, { pointerId: 2 });
+    pointer(track, 'pointerMove', 60, { afterMs: 100 });
+    pointer(track, 'pointerUp', 60);
+    act(() => clock.advance(1_000));
+    expect(activeTabs()).toEqual(['portfolio-page']);
+  });
+
+  it('keeps every tab built, whichever is shown, with only the shown one reachable', async () => {
+    const { clock } = await renderApp();
+    const pages = () => [...screen.getByTestId('home-page-view').querySelectorAll('[data-page-index]')];
+    const built = pages().map((page) => page.firstElementChild);
+    expect(built.map((page) => page?.getAttribute('data-testid'))).toEqual([
+      'charts-page',
+      'portfolio-page',
+      'holdings-page',
+    ]);
+    fireEvent.click(screen.getByTestId('HoldingsPage'));
+    act(() => clock.advance(tabAnimationMs + 16));
+    expect(activeTabs()).toEqual(['holdings-page']);
+    // The same elements: nothing was unmounted and built again on the way.
+    expect(pages().map((page) => page.firstElementChild)).toEqual(built);
+    expect(pages().map((page) => page.hasAttribute('inert'))).toEqual([true, true, false]);
   });
 });

@@ -7,8 +7,18 @@ import { useEffect, useRef, type PointerEvent, type ReactNode } from 'react';
 
 import type { PageController } from './page_controller';
 
+/** A finger that rested this long before it was lifted has no fling left in it. */
+const restedMs = 80;
+
+/** How far a finger moves before it counts as a swipe or as a scroll of the page. */
+const dragSlop = 6;
+
 interface DragTrack {
   readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  /** A sideways drag moves the pages; an upright one is the page's own scroll. */
+  axis: 'undecided' | 'horizontal' | 'vertical';
   lastX: number;
   lastTime: number;
   velocity: number;
@@ -54,12 +64,27 @@ export function PageView({
 
   const onPointerDown = (event: PointerEvent) => {
     if (!swipe || event.pointerType === 'mouse' || drag.current !== null) return;
-    drag.current = { pointerId: event.pointerId, lastX: event.clientX, lastTime: event.timeStamp, velocity: 0 };
-    controller.dragStart();
+    drag.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      axis: 'undecided',
+      lastX: event.clientX,
+      lastTime: event.timeStamp,
+      velocity: 0,
+    };
   };
   const onPointerMove = (event: PointerEvent) => {
     const current = drag.current;
     if (current === null || current.pointerId !== event.pointerId) return;
+    if (current.axis === 'undecided') {
+      const dx = Math.abs(event.clientX - current.startX);
+      const dy = Math.abs(event.clientY - current.startY);
+      if (Math.max(dx, dy) < dragSlop) return;
+      current.axis = dx > dy ? 'horizontal' : 'vertical';
+      if (current.axis === 'horizontal') controller.dragStart();
+    }
+    if (current.axis !== 'horizontal') return;
     const delta = pages(event.clientX - current.lastX);
     const elapsed = event.timeStamp - current.lastTime;
     if (elapsed > 0) current.velocity = (delta / elapsed) * 1000;
@@ -71,8 +96,22 @@ export function PageView({
     const current = drag.current;
     if (current === null || current.pointerId !== event.pointerId) return;
     drag.current = null;
-    controller.dragEnd(event.type === 'pointercancel' ? 0 : current.velocity);
+    if (current.axis !== 'horizontal') return;
+    const rested = event.timeStamp - current.lastTime > restedMs;
+    controller.dragEnd(event.type === 'pointercancel' || rested ? 0 : current.velocity);
   };
+
+  // A scrolling list inside a page lets the browser take every pan, sideways ones too, whatever the
+  // track's touch-action says; refusing the touch moves of a sideways drag keeps it ours.
+  useEffect(() => {
+    const element = frame.current;
+    if (element === null) return;
+    const onTouchMove = (event: TouchEvent) => {
+      if (drag.current?.axis === 'horizontal' && event.cancelable) event.preventDefault();
+    };
+    element.addEventListener('touchmove', onTouchMove, { passive: false });
+    return () => element.removeEventListener('touchmove', onTouchMove);
+  }, []);
 
   return (
     <Box ref={frame} data-testid="home-page-view" sx={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>

@@ -17,8 +17,9 @@ import { useContext, useRef, useState, type PointerEvent } from 'react';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { AppLocalizations } from '../app_localizations';
-import { AppRoute, type NavigatorState } from '../navigation/navigator';
+import type { NavigatorState } from '../navigation/navigator';
 import { NavigatorScope } from '../navigation/navigator_view';
+import { showAppDialog } from '../ui/modal_routes';
 import type { SettingsState } from '../settings_state';
 import { CheckIcon, ColorizeIcon } from './settings_icons';
 import {
@@ -37,11 +38,10 @@ import {
  * the colour chosen with "Save", or null when the dialog was closed otherwise.
  */
 export async function showThemeColorPicker(navigator: NavigatorState, startColor: number): Promise<number | null> {
-  const route = new AppRoute<number | null>(
-    (self) => <ThemeColorPickerDialog initialColor={startColor} onClose={(color) => self.pop(color)} />,
-    { modal: true },
-  );
-  return (await navigator.push(route)) ?? null;
+  const chosen = await showAppDialog<number | null>(navigator, (close) => (
+    <ThemeColorPickerDialog initialColor={startColor} onClose={close} />
+  ));
+  return chosen ?? null;
 }
 
 export function SettingsColorPicker({ settings }: { settings: SettingsState }) {

@@ -16,7 +16,7 @@ import { AppLocalizations } from '../app_localizations';
 import { useAppPlatform } from '../app_platform';
 import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
 import { toast } from '../message_bars';
-import { AppRoute } from '../navigation/navigator';
+import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
 import { WhatsNewPage } from '../whats_new_page';
 import { AccountManagerScope } from '../account_manager_scope';
@@ -193,9 +193,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   // A modal route on the app's navigator, so that back and Escape close the dialog first; drawn by
   // the screen itself where it has no navigator.
   const present: Present = <T,>(render: (close: (result: T) => void) => ReactNode): Promise<T | undefined> => {
-    if (navigator !== null) {
-      return navigator.push(new AppRoute<T>((self) => render((result) => self.pop(result)), { modal: true }));
-    }
+    if (navigator !== null) return showAppDialog(navigator, render);
     return new Promise<T | undefined>((resolve) => {
       setModal(
         render((result) => {

@@ -1,7 +1,7 @@
 // A context menu on one item: a secondary click, or a long press on touch, opens the item's actions
 // (or those its builder answers) and, where the caller gives one, an entry that copies a text.
 import Box from '@mui/material/Box';
-import { useRef, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
+import { useRef, type MouseEvent, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { useAppPlatform } from '../app_platform';
@@ -42,6 +42,8 @@ export function DesktopContextMenu({
   const { clipboard } = useAppPlatform();
   const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; pointerId: number } | null>(null);
   const pressOpenedAt = useRef(Number.NEGATIVE_INFINITY);
+  /** The finger that is still down opened the menu. */
+  const pressOpened = useRef(false);
   const hasCopy = copyLabel !== null && copyText !== null;
 
   const open = async (position: MenuPosition) => {
@@ -86,11 +88,13 @@ export function DesktopContextMenu({
   const onPointerDown = (event: PointerEvent) => {
     if (event.pointerType !== 'touch' || !willOpen) return;
     cancelPress();
+    pressOpened.current = false;
     const { clientX: x, clientY: y, pointerId } = event;
     const opensAt = event.timeStamp + longPressMs;
     const timer = setTimeout(() => {
       press.current = null;
       pressOpenedAt.current = opensAt;
+      pressOpened.current = true;
       runDetachedTask(open({ top: y, left: x }), 'Failed to open the context menu');
     }, longPressMs);
     press.current = { timer, x, y, pointerId };
@@ -99,6 +103,13 @@ export function DesktopContextMenu({
     const current = press.current;
     if (current === null || current.pointerId !== event.pointerId) return;
     if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > longPressSlop) cancelPress();
+  };
+
+  // Lifting the finger would otherwise tap the menu's backdrop, which closes the menu at once.
+  const onTouchEnd = (event: TouchEvent) => {
+    if (!pressOpened.current) return;
+    pressOpened.current = false;
+    event.preventDefault();
   };
 
   return (
@@ -110,6 +121,7 @@ export function DesktopContextMenu({
       onPointerMove={onPointerMove}
       onPointerUp={cancelPress}
       onPointerCancel={cancelPress}
+      onTouchEnd={onTouchEnd}
       sx={{ display: 'contents' }}
     >
       {children}

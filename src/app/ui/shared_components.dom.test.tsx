@@ -99,9 +99,17 @@ describe('DesktopContextMenu', () => {
       await act(() => vi.advanceTimersByTimeAsync(600));
       expect(menuItems()).toEqual([]);
 
+      // A short press lets its tap through.
+      expect(fireEvent.touchEnd(row)).toBe(true);
+
       fireEvent.pointerDown(row, { pointerType: 'touch', pointerId: 2, clientX: 10, clientY: 10 });
       await act(() => vi.advanceTimersByTimeAsync(600));
       expect(menuItems()).toEqual(['Edit']);
+      // Lifting the finger that opened the menu taps nothing under it (the menu's backdrop).
+      fireEvent.pointerUp(row, { pointerType: 'touch', pointerId: 2, clientX: 10, clientY: 10 });
+      expect(fireEvent.touchEnd(row)).toBe(false);
+      expect(menuItems()).toEqual(['Edit']);
+      expect(fireEvent.touchEnd(row)).toBe(true);
     } finally {
       vi.useRealTimers();
     }
