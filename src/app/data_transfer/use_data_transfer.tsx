@@ -11,9 +11,10 @@ import { appLogger } from '../app_logger';
 import { MyHomePage } from '../home/my_home_page';
 import { adaptivePageRoute, isDesktopLayout } from '../layout_helpers';
 import { toast } from '../message_bars';
-import { AppRoute, type NavigatorState } from '../navigation/navigator';
+import type { NavigatorState } from '../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../screen_context';
 import { SettingsStateScope } from '../settings_state';
+import { showAppDialog } from '../ui/modal_routes';
 import type { DataTransferContext, PresentDialog } from './settings_data_transfer';
 
 /** The browser's chooser by default; tests provide their own. */
@@ -21,7 +22,7 @@ export const FileChooserScope = createContext<FileChooser | null>(null);
 
 /** Dialogs as modal routes, so that back and Escape close them first. */
 export function presentOn(navigator: NavigatorState): PresentDialog {
-  return (render) => navigator.push(new AppRoute((self) => render((result) => self.pop(result)), { modal: true }));
+  return (render) => showAppDialog(navigator, render);
 }
 
 /** Every route goes; a fresh home screen is all that is left. */
