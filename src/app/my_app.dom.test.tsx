@@ -69,6 +69,20 @@ describe('MyApp', () => {
     expect(screen.getByTestId('desktop-SettingsPage').textContent).toBe('Settings');
   });
 
+  it('colours the browser’s status bar with the page beneath it and the scheme’s icons', async () => {
+    const state = await settingsFor('en-US');
+    await state.setTheme('light');
+    render(<MyApp settings={state} platform={platform()} />);
+    const meta = (name: string) => document.head.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content;
+    expect(meta('color-scheme')).toBe('light');
+    const light = meta('theme-color');
+    expect(light).toMatch(/^#[0-9a-f]{6}$/i);
+
+    await act(() => state.setTheme('dark'));
+    expect(meta('color-scheme')).toBe('dark');
+    expect(meta('theme-color')).not.toBe(light);
+  });
+
   it('shows a message bar asked for without a screen over the route on screen', async () => {
     const state = await settingsFor('en-US');
     render(<MyApp settings={state} platform={platform()} />);

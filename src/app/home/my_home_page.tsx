@@ -2,12 +2,14 @@
 // them, the floating pill below 840 pixels and the navigation column from 840 on.
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
+import { useTheme } from '@mui/material/styles';
 import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
 import { ChartsPage } from '../../charts/charts_page';
 import { SqliteSettings } from '../../data/sqlite_settings';
 import { HoldingsPage } from '../../holdings/holdings_page';
 import { runDetachedTask } from '../../market_data/run_detached_task';
+import { setSystemBarStyle } from '../../platform/system_bars';
 import { PortfolioPage } from '../../portfolio/portfolio_page';
 import { useAppPlatform } from '../app_platform';
 import { AppLocalizations } from '../app_localizations';
@@ -89,6 +91,12 @@ export function MyHomePage({ services }: MyHomePageProps) {
     [state],
   );
   const desktop = isDesktopLayout(context);
+
+  // The status bar shows the page beneath it, with icons that stand out on the scheme.
+  const theme = useTheme();
+  useEffect(() => {
+    setSystemBarStyle({ background: theme.palette.background.default, brightness: theme.palette.mode });
+  });
 
   const layers = (
     <Box sx={{ position: 'relative', flex: 1, minWidth: 0, height: '100%' }}>
