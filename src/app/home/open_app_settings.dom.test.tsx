@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { FakeAnimationClock } from '../../platform/animation_clock_fake';
@@ -12,15 +12,20 @@ import { appLogger } from '../app_logger';
 import { MyApp } from '../my_app';
 import { SettingsState } from '../settings_state';
 
+// Filled once the modules are loaded: importing it inside the mock's factory would wait on the
+// Charts tab being mocked, through Settings and the home screen.
+const loaded = vi.hoisted(() => ({
+  openAppSettings: null as null | typeof import('./open_app_settings').openAppSettings,
+}));
+
 // The Charts tab stands in for every tab with a settings button, and opens a screen of its own
 // that has one too.
 vi.mock('../../charts/charts_page', async () => {
   const { useScreenContext } = await import('../screen_context');
   const { adaptivePageRoute } = await import('../layout_helpers');
-  const { openAppSettings } = await import('./open_app_settings');
   function SettingsButton({ label }: { label: string }) {
     const context = useScreenContext();
-    return <button onClick={() => openAppSettings(context)}>{label}</button>;
+    return <button onClick={() => loaded.openAppSettings!(context)}>{label}</button>;
   }
   function ChartsPage({ active }: { active: boolean }) {
     const context = useScreenContext();
@@ -39,6 +44,10 @@ vi.mock('../../charts/charts_page', async () => {
 });
 
 let settings: TestSettings;
+
+beforeAll(async () => {
+  loaded.openAppSettings = (await import('./open_app_settings')).openAppSettings;
+});
 
 beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
