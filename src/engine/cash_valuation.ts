@@ -19,6 +19,7 @@ import {
 import { PortfolioAllocation } from './portfolio_allocation';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
 import { DatedAmounts } from './portfolio_return';
+import { indexAfter } from './sorted_search';
 
 const microsecondsPerDay = 86_400_000_000;
 /** An account value stands for a date up to a week after it when cash is added to it. */
@@ -62,14 +63,7 @@ function currencyTimelines(holdings: readonly CashHolding[]): CurrencyTimeline[]
 
 /** Index of the last entry of `days` not after `day`, or -1. */
 function lastDayIndex(days: Int32Array, day: number): number {
-  let low = 0;
-  let high = days.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (days[middle]! > day) high = middle;
-    else low = middle + 1;
-  }
-  return low - 1;
+  return indexAfter(days, day) - 1;
 }
 
 export class CashValuation {

@@ -4,6 +4,7 @@
 // user sees that close on the local day it falls on, which east of UTC+3 is the next one.
 import { DateTime } from '../foundation/date_time';
 import { DatedAmounts, type ReadonlyDatedAmounts } from './portfolio_return';
+import { indexAfter } from './sorted_search';
 
 /** One open position: its share count and its daily closes in US dollars, keyed by local midnight. */
 export class ProvisionalHolding {
@@ -78,14 +79,7 @@ function closeColumn(closes: ReadonlyDatedAmounts): CloseColumn {
 /** The latest usable close dated on or before `day` and at most 4 whole days before it, or none. */
 function baseClose(column: CloseColumn, dayMicros: number): number | null {
   const { micros, prices } = column;
-  let low = 0;
-  let high = micros.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (micros[mid]! <= dayMicros) low = mid + 1;
-    else high = mid;
-  }
-  for (let i = low - 1; i >= 0; i--) {
+  for (let i = indexAfter(micros, dayMicros) - 1; i >= 0; i--) {
     if (Math.trunc((dayMicros - micros[i]!) / microsecondsPerDay) > closeWindowDays) return null;
     if (isPrice(prices[i]!)) return prices[i]!;
   }
