@@ -2,12 +2,11 @@
 // it, when that is less than 8 whole days older and is a usable amount. Repeated lookups on one
 // series (a chart's dates, a slider's stops) share one columnar copy of its dates, searched in
 // logarithmic time while they ascend, as the bridge sends them.
-import type { DateTime } from '../foundation/date_time';
+import { microsecondsPerDay, type DateTime } from '../foundation/date_time';
 import type { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
 import type { IntradayPortfolioValue } from './portfolio_records';
 import { indexAfter } from './sorted_search';
 
-const microsecondsPerDay = 86_400_000_000;
 const maxAgeDays = 8;
 
 interface DateColumn {

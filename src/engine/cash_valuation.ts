@@ -1,7 +1,7 @@
 // Manual cash valued in US dollars at the rate of each day: a snapshot built once per screen load with
 // the dates that screen will ask for. Dates before the load day use the dated rate of their day, the
 // load day and later the current rate held at the moment of the call.
-import { DateTime } from '../foundation/date_time';
+import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { loadTemporalRatesForDates, type DatedRates } from '../market_data/temporal_fx_rates';
 import { allRatesFromUsd, isUsableRate } from '../market_data/usd_exchange_rates';
 import {
@@ -21,7 +21,6 @@ import { PortfolioPeriodPerformance } from './portfolio_performance';
 import { DatedAmounts } from './portfolio_return';
 import { indexAfter } from './sorted_search';
 
-const microsecondsPerDay = 86_400_000_000;
 /** An account value stands for a date up to a week after it when cash is added to it. */
 const valueReachDays = 8;
 

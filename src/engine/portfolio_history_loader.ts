@@ -5,7 +5,7 @@
 import { appLogger } from '../app/app_logger';
 import type { CandleColumns } from '../data/candle_columns';
 import { ProfileDataRepository, type WatchableDatabase } from '../data/profile_data_repository';
-import { DateTime } from '../foundation/date_time';
+import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import type { AccountManager } from '../accounts/account_manager';
 import { IbkrApiClient } from '../market_data/broker/ibkr_api_client';
@@ -54,7 +54,6 @@ export interface LoadPortfolioHistoryOptions {
 
 const sevenDaysSeconds = 604_800;
 const fourteenDaysSeconds = 1_209_600;
-const microsecondsPerDay = 86_400_000_000;
 const heldShares = 0.000001;
 const maxCandleAgeWholeDays = 7;
 const candleBatch = 4;

@@ -2,7 +2,7 @@
 // what the current holdings gained since, from later daily closes, from the latest live quotes, or
 // from the broker's own market values at its last snapshot. A US session closes at 21:00 UTC; the
 // user sees that close on the local day it falls on, which east of UTC+3 is the next one.
-import { DateTime } from '../foundation/date_time';
+import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { DatedAmounts, type ReadonlyDatedAmounts } from './portfolio_return';
 import { indexAfter } from './sorted_search';
 
@@ -40,7 +40,6 @@ export class ProvisionalPortfolioPoint {
 }
 
 const microsecondsPerSecond = 1_000_000;
-const microsecondsPerDay = 86_400_000_000;
 const closeWindowDays = 4;
 const quoteMaxAge = 345_600 * microsecondsPerSecond;
 const quoteSpread = 1_800 * microsecondsPerSecond;
