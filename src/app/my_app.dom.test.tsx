@@ -1,9 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
+import { loadedSettingsState, openTestSettings, type TestSettings } from '../../test/support/test_settings';
 import { FakeAnimationClock } from '../platform/animation_clock_fake';
-import { FakeDeviceRegion } from '../platform/device_region_fake';
 import { FakeFrames } from '../platform/frames_fake';
 import { WindowMetrics } from '../platform/window_metrics';
 import type { AppPlatform } from './app_platform';
@@ -36,12 +35,7 @@ const platform = (): AppPlatform => ({
 });
 
 async function settingsFor(deviceLocale: string): Promise<SettingsState> {
-  const state = new SettingsState({
-    candleSync: { syncCandles: async () => undefined },
-    deviceRegion: new FakeDeviceRegion(null),
-    platformLocale: () => deviceLocale,
-  });
-  await state.initialized;
+  const state = await loadedSettingsState(deviceLocale);
   return state;
 }
 

@@ -1,10 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
-import { FakeDeviceRegion } from '../platform/device_region_fake';
+import { loadedSettingsState, openTestSettings, type TestSettings } from '../../test/support/test_settings';
 import { appLogger } from './app_logger';
-import { SettingsState, SettingsStateScope, useSettings } from './settings_state';
+import { SettingsStateScope, useSettings } from './settings_state';
 
 let settings: TestSettings;
 
@@ -27,12 +26,7 @@ function ThemeLabel() {
 
 describe('useSettings', () => {
   it('shows the provided settings and follows their changes', async () => {
-    const state = new SettingsState({
-      candleSync: { syncCandles: async () => undefined },
-      deviceRegion: new FakeDeviceRegion(null),
-      platformLocale: () => 'en-US',
-    });
-    await state.initialized;
+    const state = await loadedSettingsState();
     render(
       <SettingsStateScope value={state}>
         <ThemeLabel />

@@ -2,11 +2,11 @@
 // it, when that is less than 8 whole days older and is a usable amount. Repeated lookups on one
 // series (a chart's dates, a slider's stops) share one columnar copy of its dates, searched in
 // logarithmic time while they ascend, as the bridge sends them.
-import type { DateTime } from '../foundation/date_time';
+import { microsecondsPerDay, type DateTime } from '../foundation/date_time';
 import type { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
 import type { IntradayPortfolioValue } from './portfolio_records';
+import { indexAfter } from './sorted_search';
 
-const microsecondsPerDay = 86_400_000_000;
 const maxAgeDays = 8;
 
 interface DateColumn {
@@ -42,18 +42,12 @@ function candidateIndex(column: DateColumn, at: number): number {
     return best;
   }
   // The first index after every instant not after `at`...
-  let low = 0;
-  let high = micros.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (micros[mid]! <= at) low = mid + 1;
-    else high = mid;
-  }
+  const low = indexAfter(micros, at);
   if (low === 0) return -1;
   // ...then the first of the run of equal dates before it.
   const value = micros[low - 1]!;
   let first = 0;
-  high = low - 1;
+  let high = low - 1;
   while (first < high) {
     const mid = (first + high) >>> 1;
     if (micros[mid]! < value) first = mid + 1;

@@ -1,7 +1,7 @@
 // Manual cash valued in US dollars at the rate of each day: a snapshot built once per screen load with
 // the dates that screen will ask for. Dates before the load day use the dated rate of their day, the
 // load day and later the current rate held at the moment of the call.
-import { DateTime } from '../foundation/date_time';
+import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { loadTemporalRatesForDates, type DatedRates } from '../market_data/temporal_fx_rates';
 import { allRatesFromUsd, isUsableRate } from '../market_data/usd_exchange_rates';
 import {
@@ -19,8 +19,8 @@ import {
 import { PortfolioAllocation } from './portfolio_allocation';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
 import { DatedAmounts } from './portfolio_return';
+import { indexAfter } from './sorted_search';
 
-const microsecondsPerDay = 86_400_000_000;
 /** An account value stands for a date up to a week after it when cash is added to it. */
 const valueReachDays = 8;
 
@@ -62,14 +62,7 @@ function currencyTimelines(holdings: readonly CashHolding[]): CurrencyTimeline[]
 
 /** Index of the last entry of `days` not after `day`, or -1. */
 function lastDayIndex(days: Int32Array, day: number): number {
-  let low = 0;
-  let high = days.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (days[middle]! > day) high = middle;
-    else low = middle + 1;
-  }
-  return low - 1;
+  return indexAfter(days, day) - 1;
 }
 
 export class CashValuation {

@@ -30,8 +30,7 @@ import {
   type RetainedInput,
 } from './engine_worker';
 import {
-  allocationRows,
-  holdingNames,
+  datedAllocation,
   portfolioAllocationAt,
   type PortfolioAllocation,
   type PortfolioAllocationOptions,
@@ -149,8 +148,7 @@ export class EngineClient {
       symbolQuoteUnitsOf(symbols),
       options.currencyRates ?? currentUsdRates(),
     ]);
-    if (holdings === null) return null;
-    return allocationRows(holdings, holdingNames(positions, trades), options.historicalAccountValueUsd ?? null);
+    return datedAllocation(holdings, positions, trades, options);
   }
 
   /** `splitAdjustedTrades` with the detection in the worker; the candles are kept as above. */

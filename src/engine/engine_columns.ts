@@ -6,6 +6,7 @@ import type { CandleColumns } from '../data/candle_columns';
 import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
 import type { Trade } from '../data/trade';
 import { StateError } from '../foundation/errors';
+import { indexAfter } from './sorted_search';
 
 /** What the engine reads of candles: each symbol's days, closes and raw currencies. */
 export type CandleCloses = Pick<
@@ -130,13 +131,7 @@ function latestRowIn(days: Int32Array, range: CandleRange, day: number): number 
     }
     return best;
   }
-  let low = range.start;
-  let high = range.end;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (days[mid]! <= day) low = mid + 1;
-    else high = mid;
-  }
+  const low = indexAfter(days, day, range.start, range.end);
   if (low === range.start) return -1;
   let row = low - 1;
   while (row > range.start && days[row - 1] === days[row]) row--;

@@ -2,7 +2,7 @@
 // values and net cash flows in US and New Zealand dollars, and a combined series. It lives whole in one
 // text setting, bound to profiles by id; screens read it on every build, so a stored text is parsed once.
 import { SqliteSettings } from '../data/sqlite_settings';
-import { DateTime } from '../foundation/date_time';
+import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { errorMessage, FormatError } from '../foundation/errors';
 import { appLogger } from '../app/app_logger';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
@@ -23,7 +23,6 @@ export const multipleValuationHistories = 'Multiple valuation histories for prof
 export const unmatchedValuationProfiles =
   'Valuation history contains accounts without matching profile IDs. Map them to existing profiles before importing.';
 
-const microsecondsPerDay = 86_400_000_000;
 /** An open account's last value still stands for a date up to this many whole days later. */
 const openAccountStaleDays = 7;
 

@@ -19,6 +19,7 @@ export {
   cashHoldingUnavailable,
   invalidCashHoldingDetails,
 } from '../data/database_manual_cash';
+import { indexAfter } from './sorted_search';
 
 export const manualCashName = 'Manual cash';
 const cashSymbolPrefix = 'cash:';
@@ -148,14 +149,7 @@ export class CashHolding {
   }
 
   balanceAtDay(day: number): number {
-    const days = this.#days;
-    let low = 0;
-    let high = days.length;
-    while (low < high) {
-      const middle = (low + high) >>> 1;
-      if (days[middle]! > day) high = middle;
-      else low = middle + 1;
-    }
+    const low = indexAfter(this.#days, day);
     return low === 0 ? 0 : this.#balances[low - 1]!;
   }
 }

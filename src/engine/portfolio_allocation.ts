@@ -62,6 +62,16 @@ export function portfolioAllocationAt(
   const shares = sharesAtDay(day, positionSharesOf(positions), tradeColumns);
   const rates = options.currencyRates ?? currentUsdRates();
   const holdings = holdingValuesAtDay(day, shares, candles, symbolQuoteUnitsOf(shares.keys()), rates);
+  return datedAllocation(holdings, positions, trades, options);
+}
+
+/** The allocation at a date from the holdings valued then; null when they could not be valued. */
+export function datedAllocation(
+  holdings: HoldingValues | null,
+  positions: readonly Position[],
+  trades: readonly Trade[],
+  options: PortfolioAllocationOptions,
+): PortfolioAllocation[] | null {
   if (holdings === null) return null;
   return allocationRows(holdings, holdingNames(positions, trades), options.historicalAccountValueUsd ?? null);
 }

@@ -5,7 +5,7 @@
 import { appLogger } from '../app/app_logger';
 import type { CandleColumns } from '../data/candle_columns';
 import { ProfileDataRepository, type WatchableDatabase } from '../data/profile_data_repository';
-import { DateTime } from '../foundation/date_time';
+import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import type { AccountManager } from '../accounts/account_manager';
 import { IbkrApiClient } from '../market_data/broker/ibkr_api_client';
@@ -24,6 +24,7 @@ import { tradeColumnsOf } from './engine_columns';
 import { portfolioFortnightlyPeriods, portfolioReturnCutoff } from './period_codes';
 import { PortfolioHistory, portfolioInception, type RateMap } from './portfolio_history';
 import { splitAdjustedTrades } from './split_detection';
+import { indexAfter } from './sorted_search';
 
 /** What the loader needs of the account state. */
 export type PortfolioHistoryAccounts = Pick<
@@ -53,7 +54,6 @@ export interface LoadPortfolioHistoryOptions {
 
 const sevenDaysSeconds = 604_800;
 const fourteenDaysSeconds = 1_209_600;
-const microsecondsPerDay = 86_400_000_000;
 const heldShares = 0.000001;
 const maxCandleAgeWholeDays = 7;
 const candleBatch = 4;
@@ -297,14 +297,7 @@ function missingDates(entry: SymbolCandles, symbol: string, load: CandleLoad): D
     const day = date.toLocal().epochDay;
     const oldest = oldestStandingDay(date, day);
     // The last row not after the day, then back over the rows still young enough.
-    let low = start;
-    let high = end;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (days[mid]! <= day) low = mid + 1;
-      else high = mid;
-    }
-    for (let row = low - 1; row >= start && days[row]! >= oldest; row--) {
+    for (let row = indexAfter(days, day, start, end) - 1; row >= start && days[row]! >= oldest; row--) {
       const value = close[row]!;
       if (Number.isFinite(value) && value > 0) return;
     }

@@ -2,8 +2,9 @@
 // what the current holdings gained since, from later daily closes, from the latest live quotes, or
 // from the broker's own market values at its last snapshot. A US session closes at 21:00 UTC; the
 // user sees that close on the local day it falls on, which east of UTC+3 is the next one.
-import { DateTime } from '../foundation/date_time';
+import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { DatedAmounts, type ReadonlyDatedAmounts } from './portfolio_return';
+import { indexAfter } from './sorted_search';
 
 /** One open position: its share count and its daily closes in US dollars, keyed by local midnight. */
 export class ProvisionalHolding {
@@ -39,7 +40,6 @@ export class ProvisionalPortfolioPoint {
 }
 
 const microsecondsPerSecond = 1_000_000;
-const microsecondsPerDay = 86_400_000_000;
 const closeWindowDays = 4;
 const quoteMaxAge = 345_600 * microsecondsPerSecond;
 const quoteSpread = 1_800 * microsecondsPerSecond;
@@ -78,14 +78,7 @@ function closeColumn(closes: ReadonlyDatedAmounts): CloseColumn {
 /** The latest usable close dated on or before `day` and at most 4 whole days before it, or none. */
 function baseClose(column: CloseColumn, dayMicros: number): number | null {
   const { micros, prices } = column;
-  let low = 0;
-  let high = micros.length;
-  while (low < high) {
-    const mid = (low + high) >>> 1;
-    if (micros[mid]! <= dayMicros) low = mid + 1;
-    else high = mid;
-  }
-  for (let i = low - 1; i >= 0; i--) {
+  for (let i = indexAfter(micros, dayMicros) - 1; i >= 0; i--) {
     if (Math.trunc((dayMicros - micros[i]!) / microsecondsPerDay) > closeWindowDays) return null;
     if (isPrice(prices[i]!)) return prices[i]!;
   }

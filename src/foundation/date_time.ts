@@ -4,7 +4,7 @@ import { ArgumentError, FormatError } from './errors';
 const maxMicroseconds = 8.64e18;
 
 const microsecondsPerMillisecond = 1000;
-const microsecondsPerDay = 86_400_000_000;
+export const microsecondsPerDay = 86_400_000_000;
 const millisecondsPerDay = 86_400_000;
 
 interface CalendarFields {

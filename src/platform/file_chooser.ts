@@ -80,19 +80,23 @@ export class BrowserFileChooser implements FileChooser {
   }
 
   private download(blob: Blob, fileName: string): string {
-    const document = this.page.document;
-    const url = URL.createObjectURL(blob);
-    const anchor = document.createElement('a');
-    anchor.href = url;
-    anchor.download = fileName;
-    anchor.rel = 'noopener';
-    document.body.append(anchor);
-    anchor.click();
-    anchor.remove();
-    // The browser has started reading the blob by now; give it time before letting go.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    downloadBlob(this.page.document, blob, fileName);
     return fileName;
   }
+}
+
+/** Saves `blob` as an ordinary download named `fileName`, through a link clicked in `document`. */
+export function downloadBlob(document: Document, blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const anchor = document.createElement('a');
+  anchor.href = url;
+  anchor.download = fileName;
+  anchor.rel = 'noopener';
+  document.body.append(anchor);
+  anchor.click();
+  anchor.remove();
+  // The browser has started reading the blob by now; give it time before letting go.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 let pageChooser: BrowserFileChooser | null = null;

@@ -3,6 +3,7 @@
 // by the browser under the name the host gave.
 import { HostConnectionError } from '../foundation/errors';
 import { secretHeader } from '../foundation/wire_codec';
+import { downloadBlob } from './file_chooser';
 
 export interface FileTransfer {
   /** Sends the bytes to the host; answers the upload id. */
@@ -81,14 +82,5 @@ export function attachmentFileName(header: string | null): string | null {
 }
 
 function saveWithBrowser(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
-  const anchor = document.createElement('a');
-  anchor.href = url;
-  anchor.download = fileName;
-  anchor.rel = 'noopener';
-  document.body.append(anchor);
-  anchor.click();
-  anchor.remove();
-  // The browser has started reading the blob by now; give it time before letting go.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  downloadBlob(document, blob, fileName);
 }

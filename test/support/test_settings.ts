@@ -3,6 +3,8 @@
 import type { DatabaseOptions } from '../../src/data/database.host';
 import { SqliteSettings } from '../../src/data/sqlite_settings';
 import type { LegacyServices } from '../../src/legacy/legacy_services';
+import { FakeDeviceRegion } from '../../src/platform/device_region_fake';
+import { SettingsState } from '../../src/app/settings_state';
 import { openTestDatabase, type TestDatabase } from './test_database';
 
 const noEarlierData: LegacyServices = {
@@ -37,4 +39,15 @@ export async function openTestSettings(options?: DatabaseOptions): Promise<TestS
       await database.close();
     },
   };
+}
+
+/** A loaded settings state over the configured store, with no candle sync, device currency or region. */
+export async function loadedSettingsState(platformLocale = 'en-US'): Promise<SettingsState> {
+  const state = new SettingsState({
+    candleSync: { syncCandles: async () => undefined },
+    deviceRegion: new FakeDeviceRegion(null),
+    platformLocale: () => platformLocale,
+  });
+  await state.initialized;
+  return state;
 }

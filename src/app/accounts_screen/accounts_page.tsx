@@ -21,7 +21,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
 
 import type { AccountManager } from '../../accounts/account_manager';
 import { accountNameProblem } from '../../data/account_names';
@@ -254,6 +254,74 @@ function refusalOf(name: string, l10n: AppLocalizations): string | null {
   return accountNameProblem(name) === null ? null : l10n.text('Invalid profile name');
 }
 
+/** The name field of the add and edit dialogs, with the refusal of the account rules below it. */
+function AccountNameField({
+  value,
+  refusal,
+  onChange,
+  autoFocus,
+  disabled,
+  placeholder,
+  onKeyDown,
+}: {
+  readonly value: string;
+  readonly refusal: string | null;
+  readonly onChange: (value: string) => void;
+  readonly autoFocus: boolean;
+  readonly disabled?: boolean;
+  readonly placeholder?: string;
+  readonly onKeyDown?: (event: KeyboardEvent<HTMLDivElement>) => void;
+}) {
+  const l10n = AppLocalizations.of();
+  return (
+    <TextField
+      autoFocus={autoFocus}
+      fullWidth
+      margin="dense"
+      disabled={disabled}
+      label={l10n.text('Account name')}
+      placeholder={placeholder}
+      value={value}
+      error={refusal !== null}
+      helperText={refusal ?? undefined}
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={onKeyDown}
+      slotProps={{
+        htmlInput: { 'data-testid': 'account-name', autoCapitalize: 'words' },
+        formHelperText: { 'data-testid': 'account-name-refusal' } as object,
+      }}
+    />
+  );
+}
+
+function AccountDialogActions({
+  confirm,
+  confirmColor,
+  onCancel,
+  onConfirm,
+}: {
+  readonly confirm: string;
+  readonly confirmColor?: string;
+  readonly onCancel: () => void;
+  readonly onConfirm: () => void;
+}) {
+  const l10n = AppLocalizations.of();
+  return (
+    <DialogActions>
+      <Button data-testid="account-dialog-cancel" onClick={onCancel}>
+        {l10n.text('Cancel')}
+      </Button>
+      <Button
+        data-testid="account-dialog-confirm"
+        sx={confirmColor === undefined ? undefined : { color: confirmColor }}
+        onClick={onConfirm}
+      >
+        {confirm}
+      </Button>
+    </DialogActions>
+  );
+}
+
 export function AddAccountDialog({ onClose }: { readonly onClose: (name: string | null) => void }) {
   const l10n = AppLocalizations.of();
   const [text, setText] = useState('');
@@ -268,17 +336,13 @@ export function AddAccountDialog({ onClose }: { readonly onClose: (name: string 
     <Dialog open onClose={() => onClose(null)} aria-labelledby="add-account-title" fullWidth maxWidth="xs">
       <DialogTitle id="add-account-title">{l10n.text('New account')}</DialogTitle>
       <DialogContent>
-        <TextField
+        <AccountNameField
           autoFocus
-          fullWidth
-          margin="dense"
-          label={l10n.text('Account name')}
           placeholder={l10n.text('e.g. Retirement, ISA, Trading')}
           value={text}
-          error={refusal !== null}
-          helperText={refusal ?? undefined}
-          onChange={(event) => {
-            setText(event.target.value);
+          refusal={refusal}
+          onChange={(value) => {
+            setText(value);
             setRefusal(null);
           }}
           onKeyDown={(event) => {
@@ -287,20 +351,9 @@ export function AddAccountDialog({ onClose }: { readonly onClose: (name: string 
               submit();
             }
           }}
-          slotProps={{
-            htmlInput: { 'data-testid': 'account-name', autoCapitalize: 'words' },
-            formHelperText: { 'data-testid': 'account-name-refusal' } as object,
-          }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button data-testid="account-dialog-cancel" onClick={() => onClose(null)}>
-          {l10n.text('Cancel')}
-        </Button>
-        <Button data-testid="account-dialog-confirm" onClick={submit}>
-          {l10n.text('Add')}
-        </Button>
-      </DialogActions>
+      <AccountDialogActions confirm={l10n.text('Add')} onCancel={() => onClose(null)} onConfirm={submit} />
     </Dialog>
   );
 }
@@ -330,22 +383,14 @@ export function EditAccountDialog({
     <Dialog open onClose={() => onClose(null)} aria-labelledby="edit-account-title" fullWidth maxWidth="xs">
       <DialogTitle id="edit-account-title">{l10n.text('Edit account')}</DialogTitle>
       <DialogContent>
-        <TextField
+        <AccountNameField
           autoFocus={!isDefault}
-          fullWidth
-          margin="dense"
           disabled={isDefault}
-          label={l10n.text('Account name')}
           value={text}
-          error={refusal !== null}
-          helperText={refusal ?? undefined}
-          onChange={(event) => {
-            setText(event.target.value);
+          refusal={refusal}
+          onChange={(value) => {
+            setText(value);
             setRefusal(null);
-          }}
-          slotProps={{
-            htmlInput: { 'data-testid': 'account-name', autoCapitalize: 'words' },
-            formHelperText: { 'data-testid': 'account-name-refusal' } as object,
           }}
         />
         <FormControlLabel
@@ -366,14 +411,7 @@ export function EditAccountDialog({
           }
         />
       </DialogContent>
-      <DialogActions>
-        <Button data-testid="account-dialog-cancel" onClick={() => onClose(null)}>
-          {l10n.text('Cancel')}
-        </Button>
-        <Button data-testid="account-dialog-confirm" onClick={save}>
-          {l10n.text('Save')}
-        </Button>
-      </DialogActions>
+      <AccountDialogActions confirm={l10n.text('Save')} onCancel={() => onClose(null)} onConfirm={save} />
     </Dialog>
   );
 }
@@ -389,18 +427,12 @@ function DeleteAccountDialog({ name, onClose }: { readonly name: string; readonl
           {l10n.text('All trades and data for this account will be permanently deleted. This cannot be undone.')}
         </DialogContentText>
       </DialogContent>
-      <DialogActions>
-        <Button data-testid="account-dialog-cancel" onClick={() => onClose(false)}>
-          {l10n.text('Cancel')}
-        </Button>
-        <Button
-          data-testid="account-dialog-confirm"
-          sx={{ color: financialLossColor(context) }}
-          onClick={() => onClose(true)}
-        >
-          {l10n.text('Delete')}
-        </Button>
-      </DialogActions>
+      <AccountDialogActions
+        confirm={l10n.text('Delete')}
+        confirmColor={financialLossColor(context)}
+        onCancel={() => onClose(false)}
+        onConfirm={() => onClose(true)}
+      />
     </Dialog>
   );
 }

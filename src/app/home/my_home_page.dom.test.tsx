@@ -1,10 +1,9 @@
 import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
+import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { FakeAnimationClock } from '../../platform/animation_clock_fake';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
-import { FakeDeviceRegion } from '../../platform/device_region_fake';
 import { FakeFrames } from '../../platform/frames_fake';
 import { WindowMetrics } from '../../platform/window_metrics';
 import type { AppPlatform } from '../app_platform';
@@ -38,12 +37,7 @@ interface Harness {
 }
 
 async function renderApp(options: { width?: number; startPage?: number } = {}): Promise<Harness> {
-  const state = new SettingsState({
-    candleSync: { syncCandles: async () => undefined },
-    deviceRegion: new FakeDeviceRegion(null),
-    platformLocale: () => 'en-US',
-  });
-  await state.initialized;
+  const state = await loadedSettingsState();
   if (options.startPage !== undefined) await state.setStartPage(options.startPage);
   const harness: Harness = {
     clock: new FakeAnimationClock(),

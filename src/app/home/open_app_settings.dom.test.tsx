@@ -1,16 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
+import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { FakeAnimationClock } from '../../platform/animation_clock_fake';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
-import { FakeDeviceRegion } from '../../platform/device_region_fake';
 import { FakeFrames } from '../../platform/frames_fake';
 import { WindowMetrics } from '../../platform/window_metrics';
 import type { AppPlatform } from '../app_platform';
 import { appLogger } from '../app_logger';
 import { MyApp } from '../my_app';
-import { SettingsState } from '../settings_state';
 
 // Filled once the modules are loaded: importing it inside the mock's factory would wait on the
 // Charts tab being mocked, through Settings and the home screen.
@@ -62,12 +60,7 @@ afterEach(async () => {
 });
 
 async function renderApp(width: number) {
-  const state = new SettingsState({
-    candleSync: { syncCandles: async () => undefined },
-    deviceRegion: new FakeDeviceRegion(null),
-    platformLocale: () => 'en-US',
-  });
-  await state.initialized;
+  const state = await loadedSettingsState();
   const history = new FakeBrowserHistory();
   const platform: AppPlatform = {
     windowMetrics: new WindowMetrics({ width, height: 800 }),

@@ -4,9 +4,8 @@ import Dialog from '@mui/material/Dialog';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
+import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { FakeDeviceRegion } from '../../platform/device_region_fake';
 import { pageKeyEvent } from '../../platform/hardware_keyboard_fake';
 import { appLogger } from '../app_logger';
 import { MyHomePage } from '../home/my_home_page';
@@ -41,12 +40,7 @@ beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(laidOut);
   store = await openTestSettings();
-  settings = new SettingsState({
-    candleSync: { syncCandles: async () => undefined },
-    deviceRegion: new FakeDeviceRegion(null),
-    platformLocale: () => 'en-US',
-  });
-  await settings.initialized;
+  settings = await loadedSettingsState();
   navigator = new NavigatorState({ observers: [ModalRouteTracker.instance] });
   runDetachedTask(
     navigator.push(new AppRoute(() => <MyHomePage services={{ showUpdateNotice: () => undefined }} />)),

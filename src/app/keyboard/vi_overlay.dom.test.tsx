@@ -3,8 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
-import { FakeDeviceRegion } from '../../platform/device_region_fake';
+import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { pageKeyEvent } from '../../platform/hardware_keyboard_fake';
 import { appLogger } from '../app_logger';
 import { SettingsState, SettingsStateScope } from '../settings_state';
@@ -27,12 +26,7 @@ beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(laidOut);
   store = await openTestSettings();
-  settings = new SettingsState({
-    candleSync: { syncCandles: async () => undefined },
-    deviceRegion: new FakeDeviceRegion(null),
-    platformLocale: () => 'en-US',
-  });
-  await settings.initialized;
+  settings = await loadedSettingsState();
 });
 
 afterEach(async () => {

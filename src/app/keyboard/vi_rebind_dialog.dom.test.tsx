@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
-import { FakeDeviceRegion } from '../../platform/device_region_fake';
+import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { appLogger } from '../app_logger';
 import { SettingsState } from '../settings_state';
 import { defaultViBindings, type ViAction } from './vi_bindings';
@@ -15,12 +14,7 @@ let settings: SettingsState;
 beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
   store = await openTestSettings();
-  settings = new SettingsState({
-    candleSync: { syncCandles: async () => undefined },
-    deviceRegion: new FakeDeviceRegion(null),
-    platformLocale: () => 'en-US',
-  });
-  await settings.initialized;
+  settings = await loadedSettingsState();
 });
 
 afterEach(async () => {
@@ -131,12 +125,7 @@ describe('ViRebindDialog', () => {
     fireEvent.click(done());
     await act(() => store.store.pendingWrites);
     expect([settings.viBindings.get('next'), settings.viBindings.get('previous')]).toEqual(['k', 'j']);
-    const reloaded = new SettingsState({
-      candleSync: { syncCandles: async () => undefined },
-      deviceRegion: new FakeDeviceRegion(null),
-      platformLocale: () => 'en-US',
-    });
-    await reloaded.initialized;
+    const reloaded = await loadedSettingsState();
     expect(reloaded.viBindings.get('next')).toBe('k');
   });
 

@@ -17,7 +17,6 @@ import { ViRebindDialog } from '../keyboard/vi_rebind_dialog';
 import { SettingsColorPicker } from './settings_color_picker';
 import {
   ActionTile,
-  ChartSwitch,
   CurveSmoothnessSlider,
   DateFormatField,
   LanguageDropdown,
@@ -29,35 +28,35 @@ import {
 } from './settings_controls';
 import { SyncTile } from './settings_data_tiles';
 import {
-  BankIcon,
-  CodeIcon,
-  ContrastIcon,
-  CurrencyExchangeIcon,
   DeleteIcon,
-  DownloadIcon,
-  GradientIcon,
-  GridIcon,
   InfoOutlinedIcon,
   KeyboardIcon,
   KeyboardTabIcon,
-  ManageAccountsIcon,
-  NewReleasesIcon,
-  PaletteIcon,
   PaletteOutlinedIcon,
-  PersonIcon,
   RestartIcon,
   StorageIcon,
-  TableIcon,
   TimelineIcon,
   TuneIcon,
-  UploadIcon,
-  VisibilityIcon,
-  VisibilityOffIcon,
   WalletIcon,
   WarningIcon,
 } from './settings_icons';
 import type { SettingsScreen } from './settings_page';
-import { projectAuthor, projectPages } from './settings_page_services';
+import {
+  ChartGridlinesRow,
+  ChartShadingRow,
+  CurrenciesRow,
+  CurveLinesRow,
+  dataActions,
+  HideDollarAmountsRow,
+  InteractiveBrokersRow,
+  ManageAccountsRow,
+  ProjectLinkRow,
+  PureBlackRow,
+  SystemColorSchemeRow,
+  WhatsNewRow,
+  type DataEntry,
+  type ProjectLinkEntry,
+} from './settings_rows';
 import { desktopSettingsSections } from './settings_search';
 
 /** The narrowest body, in logical pixels, that holds two columns of cards. */
@@ -65,13 +64,12 @@ export const twoColumnMinWidth = 920;
 
 export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
   const l10n = AppLocalizations.of();
-  const { settings, accounts, services, search, version } = screen;
+  const { settings, search } = screen;
   const body = useRef<HTMLDivElement>(null);
   const width = useElementWidth(body);
   const matches = (section: string, entry: string) => search.matches(section, entry);
   const present = (section: string) => search.hasMatches(section, desktopSettingsSections.get(section) ?? []);
-  const ibkr = accounts.ibkrConfigFor();
-  const transfer = services.dataTransfer;
+  const data = dataActions(screen, l10n);
 
   const cards: ReactNode[] = [];
   const card = (section: string, icon: ReactNode, children: ReactNode) => {
@@ -104,16 +102,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
       {matches('General', 'Date format') && (
         <DateFormatField settings={settings} withTooltip={false} padding={noInsets} />
       )}
-      {matches('General', 'Hide dollar amounts') && (
-        <SwitchTile
-          testId="settings-hide-dollar-amounts"
-          icon={settings.hideDollarAmounts ? <VisibilityOffIcon /> : <VisibilityIcon />}
-          title={l10n.text('Hide dollar amounts')}
-          value={settings.hideDollarAmounts}
-          onChange={(value) => unawaited(settings.setHideDollarAmounts(value))}
-          inset="none"
-        />
-      )}
+      {matches('General', 'Hide dollar amounts') && <HideDollarAmountsRow screen={screen} inset="none" />}
     </>,
   );
 
@@ -124,27 +113,8 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
       <Gap height={8} />
       {matches('Appearance', 'Theme') && <ThemeSegmentedButton settings={settings} padding={noInsets} />}
       <Gap height={16} />
-      {matches('Appearance', 'System color scheme') && (
-        <SwitchTile
-          testId="settings-system-color-scheme"
-          icon={settings.systemColors ? <PaletteIcon /> : <PaletteOutlinedIcon />}
-          title={l10n.text('System color scheme')}
-          value={settings.systemColors}
-          onChange={(value) => unawaited(settings.setSystemColors(value))}
-          inset="none"
-        />
-      )}
-      {matches('Appearance', 'Pure black (AMOLED)') && (
-        <SwitchTile
-          testId="settings-pure-black"
-          icon={<ContrastIcon />}
-          title={l10n.text('Pure black (AMOLED)')}
-          subtitle={l10n.text('Use pure black for AMOLED displays')}
-          value={settings.pureBlack}
-          onChange={(value) => unawaited(settings.setPureBlack(value))}
-          inset="none"
-        />
-      )}
+      {matches('Appearance', 'System color scheme') && <SystemColorSchemeRow screen={screen} inset="none" />}
+      {matches('Appearance', 'Pure black (AMOLED)') && <PureBlackRow screen={screen} inset="none" />}
       {!settings.systemColors && matches('Appearance', 'System color scheme') && (
         <SettingsColorPicker settings={settings} />
       )}
@@ -156,50 +126,9 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
     'Accounts',
     <WalletIcon />,
     <>
-      {matches('Accounts', 'Manage accounts') && (
-        <ActionTile
-          testId="settings-manage-accounts"
-          icon={<ManageAccountsIcon />}
-          title={l10n.text('Manage accounts')}
-          subtitle={accounts.activeAccount}
-          arrow
-          inset="none"
-          disabled={services.openAccounts === undefined}
-          onClick={() => screen.run(services.openAccounts, 'Failed to open the accounts')}
-        />
-      )}
-      {matches('Accounts', 'Currencies') && (
-        <ActionTile
-          testId="settings-currencies"
-          icon={<CurrencyExchangeIcon />}
-          title={l10n.text('Currencies')}
-          subtitle={settings.visibleCurrencies.join(', ')}
-          arrow
-          inset="none"
-          onClick={() => runDetachedTask(screen.showCurrencyPicker(), 'Failed to show the currencies')}
-        />
-      )}
-      {matches('Accounts', 'Interactive Brokers') && (
-        <ActionTile
-          testId="settings-interactive-brokers"
-          icon={<BankIcon />}
-          title={l10n.text('Interactive Brokers')}
-          subtitle={
-            ibkr.enabled
-              ? l10n.text('IBKR portfolio source • {url}', { url: ibkr.baseUrl })
-              : l10n.text('Use a self-hosted IBKR portfolio API')
-          }
-          arrow
-          inset="none"
-          disabled={services.openIbkrSettings === undefined}
-          onClick={() =>
-            screen.run(
-              services.openIbkrSettings && (() => services.openIbkrSettings!(accounts)),
-              'Failed to open the broker settings',
-            )
-          }
-        />
-      )}
+      {matches('Accounts', 'Manage accounts') && <ManageAccountsRow screen={screen} inset="none" />}
+      {matches('Accounts', 'Currencies') && <CurrenciesRow screen={screen} inset="none" />}
+      {matches('Accounts', 'Interactive Brokers') && <InteractiveBrokersRow screen={screen} inset="none" />}
     </>,
   );
 
@@ -207,34 +136,9 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
     'Charts',
     <TimelineIcon />,
     <>
-      {matches('Charts', 'Chart gridlines') && (
-        <ChartSwitch
-          icon={<GridIcon />}
-          label="Chart gridlines"
-          value={settings.showChartGridlines}
-          onChange={(value) => unawaited(settings.setShowChartGridlines(value))}
-          inset="none"
-        />
-      )}
-      {matches('Charts', 'Chart shading') && (
-        <ChartSwitch
-          icon={<GradientIcon />}
-          label="Chart shading"
-          value={settings.fillChartArea}
-          onChange={(value) => unawaited(settings.setFillChartArea(value))}
-          inset="none"
-        />
-      )}
-      {matches('Charts', 'Curve line graphs') && (
-        <SwitchTile
-          testId="settings-curve-line-graphs"
-          icon={<TimelineIcon />}
-          title={l10n.text('Curve line graphs')}
-          value={settings.curveLines}
-          onChange={(value) => unawaited(settings.setCurveLines(value))}
-          inset="none"
-        />
-      )}
+      {matches('Charts', 'Chart gridlines') && <ChartGridlinesRow screen={screen} inset="none" />}
+      {matches('Charts', 'Chart shading') && <ChartShadingRow screen={screen} inset="none" />}
+      {matches('Charts', 'Curve line graphs') && <CurveLinesRow screen={screen} inset="none" />}
       {matches('Charts', 'Curve smoothness') && <CurveSmoothnessSlider settings={settings} desktop />}
     </>,
   );
@@ -278,50 +182,23 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
     <>
       <Gap height={8} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
-        {matches('Data', 'Export database') && (
-          <Button
-            variant="outlined"
-            startIcon={<DownloadIcon />}
-            data-testid="settings-export-database"
-            disabled={transfer === undefined}
-            onClick={() => screen.run(transfer && (() => transfer.exportBackup()), 'Failed to export the database')}
-          >
-            {l10n.text('Export database')}
-          </Button>
-        )}
-        {matches('Data', 'Import database') && (
-          <Button
-            variant="outlined"
-            startIcon={<UploadIcon />}
-            data-testid="settings-import-database"
-            disabled={transfer === undefined}
-            onClick={() => screen.run(transfer && (() => transfer.importDatabase()), 'Failed to import a database')}
-          >
-            {l10n.text('Import database')}
-          </Button>
-        )}
-        {matches('Data', 'Accounting') && (
-          <Button
-            variant="outlined"
-            startIcon={<BankIcon />}
-            data-testid="settings-accounting"
-            disabled={services.openAccounting === undefined}
-            onClick={() => screen.run(services.openAccounting, 'Failed to open the accounting')}
-          >
-            Accounting
-          </Button>
-        )}
-        {matches('Data', 'Import CSV') && (
-          <Button
-            variant="outlined"
-            startIcon={<TableIcon />}
-            data-testid="settings-import-csv"
-            disabled={transfer === undefined}
-            onClick={() => screen.run(transfer && (() => transfer.importCsv()), 'Failed to import a CSV')}
-          >
-            {l10n.text('Import CSV')}
-          </Button>
-        )}
+        {desktopDataEntries
+          .filter((entry) => matches('Data', entry))
+          .map((entry) => {
+            const action = data.get(entry)!;
+            return (
+              <Button
+                key={entry}
+                variant="outlined"
+                startIcon={action.icon}
+                data-testid={action.testId}
+                disabled={action.disabled}
+                onClick={action.onClick}
+              >
+                {action.title}
+              </Button>
+            );
+          })}
       </Box>
       <Gap height={12} />
       {matches('Data', 'Sync') && (
@@ -350,45 +227,12 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
     'About',
     <InfoOutlinedIcon />,
     <>
-      {matches('About', "What's New") && (
-        <ActionTile
-          testId="settings-whats-new"
-          icon={<NewReleasesIcon />}
-          title={l10n.text("What's New")}
-          arrow
-          inset="none"
-          disabled={services.openWhatsNew === undefined}
-          onClick={() => screen.run(services.openWhatsNew, "Failed to open What's New")}
-        />
-      )}
-      {matches('About', 'Version') && (
-        <ActionTile
-          testId="settings-version"
-          icon={<InfoOutlinedIcon />}
-          title={l10n.text('Version')}
-          subtitle={version}
-          inset="none"
-          onClick={() => services.openUrl(projectPages.releases)}
-        />
-      )}
-      {matches('About', 'Author') && (
-        <ActionTile
-          icon={<PersonIcon />}
-          title={l10n.text('Author')}
-          subtitle={projectAuthor}
-          inset="none"
-          onClick={() => services.openUrl(projectPages.author)}
-        />
-      )}
-      {matches('About', 'Source code') && (
-        <ActionTile
-          icon={<CodeIcon />}
-          title={l10n.text('Source code')}
-          subtitle={l10n.text('View the source code on GitHub')}
-          inset="none"
-          onClick={() => services.openUrl(projectPages.source)}
-        />
-      )}
+      {matches('About', "What's New") && <WhatsNewRow screen={screen} inset="none" />}
+      {desktopProjectLinks
+        .filter((entry) => matches('About', entry))
+        .map((entry) => (
+          <ProjectLinkRow key={entry} screen={screen} entry={entry} inset="none" />
+        ))}
     </>,
   );
 
@@ -409,6 +253,10 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
     </Box>
   );
 }
+
+const desktopDataEntries: readonly DataEntry[] = ['Export database', 'Import database', 'Accounting', 'Import CSV'];
+
+const desktopProjectLinks: readonly ProjectLinkEntry[] = ['Version', 'Author', 'Source code'];
 
 function Column({ cards }: { cards: ReactNode[] }) {
   return <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '16px' }}>{cards}</Box>;

@@ -1,8 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
-import { FakeDeviceRegion } from '../../platform/device_region_fake';
+import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { appLogger } from '../app_logger';
 import { SettingsState, SettingsStateScope, useSettings } from '../settings_state';
 import { SettingsColorPicker } from './settings_color_picker';
@@ -14,12 +13,7 @@ beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(appLogger, 'info').mockImplementation(() => undefined);
   storage = await openTestSettings();
-  settings = new SettingsState({
-    candleSync: { syncCandles: async () => undefined },
-    deviceRegion: new FakeDeviceRegion(null),
-    platformLocale: () => 'en-US',
-  });
-  await settings.initialized;
+  settings = await loadedSettingsState();
 });
 
 afterEach(async () => {

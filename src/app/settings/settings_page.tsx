@@ -32,7 +32,6 @@ import { deleteAllData, syncAllTickers, type SettingsAccounts } from './settings
 import { SettingsColorPicker } from './settings_color_picker';
 import {
   ActionTile,
-  ChartSwitch,
   CurrencyPickerDialog,
   CurveSmoothnessSlider,
   DateFormatField,
@@ -45,40 +44,34 @@ import {
 import { DeleteAllDataDialog, SyncTile } from './settings_data_tiles';
 import {
   ArrowBackIcon,
-  BankIcon,
   CandlestickIcon,
   CloseIcon,
-  CodeIcon,
-  ContrastIcon,
-  CurrencyExchangeIcon,
   DeleteForeverIcon,
-  DownloadIcon,
-  FavoriteBorderIcon,
-  GradientIcon,
-  GridIcon,
-  InfoOutlinedIcon,
-  ManageAccountsIcon,
-  NewReleasesIcon,
-  PaletteIcon,
-  PaletteOutlinedIcon,
-  PersonIcon,
-  ScalesIcon,
   SearchIcon,
   ShowChartIcon,
-  TableIcon,
-  TimelineIcon,
-  UploadIcon,
-  VisibilityIcon,
-  VisibilityOffIcon,
 } from './settings_icons';
 import {
-  projectAuthor,
-  projectPages,
   SettingsPageServicesScope,
   noAccountState,
   useSettingsAccounts,
   type SettingsPageServices,
 } from './settings_page_services';
+import {
+  ChartGridlinesRow,
+  ChartShadingRow,
+  CurrenciesRow,
+  CurveLinesRow,
+  dataActions,
+  HideDollarAmountsRow,
+  InteractiveBrokersRow,
+  ManageAccountsRow,
+  ProjectLinkRow,
+  PureBlackRow,
+  SystemColorSchemeRow,
+  WhatsNewRow,
+  type DataEntry,
+  type ProjectLinkEntry,
+} from './settings_rows';
 import { desktopSettingsSections, phoneSettingsSections, SettingsSearch } from './settings_search';
 
 export interface SettingsPageProps {
@@ -350,14 +343,13 @@ function SectionHeader({ title }: { title: string }) {
 
 function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
   const l10n = AppLocalizations.of();
-  const { settings, accounts, services, search, version } = screen;
+  const { settings, search } = screen;
   const matches = (section: string, entry: string) => search.matches(section, entry);
   const header = (section: string) =>
     search.hasMatches(section, phoneSettingsSections.get(section) ?? []) && (
       <SectionHeader title={l10n.text(section)} />
     );
-  const ibkr = accounts.ibkrConfigFor();
-  const transfer = services.dataTransfer;
+  const data = dataActions(screen, l10n);
 
   return (
     <List disablePadding sx={{ pb: '116px' }} data-testid="settings-phone-list">
@@ -377,40 +369,14 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('General', 'Date format') && (
         <DateFormatField settings={settings} withTooltip padding={{ left: 16, top: 0, right: 16, bottom: 0 }} />
       )}
-      {matches('General', 'Hide dollar amounts') && (
-        <SwitchTile
-          testId="settings-hide-dollar-amounts"
-          icon={settings.hideDollarAmounts ? <VisibilityOffIcon /> : <VisibilityIcon />}
-          title={l10n.text('Hide dollar amounts')}
-          value={settings.hideDollarAmounts}
-          onChange={(value) => unawaited(settings.setHideDollarAmounts(value))}
-        />
-      )}
+      {matches('General', 'Hide dollar amounts') && <HideDollarAmountsRow screen={screen} />}
 
       {header('Appearance')}
       {matches('Appearance', 'Theme') && (
         <ThemeSegmentedButton settings={settings} padding={{ left: 16, top: 0, right: 16, bottom: 8 }} />
       )}
-      {matches('Appearance', 'System color scheme') && (
-        <SwitchTile
-          testId="settings-system-color-scheme"
-          icon={settings.systemColors ? <PaletteIcon /> : <PaletteOutlinedIcon />}
-          title={l10n.text('System color scheme')}
-          tooltip={l10n.text('Use the primary color of your device for the app')}
-          value={settings.systemColors}
-          onChange={(value) => unawaited(settings.setSystemColors(value))}
-        />
-      )}
-      {matches('Appearance', 'Pure black (AMOLED)') && (
-        <SwitchTile
-          testId="settings-pure-black"
-          icon={<ContrastIcon />}
-          title={l10n.text('Pure black (AMOLED)')}
-          subtitle={l10n.text('Use pure black for AMOLED displays')}
-          value={settings.pureBlack}
-          onChange={(value) => unawaited(settings.setPureBlack(value))}
-        />
-      )}
+      {matches('Appearance', 'System color scheme') && <SystemColorSchemeRow screen={screen} withTooltip />}
+      {matches('Appearance', 'Pure black (AMOLED)') && <PureBlackRow screen={screen} />}
       {!settings.systemColors && matches('Appearance', 'System color scheme') && (
         <SettingsColorPicker settings={settings} />
       )}
@@ -434,117 +400,33 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
           onChange={(value) => unawaited(settings.setShowCandlesticks(value))}
         />
       )}
-      {matches('Charts', 'Chart gridlines') && (
-        <ChartSwitch
-          icon={<GridIcon />}
-          label="Chart gridlines"
-          value={settings.showChartGridlines}
-          onChange={(value) => unawaited(settings.setShowChartGridlines(value))}
-        />
-      )}
-      {matches('Charts', 'Chart shading') && (
-        <ChartSwitch
-          icon={<GradientIcon />}
-          label="Chart shading"
-          value={settings.fillChartArea}
-          onChange={(value) => unawaited(settings.setFillChartArea(value))}
-        />
-      )}
-      {matches('Charts', 'Curve line graphs') && (
-        <SwitchTile
-          testId="settings-curve-line-graphs"
-          icon={<TimelineIcon />}
-          title={l10n.text('Curve line graphs')}
-          tooltip={l10n.text('Use wavy curves in the graphs page')}
-          value={settings.curveLines}
-          onChange={(value) => unawaited(settings.setCurveLines(value))}
-        />
-      )}
+      {matches('Charts', 'Chart gridlines') && <ChartGridlinesRow screen={screen} />}
+      {matches('Charts', 'Chart shading') && <ChartShadingRow screen={screen} />}
+      {matches('Charts', 'Curve line graphs') && <CurveLinesRow screen={screen} withTooltip />}
       {matches('Charts', 'Curve smoothness') && <CurveSmoothnessSlider settings={settings} desktop={false} />}
 
       {header('Accounts')}
-      {matches('Accounts', 'Manage accounts') && (
-        <ActionTile
-          testId="settings-manage-accounts"
-          icon={<ManageAccountsIcon />}
-          title={l10n.text('Manage accounts')}
-          subtitle={accounts.activeAccount}
-          arrow
-          disabled={services.openAccounts === undefined}
-          onClick={() => screen.run(services.openAccounts, 'Failed to open the accounts')}
-        />
-      )}
-      {matches('Accounts', 'Currencies') && (
-        <ActionTile
-          testId="settings-currencies"
-          icon={<CurrencyExchangeIcon />}
-          title={l10n.text('Currencies')}
-          subtitle={settings.visibleCurrencies.join(', ')}
-          arrow
-          onClick={() => runDetachedTask(screen.showCurrencyPicker(), 'Failed to show the currencies')}
-        />
-      )}
-      {matches('Accounts', 'Interactive Brokers') && (
-        <ActionTile
-          testId="settings-interactive-brokers"
-          icon={<BankIcon />}
-          title={l10n.text('Interactive Brokers')}
-          subtitle={
-            ibkr.enabled
-              ? l10n.text('IBKR portfolio source • {url}', { url: ibkr.baseUrl })
-              : l10n.text('Use a self-hosted IBKR portfolio API')
-          }
-          arrow
-          disabled={services.openIbkrSettings === undefined}
-          onClick={() =>
-            screen.run(
-              services.openIbkrSettings && (() => services.openIbkrSettings!(accounts)),
-              'Failed to open the broker settings',
-            )
-          }
-        />
-      )}
+      {matches('Accounts', 'Manage accounts') && <ManageAccountsRow screen={screen} />}
+      {matches('Accounts', 'Currencies') && <CurrenciesRow screen={screen} />}
+      {matches('Accounts', 'Interactive Brokers') && <InteractiveBrokersRow screen={screen} />}
 
       {header('Data')}
-      {matches('Data', 'Export database') && (
-        <ActionTile
-          testId="settings-export-database"
-          icon={<DownloadIcon />}
-          title={l10n.text('Export database')}
-          tooltip={l10n.text('Download a full backup of every profile')}
-          disabled={transfer === undefined}
-          onClick={() => screen.run(transfer && (() => transfer.exportBackup()), 'Failed to export the database')}
-        />
-      )}
-      {matches('Data', 'Import database') && (
-        <ActionTile
-          testId="settings-import-database"
-          icon={<UploadIcon />}
-          title={l10n.text('Import database')}
-          tooltip={l10n.text('Import a .sqlite database')}
-          disabled={transfer === undefined}
-          onClick={() => screen.run(transfer && (() => transfer.importDatabase()), 'Failed to import a database')}
-        />
-      )}
-      {matches('Data', 'Import CSV') && (
-        <ActionTile
-          testId="settings-import-csv"
-          icon={<TableIcon />}
-          title={l10n.text('Import CSV')}
-          tooltip={l10n.text('Import holdings from a broker CSV export')}
-          disabled={transfer === undefined}
-          onClick={() => screen.run(transfer && (() => transfer.importCsv()), 'Failed to import a CSV')}
-        />
-      )}
-      {matches('Data', 'Accounting') && (
-        <ActionTile
-          testId="settings-accounting"
-          icon={<BankIcon />}
-          title="Accounting"
-          disabled={services.openAccounting === undefined}
-          onClick={() => screen.run(services.openAccounting, 'Failed to open the accounting')}
-        />
-      )}
+      {phoneDataEntries
+        .filter((entry) => matches('Data', entry))
+        .map((entry) => {
+          const action = data.get(entry)!;
+          return (
+            <ActionTile
+              key={entry}
+              testId={action.testId}
+              icon={action.icon}
+              title={action.title}
+              tooltip={action.tooltip}
+              disabled={action.disabled}
+              onClick={action.onClick}
+            />
+          );
+        })}
       {matches('Data', 'Sync') && (
         <SyncTile settings={settings} onSync={screen.syncAll} disabled={!screen.hasAccounts} />
       )}
@@ -568,57 +450,16 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       )}
 
       {header('About')}
-      {matches('About', "What's New") && (
-        <ActionTile
-          testId="settings-whats-new"
-          icon={<NewReleasesIcon />}
-          title={l10n.text("What's New")}
-          arrow
-          disabled={services.openWhatsNew === undefined}
-          onClick={() => screen.run(services.openWhatsNew, "Failed to open What's New")}
-        />
-      )}
-      {matches('About', 'Version') && (
-        <ActionTile
-          testId="settings-version"
-          icon={<InfoOutlinedIcon />}
-          title={l10n.text('Version')}
-          subtitle={version}
-          onClick={() => services.openUrl(projectPages.releases)}
-        />
-      )}
-      {matches('About', 'Author') && (
-        <ActionTile
-          icon={<PersonIcon />}
-          title={l10n.text('Author')}
-          subtitle={projectAuthor}
-          onClick={() => services.openUrl(projectPages.author)}
-        />
-      )}
-      {matches('About', 'License') && (
-        <ActionTile
-          icon={<ScalesIcon />}
-          title={l10n.text('License')}
-          subtitle="MIT"
-          onClick={() => services.openUrl(projectPages.license)}
-        />
-      )}
-      {matches('About', 'Source code') && (
-        <ActionTile
-          icon={<CodeIcon />}
-          title={l10n.text('Source code')}
-          subtitle={l10n.text('View the source code on GitHub')}
-          onClick={() => services.openUrl(projectPages.source)}
-        />
-      )}
-      {matches('About', 'Donate') && (
-        <ActionTile
-          icon={<FavoriteBorderIcon />}
-          title={l10n.text('Donate')}
-          subtitle={l10n.text('Help support this project')}
-          onClick={() => services.openUrl(projectPages.donate)}
-        />
-      )}
+      {matches('About', "What's New") && <WhatsNewRow screen={screen} />}
+      {phoneProjectLinks
+        .filter((entry) => matches('About', entry))
+        .map((entry) => (
+          <ProjectLinkRow key={entry} screen={screen} entry={entry} />
+        ))}
     </List>
   );
 }
+
+const phoneDataEntries: readonly DataEntry[] = ['Export database', 'Import database', 'Import CSV', 'Accounting'];
+
+const phoneProjectLinks: readonly ProjectLinkEntry[] = ['Version', 'Author', 'License', 'Source code', 'Donate'];

@@ -4,11 +4,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { renderInShell } from '../../../test/support/shell_harness';
-import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
+import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { ProfileDataRepository, type WatchableDatabase } from '../../data/profile_data_repository';
 import { ChangeNotifier } from '../../foundation/change_notifier';
 import { IbkrAccountConfig, IbkrPortfolioSnapshot } from '../../market_data/broker/ibkr_models';
-import { FakeDeviceRegion } from '../../platform/device_region_fake';
 import { appLogger } from '../app_logger';
 import { ViNavigation } from '../keyboard/vi_navigation';
 import { SettingsState } from '../settings_state';
@@ -40,12 +39,7 @@ beforeEach(async () => {
   storage = await openTestSettings();
   const db = storage.database.db;
   await db.replaceProfiles(['Default']);
-  settings = new SettingsState({
-    candleSync: { syncCandles: async () => undefined },
-    deviceRegion: new FakeDeviceRegion(null),
-    platformLocale: () => 'en-US',
-  });
-  await settings.initialized;
+  settings = await loadedSettingsState();
   const repository = new ProfileDataRepository(db as unknown as WatchableDatabase);
   services = {
     ...defaultSettingsPageServices,

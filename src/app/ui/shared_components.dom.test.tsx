@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { loadedSettingsState } from '../../../test/support/test_settings';
 import { renderInShell } from '../../../test/support/shell_harness';
 import { openTestAppDatabase, type TestAppDatabase } from '../../../test/support/test_app_database';
 import { AccountManager } from '../../accounts/account_manager';
-import { FakeDeviceRegion } from '../../platform/device_region_fake';
 import { FakeFrames } from '../../platform/frames_fake';
 import { appLogger } from '../app_logger';
 import { SettingsState } from '../settings_state';
@@ -181,12 +181,7 @@ describe('ProfilePicker', () => {
 
 describe('CurrencyButtons', () => {
   async function settingsWith(visible: string[]): Promise<SettingsState> {
-    const state = new SettingsState({
-      candleSync: { syncCandles: async () => undefined },
-      deviceRegion: new FakeDeviceRegion(null),
-      platformLocale: () => 'en-US',
-    });
-    await state.initialized;
+    const state = await loadedSettingsState();
     await state.setVisibleCurrencies(visible);
     return state;
   }
