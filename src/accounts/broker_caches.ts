@@ -9,7 +9,7 @@ import {
   isJsonObject,
   jsonField,
   numberOr,
-  optionalArray,
+  objectElements,
   optionalNumber,
   optionalText,
   textOr,
@@ -155,8 +155,7 @@ export class CachedPortfolioData {
   /** Fails with a TypeError when a value has the wrong JSON type. */
   static fromJson(json: JsonObject): CachedPortfolioData {
     const positions: Position[] = [];
-    for (const element of optionalArray(json, 'positions') ?? []) {
-      if (!isJsonObject(element)) continue;
+    for (const element of objectElements(json, 'positions')) {
       const position = positionFromJson(element);
       if (position !== null) positions.push(position);
     }

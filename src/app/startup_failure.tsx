@@ -1,6 +1,7 @@
 // What the window shows when start-up stopped at a step: the reason, and a way to try again. The
 // details are in the log and the crash log already.
 import type { ReactNode } from 'react';
+import { errorMessage } from '../foundation/errors';
 
 export interface StartupFailureProps {
   readonly error: unknown;
@@ -24,7 +25,7 @@ export function StartupFailure({ error, onRetry, children }: StartupFailureProps
 
 function failureText(error: unknown): string {
   try {
-    const text = error instanceof Error ? error.message : String(error);
+    const text = errorMessage(error);
     return text.trim() === '' ? 'An unknown error stopped start-up.' : text;
   } catch {
     return 'An unknown error stopped start-up.';
