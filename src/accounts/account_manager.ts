@@ -229,7 +229,8 @@ export class AccountManager extends ChangeNotifier {
 
     await settings.setProfiles(this.accounts, this.activeAccount);
 
-    for (const account of this.accounts) await this._loadProfileState(account);
+    // Each account's broker link and caches are its own: read them all at once.
+    await Promise.all(this.accounts.map((account) => this._loadProfileState(account)));
     appLogger.info(`Loaded ${this.accounts.length} portfolio accounts`);
   }
 

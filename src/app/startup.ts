@@ -44,20 +44,17 @@ export async function runStartup<A extends StartupAccountState>(steps: StartupSt
   await steps.installCrashLog();
   steps.installLoggerHooks();
   logger.info(startingMessage);
-  let started: StartedApp<A> | null = null;
-  await runStartupMigrations({
+  const { loaded: app } = await runStartupMigrations({
     legacy: steps.legacy,
-    loadAccountState: async () => {
+    loadAccountState: async (): Promise<StartedApp<A>> => {
       const settings = steps.createSettingsState();
       const accounts = steps.createAccountState(settings);
       // The two loads overlap; the step ends when both have.
       await Promise.all([accounts.init(), settings.initialized]);
-      started = { settings, accounts };
+      return { settings, accounts };
     },
   });
   logger.info(accountStateReadyMessage);
-  const app = started as StartedApp<A> | null;
-  if (app === null) throw new Error('Start-up ended before the account state had loaded');
   steps.startRoot(app.settings, app.accounts);
   return app;
 }

@@ -95,7 +95,7 @@ async function start(): Promise<Start> {
     const connection = await host.connect();
     const database: RemoteDatabase = installAppServices(connection);
     let atAccountLoad: Start['atAccountLoad'] | null = null;
-    const settings = await runStartupMigrations({
+    const { store: settings } = await runStartupMigrations({
       legacy: new LegacyServicesClient(connection),
       loadAccountState: async (store) => {
         atAccountLoad = {

@@ -5,23 +5,25 @@
 import { SqliteSettings } from '../data/sqlite_settings';
 import type { LegacyStartupServices } from '../legacy/legacy_services';
 
-export interface StartupMigrationSteps {
+export interface StartupMigrationSteps<T> {
   /** The host's copy of the earlier per-account databases. */
   readonly legacy: Pick<LegacyStartupServices, 'migrateLegacyDatabases'>;
   /**
    * What start-up loads between the copy and the clean-up (`AccountManager.init` with the user
    * settings' load); the app-state file stays until it has finished.
    */
-  readonly loadAccountState: (settings: SqliteSettings) => Promise<void>;
+  readonly loadAccountState: (settings: SqliteSettings) => Promise<T>;
 }
 
-/** Runs the migrations around `loadAccountState`; the opened settings store. Any failure ends start-up. */
-export async function runStartupMigrations(steps: StartupMigrationSteps): Promise<SqliteSettings> {
+/** Runs the migrations around `loadAccountState`; the opened settings store and what the load gave. Any failure ends start-up. */
+export async function runStartupMigrations<T>(
+  steps: StartupMigrationSteps<T>,
+): Promise<{ readonly store: SqliteSettings; readonly loaded: T }> {
   const settings = await SqliteSettings.getInstance();
   await steps.legacy.migrateLegacyDatabases();
   // The copy rewrote the settings rows under the store's cache.
   await settings.reload();
-  await steps.loadAccountState(settings);
+  const loaded = await steps.loadAccountState(settings);
   await settings.cleanupLegacyAppStateAfterMigration();
-  return settings;
+  return { store: settings, loaded };
 }
