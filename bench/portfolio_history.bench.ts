@@ -136,9 +136,9 @@ it('prints the figures of the portfolio history loader', async () => {
       const what =
         `${size.name}: ${portfolio.trades.length.toLocaleString('en-US')} trades, ${portfolio.symbols.length} symbols, ` +
         `${candleCount.toLocaleString('en-US')} candles, ${rateDays.toLocaleString('en-US')} rate days`;
-      const target = size.name === 'M' ? ['300 ms', '100 ms'] : ['—', '1 s'];
+      const target = size.name === 'M' ? [' (target: under 300 ms)', '100 ms'] : ['', '1 s'];
       figures.push(
-        [`${what}, cache-only load end to end (target: under ${target[0]})`, ms(endToEnd)],
+        [`${what}, cache-only load end to end${target[0]}`, ms(endToEnd)],
         [`${size.name}: the loader's own work, host answers given back at once (target: under ${target[1]})`, ms(own)],
         [
           `${size.name}: raw SQLite read of the same ${rawRows.toLocaleString('en-US')} candles in the host`,
