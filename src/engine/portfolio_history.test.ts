@@ -1,3 +1,4 @@
+import { doubleToText } from '../foundation/numbers';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { fixtureCandles, fixturePosition, fixtureTrade, type FixtureCandle } from '../../test/support/engine_fixtures';
@@ -13,11 +14,7 @@ import {
   portfolioInception,
   type RateMap,
 } from './portfolio_history';
-import {
-  doubleText,
-  portfolioHistoryCacheSignature,
-  portfolioHistorySignatureText,
-} from './portfolio_history_signature';
+import { portfolioHistoryCacheSignature, portfolioHistorySignatureText } from './portfolio_history_signature';
 import { PortfolioAllocation } from './portfolio_allocation';
 
 afterEach(() => {
@@ -109,7 +106,7 @@ describe('portfolioHistoryCacheSignature', () => {
     [-0, '-0.0'],
     [0.1 + 0.2, '0.30000000000000004'],
   ])('writes %s as %s', (value, text) => {
-    expect(doubleText(value)).toBe(text);
+    expect(doubleToText(value)).toBe(text);
   });
 });
 

@@ -2,6 +2,7 @@
 // of the holdings, the broker trade history as cached and the inception, written as one compact JSON
 // text. Every number is written as a double is (10.0, 2.5, 1e-7), so that a count of 10 and one of
 // 10.000001 never share a text.
+import { doubleToText } from '../foundation/numbers';
 import type { IbkrPerformanceSeries, IbkrTradeHistory } from '../market_data/broker/ibkr_models';
 import type { Position } from '../market_data/positions';
 import { portfolioInception } from './portfolio_history';
@@ -25,7 +26,7 @@ export function portfolioHistorySignatureText(
   tradeHistory: IbkrTradeHistory | null,
 ): string {
   // The default sort compares UTF-16 code units, the order the text asks for.
-  const holdings = positions.map((position) => `${position.symbol}:${doubleText(position.netShares)}`).sort();
+  const holdings = positions.map((position) => `${position.symbol}:${doubleToText(position.netShares)}`).sort();
   const inception = portfolioInception(series);
   return compactJson({
     holdings,
@@ -42,17 +43,6 @@ export function fnv1a32(text: string): number {
 }
 
 /**
- * The shortest decimal that reads back as the same double, with ".0" on whole numbers and exponent
- * form below 0.000001 and from 10^21 up: 10.0, 2.5, 1e-7, 1e+21, -0.0, NaN, Infinity.
- */
-export function doubleText(value: number): string {
-  if (Object.is(value, -0)) return '-0.0';
-  if (!Number.isFinite(value)) return String(value);
-  const text = String(value);
-  return /[.e]/.test(text) ? text : `${text}.0`;
-}
-
-/**
  * JSON without whitespace, members in their insertion order, strings escaping only the quotation
  * mark, the backslash and control characters. A number that is not finite has no JSON form and is
  * written as null.
@@ -63,7 +53,7 @@ export function compactJson(value: unknown): string {
     case 'boolean':
       return value ? 'true' : 'false';
     case 'number':
-      return Number.isFinite(value) ? doubleText(value) : 'null';
+      return Number.isFinite(value) ? doubleToText(value) : 'null';
     case 'string':
       return quoted(value);
     case 'object':
