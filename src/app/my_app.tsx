@@ -14,7 +14,7 @@ import { AccountManagerScope } from './account_manager_scope';
 import { AppPlatformScope, pagePlatform, type AppPlatform } from './app_platform';
 import { AppLocale, AppLocalizations, AppLocalizationsScope } from './app_localizations';
 import { MyHomePage, type MyHomePageProps } from './home/my_home_page';
-import { desktopBreakpoint } from './layout_helpers';
+import { useDesktopLayout } from './layout_helpers';
 import { ModalRouteTracker } from './keyboard/modal_route_tracker';
 import { ViOverlay } from './keyboard/vi_overlay';
 import { debugHotkeyMessengerKey } from './message_bar_host';
@@ -99,7 +99,7 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
                     <ViOverlay>
                       <Navigator navigator={navigator} />
                     </ViOverlay>
-                    <MessageBarViewAboveNav queue={messageBars} platform={platform} />
+                    <MessageBarViewAboveNav queue={messageBars} />
                   </AppFrame>
                 </MessageBarScope>
               </ThemeProvider>
@@ -146,13 +146,6 @@ function AppFrame({
 }
 
 /** On phones the bars float above the navigation pill. */
-function MessageBarViewAboveNav({
-  queue,
-  platform,
-}: {
-  readonly queue: MessageBarQueue;
-  readonly platform: AppPlatform;
-}) {
-  const width = useListenable(platform.windowMetrics.size, (size) => size.value.width);
-  return <MessageBarView queue={queue} bottomInset={width >= desktopBreakpoint ? 16 : 92} />;
+function MessageBarViewAboveNav({ queue }: { readonly queue: MessageBarQueue }) {
+  return <MessageBarView queue={queue} bottomInset={useDesktopLayout() ? 16 : 92} />;
 }

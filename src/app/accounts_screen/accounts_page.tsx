@@ -21,7 +21,7 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { createSvgIcon } from '@mui/material/utils';
-import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useState, type KeyboardEvent } from 'react';
 
 import type { AccountManager } from '../../accounts/account_manager';
 import { accountNameProblem } from '../../data/account_names';
@@ -30,7 +30,7 @@ import { runDetachedTask } from '../../market_data/run_detached_task';
 import { useAccounts } from '../account_manager_scope';
 import { AppLocalizations } from '../app_localizations';
 import { adaptiveAppBar, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
-import { AppRoute, type NavigatorState } from '../navigation/navigator';
+import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
 import { financialLossColor } from '../ui/financial_colors';
 import { DesktopContextMenu, type DesktopMenuAction } from '../ui/desktop_context_menu';
@@ -93,11 +93,6 @@ class Presence {
   }
 }
 
-/** A dialog as a modal route; back answers undefined. */
-function present<T>(navigator: NavigatorState, build: (close: (result: T | null) => void) => ReactNode) {
-  return navigator.push(new AppRoute<T | null>((self) => build((result) => self.pop(result)), { modal: true }));
-}
-
 export function AccountsPage() {
   const l10n = AppLocalizations.of();
   const context = useScreenContext();
@@ -113,13 +108,13 @@ export function AccountsPage() {
   const flows = {
     add: async () => {
       if (navigator === null) return;
-      const name = await present<string>(navigator, (close) => <AddAccountDialog onClose={close} />);
+      const name = await showAppDialog<string | null>(navigator, (close) => <AddAccountDialog onClose={close} />);
       if (name == null || name === '' || manager.accounts.includes(name)) return;
       await manager.addAccount(name);
     },
     edit: async (name: string) => {
       if (navigator === null) return;
-      const answer = await present<EditAccountAnswer>(navigator, (close) => (
+      const answer = await showAppDialog<EditAccountAnswer | null>(navigator, (close) => (
         <EditAccountDialog name={name} hidden={manager.isAccountHidden(name)} onClose={close} />
       ));
       if (answer == null || !shown.isShown) return;
@@ -128,7 +123,7 @@ export function AccountsPage() {
     },
     remove: async (name: string) => {
       if (navigator === null) return;
-      const confirmed = await present<boolean>(navigator, (close) => (
+      const confirmed = await showAppDialog<boolean | null>(navigator, (close) => (
         <DeleteAccountDialog name={name} onClose={close} />
       ));
       if (confirmed !== true || !shown.isShown || !manager.accounts.includes(name)) return;

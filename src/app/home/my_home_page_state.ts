@@ -6,7 +6,6 @@ import type { AnimationClock } from '../../platform/animation_clock';
 import type { AfterNextFrame } from '../../platform/frames';
 import type { PackageInfoSource } from '../../platform/package_info';
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { appLogger } from '../app_logger';
 import type { ViNavigation } from '../keyboard/vi_navigation';
 import type { ChartsFocusController } from './charts_focus_controller';
 import { easeOutCubic, PageController } from './page_controller';
@@ -157,20 +156,17 @@ export class MyHomePageState extends ChangeNotifier {
     });
   }
 
+  /** Its failure is logged by the detached task that runs it. */
   async _showUpdateNotice(): Promise<void> {
-    try {
-      const info = await this._services.packageInfo();
-      const store = await this._services.settingsStore();
-      await runUpdateNotice({
-        store,
-        version: info.version,
-        buildNumber: info.buildNumber,
-        nowMs: this._services.now(),
-        mounted: () => this._mounted,
-        show: this._services.showUpdateNotice,
-      });
-    } catch (error) {
-      appLogger.handle(error, error instanceof Error ? error.stack : null, 'Unable to show Corvane update notice');
-    }
+    const info = await this._services.packageInfo();
+    const store = await this._services.settingsStore();
+    await runUpdateNotice({
+      store,
+      version: info.version,
+      buildNumber: info.buildNumber,
+      nowMs: this._services.now(),
+      mounted: () => this._mounted,
+      show: this._services.showUpdateNotice,
+    });
   }
 }

@@ -3,10 +3,10 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { useSettingsState } from './use_settings_state';
+import { useSettings } from '../settings_state';
 
 export function CurrencyButtons() {
-  const settings = useSettingsState();
+  const settings = useSettings((state) => state);
   if (settings.visibleCurrencies.length < 2) return null;
   return (
     <ToggleButtonGroup
