@@ -128,8 +128,7 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     if (!this._open) return false;
     this.checking = false;
     this.statusOk = ok;
-    // A state error's description is its message after "Bad state: "; the line shows the message.
-    this.statusText = ok ? connectedText : errorMessage(failure).replace('Bad state: ', '');
+    this.statusText = ok ? connectedText : errorMessage(failure);
     this.notifyListeners();
     return ok;
   }

@@ -12,6 +12,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } fro
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { AppLocalizations } from '../app_localizations';
+import { desktopPagePadding } from '../layout_helpers';
 import { defaultViBindings, viActionLabel, viActions, viKeyDisplayName, type ViAction } from '../keyboard/vi_bindings';
 import { ViRebindDialog } from '../keyboard/vi_rebind_dialog';
 import { SettingsColorPicker } from './settings_color_picker';
@@ -239,7 +240,15 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
   // The text as typed decides: blanks alone match everything yet give one column.
   const twoColumns = screen.query.length === 0 && width >= twoColumnMinWidth;
   return (
-    <Box ref={body} sx={{ pl: '32px', pt: '28px', pr: '32px', pb: '24px' }}>
+    <Box
+      ref={body}
+      sx={{
+        pl: `${desktopPagePadding.left}px`,
+        pt: `${desktopPagePadding.top}px`,
+        pr: `${desktopPagePadding.right}px`,
+        pb: `${desktopPagePadding.bottom}px`,
+      }}
+    >
       {twoColumns ? (
         <Box data-testid="desktop-settings-two-column" sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}>
           <Column cards={cards.filter((_, index) => index % 2 === 0)} />

@@ -42,7 +42,6 @@ export async function syncAllTickers(
   if (settings.tickerSyncInProgress) return;
   const config = accounts.ibkrConfigFor();
   const repository = data.repository();
-  const profileId = await repository.profileIdForName(accounts.activeAccount);
   const symbols = new Set<string>();
   if (config.enabled) {
     const snapshot = await data.fetchBrokerPortfolio(config);
@@ -50,6 +49,7 @@ export async function syncAllTickers(
       if (position.securityType === 'STK') symbols.add(position.symbol);
     }
   } else {
+    const profileId = await repository.profileIdForName(accounts.activeAccount);
     for (const trade of await repository.readTrades(profileId)) symbols.add(trade.symbol);
   }
   await settings.syncTickers(symbols);
