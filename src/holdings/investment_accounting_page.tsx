@@ -238,7 +238,7 @@ export function InvestmentAccountingPage() {
               data-testid="accounting-error"
               sx={{ ...typeScale.bodyMedium, color: 'error.main', py: '8px', overflowWrap: 'anywhere' }}
             >
-              {error}
+              <bdi>{error}</bdi>
             </Box>
           )}
           {book !== null && <HistoricalPortfolio book={book} localeTag={localeTag} context={context} />}
@@ -252,11 +252,35 @@ export function InvestmentAccountingPage() {
   );
 }
 
-function Heading({ children }: { readonly children: ReactNode }) {
+function Heading({ children }: { readonly children: string }) {
   return (
     <Box component="h2" sx={{ m: 0, pt: '16px', pb: '8px', ...typeScale.titleMedium }}>
-      {children}
+      <bdi>{children}</bdi>
     </Box>
+  );
+}
+
+/**
+ * A row's texts, each isolated: in a right-to-left layout the fixed English texts and the imported
+ * ones still read in their own direction ("2 records", not "records 2").
+ */
+function Texts({
+  primary,
+  secondary,
+  oneLine = false,
+}: {
+  readonly primary: string;
+  readonly secondary?: string;
+  /** Cut with an ellipsis instead of wrapping. */
+  readonly oneLine?: boolean;
+}) {
+  return (
+    <ListItemText
+      primary={<bdi>{primary}</bdi>}
+      secondary={secondary === undefined ? undefined : <bdi>{secondary}</bdi>}
+      sx={oneLine ? { my: 0, minWidth: 0 } : undefined}
+      slotProps={oneLine ? { primary: { noWrap: true }, secondary: { noWrap: true } } : undefined}
+    />
   );
 }
 
@@ -268,8 +292,12 @@ function Card({ children, testId }: { readonly children: ReactNode; readonly tes
   );
 }
 
-function Trailing({ children }: { readonly children: ReactNode }) {
-  return <Box sx={{ ...typeScale.bodyMedium, ml: '16px', textAlign: 'end', flex: 'none' }}>{children}</Box>;
+function Trailing({ children }: { readonly children: string }) {
+  return (
+    <Box sx={{ ...typeScale.bodyMedium, marginInlineStart: '16px', textAlign: 'end', flex: 'none' }}>
+      <bdi>{children}</bdi>
+    </Box>
+  );
 }
 
 function HistoricalPortfolio({
@@ -301,16 +329,16 @@ function HistoricalPortfolio({
       <Heading>Historical portfolio</Heading>
       <Card testId="accounting-history-card">
         <ListItem>
-          <ListItemText primary="Recorded external capital" />
+          <Texts primary="Recorded external capital" />
           <Trailing>{money(Math.round(capital * 100))}</Trailing>
         </ListItem>
         <ListItem>
-          <ListItemText primary="Recorded withdrawals" />
+          <Texts primary="Recorded withdrawals" />
           <Trailing>{money(Math.round(withdrawals * -100))}</Trailing>
         </ListItem>
         {performance !== null && (
           <ListItem data-testid="accounting-lifetime-gain">
-            <ListItemText
+            <Texts
               primary="Lifetime gain"
               secondary={`${((performance.gain / performance.basis) * 100).toFixed(2)}%`}
             />
@@ -318,11 +346,11 @@ function HistoricalPortfolio({
           </ListItem>
         )}
         <ListItem>
-          <ListItemText primary="Historical account values" />
+          <Texts primary="Historical account values" />
           <Trailing>{`${book.accountCount} accounts`}</Trailing>
         </ListItem>
         <ListItemButton data-testid="accounting-binance" onClick={openTransactions}>
-          <ListItemText
+          <Texts
             primary="Binance transactions"
             secondary={`${book.binanceTransactions.length} original exchange records`}
           />
@@ -353,9 +381,11 @@ function CashFlows({
     <>
       <Heading>Investment cash flows</Heading>
       <Box data-testid="accounting-counts" sx={{ ...typeScale.bodyMedium, pb: '8px' }}>
-        {historyStored
-          ? `${accounting.entries.length} original cash-flow records`
-          : `${accounting.entries.length} records · ${accounting.unresolved.length} require classification`}
+        <bdi>
+          {historyStored
+            ? `${accounting.entries.length} original cash-flow records`
+            : `${accounting.entries.length} records · ${accounting.unresolved.length} require classification`}
+        </bdi>
       </Box>
       <Card testId="accounting-totals">
         {_totals('Confirmed external contributions', ofKind('contribution'), money)}
@@ -367,7 +397,7 @@ function CashFlows({
             <ListItemIcon>
               <InfoOutlinedIcon />
             </ListItemIcon>
-            <ListItemText primary="Lifetime return" secondary={lifetimeReturnNote} />
+            <Texts primary="Lifetime return" secondary={lifetimeReturnNote} />
           </ListItem>
         )}
       </Card>
@@ -382,7 +412,7 @@ function CashFlows({
                   <ListItemIcon>
                     {matched ? <CheckCircleIcon color="success" /> : <PendingIcon color="warning" />}
                   </ListItemIcon>
-                  <ListItemText
+                  <Texts
                     primary={group}
                     secondary={
                       matched
@@ -400,7 +430,7 @@ function CashFlows({
       <FormControlLabel
         sx={{ display: 'flex', justifyContent: 'space-between', ml: 0, mr: 0 }}
         labelPlacement="start"
-        label="Unclassified and mixed funding only"
+        label={<bdi>Unclassified and mixed funding only</bdi>}
         control={
           <Switch
             checked={state._unresolvedOnly}
@@ -411,7 +441,7 @@ function CashFlows({
       />
       {shown.length === 0 ? (
         <ListItem data-testid="accounting-no-records">
-          <ListItemText primary="No accounting records" />
+          <Texts primary="No accounting records" />
         </ListItem>
       ) : (
         <List disablePadding data-testid="accounting-entries">
@@ -433,7 +463,7 @@ export function _totals(
   const amounts = [...totals].map(([currency, cents]) => money(currency, cents));
   return (
     <ListItem key={label}>
-      <ListItemText primary={label} secondary={amounts.length === 0 ? 'None recorded' : amounts.join(' · ')} />
+      <Texts primary={label} secondary={amounts.length === 0 ? 'None recorded' : amounts.join(' · ')} />
     </ListItem>
   );
 }
@@ -449,7 +479,7 @@ function EntryRow({
   return (
     <Box component="li" data-testid="accounting-entry" sx={{ listStyle: 'none' }}>
       <ListItemButton aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
-        <ListItemText
+        <Texts
           primary={`${entry.account} · ${money(entry.currency, entry.amountCents)}`}
           secondary={`${entry.date} · ${accountingKindLabels[entry.kind]}`}
         />
@@ -458,11 +488,11 @@ function EntryRow({
       <Collapse in={expanded} unmountOnExit>
         <List disablePadding dense sx={{ pl: '16px' }}>
           <ListItem>
-            <ListItemText primary={entry.source} secondary={entry.note} />
+            <Texts primary={entry.source} secondary={entry.note} />
           </ListItem>
           {entry.transferGroup !== '' && (
             <ListItem>
-              <ListItemText primary={`Transfer: ${entry.transferGroup}`} />
+              <Texts primary={`Transfer: ${entry.transferGroup}`} />
             </ListItem>
           )}
         </List>
@@ -500,8 +530,6 @@ export function ExchangeTransactionsPage({ book }: { readonly book: HistoricalVa
               <ExchangeRow
                 key={item.key}
                 cells={cells}
-                index={item.index}
-                measure={virtualizer.measureElement}
                 top={item.start}
                 inset={desktop ? desktopPagePadding.left : 16}
               />
@@ -520,24 +548,19 @@ function joined(cells: readonly string[], indices: readonly number[]): string {
     .join(' · ');
 }
 
+/** One line each for the title and the subtitle, so that every row has the list's one height. */
 function ExchangeRow({
   cells,
-  index,
-  measure,
   top,
   inset,
 }: {
   readonly cells: readonly string[];
-  readonly index: number;
-  readonly measure: (element: Element | null) => void;
   readonly top: number;
   readonly inset: number;
 }) {
   return (
     <Box
       component="li"
-      ref={measure}
-      data-index={index}
       data-testid="exchange-transaction"
       sx={{
         listStyle: 'none',
@@ -547,13 +570,13 @@ function ExchangeRow({
         transform: `translateY(${top}px)`,
         display: 'flex',
         alignItems: 'center',
-        minHeight: exchangeRowHeight,
+        height: exchangeRowHeight,
         boxSizing: 'border-box',
         px: `${inset}px`,
         py: '8px',
       }}
     >
-      <ListItemText primary={joined(cells, [2, 3])} secondary={joined(cells, [0, 1])} sx={{ my: 0 }} />
+      <Texts primary={joined(cells, [2, 3])} secondary={joined(cells, [0, 1])} oneLine />
       <Trailing>{cells[4] ?? ''}</Trailing>
     </Box>
   );

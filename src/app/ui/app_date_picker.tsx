@@ -7,6 +7,7 @@ import Popover from '@mui/material/Popover';
 import Box from '@mui/material/Box';
 import { createSvgIcon } from '@mui/material/utils';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { useRef } from 'react';
@@ -52,18 +53,30 @@ function pushPicker(navigator: NavigatorState, options: DatePickerOptions, ancho
   return navigator.push(
     new AppRoute<Date>(
       (self) => {
+        const pick = (date: Date | null) => {
+          if (date !== null && !Number.isNaN(date.getTime())) self.pop(localMidnight(date));
+        };
         const calendar = (
           <LocalizationProvider dateAdapter={AdapterDateFns}>
-            <StaticDatePicker
-              displayStaticWrapperAs={anchor === null ? 'mobile' : 'desktop'}
-              defaultValue={initial}
-              minDate={options.firstDate}
-              maxDate={options.lastDate}
-              onAccept={(date) => {
-                if (date !== null && !Number.isNaN(date.getTime())) self.pop(localMidnight(date));
-              }}
-              onClose={() => self.pop()}
-            />
+            {anchor === null ? (
+              <StaticDatePicker
+                defaultValue={initial}
+                minDate={options.firstDate}
+                maxDate={options.lastDate}
+                onAccept={pick}
+                onClose={() => self.pop()}
+              />
+            ) : (
+              // The popover takes the tapped day at once; the dialog waits for OK.
+              <DateCalendar
+                defaultValue={initial}
+                minDate={options.firstDate}
+                maxDate={options.lastDate}
+                onChange={(date, selection) => {
+                  if (selection === 'finish') pick(date);
+                }}
+              />
+            )}
           </LocalizationProvider>
         );
         return anchor === null ? (
