@@ -15,7 +15,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
-import { createSvgIcon } from '@mui/material/utils';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 
@@ -26,29 +25,14 @@ import type { MessageBarHost } from '../app/message_bar_host';
 import { MessageBarQueue, MessageBarView, messageBarDisplayMs } from '../app/message_bars';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { typeScale } from '../app/theme/app_theme';
+import { ChevronRightIcon, InfoOutlinedIcon, UploadIcon } from '../app/settings/settings_icons';
+import { AppIcon } from '../app/ui/app_icons';
 import { useListenable } from '../app/use_listenable';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { historicalPerformance, HistoricalValuationBook } from '../engine/historical_valuation_book';
 import { InvestmentAccounting, type AccountingEntry, type AccountingKind } from '../engine/investment_accounting';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { browserFileChooser, type FileChooser } from '../platform/file_chooser';
-
-const icon = (path: string, name: string) => createSvgIcon(<path d={path} />, name);
-const UploadIcon = icon('M5 20h14v-2H5v2zm0-10h4v6h6v-6h4l-7-7-7 7z', 'Upload');
-const ChevronRightIcon = icon('M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z', 'ChevronRight');
-const InfoOutlinedIcon = icon(
-  'M11 7h2v2h-2zm0 4h2v6h-2zm1-9C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
-  'InfoOutlined',
-);
-const CheckCircleIcon = icon(
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
-  'CheckCircle',
-);
-const PendingIcon = icon(
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm0 18c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm-5-9.5c-.83 0-1.5.67-1.5 1.5s.67 1.5 1.5 1.5 1.5-.67 1.5-1.5-.67-1.5-1.5-1.5zm5 0c-.83 0-1.5.67-1.5 1.5s.67 1.5 1.5 1.5 1.5-.67 1.5-1.5-.67-1.5-1.5-1.5zm5 0c-.83 0-1.5.67-1.5 1.5s.67 1.5 1.5 1.5 1.5-.67 1.5-1.5-.67-1.5-1.5-1.5z',
-  'Pending',
-);
-const ExpandMoreIcon = icon('M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z', 'ExpandMore');
 
 export const accountingKindLabels: Readonly<Record<AccountingKind, string>> = {
   contribution: 'External contribution',
@@ -410,7 +394,11 @@ function CashFlows({
               return (
                 <ListItem key={group} data-testid="accounting-transfer">
                   <ListItemIcon>
-                    {matched ? <CheckCircleIcon color="success" /> : <PendingIcon color="warning" />}
+                    {matched ? (
+                      <AppIcon name="checkCircle" color="success" />
+                    ) : (
+                      <AppIcon name="pending" color="warning" />
+                    )}
                   </ListItemIcon>
                   <Texts
                     primary={group}
@@ -483,7 +471,10 @@ function EntryRow({
           primary={`${entry.account} · ${money(entry.currency, entry.amountCents)}`}
           secondary={`${entry.date} · ${accountingKindLabels[entry.kind]}`}
         />
-        <ExpandMoreIcon sx={{ transform: expanded ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }} />
+        <AppIcon
+          name="expandMore"
+          sx={{ transform: expanded ? 'rotate(180deg)' : 'none', transition: 'transform 150ms' }}
+        />
       </ListItemButton>
       <Collapse in={expanded} unmountOnExit>
         <List disablePadding dense sx={{ pl: '16px' }}>

@@ -17,7 +17,6 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { createSvgIcon } from '@mui/material/utils';
 import { useContext, useEffect, useRef, useState } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';
@@ -30,6 +29,7 @@ import { useScreenContext } from '../app/screen_context';
 import { supportedCurrencies, SettingsStateScope, type SettingsState } from '../app/settings_state';
 import { typeScale } from '../app/theme/app_theme';
 import { AppDatePicker, formatMediumDate, localDate } from '../app/ui/app_date_picker';
+import { AppIcon } from '../app/ui/app_icons';
 import { showAppDialog, type CloseModal } from '../app/ui/modal_routes';
 import { useListenable } from '../app/use_listenable';
 import type { ManualCashAdjustment } from '../data/rows';
@@ -39,8 +39,6 @@ import { FormatError } from '../foundation/errors';
 import { doubleToText, parseStrictDouble } from '../foundation/numbers';
 import { cashDate, cashRepository, formatManualCash, type CashHolding } from '../engine/manual_cash';
 import { runDetachedTask } from '../market_data/run_detached_task';
-
-const ExpandMoreIcon = createSvgIcon(<path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />, 'ExpandMore');
 
 /** The kinds of change to an existing holding, in the order the drop-down lists them. */
 export const cashChanges = ['deposit', 'withdrawal', 'interest'] as const;
@@ -201,22 +199,14 @@ export function ManualCashDialog(props: ManualCashDialogProps) {
             </Box>
           )}
           {holding === null && (
-            <TextField
-              select
-              fullWidth
+            <DropDown
               label={l10n.text('Currency')}
               value={state._currency}
+              options={supportedCurrencies.map((code) => [code, code] as const)}
               disabled={saving}
-              onChange={(event) => state.update((s) => (s._currency = event.target.value))}
-              slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 320 } } } } } }}
-              data-testid="manual-cash-currency"
-            >
-              {supportedCurrencies.map((code) => (
-                <MenuItem key={code} value={code}>
-                  {code}
-                </MenuItem>
-              ))}
-            </TextField>
+              onChange={(code) => state.update((s) => (s._currency = code))}
+              testId="manual-cash-currency"
+            />
           )}
           <TextField
             fullWidth
@@ -225,43 +215,30 @@ export function ManualCashDialog(props: ManualCashDialogProps) {
             onChange={(event) => state.update((s) => (s._label = event.target.value))}
             slotProps={{ htmlInput: { maxLength: maxLabelLength, 'data-testid': 'manual-cash-label' } }}
           />
-          <TextField
-            fullWidth
+          <DecimalField
             label={l10n.text('Annual rate (optional)')}
             value={state._rate}
-            onChange={(event) => state.update((s) => (s._rate = event.target.value))}
-            slotProps={{
-              htmlInput: { inputMode: 'decimal', 'data-testid': 'manual-cash-rate' },
-              input: { endAdornment: <InputAdornment position="end">%</InputAdornment> },
-            }}
+            suffix="%"
+            onChange={(text) => state.update((s) => (s._rate = text))}
+            testId="manual-cash-rate"
           />
           <Box sx={{ height: 12 }} />
           {holding !== null && (
-            <TextField
-              select
-              fullWidth
+            <DropDown
               label={l10n.text('Adjustment')}
               value={state._change}
+              options={cashChanges.map((change) => [change, l10n.text(changeLabels[change])] as const)}
               disabled={saving}
-              onChange={(event) => state.update((s) => (s._change = event.target.value as CashChange))}
-              data-testid="manual-cash-change"
-            >
-              {cashChanges.map((change) => (
-                <MenuItem key={change} value={change}>
-                  {l10n.text(changeLabels[change])}
-                </MenuItem>
-              ))}
-            </TextField>
+              onChange={(change) => state.update((s) => (s._change = change))}
+              testId="manual-cash-change"
+            />
           )}
-          <TextField
-            fullWidth
+          <DecimalField
             label={l10n.text(holding === null ? 'Opening balance' : 'Amount')}
             value={state._amount}
-            onChange={(event) => state.update((s) => (s._amount = event.target.value))}
-            slotProps={{
-              htmlInput: { inputMode: 'decimal', 'data-testid': 'manual-cash-amount' },
-              input: { endAdornment: <InputAdornment position="end">{state._currency}</InputAdornment> },
-            }}
+            suffix={state._currency}
+            onChange={(text) => state.update((s) => (s._amount = text))}
+            testId="manual-cash-amount"
           />
           <AppDatePicker
             value={new Date(state._date.millisecondsSinceEpoch)}
@@ -296,13 +273,77 @@ export function ManualCashDialog(props: ManualCashDialogProps) {
   );
 }
 
+function DropDown<T extends string>({
+  label,
+  value,
+  options,
+  disabled,
+  onChange,
+  testId,
+}: {
+  readonly label: string;
+  readonly value: T;
+  /** Each value with its text, in the order listed. */
+  readonly options: readonly (readonly [T, string])[];
+  readonly disabled: boolean;
+  readonly onChange: (value: T) => void;
+  readonly testId: string;
+}) {
+  return (
+    <TextField
+      select
+      fullWidth
+      label={label}
+      value={value}
+      disabled={disabled}
+      onChange={(event) => onChange(event.target.value as T)}
+      slotProps={{ select: { MenuProps: { slotProps: { paper: { sx: { maxHeight: 320 } } } } } }}
+      data-testid={testId}
+    >
+      {options.map(([option, text]) => (
+        <MenuItem key={option} value={option}>
+          {text}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
+
+/** A text field for a decimal number, offering the number keyboard without a sign key. */
+function DecimalField({
+  label,
+  value,
+  suffix,
+  onChange,
+  testId,
+}: {
+  readonly label: string;
+  readonly value: string;
+  readonly suffix: string;
+  readonly onChange: (text: string) => void;
+  readonly testId: string;
+}) {
+  return (
+    <TextField
+      fullWidth
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      slotProps={{
+        htmlInput: { inputMode: 'decimal', 'data-testid': testId },
+        input: { endAdornment: <InputAdornment position="end">{suffix}</InputAdornment> },
+      }}
+    />
+  );
+}
+
 /** The holding as the caller passed it, newest adjustment first. */
 function CashHistory({ holding, localeTag }: { readonly holding: CashHolding; readonly localeTag: string }) {
   const l10n = AppLocalizations.of();
   const currency = holding.holding.currency;
   return (
     <Accordion disableGutters elevation={0} sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />} data-testid="manual-cash-history">
+      <AccordionSummary expandIcon={<AppIcon name="expandMore" />} data-testid="manual-cash-history">
         {l10n.text('History')}
       </AccordionSummary>
       <AccordionDetails sx={{ p: 0 }}>

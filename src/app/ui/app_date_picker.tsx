@@ -5,7 +5,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import Popover from '@mui/material/Popover';
 import Box from '@mui/material/Box';
-import { createSvgIcon } from '@mui/material/utils';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -18,11 +17,7 @@ import { isDesktopLayout } from '../layout_helpers';
 import { AppRoute, type NavigatorState } from '../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../screen_context';
 import { typeScale } from '../theme/app_theme';
-
-export const CalendarIcon = createSvgIcon(
-  <path d="M20 3h-1V1h-2v2H7V1H5v2H4c-1.1 0-2 .9-2 2v16c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V5c0-1.1-.9-2-2-2zm0 18H4V10h16v11zm0-13H4V5h16v3z" />,
-  'CalendarToday',
-);
+import { AppIcon } from './app_icons';
 
 export interface DatePickerOptions {
   /** Where the calendar starts; kept within the first and last dates. */
@@ -159,7 +154,7 @@ export function AppDatePicker({
         opacity: disabled === true ? 0.38 : 1,
       }}
     >
-      <CalendarIcon sx={{ color: 'var(--md-sys-color-on-surface-variant)' }} />
+      <AppIcon name="calendarToday" sx={{ color: 'var(--md-sys-color-on-surface-variant)' }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {label !== undefined && (
           <Box sx={{ ...typeScale.labelMedium, color: 'var(--md-sys-color-on-surface-variant)' }}>{label}</Box>
