@@ -37,21 +37,43 @@ import { ChangeNotifier } from '../foundation/change_notifier';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { doubleToText, parseStrictDouble } from '../foundation/numbers';
-import { cashDate, cashRepository, formatManualCash, type CashHolding } from '../engine/manual_cash';
+import {
+  cashAdjustmentOverdraws,
+  cashDate,
+  cashRepository,
+  formatManualCash,
+  invalidCashHoldingDetails,
+  type CashHolding,
+} from '../engine/manual_cash';
 import { runDetachedTask } from '../market_data/run_detached_task';
 
 /** The kinds of change to an existing holding, in the order the drop-down lists them. */
 export const cashChanges = ['deposit', 'withdrawal', 'interest'] as const;
 export type CashChange = (typeof cashChanges)[number];
 
-const changeLabels: Readonly<Record<CashChange, string>> = {
-  deposit: 'Deposit',
-  withdrawal: 'Withdrawal',
-  interest: 'Interest',
-};
+function changeText(l10n: AppLocalizations, change: CashChange): string {
+  if (change === 'deposit') return l10n.text('Deposit');
+  return change === 'withdrawal' ? l10n.text('Withdrawal') : l10n.text('Interest');
+}
 
 export const invalidCashInput = 'Enter a valid amount and interest rate.';
 export const cashSaveFailed = 'Could not save cash holding.';
+
+/** The error line's text: the dialog's own messages and the repository's refusals, looked up. */
+function errorText(l10n: AppLocalizations, message: string): string {
+  switch (message) {
+    case invalidCashInput:
+      return l10n.text('Enter a valid amount and interest rate.');
+    case cashSaveFailed:
+      return l10n.text('Could not save cash holding.');
+    case invalidCashHoldingDetails:
+      return l10n.text('Enter valid cash holding details');
+    case cashAdjustmentOverdraws:
+      return l10n.text('The adjustment would overdraw this holding');
+    default:
+      return l10n.text(message);
+  }
+}
 const maxLabelLength = 120;
 const firstCashDate = localDate(1900, 1, 1);
 
@@ -175,7 +197,8 @@ export function ManualCashDialog(props: ManualCashDialogProps) {
   usePopGuard(!saving);
 
   const { holding, externalCash } = props;
-  const title = holding !== null ? 'Manage cash' : externalCash ? 'Add external cash' : 'Add cash';
+  const title =
+    holding !== null ? l10n.text('Manage cash') : externalCash ? l10n.text('Add external cash') : l10n.text('Add cash');
   const localeTag = l10n.locale.toLanguageTag();
   const now = DateTime.fromMillisecondsSinceEpoch(platform.now());
 
@@ -190,7 +213,7 @@ export function ManualCashDialog(props: ManualCashDialogProps) {
       maxWidth={false}
       data-testid="manual-cash-dialog"
     >
-      <DialogTitle id="manual-cash-title">{l10n.text(title)}</DialogTitle>
+      <DialogTitle id="manual-cash-title">{title}</DialogTitle>
       <DialogContent sx={{ width: 400, maxWidth: '100%', boxSizing: 'border-box' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', gap: '8px', pt: '4px' }}>
           {holding !== null && (
@@ -227,14 +250,14 @@ export function ManualCashDialog(props: ManualCashDialogProps) {
             <DropDown
               label={l10n.text('Adjustment')}
               value={state._change}
-              options={cashChanges.map((change) => [change, l10n.text(changeLabels[change])] as const)}
+              options={cashChanges.map((change) => [change, changeText(l10n, change)] as const)}
               disabled={saving}
               onChange={(change) => state.update((s) => (s._change = change))}
               testId="manual-cash-change"
             />
           )}
           <DecimalField
-            label={l10n.text(holding === null ? 'Opening balance' : 'Amount')}
+            label={holding === null ? l10n.text('Opening balance') : l10n.text('Amount')}
             value={state._amount}
             suffix={state._currency}
             onChange={(text) => state.update((s) => (s._amount = text))}
@@ -250,7 +273,7 @@ export function ManualCashDialog(props: ManualCashDialogProps) {
           />
           {state._error !== null && (
             <Box role="alert" data-testid="manual-cash-error" sx={{ ...typeScale.bodyMedium, color: 'error.main' }}>
-              {l10n.text(state._error)}
+              {errorText(l10n, state._error)}
             </Box>
           )}
           {holding !== null && <CashHistory holding={holding} localeTag={localeTag} />}
@@ -357,7 +380,7 @@ function CashHistory({ holding, localeTag }: { readonly holding: CashHolding; re
               }
             >
               <ListItemText
-                primary={l10n.text(adjustmentKind(adjustment))}
+                primary={changeText(l10n, adjustmentKind(adjustment))}
                 secondary={formatMediumDate(new Date(cashDate(adjustment.day).millisecondsSinceEpoch), localeTag)}
               />
             </ListItem>
@@ -368,9 +391,9 @@ function CashHistory({ holding, localeTag }: { readonly holding: CashHolding; re
   );
 }
 
-function adjustmentKind(adjustment: ManualCashAdjustment): string {
-  if (adjustment.isInterest) return 'Interest';
-  return adjustment.amount < 0 ? 'Withdrawal' : 'Deposit';
+function adjustmentKind(adjustment: ManualCashAdjustment): CashChange {
+  if (adjustment.isInterest) return 'interest';
+  return adjustment.amount < 0 ? 'withdrawal' : 'deposit';
 }
 
 /** What the dialog reads of the screen that opens it. */
