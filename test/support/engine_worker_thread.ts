@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
-import { EngineClient } from '../../src/engine/engine_client';
+import { WorkerEngineClient } from '../../src/engine/engine_client';
 import type { EngineCall } from '../../src/engine/engine_calls';
 
 const entry = fileURLToPath(new URL('./engine_worker_thread_entry.ts', import.meta.url));
@@ -28,14 +28,14 @@ function workerBundle(): Promise<string> {
 }
 
 export interface EngineWorkerThread {
-  readonly client: EngineClient;
+  readonly client: WorkerEngineClient;
   stop(): Promise<void>;
 }
 
 /** Starts the engine worker in a worker thread; `stop` ends the thread. */
 export async function startEngineWorkerThread(): Promise<EngineWorkerThread> {
   const worker = new Worker(await workerBundle());
-  const client = new EngineClient({
+  const client = new WorkerEngineClient({
     postMessage: (message, transfer) => worker.postMessage(message, transfer as ArrayBuffer[]),
     listen: (receive) => worker.on('message', receive),
   });
