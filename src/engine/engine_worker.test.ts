@@ -2,7 +2,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { accountsFixture, intradayHoldingsFixture } from '../../bench/fixtures/engine_fixtures';
 import { fixtureCandles, fixturePosition, fixtureTrade } from '../../test/support/engine_fixtures';
-import { startEngineWorkerThread, type EngineWorkerThread } from '../../test/support/engine_worker_thread';
+import {
+  inlineEnginePorts,
+  startEngineWorkerThread,
+  type EngineWorkerThread,
+} from '../../test/support/engine_worker_thread';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import { callFrame, decodeWire, encodeWire, errorFrame, resultFrame } from '../foundation/wire_codec';
@@ -17,7 +21,7 @@ import {
 } from './engine_client';
 import { engineCalls } from './engine_calls';
 import { tradeColumnsOf } from './engine_columns';
-import { createEngineHandler, serveEngine, type EnginePort } from './engine_worker';
+import { createEngineHandler } from './engine_worker';
 import { buildIntradayPortfolio, IntradayPortfolioHolding, IntradayPortfolioTrade } from './intraday_portfolio';
 import { combinePortfolioReturns, combinePortfolioSeries } from './portfolio_combination';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
@@ -47,27 +51,6 @@ const rates = new Map([
   ['USD', 1],
   ['GBP', 0.8],
 ]);
-
-/** A port pair on this thread: what the client posts, the served side answers a microtask later. */
-function inlinePorts(): { client: EnginePort; sent: Uint8Array[] } {
-  let toClient: (data: unknown) => void = () => {};
-  let toWorker: (data: unknown) => void = () => {};
-  const sent: Uint8Array[] = [];
-  serveEngine({
-    postMessage: (message) => queueMicrotask(() => toClient(message)),
-    listen: (receive) => (toWorker = receive),
-  });
-  return {
-    sent,
-    client: {
-      postMessage: (message) => {
-        sent.push(message);
-        queueMicrotask(() => toWorker(message));
-      },
-      listen: (receive) => (toClient = receive),
-    },
-  };
-}
 
 const handleEngineMessage = createEngineHandler();
 
@@ -130,7 +113,7 @@ describe('the engine handler', () => {
 
 describe('WorkerEngineClient', () => {
   it('values a date and detects splits through the worker as inline', async () => {
-    const { client: port } = inlinePorts();
+    const { client: port } = inlineEnginePorts();
     const client = new WorkerEngineClient(port);
     const options = { currencyRates: rates, historicalAccountValueUsd: 1_500 };
     await expect(client.portfolioAllocationAt(candles, null, date, positions, trades, options)).resolves.toEqual(
@@ -142,7 +125,7 @@ describe('WorkerEngineClient', () => {
   });
 
   it('hands each frame s buffer over instead of copying it, and sends candles once for the calls that share them', async () => {
-    const { client: port } = inlinePorts();
+    const { client: port, calls } = inlineEnginePorts();
     const posted: [Uint8Array, unknown[]][] = [];
     const client = new WorkerEngineClient({
       ...port,
@@ -162,42 +145,34 @@ describe('WorkerEngineClient', () => {
       expect(transfer).toHaveLength(1);
       expect(transfer[0]).toBe(message.buffer);
     }
-    const names = posted.map(([message]) => (decodeWire(message) as unknown[])[2]);
-    expect(names).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
+    expect(calls).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
   });
 
   it('lets the least recently used candles go once more are kept, and sends them again when used again', async () => {
-    const { client: port } = inlinePorts();
-    const names: unknown[] = [];
-    const client = new WorkerEngineClient({
-      ...port,
-      postMessage: (message, transfer) => {
-        names.push((decodeWire(message) as unknown[])[2]);
-        port.postMessage(message, transfer);
-      },
-    });
+    const { client: port, calls } = inlineEnginePorts();
+    const client = new WorkerEngineClient(port);
     const sets = Array.from({ length: maxRetainedInputs + 1 }, (_, i) =>
       fixtureCandles([['WKA', [2024, 3, 1], 50 + i]]),
     );
     for (const set of sets.slice(0, maxRetainedInputs)) await client.splitAdjustedTrades(set, positions, trades);
     // The first set, used again, is the most recent: the second is the one let go.
     await client.splitAdjustedTrades(sets[0]!, positions, trades);
-    names.length = 0;
+    calls.length = 0;
     await client.splitAdjustedTrades(sets[maxRetainedInputs]!, positions, trades);
-    expect(names).toEqual(['retain', 'release', 'splitFactors']);
+    expect(calls).toEqual(['retain', 'release', 'splitFactors']);
     expect(client.retainedInputCount).toBe(maxRetainedInputs);
-    names.length = 0;
+    calls.length = 0;
     await expect(client.splitAdjustedTrades(sets[1]!, positions, trades)).resolves.toEqual(
       splitAdjustedTrades(sets[1]!, positions, trades),
     );
-    expect(names).toEqual(['retain', 'release', 'splitFactors']);
-    names.length = 0;
+    expect(calls).toEqual(['retain', 'release', 'splitFactors']);
+    calls.length = 0;
     await client.splitAdjustedTrades(sets[0]!, positions, trades);
-    expect(names).toEqual(['splitFactors']);
+    expect(calls).toEqual(['splitFactors']);
   });
 
   it('fails a call whose candles cannot be sent, and sends them again when asked again', async () => {
-    const { client: port } = inlinePorts();
+    const { client: port } = inlineEnginePorts();
     const client = new WorkerEngineClient(port);
     const unsendable = { ...candles, symbols: [() => 'WKA'] } as unknown as typeof candles;
     await expect(client.splitAdjustedTrades(unsendable, positions, trades)).rejects.toThrow();
@@ -244,19 +219,19 @@ describe('engineClient', () => {
     await expect(engineClient().splitAdjustedTrades(candles, positions, trades)).resolves.toEqual(
       splitAdjustedTrades(candles, positions, trades),
     );
-    const { client: port, sent } = inlinePorts();
+    const { client: port, calls } = inlineEnginePorts();
     const worker = new WorkerEngineClient(port);
     installEngineClient(worker);
     await engineClient().splitAdjustedTrades(candles, positions, trades);
-    expect(sent.length).toBeGreaterThan(0);
+    expect(calls).toEqual(['retain', 'splitFactors']);
     worker.fail(new StateError(engineStoppedMessage));
     expect(engineClient()).toBe(inlineEngineClient);
   });
 
   it('closes the worker it replaces', async () => {
-    const first = new WorkerEngineClient(inlinePorts().client);
+    const first = new WorkerEngineClient(inlineEnginePorts().client);
     installEngineClient(first);
-    installEngineClient(new WorkerEngineClient(inlinePorts().client));
+    installEngineClient(new WorkerEngineClient(inlineEnginePorts().client));
     expect(first.failed).toBe(true);
     await expect(first.splitAdjustedTrades(candles, positions, trades)).rejects.toThrow(engineStoppedMessage);
   });

@@ -1,6 +1,7 @@
 // A real engine worker for tests and benchmarks under Node: the worker module bundled once into a
 // temporary file and run in a worker thread, with the page's client talking to it over the thread's
-// port (frames encoded, buffers transferred), as it talks to the page's Web Worker.
+// port (frames encoded, buffers transferred), as it talks to the page's Web Worker. Beside it, the
+// worker's handler served on this thread, for tests that follow the frames.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { Worker } from 'node:worker_threads';
 
 import { WorkerEngineClient } from '../../src/engine/engine_client';
 import type { EngineCall } from '../../src/engine/engine_calls';
+import { serveEngine, type EnginePort } from '../../src/engine/engine_worker';
+import { decodeWire } from '../../src/foundation/wire_codec';
 
 const entry = fileURLToPath(new URL('./engine_worker_thread_entry.ts', import.meta.url));
 
@@ -75,4 +78,28 @@ export async function timeThroughEngineWorker<Args extends readonly unknown[], R
   } finally {
     await thread.stop();
   }
+}
+
+/**
+ * A port pair on this thread: the served side answers a microtask after the client posts. `calls`
+ * names every call the client posted, in order.
+ */
+export function inlineEnginePorts(): { client: EnginePort; calls: string[] } {
+  let toClient: (data: unknown) => void = () => {};
+  let toWorker: (data: unknown) => void = () => {};
+  const calls: string[] = [];
+  serveEngine({
+    postMessage: (message) => queueMicrotask(() => toClient(message)),
+    listen: (receive) => (toWorker = receive),
+  });
+  return {
+    calls,
+    client: {
+      postMessage: (message) => {
+        calls.push((decodeWire(message) as unknown[])[2] as string);
+        queueMicrotask(() => toWorker(message));
+      },
+      listen: (receive) => (toClient = receive),
+    },
+  };
 }
