@@ -11,7 +11,7 @@ import { asWireFrame, callFrame, decodeWire, encodeWire, resultFrame } from '../
 import type { Position } from '../market_data/positions';
 import { positionSharesOf } from './dated_holdings';
 import { engineCalls, type EngineCall } from './engine_calls';
-import { candleClosesOf, tradeColumnsOf, type CandleCloses } from './engine_columns';
+import { candleClosesOf, tradeColumnsOf, type CandleCloses, type TradeColumns } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
 import {
   buildIntradayPortfolio,
@@ -115,8 +115,11 @@ interface PendingCall {
 
 export const engineStoppedMessage = 'The engine worker stopped';
 
-/** Inputs the worker keeps at most for one client: the accounts of a combined view, and some to spare. */
-export const maxRetainedInputs = 8;
+/**
+ * Inputs the worker keeps at most for one client: the candles and trades of a combined view's
+ * accounts, and some to spare.
+ */
+export const maxRetainedInputs = 16;
 
 /** The engine worker's client on this thread. */
 export class WorkerEngineClient implements EngineClient {
@@ -129,6 +132,7 @@ export class WorkerEngineClient implements EngineClient {
   // candles, and a collection may come late).
   private readonly retained = new WeakMap<object, number>();
   private readonly retainedByUse = new Map<number, WeakRef<object>>();
+  private readonly frozenTradeColumns = new WeakMap<readonly Trade[], TradeColumns>();
   private readonly releaser = new FinalizationRegistry<number>((handle) => this.release(handle));
 
   constructor(
@@ -178,6 +182,22 @@ export class WorkerEngineClient implements EngineClient {
       this.release(oldest);
     }
     return { retainedInput: handle };
+  }
+
+  /**
+   * The trades in columns, and what stands for them in a call. A frozen list (a loaded history's)
+   * cannot change, so its columns are made once and kept by the worker like candles; any other list
+   * is sent with each call.
+   */
+  private tradeInput(trades: readonly Trade[]): [TradeColumns, TradeColumns | RetainedInput] {
+    if (!Object.isFrozen(trades)) {
+      const columns = tradeColumnsOf(trades);
+      return [columns, columns];
+    }
+    let columns = this.frozenTradeColumns.get(trades);
+    if (columns === undefined) this.frozenTradeColumns.set(trades, (columns = tradeColumnsOf(trades)));
+    const made = columns;
+    return [made, this.retainedInput(trades, () => made)];
   }
 
   /** How many inputs the worker keeps for this client. */
@@ -242,12 +262,12 @@ export class WorkerEngineClient implements EngineClient {
   ): Promise<PortfolioAllocation[] | null> {
     if (date === null) return portfolioAllocationAt(candles, currentCashUsd, null, positions, trades, options);
     const day = date.toLocal().epochDay;
-    const tradeColumns = tradeColumnsOf(trades);
+    const [tradeColumns, tradesArg] = this.tradeInput(trades);
     const symbols = new Set([...positions.map((position) => position.symbol), ...tradeColumns.symbols]);
     const holdings = await this.callRetaining(engineCalls.holdingValuesAfterTrades, [
       day,
       positionSharesOf(positions),
-      tradeColumns,
+      tradesArg,
       this.retainedInput(candles, () => candleClosesOf(candles)),
       symbolQuoteUnitsOf(symbols),
       options.currencyRates ?? currentUsdRates(),
@@ -261,12 +281,12 @@ export class WorkerEngineClient implements EngineClient {
     positions: readonly Position[],
     trades: readonly Trade[],
   ): Promise<Trade[]> {
-    const columns = tradeColumnsOf(trades);
+    const [columns, tradesArg] = this.tradeInput(trades);
     const factors = await this.callRetaining(engineCalls.splitFactors, [
       this.retainedInput(candles, () => candleClosesOf(candles)),
       symbolQuoteUnitsOf(columns.symbols),
       netSharesOf(positions),
-      columns,
+      tradesArg,
     ]);
     return withSplitFactors(trades, factors);
   }

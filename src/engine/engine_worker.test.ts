@@ -148,6 +148,25 @@ describe('WorkerEngineClient', () => {
     expect(calls).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
   });
 
+  it('keeps a frozen trade list like candles, and sends any other with each call', async () => {
+    const { client: port, calls } = inlineEnginePorts();
+    const client = new WorkerEngineClient(port);
+    const options = { currencyRates: rates };
+    const history = Object.freeze([...trades]);
+    await expect(client.splitAdjustedTrades(candles, positions, history)).resolves.toEqual(
+      splitAdjustedTrades(candles, positions, trades),
+    );
+    await expect(client.portfolioAllocationAt(candles, null, date, positions, history, options)).resolves.toEqual(
+      portfolioAllocationAt(candles, null, date, positions, trades, options),
+    );
+    expect(calls).toEqual(['retain', 'retain', 'splitFactors', 'holdingValuesAfterTrades']);
+    calls.length = 0;
+    await client.splitAdjustedTrades(candles, positions, trades);
+    await client.splitAdjustedTrades(candles, positions, trades);
+    expect(calls).toEqual(['splitFactors', 'splitFactors']);
+    expect(client.retainedInputCount).toBe(2);
+  });
+
   it('lets the least recently used candles go once more are kept, and sends them again when used again', async () => {
     const { client: port, calls } = inlineEnginePorts();
     const client = new WorkerEngineClient(port);
