@@ -10,7 +10,6 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { WorkerEngineClient } from '../../src/engine/engine_client';
-import type { EngineCall } from '../../src/engine/engine_calls';
 import { serveEngine, type EnginePort } from '../../src/engine/engine_worker';
 import { decodeWire } from '../../src/foundation/wire_codec';
 
@@ -51,33 +50,6 @@ export async function startEngineWorkerThread(): Promise<EngineWorkerThread> {
       await worker.terminate();
     },
   };
-}
-
-/**
- * The median time of a call through a real engine worker (encoding, the hand-over both ways, the
- * run and decoding the result) over `runs` runs after one that warms up. The arguments stay the
- * caller's: the frame carries copies of their typed arrays.
- */
-export async function timeThroughEngineWorker<Args extends readonly unknown[], Result>(
-  call: EngineCall<Args, Result>,
-  args: Args,
-  runs = 5,
-): Promise<number> {
-  const thread = await startEngineWorkerThread();
-  try {
-    await thread.client.call(call, ...args);
-    const times: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const started = performance.now();
-      await thread.client.call(call, ...args);
-      times.push(performance.now() - started);
-    }
-    times.sort((a, b) => a - b);
-    const middle = Math.floor(times.length / 2);
-    return times.length % 2 === 1 ? times[middle]! : (times[middle - 1]! + times[middle]!) / 2;
-  } finally {
-    await thread.stop();
-  }
 }
 
 /**
