@@ -5,34 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fakeCanvasText } from '../../platform/canvas_text_fake';
 import { FakeScreenResolution } from '../../platform/device_pixel_ratio_fake';
 import { FakeElementLayout } from '../../platform/element_size_fake';
-import { LimnerColors, LimnerThemeColors } from '../theme/limner_colors';
+import { CountingRenderer, lightColorsCopy } from '../../../test/support/counting_renderer';
+import { LimnerThemeColors } from '../theme/limner_colors';
 import { LimnerTheme, useLimnerTheme } from '../theme/limner_theme';
-import type { ChartSize } from './chart_bounds';
 import { ChartCanvas } from './chart_canvas';
-import type { ChartContext } from './chart_context';
 import type { ChartRenderer } from './chart_renderer';
 import { installCanvasText } from './chart_text';
 import { RecordingChartContext } from './recording_chart_context';
-
-class CountingRenderer implements ChartRenderer {
-  readonly draws: { size: ChartSize; progress: number }[] = [];
-  constructor(
-    readonly accessibilityLabel = 'Price history',
-    readonly accessibilityValue = '3 points',
-  ) {}
-  draw(_context: ChartContext, size: ChartSize, progress: number): void {
-    this.draws.push({ size, progress });
-  }
-}
-
-const lightCopy = () =>
-  new LimnerThemeColors(
-    [...LimnerColors.palette],
-    LimnerColors.gridLight,
-    LimnerColors.labelLight,
-    LimnerColors.surfaceLight,
-    false,
-  );
 
 let layout: FakeElementLayout;
 let resolution: FakeScreenResolution;
@@ -97,7 +76,7 @@ describe('ChartCanvas', () => {
     const renderer = new CountingRenderer();
     const view = await mounted(renderer, LimnerThemeColors.light);
     expect(renderer.draws).toHaveLength(1);
-    view.rerender(<Chart renderer={renderer} colors={lightCopy()} />);
+    view.rerender(<Chart renderer={renderer} colors={lightColorsCopy()} />);
     expect(renderer.draws).toHaveLength(1);
     view.rerender(<Chart renderer={renderer} colors={LimnerThemeColors.dark} />);
     expect(renderer.draws).toHaveLength(2);
@@ -152,14 +131,14 @@ describe('LimnerTheme', () => {
     const view = render(<Reader />);
     expect(seen.at(-1)).toBe(LimnerThemeColors.light);
 
-    const first = lightCopy();
+    const first = lightColorsCopy();
     view.rerender(
       <LimnerTheme colors={first}>
         <Reader />
       </LimnerTheme>,
     );
     view.rerender(
-      <LimnerTheme colors={lightCopy()}>
+      <LimnerTheme colors={lightColorsCopy()}>
         <Reader />
       </LimnerTheme>,
     );
