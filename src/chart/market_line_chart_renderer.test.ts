@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { lineChartProps, seriesOf } from '../../test/support/line_charts';
 import { ChartBounds } from '../limner/core/chart_bounds';
-import { cardinalPath, smoothPath, type ChartPath } from '../limner/core/chart_path';
+import { cardinalPath, smoothPath } from '../limner/core/chart_path';
 import { installCanvasText } from '../limner/core/chart_text';
-import { RecordingChartContext, type PaintedPath, type PathSegment } from '../limner/core/recording_chart_context';
+import { RecordingChartContext, tracedSegments, type PaintedPath } from '../limner/core/recording_chart_context';
 import { fakeCanvasText } from '../platform/canvas_text_fake';
 import { lineChartRenderer } from './market_line_chart';
 import type { MarketLineChartProps } from './market_line_chart_model';
@@ -31,14 +31,6 @@ function drawn(fields: Partial<MarketLineChartProps>, progress = 1): RecordingCh
   const context = new RecordingChartContext();
   build(fields).draw(context, size, progress);
   return context;
-}
-
-function segments(path: ChartPath): PathSegment[] {
-  const context = new RecordingChartContext();
-  context.beginPath();
-  path.traceOn(context);
-  context.stroke();
-  return [...context.strokes[0]!.path];
 }
 
 /** The strokes in a series colour (grid lines are in the axis colour). */
@@ -210,12 +202,12 @@ describe('line shapes', () => {
     ['above 1 as 1', 1.5, cardinalPath(points, 1 / 2.1)],
     ['below 0 as 0', -1, cardinalPath(points, 0)],
   ])('curves with %s', (_, smoothness, expected) => {
-    expect(segments(linePath(points, true, smoothness))).toEqual(segments(expected));
+    expect(tracedSegments(linePath(points, true, smoothness))).toEqual(tracedSegments(expected));
   });
 
   it('stays straight without the curve option and for two points', () => {
-    expect(segments(linePath(points, false, 0.35)).every((s) => s.op !== 'bezierCurveTo')).toBe(true);
-    expect(segments(linePath(points.slice(0, 2), true, 0.35))).toEqual([
+    expect(tracedSegments(linePath(points, false, 0.35)).every((s) => s.op !== 'bezierCurveTo')).toBe(true);
+    expect(tracedSegments(linePath(points.slice(0, 2), true, 0.35))).toEqual([
       { op: 'moveTo', x: 0, y: 0 },
       { op: 'lineTo', x: 10, y: 20 },
     ]);
