@@ -6,14 +6,9 @@ import { cardinalPath, smoothPath } from '../limner/core/chart_path';
 import { installCanvasText } from '../limner/core/chart_text';
 import { RecordingChartContext, tracedSegments, type PaintedPath } from '../limner/core/recording_chart_context';
 import { fakeCanvasText } from '../platform/canvas_text_fake';
-import { lineChartRenderer } from './market_line_chart';
+import { lineChartRenderer, MarketLineChart } from './market_line_chart';
 import type { MarketLineChartProps } from './market_line_chart_model';
-import {
-  linePath,
-  MarketLineChartScale,
-  selectXAxisLabelIndices,
-  xAxisLabelCandidates,
-} from './market_line_chart_renderer';
+import { linePath, MarketLineChartScale } from './market_line_chart_renderer';
 
 const axisColor = 0xff1b1b1f;
 const size = { width: 400, height: 300 };
@@ -39,13 +34,13 @@ const seriesStrokes = (context: RecordingChartContext, color = 'rgba(76, 141, 24
 
 describe('x-axis labels', () => {
   it('measures a bounded, evenly spread set of candidates, the first and last among them', () => {
-    expect(xAxisLabelCandidates(100, 300)).toEqual([
+    expect(MarketLineChart.xAxisLabelCandidates(100, 300)).toEqual([
       0, 4, 8, 12, 16, 20, 24, 28, 32, 36, 40, 44, 48, 51, 55, 59, 63, 67, 71, 75, 79, 83, 87, 91, 95, 99,
     ]);
-    expect(xAxisLabelCandidates(0, 300)).toEqual([]);
-    expect(xAxisLabelCandidates(1, 300)).toEqual([0]);
-    expect(xAxisLabelCandidates(5, 300)).toEqual([0, 1, 2, 3, 4]);
-    expect(xAxisLabelCandidates(10, 10)).toEqual([0, 9]);
+    expect(MarketLineChart.xAxisLabelCandidates(0, 300)).toEqual([]);
+    expect(MarketLineChart.xAxisLabelCandidates(1, 300)).toEqual([0]);
+    expect(MarketLineChart.xAxisLabelCandidates(5, 300)).toEqual([0, 1, 2, 3, 4]);
+    expect(MarketLineChart.xAxisLabelCandidates(10, 10)).toEqual([0, 9]);
   });
 
   it.each<[string, number[], number[], number[]]>([
@@ -63,7 +58,7 @@ describe('x-axis labels', () => {
     ['the middle label nearest its even place', [0, 20, 22, 100], [4, 4, 4, 4], [0, 2, 3]],
     ['labels given out of order, answered in index order', [100, 0, 50], [10, 10, 10], [0, 1, 2]],
   ])('chooses %s', (_, positions, widths, chosen) => {
-    expect(selectXAxisLabelIndices(positions, widths)).toEqual(chosen);
+    expect(MarketLineChart.selectXAxisLabelIndices(positions, widths)).toEqual(chosen);
   });
 
   it('draws the chosen labels centred below the plot, measuring each candidate once', () => {
