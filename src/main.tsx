@@ -8,10 +8,12 @@ import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
 import { installLoggerErrorHandlers } from './app/logger_error_handlers';
+import './app/theme/app_fonts';
 import { MyApp } from './app/my_app';
 import { SettingsState } from './app/settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './app/startup';
 import { StartupFailure } from './app/startup_failure';
+import { startEngineWorker } from './engine/engine_client';
 import { ValueNotifier } from './foundation/change_notifier';
 import { refusalCloseCodes, refusalReasons } from './foundation/wire_codec';
 import { LegacyServicesClient } from './legacy/legacy_services';
@@ -63,7 +65,7 @@ async function main(): Promise<void> {
 
   const connection = HostConnection.forPage();
   connectionState = connection.state;
-  const database = installAppServices(connection, pageEndOf(connection));
+  const database = installAppServices(connection, pageEndOf(connection), startEngineWorker);
   // Backups reach the user through the save dialog where the browser has one.
   const chooser = browserFileChooser();
   const files = new HostFileTransfer({
