@@ -6,6 +6,7 @@ import {
   colorHex,
   hslFromArgb,
   hsvFromArgb,
+  lerpArgb,
   markColorOn,
   parseHexColor,
   presetSeedColors,
@@ -72,6 +73,12 @@ describe('theme colours', () => {
     for (let step = 0; step < 0x1000000; step += 0x10305) {
       expect(argbFromHsl(hslFromArgb(step))).toBe((0xff000000 | step) >>> 0);
     }
+  });
+
+  it('mixes colours channel by channel, opacity included', () => {
+    expect(lerpArgb(0xff000000, 0x80ff6420, 0)).toBe(0xff000000);
+    expect(lerpArgb(0xff000000, 0x80ff6420, 1)).toBe(0x80ff6420);
+    expect(lerpArgb(0xff000000, 0x80ff6420, 0.5)).toBe(0xc0803210);
   });
 
   it('marks light swatches in black and dark ones in white', () => {

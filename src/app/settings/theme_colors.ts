@@ -117,6 +117,16 @@ export function argbFromHsl({ hue, saturation, lightness }: HslColor): number {
   return argbFromRgb(byte(red), byte(green), byte(blue));
 }
 
+/** The colour `t` of the way from `from` to `to` (0 to 1), each channel opacity included. */
+export function lerpArgb(from: number, to: number, t: number): number {
+  const channel = (shift: number) => {
+    const a = (from >>> shift) & 0xff;
+    const b = (to >>> shift) & 0xff;
+    return Math.min(255, Math.max(0, Math.round(a + (b - a) * t)));
+  };
+  return argbFromRgb(channel(16), channel(8), channel(0), channel(24));
+}
+
 /** The relative luminance of the colour's sRGB channels, 0 for black to 1 for white. */
 export function relativeLuminance(argb: number): number {
   const linear = (byte: number) => {
