@@ -3,6 +3,7 @@
 // screen gives that favourite.
 import type { AppColorScheme } from '../app/theme/app_color_scheme';
 import { argbFromHsl, hslFromArgb } from '../app/settings/theme_colors';
+import { clampNumber } from '../foundation/numbers';
 
 /** Degrees added to the primary hue for series n, indexed by n mod 12. */
 export const seriesHueOffsets: readonly number[] = [0, 150, 270, 60, 210, 315, 105, 30, 180, 285, 75, 240];
@@ -12,16 +13,14 @@ const cycleHueStep = 15;
 
 type SchemeColors = Pick<AppColorScheme, 'primary' | 'brightness'>;
 
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-
 /** The opaque colour of series `n` (n ≥ 0). */
 export function chartSeriesColor(scheme: SchemeColors, n: number): number {
   const { hue, saturation, lightness } = hslFromArgb(scheme.primary);
   const turned = hue + seriesHueOffsets[n % 12]! + cycleHueStep * Math.floor(n / 12);
   return argbFromHsl({
     hue: ((turned % 360) + 360) % 360,
-    saturation: clamp(saturation, 0.6, 0.85),
-    lightness: scheme.brightness === 'dark' ? clamp(lightness, 0.65, 0.75) : clamp(lightness, 0.4, 0.48),
+    saturation: clampNumber(saturation, 0.6, 0.85),
+    lightness: scheme.brightness === 'dark' ? clampNumber(lightness, 0.65, 0.75) : clampNumber(lightness, 0.4, 0.48),
   });
 }
 

@@ -1,6 +1,7 @@
 // A value running from 0 to 1 over a fixed duration on the shared ticker: once forward, or round
 // and round. Listeners hear every change of the value, the start of a run and its end.
 import { ChangeNotifier } from '../../foundation/change_notifier';
+import { clampNumber } from '../../foundation/numbers';
 import type { AnimationTicker } from './animation_ticker';
 
 interface Run {
@@ -98,5 +99,5 @@ export class AnimationController extends ChangeNotifier {
 }
 
 function clampUnit(value: number): number {
-  return Number.isNaN(value) ? 0 : Math.min(1, Math.max(0, value));
+  return Number.isNaN(value) ? 0 : clampNumber(value, 0, 1);
 }
