@@ -24,7 +24,7 @@ import { tradeColumnsOf } from './engine_columns';
 import { portfolioFortnightlyPeriods, portfolioReturnCutoff } from './period_codes';
 import { PortfolioHistory, portfolioInception, type RateMap } from './portfolio_history';
 import { splitAdjustedTrades } from './split_detection';
-import { indexAfter } from './sorted_search';
+import { indexAfter } from '../foundation/sorted_search';
 
 /** What the loader needs of the account state. */
 export type PortfolioHistoryAccounts = Pick<
