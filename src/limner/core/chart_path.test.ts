@@ -62,6 +62,22 @@ describe('chart paths', () => {
     expect(traced(cubic.trimmed(1))).toEqual(traced(cubic));
   });
 
+  it('finds the point a fraction of the way along the first contour', () => {
+    const path = polylinePath([p(0, 0), p(10, 0), p(10, 10)]);
+    path.moveTo(100, 100);
+    path.lineTo(200, 100);
+    expect(path.pointAt(0)).toEqual(p(0, 0));
+    expect(path.pointAt(0.25)).toEqual(p(5, 0));
+    expect(path.pointAt(0.75)).toEqual(p(10, 5));
+    expect(path.pointAt(1)).toEqual(p(10, 10));
+    const straightCubic = new ChartPath();
+    straightCubic.moveTo(0, 0);
+    straightCubic.cubicTo(10, 0, 20, 0, 30, 0);
+    expect(straightCubic.pointAt(0.5)!.x).toBeCloseTo(15, 6);
+    expect(new ChartPath().pointAt(0.5)).toBeNull();
+    expect(polylinePath([p(3, 4)]).pointAt(0.5)).toBeNull();
+  });
+
   it('makes straight segments with a zero tension', () => {
     const segments = traced(cardinalPath([p(0, 0), p(10, 10), p(20, 0)], 0));
     expect(segments[1]).toEqual({ op: 'bezierCurveTo', points: [0, 0, 10, 10, 10, 10] });

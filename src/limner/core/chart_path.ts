@@ -84,6 +84,48 @@ export class ChartPath {
     }
     return out;
   }
+
+  /** The point `fraction` of the way along the first contour, or null when the path has no length. */
+  pointAt(fraction: number): ChartPoint | null {
+    const verbs = this._verbs;
+    const c = this._coords;
+    if (verbs[0] !== move) return null;
+    let end = 1;
+    while (end < verbs.length && verbs[end] !== move) end++;
+    const total = contourLength(verbs, c, 0, end, 0);
+    if (!(total > 0)) return null;
+    let remaining = Math.min(1, Math.max(0, fraction)) * total;
+    const startX = c[0]!;
+    const startY = c[1]!;
+    let x = startX;
+    let y = startY;
+    let k = 2;
+    for (let i = 1; i < end; i++) {
+      const verb = verbs[i]!;
+      if (verb === cubic) {
+        const [x1, y1, x2, y2, x3, y3] = [c[k]!, c[k + 1]!, c[k + 2]!, c[k + 3]!, c[k + 4]!, c[k + 5]!];
+        const length = cubicLength(x, y, x1, y1, x2, y2, x3, y3);
+        if (length >= remaining) {
+          const t = cubicParameterAt(x, y, x1, y1, x2, y2, x3, y3, remaining);
+          return { x: cubicPoint(x, x1, x2, x3, t), y: cubicPoint(y, y1, y2, y3, t) };
+        }
+        remaining -= length;
+        x = x3;
+        y = y3;
+      } else {
+        const [nx, ny] = verb === line ? [c[k]!, c[k + 1]!] : [startX, startY];
+        const length = Math.hypot(nx - x, ny - y);
+        if (length >= remaining && length > 0) {
+          return { x: x + ((nx - x) * remaining) / length, y: y + ((ny - y) * remaining) / length };
+        }
+        remaining -= length;
+        x = nx;
+        y = ny;
+      }
+      k += coordCount(verb);
+    }
+    return { x, y };
+  }
 }
 
 function coordCount(verb: number): number {
@@ -103,30 +145,12 @@ function trimContour(
   if (verbs[from] !== move) return; // a path here always starts its contours with a move
   const startX = c[coordFrom]!;
   const startY = c[coordFrom + 1]!;
-  let total = 0;
+  let remaining = contourLength(verbs, c, from, to, coordFrom) * fraction;
+  if (!(remaining > 0)) return;
+  out.moveTo(startX, startY);
   let x = startX;
   let y = startY;
   let k = coordFrom + 2;
-  for (let i = from + 1; i < to; i++) {
-    const verb = verbs[i]!;
-    if (verb === cubic) {
-      total += cubicLength(x, y, c[k]!, c[k + 1]!, c[k + 2]!, c[k + 3]!, c[k + 4]!, c[k + 5]!);
-      x = c[k + 4]!;
-      y = c[k + 5]!;
-    } else {
-      const [nx, ny] = verb === line ? [c[k]!, c[k + 1]!] : [startX, startY];
-      total += Math.hypot(nx - x, ny - y);
-      x = nx;
-      y = ny;
-    }
-    k += coordCount(verb);
-  }
-  let remaining = total * fraction;
-  if (!(remaining > 0)) return;
-  out.moveTo(startX, startY);
-  x = startX;
-  y = startY;
-  k = coordFrom + 2;
   for (let i = from + 1; i < to && remaining > 0; i++) {
     const verb = verbs[i]!;
     if (verb === cubic) {
@@ -152,6 +176,37 @@ function trimContour(
     }
     k += coordCount(verb);
   }
+}
+
+/** The length of the contour held in verbs[from … to), which starts with a move. */
+function contourLength(
+  verbs: readonly number[],
+  c: readonly number[],
+  from: number,
+  to: number,
+  coordFrom: number,
+): number {
+  const startX = c[coordFrom]!;
+  const startY = c[coordFrom + 1]!;
+  let total = 0;
+  let x = startX;
+  let y = startY;
+  let k = coordFrom + 2;
+  for (let i = from + 1; i < to; i++) {
+    const verb = verbs[i]!;
+    if (verb === cubic) {
+      total += cubicLength(x, y, c[k]!, c[k + 1]!, c[k + 2]!, c[k + 3]!, c[k + 4]!, c[k + 5]!);
+      x = c[k + 4]!;
+      y = c[k + 5]!;
+    } else {
+      const [nx, ny] = verb === line ? [c[k]!, c[k + 1]!] : [startX, startY];
+      total += Math.hypot(nx - x, ny - y);
+      x = nx;
+      y = ny;
+    }
+    k += coordCount(verb);
+  }
+  return total;
 }
 
 function cubicPoint(p0: number, p1: number, p2: number, p3: number, t: number): number {

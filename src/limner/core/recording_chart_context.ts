@@ -172,6 +172,9 @@ export class RecordingChartContext implements ChartContext {
   setTransform(...args: unknown[]): void {
     this._record('setTransform', args);
   }
+  scale(x: number, y: number): void {
+    this._record('scale', [x, y]);
+  }
   clearRect(x: number, y: number, w: number, h: number): void {
     this._record('clearRect', [x, y, w, h]);
   }
