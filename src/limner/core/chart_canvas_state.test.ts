@@ -76,6 +76,9 @@ describe('the canvas surface', () => {
     // The browser's own device-pixel box wins over the rounded product.
     surface.resize({ size: { width: 300.4, height: 200 }, devicePixels: { width: 600, height: 400 } }, 2);
     expect(canvas.width).toBe(600);
+    // One counted at the ratio before is not.
+    surface.resize({ size: { width: 300.4, height: 200 }, devicePixels: { width: 300, height: 200 } }, 2);
+    expect(canvas.width).toBe(601);
   });
 
   it('paints again only when the painter would look different or the box changes', () => {

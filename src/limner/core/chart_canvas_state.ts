@@ -47,6 +47,7 @@ export class ChartCanvasState {
 
   dispose(): void {
     this._controllerValue?.dispose();
+    this._controllerValue = null;
   }
 }
 
@@ -87,8 +88,14 @@ export class ChartCanvasSurface {
 
   /** A new box or pixel ratio: the backing store follows it and the chart is painted again. */
   resize(box: CanvasBox, ratio: number): void {
-    const width = box.devicePixels?.width ?? Math.round(box.size.width * ratio);
-    const height = box.devicePixels?.height ?? Math.round(box.size.height * ratio);
+    // The browser's own count of device pixels is exact, but it may still be of the ratio before.
+    const exact = box.devicePixels;
+    const current =
+      exact !== undefined &&
+      Math.abs(exact.width - box.size.width * ratio) <= 1 &&
+      Math.abs(exact.height - box.size.height * ratio) <= 1;
+    const width = current ? exact.width : Math.round(box.size.width * ratio);
+    const height = current ? exact.height : Math.round(box.size.height * ratio);
     const same =
       box.size.width === this._size.width &&
       box.size.height === this._size.height &&
@@ -111,6 +118,8 @@ export class ChartCanvasSurface {
     const context = this._canvas.getContext('2d');
     if (context === null) return;
     this._painted = painter;
+    // Without an area the backing store is empty already.
+    if (this._size.width <= 0 || this._size.height <= 0) return;
     context.setTransform(1, 0, 0, 1, 0, 0);
     context.clearRect(0, 0, this._canvas.width, this._canvas.height);
     context.setTransform(this._ratio, 0, 0, this._ratio, 0, 0);
