@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { ChangeNotifier } from '../../foundation/change_notifier';
 import { fakeCanvasText } from '../../platform/canvas_text_fake';
 import { FakeScreenResolution } from '../../platform/device_pixel_ratio_fake';
 import { FakeElementLayout } from '../../platform/element_size_fake';
@@ -129,6 +130,31 @@ describe('ChartCanvas', () => {
     layout.resize(canvas, { width: 0, height: 180 });
     expect(canvas.width).toBe(0);
     expect(renderer.draws).toHaveLength(before);
+  });
+
+  it('paints each frame of an animation it is given without rendering again, and stops with it', async () => {
+    const ticks = new ChangeNotifier();
+    const frame = { renderer: new CountingRenderer() };
+    const frames = { listenable: ticks, current: () => frame.renderer };
+    const first = new CountingRenderer();
+    const view = render(<ChartCanvas renderer={first} frames={frames} />);
+    await act(async () => {
+      text.fonts.finishLoading();
+    });
+    expect(first.draws).toHaveLength(1);
+
+    ticks.notifyListeners();
+    expect(frame.renderer.draws).toEqual([{ size: { width: 300, height: 200 }, progress: 1 }]);
+    frame.renderer = new CountingRenderer();
+    ticks.notifyListeners();
+    expect(frame.renderer.draws).toHaveLength(1);
+
+    view.rerender(<ChartCanvas renderer={first} />);
+    const last = frame.renderer;
+    frame.renderer = new CountingRenderer();
+    ticks.notifyListeners();
+    expect(frame.renderer.draws).toEqual([]);
+    expect(last.draws).toHaveLength(1);
   });
 
   it('names the chart for assistive technology', async () => {
