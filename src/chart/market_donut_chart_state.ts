@@ -2,6 +2,7 @@
 // new ones, and which slice a point or a key selects. The chart owns no selection; it reports one
 // to its owner, who passes the selected index back.
 import { lerpArgb } from '../app/settings/theme_colors';
+import { ChangeNotifier } from '../foundation/change_notifier';
 import type { AnimationController } from '../limner/core/animation_controller';
 import { easeOutCubic } from '../limner/core/curves';
 
@@ -115,19 +116,35 @@ export function ringEdges(innerRadius: number, thickness: number, width: number,
   return { outer, inner };
 }
 
-export class MarketDonutChartState {
+/** Notifies whenever what the chart shows changed: each frame of its animation, and each update. */
+export class MarketDonutChartState extends ChangeNotifier {
   private _props: MarketDonutChartProps;
   private _keys: string[];
   private _from: Map<string, MarketDonutArc> | null = null;
   private _to: Map<string, MarketDonutArc> | null = null;
 
-  /** Starts finished, so the first frame shows the target arcs as they are. */
+  /** `_selectionAnimation` starts finished, so the first frame shows the target arcs as they are. */
   constructor(
     props: MarketDonutChartProps,
     readonly _selectionAnimation: AnimationController,
   ) {
+    super();
     this._props = props;
     this._keys = sliceKeys(props.slices);
+    _selectionAnimation.addListener(this._onFrame);
+  }
+
+  private readonly _onFrame = () => this.notifyListeners();
+
+  /** Leaves the animation where it stands; the chart is off screen. */
+  stop(): void {
+    this._selectionAnimation.stop();
+  }
+
+  override dispose(): void {
+    this._selectionAnimation.removeListener(this._onFrame);
+    this._selectionAnimation.dispose();
+    super.dispose();
   }
 
   get props(): MarketDonutChartProps {
@@ -179,7 +196,11 @@ export class MarketDonutChartState {
     this._props = props;
     this._keys = sliceKeys(props.slices);
     const target = this._targetArcs();
-    if (sameArcs(target, this._toArcs)) return;
+    if (sameArcs(target, this._toArcs)) {
+      // Nothing moves, but the ring's radius or the selected label may have changed.
+      this.notifyListeners();
+      return;
+    }
     this._from = new Map(shown.filter((arc) => arc.sweep > visibleSweep).map((arc) => [arc.key, arc]));
     this._to = target;
     this._selectionAnimation.forward({ from: 0 });

@@ -9,7 +9,9 @@ type Step = [DonutPointerEvent['type'], number, number];
 function play(pointerType: string, steps: readonly Step[]) {
   const selections: Array<string> = [];
   const input = new DonutPointerInput((point) => selections.push(point === null ? 'none' : `${point.x},${point.y}`));
-  const stopped = steps.map(([type, x, y]) => input.handle({ type, pointerId: 1, pointerType, x, y }));
+  const stopped = steps.map(([type, x, y]) =>
+    input.handle({ type, pointerId: 1, pointerType, x, y, width: 300, height: 300 }),
+  );
   return { selections, stopped, input };
 }
 
@@ -98,6 +100,8 @@ describe('the donut’s pointer input', () => {
       pointerType: 'touch',
       x,
       y: 0,
+      width: 300,
+      height: 300,
     });
     input.handle(event('pointerdown', 1, 10));
     input.handle(event('pointerdown', 2, 200));

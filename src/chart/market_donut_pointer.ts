@@ -11,6 +11,9 @@ export interface DonutPointerEvent {
   /** The position in the chart, in CSS pixels from its top left. */
   readonly x: number;
   readonly y: number;
+  /** The chart's size, in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
 }
 
 /** How far a press moves before it is a drag: a finger wobbles, a mouse does not. */
@@ -29,8 +32,8 @@ interface Press {
 export class DonutPointerInput {
   private _press: Press | null = null;
 
-  /** `select` takes a point to hit-test, or null for no selection. */
-  constructor(private readonly _select: (point: { readonly x: number; readonly y: number } | null) => void) {}
+  /** `select` takes the event whose point to hit-test, or null for no selection. */
+  constructor(private readonly _select: (at: DonutPointerEvent | null) => void) {}
 
   get isDragging(): boolean {
     return this._press?.dragging ?? false;

@@ -63,7 +63,7 @@ describe('the shared ticker and its animations', () => {
     expect(controller.value).toBeCloseTo(0, 12);
     clock.advance(650);
     expect(controller.value).toBeCloseTo(0.25, 12);
-    controller.value = 0.5;
+    controller.jumpTo(0.5);
     expect(controller.isAnimating).toBe(false);
     expect(clock.waiting).toBe(0);
   });

@@ -29,7 +29,7 @@ export class AnimationController extends ChangeNotifier {
   }
 
   /** Stops any run and shows `value`. */
-  set value(value: number) {
+  jumpTo(value: number): void {
     const wasRunning = this.isAnimating;
     this.stop();
     this._setValue(clampUnit(value), wasRunning);

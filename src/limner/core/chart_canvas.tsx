@@ -120,7 +120,7 @@ export function usePaintedCanvas<P extends CanvasPainter<P>>(
     if (frameSource === undefined) return;
     const paintFrame = () => {
       const current = framesRef.current;
-      if (current !== undefined) surfaceRef.current?.setPainter(current.current());
+      if (current !== undefined) surfaceRef.current?.showFrame(current.current());
     };
     frameSource.addListener(paintFrame);
     return () => frameSource.removeListener(paintFrame);

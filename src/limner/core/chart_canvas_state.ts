@@ -92,6 +92,12 @@ export class ChartCanvasSurface<P extends CanvasPainter<P> = RendererPainter> {
     if (this._painted === null || painter.shouldRepaint(this._painted)) this.paint();
   }
 
+  /** An animation's next frame: painted whatever it looks like, since the picture moves on. */
+  showFrame(painter: P): void {
+    this._painter = painter;
+    this.paint();
+  }
+
   /** A new box or pixel ratio: the backing store follows it and the chart is painted again. */
   resize(box: CanvasBox, ratio: number): void {
     // The browser's own count of device pixels is exact, but it may still be of the ratio before.
