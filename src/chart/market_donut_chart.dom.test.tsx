@@ -1,6 +1,6 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Profiler, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../test/support/chart_canvas_doubles';
@@ -13,13 +13,12 @@ import { MarketDonutChart, type MarketDonutSlice } from './market_donut_chart';
 let doubles: ChartCanvasDoubles;
 let clock: FakeAnimationClock;
 let platform: AppPlatform;
-let renders = 0;
 
 beforeEach(() => {
   doubles = installChartCanvasDoubles(() => ({ width: 300, height: 300 }));
   clock = new FakeAnimationClock();
   platform = { ...pagePlatform(), animationClock: clock };
-  renders = 0;
+  commits = 0;
 });
 
 afterEach(() => {
@@ -30,17 +29,20 @@ afterEach(() => {
 const slices = (values: readonly number[]): MarketDonutSlice[] =>
   values.map((value, i) => ({ value, color: 0xff3366cc + i * 0x1100, label: `S${i}` }));
 
-let setSlices: (next: MarketDonutSlice[]) => void = () => undefined;
 const parentMoves: string[] = [];
+let commits = 0;
 
 // An owner as the screens are: it keeps the selection and passes it back.
-function Owner({ initial }: { readonly initial: MarketDonutSlice[] }) {
-  const [data, setData] = useState(initial);
+function Owner({
+  data,
+  onParentMove,
+}: {
+  readonly data: MarketDonutSlice[];
+  readonly onParentMove: (type: string) => void;
+}) {
   const [selected, setSelected] = useState<number | null>(null);
-  setSlices = setData;
-  renders++;
   return (
-    <div onPointerMove={(event) => parentMoves.push(event.pointerType)}>
+    <div onPointerMove={(event) => onParentMove(event.pointerType)}>
       <MarketDonutChart
         slices={data}
         selectedIndex={selected}
@@ -53,20 +55,26 @@ function Owner({ initial }: { readonly initial: MarketDonutSlice[] }) {
   );
 }
 
-async function mounted(values: readonly number[] = [1, 1, 1, 1]) {
-  parentMoves.length = 0;
-  render(
+function Tree({ data }: { readonly data: MarketDonutSlice[] }) {
+  return (
     <AppPlatformScope value={platform}>
       <ThemeProvider theme={appTheme(colorSchemeFromSeed(0xff3366cc, 'light'))}>
-        <Owner initial={slices(values)} />
+        <Profiler id="donut" onRender={() => commits++}>
+          <Owner data={data} onParentMove={(type) => parentMoves.push(type)} />
+        </Profiler>
       </ThemeProvider>
-    </AppPlatformScope>,
+    </AppPlatformScope>
   );
+}
+
+async function mounted(values: readonly number[] = [1, 1, 1, 1]) {
+  parentMoves.length = 0;
+  const view = render(<Tree data={slices(values)} />);
   await act(async () => {
     doubles.text.fonts.finishLoading();
   });
   const chart = screen.getByRole('img', { name: 'Portfolio allocation' }).parentElement!;
-  return { chart, context: () => doubles.contextOf(chart.querySelector('canvas')!) };
+  return { chart, view, context: () => doubles.contextOf(chart.querySelector('canvas')!) };
 }
 
 // Four equal slices: S0 from twelve to three o'clock, S1 to six, S2 to nine, S3 back to twelve.
@@ -112,11 +120,11 @@ describe('MarketDonutChart', () => {
   });
 
   it('animates a data change frame by frame without its owner rendering, then settles', async () => {
-    const { chart, context } = await mounted([1, 1]);
+    const { chart, view, context } = await mounted([1, 1]);
     expect(chart.dataset.animating).toBe('false');
-    act(() => setSlices(slices([1, 3])));
+    view.rerender(<Tree data={slices([1, 3])} />);
     expect(chart.dataset.animating).toBe('true');
-    const rendersBefore = renders;
+    const commitsBefore = commits;
     const sweepOfFirst = () => {
       const [, , , start, end] = (context().strokes.at(-2)!.path[0] as { readonly args: readonly number[] }).args;
       return end! - start!;
@@ -128,7 +136,7 @@ describe('MarketDonutChart', () => {
     clock.advance(200);
     expect(sweepOfFirst()).toBeCloseTo(Math.PI / 2, 12);
     expect(chart.dataset.animating).toBe('false');
-    expect(renders).toBe(rendersBefore);
+    expect(commits).toBe(commitsBefore);
     expect(clock.waiting).toBe(0);
   });
 
