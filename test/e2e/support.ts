@@ -38,6 +38,8 @@ export async function newPage(
     viewport?: { width: number; height: number };
     /** A touch screen: touch events and pointers of the touch kind. */
     hasTouch?: boolean;
+    /** The system's request to turn animations off. */
+    reducedMotion?: 'reduce' | 'no-preference';
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -45,6 +47,7 @@ export async function newPage(
     locale: options.locale ?? 'en-US',
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: options.hasTouch ?? false,
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   return { context, page: await context.newPage() };
 }
