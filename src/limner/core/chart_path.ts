@@ -1,6 +1,7 @@
 // A path of straight and cubic segments kept as plain numbers, so that one path is built once and
 // traced onto the canvas as often as needed (the area under a line and the line itself), and so
 // that its leading part can be cut off for a reveal.
+import { clampNumber } from '../../foundation/numbers';
 import type { ChartPoint } from './chart_bounds';
 import type { PathSink } from './chart_context';
 
@@ -92,39 +93,12 @@ export class ChartPath {
     if (verbs[0] !== move) return null;
     let end = 1;
     while (end < verbs.length && verbs[end] !== move) end++;
-    const total = contourLength(verbs, c, 0, end, 0);
-    if (!(total > 0)) return null;
-    let remaining = Math.min(1, Math.max(0, fraction)) * total;
-    const startX = c[0]!;
-    const startY = c[1]!;
-    let x = startX;
-    let y = startY;
-    let k = 2;
-    for (let i = 1; i < end; i++) {
-      const verb = verbs[i]!;
-      if (verb === cubic) {
-        const [x1, y1, x2, y2, x3, y3] = [c[k]!, c[k + 1]!, c[k + 2]!, c[k + 3]!, c[k + 4]!, c[k + 5]!];
-        const length = cubicLength(x, y, x1, y1, x2, y2, x3, y3);
-        if (length >= remaining) {
-          const t = cubicParameterAt(x, y, x1, y1, x2, y2, x3, y3, remaining);
-          return { x: cubicPoint(x, x1, x2, x3, t), y: cubicPoint(y, y1, y2, y3, t) };
-        }
-        remaining -= length;
-        x = x3;
-        y = y3;
-      } else {
-        const [nx, ny] = verb === line ? [c[k]!, c[k + 1]!] : [startX, startY];
-        const length = Math.hypot(nx - x, ny - y);
-        if (length >= remaining && length > 0) {
-          return { x: x + ((nx - x) * remaining) / length, y: y + ((ny - y) * remaining) / length };
-        }
-        remaining -= length;
-        x = nx;
-        y = ny;
-      }
-      k += coordCount(verb);
-    }
-    return { x, y };
+    if (!(contourLength(verbs, c, 0, end, 0) > 0)) return null;
+    // The cut's last point is where the fraction ends.
+    const head = new ChartPath();
+    trimContour(verbs, c, 0, end, 0, clampNumber(fraction, 0, 1), head);
+    const coords = head._coords;
+    return head.isEmpty ? { x: c[0]!, y: c[1]! } : { x: coords[coords.length - 2]!, y: coords[coords.length - 1]! };
   }
 }
 
