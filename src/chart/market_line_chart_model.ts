@@ -127,13 +127,16 @@ export function _calculateYBounds(values: readonly number[]): YBounds {
 
 /**
  * What the user's zoom and tooltip belong to: the flags, candles, labels and points, not how they
- * are drawn. Numbers and texts are kept apart in flat arrays, as long as the data itself; counts
- * are written before each list so that two different shapes never line up as equal.
+ * are drawn. Numbers, texts and which optional fields a point holds are kept apart in flat arrays,
+ * as long as the data itself; counts are written before each list so that two different shapes
+ * never line up as equal.
  */
 export class LineChartDataSignature {
   constructor(
     readonly numbers: Float64Array,
     readonly texts: readonly string[],
+    /** Per point: 1 when it has a column, 2 when it has a compare value. */
+    readonly present: Uint8Array,
   ) {}
 
   equals(other: LineChartDataSignature): boolean {
@@ -141,12 +144,14 @@ export class LineChartDataSignature {
     const a = this.numbers;
     const b = other.numbers;
     if (a.length !== b.length || this.texts.length !== other.texts.length) return false;
+    if (this.present.length !== other.present.length) return false;
     for (let i = 0; i < a.length; i++) {
       const x = a[i]!;
       const y = b[i]!;
       // A point without a value is still the same point.
       if (x !== y && !(x !== x && y !== y)) return false;
     }
+    for (let i = 0; i < this.present.length; i++) if (this.present[i] !== other.present[i]) return false;
     for (let i = 0; i < this.texts.length; i++) if (this.texts[i] !== other.texts[i]) return false;
     return true;
   }
@@ -164,7 +169,7 @@ export interface SignatureInput {
 
 const candleFields = 7;
 const labelFields = 2;
-const pointFields = 6;
+const pointFields = 4;
 
 export function lineChartDataSignature(input: SignatureInput): LineChartDataSignature {
   let pointCount = 0;
@@ -193,6 +198,8 @@ export function lineChartDataSignature(input: SignatureInput): LineChartDataSign
   }
   numbers[k++] = input.axisLabels.length;
   const texts: string[] = [];
+  const present = new Uint8Array(pointCount);
+  let p = 0;
   for (const label of input.axisLabels) {
     numbers[k++] = label.x;
     numbers[k++] = label.index;
@@ -202,13 +209,13 @@ export function lineChartDataSignature(input: SignatureInput): LineChartDataSign
     texts.push(series.label);
     numbers[k++] = series.points.length;
     for (const point of series.points) {
+      const { column, compareValue } = point;
       numbers[k++] = point.x;
       numbers[k++] = point.y;
-      numbers[k++] = point.column ?? Number.NaN;
-      numbers[k++] = point.column === undefined ? 0 : 1;
-      numbers[k++] = point.compareValue ?? Number.NaN;
-      numbers[k++] = point.compareValue === undefined ? 0 : 1;
+      numbers[k++] = column ?? Number.NaN;
+      numbers[k++] = compareValue ?? Number.NaN;
+      present[p++] = (column === undefined ? 0 : 1) | (compareValue === undefined ? 0 : 2);
     }
   }
-  return new LineChartDataSignature(numbers, texts);
+  return new LineChartDataSignature(numbers, texts, present);
 }

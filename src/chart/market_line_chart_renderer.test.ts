@@ -160,6 +160,27 @@ describe('drawing', () => {
     expect(half.fills[0]!.path).toEqual(drawn(fields).fills[0]!.path);
   });
 
+  it('strokes an opaque line in pieces and a translucent one whole, curves flattened to a quarter device pixel', () => {
+    const ys = Array.from({ length: 200 }, (_, i) => Math.sin(i / 10));
+    const opaque = drawn({ series: [seriesOf(ys)], columnCount: 200 });
+    expect(seriesStrokes(opaque)).toHaveLength(Math.ceil(199 / 64));
+    const translucent = drawn({ series: [seriesOf(ys, { color: 0x804c8df6 })], columnCount: 200 });
+    expect(translucent.strokes.filter((s) => s.style === 'rgba(76, 141, 246, 0.502)')).toHaveLength(1);
+
+    // 200 points on 304 pixels bend gently: at ratio 1 every curve is within a quarter pixel of its
+    // chord, at ratio 8 many are not.
+    const curves = (ratio: number) => {
+      const context = new RecordingChartContext();
+      context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      build({ series: [seriesOf(ys)], columnCount: 200, curveLines: true }).draw(context, size, 1);
+      return seriesStrokes(context)
+        .flatMap((stroke) => stroke.path)
+        .filter((s) => s.op === 'bezierCurveTo').length;
+    };
+    expect(curves(1)).toBe(0);
+    expect(curves(8)).toBeGreaterThan(50);
+  });
+
   it('draws no line for a single point but still marks it', () => {
     const renderer = build({ series: [seriesOf([5])], columnCount: 1 });
     const context = new RecordingChartContext();

@@ -10,7 +10,7 @@ import { areaGradientShader } from '../limner/core/chart_graphics';
 import { cardinalPath, polylinePath, smoothPath, type ChartPath } from '../limner/core/chart_path';
 import type { ChartRenderer } from '../limner/core/chart_renderer';
 import { drawChartText, HAlign, measureChartText } from '../limner/core/chart_text';
-import { ChartScene, PlotMark } from '../limner/interaction/chart_scene';
+import { ChartScene, PlotMarkColumns } from '../limner/interaction/chart_scene';
 import {
   lineChartDataSignature,
   type ChartXBounds,
@@ -52,6 +52,10 @@ const xLabelDrop = 15;
 const minLabelGap = 12;
 const averageLength = 20;
 const defaultSmoothness = 0.35;
+// How far a drawn curve may stray from the true one, in device pixels.
+const deviceFlatness = 0.25;
+// Segments per stroked piece of a line (see ChartPath.strokeInPieces).
+const strokePiece = 64;
 
 export class MarketLineChartRenderer implements ChartRenderer, MarketLineChartRendererFields {
   readonly series: readonly MarketLineChartSeries[];
@@ -253,25 +257,33 @@ export class MarketLineChartRenderer implements ChartRenderer, MarketLineChartRe
     if (points.length < 2) return;
     const path = this._linePath(points);
     const reveal = Math.min(1, Math.max(0, progress));
+    const { a, b } = context.getTransform();
+    const flatness = deviceFlatness / (Math.hypot(a, b) || 1);
     if (allowArea && this.fillArea) {
       const { bottom } = plot.rect;
       let highest = Infinity;
       for (const point of points) highest = Math.min(highest, point.y);
       context.beginPath();
-      path.traceOn(context);
+      path.traceOn(context, flatness);
       context.lineTo(points[points.length - 1]!.x, bottom);
       context.lineTo(points[0]!.x, bottom);
       context.closePath();
       context.fillStyle = areaGradientShader(context, series.color, bottom, highest);
       context.fill();
     }
-    context.beginPath();
-    (reveal < 1 ? path.trimmed(reveal) : path).traceOn(context);
+    const line = reveal < 1 ? path.trimmed(reveal) : path;
     context.strokeStyle = cssColor(series.color);
     context.lineWidth = series.strokeWidth;
     context.lineCap = 'round';
     context.lineJoin = 'round';
-    context.stroke();
+    if (series.color >>> 24 === 0xff) {
+      line.strokeInPieces(context, strokePiece, flatness);
+    } else {
+      // Pieces of a translucent line would show darker where they meet.
+      context.beginPath();
+      line.traceOn(context, flatness);
+      context.stroke();
+    }
   }
 
   _linePath(points: readonly ChartPoint[]): ChartPath {
@@ -280,20 +292,33 @@ export class MarketLineChartRenderer implements ChartRenderer, MarketLineChartRe
 
   buildScene(size: ChartSize): ChartScene {
     const plot = this._bounds(size);
+    const display = this._displaySeries;
+    let total = 0;
+    for (const series of display) total += series.points.length;
+    const index = new Float64Array(total);
+    const seriesNumbers = new Int32Array(total);
+    const values = new Float64Array(total);
+    const xs = new Float64Array(total);
+    const ys = new Float64Array(total);
     const positions = new Map<number, number>();
-    const marks: PlotMark[] = [];
-    this._displaySeries.forEach((series, j) => {
-      const points = series.points;
-      for (let i = 0; i < points.length; i++) {
+    let k = 0;
+    for (let j = 0; j < display.length; j++) {
+      const points = display[j]!.points;
+      for (let i = 0; i < points.length; i++, k++) {
         const point = points[i]!;
         const column = point.column ?? i;
         const x = this._xForPoint(point, i, plot);
         if (!positions.has(column)) positions.set(column, x);
-        marks.push(new PlotMark(column, j, '', point.y, { x, y: this._yForValue(point.y, plot) }, series.color));
+        index[k] = column;
+        seriesNumbers[k] = j;
+        values[k] = point.y;
+        xs[k] = x;
+        ys[k] = this._yForValue(point.y, plot);
       }
-    });
+    }
     const scale = positions.size === 0 ? undefined : new MarketLineChartScale(plot, positions.size, positions);
-    return new ChartScene(plot, scale, marks);
+    const colors = display.map((series) => series.color);
+    return new ChartScene(plot, scale, new PlotMarkColumns(index, seriesNumbers, values, xs, ys, colors));
   }
 
   /** Whether some series has a point in `column`. */

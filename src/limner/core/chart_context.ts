@@ -7,6 +7,7 @@ export type ChartContext = Pick<
   | 'restore'
   | 'setTransform'
   | 'scale'
+  | 'getTransform'
   | 'clearRect'
   | 'beginPath'
   | 'closePath'

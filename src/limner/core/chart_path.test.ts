@@ -78,6 +78,41 @@ describe('chart paths', () => {
     expect(polylinePath([p(3, 4)]).pointAt(0.5)).toBeNull();
   });
 
+  it('traces a cubic that keeps within the flatness of its chord as the chord, and others as cubics', () => {
+    const path = new ChartPath();
+    path.moveTo(0, 0);
+    path.cubicTo(1, 0.05, 2, -0.05, 3, 0);
+    path.cubicTo(4, 2, 5, 2, 6, 0);
+    // Control points within reach of the chord's line but beyond its end overshoot it.
+    path.cubicTo(8, 0, 9, 0, 6.5, 0);
+    const context = new RecordingChartContext();
+    context.beginPath();
+    path.traceOn(context, 0.1);
+    context.stroke();
+    expect(context.strokes[0]!.path.map((s) => s.op)).toEqual(['moveTo', 'lineTo', 'bezierCurveTo', 'bezierCurveTo']);
+    expect(traced(path).map((s) => s.op)).toEqual(['moveTo', 'bezierCurveTo', 'bezierCurveTo', 'bezierCurveTo']);
+  });
+
+  it('strokes a long line as pieces that each start where the last one ended', () => {
+    const path = polylinePath(Array.from({ length: 6 }, (_, i) => p(i * 10, i % 2)));
+    const context = new RecordingChartContext();
+    path.strokeInPieces(context, 2);
+    expect(
+      context.strokes.map((stroke) => stroke.path.map((s) => (s.op === 'closePath' || !('x' in s) ? s.op : s.x))),
+    ).toEqual([
+      [0, 10, 20],
+      [20, 30, 40],
+      [40, 50],
+    ]);
+
+    // A closed contour cannot be cut: it is stroked whole.
+    const closed = polylinePath([p(0, 0), p(10, 0), p(10, 10), p(0, 10)]);
+    closed.close();
+    const whole = new RecordingChartContext();
+    closed.strokeInPieces(whole, 2);
+    expect(whole.strokes).toHaveLength(1);
+  });
+
   it('makes straight segments with a zero tension', () => {
     const segments = traced(cardinalPath([p(0, 0), p(10, 10), p(20, 0)], 0));
     expect(segments[1]).toEqual({ op: 'bezierCurveTo', points: [0, 0, 10, 10, 10, 10] });

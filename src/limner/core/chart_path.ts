@@ -3,7 +3,7 @@
 // that its leading part can be cut off for a reveal.
 import { clampNumber } from '../../foundation/numbers';
 import type { ChartPoint } from './chart_bounds';
-import type { PathSink } from './chart_context';
+import type { ChartContext, PathSink } from './chart_context';
 
 const move = 0;
 const line = 1;
@@ -40,27 +40,73 @@ export class ChartPath {
     this._verbs.push(close);
   }
 
-  /** Adds the segments to `sink`'s current path. */
-  traceOn(sink: PathSink): void {
+  /**
+   * Adds the segments to `sink`'s current path. A cubic whose control points stay within
+   * `flatness` pixels of its chord goes in as that chord: the curve lies within their hull, and a
+   * rasteriser would flatten it that far anyway, at a far higher price for a stroke.
+   */
+  traceOn(sink: PathSink, flatness = 0): void {
+    this._trace(sink, flatness, Infinity, null);
+  }
+
+  /**
+   * Strokes the path on `context` as pieces of at most `segments` segments, each its own path
+   * joined to the next at a shared point. With round caps and joins and an opaque colour that is
+   * the same line, and a rasteriser handles many short paths much faster than one long one. A
+   * path with closed contours is stroked whole.
+   */
+  strokeInPieces(context: PathSink & Pick<ChartContext, 'beginPath' | 'stroke'>, segments: number, flatness = 0): void {
+    context.beginPath();
+    this._trace(context, flatness, this._verbs.includes(close) ? Infinity : segments, context);
+    context.stroke();
+  }
+
+  private _trace(
+    sink: PathSink,
+    flatness: number,
+    segments: number,
+    strokes: Pick<ChartContext, 'beginPath' | 'stroke'> | null,
+  ): void {
     const verbs = this._verbs;
     const c = this._coords;
     let k = 0;
+    let x = 0;
+    let y = 0;
+    let inPiece = 0;
     for (let i = 0; i < verbs.length; i++) {
-      switch (verbs[i]) {
-        case move:
-          sink.moveTo(c[k]!, c[k + 1]!);
-          k += 2;
-          break;
-        case line:
-          sink.lineTo(c[k]!, c[k + 1]!);
-          k += 2;
-          break;
-        case cubic:
-          sink.bezierCurveTo(c[k]!, c[k + 1]!, c[k + 2]!, c[k + 3]!, c[k + 4]!, c[k + 5]!);
-          k += 6;
-          break;
-        default:
-          sink.closePath();
+      const verb = verbs[i]!;
+      if (verb === move) {
+        x = c[k]!;
+        y = c[k + 1]!;
+        sink.moveTo(x, y);
+        inPiece = 0;
+        k += 2;
+        continue;
+      }
+      if (inPiece === segments && strokes !== null) {
+        strokes.stroke();
+        strokes.beginPath();
+        sink.moveTo(x, y);
+        inPiece = 0;
+      }
+      inPiece++;
+      if (verb === line) {
+        x = c[k]!;
+        y = c[k + 1]!;
+        sink.lineTo(x, y);
+        k += 2;
+      } else if (verb === cubic) {
+        const [x1, y1, x2, y2, x3, y3] = [c[k]!, c[k + 1]!, c[k + 2]!, c[k + 3]!, c[k + 4]!, c[k + 5]!];
+        if (flatness > 0 && nearChord(x, y, x1, y1, x3, y3, flatness) && nearChord(x, y, x2, y2, x3, y3, flatness)) {
+          sink.lineTo(x3, y3);
+        } else {
+          sink.bezierCurveTo(x1, y1, x2, y2, x3, y3);
+        }
+        x = x3;
+        y = y3;
+        k += 6;
+      } else {
+        sink.closePath();
       }
     }
   }
@@ -100,6 +146,17 @@ export class ChartPath {
     const coords = head._coords;
     return head.isEmpty ? { x: c[0]!, y: c[1]! } : { x: coords[coords.length - 2]!, y: coords[coords.length - 1]! };
   }
+}
+
+/** Whether (px, py) lies within `tolerance` of the segment from (ax, ay) to (bx, by). */
+function nearChord(ax: number, ay: number, px: number, py: number, bx: number, by: number, tolerance: number): boolean {
+  const dx = bx - ax;
+  const dy = by - ay;
+  const length2 = dx * dx + dy * dy;
+  const t = length2 > 0 ? Math.min(1, Math.max(0, ((px - ax) * dx + (py - ay) * dy) / length2)) : 0;
+  const ex = ax + t * dx - px;
+  const ey = ay + t * dy - py;
+  return ex * ex + ey * ey <= tolerance * tolerance;
 }
 
 function coordCount(verb: number): number {

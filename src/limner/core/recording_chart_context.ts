@@ -82,6 +82,7 @@ export class RecordingChartContext implements ChartContext {
   readonly painted: PaintedPath[] = [];
   readonly texts: PaintedText[] = [];
   private _state: DrawingState = { ...initialState };
+  private _transform = [1, 0, 0, 1, 0, 0];
   private readonly _saved: DrawingState[] = [];
   private _path: PathSegment[] = [];
 
@@ -171,6 +172,11 @@ export class RecordingChartContext implements ChartContext {
   }
   setTransform(...args: unknown[]): void {
     this._record('setTransform', args);
+    if (args.length === 6) this._transform = args.map(Number);
+  }
+  getTransform(): DOMMatrix {
+    const [a, b, c, d, e, f] = this._transform;
+    return { a, b, c, d, e, f } as DOMMatrix;
   }
   scale(x: number, y: number): void {
     this._record('scale', [x, y]);

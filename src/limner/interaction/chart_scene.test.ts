@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { CartesianScale, ChartBounds } from '../core/chart_bounds';
-import { ChartHitTest, ChartScene, PlotMark } from './chart_scene';
+import { ChartHitTest, ChartScene, PlotMark, PlotMarkColumns } from './chart_scene';
 
 const plot = new ChartBounds({ left: 0, top: 0, right: 100, bottom: 100 });
 const mark = (index: number, series: number, x: number) => new PlotMark(index, series, '', 1, { x, y: 50 }, 0xff000000);
@@ -23,12 +23,26 @@ describe('hit testing a scene', () => {
     expect(ChartHitTest.nearestIndexAtX(new ChartScene(plot, undefined, marks), 31)).toBe(7);
   });
 
-  it('gives the marks of a column in series order, as a new list', () => {
-    const marks = [mark(0, 0, 0), mark(1, 0, 50), mark(0, 1, 0), mark(1, 1, 50), mark(1, 2, 50)];
-    const scene = new ChartScene(plot, undefined, marks);
+  const marks = [mark(0, 0, 0), mark(1, 0, 50), mark(0, 1, 10), mark(1, 1, 50), mark(1, 2, 50)];
+  const columns = new PlotMarkColumns(
+    Float64Array.from(marks, (m) => m.index),
+    Int32Array.from(marks, (m) => m.series),
+    Float64Array.from(marks, (m) => m.value),
+    Float64Array.from(marks, (m) => m.position.x),
+    Float64Array.from(marks, (m) => m.position.y),
+    [0xff000000, 0xff000000, 0xff000000],
+  );
+
+  it.each([
+    ['a list of marks', marks],
+    ['marks kept as columns', columns],
+  ])('gives the marks of a column in series order, as a new list, from %s', (_, stored) => {
+    const scene = new ChartScene(plot, undefined, stored);
     const found = ChartHitTest.marksAtIndex(scene, 1);
     expect(found.map((m) => m.series)).toEqual([0, 1, 2]);
     expect(found).not.toBe(scene.marks);
     expect(ChartHitTest.marksAtIndex(scene, 9)).toEqual([]);
+    expect(ChartHitTest.nearestIndexAtX(scene, 5)).toBe(0);
+    expect(scene.marks).toEqual(marks);
   });
 });
