@@ -68,8 +68,13 @@ describe('the chart loading placeholder', () => {
     [box, [88 / 112, 56 / 72]],
     [{ width: 224, height: 36 }, [2, 0.5]],
   ])('stretches its 112 × 72 design to a %j box', (size, factors) => {
-    const context = paint(new ChartLoadingPainter({ value: 0.3 }, light), size);
+    const context = new RecordingChartContext();
+    context.setTransform(2, 0, 0, 2, 0, 0);
+    new ChartLoadingPainter({ value: 0.3 }, light).paint(context, size);
     expect(context.calls.find((call) => call.name === 'scale')?.args).toEqual(factors);
+    // The stretch ends with the drawing.
+    const { a, d } = context.getTransform();
+    expect([a, d]).toEqual([2, 2]);
   });
 });
 
