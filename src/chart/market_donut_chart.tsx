@@ -46,7 +46,9 @@ export function MarketDonutChart(props: MarketDonutChartProps) {
     const element = chartRef.current;
     const animation = state._selectionAnimation;
     const mark = () => {
-      if (element !== null) element.dataset.animating = String(animation.isAnimating);
+      const animating = String(animation.isAnimating);
+      // Written only when it changes: every frame notifies, and an attribute write is a DOM mutation.
+      if (element !== null && element.dataset.animating !== animating) element.dataset.animating = animating;
     };
     mark();
     animation.addListener(mark);
