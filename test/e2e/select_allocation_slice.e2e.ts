@@ -115,7 +115,10 @@ describeJourney('select an allocation slice', () => {
     const { context, page } = await newPage(journey.browser, { viewport: phone, reducedMotion: 'reduce' });
     try {
       await page.goto(`${journey.host.origin}/?chart=loading#secret=${journey.host.secret}`);
-      const placeholders = [page.getByRole('status', { name: 'Refresh' }), page.getByRole('status', { name: 'Search' })];
+      const placeholders = [
+        page.getByRole('status', { name: 'Refresh' }),
+        page.getByRole('status', { name: 'Search' }),
+      ];
       for (const placeholder of placeholders) await placeholder.waitFor(pollOptions);
       const still = await Promise.all(placeholders.map((placeholder) => placeholder.screenshot()));
       // Frames apart, nothing has moved and no frame was asked for.
