@@ -1,6 +1,8 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
+import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
 import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { candleColumns, bar } from '../../../test/support/candle_batches';
 import type { Database } from '../../data/database.host';
@@ -18,7 +20,9 @@ import { errorHooks } from '../../platform/error_hooks';
 import { WindowMetrics } from '../../platform/window_metrics';
 import { appLogger } from '../app_logger';
 import { WindowMetricsScope } from '../screen_context';
-import { SettingsState, SettingsStateScope } from '../settings_state';
+import { defaultSeedColor, SettingsState, SettingsStateScope } from '../settings_state';
+import { appColorSchemes } from '../theme/app_color_scheme';
+import { appTheme } from '../theme/app_theme';
 import type { SettingsAccounts } from './settings_actions';
 import { SettingsPage } from './settings_page';
 import {
@@ -74,7 +78,13 @@ function layOutBoxesWide(width: number) {
   onTestFinished(() => boxes.uninstall());
 }
 
+// The chart preview draws on a canvas 400 by 200; every other box is unmeasured.
+let canvases: ChartCanvasDoubles;
+
 beforeEach(async () => {
+  canvases = installChartCanvasDoubles((element) =>
+    element instanceof HTMLCanvasElement ? { width: 400, height: 200 } : { width: 0, height: 0 },
+  );
   for (const level of ['debug', 'info', 'warning'] as const) {
     vi.spyOn(appLogger, level).mockImplementation(() => undefined);
   }
@@ -112,20 +122,27 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  canvases.uninstall();
   vi.restoreAllMocks();
   await storage.close();
 });
 
+const lightTheme = appTheme(
+  appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null).light,
+);
+
 function renderAt(width: number, props: { onClose?: () => boolean } = {}) {
   return render(
     <WindowMetricsScope value={new WindowMetrics({ width, height: 800 })}>
-      <SettingsStateScope value={settings}>
-        <SettingsAccountsScope value={accounts}>
-          <SettingsPageServicesScope value={services}>
-            <SettingsPage isActive {...props} />
-          </SettingsPageServicesScope>
-        </SettingsAccountsScope>
-      </SettingsStateScope>
+      <ThemeProvider theme={lightTheme}>
+        <SettingsStateScope value={settings}>
+          <SettingsAccountsScope value={accounts}>
+            <SettingsPageServicesScope value={services}>
+              <SettingsPage isActive {...props} />
+            </SettingsPageServicesScope>
+          </SettingsAccountsScope>
+        </SettingsStateScope>
+      </ThemeProvider>
     </WindowMetricsScope>,
   );
 }
