@@ -196,7 +196,7 @@ export class FakeHistoryLoader {
 }
 
 /** The trade repository, counting the lists its account watches deliver. */
-class CountingRepository extends ProfileDataRepository {
+export class CountingRepository extends ProfileDataRepository {
   constructor(
     database: WatchableDatabase,
     private readonly _lists: ValueNotifier<number>,
