@@ -6,11 +6,11 @@
 // page's: a newer key makes an older load drop what it finds. The page state extends this class.
 import type { AccountManager } from '../accounts/account_manager';
 import { appLogger } from '../app/app_logger';
-import { candleColumnsFromRows, type CandleColumns } from '../data/candle_columns';
+import { candleColumnsFromRows } from '../data/candle_columns';
 import { normalizedQuoteCurrency } from '../data/quote_units';
 import type { Trade } from '../data/trade';
 import { accountNetAssetValueIndexAt } from '../engine/account_value_index';
-import { candleRawCurrency, latestCandleRow } from '../engine/engine_columns';
+import { candleRawCurrency, latestCandleRow, type CandleCloses } from '../engine/engine_columns';
 import { inceptionPeriodCode, portfolioFortnightlyPeriods, portfolioReturnCutoff } from '../engine/period_codes';
 import { portfolioAllocationAt, type PortfolioAllocation } from '../engine/portfolio_allocation';
 import {
@@ -59,7 +59,7 @@ const allocationMemoLimit = 32;
 // A holding whose last close before a cut-off is this many whole days older has no price there.
 const staleCandleDays = 8;
 const sameShares = 1e-6;
-const noCandles: CandleColumns = candleColumnsFromRows([]);
+const noCandles: CandleCloses = candleColumnsFromRows([]);
 
 // The key tells cached performance series apart by object: a newly cached series is a new object.
 const seriesIdentities = new WeakMap<IbkrPerformanceSeries, number>();
@@ -108,7 +108,7 @@ export abstract class PortfolioReturnHistory extends ChangeNotifier {
   _forceHistoryRefresh = false;
   /** The broker trade history the account state held when `_history` was applied (compared by identity). */
   _historyBrokerTrades: IbkrTradeHistory | null = null;
-  _historyCandles: CandleColumns = noCandles;
+  _historyCandles: CandleCloses = noCandles;
   _historyTrades: readonly Trade[] = [];
   _history: PortfolioHistory | null = null;
   _allocationMemoKey: AllocationMemoKey | null = null;
