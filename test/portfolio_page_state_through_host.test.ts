@@ -3,13 +3,10 @@
 // broker-linked account on a fake bridge. Only the clock of the page and its lifecycle are doubles.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AccountManager } from '../src/accounts/account_manager';
+import type { AccountManager } from '../src/accounts/account_manager';
 import { portfolioCacheKey, portfolioCacheKind } from '../src/accounts/broker_caches';
-import { appLogger } from '../src/app/app_logger';
-import { installAppServices } from '../src/app/app_services';
 import { candleColumnsFromRows } from '../src/data/candle_columns';
 import { profileDataRepository } from '../src/data/profile_data_repository';
-import { SqliteSettings } from '../src/data/sqlite_settings';
 import { ValueNotifier } from '../src/foundation/change_notifier';
 import { DateTime } from '../src/foundation/date_time';
 import { IbkrAccountConfig } from '../src/market_data/broker/ibkr_models';
@@ -19,14 +16,14 @@ import { PortfolioPageState } from '../src/portfolio/portfolio_page_state';
 import type { PortfolioPageServices } from '../src/portfolio/portfolio_page_services';
 import { portfolioPeriodsCacheKey, portfolioPeriodsCacheKind } from '../src/portfolio/portfolio_return_history';
 import { scriptChartBars, type ChartRow } from './fakes/chart_answers';
-import { bridgeErrors, startFakeBridge, type FakeBridge } from './fakes/fake_bridge';
-import { startFakeServices, type FakeServices } from './fakes/fake_services';
+import { bridgeErrors, type FakeBridge } from './fakes/fake_bridge';
+import type { FakeServices } from './fakes/fake_services';
 import { CountingRepository, tradeWrite, until } from './support/portfolio_state_harness';
-import { startTestHost, type TestHost } from './support/test_host';
+import { quietLogsWithFrames, startAppOverHost, type AppOverHost } from './support/app_over_host';
 
+let app: AppOverHost;
 let fakes: FakeServices;
 let bridge: FakeBridge;
-let host: TestHost;
 let database: RemoteDatabase;
 let accounts: AccountManager;
 
@@ -37,13 +34,8 @@ const dayText = (day: number) => DateTime.localFromEpochDay(day).toIso8601String
 const close = 100;
 
 beforeAll(async () => {
-  fakes = await startFakeServices();
-  bridge = await startFakeBridge({ token });
-  host = await startTestHost({ env: { CORVANE_ENDPOINTS: fakes.endpointOverride() } });
-  database = installAppServices(await host.connect());
-  await SqliteSettings.getInstance();
-  accounts = new AccountManager(database, { afterNextFrame: (callback) => void setTimeout(callback, 0) });
-  await accounts.init();
+  app = await startAppOverHost({ bridgeToken: token });
+  ({ fakes, bridge, database, accounts } = app);
   // AAPL trades in New York at a steady close on every weekday of the last 80 days.
   const rows: ChartRow[] = [];
   for (let day = today - 80; day <= today; day++) {
@@ -53,23 +45,9 @@ beforeAll(async () => {
   scriptChartBars(fakes, 'quote1', { AAPL: { currency: 'USD', rows } });
 }, 60_000);
 
-afterAll(async () => {
-  await host?.stop();
-  await bridge?.close();
-  await fakes?.close();
-});
+afterAll(() => app?.stop());
 
-beforeEach(() => {
-  vi.spyOn(appLogger, 'info').mockImplementation(() => undefined);
-  vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);
-  // The broker candle-failure notice waits for a frame, as in a page.
-  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
-  return () => {
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-  };
-});
+beforeEach(quietLogsWithFrames);
 
 const tradeLists = new ValueNotifier(0);
 

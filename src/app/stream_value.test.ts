@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
+import { deferred } from '../../test/support/deferred';
 import { BroadcastStream } from '../foundation/stream';
 import { StreamValue, type StreamSnapshot } from './stream_value';
-
-/** A promise the test settles. */
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Every snapshot the value notified with, in order. */
 function recorded<T>(value: StreamValue<T>): StreamSnapshot<T>[] {

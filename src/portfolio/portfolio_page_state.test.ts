@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { deferred } from '../../test/support/deferred';
 import {
   brokerLink,
   brokerSnapshot,
-  deferred,
   openPortfolioHarness,
   tradeWrite,
   unfinishedLink,

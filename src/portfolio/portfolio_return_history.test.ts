@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fixtureCandles, fixturePosition, fixtureTrade, type FixtureCandle } from '../../test/support/engine_fixtures';
+import { deferred } from '../../test/support/deferred';
 import {
   brokerLink,
-  deferred,
   FakeHistoryLoader,
   openPortfolioHarness,
   until,
@@ -301,6 +301,14 @@ describe('the broker trade refresh', () => {
 });
 
 describe('the saved checkpoint', () => {
+  const saveCheckpoint = (payloadJson: string) =>
+    h.app.db.writeIbkrCache({
+      profileId,
+      kind: portfolioPeriodsCacheKind,
+      cacheKey: portfolioPeriodsCacheKey,
+      payloadJson,
+      cachedAt: h.now,
+    });
   const validPayload = (positions: readonly Position[], periods: readonly number[] = allFortnights) =>
     JSON.stringify({
       version: 2,
@@ -319,13 +327,7 @@ describe('the saved checkpoint', () => {
     ['a payload that is no JSON', () => '{"version":2,', false, true],
   ])('restores %s: %s', async (_, payload, restored, logged) => {
     const positions = await brokerAccount();
-    await h.app.db.writeIbkrCache({
-      profileId,
-      kind: portfolioPeriodsCacheKind,
-      cacheKey: portfolioPeriodsCacheKey,
-      payloadJson: payload(positions),
-      cachedAt: h.now,
-    });
+    await saveCheckpoint(payload(positions));
     const { state } = startedState(positions);
     state._history = completeBrokerHistory();
     state._historyTrades = state._history.trades;
@@ -336,13 +338,7 @@ describe('the saved checkpoint', () => {
 
   it('is refused while the history it would stand for is not complete', async () => {
     const positions = await brokerAccount();
-    await h.app.db.writeIbkrCache({
-      profileId,
-      kind: portfolioPeriodsCacheKind,
-      cacheKey: portfolioPeriodsCacheKey,
-      payloadJson: validPayload(positions),
-      cachedAt: h.now,
-    });
+    await saveCheckpoint(validPayload(positions));
     const { state } = startedState(positions);
     expect(await state._restoreCompletedPeriodCheckpoint('Default', positions)).toBe(false);
     state._history = partialBrokerHistory();

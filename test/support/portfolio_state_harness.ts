@@ -35,24 +35,8 @@ import type {
   PortfolioHistoryLoader,
   PortfolioPageServices,
 } from '../../src/portfolio/portfolio_page_services';
+import { deferred, type Deferred } from './deferred';
 import { openTestAppDatabase, type TestAppDatabase } from './test_app_database';
-
-/** A promise the test settles. */
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve: (value: T) => void = () => undefined;
-  let reject: (error: unknown) => void = () => undefined;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Resolves once `condition` holds: at once, or after a notification of `notifier` that makes it hold. */
 export function until(notifier: ChangeNotifier, condition: () => boolean): Promise<void> {
