@@ -358,7 +358,11 @@ describe('DateTime identity', () => {
   });
 
   it('reads a key back into the value it was made from', () => {
-    for (const value of [DateTime.utc(2024, 5, 1), DateTime.local(1969, 12, 31, 23, 59), DateTime.utc(2024, 5, 1, 0, 0, 0, 0, 1)]) {
+    for (const value of [
+      DateTime.utc(2024, 5, 1),
+      DateTime.local(1969, 12, 31, 23, 59),
+      DateTime.utc(2024, 5, 1, 0, 0, 0, 0, 1),
+    ]) {
       expect(DateTime.fromKey(value.key)).toStrictEqual(value);
     }
     for (const text of ['', '12', '12X', '1.5Z', 'Z']) expect(() => DateTime.fromKey(text)).toThrow(FormatError);
