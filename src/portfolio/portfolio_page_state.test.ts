@@ -83,7 +83,7 @@ describe('opening the tab on a local account', () => {
     expect(h.priceRequests).toHaveLength(2);
   });
 
-  it('keeps a failed preload for the error card, logs it, and clears it with the next preload', async () => {
+  it('keeps a failed preload for the error card, logs it, and clears it when tried again', async () => {
     h.prices = () => Promise.reject(new StateError('Exchange rate unavailable for CHF'));
     await h.addTrades('Default', [tradeWrite('NESN', 1, 90, may1)]);
     const state = h.state(true);
@@ -94,7 +94,9 @@ describe('opening the tab on a local account', () => {
     expect(state._loadedOnce).toBe(false);
 
     h.prices = (symbols) => Promise.resolve(usdPrices(symbols, 95));
-    await state._preload();
+    // "Try again": a forced preload.
+    state._retryPortfolio();
+    await state._preload({ forceRefresh: true });
     expect(state._preloadError).toBeNull();
     expect(symbolsOf(state._lastPositions)).toEqual(['NESN']);
   });

@@ -123,6 +123,35 @@ function startedState(positions: readonly Position[]): { state: PortfolioPageSta
   return { state, key: state._returnHistoryKey(h.accounts, positions) };
 }
 
+describe('when a load starts', () => {
+  it('starts one after a build of the body for a new key or another broker trade history, and none while inactive', async () => {
+    await brokerAccount();
+    const positions = brokerPositions();
+    const state = h.state(false);
+    state.start();
+    state._ensureReturnHistoryForBody(positions);
+    expect(loader.calls).toHaveLength(0);
+
+    state.didUpdateActive(true);
+    const revision = state.bodyRevision;
+    state._ensureReturnHistoryForBody(positions);
+    // The body is drawn already: the load's flags come with a rebuild.
+    expect([state._historyLoading, state.bodyRevision]).toEqual([true, revision + 1]);
+    state._ensureReturnHistoryForBody(positions);
+    (await loader.call(0)).answer.resolve(completeBrokerHistory());
+    (await loader.call(1)).answer.resolve(completeBrokerHistory());
+    await state._historyLoad;
+    state._ensureReturnHistoryForBody(positions);
+    expect(loader.calls).toHaveLength(2);
+
+    await h.accounts.cacheIbkrTradeHistory('Default', oneBrokerTrade);
+    state._ensureReturnHistoryForBody(positions);
+    expect(loader.calls).toHaveLength(3);
+    state._ensureReturnHistoryForBody([...positions, fixturePosition('MSFT', 1)]);
+    expect(loader.calls).toHaveLength(4);
+  });
+});
+
 describe('the staged load', () => {
   it('moves its flags through the start, the cached stage, the rebuild and a failed forced reload', async () => {
     const positions = [fixturePosition('AAPL', 10)];
