@@ -152,6 +152,25 @@ describe('when a load starts', () => {
   });
 });
 
+describe('the Refresh action', () => {
+  it('forgets the candle sync marks first, preloads with a refresh, then rebuilds the history forced', async () => {
+    const forgotten = vi.fn();
+    const state = h.state(true, { clearSyncCache: forgotten });
+    state.start();
+    await state._preload();
+    const refresh = state._updateCandles();
+    expect(forgotten).toHaveBeenCalledTimes(1);
+    expect(state._preloads.has(JSON.stringify(['Default', true]))).toBe(true);
+    (await loader.call(0)).answer.resolve(history([], []));
+    const rebuild = await loader.call(1);
+    expect(rebuild.options.forceRefresh).toBe(true);
+    rebuild.answer.resolve(history([], []));
+    await refresh;
+    expect(state._forceHistoryRefresh).toBe(false);
+    expect(state._coveredHistoryKey).toBe(state._returnHistoryKey(h.accounts, state._lastPositions));
+  });
+});
+
 describe('the staged load', () => {
   it('moves its flags through the start, the cached stage, the rebuild and a failed forced reload', async () => {
     const positions = [fixturePosition('AAPL', 10)];
