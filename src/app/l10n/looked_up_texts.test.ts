@@ -31,6 +31,8 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Done',
   'Press a key...',
   'Use a single letter, number, or symbol. Shift makes a letter uppercase. f, F, ?, comma and 1–3 are reserved.',
+  // Portfolio
+  'Refresh',
   // Settings
   'Clear search',
   'Custom color',
