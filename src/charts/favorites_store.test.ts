@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
-import { SqliteSettings } from '../data/sqlite_settings';
-import { favoriteStocksKey, FavoritesStore } from './favorites_store';
+import { favoriteStocksKey, SqliteSettings } from '../data/sqlite_settings';
+import { FavoritesStore } from './favorites_store';
 
 let settings: TestSettings;
 let store: FavoritesStore;

@@ -2,10 +2,8 @@
 // through this one store: its changes run one after another, each applied to the list as it is
 // stored at that moment, so two writers never lose each other's change; readers hear of every
 // write through the store's notifications.
-import { SqliteSettings } from '../data/sqlite_settings';
+import { favoriteStocksKey, SqliteSettings } from '../data/sqlite_settings';
 import { ChangeNotifier } from '../foundation/change_notifier';
-
-export const favoriteStocksKey = 'favoriteStocks';
 
 type SettingsStore = Pick<SqliteSettings, 'getStringList' | 'setStringList'>;
 
