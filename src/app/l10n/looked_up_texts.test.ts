@@ -16,8 +16,7 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Hide',
   'Invalid profile name',
   'Switch account',
-  // Charts: the loading placeholders
-  'Refresh',
+  // Charts: the loading placeholders (their "Refresh" is the Portfolio's)
   'Search',
   // Data import and export
   '... and {count} more trades',
@@ -31,6 +30,23 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Done',
   'Press a key...',
   'Use a single letter, number, or symbol. Shift makes a letter uppercase. f, F, ?, comma and 1–3 are reserved.',
+  // Manual cash
+  'Add cash',
+  'Add external cash',
+  'Adjustment',
+  'Annual rate (optional)',
+  'Could not save cash holding.',
+  'Currency',
+  'Deposit',
+  'Enter a valid amount and interest rate.',
+  'Enter valid cash holding details',
+  'History',
+  'Interest',
+  'Label (optional)',
+  'Manage cash',
+  'Opening balance',
+  'The adjustment would overdraw this holding',
+  'Withdrawal',
   // Portfolio
   'Refresh',
   // Settings
