@@ -151,7 +151,7 @@ export function firstEvent<T>(stream: Stream<T>): Promise<T> {
       subscription?.cancel();
     };
     subscription = stream.listen((value) => settle(() => resolve(value)), {
-      onError: (error) => settle(() => reject(error)),
+      onError: (error) => settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
       onDone: () => settle(() => reject(new StateError('No element'))),
     });
     // Delivered within `listen` itself: the subscription exists only now.

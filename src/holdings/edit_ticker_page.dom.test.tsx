@@ -14,6 +14,7 @@ import { DateTime } from '../foundation/date_time';
 import { defaultEndpoints } from '../market_data/endpoints';
 import { configureMarketEndpoints } from '../market_data/market_endpoints';
 import { YahooFinanceApi } from '../market_data/yahoo_finance_api';
+import type { HttpResponse } from '../platform/http_client';
 import { EditTickerPage } from './edit_ticker_page';
 import { appEditTickerPageServices, type EditTickerPageServices } from './edit_ticker_page_state';
 
@@ -42,12 +43,13 @@ function services(): EditTickerPageServices {
         const body = JSON.stringify({
           quotes: [{ symbol: 'MSFT', shortname: 'Microsoft', longname: 'Microsoft Corporation', quoteType: 'EQUITY' }],
         });
-        return {
+        const response: HttpResponse = {
           status: 200,
           headers: {},
           bodyBytes: new TextEncoder().encode(body),
           bodyText: () => body,
-        } as never;
+        };
+        return response;
       }),
   };
 }
@@ -80,7 +82,9 @@ async function open(symbol: string | null, width = 390): Promise<ShellHarness> {
   const settings = await loadedSettingsState();
   const shell = renderInShell(<p>Holdings</p>, { settings, width, now: () => now.millisecondsSinceEpoch });
   act(() => {
-    void shell.navigator.push(new AppRoute(() => <EditTickerPage symbol={symbol} services={services()} />));
+    shell.navigator
+      .push(new AppRoute(() => <EditTickerPage symbol={symbol} services={services()} />))
+      .catch(() => undefined);
   });
   await screen.findByTestId('edit-ticker-page');
   await act(async () => canvases.text.fonts.finishLoading());

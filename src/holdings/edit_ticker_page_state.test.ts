@@ -38,6 +38,8 @@ let syncFailure: Error | null;
 let toasts: string[];
 let closed: number;
 let search: YahooFinanceApi;
+/** The context text of each handled error logged. */
+let handledContexts: string[];
 
 const screen: EditTickerScreen = {
   toast: (message) => toasts.push(message),
@@ -72,7 +74,8 @@ function services(): EditTickerPageServices {
 }
 
 beforeEach(async () => {
-  vi.spyOn(appLogger, 'handle').mockImplementation(() => undefined);
+  handledContexts = [];
+  vi.spyOn(appLogger, 'handle').mockImplementation((_error, _stack, context) => void handledContexts.push(context));
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
   app = await openTestAppDatabase();
   await app.db.replaceProfiles(['Default']);
@@ -187,7 +190,7 @@ describe('a submitted or chosen ticker', () => {
     state.setText('currencyText', 'EUR');
     await (how === 'submitted' ? state._onSubmitted('ZZZZ', screen) : state._onSelected('ZZZZ (Nothing)', screen));
     expect(toasts).toEqual(['No prices for ZZZZ']);
-    expect(vi.mocked(appLogger.handle).mock.calls.map((call) => call[2])).toEqual([label]);
+    expect(handledContexts).toEqual([label]);
     expect([state._syncing, state.currencyText, state.priceText]).toEqual([false, 'EUR', '0']);
   });
 

@@ -5,17 +5,21 @@ export interface FakeTab {
   /** Null until it is navigated. */
   url: string | null;
   closed: boolean;
+  /** The address once the tab is sent there. */
+  readonly navigated: Promise<string>;
 }
 
 export class FakePendingTabs {
   readonly opened: FakeTab[] = [];
 
   readonly open = (): PendingTab => {
-    const tab: FakeTab = { url: null, closed: false };
+    let navigated!: (url: string) => void;
+    const tab: FakeTab = { url: null, closed: false, navigated: new Promise((resolve) => (navigated = resolve)) };
     this.opened.push(tab);
     return {
       navigate: (url) => {
         tab.url = url;
+        navigated(url);
       },
       close: () => {
         tab.closed = true;
