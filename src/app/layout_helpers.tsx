@@ -4,8 +4,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import { Children, Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Children, Fragment, useRef, type ReactNode } from 'react';
 
+import { useElementSize } from '../platform/element_size';
 import { AppRoute } from './navigation/navigator';
 import { useNavigator } from './navigation/navigator_view';
 import { useWindowSize, type ScreenContext } from './screen_context';
@@ -177,18 +178,9 @@ function DesktopMetricGrid({
   readonly testId: string | undefined;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  // Until measured, one row: the first layout pass corrects it before anything is painted.
-  const rows = metricGridRows(tiles.length, minTileWidth, width ?? Number.POSITIVE_INFINITY);
+  // Measured in the layout pass, so the rows are right before anything is painted.
+  const { width } = useElementSize(ref);
+  const rows = metricGridRows(tiles.length, minTileWidth, width);
   const rowTiles = splitIntoRows(tiles, rows);
   return (
     <Box
