@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError } from '../src/foundation/errors';
-import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_codec';
+import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_protocol';
 import { applyEndpointOverride, defaultEndpoints } from '../src/market_data/endpoints';
 import { bridgeTlsOptions } from '../test/fixtures/bridge_tls';
 import { HttpRelay } from './http_relay';

@@ -6,7 +6,7 @@ import https from 'node:https';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { ArgumentError } from '../src/foundation/errors';
-import type { RelayAnswer, RelayTransportError } from '../src/foundation/wire_codec';
+import type { RelayAnswer, RelayTransportError } from '../src/foundation/wire_protocol';
 import { relayedOriginMatchers, type EndpointTable } from '../src/market_data/endpoints';
 
 const maxRedirects = 5;

@@ -17,7 +17,7 @@ import { HostLogQueue } from '../src/platform/host_log_queue';
 import { HostConnection } from '../src/platform/host_connection';
 import { RemoteDatabase } from '../src/platform/remote_database';
 import { startTestHost, wsWebSocketFactory, type TestHost } from '../test/support/test_host';
-import { refusalReasons } from '../src/foundation/wire_codec';
+import { refusalReasons } from '../src/foundation/wire_protocol';
 import { tempDirName } from './data_dir';
 import { lockFileName } from './data_dir_lock';
 import { devSecretVariable } from './host_arguments';

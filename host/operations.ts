@@ -3,7 +3,7 @@
 // whatever the session sends.
 import { join } from 'node:path';
 import { databaseOperations, type DatabaseMethod } from '../src/data/database_api';
-import type { HostInfo } from '../src/foundation/wire_codec';
+import type { HostInfo } from '../src/foundation/wire_protocol';
 import { contractOperations, type HostContract } from '../src/platform/host_contract';
 import type { AppLogReceiver } from './app_log';
 import { backupHandlers } from './backup_operations';

@@ -7,16 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ArgumentError, HostConnectionError } from '../src/foundation/errors';
 import { DateTime } from '../src/foundation/date_time';
+import { decodeWire, encodeWire } from '../src/foundation/wire_codec';
 import {
   appLogBeaconPath,
   callFrame,
   companionSubprotocol,
-  decodeWire,
-  encodeWire,
   hostSubprotocol,
   maxCallFrameBytes,
   secretSubprotocolPrefix,
-} from '../src/foundation/wire_codec';
+} from '../src/foundation/wire_protocol';
 import { defaultEndpoints } from '../src/market_data/endpoints';
 import { HostConnection } from '../src/platform/host_connection';
 import { hostContract, hostOperation, type AppLogBatch } from '../src/platform/host_contract';

@@ -14,14 +14,13 @@ import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
 import type { TableName } from '../src/data/schema';
 import { ArgumentError, errorMessage, HostConnectionError } from '../src/foundation/errors';
 import { resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
+import { decodeWireWithin, encodeWire, type WireDecodeLimits } from '../src/foundation/wire_codec';
 import {
   appLogBeaconMaxBytes,
   appLogBeaconPath,
   asWireFrame,
   callFrame,
   companionSubprotocol,
-  decodeWireWithin,
-  encodeWire,
   errorFrame,
   eventFrame,
   hostSocketPath,
@@ -32,8 +31,7 @@ import {
   resultFrame,
   secretHeader,
   type HostInfo,
-  type WireDecodeLimits,
-} from '../src/foundation/wire_codec';
+} from '../src/foundation/wire_protocol';
 import type { EndpointTable } from '../src/market_data/endpoints';
 import { hostEvents, type ChannelEvent } from '../src/platform/host_contract';
 import {

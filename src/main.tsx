@@ -13,7 +13,7 @@ import { SettingsState } from './app/settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './app/startup';
 import { StartupFailure } from './app/startup_failure';
 import { ValueNotifier } from './foundation/change_notifier';
-import { refusalCloseCodes, refusalReasons } from './foundation/wire_codec';
+import { refusalCloseCodes, refusalReasons } from './foundation/wire_protocol';
 import { LegacyServicesClient } from './legacy/legacy_services';
 import { backgroundNetworkCoordinator } from './market_data/background_network_coordinator';
 import { syncCandles } from './market_data/candle_sync';

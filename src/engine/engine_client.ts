@@ -4,7 +4,8 @@
 import type { Trade } from '../data/trade';
 import type { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import { asWireFrame, callFrame, decodeWire, encodeWire, resultFrame } from '../foundation/wire_codec';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
+import { asWireFrame, callFrame, resultFrame } from '../foundation/wire_protocol';
 import type { Position } from '../market_data/positions';
 import { positionSharesOf } from './dated_holdings';
 import { engineCalls, type EngineCall } from './engine_calls';

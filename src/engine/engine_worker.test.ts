@@ -5,7 +5,8 @@ import { fixtureCandles, fixturePosition, fixtureTrade } from '../../test/suppor
 import { startEngineWorkerThread, type EngineWorkerThread } from '../../test/support/engine_worker_thread';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import { callFrame, decodeWire, encodeWire, errorFrame, resultFrame } from '../foundation/wire_codec';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
+import { callFrame, errorFrame, resultFrame } from '../foundation/wire_protocol';
 import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
 import { EngineClient, engineStoppedMessage } from './engine_client';
 import { engineCalls } from './engine_calls';

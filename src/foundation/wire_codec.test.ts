@@ -8,7 +8,7 @@ import {
   SqliteError,
   StateError,
 } from './errors';
-import { asWireFrame, decodeWire, decodeWireWithin, encodeWire, type WireDecodeLimits } from './wire_codec';
+import { decodeWire, decodeWireWithin, encodeWire, type WireDecodeLimits } from './wire_codec';
 
 const roundTrip = (value: unknown): unknown => decodeWire(encodeWire(value));
 
@@ -144,26 +144,6 @@ describe('wire codec', () => {
     expect(back).toBeInstanceOf(ArgumentError);
     expect(back.message).toBe('Bad callback');
     expect(back.argumentName).toBeUndefined();
-  });
-
-  it('accepts only well-formed frames', () => {
-    expect(asWireFrame([0, 1, 'test.echo', []])).toEqual([0, 1, 'test.echo', []]);
-    expect(asWireFrame([1, 7, { ok: true }])).toEqual([1, 7, { ok: true }]);
-    expect(asWireFrame([3, 'tablesChanged', ['trades']])).toEqual([3, 'tablesChanged', ['trades']]);
-    for (const bad of [
-      null,
-      {},
-      [],
-      [0, 1, 'x'],
-      [0, -1, 'x', []],
-      [0, 1.5, 'x', []],
-      [0, 1, 2, []],
-      [0, 1, 'x', {}],
-      [9, 1, 2],
-      [3, 1, 2],
-    ]) {
-      expect(asWireFrame(bad)).toBeNull();
-    }
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type TableName,
 } from '../data/database_api';
 import type { Subscription } from '../foundation/stream';
-import type { HostInfo, RelayAnswer } from '../foundation/wire_codec';
+import type { HostInfo, RelayAnswer } from '../foundation/wire_protocol';
 
 export interface HostOperation<Args extends readonly unknown[] = readonly unknown[], Result = unknown> {
   /** The name the call frame carries. */

@@ -2,7 +2,7 @@
 // exchange itself (time-out, network, a refused address or redirect) is an HttpTransportError, never
 // a status; any status the server sent comes back as a response.
 import { FormatError, StateError } from '../foundation/errors';
-import type { RelayTransportErrorKind } from '../foundation/wire_codec';
+import type { RelayTransportErrorKind } from '../foundation/wire_protocol';
 import { hostContract, type HostChannel } from './host_contract';
 
 export interface HttpGetOptions {

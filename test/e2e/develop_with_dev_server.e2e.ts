@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { devSecretVariable } from '../../host/host_arguments';
-import { refusalReasons, secretHeader } from '../../src/foundation/wire_codec';
+import { refusalReasons, secretHeader } from '../../src/foundation/wire_protocol';
 import { HostConnection } from '../../src/platform/host_connection';
 import { startDevServer } from '../../scripts/dev.mjs';
 import { wsWebSocketFactory } from '../support/test_host';
