@@ -7,7 +7,7 @@ import { StateError } from '../foundation/errors';
 import { decodeWire, encodeWire } from '../foundation/wire_codec';
 import { asWireFrame, callFrame, resultFrame } from '../foundation/wire_protocol';
 import type { Position } from '../market_data/positions';
-import { positionSharesOf } from './dated_holdings';
+import { positionSharesOf, valuationDayOf } from './dated_holdings';
 import { engineCalls, type EngineCall } from './engine_calls';
 import { candleClosesOf, tradeColumnsOf, type CandleCloses } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
@@ -138,11 +138,10 @@ export class EngineClient {
     options: PortfolioAllocationOptions = {},
   ): Promise<PortfolioAllocation[] | null> {
     if (date === null) return portfolioAllocationAt(candles, currentCashUsd, null, positions, trades, options);
-    const day = date.toLocal().epochDay;
     const tradeColumns = tradeColumnsOf(trades);
     const symbols = new Set([...positions.map((position) => position.symbol), ...tradeColumns.symbols]);
     const holdings = await this.callRetaining(engineCalls.holdingValuesAfterTrades, [
-      day,
+      valuationDayOf(date),
       positionSharesOf(positions),
       tradeColumns,
       this.retainedInput(candles, () => candleClosesOf(candles)),
