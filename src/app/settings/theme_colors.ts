@@ -33,10 +33,11 @@ export function colorHex(argb: number): string {
   return hexFromArgb(argb).toUpperCase();
 }
 
-/** A CSS colour for the ARGB value, opacity included. */
+/** A CSS colour for the ARGB value: "#rrggbb" when opaque, else "rgba(…)" with its opacity. */
 export function cssColor(argb: number): string {
-  const alpha = alphaFromArgb(argb) / 255;
-  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${Number(alpha.toFixed(3))})`;
+  const alpha = alphaFromArgb(argb);
+  if (alpha === 0xff) return hexFromArgb(argb);
+  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${Number((alpha / 255).toFixed(3))})`;
 }
 
 const hexDigits = /^[0-9a-fA-F]{6}$/;
