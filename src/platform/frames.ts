@@ -15,7 +15,8 @@ export const browserAfterNextFrame: AfterNextFrame = (callback) => {
 /** Schedules `callback` after `ms` milliseconds; answers how to cancel it. */
 export type TimerSchedule = (callback: () => void, ms: number) => () => void;
 
-const browserTimer: TimerSchedule = (callback, ms) => {
+/** The page's own timers. */
+export const browserTimer: TimerSchedule = (callback, ms) => {
   const handle = setTimeout(callback, ms);
   return () => clearTimeout(handle);
 };
