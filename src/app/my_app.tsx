@@ -21,7 +21,6 @@ import { debugHotkeyMessengerKey } from './message_bar_host';
 import { MessageBarQueue, MessageBarScope, MessageBarView } from './message_bars';
 import { AppRoute, NavigatorState } from './navigation/navigator';
 import { Navigator } from './navigation/navigator_view';
-import { WindowMetricsScope } from './screen_context';
 import { SettingsState, SettingsStateScope, type ThemeMode } from './settings_state';
 import { appColorSchemes, type DynamicSchemes } from './theme/app_color_scheme';
 import { appTheme } from './theme/app_theme';
@@ -88,25 +87,23 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
 
   return (
     <AppPlatformScope value={platform}>
-      <WindowMetricsScope value={platform.windowMetrics}>
-        <SettingsStateScope value={settings}>
-          <AccountManagerScope value={accounts}>
-            <AppLocalizationsScope value={localizations}>
-              <ThemeProvider theme={theme}>
-                <CssBaseline />
-                <MessageBarScope value={messageBars}>
-                  <AppFrame title={appTitle} direction={direction}>
-                    <ViOverlay>
-                      <Navigator navigator={navigator} />
-                    </ViOverlay>
-                    <MessageBarViewAboveNav queue={messageBars} />
-                  </AppFrame>
-                </MessageBarScope>
-              </ThemeProvider>
-            </AppLocalizationsScope>
-          </AccountManagerScope>
-        </SettingsStateScope>
-      </WindowMetricsScope>
+      <SettingsStateScope value={settings}>
+        <AccountManagerScope value={accounts}>
+          <AppLocalizationsScope value={localizations}>
+            <ThemeProvider theme={theme}>
+              <CssBaseline />
+              <MessageBarScope value={messageBars}>
+                <AppFrame title={appTitle} direction={direction}>
+                  <ViOverlay>
+                    <Navigator navigator={navigator} />
+                  </ViOverlay>
+                  <MessageBarViewAboveNav queue={messageBars} />
+                </AppFrame>
+              </MessageBarScope>
+            </ThemeProvider>
+          </AppLocalizationsScope>
+        </AccountManagerScope>
+      </SettingsStateScope>
     </AppPlatformScope>
   );
 }
