@@ -1,18 +1,17 @@
 // Renders a component the way the root app shows it, on a route of a navigator with the theme, the
 // texts, the message bars and the page's facilities replaced by doubles.
-import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 
 import type { AccountManager } from '../../src/accounts/account_manager';
-import { AccountManagerScope } from '../../src/app/account_manager_scope';
-import { AppPlatformScope, type AppPlatform } from '../../src/app/app_platform';
+import type { AppPlatform } from '../../src/app/app_platform';
 import { fakeAppPlatform } from '../../src/app/app_platform_fake';
-import { AppLocalizations, AppLocalizationsScope } from '../../src/app/app_localizations';
-import { MessageBarQueue, MessageBarScope, MessageBarView } from '../../src/app/message_bars';
+import { AppLocalizations } from '../../src/app/app_localizations';
+import { AppScopes } from '../../src/app/app_scopes';
+import { MessageBarQueue, MessageBarView } from '../../src/app/message_bars';
 import { AppRoute, NavigatorState } from '../../src/app/navigation/navigator';
 import { Navigator } from '../../src/app/navigation/navigator_view';
-import { SettingsStateScope, type SettingsState } from '../../src/app/settings_state';
+import type { SettingsState } from '../../src/app/settings_state';
 import { appColorSchemes } from '../../src/app/theme/app_color_scheme';
 import { appTheme } from '../../src/app/theme/app_theme';
 import { defaultSeedColor } from '../../src/app/settings_state';
@@ -48,20 +47,17 @@ export function renderInShell(ui: ReactNode, options: ShellOptions = {}): ShellH
   navigator.push(new AppRoute(() => ui)).catch(() => undefined);
   const messageBars = new MessageBarQueue();
   const result = render(
-    <AppPlatformScope value={platform}>
-      <SettingsStateScope value={options.settings ?? null}>
-        <AccountManagerScope value={options.accounts ?? null}>
-          <AppLocalizationsScope value={new AppLocalizations(AppLocalizations.supportedLocales[0]!)}>
-            <ThemeProvider theme={appTheme(schemes[options.brightness ?? 'light'])}>
-              <MessageBarScope value={messageBars}>
-                <Navigator navigator={navigator} />
-                <MessageBarView queue={messageBars} bottomInset={16} />
-              </MessageBarScope>
-            </ThemeProvider>
-          </AppLocalizationsScope>
-        </AccountManagerScope>
-      </SettingsStateScope>
-    </AppPlatformScope>,
+    <AppScopes
+      platform={platform}
+      settings={options.settings ?? null}
+      accounts={options.accounts ?? null}
+      localizations={new AppLocalizations(AppLocalizations.supportedLocales[0]!)}
+      theme={appTheme(schemes[options.brightness ?? 'light'])}
+      messageBars={messageBars}
+    >
+      <Navigator navigator={navigator} />
+      <MessageBarView queue={messageBars} bottomInset={16} />
+    </AppScopes>,
   );
   return { ...result, navigator, messageBars, copied, platform };
 }
