@@ -19,7 +19,6 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import { useState, type ReactNode } from 'react';
 
 import type { AccountManager } from '../../accounts/account_manager';
@@ -39,12 +38,7 @@ import type { AppLocalizations } from '../app_localizations';
 import { AppLocalizations as Localizations } from '../app_localizations';
 import type { AppLogger } from '../app_logger';
 import type { SettingsState } from '../settings_state';
-
-const StorageIcon = createSvgIcon(
-  <path d="M2 20h20v-4H2v4zm2-3h2v2H4v-2zM2 4v4h20V4H2zm4 3H4V5h2v2zm-4 7h20v-4H2v4zm2-3h2v2H4v-2z" />,
-  'Storage',
-);
-const UploadFileIcon = createSvgIcon(<path d="M5 20h14v-2H5v2zm0-10h4v6h6v-6h4l-7-7-7 7z" />, 'UploadFile');
+import { AppIcon } from '../ui/app_icons';
 
 /** Shown as they are in every language. */
 export function brokerDisplayName(parser: BrokerCsvParser): string {
@@ -262,13 +256,13 @@ function ImportChooser({ desktop, onChoose }: { desktop: boolean; onChoose: (kin
     <List data-testid="import-chooser">
       <ListItemButton data-testid="import-chooser-database" onClick={() => onChoose('database')}>
         <ListItemIcon>
-          <StorageIcon />
+          <AppIcon name="storage" />
         </ListItemIcon>
         <ListItemText primary={l10n.text('Import database')} />
       </ListItemButton>
       <ListItemButton data-testid="import-chooser-csv" onClick={() => onChoose('csv')}>
         <ListItemIcon>
-          <UploadFileIcon />
+          <AppIcon name="upload" />
         </ListItemIcon>
         <ListItemText primary={l10n.text('Import CSV')} />
       </ListItemButton>

@@ -28,14 +28,7 @@ import { runDetachedTask } from '../../market_data/run_detached_task';
 import { errorHooks } from '../../platform/error_hooks';
 import { AppLocalizations } from '../app_localizations';
 import { supportedCurrencies, type SettingsState, type ThemeMode } from '../settings_state';
-import {
-  BrightnessAutoIcon,
-  ChevronRightIcon,
-  DarkModeIcon,
-  HomeOutlinedIcon,
-  LanguageIcon,
-  LightModeIcon,
-} from './settings_icons';
+import { AppIcon } from '../ui/app_icons';
 
 /** The languages of the language list in the order shown, each by its locale key and its own name. */
 export const settingsLanguageNames: readonly (readonly [key: string, name: string])[] = [
@@ -143,7 +136,7 @@ export function LanguageDropdown({ settings, padding = sideInsets }: { settings:
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <LanguageIcon />
+                <AppIcon name="language" />
               </InputAdornment>
             ),
           },
@@ -179,7 +172,7 @@ export function StartPageDropdown({ settings, padding = sideInsets }: { settings
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <HomeOutlinedIcon />
+                <AppIcon name="homeOutlined" />
               </InputAdornment>
             ),
           },
@@ -332,16 +325,16 @@ export function ActionTile({
     <ListItemButton data-testid={testId} sx={tileSx(inset)} disabled={disabled} onClick={onClick}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
-      {arrow && <ChevronRightIcon color="action" />}
+      {arrow && <AppIcon name="chevronRight" color="action" />}
     </ListItemButton>
   );
   return tooltip === undefined ? tile : <Tooltip title={tooltip}>{tile}</Tooltip>;
 }
 
 const themeSegments: readonly (readonly [ThemeMode, string, ReactElement])[] = [
-  ['system', 'System', <BrightnessAutoIcon key="system" fontSize="small" />],
-  ['dark', 'Dark', <DarkModeIcon key="dark" fontSize="small" />],
-  ['light', 'Light', <LightModeIcon key="light" fontSize="small" />],
+  ['system', 'System', <AppIcon name="brightnessAuto" key="system" fontSize="small" />],
+  ['dark', 'Dark', <AppIcon name="darkMode" key="dark" fontSize="small" />],
+  ['light', 'Light', <AppIcon name="lightMode" key="light" fontSize="small" />],
 ];
 
 export function ThemeSegmentedButton({ settings, padding }: { settings: SettingsState; padding: Insets }) {
