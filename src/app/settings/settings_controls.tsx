@@ -30,35 +30,6 @@ import { AppLocalizations } from '../app_localizations';
 import { supportedCurrencies, type SettingsState, type ThemeMode } from '../settings_state';
 import { AppIcon } from '../ui/app_icons';
 
-/** The languages of the language list in the order shown, each by its locale key and its own name. */
-export const settingsLanguageNames: readonly (readonly [key: string, name: string])[] = [
-  ['en', 'English'],
-  ['de', 'Deutsch'],
-  ['es', 'Español'],
-  ['fr', 'Français'],
-  ['pt-BR', 'Português (Brasil)'],
-  ['pt-PT', 'Português (Portugal)'],
-  ['pl', 'Polski'],
-  ['nl', 'Nederlands'],
-  ['it', 'Italiano'],
-  ['bn', 'বাংলা'],
-  ['ur', 'اردو'],
-  ['fa', 'فارسی'],
-  ['hi', 'हिन्दी'],
-  ['ar', 'العربية'],
-  ['ru', 'Русский'],
-  ['uk', 'Українська'],
-  ['id', 'Bahasa Indonesia'],
-  ['ms', 'Bahasa Melayu'],
-  ['tr', 'Türkçe'],
-  ['th', 'ไทย'],
-  ['vi', 'Tiếng Việt'],
-  ['ja', '日本語'],
-  ['ko', '한국어'],
-  ['zh-Hans', '简体中文'],
-  ['zh-Hant', '繁體中文'],
-];
-
 /** The date patterns offered for the date format, in the order offered. */
 export const dateFormatPatterns: readonly string[] = [
   'yyyy-MM-dd',
@@ -143,13 +114,16 @@ export function LanguageDropdown({ settings, padding = sideInsets }: { settings:
         }}
       >
         <MenuItem value="system">{l10n.text('System default')}</MenuItem>
-        {settingsLanguageNames.map(([key, name]) => (
-          <MenuItem key={key} value={key} data-testid={`settings-language-${key}`}>
-            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {name}
-            </Box>
-          </MenuItem>
-        ))}
+        {AppLocalizations.supportedLocales.map((locale) => {
+          const key = AppLocalizations.localeKey(locale);
+          return (
+            <MenuItem key={key} value={key} data-testid={`settings-language-${key}`}>
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {AppLocalizations.nativeName(locale)}
+              </Box>
+            </MenuItem>
+          );
+        })}
       </TextField>
     </Box>
   );
