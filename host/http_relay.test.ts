@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArgumentError } from '../src/foundation/errors';
+import { ArgumentError, FormatError } from '../src/foundation/errors';
 import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_protocol';
 import { applyEndpointOverride, defaultEndpoints } from '../src/market_data/endpoints';
 import { bridgeTlsOptions } from '../test/fixtures/bridge_tls';
@@ -170,13 +170,17 @@ describe('HTTP relay', () => {
       const answer = asResponse(await testing.get(`${bridge.origin}/v1/health`, {}, 5_000));
       expect(new TextDecoder().decode(answer.body)).toBe('bridge');
       expect(await testing.get(`${other.origin}/json`, {}, 5_000)).toMatchObject({ transportError: 'refused' });
-      for (const refused of [
-        'http://192.168.1.20:8080',
-        'ftp://127.0.0.1',
-        'https://u:p@bridge.example.net',
-        'nope',
-        7,
+      // The page's own rule, with its texts.
+      for (const [refused, message] of [
+        ['http://192.168.1.20:8080', 'IBKR API requires HTTPS outside localhost'],
+        ['http://localhost.attacker.test', 'IBKR API requires HTTPS outside localhost'],
+        ['ftp://127.0.0.1', 'IBKR API URL must include https://'],
+        ['127.0.0.1:8080', 'IBKR API URL must include https://'],
+        ['nope', 'IBKR API URL must include https://'],
       ]) {
+        expect(() => testing.allowBridgeUnderTest(refused), refused).toThrow(new FormatError(message!));
+      }
+      for (const refused of ['https://u:p@bridge.example.net', 7]) {
         expect(() => testing.allowBridgeUnderTest(refused), String(refused)).toThrow(ArgumentError);
       }
     } finally {

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { ArgumentError } from '../src/foundation/errors';
 import type { RelayAnswer, RelayTransportError } from '../src/foundation/wire_protocol';
+import { checkedBridgeBaseAddress } from '../src/market_data/broker/bridge_address';
 import { relayedOriginMatchers, type EndpointTable } from '../src/market_data/endpoints';
 
 const maxRedirects = 5;
@@ -103,21 +104,12 @@ export class HttpRelay {
 
   /**
    * Lets a broker bridge the user is testing be read before its address is stored, for this launch.
-   * The page could store any such address anyway; what the stored ones must be holds here too: https,
-   * or plain http to this machine.
+   * The page could store any such address anyway; the page's rule for a bridge's address holds here
+   * too, with the page's refusals (a FormatError).
    */
   allowBridgeUnderTest(baseUrl: unknown): void {
     if (typeof baseUrl !== 'string') throw new ArgumentError('The address must be text', 'baseUrl');
-    let url: URL;
-    try {
-      url = new URL(baseUrl.trim());
-    } catch {
-      throw new ArgumentError('Not an address', 'baseUrl');
-    }
-    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-      throw new ArgumentError('A broker bridge is reached over https, or over http on this machine', 'baseUrl');
-    }
+    const url = checkedBridgeBaseAddress(baseUrl);
     if (hasCredentials(url)) throw new ArgumentError('Addresses with credentials are not relayed', 'baseUrl');
     this.bridgesUnderTest.add(url.origin);
   }

@@ -33,14 +33,21 @@ const exampleAddress = 'https://ibkr-bridge.example.com';
 const connectedText = 'Connected to IBKR';
 
 /**
- * The app's HTTP client, told first that this bridge may be read: its address is not stored yet.
- * The client's address rules have passed by the time it asks.
+ * The app's HTTP client for one connection test, which tells the host once, at the test's request,
+ * that this bridge may be read: its address is not stored yet. The client's address rule has passed
+ * by the time it asks.
  */
-const bridgeUnderTestGet: IbkrHttpGet = async (url, options) => {
-  const client = httpClient();
-  await client.allowBridge?.(url);
-  return client.httpGet(url, options);
-};
+function bridgeTestGet(): IbkrHttpGet {
+  let allowed = false;
+  return async (url, options) => {
+    const client = httpClient();
+    if (!allowed) {
+      await client.allowBridge?.(url);
+      allowed = true;
+    }
+    return client.httpGet(url, options);
+  };
+}
 
 export type IbkrConfigSaver = Pick<AccountManager, 'setIbkrConfig'>;
 
@@ -105,7 +112,7 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     this.notifyListeners();
     // The test is of the typed link, whatever the switch says.
     const client = new IbkrApiClient(this.config(true), {
-      httpGet: this._props.httpGet ?? bridgeUnderTestGet,
+      httpGet: this._props.httpGet ?? bridgeTestGet(),
       pacer: ibkrHistoricalPacer,
     });
     let failure: unknown = null;

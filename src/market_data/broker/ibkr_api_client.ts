@@ -4,7 +4,6 @@
 // text, and a bridge that echoes it back in an error body has it masked before anyone sees it.
 import {
   ArgumentError,
-  FormatError,
   IbkrRateLimitException,
   StateError,
   TimeoutError,
@@ -19,6 +18,7 @@ import {
   type HttpResponse,
 } from '../../platform/http_client';
 import { backgroundNetworkCoordinator, type BackgroundNetworkCoordinator } from '../background_network_coordinator';
+import { checkedBridgeBaseAddress } from './bridge_address';
 import { ibkrHistoricalPacer, type IbkrHistoricalPacer } from './ibkr_historical_pacer';
 import { isJsonObject, jsonField, optionalArray, type JsonObject } from './ibkr_json';
 import {
@@ -43,7 +43,6 @@ export const ibkrPerformancePeriods = ['1D', '7D', 'MTD', '1M', 'YTD', '1Y'] as 
 const defaultTimeoutMs = 30_000;
 const longTimeoutMs = 75_000;
 const tradeHistoryDays = 3650;
-const loopbackHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1']);
 const intervalForDays: Readonly<Record<number, string>> = { 1: '1m', 5: '15m' };
 const rateLimitWords = /\bHTTP 429\b/;
 
@@ -224,35 +223,10 @@ export class IbkrApiClient {
  * parameters replace the base address's query; without them its own query stays.
  */
 export function bridgeAddress(baseUrl: string, path: string, query?: Readonly<Record<string, string>>): string {
-  const url = checkedBaseAddress(baseUrl);
+  const url = checkedBridgeBaseAddress(baseUrl);
   url.pathname = url.pathname.replace(/\/$/, '') + path;
   if (query !== undefined) url.search = new URLSearchParams(query).toString();
   return url.href;
-}
-
-/**
- * The base address, when it is an https address, or an http one on this machine. The scheme must be
- * typed with its "//": a host and port alone ("bridge.lan:8443") is no address.
- */
-export function checkedBaseAddress(baseUrl: string): URL {
-  const text = baseUrl.trim();
-  const mustIncludeScheme = new FormatError('IBKR API URL must include https://');
-  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) throw mustIncludeScheme;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    // "https://" and "https://:8443/x" name no host; anything else that does not parse is no address.
-    if (/^[^:]+:\/\/(?:[:/?#]|$)/.test(text)) throw mustIncludeScheme;
-    throw new FormatError('Invalid IBKR API URL');
-  }
-  const scheme = url.protocol.slice(0, -1);
-  if ((scheme !== 'https' && scheme !== 'http') || url.hostname === '') throw mustIncludeScheme;
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (scheme === 'http' && !loopbackHosts.has(host)) {
-    throw new FormatError('IBKR API requires HTTPS outside localhost');
-  }
-  return url;
 }
 
 /** "HTTP " and the status, unless the body is a JSON object with a "detail" or "error" text. */
