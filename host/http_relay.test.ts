@@ -7,6 +7,7 @@ import { ArgumentError, FormatError } from '../src/foundation/errors';
 import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_protocol';
 import { applyEndpointOverride, defaultEndpoints } from '../src/market_data/endpoints';
 import { bridgeTlsOptions } from '../test/fixtures/bridge_tls';
+import { BridgeTargetRefusedError, guardedBridgeLookup } from './bridge_targets';
 import { HttpRelay } from './http_relay';
 
 interface Received {
@@ -186,6 +187,55 @@ describe('HTTP relay', () => {
     } finally {
       testing.close();
     }
+  });
+
+  it('keeps a bridge under test off the local networks and the host itself, and only until its test ends', async () => {
+    const ownPort = 4178;
+    const testing = new HttpRelay({
+      endpoints: defaultEndpoints,
+      extraOrigins: async () => [],
+      ownPort: () => ownPort,
+    });
+    try {
+      const linkLocal = (address: string) =>
+        `A broker bridge is not tested on a link-local or private network address (${address})`;
+      const itself = 'That is the address of Corvane itself';
+      for (const [address, message] of [
+        ['https://169.254.169.254/latest', linkLocal('169.254.169.254')],
+        // The address parser reads other spellings of an IPv4 address as the same address.
+        ['https://2852039166', linkLocal('169.254.169.254')],
+        ['https://[::ffff:169.254.169.254]', linkLocal('::ffff:a9fe:a9fe')],
+        ['https://[fe80::1]:8443', linkLocal('fe80::1')],
+        ['https://10.1.2.3', linkLocal('10.1.2.3')],
+        ['https://172.16.0.1', linkLocal('172.16.0.1')],
+        ['https://192.168.1.20:8443', linkLocal('192.168.1.20')],
+        ['https://[fd12::1]', linkLocal('fd12::1')],
+        ['https://0.0.0.0:9000', linkLocal('0.0.0.0')],
+        [`http://127.0.0.1:${ownPort}`, itself],
+        [`http://localhost:${ownPort}/v1`, itself],
+        [`http://[::1]:${ownPort}`, itself],
+      ]) {
+        expect(() => testing.allowBridgeUnderTest(address), address).toThrow(new FormatError(message!));
+      }
+
+      // Another port of this machine is where a bridge usually is.
+      testing.allowBridgeUnderTest(bridge.origin);
+      expect(asResponse(await testing.get(`${bridge.origin}/v1/health`, {}, 5_000)).status).toBe(200);
+      testing.endBridgeTest();
+      expect(await testing.get(`${bridge.origin}/v1/health`, {}, 5_000)).toMatchObject({ transportError: 'refused' });
+    } finally {
+      testing.close();
+    }
+  });
+
+  it('refuses a name that resolves to a refused address when it connects', async () => {
+    const lookup = guardedBridgeLookup(4178, 4178);
+    const failure = await new Promise<unknown>((resolve) => lookup('localhost', {}, (error) => resolve(error)));
+    expect(failure).toEqual(new BridgeTargetRefusedError('That is the address of Corvane itself'));
+    const other = await new Promise<unknown>((resolve) =>
+      guardedBridgeLookup(9000, 4178)('localhost', {}, (error, address) => resolve(error ?? address)),
+    );
+    expect(other).toMatch(/^(127\.0\.0\.1|::1)$/);
   });
 
   it('keeps transport failures apart from statuses', async () => {

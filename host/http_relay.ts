@@ -5,10 +5,11 @@ import http from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { ArgumentError } from '../src/foundation/errors';
+import { ArgumentError, FormatError } from '../src/foundation/errors';
 import type { RelayAnswer, RelayTransportError } from '../src/foundation/wire_protocol';
 import { checkedBridgeBaseAddress } from '../src/market_data/broker/bridge_address';
 import { relayedOriginMatchers, type EndpointTable } from '../src/market_data/endpoints';
+import { BridgeTargetRefusedError, bridgeUrlRefusal, guardedBridgeLookup, portOf } from './bridge_targets';
 
 const maxRedirects = 5;
 const maxTimeoutMs = 10 * 60 * 1000;
@@ -40,14 +41,19 @@ export interface HttpRelayOptions {
   /** Origins allowed beyond the table's, asked for on every call (the stored broker-bridge addresses). */
   readonly extraOrigins: () => Promise<Iterable<string>>;
   readonly maxBodyBytes?: number;
+  /** The port the host serves on, which a bridge under test may not lead back to. */
+  readonly ownPort?: () => number;
 }
+
+/** How an origin came to be allowed: a bridge under test is held to where it may lead. */
+type Allowance = 'listed' | 'bridgeUnderTest';
 
 export class HttpRelay {
   private readonly matchers: ReadonlyArray<(origin: string) => boolean>;
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly maxBodyBytes: number;
-  private readonly bridgesUnderTest = new Set<string>();
+  private bridgeUnderTest: string | null = null;
 
   constructor(private readonly options: HttpRelayOptions) {
     this.matchers = relayedOriginMatchers(options.endpoints);
@@ -76,11 +82,12 @@ export class HttpRelay {
       return refused('Only http and https addresses are relayed');
     // Credentials in the address would turn into an Authorization header the app never asked for.
     if (hasCredentials(current)) return refused('Addresses with credentials are not relayed');
-    if (!(await this.isAllowed(current.origin))) return refused(`${current.origin} is not an address Corvane reads`);
+    const allowance = await this.allowanceOf(current.origin);
+    if (allowance === null) return refused(`${current.origin} is not an address Corvane reads`);
 
     const deadline = Date.now() + timeoutMs;
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.requestOnce(current, requestHeaders, deadline);
+      const answer = await this.requestOnce(current, requestHeaders, deadline, allowance);
       if ('transportError' in answer) return answer;
       const location = answer.headers.location;
       if (!redirectStatuses.has(answer.status) || location === undefined) return answer;
@@ -103,15 +110,22 @@ export class HttpRelay {
   }
 
   /**
-   * Lets a broker bridge the user is testing be read before its address is stored, for this launch.
-   * The page could store any such address anyway; the page's rule for a bridge's address holds here
-   * too, with the page's refusals (a FormatError).
+   * Lets a broker bridge the user is testing be read before its address is stored, until the test
+   * ends or another begins. The page's rule for a bridge's address holds here too, with the page's
+   * refusals (a FormatError), and the bridge may not lead where bridge_targets.ts says.
    */
   allowBridgeUnderTest(baseUrl: unknown): void {
     if (typeof baseUrl !== 'string') throw new ArgumentError('The address must be text', 'baseUrl');
     const url = checkedBridgeBaseAddress(baseUrl);
     if (hasCredentials(url)) throw new ArgumentError('Addresses with credentials are not relayed', 'baseUrl');
-    this.bridgesUnderTest.add(url.origin);
+    const refusal = bridgeUrlRefusal(url, this.ownPort());
+    if (refusal !== null) throw new FormatError(refusal);
+    this.bridgeUnderTest = url.origin;
+  }
+
+  /** The connection test is over: its bridge is read again only once its address is stored. */
+  endBridgeTest(): void {
+    this.bridgeUnderTest = null;
   }
 
   close(): void {
@@ -119,16 +133,24 @@ export class HttpRelay {
     this.httpsAgent.destroy();
   }
 
-  private async isAllowed(origin: string): Promise<boolean> {
-    if (this.matchers.some((matches) => matches(origin))) return true;
-    if (this.bridgesUnderTest.has(origin)) return true;
-    for (const extra of await this.options.extraOrigins()) {
-      if (extra === origin) return true;
-    }
-    return false;
+  private ownPort(): number | null {
+    return this.options.ownPort?.() ?? null;
   }
 
-  private requestOnce(url: URL, headers: Record<string, string>, deadline: number): Promise<RelayAnswer> {
+  private async allowanceOf(origin: string): Promise<Allowance | null> {
+    if (this.matchers.some((matches) => matches(origin))) return 'listed';
+    for (const extra of await this.options.extraOrigins()) {
+      if (extra === origin) return 'listed';
+    }
+    return this.bridgeUnderTest === origin ? 'bridgeUnderTest' : null;
+  }
+
+  private requestOnce(
+    url: URL,
+    headers: Record<string, string>,
+    deadline: number,
+    allowance: Allowance,
+  ): Promise<RelayAnswer> {
     const remaining = deadline - Date.now();
     if (remaining <= 0) return Promise.resolve(timedOut());
     const isHttps = url.protocol === 'https:';
@@ -144,6 +166,7 @@ export class HttpRelay {
         method: 'GET',
         headers,
         agent: isHttps ? this.httpsAgent : this.httpAgent,
+        ...(allowance === 'bridgeUnderTest' ? { lookup: guardedBridgeLookup(portOf(url), this.ownPort()) } : {}),
       });
       const timer = setTimeout(() => {
         settle(timedOut());
@@ -235,6 +258,7 @@ async function decodedBody(body: Buffer, headers: Record<string, string>, maxByt
 const certificateErrorCode = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY_LEAF|UNABLE_TO_GET_ISSUER|INVALID_CA|HOSTNAME_MISMATCH/;
 
 function requestFailure(error: Error): RelayTransportError {
+  if (error instanceof BridgeTargetRefusedError) return refused(error.message);
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && certificateErrorCode.test(code)) {
     return {

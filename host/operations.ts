@@ -41,6 +41,10 @@ export function createOperationHandlers(services: HostServices): HostOperationHa
         services.relay.allowBridgeUnderTest(baseUrl);
         return null;
       },
+      endBridgeTest: async () => {
+        services.relay.endBridgeTest();
+        return null;
+      },
     },
     log: {
       append: async (_context, batch) => services.appLog.receive(batch),

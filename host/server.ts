@@ -170,6 +170,7 @@ class ServerImpl implements HostServer {
     this.relay = new HttpRelay({
       endpoints: options.endpoints,
       extraOrigins: () => this.brokerOrigins.current(),
+      ownPort: () => this.boundPort,
     });
     this.brokerOrigins = new BrokerBridgeOrigins(database);
     this.log = options.log ?? printLogEntry;

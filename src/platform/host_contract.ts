@@ -105,6 +105,8 @@ export const hostContract = {
     ),
     /** Lets the relay read a broker bridge whose address is being tested before it is stored. */
     allowBridge: hostOperation<(baseUrl: string) => null>('http.allowBridge'),
+    /** The connection test is over (its dialog closed): the relay no longer reads that bridge. */
+    endBridgeTest: hostOperation<() => null>('http.endBridgeTest'),
   },
   log: {
     /** Takes the records of a batch not yet taken; answers the sender's last record number taken. */

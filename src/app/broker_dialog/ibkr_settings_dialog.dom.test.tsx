@@ -40,7 +40,7 @@ function open(
         account="Trading"
         config={config}
         onClose={(saved) => closes.push(saved)}
-        httpGet={(url, options) => http.httpGet(url, options)}
+        http={http}
       />
     </StrictMode>,
   );
@@ -165,6 +165,22 @@ describe('IbkrSettingsDialog', () => {
     await act(async () => answer({ body: { status: 'ok' } }));
     await waitFor(() => expect(status()).toBe('Connected to IBKR'));
     expect(input('ibkr-url').disabled).toBe(false);
+  });
+
+  it('lets the host read the typed bridge once per test, and no longer once the dialog closed', async () => {
+    const opened = open(new IbkrAccountConfig({ enabled: false, baseUrl: 'https://bridge.example.net/api', token }));
+    for (const round of [1, 2]) {
+      fireEvent.click(screen.getByTestId('ibkr-test'));
+      await waitFor(() => expect(opened.http.requests).toHaveLength(round));
+      await waitFor(() => expect(status()).toBe('Connected to IBKR'));
+    }
+    opened.unmount();
+    // Strict mode's first unmount ends a test that never began.
+    expect(opened.http.bridgeTests.filter((call) => call !== 'end')).toEqual([
+      'allow https://bridge.example.net/api/v1/health',
+      'allow https://bridge.example.net/api/v1/health',
+    ]);
+    expect(opened.http.bridgeTests.at(-1)).toBe('end');
   });
 
   it('saves a link switched off as typed, without a request', async () => {

@@ -22,7 +22,7 @@ import { IbkrApiClient, type IbkrHttpGet } from '../../market_data/broker/ibkr_a
 import { ibkrHistoricalPacer } from '../../market_data/broker/ibkr_historical_pacer';
 import { IbkrAccountConfig } from '../../market_data/broker/ibkr_models';
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { httpClient } from '../../platform/http_client';
+import { httpClient, type HttpClient } from '../../platform/http_client';
 import { AppLocalizations } from '../app_localizations';
 import { useListenable } from '../use_listenable';
 import { AppIcon } from '../ui/app_icons';
@@ -33,14 +33,13 @@ const exampleAddress = 'https://ibkr-bridge.example.com';
 const connectedText = 'Connected to IBKR';
 
 /**
- * The app's HTTP client for one connection test, which tells the host once, at the test's request,
- * that this bridge may be read: its address is not stored yet. The client's address rule has passed
- * by the time it asks.
+ * The HTTP client for one connection test, which tells the host once, at the test's request, that
+ * this bridge may be read: its address is not stored yet. The client's address rule has passed by
+ * the time it asks.
  */
-function bridgeTestGet(): IbkrHttpGet {
+function bridgeTestGet(client: HttpClient): IbkrHttpGet {
   let allowed = false;
   return async (url, options) => {
-    const client = httpClient();
     if (!allowed) {
       await client.allowBridge?.(url);
       allowed = true;
@@ -58,7 +57,7 @@ export interface IbkrSettingsDialogProps {
   /** Closes the dialog; true after a save. */
   readonly onClose: (saved: boolean) => void;
   /** The app's HTTP client by default. */
-  readonly httpGet?: IbkrHttpGet;
+  readonly http?: HttpClient;
 }
 
 /** The dialog's fields and its two operations; it lives as long as the dialog is open. */
@@ -112,7 +111,7 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     this.notifyListeners();
     // The test is of the typed link, whatever the switch says.
     const client = new IbkrApiClient(this.config(true), {
-      httpGet: this._props.httpGet ?? bridgeTestGet(),
+      httpGet: bridgeTestGet(this._http()),
       pacer: ibkrHistoricalPacer,
     });
     let failure: unknown = null;
@@ -139,12 +138,20 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     if (this._open) this._props.onClose(true);
   }
 
-  /** Open from now on; the answer closes it, after which a test still running changes nothing. */
+  /**
+   * Open from now on; the answer closes it, after which a test still running changes nothing and the
+   * bridge it reached is no longer read.
+   */
   opened(): () => void {
     this._open = true;
     return () => {
       this._open = false;
+      runDetachedTask(this._http().endBridgeTest?.() ?? Promise.resolve(), 'Failed to end the broker connection test');
     };
+  }
+
+  private _http(): HttpClient {
+    return this._props.http ?? httpClient();
   }
 }
 
