@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ArgumentError, FormatError } from '../src/foundation/errors';
 import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_protocol';
 import { applyEndpointOverride, defaultEndpoints } from '../src/market_data/endpoints';
@@ -236,6 +236,45 @@ describe('HTTP relay', () => {
       guardedBridgeLookup(9000, 4178)('localhost', {}, (error, address) => resolve(error ?? address)),
     );
     expect(other).toMatch(/^(127\.0\.0\.1|::1)$/);
+  });
+
+  it('has at most 16 requests in flight host-wide, the rest waiting their turn within their time-out', async () => {
+    // Three origins, so that the agents' eight sockets per origin allow more than the relay does.
+    const held: ServerResponse[] = [];
+    let active = 0;
+    let peak = 0;
+    const holding = await Promise.all(
+      [1, 2, 3].map(() =>
+        listen((_request, response) => {
+          active++;
+          peak = Math.max(peak, active);
+          response.on('finish', () => active--);
+          held.push(response);
+        }),
+      ),
+    );
+    const origins = holding.map(({ origin }) => origin);
+    const limited = new HttpRelay({ endpoints: defaultEndpoints, extraOrigins: async () => origins });
+    try {
+      const answers = Array.from({ length: 24 }, (_, i) => limited.get(`${origins[i % 3]}/${i}`, {}, 30_000));
+      await vi.waitFor(() => expect(held).toHaveLength(16));
+      // A request that cannot get its turn in time answers as timed out.
+      expect(await limited.get(`${origins[0]}/late`, {}, 50)).toEqual({
+        transportError: 'timeout',
+        message: 'The request timed out',
+      });
+      let answered = 0;
+      while (answered < 24) {
+        await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+        held.shift()!.end('held');
+        answered++;
+      }
+      for (const answer of await Promise.all(answers)) expect(asResponse(answer).status).toBe(200);
+      expect(peak).toBe(16);
+    } finally {
+      limited.close();
+      await Promise.all(holding.map(({ server }) => closeServer(server)));
+    }
   });
 
   it('keeps transport failures apart from statuses', async () => {

@@ -15,6 +15,10 @@ const maxRedirects = 5;
 const maxTimeoutMs = 10 * 60 * 1000;
 const defaultMaxBodyBytes = 64 * 1024 * 1024;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+// Relayed requests in flight at once, host-wide; the rest wait their turn. Each may hold its body
+// and its unpacked body (up to the body cap each) at once, so this bounds what a burst of answers,
+// decompression bombs among them, can take.
+const maxInFlight = 16;
 // Headers that belong to the transport, not to the request the app means.
 const refusedHeaderNames = new Set([
   'host',
@@ -54,6 +58,8 @@ export class HttpRelay {
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly maxBodyBytes: number;
   private bridgeUnderTest: string | null = null;
+  private inFlight = 0;
+  private readonly waiting: Array<() => void> = [];
 
   constructor(private readonly options: HttpRelayOptions) {
     this.matchers = relayedOriginMatchers(options.endpoints);
@@ -86,6 +92,22 @@ export class HttpRelay {
     if (allowance === null) return refused(`${current.origin} is not an address Corvane reads`);
 
     const deadline = Date.now() + timeoutMs;
+    if (!(await this.takeTurn(deadline))) return timedOut();
+    try {
+      return await this.follow(current, requestHeaders, deadline, allowance);
+    } finally {
+      this.endTurn();
+    }
+  }
+
+  /** The exchange, following redirects within the origin. */
+  private async follow(
+    first: URL,
+    requestHeaders: Record<string, string>,
+    deadline: number,
+    allowance: Allowance,
+  ): Promise<RelayAnswer> {
+    let current = first;
     for (let redirects = 0; ; redirects++) {
       const answer = await this.requestOnce(current, requestHeaders, deadline, allowance);
       if ('transportError' in answer) return answer;
@@ -131,6 +153,32 @@ export class HttpRelay {
   close(): void {
     this.httpAgent.destroy();
     this.httpsAgent.destroy();
+  }
+
+  /** Waits for a place among the requests in flight; false when the deadline came first. */
+  private takeTurn(deadline: number): Promise<boolean> {
+    if (this.inFlight < maxInFlight) {
+      this.inFlight++;
+      return Promise.resolve(true);
+    }
+    return new Promise((resolve) => {
+      const turn = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(turn), 1);
+        resolve(false);
+      }, deadline - Date.now());
+      this.waiting.push(turn);
+    });
+  }
+
+  /** Hands the place to the request waiting longest, if any. */
+  private endTurn(): void {
+    const next = this.waiting.shift();
+    if (next === undefined) this.inFlight--;
+    else next();
   }
 
   private ownPort(): number | null {
