@@ -13,6 +13,7 @@ import type { Database } from '../src/data/database.host';
 import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
 import type { TableName } from '../src/data/schema';
 import { ArgumentError, errorMessage, HostConnectionError } from '../src/foundation/errors';
+import { shortenedText } from '../src/foundation/shortened_text';
 import { resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
 import { decodeWireWithin, encodeWire, type WireDecodeLimits } from '../src/foundation/wire_codec';
 import {
@@ -362,8 +363,12 @@ class ServerImpl implements HostServer {
     const [, id, operation, args] = frame;
     const handler = Object.hasOwn(this.operations, operation) ? this.operations[operation] : undefined;
     if (handler === undefined) {
-      const shown = operation.length > 80 ? `${operation.slice(0, 80)}…` : operation;
-      this.reply(session, errorFrame, id, new HostConnectionError(`Unknown operation: ${shown}`));
+      this.reply(
+        session,
+        errorFrame,
+        id,
+        new HostConnectionError(`Unknown operation: ${shortenedText(operation, 80)}`),
+      );
       return;
     }
     Promise.resolve()

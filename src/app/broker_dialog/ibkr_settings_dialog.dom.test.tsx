@@ -150,6 +150,15 @@ describe('IbkrSettingsDialog', () => {
     expect(document.body.textContent).not.toContain(token);
   });
 
+  it("shows the start of a bridge's long error text", async () => {
+    open(new IbkrAccountConfig({ enabled: true, baseUrl: 'https://bridge.example.net', token }), () => ({
+      status: 500,
+      body: { detail: 'e'.repeat(100_000) },
+    }));
+    fireEvent.click(screen.getByTestId('ibkr-test'));
+    await waitFor(() => expect(status()).toBe(`${'e'.repeat(500)}…`));
+  });
+
   it('disables every control while a test runs and shows the progress circle', async () => {
     let answer: (value: FakeHttpAnswer) => void = () => undefined;
     open(new IbkrAccountConfig({ enabled: false, baseUrl: 'https://bridge.example.net', token }), () => {

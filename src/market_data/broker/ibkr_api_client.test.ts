@@ -222,6 +222,26 @@ describe('error answers', () => {
     expect(error.message).toBe(message);
   });
 
+  it('cuts a long text of the bridge to 500 characters, the token masked first, wherever the error shows it', async () => {
+    const { http, client } = setup();
+    // The token straddles the cut: masked before it, nothing of it is left.
+    const long = `${'x'.repeat(498)}${token}${'y'.repeat(60_000)}`;
+    const shown = `${'x'.repeat(498)}••…`;
+    http.route(`${bridge}/v1/portfolio`, () => ({ status: 500, body: { detail: long } }));
+    http.route(`${bridge}/v1/health`, () => ({ body: { status: 'down', error: long } }));
+    http.route(`${bridge}/v1/trades`, () => ({ body: { trades: [{ symbol: 'X', quantity: 1, trade_date: long }] } }));
+    const errors = [
+      await failureOf(client.fetchPortfolio()),
+      await failureOf(client.testConnection()),
+      await failureOf(client.fetchTradeHistory()),
+    ];
+    expect(errors.map((error) => error.message)).toEqual([shown, shown, `Invalid IBKR date: ${'x'.repeat(481)}…`]);
+    for (const error of errors) {
+      expect(error.stack!.length).toBeLessThan(5_000);
+      expect(JSON.stringify({ ...error, stack: error.stack })).not.toContain(token);
+    }
+  });
+
   it('masks the token where a bridge echoes it in an error body or an answer', async () => {
     const { http, client } = setup();
     http.route(`${bridge}/v1/portfolio`, () => ({ status: 401, body: { detail: `Token ${token} was revoked` } }));

@@ -9,6 +9,7 @@ import {
   TimeoutError,
   ValueRangeError,
 } from '../../foundation/errors';
+import { shortenedText } from '../../foundation/shortened_text';
 import { withTimeout } from '../../foundation/timeout';
 import {
   decodeBody,
@@ -45,6 +46,7 @@ const longTimeoutMs = 75_000;
 const tradeHistoryDays = 3650;
 const intervalForDays: Readonly<Record<number, string>> = { 1: '1m', 5: '15m' };
 const rateLimitWords = /\bHTTP 429\b/;
+const maxBridgeTextLength = 500;
 
 interface RequestOptions {
   readonly query?: Readonly<Record<string, string>>;
@@ -74,7 +76,7 @@ export class IbkrApiClient {
         if (jsonField(json, 'status') === 'ok') return;
         const reason = jsonField(json, 'detail') ?? jsonField(json, 'error') ?? 'IBKR API unavailable';
         if (typeof reason !== 'string') throw new TypeError('IBKR health "detail" or "error" must be a text');
-        throw new StateError(this._masked(reason));
+        throw new StateError(this._shown(reason));
       }),
     );
   }
@@ -186,9 +188,14 @@ export class IbkrApiClient {
     });
     const response = await withTimeout(get, timeoutMs, timedOutMessage(path, timeoutMs));
     if (response.status === 200) return response;
-    const message = this._masked(errorBodyMessage(response));
+    const message = this._shown(errorBodyMessage(response));
     if (response.status === 429 || rateLimitWords.test(message)) throw new IbkrRateLimitException(message);
     throw new StateError(message);
+  }
+
+  /** A text of the bridge's, as errors carry it: masked, and cut where it would only fill a screen. */
+  private _shown(text: string): string {
+    return shortenedText(this._masked(text), maxBridgeTextLength);
   }
 
   private _masked(text: string): string {
@@ -197,7 +204,7 @@ export class IbkrApiClient {
   }
 
   // Whatever fails on the way (a model reader quoting the answer, a transport error), its texts are
-  // masked before the caller, and so any log, sees them.
+  // masked and cut before the caller, and so any log, sees them.
   private async _guarded<T>(operation: () => Promise<T>): Promise<T> {
     try {
       return await operation();
@@ -207,12 +214,18 @@ export class IbkrApiClient {
   }
 
   private _scrubbed(error: unknown): unknown {
-    const token = this.config.token.trim();
-    if (token === '' || !(error instanceof Error)) return error;
+    if (!(error instanceof Error)) return error;
     const fields = error as unknown as Record<string, unknown>;
+    const message = this._masked(error.message);
+    const shownMessage = shortenedText(message, maxBridgeTextLength);
     for (const key of ['message', 'stack', 'source']) {
       const value = fields[key];
-      if (typeof value === 'string' && value.includes(token)) fields[key] = this._masked(value);
+      if (typeof value !== 'string') continue;
+      let text = this._masked(value);
+      // The message leads the stack: it is cut wherever it stands.
+      if (shownMessage !== message) text = text.split(message).join(shownMessage);
+      if (key === 'source') text = shortenedText(text, maxBridgeTextLength);
+      if (text !== value) fields[key] = text;
     }
     return error;
   }
