@@ -138,6 +138,21 @@ describe('wire codec', () => {
     expect(`${unknown.name}: ${unknown.message}`).toBe('PortInUseError: port taken');
   });
 
+  it('leaves out the stacks of errors, nested ones too, when asked to', () => {
+    const cause = new StateError('underneath');
+    const error = new HostConnectionError('on top');
+    Object.assign(error, { cause });
+    const text = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+    // Each stack names this file.
+    const sent = text(encodeWire([error, new Map([['e', cause]])], { stacks: false }));
+    expect(sent).toContain('underneath');
+    expect(sent).not.toContain('wire_codec.test');
+    expect(text(encodeWire(error))).toContain('wire_codec.test');
+    const back = decodeWire(encodeWire(error, { stacks: false })) as HostConnectionError;
+    expect(back).toBeInstanceOf(HostConnectionError);
+    expect((back.cause as Error).message).toBe('underneath');
+  });
+
   it('sends an error whose field it cannot carry without that field', () => {
     const error = new ArgumentError('Bad callback', 'callback', () => undefined);
     const back = roundTrip(error) as ArgumentError;

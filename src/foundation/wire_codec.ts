@@ -13,10 +13,26 @@ const float64ArrayExtension = 4;
 const int32ArrayExtension = 5;
 const errorExtension = 6;
 
-const extensionCodec = new ExtensionCodec();
+export interface WireEncodeOptions {
+  /**
+   * Whether errors keep their stacks (default true). The host leaves them out of what it sends the
+   * page: a stack names the files of this machine, which the page has no use for.
+   */
+  readonly stacks?: boolean;
+}
 
-const encodeOptions = { extensionCodec, forceIntegerToFloat: true, ignoreUndefined: true } as const;
-const decodeOptions = { extensionCodec } as const;
+interface EncodeContext {
+  readonly stacks: boolean;
+}
+
+const withStacks: EncodeContext = { stacks: true };
+
+const extensionCodec = new ExtensionCodec<EncodeContext>();
+
+const encodeOptions = (context: EncodeContext) =>
+  ({ extensionCodec, context, forceIntegerToFloat: true, ignoreUndefined: true }) as const;
+// Decoding reads no context; the codec's type asks for one.
+const decodeOptions = { extensionCodec, context: withStacks } as const;
 
 extensionCodec.register({
   type: dateTimeExtension,
@@ -37,11 +53,11 @@ extensionCodec.register({
 
 extensionCodec.register({
   type: mapExtension,
-  encode: (input) => {
+  encode: (input, context) => {
     if (!(input instanceof Map)) return null;
     const flat: unknown[] = [];
     for (const [key, value] of input) flat.push(key, value);
-    return encode(flat, encodeOptions);
+    return encode(flat, encodeOptions(context));
   },
   decode: (data) => {
     const flat = decode(data, decodeOptions);
@@ -54,7 +70,7 @@ extensionCodec.register({
 
 extensionCodec.register({
   type: setExtension,
-  encode: (input) => (input instanceof Set ? encode([...input], encodeOptions) : null),
+  encode: (input, context) => (input instanceof Set ? encode([...input], encodeOptions(context)) : null),
   decode: (data) => {
     const values = decode(data, decodeOptions);
     if (!Array.isArray(values)) throw new RangeError('Malformed set on the wire');
@@ -86,13 +102,13 @@ extensionCodec.register({
 
 extensionCodec.register({
   type: errorExtension,
-  encode: (input) => {
+  encode: (input, context) => {
     if (!(input instanceof Error)) return null;
     try {
-      return encode(errorToWire(input), encodeOptions);
+      return encode(errorToWire(input, { withStack: context.stacks }), encodeOptions(context));
     } catch {
       // A field the codec cannot carry must not cost the error itself.
-      return encode(errorToWire(input, { withFields: false }), encodeOptions);
+      return encode(errorToWire(input, { withFields: false, withStack: context.stacks }), encodeOptions(context));
     }
   },
   decode: (data) => {
@@ -114,8 +130,8 @@ function bytesOf(array: Float64Array | Int32Array): Uint8Array {
 }
 
 /** `undefined` object fields are left out; `undefined` elsewhere arrives as null. */
-export function encodeWire(value: unknown): Uint8Array {
-  return encode(value, encodeOptions);
+export function encodeWire(value: unknown, options: WireEncodeOptions = {}): Uint8Array {
+  return encode(value, encodeOptions(options.stacks === false ? { stacks: false } : withStacks));
 }
 
 export function decodeWire(bytes: Uint8Array | ArrayBuffer): unknown {

@@ -62,12 +62,12 @@ export const appLogBeaconPath = '/log';
 /** What a browser lets such a request carry. */
 export const appLogBeaconMaxBytes = 64 * 1024;
 
-// A refused session is accepted and closed at once with one of these codes, because a browser cannot
-// read the answer to a refused upgrade; the reason is the text the page shows (for a secret, with
-// what to do about it).
+// A refused session of the page's own origin is accepted and closed at once with one of these
+// codes, because a browser cannot read the answer to a refused upgrade; the reason is the text the
+// page shows (for a secret, with what to do about it). A foreign origin is answered 403 before any
+// upgrade: there is no page of ours to tell.
 export const refusalCloseCodes = {
   secret: 4001,
-  origin: 4002,
   host: 4003,
   anotherTab: 4004,
 } as const;
@@ -81,7 +81,7 @@ export const refusalReasons = {
 } as const;
 
 export function isRefusalCloseCode(code: number): boolean {
-  return code >= 4001 && code <= 4004;
+  return (Object.values(refusalCloseCodes) as number[]).includes(code);
 }
 
 // The answer of the host's HTTP relay ("http.get"): a response, or a failure of the exchange itself,
