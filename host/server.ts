@@ -14,7 +14,7 @@ import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
 import type { TableName } from '../src/data/schema';
 import { ArgumentError, errorMessage, HostConnectionError } from '../src/foundation/errors';
 import { shortenedText } from '../src/foundation/shortened_text';
-import { resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
+import { framedLines, resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
 import {
   decodeWireWithin,
   encodeWire,
@@ -735,10 +735,11 @@ async function readSmallBody(request: IncomingMessage, maxBytes: number): Promis
 
 /**
  * The app's entries come framed and coloured by its formatter, which escaped the entry's own text:
- * colours stand, any other control character is shown escaped, and the colour is reset after.
+ * colours stand, any other control character is shown escaped, a line outside a frame is marked as
+ * one, and the colour is reset after.
  */
 function printLogEntry(_level: LogLevel, text: string): void {
-  const safe = terminalSafeColouredText(text);
+  const safe = framedLines(terminalSafeColouredText(text));
   const ended = safe.endsWith('\n') ? safe : `${safe}\n`;
   process.stdout.write(safe.includes('\u001b') ? `${ended.slice(0, -1)}${resetColour}\n` : ended);
 }
