@@ -1,8 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 
 import { extractionScratch } from '../../test/support/backup_extraction';
 import type { ArchiveEntries } from '../../test/fixtures/backup_archives';
-import { FormatError } from '../foundation/errors';
 
 const scratch = extractionScratch();
 
@@ -26,9 +25,5 @@ describe('extractCorvaneBackupArchive refuses', () => {
     ['a manifest that is not JSON', { 'manifest.json': '{"format": corvane}' }, /^Backup manifest is not valid JSON/],
   ];
 
-  it.each(cases)('%s', async (_name, entries, message) => {
-    const result = scratch.extract(entries);
-    await expect(result).rejects.toBeInstanceOf(FormatError);
-    await expect(result).rejects.toThrow(message);
-  });
+  it.each(cases)('%s', (_name, entries, message) => scratch.expectRefused(entries, message));
 });

@@ -82,11 +82,7 @@ describe('the archive envelope refuses', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, entries, message) => {
-    const result = scratch.extract(entries);
-    await expect(result).rejects.toBeInstanceOf(FormatError);
-    await expect(result).rejects.toThrow(message);
-  });
+  it.each(cases)('%s', (_name, entries, message) => scratch.expectRefused(entries, message));
 
   it('a file that is not a ZIP archive', async () => {
     const file = path.join(scratch.dir, 'archive.zip');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, it } from 'vitest';
 
 import { defaultDb, extractionScratch } from '../../test/support/backup_extraction';
 import {
@@ -7,7 +7,6 @@ import {
   logicalPart,
   type ArchiveEntries,
 } from '../../test/fixtures/backup_archives';
-import { FormatError } from '../foundation/errors';
 
 const scratch = extractionScratch();
 
@@ -72,9 +71,5 @@ describe('the accounts and storage layout of a backup are refused with', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, entries, message) => {
-    const result = scratch.extract(entries);
-    await expect(result).rejects.toBeInstanceOf(FormatError);
-    await expect(result).rejects.toThrow(message);
-  });
+  it.each(cases)('%s', (_name, entries, message) => scratch.expectRefused(entries, message));
 });

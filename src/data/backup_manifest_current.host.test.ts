@@ -2,7 +2,13 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { brokerDb, defaultDb, extractionScratch } from '../../test/support/backup_extraction';
+import {
+  brokerDb,
+  defaultDb,
+  entryFaultLimits,
+  extractionScratch,
+  faultyEntry,
+} from '../../test/support/backup_extraction';
 import {
   currentManifest,
   logicalPart,
@@ -11,7 +17,6 @@ import {
   type ArchiveEntries,
 } from '../../test/fixtures/backup_archives';
 import { FormatError } from '../foundation/errors';
-import { defaultBackupArchiveLimits } from './backup_archive_zip.host';
 import { CorvaneBackupStorageLayout } from './backup_contents.host';
 import { settingValueFromManifestJson } from './backup_manifest_json.host';
 
@@ -162,17 +167,9 @@ describe('readCurrentManifest refuses', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, entries, message) => {
-    const result = scratch.extract(entries);
-    await expect(result).rejects.toBeInstanceOf(FormatError);
-    await expect(result).rejects.toThrow(message);
-  });
+  it.each(cases)('%s', (_name, entries, message) => scratch.expectRefused(entries, message));
 
   describe('with the first fault in manifest order, never reading entries the manifest does not name', () => {
-    // The entry cap stands in for any fault of an entry: it refuses the entry when it is unpacked.
-    const limits = { ...defaultBackupArchiveLimits, maxEntryBytes: brokerDb.length };
-    const oversized = new Uint8Array(brokerDb.length + 1);
-
     const cases: [string, ArchiveEntries, string, string[]][] = [
       [
         'a storage entry naming another account, before a faulty payload',
@@ -190,7 +187,7 @@ describe('readCurrentManifest refuses', () => {
             },
           }),
           'payload/profiles/0.sqlite': brokerDb,
-          'payload/profiles/1.sqlite': oversized,
+          'payload/profiles/1.sqlite': faultyEntry,
         },
         'Invalid profile storage metadata',
         [],
@@ -198,7 +195,7 @@ describe('readCurrentManifest refuses', () => {
     ];
 
     it.each(cases)('%s', async (_name, entries, message, written) => {
-      await expect(scratch.extract(entries, limits)).rejects.toThrow(new FormatError(message));
+      await expect(scratch.extract(entries, entryFaultLimits)).rejects.toThrow(new FormatError(message));
       expect(await scratch.outputFiles()).toEqual(written);
     });
   });

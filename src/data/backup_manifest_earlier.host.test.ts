@@ -2,10 +2,15 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-import { brokerDb, defaultDb, extractionScratch } from '../../test/support/backup_extraction';
+import {
+  brokerDb,
+  defaultDb,
+  entryFaultLimits,
+  extractionScratch,
+  faultyEntry,
+} from '../../test/support/backup_extraction';
 import { earlierManifest, type ArchiveEntries } from '../../test/fixtures/backup_archives';
 import { FormatError } from '../foundation/errors';
-import { defaultBackupArchiveLimits } from './backup_archive_zip.host';
 import { CorvaneBackupStorageLayout } from './backup_contents.host';
 
 const scratch = extractionScratch();
@@ -115,17 +120,9 @@ describe('readEarlierManifest refuses', () => {
     ],
   ];
 
-  it.each(cases)('%s', async (_name, entries, message) => {
-    const result = scratch.extract(entries);
-    await expect(result).rejects.toBeInstanceOf(FormatError);
-    await expect(result).rejects.toThrow(message);
-  });
+  it.each(cases)('%s', (_name, entries, message) => scratch.expectRefused(entries, message));
 
   describe('with the first fault in manifest order, never reading entries the manifest does not name', () => {
-    // The entry cap stands in for any fault of an entry: it refuses the entry when it is unpacked.
-    const limits = { ...defaultBackupArchiveLimits, maxEntryBytes: brokerDb.length };
-    const oversized = new Uint8Array(brokerDb.length + 1);
-
     it('reads an archive whose unnamed entry would be refused', async () => {
       const manifest = earlierManifest(
         2,
@@ -136,8 +133,8 @@ describe('readEarlierManifest refuses', () => {
         'Default',
       );
       const contents = await scratch.extract(
-        { 'manifest.json': manifest, 'databases/0.sqlite': oversized, 'databases/1.sqlite': brokerDb },
-        limits,
+        { 'manifest.json': manifest, 'databases/0.sqlite': faultyEntry, 'databases/1.sqlite': brokerDb },
+        entryFaultLimits,
       );
       expect([...contents.storage.profileFiles]).toEqual([['Broker', path.join(scratch.folder, 'legacy-1.sqlite')]]);
     });
@@ -152,7 +149,7 @@ describe('readEarlierManifest refuses', () => {
             'Default',
           ),
           'databases/0.sqlite': brokerDb,
-          'databases/1.sqlite': oversized,
+          'databases/1.sqlite': faultyEntry,
         },
         'Invalid profile metadata in backup',
         ['legacy-0.sqlite'],
@@ -160,7 +157,7 @@ describe('readEarlierManifest refuses', () => {
     ];
 
     it.each(cases)('%s', async (_name, entries, message, written) => {
-      await expect(scratch.extract(entries, limits)).rejects.toThrow(new FormatError(message));
+      await expect(scratch.extract(entries, entryFaultLimits)).rejects.toThrow(new FormatError(message));
       expect(await scratch.outputFiles()).toEqual(written);
     });
   });

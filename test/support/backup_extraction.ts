@@ -3,11 +3,12 @@
 import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, expect } from 'vitest';
 
 import { extractCorvaneBackupArchive } from '../../src/data/backup_archive.host';
-import type { BackupArchiveLimits } from '../../src/data/backup_archive_zip.host';
+import { defaultBackupArchiveLimits, type BackupArchiveLimits } from '../../src/data/backup_archive_zip.host';
 import type { CorvaneBackupContents } from '../../src/data/backup_contents.host';
+import { FormatError } from '../../src/foundation/errors';
 import { writeArchive, type ArchiveEntries } from '../fixtures/backup_archives';
 import { legacyProfileBytes } from '../fixtures/legacy_profile_files';
 
@@ -28,7 +29,14 @@ export interface ExtractionScratch {
   extract(entries: ArchiveEntries, limits?: BackupArchiveLimits, store?: boolean): Promise<CorvaneBackupContents>;
   /** The names in `folder`, sorted. */
   outputFiles(): Promise<string[]>;
+  /** Extracts `entries`, which must be refused with a FormatError saying `message`. */
+  expectRefused(entries: ArchiveEntries, message: string | RegExp): Promise<void>;
 }
+
+// The entry cap stands in for any fault of an entry: it refuses the entry when it is unpacked.
+export const entryFaultLimits: BackupArchiveLimits = { ...defaultBackupArchiveLimits, maxEntryBytes: brokerDb.length };
+/** An entry `entryFaultLimits` refuses. */
+export const faultyEntry = new Uint8Array(brokerDb.length + 1);
 
 /** The scratch of the running test; made before each test and removed after it. */
 export function extractionScratch(): ExtractionScratch {
@@ -51,6 +59,11 @@ export function extractionScratch(): ExtractionScratch {
     },
     async outputFiles() {
       return (await readdir(path.join(dir, 'out'))).sort();
+    },
+    async expectRefused(entries, message) {
+      const result = this.extract(entries);
+      await expect(result).rejects.toBeInstanceOf(FormatError);
+      await expect(result).rejects.toThrow(message);
     },
   };
 }
