@@ -688,6 +688,7 @@ describe('host server', () => {
       for (const directive of [
         "default-src 'self'",
         "script-src 'self'",
+        "worker-src 'self'",
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
         `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,

@@ -567,6 +567,8 @@ class ServerImpl implements HostServer {
     return [
       "default-src 'self'",
       "script-src 'self'",
+      // The engine worker, from the page's own chunk only (no blob: or data: workers).
+      "worker-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "font-src 'self'",
       "img-src 'self' data: blob:",

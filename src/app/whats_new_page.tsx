@@ -20,8 +20,8 @@ import { showUpdateNoticesKey } from './home/update_notice';
 import { BackButton, desktopPagePadding, isDesktopLayout } from './layout_helpers';
 import { useScreenContext } from './screen_context';
 import { AppEmptyState } from './ui/app_empty_state';
-import { useListenable } from './use_listenable';
 import { AppIcon } from './ui/app_icons';
+import { useListenable } from './use_listenable';
 
 export const releaseHistoryAsset = 'assets/release_history.json';
 export const releasesPerPage = 10;

@@ -5,7 +5,7 @@
 import type { DateTime } from '../foundation/date_time';
 import type { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
 import type { IntradayPortfolioValue } from './portfolio_records';
-import { indexAfter } from './sorted_search';
+import { indexAfter } from '../foundation/sorted_search';
 import { standsFor } from './standing_age';
 
 interface DateColumn {

@@ -19,7 +19,7 @@ import {
 import { PortfolioAllocation } from './portfolio_allocation';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
 import { DatedAmounts } from './portfolio_return';
-import { indexAfter } from './sorted_search';
+import { indexAfter } from '../foundation/sorted_search';
 import { standsFor } from './standing_age';
 
 /**

@@ -19,7 +19,7 @@ export {
   cashHoldingUnavailable,
   invalidCashHoldingDetails,
 } from '../data/database_manual_cash';
-import { indexAfter } from './sorted_search';
+import { indexAfter } from '../foundation/sorted_search';
 
 export const manualCashName = 'Manual cash';
 const cashSymbolPrefix = 'cash:';

@@ -20,11 +20,11 @@ import { enrichHistoricalTradeRates } from '../market_data/usd_exchange_rates';
 import { tradesFromIbkr } from './symbol_summary';
 import { accountNetAssetValueIndexAt } from './account_value_index';
 import { positionSharesOf, sharesAtDay } from './dated_holdings';
+import { engineClient } from './engine_client';
 import { tradeColumnsOf } from './engine_columns';
 import { portfolioFortnightlyPeriods, portfolioReturnCutoff } from './period_codes';
 import { PortfolioHistory, portfolioInception, type RateMap } from './portfolio_history';
-import { splitAdjustedTrades } from './split_detection';
-import { indexAfter } from './sorted_search';
+import { indexAfter } from '../foundation/sorted_search';
 import { oldestStandingDay } from './standing_age';
 
 /** What the loader needs of the account state. */
@@ -155,7 +155,9 @@ export async function loadPortfolioHistory(
     forced: (symbol) => forceRefresh && held.has(symbol),
   });
 
-  const adjusted = splitAdjustedTrades(candles, positions, trades);
+  // Through the app's engine: in the page, the worker, which keeps these candles for the history's
+  // later calls.
+  const adjusted = await engineClient().splitAdjustedTrades(candles, positions, trades);
 
   const rateDays = new DatedSet();
   for (const date of dates) rateDays.add(date);

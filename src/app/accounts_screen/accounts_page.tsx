@@ -29,11 +29,11 @@ import { runDetachedTask } from '../../market_data/run_detached_task';
 import { useAccounts } from '../account_manager_scope';
 import { AppLocalizations } from '../app_localizations';
 import { adaptiveAppBar, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
+import { AppIcon } from '../ui/app_icons';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
 import { financialLossColor } from '../ui/financial_colors';
 import { DesktopContextMenu, type DesktopMenuAction } from '../ui/desktop_context_menu';
-import { AppIcon } from '../ui/app_icons';
 
 export type AccountsPageManager = Pick<
   AccountManager,

@@ -24,8 +24,8 @@ import { IbkrAccountConfig } from '../../market_data/broker/ibkr_models';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { httpClient, type HttpClient } from '../../platform/http_client';
 import { AppLocalizations } from '../app_localizations';
-import { useListenable } from '../use_listenable';
 import { AppIcon } from '../ui/app_icons';
+import { useListenable } from '../use_listenable';
 
 /** A green that reads on both the light and the dark surface. */
 const connectedColor = '#2e7d32';

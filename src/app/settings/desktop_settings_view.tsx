@@ -8,9 +8,10 @@ import Divider from '@mui/material/Divider';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useRef, type ReactNode } from 'react';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
+import { useElementSize } from '../../platform/element_size';
 import { AppLocalizations } from '../app_localizations';
 import { desktopPagePadding } from '../layout_helpers';
 import { defaultViBindings, viActionLabel, viActions, viKeyDisplayName, type ViAction } from '../keyboard/vi_bindings';
@@ -55,7 +56,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
   const l10n = AppLocalizations.of();
   const { settings, search } = screen;
   const body = useRef<HTMLDivElement>(null);
-  const width = useElementWidth(body);
+  const { width } = useElementSize(body);
   const matches = (section: string, entry: string) => search.matches(section, entry);
   const present = (section: string) => search.hasMatches(section, desktopSettingsSections.get(section) ?? []);
   const data = dataActions(screen, l10n);
@@ -312,20 +313,4 @@ function ViBindingRow({ screen, action }: { screen: SettingsScreen; action: ViAc
       <Typography sx={{ fontFamily: 'monospace', fontSize: 16 }}>{viKeyDisplayName(key)}</Typography>
     </ListItemButton>
   );
-}
-
-/** The element's width, followed as it changes; 0 until it is laid out. */
-function useElementWidth(ref: RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
 }

@@ -21,9 +21,9 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { format } from 'date-fns';
 import { useState, type ReactElement, type ReactNode } from 'react';
 
+import { formatDatePattern } from '../../foundation/date_pattern';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { errorHooks } from '../../platform/error_hooks';
 import { AppLocalizations } from '../app_localizations';
@@ -75,15 +75,6 @@ export function unawaited(write: Promise<unknown>): void {
   write.catch((error: unknown) => {
     errorHooks.reportPlatformError(error, error instanceof Error ? (error.stack ?? null) : null);
   });
-}
-
-/** `when`: the moment shown, formatted with `pattern`; a pattern the formatter refuses shows as typed. */
-export function dateFormatExample(pattern: string, when: Date): string {
-  try {
-    return format(when, pattern);
-  } catch {
-    return pattern;
-  }
 }
 
 export function LanguageDropdown({ settings, padding = sideInsets }: { settings: SettingsState; padding?: Insets }) {
@@ -170,7 +161,7 @@ export function DateFormatField({
   padding: Insets;
 }) {
   const l10n = AppLocalizations.of();
-  const example = dateFormatExample(settings.dateFormat, new Date());
+  const example = formatDatePattern(settings.dateFormat, new Date());
   const field = (
     <TextField
       select

@@ -19,12 +19,14 @@ import { toast } from '../message_bars';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
 import { WhatsNewPage } from '../whats_new_page';
+import { openInvestmentAccounting } from '../../holdings/investment_accounting_page';
 import { AccountManagerScope } from '../account_manager_scope';
 import { AccountsPage } from '../accounts_screen/accounts_page';
 import { IbkrSettingsDialog } from '../broker_dialog/ibkr_settings_dialog';
 import { SettingsDataTransfer } from '../data_transfer/settings_data_transfer';
 import { presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
-import { ViNavigation, type ViTarget } from '../keyboard/vi_navigation';
+import { useViTarget } from '../keyboard/use_vi_target';
+import type { ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
 import { useListenable } from '../use_listenable';
 import { DesktopSettingsView } from './desktop_settings_view';
@@ -132,6 +134,8 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
           }),
     dataTransfer:
       provided.dataTransfer ?? (transferContext === null ? undefined : SettingsDataTransfer.actions(transferContext)),
+    openAccounting:
+      provided.openAccounting ?? (navigator === null ? undefined : () => openInvestmentAccounting(context)),
     openWhatsNew:
       provided.openWhatsNew ??
       (navigator === null
@@ -169,12 +173,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
     }),
     [],
   );
-  useEffect(() => {
-    const navigation = ViNavigation.instance;
-    if (isActive) navigation.target = viTarget;
-    else navigation.releaseTarget(viTarget);
-    return () => navigation.releaseTarget(viTarget);
-  }, [isActive, viTarget]);
+  useViTarget(viTarget, isActive);
 
   // A modal route on the app's navigator, so that back and Escape close the dialog first; drawn by
   // the screen itself where it has no navigator.

@@ -4,7 +4,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
-import { toolkitTexts } from './toolkit_texts';
+import { pickerTexts, toolkitTexts } from './toolkit_texts';
 import { cssColor } from '../settings/theme_colors';
 import { colorRoles, colorRoleVariable, type AppColorScheme } from './app_color_scheme';
 
@@ -79,5 +79,6 @@ export function appTheme(scheme: AppColorScheme, direction: 'ltr' | 'rtl' = 'ltr
       },
     },
     toolkitTexts(localeKey),
+    pickerTexts(localeKey),
   );
 }
