@@ -7,16 +7,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ArgumentError, HostConnectionError } from '../src/foundation/errors';
 import { DateTime } from '../src/foundation/date_time';
+import { decodeWire, encodeWire } from '../src/foundation/wire_codec';
 import {
   appLogBeaconPath,
   callFrame,
   companionSubprotocol,
-  decodeWire,
-  encodeWire,
   hostSubprotocol,
   maxCallFrameBytes,
   secretSubprotocolPrefix,
-} from '../src/foundation/wire_codec';
+} from '../src/foundation/wire_protocol';
 import { defaultEndpoints } from '../src/market_data/endpoints';
 import { HostConnection } from '../src/platform/host_connection';
 import { hostContract, hostOperation, type AppLogBatch } from '../src/platform/host_contract';
@@ -111,6 +110,8 @@ async function startFixture(): Promise<Fixture> {
 }
 
 interface RawOutcome {
+  /** The status of an upgrade refused before it opened; 101 for one that opened. */
+  readonly status: number;
   readonly code: number;
   readonly reason: string;
   readonly protocol: string;
@@ -128,13 +129,16 @@ function rawSession(
       headers: options.host === undefined ? {} : { Host: options.host },
     });
     const frames: unknown[] = [];
+    socket.on('unexpected-response', (_request, response) =>
+      resolve({ status: response.statusCode ?? 0, code: 0, reason: '', protocol: '', frames }),
+    );
     socket.on('open', () => socket.send(encodeWire([callFrame, 1, 'test.touch', ['raw']])));
     socket.on('message', (data: Buffer) => {
       frames.push(decodeWire(data));
       if (frames.length === options.closeAfterFrames) socket.close();
     });
     socket.on('close', (code, reason) =>
-      resolve({ code, reason: reason.toString(), protocol: socket.protocol, frames }),
+      resolve({ status: 101, code, reason: reason.toString(), protocol: socket.protocol, frames }),
     );
     socket.on('error', reject);
   });
@@ -286,18 +290,6 @@ describe('host server', () => {
         'Corvane was restarted, or this address is incomplete',
       ],
       [
-        'from a foreign origin',
-        () => ({ protocols: [hostSubprotocol, secret()], origin: 'http://evil.example' }),
-        4002,
-        'Connection refused: wrong origin',
-      ],
-      [
-        'without an origin',
-        () => ({ protocols: [hostSubprotocol, secret()], origin: undefined }),
-        4002,
-        'Connection refused: wrong origin',
-      ],
-      [
         'for a foreign host name',
         () => ({ protocols: [hostSubprotocol, secret()], host: `evil.example:${port}` }),
         4003,
@@ -305,7 +297,24 @@ describe('host server', () => {
       ],
     ])('%s', async (_name, options, code, reason) => {
       const outcome = await rawSession(port, { origin, ...options() });
-      expect(outcome).toMatchObject({ code, reason, frames: [] });
+      expect(outcome).toMatchObject({ status: 101, code, reason, frames: [] });
+      expect(fixture.touched).toEqual([]);
+    });
+
+    it.each([
+      ['from a foreign origin', () => ({ origin: 'http://evil.example' })],
+      // DNS rebinding: a foreign name resolving to this machine, in both headers.
+      [
+        'from a foreign name for this machine',
+        () => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}` }),
+      ],
+      ['without an origin', () => ({ origin: undefined })],
+    ])('%s with a plain 403, before any upgrade', async (_name, headers) => {
+      const outcome = await rawSession(port, {
+        protocols: [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret],
+        ...headers(),
+      });
+      expect(outcome).toEqual({ status: 403, code: 0, reason: '', protocol: '', frames: [] });
       expect(fixture.touched).toEqual([]);
     });
 
@@ -383,6 +392,30 @@ describe('host server', () => {
     const failure = await connection.call(testOperations.fail).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ArgumentError);
     expect(failure).toMatchObject({ message: 'Bad thing', argumentName: 'thing' });
+  });
+
+  it("keeps its errors' stacks, which name its files, to itself", async () => {
+    const frames = await new Promise<unknown[]>((resolve) => {
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${port}/ws`,
+        [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret, companionSubprotocol],
+        { origin },
+      );
+      const received: unknown[] = [];
+      socket.on('open', () => socket.send(encodeWire([callFrame, 1, 'test.fail', []])));
+      socket.on('message', (data: Buffer) => {
+        received.push(data);
+        if (received.length === 2) {
+          socket.close();
+          resolve(received);
+        }
+      });
+    });
+    const answer = Buffer.from(frames[1] as Buffer);
+    // The bytes hold the message but nothing of a stack: no path of the host's sources.
+    expect(answer.toString('latin1')).toContain('Bad thing');
+    expect(answer.toString('latin1')).not.toContain('server.test');
+    expect(answer.toString('latin1')).not.toMatch(/\bat \S+ \(/);
   });
 
   it.each([

@@ -16,8 +16,9 @@ import { FakeDeviceRegion } from '../../platform/device_region_fake';
 import { FakeElementLayout } from '../../platform/element_size_fake';
 import { errorHooks } from '../../platform/error_hooks';
 import { WindowMetrics } from '../../platform/window_metrics';
+import { AppPlatformScope } from '../app_platform';
+import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
-import { WindowMetricsScope } from '../screen_context';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import type { SettingsAccounts } from './settings_actions';
 import { SettingsPage } from './settings_page';
@@ -118,7 +119,7 @@ afterEach(async () => {
 
 function renderAt(width: number, props: { onClose?: () => boolean } = {}) {
   return render(
-    <WindowMetricsScope value={new WindowMetrics({ width, height: 800 })}>
+    <AppPlatformScope value={fakeAppPlatform({ windowMetrics: new WindowMetrics({ width, height: 800 }) })}>
       <SettingsStateScope value={settings}>
         <SettingsAccountsScope value={accounts}>
           <SettingsPageServicesScope value={services}>
@@ -126,7 +127,7 @@ function renderAt(width: number, props: { onClose?: () => boolean } = {}) {
           </SettingsPageServicesScope>
         </SettingsAccountsScope>
       </SettingsStateScope>
-    </WindowMetricsScope>,
+    </AppPlatformScope>,
   );
 }
 
