@@ -1,20 +1,17 @@
 // Where a broker bridge under test may be reached. Its address is not stored yet, so without this a
-// session could point the relay at a cloud machine's metadata service (169.254.169.254), at the
-// machines of the local network, or at this host itself. A bridge on this machine is the ordinary
-// case, so loopback stays open, all but the host's own port. Names are checked by what they resolve
-// to, at each connection, so that a name cannot stand in for a refused address.
+// session could point the relay at a cloud machine's metadata service (169.254.169.254), at every
+// interface of this machine (0.0.0.0), or at this host itself. A bridge on this machine or on the
+// user's own network is the ordinary case, so loopback (all but the host's own port) and the private
+// ranges stay open. Names are checked by what they resolve to, at each connection, so that a name
+// cannot stand in for a refused address.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { BlockList, isIP, type LookupFunction } from 'node:net';
 
 const refusedRanges = new BlockList();
 // "This network": a connection to 0.0.0.0 reaches this machine on every interface.
 refusedRanges.addSubnet('0.0.0.0', 8, 'ipv4');
-refusedRanges.addSubnet('10.0.0.0', 8, 'ipv4');
 refusedRanges.addSubnet('169.254.0.0', 16, 'ipv4');
-refusedRanges.addSubnet('172.16.0.0', 12, 'ipv4');
-refusedRanges.addSubnet('192.168.0.0', 16, 'ipv4');
 refusedRanges.addAddress('::', 'ipv6');
-refusedRanges.addSubnet('fc00::', 7, 'ipv6');
 refusedRanges.addSubnet('fe80::', 10, 'ipv6');
 
 const loopback = new BlockList();
@@ -25,7 +22,7 @@ loopback.addAddress('::1', 'ipv6');
 export function bridgeAddressRefusal(address: string, port: number, ownPort: number | null): string | null {
   const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
   if (refusedRanges.check(address, family)) {
-    return `A broker bridge is not tested on a link-local or private network address (${address})`;
+    return `A broker bridge is not tested on a link-local or unspecified address (${address})`;
   }
   if (port === ownPort && loopback.check(address, family)) return 'That is the address of Corvane itself';
   return null;

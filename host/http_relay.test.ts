@@ -189,7 +189,7 @@ describe('HTTP relay', () => {
     }
   });
 
-  it('keeps a bridge under test off the local networks and the host itself, and only until its test ends', async () => {
+  it('keeps a bridge under test off link-local addresses and the host itself, and only until its test ends', async () => {
     const ownPort = 4178;
     const testing = new HttpRelay({
       endpoints: defaultEndpoints,
@@ -198,7 +198,7 @@ describe('HTTP relay', () => {
     });
     try {
       const linkLocal = (address: string) =>
-        `A broker bridge is not tested on a link-local or private network address (${address})`;
+        `A broker bridge is not tested on a link-local or unspecified address (${address})`;
       const itself = 'That is the address of Corvane itself';
       for (const [address, message] of [
         ['https://169.254.169.254/latest', linkLocal('169.254.169.254')],
@@ -206,16 +206,22 @@ describe('HTTP relay', () => {
         ['https://2852039166', linkLocal('169.254.169.254')],
         ['https://[::ffff:169.254.169.254]', linkLocal('::ffff:a9fe:a9fe')],
         ['https://[fe80::1]:8443', linkLocal('fe80::1')],
-        ['https://10.1.2.3', linkLocal('10.1.2.3')],
-        ['https://172.16.0.1', linkLocal('172.16.0.1')],
-        ['https://192.168.1.20:8443', linkLocal('192.168.1.20')],
-        ['https://[fd12::1]', linkLocal('fd12::1')],
         ['https://0.0.0.0:9000', linkLocal('0.0.0.0')],
         [`http://127.0.0.1:${ownPort}`, itself],
         [`http://localhost:${ownPort}/v1`, itself],
         [`http://[::1]:${ownPort}`, itself],
       ]) {
         expect(() => testing.allowBridgeUnderTest(address), address).toThrow(new FormatError(message!));
+      }
+      // A bridge on the user's own network is tested like one on this machine.
+      for (const address of [
+        'https://10.1.2.3',
+        'https://172.16.0.1',
+        'https://192.168.1.20:8443',
+        'https://[fd12::1]',
+      ]) {
+        expect(() => testing.allowBridgeUnderTest(address), address).not.toThrow();
+        testing.endBridgeTest();
       }
 
       // Another port of this machine is where a bridge usually is.
