@@ -116,9 +116,10 @@ function lookedUpTexts(): Map<string, Set<string>> {
 describe('the texts the page looks up', () => {
   const table = new Set<string>(sourceStrings);
   let texts: Map<string, Set<string>>;
+  // Type-checking the page's code takes seconds, more on a busy machine.
   beforeAll(() => {
     texts = lookedUpTexts();
-  });
+  }, 120_000);
 
   it('are each in the table or on the list of texts without translations', () => {
     // The scan finds the shell's own lookups: were it blind, everything would pass.
