@@ -9,6 +9,8 @@ export default defineConfig({
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     root: fileURLToPath(new URL('..', import.meta.url)),
     include: ['bench/**/*.bench.ts'],
+    // As in the tests: the colour library's modules import each other without file extensions.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     environment: 'node',
     fileParallelism: false,
     testTimeout: 30 * 60_000,
