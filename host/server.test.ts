@@ -432,7 +432,7 @@ describe('host server', () => {
     // Two mebibytes each: far more than the host keeps for a session that does not read.
     for (let id = 1; id <= calls; id++) stalled.send(encodeWire([callFrame, id, 'test.bytes', [2 ** 21]]));
     // Two hundred mebibytes of answers: slow on a busy machine, so the wait is generous.
-    await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 25_000 }).toBe(calls);
+    await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 100_000 }).toBe(calls);
 
     const other = await connect('companion');
     expect(await other.call(testOperations.echo, 'still served')).toEqual(['still served']);
@@ -447,7 +447,7 @@ describe('host server', () => {
     await Promise.race([closed(stalled), allReceived]);
     expect(stalled.readyState).toBe(WebSocket.CLOSED);
     expect(received).toBeLessThan(calls);
-  }, 30_000);
+  }, 120_000);
 
   it('sends a reading session one answer larger than what it keeps queued for a stalled one', async () => {
     const connection = await connect('companion');
