@@ -28,6 +28,12 @@ export function argbFromRgb(red: number, green: number, blue: number, alpha = 0x
   return ((alpha << 24) | (red << 16) | (green << 8) | blue) >>> 0;
 }
 
+/** The colour with its opacity set to `alpha` (0 to 1), as the nearest of the 256 steps. */
+export function withAlpha(argb: number, alpha: number): number {
+  const byte = Math.round(Math.min(1, Math.max(0, alpha)) * 255);
+  return ((byte << 24) | (argb & 0xffffff)) >>> 0;
+}
+
 /** "#" and the red, green and blue bytes as six upper-case hexadecimal digits; opacity left out. */
 export function colorHex(argb: number): string {
   return hexFromArgb(argb).toUpperCase();
