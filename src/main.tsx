@@ -15,7 +15,7 @@ import { handleZoneError, runGuardedZone, runStartup } from './app/startup';
 import { StartupFailure } from './app/startup_failure';
 import { startEngineWorker } from './engine/engine_client';
 import { ValueNotifier } from './foundation/change_notifier';
-import { refusalCloseCodes, refusalReasons } from './foundation/wire_codec';
+import { refusalCloseCodes, refusalReasons } from './foundation/wire_protocol';
 import { LegacyServicesClient } from './legacy/legacy_services';
 import { backgroundNetworkCoordinator } from './market_data/background_network_coordinator';
 import { syncCandles } from './market_data/candle_sync';

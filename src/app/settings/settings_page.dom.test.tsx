@@ -18,8 +18,9 @@ import { FakeDeviceRegion } from '../../platform/device_region_fake';
 import { FakeElementLayout } from '../../platform/element_size_fake';
 import { errorHooks } from '../../platform/error_hooks';
 import { WindowMetrics } from '../../platform/window_metrics';
+import { AppPlatformScope } from '../app_platform';
+import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
-import { WindowMetricsScope } from '../screen_context';
 import { defaultSeedColor, SettingsState, SettingsStateScope } from '../settings_state';
 import { appColorSchemes } from '../theme/app_color_scheme';
 import { appTheme } from '../theme/app_theme';
@@ -133,7 +134,7 @@ const lightTheme = appTheme(
 
 function renderAt(width: number, props: { onClose?: () => boolean } = {}) {
   return render(
-    <WindowMetricsScope value={new WindowMetrics({ width, height: 800 })}>
+    <AppPlatformScope value={fakeAppPlatform({ windowMetrics: new WindowMetrics({ width, height: 800 }) })}>
       <ThemeProvider theme={lightTheme}>
         <SettingsStateScope value={settings}>
           <SettingsAccountsScope value={accounts}>
@@ -143,7 +144,7 @@ function renderAt(width: number, props: { onClose?: () => boolean } = {}) {
           </SettingsAccountsScope>
         </SettingsStateScope>
       </ThemeProvider>
-    </WindowMetricsScope>,
+    </AppPlatformScope>,
   );
 }
 

@@ -46,14 +46,6 @@ import {
 } from './settings_controls';
 import { DeleteAllDataDialog, SyncTile } from './settings_data_tiles';
 import {
-  ArrowBackIcon,
-  CandlestickIcon,
-  CloseIcon,
-  DeleteForeverIcon,
-  SearchIcon,
-  ShowChartIcon,
-} from './settings_icons';
-import {
   SettingsPageServicesScope,
   noAccountState,
   useSettingsAccounts,
@@ -76,6 +68,7 @@ import {
   type ProjectLinkEntry,
 } from './settings_rows';
 import { desktopSettingsSections, phoneSettingsSections, SettingsSearch } from './settings_search';
+import { AppIcon } from '../ui/app_icons';
 
 export interface SettingsPageProps {
   /** Closes Settings shown in place; none when it was pushed as a screen of its own. */
@@ -229,7 +222,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
           onClose == null ? undefined : (
             <Tooltip title={l10n.text('Back')}>
               <IconButton aria-label={l10n.text('Back')} data-testid="settings-back" onClick={() => onClose()}>
-                <ArrowBackIcon />
+                <AppIcon name="arrowBack" />
               </IconButton>
             </Tooltip>
           ),
@@ -254,7 +247,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon />
+                  <AppIcon name="search" />
                 </InputAdornment>
               ),
               endAdornment:
@@ -266,7 +259,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
                         data-testid="settings-search-clear"
                         onClick={() => setQuery('')}
                       >
-                        <CloseIcon />
+                        <AppIcon name="close" />
                       </IconButton>
                     </Tooltip>
                   </InputAdornment>
@@ -386,7 +379,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Charts', 'Rolling average') && (
         <SwitchTile
           testId="settings-rolling-average"
-          icon={<ShowChartIcon />}
+          icon={<AppIcon name="showChart" />}
           title={l10n.text('Rolling average')}
           value={settings.showRollingAverage}
           onChange={(value) => unawaited(settings.setShowRollingAverage(value))}
@@ -395,7 +388,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Charts', 'Candles') && (
         <SwitchTile
           testId="settings-candlestick-chart"
-          icon={<CandlestickIcon />}
+          icon={<AppIcon name="candlestickChartOutlined" />}
           title="Candles"
           value={settings.showCandlesticks}
           onChange={(value) => unawaited(settings.setShowCandlesticks(value))}
@@ -445,7 +438,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Danger zone', 'Delete all data') && (
         <ActionTile
           testId="settings-delete-all"
-          icon={<DeleteForeverIcon />}
+          icon={<AppIcon name="deleteForever" />}
           title={l10n.text('Delete all data')}
           tooltip={l10n.text('Permanently delete all holdings, trades, and candles')}
           disabled={!screen.hasAccounts}

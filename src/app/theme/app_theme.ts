@@ -5,7 +5,8 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
 import { pickerTexts, toolkitTexts } from './toolkit_texts';
-import { colorRoles, colorRoleVariable, cssColor, type AppColorScheme } from './app_color_scheme';
+import { cssColor } from '../settings/theme_colors';
+import { colorRoles, colorRoleVariable, type AppColorScheme } from './app_color_scheme';
 
 declare module '@mui/material/styles' {
   interface Theme {
