@@ -1,6 +1,4 @@
 // The Charts tab.
-import Box from '@mui/material/Box';
-
 import { AppLocalizations } from '../app/app_localizations';
 import { PlaceholderPage } from '../app/ui/placeholder_page';
 
@@ -12,9 +10,6 @@ export interface ChartsPageProps {
 }
 
 export function ChartsPage({ active, symbol = null }: ChartsPageProps) {
-  return (
-    <Box data-charts-symbol={symbol ?? undefined} sx={{ height: '100%' }}>
-      <PlaceholderPage testId="charts-page" title={AppLocalizations.of().text('Charts')} active={active} />
-    </Box>
-  );
+  const title = symbol ?? AppLocalizations.of().text('Charts');
+  return <PlaceholderPage testId="charts-page" title={title} active={active} />;
 }
