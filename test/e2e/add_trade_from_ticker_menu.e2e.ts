@@ -12,17 +12,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { openDatabaseFile } from '../../src/data/database.host';
-import {
-  legacyAppStateMigrationFlag,
-  sqliteMigrationFlag,
-  unifiedLegacyMigrationFlag,
-} from '../../src/data/migration_flags';
 import { DATABASE_FILE_NAME } from '../../src/data/schema';
-import { settingBool } from '../../src/data/setting_value';
 import { DateTime } from '../../src/foundation/date_time';
 import { scriptChartBars, type ChartRow } from '../fakes/chart_answers';
 import { startFakeServices, type FakeServices } from '../fakes/fake_services';
+import { seedDataDir } from './settings_screens_support';
 import { describeJourney, launchBrowser, newPage, openApp, startHost, type RunningHost } from './support';
 
 const pollOptions = { timeout: 15_000 };
@@ -32,13 +26,8 @@ const shots = '/tmp/shots';
 const rootDir = join(import.meta.dirname, '../..');
 
 /** The Default account holding MSFT, written before the host opens the file. */
-async function seedDataDir(dir: string): Promise<void> {
-  const db = openDatabaseFile(join(dir, DATABASE_FILE_NAME));
-  try {
-    await db.replaceProfiles(['Default']);
-    for (const flag of [legacyAppStateMigrationFlag, sqliteMigrationFlag, unifiedLegacyMigrationFlag]) {
-      await db.writeSetting(flag, settingBool(true));
-    }
+function seedHolding(dir: string): Promise<void> {
+  return seedDataDir(dir, ['Default'], async (db) => {
     const profileId = (await db.readProfileByName('Default'))!.id;
     await db.addTrade({
       profileId,
@@ -53,9 +42,7 @@ async function seedDataDir(dir: string): Promise<void> {
       rawCurrency: 'USD',
       usdRateAtTrade: 1,
     });
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 /** Daily bars of the last 60 days: MSFT swinging around 410, AAPL climbing from 180 by 0.5 a day. */
@@ -125,7 +112,7 @@ describeJourney('adding a trade from the ticker menu', () => {
       logLevel: 'warn',
       build: { outDir: harnessDir, emptyOutDir: true, chunkSizeWarningLimit: 8_192 },
     });
-    await seedDataDir(dataDir);
+    await seedHolding(dataDir);
     fakes = await startFakeServices();
     scriptPrices(fakes);
     host = await startHost({ dataDir, fakes, args: ['--app-dir', harnessDir] });
