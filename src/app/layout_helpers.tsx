@@ -44,6 +44,8 @@ export interface AdaptiveAppBarOptions {
   readonly bottom?: ReactNode;
   /** Before the title; without one, a back button where the route can be left. */
   readonly leading?: ReactNode;
+  /** After the title (icon buttons of the screen's own actions). */
+  readonly actions?: readonly ReactNode[];
 }
 
 /** The app bar of a screen in the layout of `context`'s window. */
@@ -58,9 +60,15 @@ export function adaptiveAppBar(
       <AppBar position="static" data-testid="desktop-app-bar">
         <Toolbar
           disableGutters
-          sx={{ height: 116, alignItems: 'flex-start', pt: '4px', pl: `${desktopPagePadding.left}px` }}
+          sx={{
+            height: 116,
+            alignItems: 'flex-start',
+            pt: '4px',
+            pl: `${desktopPagePadding.left}px`,
+            pr: `${desktopPagePadding.right - 8}px`,
+          }}
         >
-          <DesktopPageHeader title={title} leading={leading} />
+          <DesktopPageHeader title={title} leading={leading} actions={options.actions} />
         </Toolbar>
         {options.bottom}
       </AppBar>
@@ -83,6 +91,7 @@ export function adaptiveAppBar(
         >
           {title}
         </Box>
+        {Children.map(options.actions, (action) => action)}
       </Toolbar>
       {options.bottom}
     </AppBar>

@@ -33,6 +33,8 @@ export interface ShellOptions {
   readonly accounts?: AccountManager | null;
   readonly width?: number;
   readonly brightness?: 'light' | 'dark';
+  /** The page's clock, in milliseconds since the Unix epoch; 0 by default. */
+  readonly now?: () => number;
 }
 
 export function renderInShell(ui: ReactNode, options: ShellOptions = {}): ShellHarness {
@@ -49,7 +51,7 @@ export function renderInShell(ui: ReactNode, options: ShellOptions = {}): ShellH
         copied.push(text);
       },
     },
-    now: () => 0,
+    now: options.now ?? (() => 0),
   };
   const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null);
   const navigator = new NavigatorState();

@@ -30,6 +30,7 @@ import { runDetachedTask } from '../../market_data/run_detached_task';
 import { useAccounts } from '../account_manager_scope';
 import { AppLocalizations } from '../app_localizations';
 import { adaptiveAppBar, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
+import { AppIcon } from '../ui/app_icons';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
 import { financialLossColor } from '../ui/financial_colors';
@@ -42,10 +43,6 @@ const EditIcon = icon(
   'Edit',
 );
 const DeleteIcon = icon('M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z', 'Delete');
-const CheckCircleIcon = icon(
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z',
-  'CheckCircle',
-);
 const AccountCircleOutlinedIcon = icon(
   'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zM7.07 18.28c.43-.9 3.05-1.78 4.93-1.78s4.51.88 4.93 1.78C15.57 19.36 13.86 20 12 20s-3.57-.64-4.93-1.72zm11.29-1.45c-1.43-1.74-4.9-2.33-6.36-2.33s-4.93.59-6.36 2.33A7.95 7.95 0 0 1 4 12c0-4.41 3.59-8 8-8s8 3.59 8 8c0 1.82-.62 3.49-1.64 4.83zM12 6c-1.94 0-3.5 1.56-3.5 3.5S10.06 13 12 13s3.5-1.56 3.5-3.5S13.94 6 12 6zm0 5c-.83 0-1.5-.67-1.5-1.5S11.17 8 12 8s1.5.67 1.5 1.5S12.83 11 12 11z',
   'AccountCircleOutlined',
@@ -214,7 +211,7 @@ export function AccountsPage() {
                     >
                       <ListItemIcon>
                         {active ? (
-                          <CheckCircleIcon color="primary" data-testid="account-active-mark" />
+                          <AppIcon name="checkCircle" color="primary" data-testid="account-active-mark" />
                         ) : (
                           <AccountCircleOutlinedIcon />
                         )}

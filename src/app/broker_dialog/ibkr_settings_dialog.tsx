@@ -25,12 +25,9 @@ import { IbkrAccountConfig } from '../../market_data/broker/ibkr_models';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { httpClient } from '../../platform/http_client';
 import { AppLocalizations } from '../app_localizations';
+import { AppIcon } from '../ui/app_icons';
 import { useListenable } from '../use_listenable';
 
-const CheckCircleIcon = createSvgIcon(
-  <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm-2 15-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-9 9z" />,
-  'CheckCircle',
-);
 const ErrorOutlineIcon = createSvgIcon(
   <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />,
   'ErrorOutline',
@@ -219,7 +216,7 @@ export function IbkrSettingsDialog(props: IbkrSettingsDialogProps) {
         {state.statusText !== null && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '12px' }} data-testid="ibkr-status">
             {state.statusOk ? (
-              <CheckCircleIcon sx={{ color: connectedColor }} data-testid="ibkr-status-ok" />
+              <AppIcon name="checkCircle" sx={{ color: connectedColor }} data-testid="ibkr-status-ok" />
             ) : (
               <ErrorOutlineIcon color="error" data-testid="ibkr-status-error" />
             )}

@@ -19,6 +19,7 @@ import { toast } from '../message_bars';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
 import { WhatsNewPage } from '../whats_new_page';
+import { openInvestmentAccounting } from '../../holdings/investment_accounting_page';
 import { AccountManagerScope } from '../account_manager_scope';
 import { AccountsPage } from '../accounts_screen/accounts_page';
 import { IbkrSettingsDialog } from '../broker_dialog/ibkr_settings_dialog';
@@ -140,6 +141,8 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
           }),
     dataTransfer:
       provided.dataTransfer ?? (transferContext === null ? undefined : SettingsDataTransfer.actions(transferContext)),
+    openAccounting:
+      provided.openAccounting ?? (navigator === null ? undefined : () => openInvestmentAccounting(context)),
     openWhatsNew:
       provided.openWhatsNew ??
       (navigator === null

@@ -4,7 +4,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
-import { toolkitTexts } from './toolkit_texts';
+import { pickerTexts, toolkitTexts } from './toolkit_texts';
 import { colorRoles, colorRoleVariable, cssColor, type AppColorScheme } from './app_color_scheme';
 
 declare module '@mui/material/styles' {
@@ -80,5 +80,6 @@ export function appTheme(scheme: AppColorScheme, direction: 'ltr' | 'rtl' = 'ltr
       },
     },
     toolkitTexts(localeKey),
+    pickerTexts(localeKey),
   );
 }
