@@ -2,18 +2,13 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { lineChartProps, seriesOf } from '../../test/support/line_charts';
 import { ChartBounds } from '../limner/core/chart_bounds';
-import { cardinalPath, smoothPath, type ChartPath } from '../limner/core/chart_path';
+import { cardinalPath, smoothPath } from '../limner/core/chart_path';
 import { installCanvasText } from '../limner/core/chart_text';
-import { RecordingChartContext, type PaintedPath, type PathSegment } from '../limner/core/recording_chart_context';
+import { RecordingChartContext, tracedSegments, type PaintedPath } from '../limner/core/recording_chart_context';
 import { fakeCanvasText } from '../platform/canvas_text_fake';
-import { lineChartRenderer } from './market_line_chart';
+import { lineChartRenderer, MarketLineChart } from './market_line_chart';
 import type { MarketLineChartProps } from './market_line_chart_model';
-import {
-  linePath,
-  MarketLineChartScale,
-  selectXAxisLabelIndices,
-  xAxisLabelCandidates,
-} from './market_line_chart_renderer';
+import { linePath, MarketLineChartScale } from './market_line_chart_renderer';
 
 const axisColor = 0xff1b1b1f;
 const size = { width: 400, height: 300 };
@@ -33,27 +28,19 @@ function drawn(fields: Partial<MarketLineChartProps>, progress = 1): RecordingCh
   return context;
 }
 
-function segments(path: ChartPath): PathSegment[] {
-  const context = new RecordingChartContext();
-  context.beginPath();
-  path.traceOn(context);
-  context.stroke();
-  return [...context.strokes[0]!.path];
-}
-
 /** The strokes in a series colour (grid lines are in the axis colour). */
 const seriesStrokes = (context: RecordingChartContext, color = 'rgba(76, 141, 246, 1)'): PaintedPath[] =>
   context.strokes.filter((stroke) => stroke.style === color);
 
 describe('x-axis labels', () => {
   it('measures a bounded, evenly spread set of candidates, the first and last among them', () => {
-    expect(xAxisLabelCandidates(100, 300)).toEqual([
+    expect(MarketLineChart.xAxisLabelCandidates(100, 300)).toEqual([
       0, 4, 8, 12, 16, 20, 24, 28, 32, 36, 40, 44, 48, 51, 55, 59, 63, 67, 71, 75, 79, 83, 87, 91, 95, 99,
     ]);
-    expect(xAxisLabelCandidates(0, 300)).toEqual([]);
-    expect(xAxisLabelCandidates(1, 300)).toEqual([0]);
-    expect(xAxisLabelCandidates(5, 300)).toEqual([0, 1, 2, 3, 4]);
-    expect(xAxisLabelCandidates(10, 10)).toEqual([0, 9]);
+    expect(MarketLineChart.xAxisLabelCandidates(0, 300)).toEqual([]);
+    expect(MarketLineChart.xAxisLabelCandidates(1, 300)).toEqual([0]);
+    expect(MarketLineChart.xAxisLabelCandidates(5, 300)).toEqual([0, 1, 2, 3, 4]);
+    expect(MarketLineChart.xAxisLabelCandidates(10, 10)).toEqual([0, 9]);
   });
 
   it.each<[string, number[], number[], number[]]>([
@@ -71,7 +58,7 @@ describe('x-axis labels', () => {
     ['the middle label nearest its even place', [0, 20, 22, 100], [4, 4, 4, 4], [0, 2, 3]],
     ['labels given out of order, answered in index order', [100, 0, 50], [10, 10, 10], [0, 1, 2]],
   ])('chooses %s', (_, positions, widths, chosen) => {
-    expect(selectXAxisLabelIndices(positions, widths)).toEqual(chosen);
+    expect(MarketLineChart.selectXAxisLabelIndices(positions, widths)).toEqual(chosen);
   });
 
   it('draws the chosen labels centred below the plot, measuring each candidate once', () => {
@@ -210,12 +197,12 @@ describe('line shapes', () => {
     ['above 1 as 1', 1.5, cardinalPath(points, 1 / 2.1)],
     ['below 0 as 0', -1, cardinalPath(points, 0)],
   ])('curves with %s', (_, smoothness, expected) => {
-    expect(segments(linePath(points, true, smoothness))).toEqual(segments(expected));
+    expect(tracedSegments(linePath(points, true, smoothness))).toEqual(tracedSegments(expected));
   });
 
   it('stays straight without the curve option and for two points', () => {
-    expect(segments(linePath(points, false, 0.35)).every((s) => s.op !== 'bezierCurveTo')).toBe(true);
-    expect(segments(linePath(points.slice(0, 2), true, 0.35))).toEqual([
+    expect(tracedSegments(linePath(points, false, 0.35)).every((s) => s.op !== 'bezierCurveTo')).toBe(true);
+    expect(tracedSegments(linePath(points.slice(0, 2), true, 0.35))).toEqual([
       { op: 'moveTo', x: 0, y: 0 },
       { op: 'lineTo', x: 10, y: 20 },
     ]);

@@ -38,6 +38,8 @@ export async function newPage(
     viewport?: { width: number; height: number };
     /** A touch screen: touch events and pointers of the touch kind. */
     hasTouch?: boolean;
+    /** Device pixels per CSS pixel; 1 by default. */
+    deviceScaleFactor?: number;
     /** The system's request to turn animations off. */
     reducedMotion?: 'reduce' | 'no-preference';
   } = {},
@@ -47,6 +49,7 @@ export async function newPage(
     locale: options.locale ?? 'en-US',
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: options.hasTouch ?? false,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   return { context, page: await context.newPage() };

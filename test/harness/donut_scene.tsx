@@ -7,7 +7,7 @@ import { useMemo, useState } from 'react';
 
 import { chartSeriesColor } from '../../src/chart/chart_colors';
 import { MarketDonutChart, type MarketDonutSlice } from '../../src/chart/market_donut_chart';
-import { seededRandom } from './harness_data';
+import { seededRandom } from '../support/seeded_random';
 import type { HarnessSceneProps } from './harness_query';
 
 const tickers = ['AAPL', 'MSFT', 'VOO', 'TSLA', 'NVDA', 'AMZN', 'GOOGL', 'BRK-B', 'JPM', 'XOM'];

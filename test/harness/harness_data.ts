@@ -1,17 +1,6 @@
 // The harness's data, made up from the query and a seed so that every run draws the same: random
 // walks around a price, one per series, with a trading day per point (weekends left out).
-
-/** A generator of numbers in [0, 1) that repeats for a seed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../support/seeded_random';
 
 /** `count` walks of `points` values each, series s around 100 + 40 × s. */
 export function randomWalks(count: number, points: number, seed = 1): Float64Array[] {

@@ -3,33 +3,12 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { ChangeNotifier } from '../../foundation/change_notifier';
-import { LimnerColors, LimnerThemeColors } from '../theme/limner_colors';
+import { CountingRenderer, lightColorsCopy } from '../../../test/support/counting_renderer';
+import { LimnerThemeColors } from '../theme/limner_colors';
 import { LimnerTheme, useLimnerTheme } from '../theme/limner_theme';
-import type { ChartSize } from './chart_bounds';
 import { ChartCanvas } from './chart_canvas';
-import type { ChartContext } from './chart_context';
 import type { ChartRenderer } from './chart_renderer';
 import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
-
-class CountingRenderer implements ChartRenderer {
-  readonly draws: { size: ChartSize; progress: number }[] = [];
-  constructor(
-    readonly accessibilityLabel = 'Price history',
-    readonly accessibilityValue = '3 points',
-  ) {}
-  draw(_context: ChartContext, size: ChartSize, progress: number): void {
-    this.draws.push({ size, progress });
-  }
-}
-
-const lightCopy = () =>
-  new LimnerThemeColors(
-    [...LimnerColors.palette],
-    LimnerColors.gridLight,
-    LimnerColors.labelLight,
-    LimnerColors.surfaceLight,
-    false,
-  );
 
 let doubles: ChartCanvasDoubles;
 let layout: ChartCanvasDoubles['layout'];
@@ -78,7 +57,7 @@ describe('ChartCanvas', () => {
     const renderer = new CountingRenderer();
     const view = await mounted(renderer, LimnerThemeColors.light);
     expect(renderer.draws).toHaveLength(1);
-    view.rerender(<Chart renderer={renderer} colors={lightCopy()} />);
+    view.rerender(<Chart renderer={renderer} colors={lightColorsCopy()} />);
     expect(renderer.draws).toHaveLength(1);
     view.rerender(<Chart renderer={renderer} colors={LimnerThemeColors.dark} />);
     expect(renderer.draws).toHaveLength(2);
@@ -161,14 +140,14 @@ describe('LimnerTheme', () => {
     const view = render(<Reader />);
     expect(seen.at(-1)).toBe(LimnerThemeColors.light);
 
-    const first = lightCopy();
+    const first = lightColorsCopy();
     view.rerender(
       <LimnerTheme colors={first}>
         <Reader />
       </LimnerTheme>,
     );
     view.rerender(
-      <LimnerTheme colors={lightCopy()}>
+      <LimnerTheme colors={lightColorsCopy()}>
         <Reader />
       </LimnerTheme>,
     );

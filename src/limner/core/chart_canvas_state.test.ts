@@ -1,29 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { LimnerColors, LimnerThemeColors } from '../theme/limner_colors';
-import type { ChartSize } from './chart_bounds';
+import { CountingRenderer, lightColorsCopy } from '../../../test/support/counting_renderer';
+import { LimnerThemeColors } from '../theme/limner_colors';
 import { ChartCanvasState, ChartCanvasSurface, RendererPainter } from './chart_canvas_state';
-import type { ChartContext } from './chart_context';
 import type { ChartRenderer } from './chart_renderer';
 import { RecordingChartContext } from './recording_chart_context';
-
-class CountingRenderer implements ChartRenderer {
-  readonly draws: { size: ChartSize; progress: number }[] = [];
-  readonly accessibilityLabel = 'Counted';
-  readonly accessibilityValue = '0 points';
-  draw(_context: ChartContext, size: ChartSize, progress: number): void {
-    this.draws.push({ size, progress });
-  }
-}
-
-const lightCopy = () =>
-  new LimnerThemeColors(
-    [...LimnerColors.palette],
-    LimnerColors.gridLight,
-    LimnerColors.labelLight,
-    LimnerColors.surfaceLight,
-    false,
-  );
 
 function surfaceOver(options: { textReady?: () => boolean } = {}) {
   const context = new RecordingChartContext();
@@ -48,7 +29,7 @@ describe('the renderer painter', () => {
   it('repaints for a new renderer, another colour set or another reveal, not for an equal set', () => {
     const renderer = new CountingRenderer();
     const painter = new RendererPainter(renderer, LimnerThemeColors.light, state._reveal);
-    expect(new RendererPainter(renderer, lightCopy(), state._reveal).shouldRepaint(painter)).toBe(false);
+    expect(new RendererPainter(renderer, lightColorsCopy(), state._reveal).shouldRepaint(painter)).toBe(false);
     expect(
       new RendererPainter(new CountingRenderer(), LimnerThemeColors.light, state._reveal).shouldRepaint(painter),
     ).toBe(true);
@@ -87,7 +68,7 @@ describe('the canvas surface', () => {
     surface.resize({ size: { width: 300, height: 200 } }, 1);
     surface.setPainter(painterOf(renderer));
     expect(renderer.draws).toHaveLength(1);
-    surface.setPainter(painterOf(renderer, lightCopy()));
+    surface.setPainter(painterOf(renderer, lightColorsCopy()));
     surface.resize({ size: { width: 300, height: 200 } }, 1);
     expect(renderer.draws).toHaveLength(1);
 

@@ -1,21 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { RecordingChartContext, type PathSegment } from './recording_chart_context';
+import { RecordingChartContext, tracedSegments } from './recording_chart_context';
 import { cardinalPath, ChartPath, polylinePath, smoothPath } from './chart_path';
-
-function traced(path: ChartPath): PathSegment[] {
-  const context = new RecordingChartContext();
-  context.beginPath();
-  path.traceOn(context);
-  context.stroke();
-  return [...context.strokes[0]!.path];
-}
 
 const p = (x: number, y: number) => ({ x, y });
 
 describe('chart paths', () => {
   it('joins two points straight even as a smooth path, and draws nothing for none', () => {
-    expect(traced(smoothPath([p(0, 0), p(10, 5)]))).toEqual([
+    expect(tracedSegments(smoothPath([p(0, 0), p(10, 5)]))).toEqual([
       { op: 'moveTo', x: 0, y: 0 },
       { op: 'lineTo', x: 10, y: 5 },
     ]);
@@ -25,7 +17,7 @@ describe('chart paths', () => {
 
   it('curves through three points with the end points standing in for their missing neighbours', () => {
     const [a, b, c] = [p(0, 0), p(60, 30), p(120, 0)];
-    expect(traced(smoothPath([a, b, c]))).toEqual([
+    expect(tracedSegments(smoothPath([a, b, c]))).toEqual([
       { op: 'moveTo', x: 0, y: 0 },
       // The first segment takes p0 itself as the point before it: b0 + (p1 − p0) / 6.
       { op: 'bezierCurveTo', points: [10, 5, 60 - 120 / 6, 30 - 0 / 6, 60, 30] },
@@ -41,7 +33,7 @@ describe('chart paths', () => {
     path.lineTo(100, 100);
     path.moveTo(0, 50);
     path.lineTo(20, 50);
-    expect(traced(path.trimmed(0.25))).toEqual([
+    expect(tracedSegments(path.trimmed(0.25))).toEqual([
       { op: 'moveTo', x: 0, y: 0 },
       { op: 'lineTo', x: 50, y: 0 },
       { op: 'moveTo', x: 0, y: 50 },
@@ -52,14 +44,14 @@ describe('chart paths', () => {
     const cubic = new ChartPath();
     cubic.moveTo(0, 0);
     cubic.cubicTo(30, 0, 60, 0, 90, 0);
-    const half = traced(cubic.trimmed(0.5));
+    const half = tracedSegments(cubic.trimmed(0.5));
     expect(half).toHaveLength(2);
     const curve = half[1];
     if (curve?.op !== 'bezierCurveTo') throw new Error(`a cubic, not ${curve?.op}`);
     const end = curve.points.slice(4);
     expect(end[0]).toBeCloseTo(45, 6);
     expect(end[1]).toBe(0);
-    expect(traced(cubic.trimmed(1))).toEqual(traced(cubic));
+    expect(tracedSegments(cubic.trimmed(1))).toEqual(tracedSegments(cubic));
   });
 
   it('finds the point a fraction of the way along the first contour', () => {
@@ -90,7 +82,12 @@ describe('chart paths', () => {
     path.traceOn(context, 0.1);
     context.stroke();
     expect(context.strokes[0]!.path.map((s) => s.op)).toEqual(['moveTo', 'lineTo', 'bezierCurveTo', 'bezierCurveTo']);
-    expect(traced(path).map((s) => s.op)).toEqual(['moveTo', 'bezierCurveTo', 'bezierCurveTo', 'bezierCurveTo']);
+    expect(tracedSegments(path).map((s) => s.op)).toEqual([
+      'moveTo',
+      'bezierCurveTo',
+      'bezierCurveTo',
+      'bezierCurveTo',
+    ]);
   });
 
   it('strokes a long line as pieces that each start where the last one ended', () => {
@@ -114,7 +111,7 @@ describe('chart paths', () => {
   });
 
   it('makes straight segments with a zero tension', () => {
-    const segments = traced(cardinalPath([p(0, 0), p(10, 10), p(20, 0)], 0));
+    const segments = tracedSegments(cardinalPath([p(0, 0), p(10, 10), p(20, 0)], 0));
     expect(segments[1]).toEqual({ op: 'bezierCurveTo', points: [0, 0, 10, 10, 10, 10] });
   });
 });

@@ -190,7 +190,7 @@ function trimContour(
       if (length <= remaining) {
         out.cubicTo(x1, y1, x2, y2, x3, y3);
       } else {
-        const t = cubicParameterAt(x, y, x1, y1, x2, y2, x3, y3, remaining);
+        const { t } = walkCubic(x, y, x1, y1, x2, y2, x3, y3, remaining);
         appendCubicHead(out, x, y, x1, y1, x2, y2, x3, y3, t);
       }
       remaining -= length;
@@ -255,22 +255,11 @@ function cubicLength(
   x3: number,
   y3: number,
 ): number {
-  let length = 0;
-  let px = x0;
-  let py = y0;
-  for (let s = 1; s <= flatteningSteps; s++) {
-    const t = s / flatteningSteps;
-    const qx = cubicPoint(x0, x1, x2, x3, t);
-    const qy = cubicPoint(y0, y1, y2, y3, t);
-    length += Math.hypot(qx - px, qy - py);
-    px = qx;
-    py = qy;
-  }
-  return length;
+  return walkCubic(x0, y0, x1, y1, x2, y2, x3, y3, Infinity).run;
 }
 
-/** The parameter at which the flattened cubic has run `distance` along itself. */
-function cubicParameterAt(
+/** Walks the cubic in straight steps until it has run `distance`: how far it ran, to which parameter. */
+function walkCubic(
   x0: number,
   y0: number,
   x1: number,
@@ -280,7 +269,7 @@ function cubicParameterAt(
   x3: number,
   y3: number,
   distance: number,
-): number {
+): { readonly run: number; readonly t: number } {
   let run = 0;
   let px = x0;
   let py = y0;
@@ -289,12 +278,14 @@ function cubicParameterAt(
     const qx = cubicPoint(x0, x1, x2, x3, t);
     const qy = cubicPoint(y0, y1, y2, y3, t);
     const step = Math.hypot(qx - px, qy - py);
-    if (run + step >= distance) return (s - 1 + (step > 0 ? (distance - run) / step : 0)) / flatteningSteps;
+    if (run + step >= distance) {
+      return { run: distance, t: (s - 1 + (step > 0 ? (distance - run) / step : 0)) / flatteningSteps };
+    }
     run += step;
     px = qx;
     py = qy;
   }
-  return 1;
+  return { run, t: 1 };
 }
 
 /** The cubic's part from its start to parameter `t` (de Casteljau). */

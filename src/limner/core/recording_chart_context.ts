@@ -263,3 +263,12 @@ export class RecordingChartContext implements ChartContext {
     this.painted.push({ ...this._paintState(op, style), path: [...this._path] });
   }
 }
+
+/** The segments a path traces, as a recording context sees them. */
+export function tracedSegments(path: { traceOn(sink: RecordingChartContext): void }): PathSegment[] {
+  const context = new RecordingChartContext();
+  context.beginPath();
+  path.traceOn(context);
+  context.stroke();
+  return [...context.strokes[0]!.path];
+}
