@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeLegacyProfileFixture } from '../../test/fixtures/legacy_profile_files';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
+import { fillDatabase, sampleUnifiedRows } from '../../test/fixtures/unified_files';
 import { appLogger } from '../app/app_logger';
+import { unifiedLegacyMigrationFlag } from '../data/migration_flags';
 import type { Database } from '../data/database.host';
 import { settingBool, settingString, settingStringList, type SettingValue } from '../data/setting_value';
 import { seedDatabaseFromLegacyValues } from './legacy_seeding.host';
@@ -102,6 +104,19 @@ describe('migrateLegacyDatabasesAtStartup', () => {
     await migrateLegacyDatabasesAtStartup(db, dataDir);
     expect(await tradesByAccount()).toEqual({ Default: ['AAPL 3'], Old: ['MSFT 2', 'MSFT -1'], Gone: [] });
     expect(userVersion(join(dataDir, 'corvane-Gone.sqlite'))).toBe(8);
+  });
+
+  it('leaves a database that already holds data as it is when there is no earlier file', async () => {
+    await fillDatabase(db, sampleUnifiedRows);
+    const tables = ['profiles', 'app_state', 'trades', 'candles', 'ibkr_settings', 'manual_cash_holdings'];
+    const dump = async () => Promise.all(tables.map((table) => db.select(`SELECT * FROM ${table} ORDER BY rowid`)));
+    const before = await dump();
+    const settings = await db.readSettings();
+
+    await migrateLegacyDatabasesAtStartup(db, dataDir);
+
+    expect(await dump()).toEqual(before);
+    expect(await db.readSettings()).toEqual(new Map([...settings, [unifiedLegacyMigrationFlag, settingBool(true)]]));
   });
 
   it('writes nothing and leaves the flag unset when an earlier file cannot be read', async () => {

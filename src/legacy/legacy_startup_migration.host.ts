@@ -16,16 +16,25 @@ import type {
   LegacyProfileSnapshot,
 } from './legacy_snapshot';
 
-/** Copies the earlier account files of `dataDir` into `db`, unless "unifiedLegacyMigrationV1Complete" is set. */
+/**
+ * Copies the earlier account files of `dataDir` into `db`, unless "unifiedLegacyMigrationV1Complete"
+ * is set. Without any earlier account file the source finds nothing (none), so what the database
+ * already holds stays as it is.
+ */
 export async function migrateLegacyDatabasesAtStartup(db: Database, dataDir: string): Promise<void> {
   await db.migrateLegacyDatabases(async () => {
+    let found = false;
     const snapshot = await readLegacyDatabaseSnapshot({
-      openDatabase: (name) => openEarlierAccountFile(dataDir, name),
+      openDatabase: async (name) => {
+        const file = await openEarlierAccountFile(dataDir, name);
+        if (file !== null) found = true;
+        return file;
+      },
       readActiveProfile: () => db.readActiveProfile(),
       readProfileNames: () => db.readProfileNames(),
       readSettings: () => readDecodableSettings(db),
     });
-    return withSeededBrokerRows(db, snapshot);
+    return found ? withSeededBrokerRows(db, snapshot) : null;
   });
 }
 
