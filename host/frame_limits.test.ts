@@ -5,15 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
   callFrame,
+  callPartFrame,
+  callPartFrames,
   companionSubprotocol,
   encodeWire,
   hostSubprotocol,
   maxCallFrameBytes,
+  maxPartedCallBytes,
   secretSubprotocolPrefix,
 } from '../src/foundation/wire_codec';
 import { startTestHost, type TestHost } from '../test/support/test_host';
 import { frameDecodeLimits } from './server';
 import { hostContract } from '../src/platform/host_contract';
+import { settingString } from '../src/data/setting_value';
 
 const maxInnerArray = frameDecodeLimits.maxArrayLength;
 
@@ -35,6 +39,11 @@ function arrayOf(count: number, value: readonly number[]): Buffer {
   const head = Buffer.from([0xdd, 0, 0, 0, 0]);
   head.writeUInt32BE(count, 1);
   return Buffer.concat([head, Buffer.alloc(count * value.length, Buffer.from(value))]);
+}
+
+/** A part of a call claiming `total` bytes, carrying `length` bytes of nothing in particular. */
+function partFrame(id: number, total: number, length: number): Uint8Array {
+  return encodeWire([callPartFrame, id, total, new Uint8Array(length)]);
 }
 
 const emptyMap = [0x80];
@@ -144,4 +153,79 @@ describe('frames a host takes from a session', () => {
       expect(answered).toBeGreaterThan(0);
     },
   );
+});
+
+describe('calls a host takes in parts', () => {
+  let host: TestHost;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+  });
+
+  it.skipIf(!hasProc)(
+    'stays under 300 MB resident while a session sends the largest call it takes in parts',
+    async () => {
+      const sender = await openSession(host);
+      // Nearly as many two-letter texts as a call may hold values, then one text up to the size cap.
+      // Small values alone grow about ten times when decoded, hence the bound on values.
+      const arrays = Array.from({ length: 7 }, () => arrayOf(maxInnerArray, twoLetters));
+      const filler = maxPartedCallBytes - callWithArrays(1, arrays).length - 5;
+      const text = Buffer.concat([Buffer.from([0xdb, 0, 0, 0, 0]), Buffer.alloc(filler, 0x61)]);
+      text.writeUInt32BE(filler, 1);
+      const frame = callWithArrays(1, [...arrays, text]);
+      expect(frame.length).toBe(maxPartedCallBytes);
+      const answer = new Promise((resolve, reject) => {
+        sender.once('message', resolve);
+        sender.once('close', (code) => reject(new Error(`The host ended the session (${code})`)));
+      });
+      for (const part of callPartFrames(1, frame)) sender.send(part);
+      await answer;
+      sender.close();
+      const { peak } = await residentMiB(host.pid);
+      console.log(`Host resident memory: peak ${peak.toFixed(0)} MB after a call of ${frame.length} bytes in parts`);
+      expect(peak).toBeLessThan(300);
+    },
+  );
+
+  it('takes a call of ten times the cap in parts and runs it as one call', async () => {
+    const connection = await host.connect();
+    const big = settingString('x'.repeat(10 * maxCallFrameBytes));
+    await connection.call(hostContract.db.writeSetting, 'big', big);
+    const back = await connection.call(hostContract.db.readSetting, 'big');
+    expect(back?.type === 'string' && back.value === big.value).toBe(true);
+    await connection.call(hostContract.db.writeSetting, 'big', null);
+  });
+
+  it.each([
+    // The first part claims more than the host puts together.
+    ['a call larger than it takes', [partFrame(1, maxPartedCallBytes + 1, 16)], 1009],
+    // Two parts of one call that disagree on its size.
+    ['parts of one call of two sizes', [partFrame(1, 3 * 1024, 1024), partFrame(1, 4 * 1024, 1024)], 1007],
+    ['parts beyond the size they claim', [partFrame(1, 1500, 1024), partFrame(1, 1500, 1024)], 1007],
+    // Whole, the parts are no call frame of their id.
+    ['parts that make no call of their id', [partFrame(1, 4, 4)], 1007],
+    [
+      'a call of more values than it takes',
+      callPartFrames(
+        1,
+        callWithArrays(
+          1,
+          Array.from({ length: 9 }, () => arrayOf(maxInnerArray, twoLetters)),
+        ),
+      ),
+      1007,
+    ],
+  ])('ends a session that sends %s, and goes on serving the others', async (_, frames, expected) => {
+    const session = await openSession(host);
+    const code = new Promise<number>((resolve) => session.once('close', resolve));
+    for (const frame of frames) session.send(frame);
+    expect(await code).toBe(expected);
+
+    const other = await host.connect();
+    expect(await other.call(hostContract.db.readProfileNames)).toEqual(expect.any(Array));
+  });
 });

@@ -8,7 +8,16 @@ import {
   SqliteError,
   StateError,
 } from './errors';
-import { asWireFrame, decodeWire, decodeWireWithin, encodeWire, type WireDecodeLimits } from './wire_codec';
+import {
+  asWireFrame,
+  callPartBytes,
+  callPartFrames,
+  decodeWire,
+  decodeWireWithin,
+  encodeWire,
+  maxCallFrameBytes,
+  type WireDecodeLimits,
+} from './wire_codec';
 
 const roundTrip = (value: unknown): unknown => decodeWire(encodeWire(value));
 
@@ -150,7 +159,11 @@ describe('wire codec', () => {
     expect(asWireFrame([0, 1, 'test.echo', []])).toEqual([0, 1, 'test.echo', []]);
     expect(asWireFrame([1, 7, { ok: true }])).toEqual([1, 7, { ok: true }]);
     expect(asWireFrame([3, 'tablesChanged', ['trades']])).toEqual([3, 'tablesChanged', ['trades']]);
+    expect(asWireFrame([4, 2, 10, new Uint8Array(3)])).toEqual([4, 2, 10, new Uint8Array(3)]);
     for (const bad of [
+      [4, 2, 10, [1, 2, 3]],
+      [4, 2, 0, new Uint8Array(3)],
+      [4, 2, 1.5, new Uint8Array(3)],
       null,
       {},
       [],
@@ -195,5 +208,28 @@ describe('decodeWireWithin', () => {
   ])('refuses %s', (_name, value, message) => {
     expect(() => decodeWireWithin(encodeWire(value), limits)).toThrow(message);
     expect(decodeWire(encodeWire(value))).toEqual(value);
+  });
+
+  it('counts values of every kind against a bound on values, map keys and extension contents included', () => {
+    const bounded = { ...limits, maxValues: 5 };
+    expect(decodeWireWithin(encodeWire(four), bounded)).toEqual(four);
+    for (const value of [[1, 2, 3, [4]], { a: 1, b: 2, c: 3 }, [new Set([1, 2, 3, 4])]]) {
+      expect(() => decodeWireWithin(encodeWire(value), bounded)).toThrow(/More than 5 values/);
+    }
+  });
+});
+
+describe('callPartFrames', () => {
+  it('cuts a call into frames within the cap that give back its bytes in order', () => {
+    const frame = encodeWire([0, 3, 'db.writeSetting', ['big', 'x'.repeat(2.5 * callPartBytes)]]);
+    const parts = callPartFrames(3, frame).map((part) => asWireFrame(decodeWire(part)));
+    expect(parts.map((part) => part?.slice(0, 3))).toEqual([
+      [4, 3, frame.length],
+      [4, 3, frame.length],
+      [4, 3, frame.length],
+    ]);
+    for (const part of callPartFrames(3, frame)) expect(part.length).toBeLessThanOrEqual(maxCallFrameBytes);
+    // Byte by byte, a deep comparison of megabytes takes seconds.
+    expect(Buffer.concat(parts.map((part) => part![3] as Uint8Array)).equals(frame)).toBe(true);
   });
 });

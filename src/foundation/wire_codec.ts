@@ -124,10 +124,19 @@ export function decodeWire(bytes: Uint8Array | ArrayBuffer): unknown {
 
 /**
  * The largest frame the host takes from a session, calls included (the large reads travel the other
- * way and are not capped). The largest calls the app makes (a back-fill's batch of a few thousand
- * candles) stay well under a megabyte.
+ * way and are not capped). A call larger than this (a statement of many thousand trades, a large
+ * setting or cached broker answer) travels in parts.
  */
 export const maxCallFrameBytes = 2 * 1024 * 1024;
+
+/**
+ * The largest call the host puts together from parts; each part, `[callPartFrame, id, total bytes,
+ * bytes]`, carries the next `callPartBytes` of the call's frame. The host runs the call once the last
+ * part is in, so its operation stays one call, in one transaction.
+ */
+export const maxPartedCallBytes = 32 * 1024 * 1024;
+/** The bytes of a call one part carries: the part's frame around them stays within the cap. */
+export const callPartBytes = maxCallFrameBytes - 64;
 
 /** Bounds a decoded value must keep to: lengths of texts, bytes and extensions, counts of elements. */
 export interface WireDecodeLimits {
@@ -141,28 +150,41 @@ export interface WireDecodeLimits {
    * byte or two it takes on the wire, so this bounds what a value grows to when decoded.
    */
   readonly maxContainers: number;
+  /**
+   * Values of any kind in all. Even a one-byte number takes a slot of eight bytes once decoded, so
+   * where the byte lengths allow many megabytes this bounds the rest; unbounded when absent.
+   */
+  readonly maxValues?: number;
 }
 
 /** `decodeWire` for bytes from a peer: a header claiming more than `limits` allow is refused before use. */
 export function decodeWireWithin(bytes: Uint8Array | ArrayBuffer, limits: WireDecodeLimits): unknown {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  if (containerCount(view, limits.maxContainers) > limits.maxContainers) {
+  const maxValues = limits.maxValues ?? Infinity;
+  const counted = countValues(view, limits.maxContainers, maxValues);
+  if (counted.containers > limits.maxContainers) {
     throw new RangeError(`More than ${limits.maxContainers} maps, arrays and extension values`);
   }
-  const { maxContainers: _counted, ...lengths } = limits;
+  if (counted.values > maxValues) throw new RangeError(`More than ${maxValues} values`);
+  const { maxContainers: _containers, maxValues: _values, ...lengths } = limits;
   return decode(view, { ...decodeOptions, ...lengths });
 }
 
 /**
- * The maps, arrays and extension values in `bytes`, counted without decoding (map and set extensions
- * with what they hold), up to one past `limit`. Malformed bytes are counted as far as they go: the
- * decoder refuses them.
+ * The maps, arrays and extension values in `bytes`, and the values of every kind, counted without
+ * decoding (map and set extensions with what they hold), up to one past their limits. Malformed
+ * bytes are counted as far as they go: the decoder refuses them.
  */
-function containerCount(bytes: Uint8Array, limit: number): number {
+function countValues(
+  bytes: Uint8Array,
+  maxContainers: number,
+  maxValues: number,
+): { containers: number; values: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 0;
   let pending = 1; // values still to read
   let containers = 0;
+  let values = 0;
   const length = (size: 1 | 2 | 4): number => {
     const value = size === 1 ? view.getUint8(pos) : size === 2 ? view.getUint16(pos) : view.getUint32(pos);
     pos += size;
@@ -176,8 +198,9 @@ function containerCount(bytes: Uint8Array, limit: number): number {
     else pos += dataLength;
   };
   try {
-    while (pending > 0 && pos < bytes.length && containers <= limit) {
+    while (pending > 0 && pos < bytes.length && containers <= maxContainers && values <= maxValues) {
       pending--;
+      values++;
       const head = bytes[pos++]!;
       if (head <= 0x7f || head >= 0xe0) continue; // fixints
       if (head <= 0x8f) {
@@ -206,7 +229,7 @@ function containerCount(bytes: Uint8Array, limit: number): number {
   } catch {
     // Ran past the end: malformed.
   }
-  return containers;
+  return { containers, values };
 }
 
 /** Bytes after the head of the fixed-size numbers. */
@@ -228,12 +251,23 @@ export const callFrame = 0;
 export const resultFrame = 1;
 export const errorFrame = 2;
 export const eventFrame = 3;
+export const callPartFrame = 4;
 
 export type WireFrame =
   | readonly [typeof callFrame, number, string, readonly unknown[]]
+  | readonly [typeof callPartFrame, number, number, Uint8Array]
   | readonly [typeof resultFrame, number, unknown]
   | readonly [typeof errorFrame, number, unknown]
   | readonly [typeof eventFrame, string, unknown];
+
+/** The frames carrying a call's frame in parts of at most `callPartBytes`. */
+export function callPartFrames(id: number, frame: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  for (let start = 0; start < frame.length; start += callPartBytes) {
+    parts.push(encodeWire([callPartFrame, id, frame.length, frame.subarray(start, start + callPartBytes)]));
+  }
+  return parts;
+}
 
 /** Checks the shape of a decoded frame; null when it is not one. */
 export function asWireFrame(value: unknown): WireFrame | null {
@@ -249,6 +283,15 @@ export function asWireFrame(value: unknown): WireFrame | null {
       return value.length === 3 && isFrameId(second) ? [kind, second, third] : null;
     case eventFrame:
       return value.length === 3 && typeof second === 'string' ? [eventFrame, second, third] : null;
+    case callPartFrame:
+      return value.length === 4 &&
+        isFrameId(second) &&
+        typeof third === 'number' &&
+        Number.isSafeInteger(third) &&
+        third > 0 &&
+        fourth instanceof Uint8Array
+        ? [callPartFrame, second, third, fourth]
+        : null;
     default:
       return null;
   }
