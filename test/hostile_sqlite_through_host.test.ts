@@ -69,7 +69,10 @@ describe('a SQLite file with an endless recursive view', () => {
   it('is refused within a second when found in the data folder as an earlier account file', async () => {
     await copyFile(hostile, join(host.dataDir, 'corvane.sqlite'));
     const { message, ms } = await refusal(() => connection.call(hostContract.legacy.migrateLegacyDatabases));
-    expect(message).toContain('The SQLite file holds a view "ibkr_cache_entries", which no Corvane file has');
+    expect(message).toBe(
+      'Earlier account file "corvane.sqlite" (account "Default") cannot be read: The SQLite file holds a view ' +
+        '"ibkr_cache_entries", which no Corvane file has, so it is not read. Move it out of the data folder to start without it.',
+    );
     expect(ms).toBeLessThan(1000);
     await stillAnswers();
     // Reported and left where it is.

@@ -2,10 +2,11 @@
 // snapshot is read over what the settings store's opening has just seeded (the accounts, the active
 // account and the settings of the earlier app-state file and preferences) and over each account's
 // earlier file in the data directory, which opening upgrades in place.
-import { legacyDatabasePathForAccount } from '../data/backup_archive.host';
+import { databaseFileNameForAccount, legacyDatabasePathForAccount } from '../data/backup_archive.host';
 import type { Database } from '../data/database.host';
 import type { StoredIbkrCacheEntry } from '../data/rows';
 import type { SettingValue } from '../data/setting_value';
+import { errorMessage, FormatError } from '../foundation/errors';
 import { decodeLegacyAppSetting, legacyProfileDatabaseExists } from './legacy_app_state_database.host';
 import { readLegacyDatabaseSnapshot } from './legacy_database_snapshot.host';
 import { openLegacyProfileDatabase } from './legacy_profile_database.host';
@@ -38,10 +39,37 @@ export async function migrateLegacyDatabasesAtStartup(db: Database, dataDir: str
   });
 }
 
-/** An account's earlier file, when its name can name a file and the file is there; else none. */
+/**
+ * An account's earlier file, when its name can name a file and the file is there; else none. A file
+ * that cannot be read fails every start the same way, so its failure names it and says what to do.
+ */
 async function openEarlierAccountFile(dataDir: string, name: string): Promise<LegacyProfileDatabase | null> {
   if (!(await legacyProfileDatabaseExists(dataDir, name))) return null;
-  return openLegacyProfileDatabase(legacyDatabasePathForAccount(dataDir, name));
+  const database = openLegacyProfileDatabase(legacyDatabasePathForAccount(dataDir, name));
+  const naming =
+    <T>(read: () => Promise<T>) =>
+    async (): Promise<T> => {
+      try {
+        return await read();
+      } catch (error) {
+        throw unreadableEarlierFile(databaseFileNameForAccount(name), name, error);
+      }
+    };
+  return {
+    readTrades: naming(() => database.readTrades()),
+    readIbkrProfileSettings: naming(() => database.readIbkrProfileSettings()),
+    readIbkrCacheEntries: naming(() => database.readIbkrCacheEntries()),
+    readCandles: naming(() => database.readCandles()),
+    quickCheck: naming(() => database.quickCheck()),
+    close: () => database.close(),
+  };
+}
+
+function unreadableEarlierFile(fileName: string, account: string, error: unknown): FormatError {
+  const reason = errorMessage(error).replace(/\.$/, '');
+  return new FormatError(
+    `Earlier account file ${JSON.stringify(fileName)} (account ${JSON.stringify(account)}) cannot be read: ${reason}. Move it out of the data folder to start without it.`,
+  );
 }
 
 /** Every setting that decodes; one that does not is logged with its key and left out of the copy. */
