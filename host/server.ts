@@ -47,8 +47,8 @@ import {
   secretFromSubprotocols,
   secretMatches,
 } from './access_checks';
-import { AppLogReceiver } from './app_log';
-import { HostFileStore, maxUploadBytes, UploadTooLargeError } from './file_store';
+import { AppLogReceiver, CrashRecordNotStoredError } from './app_log';
+import { diskFullText, HostFileStore, isDiskFull, maxUploadBytes, UploadTooLargeError } from './file_store';
 import { HttpRelay } from './http_relay';
 import type { OperationContext, OperationTable } from './operation_context';
 import { createOperationTable, terminalColumns, type HostServices, type LogLevel } from './operations';
@@ -73,6 +73,8 @@ export interface HostServerOptions {
   readonly log?: (level: LogLevel, text: string) => void;
   /** How long a tab already connected has to answer a ping before a new tab replaces it. */
   readonly tabProbeMs?: number;
+  /** Replaces the store over `tempDir` (tests of a full disk). */
+  readonly files?: HostFileStore;
 }
 
 export interface HostServer {
@@ -193,7 +195,7 @@ class ServerImpl implements HostServer {
 
   constructor(private readonly options: HostServerOptions) {
     this.secret = options.secret ?? newLaunchSecret();
-    this.files = new HostFileStore(options.tempDir);
+    this.files = options.files ?? new HostFileStore(options.tempDir);
     const database = options.database;
     this.relay = new HttpRelay({
       endpoints: options.endpoints,
@@ -517,6 +519,10 @@ class ServerImpl implements HostServer {
         refuseUnreadBody(request, response, 413, 'The file is too large');
         return;
       }
+      if (isDiskFull(error)) {
+        refuseUnreadBody(request, response, 507, diskFullText);
+        return;
+      }
       throw error;
     }
     response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
@@ -539,7 +545,11 @@ class ServerImpl implements HostServer {
     try {
       last = this.appLog.receive(JSON.parse(body.toString('utf8')));
     } catch (error) {
-      answerText(response, 400, error instanceof ArgumentError ? error.message : 'Log records are a JSON batch');
+      if (error instanceof CrashRecordNotStoredError) {
+        answerText(response, error.diskFull ? 507 : 500, error.message);
+      } else {
+        answerText(response, 400, error instanceof ArgumentError ? error.message : 'Log records are a JSON batch');
+      }
       return;
     }
     response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
