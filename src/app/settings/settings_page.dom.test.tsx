@@ -16,6 +16,7 @@ import { FakeDeviceRegion } from '../../platform/device_region_fake';
 import { errorHooks } from '../../platform/error_hooks';
 import { WindowMetrics } from '../../platform/window_metrics';
 import { appLogger } from '../app_logger';
+import { ViNavigation } from '../keyboard/vi_navigation';
 import { WindowMetricsScope } from '../screen_context';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import type { SettingsAccounts } from './settings_actions';
@@ -429,6 +430,31 @@ describe('SettingsPage controls', () => {
     expect(settings.visibleCurrencies).toEqual(['EUR', 'GBP']);
     expect(settings.displayCurrency).toBe('EUR');
     expect(screen.getByTestId('settings-currencies').textContent).toContain('EUR, GBP');
+  });
+
+  it('moves the keyboard focus through the controls past the search field, both ways, and "/" enters it', () => {
+    renderAt(390, { onClose: () => true });
+    const search = screen.getByTestId('settings-search');
+    const target = ViNavigation.instance.target!;
+    const visited: Element[] = [];
+    for (let step = 0; step < 4; step++) {
+      act(() => target.move!(1));
+      visited.push(document.activeElement!);
+    }
+    expect(visited[0]).toBe(screen.getByTestId('settings-back'));
+    expect(visited).not.toContain(search);
+    expect(new Set(visited).size).toBe(4);
+    act(() => target.move!(-1));
+    act(() => target.move!(-1));
+    act(() => target.move!(-1));
+    expect(document.activeElement).toBe(screen.getByTestId('settings-back'));
+    // Backwards from the first control it wraps to the last, still no text field.
+    act(() => target.move!(-1));
+    expect(document.activeElement).not.toBe(search);
+    expect(document.activeElement).not.toBe(document.body);
+
+    act(() => target.search!());
+    expect(document.activeElement).toBe(search);
   });
 
   it('adds a back button only when given a close callback', () => {
