@@ -142,6 +142,41 @@ describeJourney('driving the app from the keyboard', () => {
     }
   });
 
+  it('closes an open dropdown alone with Escape, in Settings and in a dialog over it', async () => {
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await openHome(page, journey.host.address);
+      await page.keyboard.press(',');
+      await page.getByTestId('settings-page').waitFor({ state: 'visible' });
+      const listbox = page.getByRole('listbox');
+
+      for (const dropdown of ['settings-language', 'settings-start-page', 'settings-date-format']) {
+        await page.getByTestId(dropdown).locator('[role="combobox"]').click();
+        await listbox.waitFor(pollOptions);
+        if (dropdown === 'settings-language') await page.screenshot({ path: `${shots}/keyboard-dropdown-open.png` });
+        await page.keyboard.press('Escape');
+        await listbox.waitFor({ state: 'detached', ...pollOptions });
+        expect(await isActive(page, 'settings-page')).toBe('true');
+      }
+
+      await page.getByTestId('settings-import-csv').click();
+      const brokerDialog = page.getByRole('dialog');
+      await page.getByTestId('import-broker-select').click();
+      await listbox.waitFor(pollOptions);
+      await page.keyboard.press('Escape');
+      await listbox.waitFor({ state: 'detached', ...pollOptions });
+      expect(await brokerDialog.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await brokerDialog.waitFor({ state: 'detached', ...pollOptions });
+      expect(await isActive(page, 'settings-page')).toBe('true');
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => isActive(page, 'charts-page'), pollOptions).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps a key rebound in the Settings dialog after a reload', async () => {
     const { context, page } = await newPage(journey.browser);
     try {
