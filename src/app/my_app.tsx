@@ -25,6 +25,7 @@ import { WindowMetricsScope } from './screen_context';
 import { SettingsState, SettingsStateScope, type ThemeMode } from './settings_state';
 import { appColorSchemes, type DynamicSchemes } from './theme/app_color_scheme';
 import { appTheme } from './theme/app_theme';
+import { DirectionStyles } from './theme/direction_styles';
 import { useListenable } from './use_listenable';
 
 export const appTitle = 'Corvane';
@@ -92,17 +93,19 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
         <SettingsStateScope value={settings}>
           <AccountManagerScope value={accounts}>
             <AppLocalizationsScope value={localizations}>
-              <ThemeProvider theme={theme}>
-                <CssBaseline />
-                <MessageBarScope value={messageBars}>
-                  <AppFrame title={appTitle} direction={direction}>
-                    <ViOverlay>
-                      <Navigator navigator={navigator} />
-                    </ViOverlay>
-                    <MessageBarViewAboveNav queue={messageBars} />
-                  </AppFrame>
-                </MessageBarScope>
-              </ThemeProvider>
+              <DirectionStyles direction={direction}>
+                <ThemeProvider theme={theme}>
+                  <CssBaseline />
+                  <MessageBarScope value={messageBars}>
+                    <AppFrame title={appTitle} direction={direction}>
+                      <ViOverlay>
+                        <Navigator navigator={navigator} />
+                      </ViOverlay>
+                      <MessageBarViewAboveNav queue={messageBars} />
+                    </AppFrame>
+                  </MessageBarScope>
+                </ThemeProvider>
+              </DirectionStyles>
             </AppLocalizationsScope>
           </AccountManagerScope>
         </SettingsStateScope>
