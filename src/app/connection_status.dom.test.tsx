@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../foundation/change_notifier';
 import { refusalCloseCodes, refusalReasons } from '../foundation/wire_codec';
 import type { ConnectionState } from '../platform/host_connection';
-import { ConnectionStatus } from './connection_status';
+import { attemptsBeforeRestartHint, ConnectionStatus } from './connection_status';
 
 afterEach(cleanup);
 
@@ -37,11 +37,24 @@ describe('ConnectionStatus', () => {
       { kind: 'noSecret' },
       'This tab has no secret to reach Corvane. Open the address that npm start printed in the terminal.',
     ],
+    [
+      // A restart on another port is never found by trying this one.
+      'a host unreachable for a few seconds',
+      { kind: 'reconnecting', attempt: attemptsBeforeRestartHint },
+      'Connection lost, trying again… If Corvane was started again, open the address that npm start printed in the terminal.',
+    ],
   ])('says what to do about %s, showing the command to look for', (_name, value, text) => {
     render(<ConnectionStatus state={new ValueNotifier(value)} />);
     const status = screen.getByTestId('connection-status');
     expect(status.textContent).toBe(text);
     expect(status.querySelector('code')?.textContent).toBe('npm start');
+  });
+
+  it('only says it is trying again while the host has been gone a short while', () => {
+    render(<ConnectionStatus state={new ValueNotifier<ConnectionState>({ kind: 'reconnecting', attempt: 3 })} />);
+    const status = screen.getByTestId('connection-status');
+    expect(status.textContent).toBe('Connection lost, trying again…');
+    expect(status.querySelector('code')).toBeNull();
   });
 
   it('stops listening once it is gone', () => {

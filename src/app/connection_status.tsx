@@ -8,6 +8,11 @@ import { useListenable } from './use_listenable';
 const startCommand = 'npm start';
 // A new launch has a new secret, which only the address it printed carries.
 const openPrintedAddress = `Open the address that ${startCommand} printed in the terminal.`;
+/**
+ * Failed attempts (some four seconds at the connection's pace) after which the host may well have
+ * been started again elsewhere: a launch on another port is never found by trying this one.
+ */
+export const attemptsBeforeRestartHint = 4;
 
 export function connectionStatusText(state: ConnectionState): string {
   switch (state.kind) {
@@ -16,7 +21,9 @@ export function connectionStatusText(state: ConnectionState): string {
     case 'connecting':
       return 'Connecting…';
     case 'reconnecting':
-      return 'Connection lost, trying again…';
+      return state.attempt < attemptsBeforeRestartHint
+        ? 'Connection lost, trying again…'
+        : `Connection lost, trying again… If Corvane was started again, open the address that ${startCommand} printed in the terminal.`;
     case 'refused':
       return state.code === refusalCloseCodes.secret ? `${state.reason}. ${openPrintedAddress}` : state.reason;
     case 'noSecret':
