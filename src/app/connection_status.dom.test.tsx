@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../foundation/change_notifier';
 import { refusalCloseCodes, refusalReasons } from '../foundation/wire_codec';
 import type { ConnectionState } from '../platform/host_connection';
-import { attemptsBeforeRestartHint, ConnectionStatus } from './connection_status';
+import { attemptsBeforeRestartHint, ConnectionStatus, ConnectionStrip } from './connection_status';
 
 afterEach(cleanup);
 
@@ -55,6 +55,23 @@ describe('ConnectionStatus', () => {
     const status = screen.getByTestId('connection-status');
     expect(status.textContent).toBe('Connection lost, trying again…');
     expect(status.querySelector('code')).toBeNull();
+  });
+
+  it('keeps its strip out of sight, still read out, only while connected', () => {
+    const state = new ValueNotifier<ConnectionState>({ kind: 'connecting' });
+    render(<ConnectionStrip state={state} />);
+    const strip = screen.getByTestId('connection-strip');
+    expect(strip.style.position).toBe('');
+    act(() => {
+      state.value = { kind: 'connected' };
+    });
+    expect([strip.style.position, strip.style.height]).toEqual(['absolute', '1px']);
+    expect(strip.textContent).toBe('CorvaneConnected');
+    act(() => {
+      state.value = { kind: 'reconnecting', attempt: 1 };
+    });
+    expect(strip.style.position).toBe('');
+    expect(strip.textContent).toBe('CorvaneConnection lost, trying again…');
   });
 
   it('stops listening once it is gone', () => {

@@ -73,6 +73,7 @@ describeJourney('restarting Corvane with the tab open', () => {
       running = first;
       await openApp(page, first.address);
       await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
+      await page.getByTestId('home-page').waitFor(pollOptions);
 
       running = null;
       expect(await first.stop()).toBe(0);
@@ -87,6 +88,8 @@ describeJourney('restarting Corvane with the tab open', () => {
           'Connection lost, trying again… If Corvane was started again, open the address that npm start printed in the terminal.',
         );
       await page.screenshot({ path: '/tmp/shots/restart_other_port.png' });
+      // The lost connection shows in a line above the app.
+      expect((await page.getByTestId('connection-strip').boundingBox())?.height).toBeGreaterThan(10);
 
       await page.goto(second.address);
       await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
