@@ -18,7 +18,7 @@ import { WindowMetrics } from '../../platform/window_metrics';
 import { appLogger } from '../app_logger';
 import { ViNavigation } from '../keyboard/vi_navigation';
 import { WindowMetricsScope } from '../screen_context';
-import { SettingsState, SettingsStateScope } from '../settings_state';
+import { SettingsState, SettingsStateScope, supportedCurrencies } from '../settings_state';
 import type { SettingsAccounts } from './settings_actions';
 import { SettingsPage } from './settings_page';
 import {
@@ -416,6 +416,16 @@ describe('SettingsPage sync', () => {
 });
 
 describe('SettingsPage controls', () => {
+  it('names every currency checkbox after its currency', async () => {
+    renderAt(390);
+    fireEvent.click(screen.getByTestId('settings-currencies'));
+    const dialog = await screen.findByRole('dialog');
+    const boxes = within(dialog).getAllByRole('checkbox');
+    expect(boxes).toHaveLength(supportedCurrencies.length);
+    expect(boxes.map((box) => box.getAttribute('aria-label'))).toEqual([...supportedCurrencies]);
+    expect(within(dialog).getByRole('checkbox', { name: 'USD' })).toHaveProperty('checked', true);
+  });
+
   it('keeps the last visible currency ticked and stores the choice in the supported order', async () => {
     await act(() => settings.setVisibleCurrencies(['USD']));
     phone();
