@@ -51,7 +51,9 @@ export class AppLogReceiver {
       storeCrashRecord(this.dataDir, record.text);
     } catch (error) {
       throw new CrashRecordNotStoredError(
-        isDiskFull(error) ? `${diskFullText} for the crash record` : `The crash record could not be stored: ${errorMessage(error)}`,
+        isDiskFull(error)
+          ? `${diskFullText} for the crash record`
+          : `The crash record could not be stored: ${errorMessage(error)}`,
         isDiskFull(error),
       );
     }
