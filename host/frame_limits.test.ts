@@ -90,19 +90,27 @@ const hasProc = await readFile('/proc/self/status', 'utf8').then(
   () => false,
 );
 
-describe('frames a host takes from a session', () => {
-  let host: TestHost;
-
+/** A host started before the tests of the describe that calls it and stopped after them. */
+function ownHost(): () => TestHost {
+  let started: TestHost | null = null;
   beforeAll(async () => {
-    host = await startTestHost();
+    started = await startTestHost();
   }, 60_000);
-
   afterAll(async () => {
-    await host?.stop();
+    await started?.stop();
   });
+  return () => {
+    if (started === null) throw new Error('The host is not started yet');
+    return started;
+  };
+}
+
+describe('frames a host takes from a session', () => {
+  // Each its own, so that one's memory peak is not the other's.
+  const host = ownHost();
 
   it('ends a session that sends a frame over the cap, and goes on serving the others', async () => {
-    const bomb = await openSession(host);
+    const bomb = await openSession(host());
     const code = new Promise<number>((resolve) => bomb.once('close', resolve));
     // Nearly 64 MiB of empty maps, which took the host out of heap when it decoded them.
     bomb.send(
@@ -113,7 +121,7 @@ describe('frames a host takes from a session', () => {
     );
     expect([1006, 1009]).toContain(await code);
 
-    const other = await host.connect();
+    const other = await host().connect();
     expect(await other.call(hostContract.db.readProfileNames)).toEqual(expect.any(Array));
   });
 
@@ -121,9 +129,9 @@ describe('frames a host takes from a session', () => {
     'stays under 300 MB resident while one session sends the largest frame it takes and another calls',
     async () => {
       const frames = 20;
-      const atRest = await residentMiB(host.pid);
-      const sender = await openSession(host);
-      const caller = await host.connect();
+      const atRest = await residentMiB(host().pid);
+      const sender = await openSession(host());
+      const caller = await host().connect();
       let calling = true;
       let answered = 0;
       const calls = (async () => {
@@ -144,7 +152,7 @@ describe('frames a host takes from a session', () => {
       await calls;
       sender.close();
 
-      const { peak } = await residentMiB(host.pid);
+      const { peak } = await residentMiB(host().pid);
       console.log(
         `Host resident memory: ${atRest.now.toFixed(0)} MB at rest, peak ${peak.toFixed(0)} MB while a session ` +
           `sent ${frames} of the largest frames it takes and another made ${answered} calls`,
@@ -156,20 +164,13 @@ describe('frames a host takes from a session', () => {
 });
 
 describe('calls a host takes in parts', () => {
-  let host: TestHost;
-
-  beforeAll(async () => {
-    host = await startTestHost();
-  }, 60_000);
-
-  afterAll(async () => {
-    await host?.stop();
-  });
+  // Each its own, so that one's memory peak is not the other's.
+  const host = ownHost();
 
   it.skipIf(!hasProc)(
     'stays under 300 MB resident while a session sends the largest call it takes in parts',
     async () => {
-      const sender = await openSession(host);
+      const sender = await openSession(host());
       // Nearly as many two-letter texts as a call may hold values, then one text up to the size cap.
       // Small values alone grow about ten times when decoded, hence the bound on values.
       const arrays = Array.from({ length: 7 }, () => arrayOf(maxInnerArray, twoLetters));
@@ -185,14 +186,14 @@ describe('calls a host takes in parts', () => {
       for (const part of callPartFrames(1, frame)) sender.send(part);
       await answer;
       sender.close();
-      const { peak } = await residentMiB(host.pid);
+      const { peak } = await residentMiB(host().pid);
       console.log(`Host resident memory: peak ${peak.toFixed(0)} MB after a call of ${frame.length} bytes in parts`);
       expect(peak).toBeLessThan(300);
     },
   );
 
   it('takes a call of ten times the cap in parts and runs it as one call', async () => {
-    const connection = await host.connect();
+    const connection = await host().connect();
     const big = settingString('x'.repeat(10 * maxCallFrameBytes));
     await connection.call(hostContract.db.writeSetting, 'big', big);
     const back = await connection.call(hostContract.db.readSetting, 'big');
@@ -220,12 +221,12 @@ describe('calls a host takes in parts', () => {
       1007,
     ],
   ])('ends a session that sends %s, and goes on serving the others', async (_, frames, expected) => {
-    const session = await openSession(host);
+    const session = await openSession(host());
     const code = new Promise<number>((resolve) => session.once('close', resolve));
     for (const frame of frames) session.send(frame);
     expect(await code).toBe(expected);
 
-    const other = await host.connect();
+    const other = await host().connect();
     expect(await other.call(hostContract.db.readProfileNames)).toEqual(expect.any(Array));
   });
 });
