@@ -20,6 +20,26 @@ export async function medianOf(count: number, run: (index: number) => unknown): 
   return median(times);
 }
 
+/**
+ * The medians of two runs taken turn about (A, B, A, B …) after one of each that warms up, so that
+ * drift in the machine (a collection, another process) weighs on both alike.
+ */
+export async function interleavedMedians(
+  count: number,
+  a: (index: number) => unknown,
+  b: (index: number) => unknown,
+): Promise<[number, number]> {
+  await a(-1);
+  await b(-1);
+  const timesA: number[] = [];
+  const timesB: number[] = [];
+  for (let i = 0; i < count; i++) {
+    timesA.push(await timed(() => a(i)));
+    timesB.push(await timed(() => b(i)));
+  }
+  return [median(timesA), median(timesB)];
+}
+
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 3 : 1)} ms`;
 export const ratio = (value: number): string => `${value.toFixed(2)}×`;
 

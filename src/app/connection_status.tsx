@@ -3,7 +3,7 @@
 import type { CSSProperties } from 'react';
 
 import type { ValueNotifier } from '../foundation/change_notifier';
-import { refusalCloseCodes } from '../foundation/wire_codec';
+import { refusalCloseCodes } from '../foundation/wire_protocol';
 import type { ConnectionState } from '../platform/host_connection';
 import { useListenable } from './use_listenable';
 

@@ -6,7 +6,7 @@ import type { CandleColumns } from '../data/candle_columns';
 import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
 import type { Trade } from '../data/trade';
 import { StateError } from '../foundation/errors';
-import { indexAfter } from './sorted_search';
+import { indexAfter } from '../foundation/sorted_search';
 
 /** What the engine reads of candles: each symbol's days, closes and raw currencies. */
 export type CandleCloses = Pick<

@@ -8,16 +8,7 @@ import {
   SqliteError,
   StateError,
 } from './errors';
-import {
-  asWireFrame,
-  callPartBytes,
-  callPartFrames,
-  decodeWire,
-  decodeWireWithin,
-  encodeWire,
-  maxCallFrameBytes,
-  type WireDecodeLimits,
-} from './wire_codec';
+import { decodeWire, decodeWireWithin, encodeWire, type WireDecodeLimits } from './wire_codec';
 
 const roundTrip = (value: unknown): unknown => decodeWire(encodeWire(value));
 
@@ -147,36 +138,27 @@ describe('wire codec', () => {
     expect(`${unknown.name}: ${unknown.message}`).toBe('PortInUseError: port taken');
   });
 
+  it('leaves out the stacks of errors, nested ones too, when asked to', () => {
+    const cause = new StateError('underneath');
+    const error = new HostConnectionError('on top');
+    Object.assign(error, { cause });
+    const text = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+    // Each stack names this file.
+    const sent = text(encodeWire([error, new Map([['e', cause]])], { stacks: false }));
+    expect(sent).toContain('underneath');
+    expect(sent).not.toContain('wire_codec.test');
+    expect(text(encodeWire(error))).toContain('wire_codec.test');
+    const back = decodeWire(encodeWire(error, { stacks: false })) as HostConnectionError;
+    expect(back).toBeInstanceOf(HostConnectionError);
+    expect((back.cause as Error).message).toBe('underneath');
+  });
+
   it('sends an error whose field it cannot carry without that field', () => {
     const error = new ArgumentError('Bad callback', 'callback', () => undefined);
     const back = roundTrip(error) as ArgumentError;
     expect(back).toBeInstanceOf(ArgumentError);
     expect(back.message).toBe('Bad callback');
     expect(back.argumentName).toBeUndefined();
-  });
-
-  it('accepts only well-formed frames', () => {
-    expect(asWireFrame([0, 1, 'test.echo', []])).toEqual([0, 1, 'test.echo', []]);
-    expect(asWireFrame([1, 7, { ok: true }])).toEqual([1, 7, { ok: true }]);
-    expect(asWireFrame([3, 'tablesChanged', ['trades']])).toEqual([3, 'tablesChanged', ['trades']]);
-    expect(asWireFrame([4, 2, 10, new Uint8Array(3)])).toEqual([4, 2, 10, new Uint8Array(3)]);
-    for (const bad of [
-      [4, 2, 10, [1, 2, 3]],
-      [4, 2, 0, new Uint8Array(3)],
-      [4, 2, 1.5, new Uint8Array(3)],
-      null,
-      {},
-      [],
-      [0, 1, 'x'],
-      [0, -1, 'x', []],
-      [0, 1.5, 'x', []],
-      [0, 1, 2, []],
-      [0, 1, 'x', {}],
-      [9, 1, 2],
-      [3, 1, 2],
-    ]) {
-      expect(asWireFrame(bad)).toBeNull();
-    }
   });
 });
 
@@ -216,20 +198,5 @@ describe('decodeWireWithin', () => {
     for (const value of [[1, 2, 3, [4]], { a: 1, b: 2, c: 3 }, [new Set([1, 2, 3, 4])]]) {
       expect(() => decodeWireWithin(encodeWire(value), bounded)).toThrow(/More than 5 values/);
     }
-  });
-});
-
-describe('callPartFrames', () => {
-  it('cuts a call into frames within the cap that give back its bytes in order', () => {
-    const frame = encodeWire([0, 3, 'db.writeSetting', ['big', 'x'.repeat(2.5 * callPartBytes)]]);
-    const parts = callPartFrames(3, frame).map((part) => asWireFrame(decodeWire(part)));
-    expect(parts.map((part) => part?.slice(0, 3))).toEqual([
-      [4, 3, frame.length],
-      [4, 3, frame.length],
-      [4, 3, frame.length],
-    ]);
-    for (const part of callPartFrames(3, frame)) expect(part.length).toBeLessThanOrEqual(maxCallFrameBytes);
-    // Byte by byte, a deep comparison of megabytes takes seconds.
-    expect(Buffer.concat(parts.map((part) => part![3] as Uint8Array)).equals(frame)).toBe(true);
   });
 });

@@ -25,7 +25,7 @@ import {
 } from '../data/setting_value';
 import { FormatError } from '../foundation/errors';
 import { parseStrictDouble, parseStrictInt } from '../foundation/numbers';
-import { maxPartedCallBytes } from '../foundation/wire_codec';
+import { maxPartedCallBytes } from '../foundation/wire_protocol';
 import type { LegacyValues } from './legacy_services';
 
 export const legacyPreferencesFileName = 'corvane-preferences.xml';

@@ -15,16 +15,24 @@ export function PlaceholderPage({
   testId,
   title,
   active,
+  onBack = null,
 }: {
   readonly testId: string;
   readonly title: string;
   readonly active: boolean;
+  /** A Back button before the title, for a page that is left by it. */
+  readonly onBack?: (() => void) | null;
 }) {
   const context = useScreenContext();
   const settings = AppLocalizations.of().text('Settings');
   return (
     <Box data-testid={testId} data-active={String(active)} sx={{ height: '100%', overflowY: 'auto', p: 3 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        {onBack !== null && (
+          <IconButton aria-label="Back" data-testid={`${testId}-back`} onClick={onBack}>
+            <AppIcon name="arrowBack" />
+          </IconButton>
+        )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <DesktopContextMenu copyLabel="Copy" copyText={title}>
             <Box component="h2" data-testid={`${testId}-title`} sx={{ m: 0, ...typeScale.headlineSmall }}>
