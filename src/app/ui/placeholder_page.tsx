@@ -1,5 +1,6 @@
-// The body of a screen whose content comes later: its title, whether it is the active one, and the
-// settings button its app bar will have, so that Settings can be reached by touch from every tab.
+// The body of a screen whose content comes later: its title, whether it is the active one, and for a
+// tab the settings button its app bar will have, so that Settings can be reached by touch from every
+// tab; a page left by its Back has that instead.
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -40,15 +41,17 @@ export function PlaceholderPage({
             </Box>
           </DesktopContextMenu>
         </Box>
-        <Tooltip title={settings}>
-          <IconButton
-            aria-label={settings}
-            data-testid={`${testId}-settings-button`}
-            onClick={() => openAppSettings(context)}
-          >
-            <AppIcon name="settings" />
-          </IconButton>
-        </Tooltip>
+        {onBack === null && (
+          <Tooltip title={settings}>
+            <IconButton
+              aria-label={settings}
+              data-testid={`${testId}-settings-button`}
+              onClick={() => openAppSettings(context)}
+            >
+              <AppIcon name="settings" />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
     </Box>
   );
