@@ -5,13 +5,15 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AccountManager, hostAccountManagerServices } from '../accounts/account_manager';
 import { installAppServices } from './app_services';
-import { ConnectionStatus } from './connection_status';
+import { appLogger } from './app_logger';
+import { ConnectionStatus, ConnectionStrip } from './connection_status';
 import { CrashLogger } from './crash_logger';
 import { installLoggerErrorHandlers } from './logger_error_handlers';
 import './theme/app_fonts';
 import { SettingsState } from './settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './startup';
 import { StartupFailure } from './startup_failure';
+import { StartupNotice } from './startup_notice';
 import { startEngineWorker } from '../engine/engine_client';
 import { ValueNotifier } from '../foundation/change_notifier';
 import { refusalCloseCodes, refusalReasons } from '../foundation/wire_protocol';
@@ -29,10 +31,9 @@ import { pageEndOf } from '../platform/host_log_queue';
 /** Until the root starts, the window says whether it reaches the host: every step waits on it. */
 function Progress({ state }: { readonly state: ValueNotifier<ConnectionState> }) {
   return (
-    <main data-testid="startup-progress">
-      <h1>Corvane</h1>
+    <StartupNotice testId="startup-progress">
       <ConnectionStatus state={state} />
-    </main>
+    </StartupNotice>
   );
 }
 
@@ -50,6 +51,12 @@ export function startPage(app: (settings: SettingsState, accounts: AccountManage
 
   function show(content: ReactNode): void {
     root.render(<StrictMode>{content}</StrictMode>);
+  }
+
+  /** Another tab runs the app (the host turned this one away): said once, and no failure of this tab's. */
+  function refusedForAnotherTab(): boolean {
+    const state = connectionState?.value;
+    return state?.kind === 'refused' && state.code === refusalCloseCodes.anotherTab;
   }
 
   async function main(): Promise<void> {
@@ -90,15 +97,10 @@ export function startPage(app: (settings: SettingsState, accounts: AccountManage
         }),
       startRoot: (settings, accounts) => {
         rootStarted = true;
-        // A thin strip above the app keeps the connection's state in view.
+        // A thin strip above the app tells when the connection is not there.
         show(
           <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-            <header
-              style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', font: '12px system-ui' }}
-            >
-              <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
-              <ConnectionStatus state={connection.state} />
-            </header>
+            <ConnectionStrip state={connection.state} />
             <div style={{ flex: 1, minHeight: 0 }}>{app(settings, accounts)}</div>
           </main>,
         );
@@ -107,6 +109,11 @@ export function startPage(app: (settings: SettingsState, accounts: AccountManage
   }
 
   function onZoneError(error: unknown, stack: string | null): void {
+    if (!rootStarted && refusedForAnotherTab()) {
+      appLogger.info(refusalReasons.anotherTab);
+      show(<Progress state={connectionState!} />);
+      return;
+    }
     handleZoneError(error, stack);
     if (rootStarted) return;
     show(
