@@ -5,28 +5,12 @@ import { useScreenContext } from '../app/screen_context';
 import { ChartCanvas } from '../limner/core/chart_canvas';
 import { LimnerThemeColors } from '../limner/theme/limner_colors';
 import { LimnerTheme } from '../limner/theme/limner_theme';
-import { yBoundsOfRange, type LineChartAxisLabel, type MarketLineChartProps } from './market_line_chart_model';
+import { yBoundsOfData, type LineChartAxisLabel, type MarketLineChartProps } from './market_line_chart_model';
 import { MarketLineChartRenderer, selectXAxisLabelIndices, xAxisLabelCandidates } from './market_line_chart_renderer';
 
 /** The renderer of one build: y bounds over every point and candle, one axis label per x label. */
 export function lineChartRenderer(chart: MarketLineChartProps, axisColor: number): MarketLineChartRenderer {
-  // The bounds of every y and then every candle's high and low, without gathering them first.
-  let smallest = Infinity;
-  let largest = -Infinity;
-  let counted = 0;
-  for (const series of chart.series) {
-    for (const point of series.points) {
-      smallest = Math.min(smallest, point.y);
-      largest = Math.max(largest, point.y);
-    }
-    counted += series.points.length;
-  }
-  for (const candle of chart.candles) {
-    smallest = Math.min(smallest, candle.high, candle.low);
-    largest = Math.max(largest, candle.high, candle.low);
-  }
-  counted += chart.candles.length;
-  const { minY, maxY } = counted === 0 ? { minY: 0, maxY: 1 } : yBoundsOfRange(smallest, largest);
+  const { minY, maxY } = yBoundsOfData(chart.series, chart.candles);
 
   const xValues = chart.xValues;
   const axisLabels = chart.xLabels.map((text, index): LineChartAxisLabel => ({
