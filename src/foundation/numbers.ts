@@ -64,6 +64,11 @@ export function parseStrictDecimal(text: string): Decimal {
   return { coefficient, exponent };
 }
 
+/** `value` kept within `low` … `high` (low ≤ high); NaN stays NaN. */
+export function clampNumber(value: number, low: number, high: number): number {
+  return value < low ? low : value > high ? high : value;
+}
+
 const integerPattern = /^[+-]?\d+$/;
 const doublePattern = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const decimalPattern = /^([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?$/;

@@ -40,6 +40,8 @@ export async function newPage(
     hasTouch?: boolean;
     /** Device pixels per CSS pixel; 1 by default. */
     deviceScaleFactor?: number;
+    /** The system's request to turn animations off. */
+    reducedMotion?: 'reduce' | 'no-preference';
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -48,6 +50,7 @@ export async function newPage(
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: options.hasTouch ?? false,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   return { context, page: await context.newPage() };
 }

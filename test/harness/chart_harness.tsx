@@ -3,8 +3,8 @@
 // (scripts/build.mjs --only harness) puts it in dist/harness, which a test host serves with
 // --app-dir. It is never part of the app's build.
 //
-// Query: chart ("line"; "uplot" for the benchmark's reference), theme ("light" or "dark"), dir
-// ("ltr" or "rtl") and lang, besides what each chart reads (see its scene).
+// Query: chart ("line", "donut", "loading"; "uplot" for the benchmark's reference), theme ("light"
+// or "dark"), dir ("ltr" or "rtl") and lang, besides what each chart reads (see its scene).
 import '../../src/app/theme/app_fonts';
 
 import { ThemeProvider } from '@mui/material/styles';
@@ -12,18 +12,24 @@ import { useMemo, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
+import { AppPlatformScope, pagePlatform, type AppPlatform } from '../../src/app/app_platform';
 import { defaultSeedColor } from '../../src/app/settings_state';
 import { cssColor } from '../../src/app/settings/theme_colors';
 import { appColorSchemes } from '../../src/app/theme/app_color_scheme';
 import { appTheme } from '../../src/app/theme/app_theme';
+import { browserAnimationClock, type AnimationClock } from '../../src/platform/animation_clock';
+import { DonutScene } from './donut_scene';
 import type { ChartHarness, HarnessBox } from './harness_api';
 import { HarnessQuery, type HarnessSceneProps } from './harness_query';
 import { LineChartScene } from './line_chart_scene';
+import { LoadingScene } from './loading_scene';
 import { UPlotScene } from './uplot_scene';
 
 /** The charts the harness can show, by the query's "chart". */
 const scenes: Readonly<Record<string, ComponentType<HarnessSceneProps>>> = {
   line: LineChartScene,
+  donut: DonutScene,
+  loading: LoadingScene,
   uplot: UPlotScene,
 };
 
@@ -44,19 +50,43 @@ function HarnessPage({ query, box, generation }: PageState) {
   const Scene = scenes[name];
   if (Scene === undefined) throw new Error(`The harness has no chart "${name}"`);
   return (
-    <ThemeProvider theme={theme}>
-      <div dir={direction} style={{ background: cssColor(scheme.surface), width: '100vw', height: '100dvh' }}>
-        <div
-          id="chart"
-          data-testid="harness-chart"
-          style={box === null ? { width: '100%', height: '100%' } : { width: box.width, height: box.height }}
-        >
-          <Scene query={query} generation={generation} />
+    <AppPlatformScope value={platform}>
+      <ThemeProvider theme={theme}>
+        <div dir={direction} style={{ background: cssColor(scheme.surface), width: '100vw', height: '100dvh' }}>
+          <div
+            id="chart"
+            data-testid="harness-chart"
+            style={box === null ? { width: '100%', height: '100%' } : { width: box.width, height: box.height }}
+          >
+            <Scene query={query} generation={generation} />
+          </div>
         </div>
-      </div>
-    </ThemeProvider>
+      </ThemeProvider>
+    </AppPlatformScope>
   );
 }
+
+// The animations' frames are counted and timed, each until its pixels are on the canvases.
+let frameRequests = 0;
+let frameTimes: number[] = [];
+const finishDrawing = () => {
+  for (const canvas of document.querySelectorAll<HTMLCanvasElement>('#chart canvas')) {
+    canvas.getContext('2d')?.getImageData(0, 0, 1, 1);
+  }
+};
+const timedClock: AnimationClock = {
+  now: () => browserAnimationClock.now(),
+  requestFrame(callback) {
+    frameRequests++;
+    return browserAnimationClock.requestFrame(() => {
+      const started = performance.now();
+      callback();
+      finishDrawing();
+      frameTimes.push(performance.now() - started);
+    });
+  },
+};
+const platform: AppPlatform = { ...pagePlatform(), animationClock: timedClock };
 
 // Paints are counted where every chart canvas begins one: clearing its backing store.
 let draws = 0;
@@ -92,10 +122,17 @@ const harness: ChartHarness = {
       const started = performance.now();
       show({ generation: state.generation + 1 });
       // Reading a pixel makes the browser finish the drawing rather than leave it for the frame.
-      document.querySelector<HTMLCanvasElement>('#chart canvas')?.getContext('2d')?.getImageData(0, 0, 1, 1);
+      finishDrawing();
       times.push(performance.now() - started);
     }
     return times;
+  },
+  get animationFrames() {
+    return { requested: frameRequests, times: [...frameTimes] };
+  },
+  resetAnimationFrames() {
+    frameRequests = 0;
+    frameTimes = [];
   },
 };
 

@@ -18,6 +18,15 @@ export interface ChartHarness {
    * took up to the pixels being on the canvas.
    */
   timeRedraws(runs: number): Promise<number[]>;
+  /** Since the last reset: the frames the chart animations asked for, and each one's milliseconds. */
+  readonly animationFrames: AnimationFrames;
+  resetAnimationFrames(): void;
+}
+
+export interface AnimationFrames {
+  readonly requested: number;
+  /** From the frame's start until its pixels are on the canvases. */
+  readonly times: readonly number[];
 }
 
 declare global {

@@ -16,6 +16,9 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Hide',
   'Invalid profile name',
   'Switch account',
+  // Charts: the loading placeholders
+  'Refresh',
+  'Search',
   // Data import and export
   '... and {count} more trades',
   'Backup export failed',
@@ -28,6 +31,23 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Done',
   'Press a key...',
   'Use a single letter, number, or symbol. Shift makes a letter uppercase. f, F, ?, comma and 1–3 are reserved.',
+  // Manual cash
+  'Add cash',
+  'Add external cash',
+  'Adjustment',
+  'Annual rate (optional)',
+  'Could not save cash holding.',
+  'Currency',
+  'Deposit',
+  'Enter a valid amount and interest rate.',
+  'Enter valid cash holding details',
+  'History',
+  'Interest',
+  'Label (optional)',
+  'Manage cash',
+  'Opening balance',
+  'The adjustment would overdraw this holding',
+  'Withdrawal',
   // Settings
   'Clear search',
   'Custom color',

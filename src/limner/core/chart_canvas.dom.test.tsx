@@ -2,46 +2,27 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { fakeCanvasText } from '../../platform/canvas_text_fake';
-import { FakeScreenResolution } from '../../platform/device_pixel_ratio_fake';
-import { FakeElementLayout } from '../../platform/element_size_fake';
+import { ChangeNotifier } from '../../foundation/change_notifier';
 import { CountingRenderer, lightColorsCopy } from '../../../test/support/counting_renderer';
 import { LimnerThemeColors } from '../theme/limner_colors';
 import { LimnerTheme, useLimnerTheme } from '../theme/limner_theme';
 import { ChartCanvas } from './chart_canvas';
 import type { ChartRenderer } from './chart_renderer';
-import { installCanvasText } from './chart_text';
-import { RecordingChartContext } from './recording_chart_context';
+import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
 
-let layout: FakeElementLayout;
-let resolution: FakeScreenResolution;
-let text: ReturnType<typeof fakeCanvasText>;
-const contexts = new Map<HTMLCanvasElement, RecordingChartContext>();
-const ownGetContext = Object.getOwnPropertyDescriptor(HTMLCanvasElement.prototype, 'getContext')!;
+let doubles: ChartCanvasDoubles;
+let layout: ChartCanvasDoubles['layout'];
+let resolution: ChartCanvasDoubles['resolution'];
+let text: ChartCanvasDoubles['text'];
 
 beforeEach(() => {
-  layout = new FakeElementLayout(() => ({ width: 300, height: 200 }));
-  layout.install();
-  resolution = new FakeScreenResolution(1);
-  resolution.install();
-  text = fakeCanvasText();
-  installCanvasText(text);
-  Object.defineProperty(HTMLCanvasElement.prototype, 'getContext', {
-    configurable: true,
-    value(this: HTMLCanvasElement) {
-      let context = contexts.get(this);
-      if (context === undefined) contexts.set(this, (context = new RecordingChartContext()));
-      return context;
-    },
-  });
+  doubles = installChartCanvasDoubles(() => ({ width: 300, height: 200 }));
+  ({ layout, resolution, text } = doubles);
 });
 
 afterEach(() => {
   cleanup();
-  layout.uninstall();
-  resolution.uninstall();
-  contexts.clear();
-  Object.defineProperty(HTMLCanvasElement.prototype, 'getContext', ownGetContext);
+  doubles.uninstall();
 });
 
 function Chart({ renderer, colors }: { renderer: ChartRenderer; colors?: LimnerThemeColors }): ReactNode {
@@ -98,8 +79,8 @@ describe('ChartCanvas', () => {
     act(() => resolution.setRatio(2));
     expect([canvas.width, canvas.height]).toEqual([640, 360]);
     expect(
-      contexts
-        .get(canvas)!
+      doubles
+        .contextOf(canvas)
         .calls.filter((c) => c.name === 'setTransform')
         .at(-1)?.args,
     ).toEqual([2, 0, 0, 2, 0, 0]);
@@ -108,6 +89,34 @@ describe('ChartCanvas', () => {
     layout.resize(canvas, { width: 0, height: 180 });
     expect(canvas.width).toBe(0);
     expect(renderer.draws).toHaveLength(before);
+  });
+
+  it('paints each frame of an animation it is given without rendering again, and stops with it', async () => {
+    const ticks = new ChangeNotifier();
+    const frame = { renderer: new CountingRenderer() };
+    const frames = { listenable: ticks, current: () => frame.renderer };
+    const first = new CountingRenderer();
+    const view = render(<ChartCanvas renderer={first} frames={frames} />);
+    await act(async () => {
+      text.fonts.finishLoading();
+    });
+    expect(first.draws).toHaveLength(1);
+
+    ticks.notifyListeners();
+    expect(frame.renderer.draws).toEqual([{ size: { width: 300, height: 200 }, progress: 1 }]);
+    // A frame is painted even when it is drawn by the same renderer: the animation moved on.
+    ticks.notifyListeners();
+    expect(frame.renderer.draws).toHaveLength(2);
+    frame.renderer = new CountingRenderer();
+    ticks.notifyListeners();
+    expect(frame.renderer.draws).toHaveLength(1);
+
+    view.rerender(<ChartCanvas renderer={first} />);
+    const last = frame.renderer;
+    frame.renderer = new CountingRenderer();
+    ticks.notifyListeners();
+    expect(frame.renderer.draws).toEqual([]);
+    expect(last.draws).toHaveLength(1);
   });
 
   it('names the chart for assistive technology', async () => {

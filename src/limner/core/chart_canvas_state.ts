@@ -7,8 +7,14 @@ import type { ChartSize } from './chart_bounds';
 import type { ChartContext } from './chart_context';
 import type { ChartRenderer } from './chart_renderer';
 
+/** What a canvas paints: a picture at a size, and whether it would look different from another. */
+export interface CanvasPainter<P> {
+  paint(context: ChartContext, size: ChartSize): void;
+  shouldRepaint(previous: P): boolean;
+}
+
 /** Paints one renderer with the colour set and reveal in force. */
-export class RendererPainter {
+export class RendererPainter implements CanvasPainter<RendererPainter> {
   constructor(
     readonly renderer: ChartRenderer,
     readonly colors: LimnerThemeColors,
@@ -64,11 +70,11 @@ export interface CanvasBox {
   readonly devicePixels?: ChartSize;
 }
 
-export class ChartCanvasSurface {
+export class ChartCanvasSurface<P extends CanvasPainter<P> = RendererPainter> {
   private _size: ChartSize = { width: 0, height: 0 };
   private _ratio = 1;
-  private _painter: RendererPainter | null = null;
-  private _painted: RendererPainter | null = null;
+  private _painter: P | null = null;
+  private _painted: P | null = null;
 
   constructor(
     private readonly _canvas: ChartCanvasElement,
@@ -81,9 +87,15 @@ export class ChartCanvasSurface {
   }
 
   /** The painter of the latest render: painted when it would look different from the last one. */
-  setPainter(painter: RendererPainter): void {
+  setPainter(painter: P): void {
     this._painter = painter;
     if (this._painted === null || painter.shouldRepaint(this._painted)) this.paint();
+  }
+
+  /** An animation's next frame: painted whatever it looks like, since the picture moves on. */
+  showFrame(painter: P): void {
+    this._painter = painter;
+    this.paint();
   }
 
   /** A new box or pixel ratio: the backing store follows it and the chart is painted again. */

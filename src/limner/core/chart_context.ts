@@ -6,6 +6,7 @@ export type ChartContext = Pick<
   | 'save'
   | 'restore'
   | 'setTransform'
+  | 'scale'
   | 'getTransform'
   | 'clearRect'
   | 'beginPath'

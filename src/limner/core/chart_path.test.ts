@@ -54,6 +54,22 @@ describe('chart paths', () => {
     expect(tracedSegments(cubic.trimmed(1))).toEqual(tracedSegments(cubic));
   });
 
+  it('finds the point a fraction of the way along the first contour', () => {
+    const path = polylinePath([p(0, 0), p(10, 0), p(10, 10)]);
+    path.moveTo(100, 100);
+    path.lineTo(200, 100);
+    expect(path.pointAt(0)).toEqual(p(0, 0));
+    expect(path.pointAt(0.25)).toEqual(p(5, 0));
+    expect(path.pointAt(0.75)).toEqual(p(10, 5));
+    expect(path.pointAt(1)).toEqual(p(10, 10));
+    const straightCubic = new ChartPath();
+    straightCubic.moveTo(0, 0);
+    straightCubic.cubicTo(10, 0, 20, 0, 30, 0);
+    expect(straightCubic.pointAt(0.5)!.x).toBeCloseTo(15, 6);
+    expect(new ChartPath().pointAt(0.5)).toBeNull();
+    expect(polylinePath([p(3, 4)]).pointAt(0.5)).toBeNull();
+  });
+
   it('traces a cubic that keeps within the flatness of its chord as the chord, and others as cubics', () => {
     const path = new ChartPath();
     path.moveTo(0, 0);

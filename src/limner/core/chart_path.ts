@@ -1,6 +1,7 @@
 // A path of straight and cubic segments kept as plain numbers, so that one path is built once and
 // traced onto the canvas as often as needed (the area under a line and the line itself), and so
 // that its leading part can be cut off for a reveal.
+import { clampNumber } from '../../foundation/numbers';
 import type { ChartPoint } from './chart_bounds';
 import type { ChartContext, PathSink } from './chart_context';
 
@@ -130,6 +131,21 @@ export class ChartPath {
     }
     return out;
   }
+
+  /** The point `fraction` of the way along the first contour, or null when the path has no length. */
+  pointAt(fraction: number): ChartPoint | null {
+    const verbs = this._verbs;
+    const c = this._coords;
+    if (verbs[0] !== move) return null;
+    let end = 1;
+    while (end < verbs.length && verbs[end] !== move) end++;
+    if (!(contourLength(verbs, c, 0, end, 0) > 0)) return null;
+    // The cut's last point is where the fraction ends.
+    const head = new ChartPath();
+    trimContour(verbs, c, 0, end, 0, clampNumber(fraction, 0, 1), head);
+    const coords = head._coords;
+    return head.isEmpty ? { x: c[0]!, y: c[1]! } : { x: coords[coords.length - 2]!, y: coords[coords.length - 1]! };
+  }
 }
 
 /** Whether (px, py) lies within `tolerance` of the segment from (ax, ay) to (bx, by). */
@@ -160,30 +176,12 @@ function trimContour(
   if (verbs[from] !== move) return; // a path here always starts its contours with a move
   const startX = c[coordFrom]!;
   const startY = c[coordFrom + 1]!;
-  let total = 0;
+  let remaining = contourLength(verbs, c, from, to, coordFrom) * fraction;
+  if (!(remaining > 0)) return;
+  out.moveTo(startX, startY);
   let x = startX;
   let y = startY;
   let k = coordFrom + 2;
-  for (let i = from + 1; i < to; i++) {
-    const verb = verbs[i]!;
-    if (verb === cubic) {
-      total += cubicLength(x, y, c[k]!, c[k + 1]!, c[k + 2]!, c[k + 3]!, c[k + 4]!, c[k + 5]!);
-      x = c[k + 4]!;
-      y = c[k + 5]!;
-    } else {
-      const [nx, ny] = verb === line ? [c[k]!, c[k + 1]!] : [startX, startY];
-      total += Math.hypot(nx - x, ny - y);
-      x = nx;
-      y = ny;
-    }
-    k += coordCount(verb);
-  }
-  let remaining = total * fraction;
-  if (!(remaining > 0)) return;
-  out.moveTo(startX, startY);
-  x = startX;
-  y = startY;
-  k = coordFrom + 2;
   for (let i = from + 1; i < to && remaining > 0; i++) {
     const verb = verbs[i]!;
     if (verb === cubic) {
@@ -209,6 +207,37 @@ function trimContour(
     }
     k += coordCount(verb);
   }
+}
+
+/** The length of the contour held in verbs[from … to), which starts with a move. */
+function contourLength(
+  verbs: readonly number[],
+  c: readonly number[],
+  from: number,
+  to: number,
+  coordFrom: number,
+): number {
+  const startX = c[coordFrom]!;
+  const startY = c[coordFrom + 1]!;
+  let total = 0;
+  let x = startX;
+  let y = startY;
+  let k = coordFrom + 2;
+  for (let i = from + 1; i < to; i++) {
+    const verb = verbs[i]!;
+    if (verb === cubic) {
+      total += cubicLength(x, y, c[k]!, c[k + 1]!, c[k + 2]!, c[k + 3]!, c[k + 4]!, c[k + 5]!);
+      x = c[k + 4]!;
+      y = c[k + 5]!;
+    } else {
+      const [nx, ny] = verb === line ? [c[k]!, c[k + 1]!] : [startX, startY];
+      total += Math.hypot(nx - x, ny - y);
+      x = nx;
+      y = ny;
+    }
+    k += coordCount(verb);
+  }
+  return total;
 }
 
 function cubicPoint(p0: number, p1: number, p2: number, p3: number, t: number): number {

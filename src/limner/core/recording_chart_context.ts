@@ -83,6 +83,7 @@ export class RecordingChartContext implements ChartContext {
   readonly texts: PaintedText[] = [];
   private _state: DrawingState = { ...initialState };
   private _transform = [1, 0, 0, 1, 0, 0];
+  private readonly _savedTransforms: number[][] = [];
   private readonly _saved: DrawingState[] = [];
   private _path: PathSegment[] = [];
 
@@ -164,11 +165,14 @@ export class RecordingChartContext implements ChartContext {
   save(): void {
     this._record('save', []);
     this._saved.push({ ...this._state });
+    this._savedTransforms.push([...this._transform]);
   }
   restore(): void {
     this._record('restore', []);
     const saved = this._saved.pop();
     if (saved !== undefined) this._state = saved;
+    const transform = this._savedTransforms.pop();
+    if (transform !== undefined) this._transform = transform;
   }
   setTransform(...args: unknown[]): void {
     this._record('setTransform', args);
@@ -177,6 +181,11 @@ export class RecordingChartContext implements ChartContext {
   getTransform(): DOMMatrix {
     const [a, b, c, d, e, f] = this._transform;
     return { a, b, c, d, e, f } as DOMMatrix;
+  }
+  scale(x: number, y: number): void {
+    this._record('scale', [x, y]);
+    const [a, b, c, d, e, f] = this._transform;
+    this._transform = [a! * x, b! * x, c! * y, d! * y, e!, f!];
   }
   clearRect(x: number, y: number, w: number, h: number): void {
     this._record('clearRect', [x, y, w, h]);
