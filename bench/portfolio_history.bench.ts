@@ -11,18 +11,16 @@ import {
   portfolioFixture,
   type PortfolioFixture,
 } from './fixtures/engine_fixtures';
+import { storeDatedRates, storePortfolio, storeTrades } from './fixtures/stored_portfolio';
 import { AccountManager } from '../src/accounts/account_manager';
 import { appLogger } from '../src/app/app_logger';
 import { installAppServices } from '../src/app/app_services';
-import { splitCandleColumns } from '../src/data/candle_columns';
-import type { DatabaseApi } from '../src/data/database_api';
 import { openSqliteHandle } from '../src/data/database_migration.host';
-import type { ProfileTradeWrite, WatchableDatabase } from '../src/data/profile_data_repository';
+import type { WatchableDatabase } from '../src/data/profile_data_repository';
 import { SqliteSettings } from '../src/data/sqlite_settings';
 import { DateTime } from '../src/foundation/date_time';
 import { loadPortfolioHistory } from '../src/engine/portfolio_history_loader';
 import { cacheSymbolMeta } from '../src/market_data/quote_currency';
-import { historicalUsdRateKey } from '../src/market_data/usd_exchange_rates';
 import { chartSeries, type ChartRow } from '../test/fakes/chart_answers';
 import { startFakeServices, type FakeRequest } from '../test/fakes/fake_services';
 import { chartNotFound, latestBusinessDay, referenceNotFound, referenceRate } from '../test/fakes/market_data_answers';
@@ -38,31 +36,6 @@ const readStatement =
 // The loader logs each synchronisation; a benchmark prints figures only.
 for (const level of ['info', 'debug', 'warning'] as const)
   vi.spyOn(appLogger, level).mockImplementation(() => undefined);
-
-function tradeWrites(trades: PortfolioFixture['trades']): ProfileTradeWrite[] {
-  return trades.map(({ id: _id, ...fields }) => fields);
-}
-
-/** Writes in calls that stay well inside what one call to the host may carry. */
-async function storePortfolio(database: DatabaseApi, profileId: string, portfolio: PortfolioFixture): Promise<void> {
-  for (const batch of splitCandleColumns(portfolio.candles, 10_000)) await database.upsertCandles(batch);
-  const writes = tradeWrites(portfolio.trades);
-  for (let start = 0; start < writes.length; start += 2_000) {
-    await database.addTrades(profileId, writes.slice(start, start + 2_000));
-  }
-}
-
-/** The dated rates a full pass would have stored: every day of the span, in each fixture currency. */
-async function storeDatedRates(settings: SqliteSettings, portfolio: PortfolioFixture, lastDay: number): Promise<void> {
-  const writes: Promise<void>[] = [];
-  for (let day = portfolio.firstDay - 14; day <= lastDay; day++) {
-    const date = DateTime.localFromEpochDay(day);
-    for (const [code, rate] of fixtureUsdRates) {
-      if (code !== 'USD') writes.push(settings.setDouble(historicalUsdRateKey(code, date), rate));
-    }
-  }
-  await Promise.all(writes);
-}
 
 /**
  * The database with the answers of one run kept: later runs get them at once, so that what is timed
@@ -165,11 +138,7 @@ async function firstFullPass(): Promise<[string, string][]> {
     await SqliteSettings.getInstance();
     const accounts = new AccountManager(database, { afterNextFrame: (callback) => void setTimeout(callback, 0) });
     await accounts.init();
-    const writes = tradeWrites(portfolio.trades);
-    const profileId = accounts.profileIdForAccount('Default')!;
-    for (let start = 0; start < writes.length; start += 2_000) {
-      await database.addTrades(profileId, writes.slice(start, start + 2_000));
-    }
+    await storeTrades(database, accounts.profileIdForAccount('Default')!, portfolio.trades);
     scriptDelayedFakes(fakes, portfolio);
 
     const started = performance.now();

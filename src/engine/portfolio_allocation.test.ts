@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
   fixtureCandles,
@@ -7,8 +7,8 @@ import {
   type Day,
   type FixtureCandle,
 } from '../../test/support/engine_fixtures';
+import { appLogger } from '../app/app_logger';
 import { DateTime } from '../foundation/date_time';
-import { StateError } from '../foundation/errors';
 import { IbkrAccountValue } from '../market_data/broker/ibkr_models';
 import { cacheSymbolMeta, noteQuoteCurrencyChange } from '../market_data/quote_currency';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
@@ -21,6 +21,7 @@ import {
 } from './portfolio_allocation';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const [code] of [...allRatesFromUsd.entries()]) allRatesFromUsd.delete(code);
 });
 
@@ -247,9 +248,14 @@ describe('portfolioAllocationAt now', () => {
     ]);
   });
 
-  it('fails with the rate error when a position s currency has no rate', () => {
-    const positions = [fixturePosition('NOW5', 1, { nativeCurrency: 'CHF' })];
-    expect(() => portfolioAllocationAt(fixtureCandles([]), null, null, positions, [])).toThrow(StateError);
+  it('values a position whose currency has no rate yet at NaN instead of failing', () => {
+    vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);
+    const positions = [fixturePosition('NOW5', 1, { nativeCurrency: 'CHF' }), fixturePosition('NOW6', 2)];
+    const rows = portfolioAllocationAt(fixtureCandles([]), null, null, positions, [])!;
+    expect(rows.map((row) => [row.symbol, row.valueUsd])).toEqual([
+      ['NOW5', Number.NaN],
+      ['NOW6', 2],
+    ]);
   });
 });
 

@@ -5,7 +5,7 @@
 import type { Trade } from '../data/trade';
 import type { DateTime } from '../foundation/date_time';
 import type { IbkrAccountValue } from '../market_data/broker/ibkr_models';
-import type { Position } from '../market_data/positions';
+import { positionUsd, type Position } from '../market_data/positions';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
 import { holdingValuesAtDay, positionSharesOf, sharesAtDay, type HoldingValues } from './dated_holdings';
 import { tradeColumnsOf, type CandleCloses } from './engine_columns';
@@ -45,8 +45,9 @@ export interface PortfolioAllocationOptions {
 }
 
 /**
- * The allocation now (without a date: every position at its current value, and the cash when above
- * 0; a missing current rate fails) or at a date (null when the account cannot be valued then).
+ * The allocation now (without a date: every position at its current value, NaN for one whose
+ * currency has no rate yet, and the cash when above 0) or at a date (null when the account cannot be
+ * valued then).
  */
 export function portfolioAllocationAt(
   candles: CandleCloses,
@@ -78,7 +79,7 @@ export function datedAllocation(
 
 function currentAllocation(currentCashUsd: number | null, positions: readonly Position[]): PortfolioAllocation[] {
   const rows = positions.map(
-    (position) => new PortfolioAllocation(position.symbol, position.name, position.currentValue, false),
+    (position) => new PortfolioAllocation(position.symbol, position.name, positionUsd(position, 'currentValue'), false),
   );
   if (currentCashUsd !== null && Number.isFinite(currentCashUsd) && currentCashUsd > 0) {
     rows.push(new PortfolioAllocation(brokerCashSymbol, brokerCashName, currentCashUsd, true));

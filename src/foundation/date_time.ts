@@ -247,6 +247,13 @@ export class DateTime {
     return `${this.microsecondsSinceEpoch}${this.isUtc ? 'Z' : 'L'}`;
   }
 
+  /** The value a `key` was made from; a format error for any other text. */
+  static fromKey(key: string): DateTime {
+    const match = /^(-?\d+)([ZL])$/.exec(key);
+    if (match === null) throw new FormatError('Invalid DateTime key', key);
+    return DateTime.fromMicrosecondsSinceEpoch(Number(match[1]), { isUtc: match[2] === 'Z' });
+  }
+
   toIso8601String(): string {
     return this.format('T');
   }

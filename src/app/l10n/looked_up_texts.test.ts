@@ -48,6 +48,8 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Opening balance',
   'The adjustment would overdraw this holding',
   'Withdrawal',
+  // Portfolio
+  'Refresh',
   // Settings
   'Clear search',
   'Custom color',

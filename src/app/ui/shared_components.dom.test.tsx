@@ -75,6 +75,38 @@ describe('DesktopContextMenu', () => {
     await waitFor(() => expect(menuItems()).toEqual(['Entry 2']));
   });
 
+  it('leaves a press inside an inner menu to the inner one, and one outside it to the outer one', async () => {
+    vi.useFakeTimers();
+    try {
+      renderInShell(
+        <DesktopContextMenu actions={[{ label: 'Refresh', onSelected: () => undefined }]}>
+          <div>
+            <p>Page</p>
+            <DesktopContextMenu copyLabel="Copy" copyText="Portfolio">
+              <p>Title</p>
+            </DesktopContextMenu>
+          </div>
+        </DesktopContextMenu>,
+      );
+      fireEvent.contextMenu(screen.getByText('Title'));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(menuItems()).toEqual(['Copy']);
+      fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      fireEvent.contextMenu(screen.getByText('Page'));
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(menuItems()).toEqual(['Refresh']);
+      fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+
+      fireEvent.pointerDown(screen.getByText('Title'), { pointerType: 'touch', pointerId: 3, clientX: 5, clientY: 5 });
+      await act(() => vi.advanceTimersByTimeAsync(600));
+      expect(menuItems()).toEqual(['Copy']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('leaves the browser its own menu when there is nothing to list', () => {
     renderInShell(
       <DesktopContextMenu copyLabel="Copy">
