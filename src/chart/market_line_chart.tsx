@@ -7,6 +7,7 @@ import { LimnerThemeColors } from '../limner/theme/limner_colors';
 import { LimnerTheme } from '../limner/theme/limner_theme';
 import { yBoundsOfData, type LineChartAxisLabel, type MarketLineChartProps } from './market_line_chart_model';
 import { MarketLineChartRenderer, selectXAxisLabelIndices, xAxisLabelCandidates } from './market_line_chart_renderer';
+import { tooltipTopForMarks } from './market_line_tooltip_painter';
 
 /** The renderer of one build: y bounds over every point and candle, one axis label per x label. */
 export function lineChartRenderer(chart: MarketLineChartProps, axisColor: number): MarketLineChartRenderer {
@@ -56,3 +57,4 @@ export function MarketLineChart(props: MarketLineChartProps) {
 
 MarketLineChart.xAxisLabelCandidates = xAxisLabelCandidates;
 MarketLineChart.selectXAxisLabelIndices = selectXAxisLabelIndices;
+MarketLineChart.tooltipTopForMarks = tooltipTopForMarks;
