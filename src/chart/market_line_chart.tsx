@@ -1,10 +1,8 @@
 // The app's one line and candle chart. It keeps nothing between builds: each build turns what the
-// owner hands it into a new renderer, painted by the kit's canvas in the kit colours of the app's
-// brightness.
+// owner hands it into a new renderer and hands that to the interaction, which keeps what lives on
+// (the active column, a zoom, a drag) and paints the chart.
 import { useScreenContext } from '../app/screen_context';
-import { ChartCanvas } from '../limner/core/chart_canvas';
-import { LimnerThemeColors } from '../limner/theme/limner_colors';
-import { LimnerTheme } from '../limner/theme/limner_theme';
+import { MarketLineChartInteraction } from './market_line_chart_interaction';
 import { yBoundsOfData, type LineChartAxisLabel, type MarketLineChartProps } from './market_line_chart_model';
 import { MarketLineChartRenderer, selectXAxisLabelIndices, xAxisLabelCandidates } from './market_line_chart_renderer';
 import { tooltipTopForMarks } from './market_line_tooltip_painter';
@@ -46,12 +44,19 @@ export function lineChartRenderer(chart: MarketLineChartProps, axisColor: number
 
 export function MarketLineChart(props: MarketLineChartProps) {
   const { colorScheme } = useScreenContext();
-  const renderer = lineChartRenderer(props, colorScheme.onSurface);
-  const colors = colorScheme.brightness === 'dark' ? LimnerThemeColors.dark : LimnerThemeColors.light;
+  const { showCandles } = props;
   return (
-    <LimnerTheme colors={colors}>
-      <ChartCanvas renderer={renderer} animate={false} duration={1000} />
-    </LimnerTheme>
+    <MarketLineChartInteraction
+      renderer={lineChartRenderer(props, colorScheme.onSurface)}
+      tooltipText={props.tooltipText}
+      candleTooltipTitle={showCandles ? props.candleTooltipTitle : undefined}
+      candleTooltipRows={showCandles ? props.candleTooltipRows : undefined}
+      showCandles={showCandles}
+      activeIndex={props.activeIndex}
+      range={props.range}
+      onRangeChanged={props.onRangeChanged}
+      pickingRange={props.pickingRange}
+    />
   );
 }
 
