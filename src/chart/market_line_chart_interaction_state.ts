@@ -196,7 +196,7 @@ export class MarketLineChartInteractionState extends ChangeNotifier {
       this._clear();
       return;
     }
-    if (sceneColumns(scene).marksIn(column) > 1) {
+    if (scene.marksIn(column).length > 1) {
       this._pendingScrubColumn = column;
       if (this._scrubFrameScheduled) return;
       this._scrubFrameScheduled = true;
@@ -477,12 +477,9 @@ function insidePlot(scene: ChartScene, position: ChartPoint): boolean {
   return position.x >= left && position.x <= right && position.y >= top && position.y <= bottom;
 }
 
-/** The distinct columns of a scene's marks, ascending, with how many marks each has. */
+/** The distinct columns of a scene's marks, ascending. */
 export class SceneColumns {
-  constructor(
-    private readonly _columns: Float64Array,
-    private readonly _marks: Int32Array,
-  ) {}
+  constructor(private readonly _columns: Float64Array) {}
 
   get count(): number {
     return this._columns.length;
@@ -502,16 +499,11 @@ export class SceneColumns {
     const after = indexAfter(this._columns, column);
     return after > 0 && this._columns[after - 1] === column ? after - 1 : -1;
   }
-
-  marksIn(column: number): number {
-    const position = this.indexOf(column);
-    return position < 0 ? 0 : this._marks[position]!;
-  }
 }
 
 const columnsOfScene = new WeakMap<ChartScene, SceneColumns>();
 
-/** Worked out once per scene: the keys and the scrub read it at every event. */
+/** Worked out once per scene: the keys read it at every press. */
 export function sceneColumns(scene: ChartScene): SceneColumns {
   let known = columnsOfScene.get(scene);
   if (known === undefined) {
@@ -519,18 +511,10 @@ export function sceneColumns(scene: ChartScene): SceneColumns {
     const sorted = new Float64Array(count);
     for (let i = 0; i < count; i++) sorted[i] = scene.markIndex(i);
     sorted.sort();
-    const columns: number[] = [];
-    const marks: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const column = sorted[i]!;
-      const last = columns.length - 1;
-      if (last >= 0 && columns[last] === column) marks[last] = marks[last]! + 1;
-      else {
-        columns.push(column);
-        marks.push(1);
-      }
-    }
-    known = new SceneColumns(Float64Array.from(columns), Int32Array.from(marks));
+    let distinct = 0;
+    for (let i = 0; i < count; i++)
+      if (distinct === 0 || sorted[distinct - 1] !== sorted[i]) sorted[distinct++] = sorted[i]!;
+    known = new SceneColumns(sorted.slice(0, distinct));
     columnsOfScene.set(scene, known);
   }
   return known;

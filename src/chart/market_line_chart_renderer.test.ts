@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { lineChartProps, seriesOf } from '../../test/support/line_charts';
+import { seededRandom } from '../../test/support/seeded_random';
 import { ChartBounds } from '../limner/core/chart_bounds';
 import { cardinalPath, smoothPath } from '../limner/core/chart_path';
 import { installCanvasText } from '../limner/core/chart_text';
@@ -286,6 +287,24 @@ describe('display series and the scene', () => {
     // An unknown column, or no stored columns at all, falls back to even columns.
     expect(scale.xForIndex(1)).toBe(216);
     expect(new MarketLineChartScale(plot, 3, new Map()).nearestIndex(368)).toBe(2);
+  });
+
+  it('finds the same column as trying every stored one in order, over columns at shared and unordered places', () => {
+    const random = seededRandom(7);
+    const positions = new Map<number, number>();
+    // Columns stored out of order, many at the same whole pixel, one at no position at all.
+    for (let i = 0; i < 300; i++) positions.set(Math.floor(random() * 1000), Math.round(64 + random() * 60));
+    positions.set(5000, Number.NaN);
+    const scale = new MarketLineChartScale(plot, positions.size, positions);
+    const tryingEach = (x: number) => {
+      let best = 0;
+      let bestDistance = Infinity;
+      for (const [column, position] of positions) {
+        if (Math.abs(position - x) < bestDistance) [best, bestDistance] = [column, Math.abs(position - x)];
+      }
+      return best;
+    };
+    for (let x = 40; x <= 150; x += 0.25) expect(scale.nearestIndex(x)).toBe(tryingEach(x));
   });
 });
 

@@ -6,6 +6,7 @@
 import { cssColor, withAlpha } from '../app/settings/theme_colors';
 import { scalePortfolioSeriesForComparison } from '../engine/portfolio_performance';
 import { roundHalfAway } from '../foundation/numbers';
+import { indexAfter } from '../foundation/sorted_search';
 import { CartesianScale, ChartBounds, type ChartPoint, type ChartSize } from '../limner/core/chart_bounds';
 import type { ChartContext } from '../limner/core/chart_context';
 import { areaGradientShader } from '../limner/core/chart_graphics';
@@ -502,19 +503,51 @@ export class MarketLineChartScale extends CartesianScale {
     return this.columnPositions.get(index) ?? super.xForIndex(index);
   }
 
+  /** The stored column nearest to `x`, ties going to the one stored first. */
   override nearestIndex(x: number): number {
     if (this.columnPositions.size === 0 || !Number.isFinite(x)) return super.nearestIndex(x);
-    let best = 0;
-    let bestDistance = Infinity;
-    for (const [column, position] of this.columnPositions) {
-      const distance = Math.abs(position - x);
-      if (distance < bestDistance) {
-        best = column;
-        bestDistance = distance;
-      }
-    }
-    return best;
+    const { positions, columns, order, runStart } = (this._sorted ??= sortedColumns(this.columnPositions));
+    const after = indexAfter(positions, x);
+    // The nearest lies on either side of x; of several at one position, the first stored.
+    const left = after > 0 ? runStart[after - 1]! : -1;
+    const right = after < positions.length ? after : -1;
+    const leftDistance = left < 0 ? Infinity : x - positions[left]!;
+    const rightDistance = right < 0 ? Infinity : positions[right]! - x;
+    let best = -1;
+    if (leftDistance < rightDistance) best = left;
+    else if (rightDistance < leftDistance) best = right;
+    else if (leftDistance !== Infinity) best = order[left]! < order[right]! ? left : right;
+    return best < 0 ? 0 : columns[best]!;
   }
+
+  private _sorted: SortedColumns | undefined;
+}
+
+/** Column positions ascending, each with its column, the order it was stored in, and where its run of equal positions starts. */
+interface SortedColumns {
+  readonly positions: Float64Array;
+  readonly columns: Float64Array;
+  readonly order: Int32Array;
+  readonly runStart: Int32Array;
+}
+
+function sortedColumns(columnPositions: ReadonlyMap<number, number>): SortedColumns {
+  const stored: { column: number; position: number; order: number }[] = [];
+  for (const [column, position] of columnPositions) {
+    // A position that is no number is nearest to nothing.
+    if (!Number.isNaN(position)) stored.push({ column, position, order: stored.length });
+  }
+  stored.sort((a, b) => a.position - b.position || a.order - b.order);
+  const count = stored.length;
+  const positions = Float64Array.from(stored, (entry) => entry.position);
+  const runStart = new Int32Array(count);
+  for (let i = 1; i < count; i++) runStart[i] = positions[i] === positions[i - 1] ? runStart[i - 1]! : i;
+  return {
+    positions,
+    columns: Float64Array.from(stored, (entry) => entry.column),
+    order: Int32Array.from(stored, (entry) => entry.order),
+    runStart,
+  };
 }
 
 /**

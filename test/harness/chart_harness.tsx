@@ -212,6 +212,10 @@ const harness: ChartHarness = {
   get chartCommits() {
     return chartCommits;
   },
+  send(inputs) {
+    const element = chartElement();
+    for (const input of inputs) element.dispatchEvent(eventOf(input, element));
+  },
   async timeInputs(inputs) {
     const element = chartElement();
     const times: number[] = [];

@@ -20,6 +20,8 @@ export interface ChartHarness {
   timeRedraws(runs: number): Promise<number[]>;
   /** React's commits of the chart so far. */
   readonly chartCommits: number;
+  /** Sends the inputs to the line chart at once, in order. */
+  send(inputs: readonly HarnessInput[]): void;
   /**
    * Sends each input to the line chart, a frame apart, and answers the milliseconds of work each
    * caused: its handlers with the rendering and painting they started, and the chart frames it
