@@ -1,18 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { lineChartProps, seriesOf } from '../../test/support/line_charts';
+import { cssColor } from '../app/settings/theme_colors';
 import { ChartBounds } from '../limner/core/chart_bounds';
 import { installCanvasText } from '../limner/core/chart_text';
 import { RecordingChartContext, type PaintedPath } from '../limner/core/recording_chart_context';
 import { fakeCanvasText } from '../platform/canvas_text_fake';
 import { lineChartRenderer } from './market_line_chart';
-import { candleLayout } from './market_line_chart_candles';
+import { candleLayout, fallingCandleColor, risingCandleColor } from './market_line_chart_candles';
 import type { MarketCandlePoint, MarketLineChartProps } from './market_line_chart_model';
 
 beforeEach(() => installCanvasText(fakeCanvasText()));
 
-const rising = 'rgba(38, 166, 154, 1)';
-const falling = 'rgba(239, 83, 80, 1)';
+const rising = cssColor(risingCandleColor);
+const falling = cssColor(fallingCandleColor);
 const blue = 0xff4c8df6;
 const teal = 0xff2fc4c0;
 
@@ -157,12 +158,12 @@ describe('candles', () => {
     expect(bodies(context, 'rgba(76, 141, 246, 0.251)')).toEqual([
       [64 - 1.625 - 1.625, expect.any(Number), 3.25, expect.any(Number)],
     ]);
-    expect(bodies(context, 'rgba(47, 196, 192, 1)')).toEqual([
+    expect(bodies(context, cssColor(teal))).toEqual([
       [64 + 1.625 - 1.625, expect.any(Number), 3.25, expect.any(Number)],
     ]);
     const outlines = context.strokes.filter((s) => s.lineWidth === 1);
-    expect(outlines.map((s) => s.style)).toEqual(['rgba(76, 141, 246, 1)', 'rgba(47, 196, 192, 1)']);
-    expect(wicks(context, 'rgba(76, 141, 246, 1)').map(([x]) => x)).toEqual([64 - 1.625]);
+    expect(outlines.map((s) => s.style)).toEqual([cssColor(blue), cssColor(teal)]);
+    expect(wicks(context, cssColor(blue)).map(([x]) => x)).toEqual([64 - 1.625]);
     expect(context.fills).toHaveLength(2);
   });
 

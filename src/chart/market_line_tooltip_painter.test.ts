@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { lightColorsCopy } from '../../test/support/counting_renderer';
-import { cssColor, withAlpha } from '../app/settings/theme_colors';
+import { argbFromRgb, cssColor, withAlpha } from '../app/settings/theme_colors';
 import { appColorSchemes } from '../app/theme/app_color_scheme';
 import { defaultSeedColor } from '../app/settings_state';
 import { ValueNotifier } from '../foundation/change_notifier';
@@ -250,7 +250,7 @@ describe('the glowing dot', () => {
 
     // The highlight: each channel of the dot that share of the way to white.
     const channel = (byte: number) => Math.round(byte + (255 - byte) * towardWhite);
-    const highlight = `rgba(${channel(0x4c)}, ${channel(0x8d)}, ${channel(0xf6)}, 1)`;
+    const highlight = cssColor(argbFromRgb(channel(0x4c), channel(0x8d), channel(0xf6)));
     const [ring] = context.strokes;
     expect(ring).toMatchObject({
       lineWidth: 1.5,
