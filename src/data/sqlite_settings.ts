@@ -205,6 +205,15 @@ export class SqliteSettings {
     });
   }
 
+  /**
+   * The two virtual keys after the account state has written the registry and the active profile
+   * itself: only the cache follows, so that one change of an account is one write on the host.
+   */
+  cacheProfiles(names: readonly string[], activeName: string): void {
+    this._cache.set(accountsKey, settingStringList([...names]));
+    this._cache.set(activeAccountKey, settingString(activeName));
+  }
+
   /** Deletes the earlier app-state file once every import has finished; runs once per start-up. */
   async cleanupLegacyAppStateAfterMigration(): Promise<void> {
     await this._pendingWrites;
