@@ -70,7 +70,7 @@ async function storeDatedRates(settings: SqliteSettings, portfolio: PortfolioFix
  */
 function replayingDatabase(database: WatchableDatabase): WatchableDatabase {
   const answers = new Map<string, unknown>();
-  const replayed = new Set(['readCandleColumns', 'readProfileByName', 'readTrades']);
+  const replayed = new Set(['readCandleCloses', 'readCandleColumns', 'readProfileByName', 'readTrades']);
   return new Proxy(database, {
     get(target, property, receiver) {
       const member: unknown = Reflect.get(target, property, receiver);

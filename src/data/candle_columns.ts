@@ -28,6 +28,12 @@ export interface CandleColumns {
   readonly rawCurrencies: readonly string[];
 }
 
+/** What a portfolio history reads of candles: each symbol's days, closes and raw currencies. */
+export type CandleCloses = Pick<
+  CandleColumns,
+  'symbols' | 'starts' | 'days' | 'close' | 'rawCurrency' | 'rawCurrencies'
+>;
+
 /**
  * Which candles a read returns: the stored candles of each symbol from `from` on and strictly after
  * `after` (all of them without either).

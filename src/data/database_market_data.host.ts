@@ -2,11 +2,12 @@
 // connection directly: a history of 125,000 candles through the query builder's row objects would
 // cost several times the SQLite work itself.
 import type { Statement } from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, StateError } from '../foundation/errors';
-import type { CandleColumns, CandleQuery } from './candle_columns';
-import type { Database, DatabaseStatements } from './database.host';
+import type { CandleCloses, CandleColumns, CandleQuery } from './candle_columns';
+import type { CachedCloses } from './candle_close_cache.host';
+import { writingCandlesOf, type Database, type DatabaseStatements, type SqliteHandle } from './database.host';
 import type { marketDataOperations, UpsertSymbolCurrencyArgs } from './database_market_data';
 import { isJsonObject, normalizedQuoteCurrency, rawCurrencyFromMetadata } from './quote_units';
 import { companionOf } from './row_forms';
@@ -16,7 +17,11 @@ import { candlesTable, symbolMetadataTable, type ColumnDescription } from './sch
 
 export const marketDataStatements: DatabaseStatements<typeof marketDataOperations> = {
   async upsertCandle(args) {
-    await this.upsertRow('candles', { ...companionOf(candlesTable, args), rawCurrency: null });
+    // A row without a text symbol is refused by the row checks before anything is written.
+    const symbols = typeof args?.symbol === 'string' ? [args.symbol] : [];
+    await writingCandlesOf(symbols, () =>
+      this.upsertRow('candles', { ...companionOf(candlesTable, args), rawCurrency: null }),
+    );
   },
 
   async upsertCandles(candles, options = {}) {
@@ -28,29 +33,31 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
     const secondsOfDay = memoized((day: number) => dateTimeToSeconds(DateTime.localFromEpochDay(day)));
     const { symbols, starts, days, open, high, low, close, volume, adjClose, rawCurrency, rawCurrencies } = candles;
-    await this.transaction((tx) =>
-      tx.runOnConnection(
-        (handle) => {
-          const insert = handle.prepare(statement);
-          for (let s = 0; s < symbols.length; s++) {
-            const symbol = symbols[s];
-            for (let i = starts[s]!; i < starts[s + 1]!; i++) {
-              const currency = rawCurrency[i]!;
-              insert.run(
-                symbol,
-                secondsOfDay(days[i]!),
-                open[i],
-                high[i],
-                low[i],
-                close[i],
-                volume[i],
-                adjClose[i],
-                currency < 0 ? null : rawCurrencies[currency],
-              );
+    await writingCandlesOf(symbols, () =>
+      this.transaction((tx) =>
+        tx.runOnConnection(
+          (handle) => {
+            const insert = handle.prepare(statement);
+            for (let s = 0; s < symbols.length; s++) {
+              const symbol = symbols[s];
+              for (let i = starts[s]!; i < starts[s + 1]!; i++) {
+                const currency = rawCurrency[i]!;
+                insert.run(
+                  symbol,
+                  secondsOfDay(days[i]!),
+                  open[i],
+                  high[i],
+                  low[i],
+                  close[i],
+                  volume[i],
+                  adjClose[i],
+                  currency < 0 ? null : rawCurrencies[currency],
+                );
+              }
             }
-          }
-        },
-        { changes: ['candles'] },
+          },
+          { changes: ['candles'] },
+        ),
       ),
     );
   },
@@ -90,6 +97,25 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
         perSymbol.push(statement.all(...parameters) as unknown[][]);
       }
       return candleColumnsOf(symbols, perSymbol);
+    });
+  },
+
+  async readCandleCloses(query) {
+    const checked = checkedCandleQuery(query);
+    const statements = closeStatements(this, checked.from !== null);
+    // Inside a transaction the rows may not be committed yet: they are read, never kept.
+    const cache = this.inTransaction ? null : this.candleCloses;
+    return this.runOnConnection((handle) => {
+      const prepared = preparedCloseStatements(handle, statements);
+      const read = checked.symbols.map((symbol) => {
+        let entry = cache?.get(symbol, checked.from);
+        if (entry === undefined) {
+          entry = readSymbolCloses(prepared, symbol, checked.from);
+          cache?.put(symbol, entry);
+        }
+        return entry;
+      });
+      return candleClosesOf(checked.symbols, read, checked);
     });
   },
 
@@ -188,21 +214,23 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
 
   async deleteWeekendCandles(symbol) {
     const sym = checkedSymbol(symbol);
-    return this.transaction(async (tx) => {
-      const rows = await tx.query.selectFrom('candles').select('date').where('symbol', '=', sym).execute();
-      let deleted = 0;
-      for (const { date } of rows) {
-        const weekday = (fromSqlValue(dateColumn, date, 'date') as DateTime).weekday;
-        if (weekday < 6) continue;
-        const result = await tx.query
-          .deleteFrom('candles')
-          .where('symbol', '=', sym)
-          .where('date', '=', date)
-          .executeTakeFirst();
-        deleted += Number(result.numDeletedRows);
-      }
-      return deleted;
-    });
+    return writingCandlesOf([sym], () =>
+      this.transaction(async (tx) => {
+        const rows = await tx.query.selectFrom('candles').select('date').where('symbol', '=', sym).execute();
+        let deleted = 0;
+        for (const { date } of rows) {
+          const weekday = (fromSqlValue(dateColumn, date, 'date') as DateTime).weekday;
+          if (weekday < 6) continue;
+          const result = await tx.query
+            .deleteFrom('candles')
+            .where('symbol', '=', sym)
+            .where('date', '=', date)
+            .executeTakeFirst();
+          deleted += Number(result.numDeletedRows);
+        }
+        return deleted;
+      }),
+    );
   },
 
   async clearCandles() {
@@ -445,6 +473,166 @@ function candleColumnsOf(symbols: readonly string[], perSymbol: readonly (readon
   }
   starts[symbols.length] = i;
   return { symbols, starts, days, open, high, low, close, volume, adjClose, rawCurrency, rawCurrencies };
+}
+
+// Stand-ins the close statements are compiled with, replaced by each symbol's values when run.
+const symbolSlot = '\u0000symbol';
+const fromSlot = Number.MIN_SAFE_INTEGER;
+const currencySlot = '\u0000currency';
+
+interface CloseStatements {
+  readonly dates: CompiledQuery;
+  readonly closes: CompiledQuery;
+  readonly firstCurrency: CompiledQuery;
+  readonly otherCurrencies: CompiledQuery;
+  readonly currencies: CompiledQuery;
+}
+
+/**
+ * The statements of one symbol's closes, built by the query builder (so their tables are tracked like
+ * any read's). Each column is read on its own into a plain list: a row array per candle costs more
+ * than the SQLite work, and one raw currency for the whole range is counted instead of read.
+ */
+function closeStatements(db: Database, withFrom: boolean): CloseStatements {
+  const rows = () => {
+    const query = db.query.selectFrom('candles').where('symbol', '=', symbolSlot);
+    return withFrom ? query.where('date', '>=', fromSlot) : query;
+  };
+  return {
+    dates: rows().select('date').orderBy('date').compile(),
+    closes: rows().select('close').orderBy('date').compile(),
+    firstCurrency: rows().select('raw_currency').orderBy('date').limit(1).compile(),
+    otherCurrencies: rows()
+      .where('raw_currency', 'is not', currencySlot)
+      .select((eb) => eb.fn.countAll().as('rows'))
+      .compile(),
+    currencies: rows().select('raw_currency').orderBy('date').compile(),
+  };
+}
+
+interface PreparedCloses {
+  readonly statements: CloseStatements;
+  readonly dates: Statement<unknown[]>;
+  readonly closes: Statement<unknown[]>;
+  readonly firstCurrency: Statement<unknown[]>;
+  readonly otherCurrencies: Statement<unknown[]>;
+  readonly currencies: Statement<unknown[]>;
+  /** Seconds to local day, shared by every symbol of one read: the same days recur across them. */
+  readonly epochDayOf: (seconds: number) => number;
+}
+
+function preparedCloseStatements(handle: SqliteHandle, statements: CloseStatements): PreparedCloses {
+  const pluck = (query: CompiledQuery) => handle.prepare<unknown[]>(query.sql).pluck(true);
+  return {
+    statements,
+    dates: pluck(statements.dates),
+    closes: pluck(statements.closes),
+    firstCurrency: pluck(statements.firstCurrency),
+    otherCurrencies: pluck(statements.otherCurrencies),
+    currencies: pluck(statements.currencies),
+    epochDayOf: memoized((seconds: number) => DateTime.fromMillisecondsSinceEpoch(seconds * 1000).epochDay),
+  };
+}
+
+function closeParameters(
+  query: CompiledQuery,
+  symbol: string,
+  from: number | null,
+  currency: string | null = null,
+): unknown[] {
+  return query.parameters.map((value) =>
+    value === symbolSlot ? symbol : value === fromSlot ? from : value === currencySlot ? currency : value,
+  );
+}
+
+/** One symbol's stored days, closes and raw currencies from `from` on (every row without it). */
+function readSymbolCloses(prepared: PreparedCloses, symbol: string, from: number | null): CachedCloses {
+  const { statements } = prepared;
+  const storedDates = prepared.dates.all(...closeParameters(statements.dates, symbol, from));
+  const storedCloses = prepared.closes.all(...closeParameters(statements.closes, symbol, from));
+  const count = storedDates.length;
+  const seconds = new Float64Array(count);
+  const days = new Int32Array(count);
+  const close = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const at = storedNumber(storedDates[i], dateColumn);
+    seconds[i] = at;
+    days[i] = prepared.epochDayOf(at);
+    close[i] = storedNumber(storedCloses[i], closeColumn!);
+  }
+  const rawCurrency = new Int32Array(count);
+  const currencies: string[] = [];
+  if (count > 0) {
+    const first = storedCurrency(
+      prepared.firstCurrency.get(...closeParameters(statements.firstCurrency, symbol, from)),
+    );
+    const others = prepared.otherCurrencies.get(...closeParameters(statements.otherCurrencies, symbol, from, first));
+    if (others === 0) {
+      if (first !== null) currencies.push(first);
+      rawCurrency.fill(first === null ? -1 : 0);
+    } else {
+      const stored = prepared.currencies.all(...closeParameters(statements.currencies, symbol, from));
+      const index = new Map<string, number>();
+      stored.forEach((value, i) => {
+        const text = storedCurrency(value);
+        if (text === null) {
+          rawCurrency[i] = -1;
+          return;
+        }
+        let at = index.get(text);
+        if (at === undefined) index.set(text, (at = currencies.push(text) - 1));
+        rawCurrency[i] = at;
+      });
+    }
+  }
+  return { from, seconds, days, close, rawCurrency, currencies };
+}
+
+function storedCurrency(raw: unknown): string | null {
+  if (raw === null || raw === undefined) return null;
+  return typeof raw === 'string' ? raw : (fromSqlValue(rawCurrencyColumn!, raw, 'raw_currency') as string);
+}
+
+/** The symbols' rows in one set of columns, each symbol cut to the query's bounds. */
+function candleClosesOf(
+  symbols: readonly string[],
+  entries: readonly CachedCloses[],
+  { from, after }: CheckedCandleQuery,
+): CandleCloses {
+  const ranges = entries.map((entry) => {
+    let start = 0;
+    const end = entry.seconds.length;
+    while (
+      start < end &&
+      ((from !== null && entry.seconds[start]! < from) || (after !== null && entry.seconds[start]! <= after))
+    )
+      start++;
+    return { entry, start, end };
+  });
+  const starts = new Int32Array(symbols.length + 1);
+  ranges.forEach(({ start, end }, s) => (starts[s + 1] = starts[s]! + end - start));
+  const total = starts[symbols.length]!;
+  const days = new Int32Array(total);
+  const close = new Float64Array(total);
+  const rawCurrency = new Int32Array(total);
+  const rawCurrencies: string[] = [];
+  const currencyIndex = new Map<string, number>();
+  ranges.forEach(({ entry, start, end }, s) => {
+    const at = starts[s]!;
+    days.set(entry.days.subarray(start, end), at);
+    close.set(entry.close.subarray(start, end), at);
+    // Each symbol numbers its currencies its own way; renumber them into one list.
+    const joined = entry.currencies.map((text) => {
+      let index = currencyIndex.get(text);
+      if (index === undefined) currencyIndex.set(text, (index = rawCurrencies.push(text) - 1));
+      return index;
+    });
+    for (let row = start; row < end; row++) {
+      const own = entry.rawCurrency[row]!;
+      rawCurrency[at + row - start] = own < 0 ? -1 : joined[own]!;
+    }
+  });
+  return { symbols, starts, days, close, rawCurrency, rawCurrencies };
 }
 
 /**

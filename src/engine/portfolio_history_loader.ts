@@ -3,7 +3,7 @@
 // candles from the earliest date on, back-filled where a valuation date has no usable close, and the
 // dated rates of every valuation date and trade day. A cache-only pass asks nothing of the network.
 import { appLogger } from '../app/app_logger';
-import type { CandleColumns } from '../data/candle_columns';
+import type { CandleCloses } from '../data/candle_columns';
 import { ProfileDataRepository, type WatchableDatabase } from '../data/profile_data_repository';
 import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
@@ -159,7 +159,13 @@ export async function loadPortfolioHistory(
 
   const rateDays = new DatedSet();
   for (const date of dates) rateDays.add(date);
-  for (const trade of adjusted) if (trade.quantity !== 0) rateDays.add(temporalFxDay(trade.tradeDate));
+  // Many trades share a day: each day's date is made once.
+  const tradeDays = new Set<number>();
+  for (const trade of adjusted) {
+    if (trade.quantity === 0 || tradeDays.has(trade.tradeDate.epochDay)) continue;
+    tradeDays.add(trade.tradeDate.epochDay);
+    rateDays.add(temporalFxDay(trade.tradeDate));
+  }
 
   const currencies = new Set<string>(['USD', displayCurrency.currencyName]);
   if (series !== null) currencies.add(series.currency.toUpperCase());
@@ -235,7 +241,7 @@ interface CandleLoad {
 
 /** One symbol's candles as read: the columns of a read and the symbol's index in them. */
 interface SymbolCandles {
-  readonly columns: CandleColumns;
+  readonly columns: CandleCloses;
   readonly index: number;
 }
 
@@ -244,10 +250,10 @@ interface SymbolCandles {
  * symbols are read a few at a time, all reads at once; then those not covered at every valuation
  * date (or forced) are synchronised four at a time, each read again once its synchronisation ends.
  */
-async function loadCandles(symbols: readonly string[], load: CandleLoad): Promise<CandleColumns> {
+async function loadCandles(symbols: readonly string[], load: CandleLoad): Promise<CandleCloses> {
   const read = async (names: readonly string[]): Promise<Map<string, SymbolCandles>> => {
     const wanted = names.map(canonicalMarketSymbol);
-    const columns = await load.database.readCandleColumns({ symbols: wanted, from: load.from });
+    const columns = await load.database.readCandleCloses({ symbols: wanted, from: load.from });
     const found = new Map<string, SymbolCandles>();
     names.forEach((name, i) => found.set(name, { columns, index: columns.symbols.indexOf(wanted[i]!) }));
     return found;
@@ -320,7 +326,7 @@ function oldestStandingDay(date: DateTime, day: number): number {
 }
 
 /** The symbols' candles copied into one set of columns, in symbol order. */
-function joinedColumns(symbols: readonly string[], bySymbol: ReadonlyMap<string, SymbolCandles>): CandleColumns {
+function joinedColumns(symbols: readonly string[], bySymbol: ReadonlyMap<string, SymbolCandles>): CandleCloses {
   const ranges = symbols.map((symbol) => {
     const { columns, index } = bySymbol.get(symbol)!;
     return index < 0
@@ -331,52 +337,34 @@ function joinedColumns(symbols: readonly string[], bySymbol: ReadonlyMap<string,
   ranges.forEach(({ start, end }, s) => (starts[s + 1] = starts[s]! + end - start));
   const total = starts[symbols.length]!;
   const days = new Int32Array(total);
-  const fields = Array.from({ length: 6 }, () => new Float64Array(total));
+  const close = new Float64Array(total);
   const rawCurrency = new Int32Array(total);
   const currencyIndex = new Map<string, number>();
   ranges.forEach(({ columns, start, end }, s) => {
     if (end === start) return;
     const at = starts[s]!;
     days.set(columns.days.subarray(start, end), at);
-    [columns.open, columns.high, columns.low, columns.close, columns.adjClose, columns.volume].forEach((field, f) =>
-      fields[f]!.set(field.subarray(start, end), at),
-    );
+    close.set(columns.close.subarray(start, end), at);
     // Each read numbers its currencies its own way; renumber them into one list.
     const local = columns.rawCurrencies.map((raw) => {
       let joined = currencyIndex.get(raw);
       if (joined === undefined) currencyIndex.set(raw, (joined = currencyIndex.size));
       return joined;
     });
+    if (local.every((joined, own) => joined === own)) {
+      rawCurrency.set(columns.rawCurrency.subarray(start, end), at);
+      return;
+    }
     for (let row = start; row < end; row++) {
       const own = columns.rawCurrency[row]!;
       rawCurrency[at + row - start] = own < 0 ? -1 : local[own]!;
     }
   });
-  const [open, high, low, close, adjClose, volume] = fields as [
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-  ];
-  return {
-    symbols: [...symbols],
-    starts,
-    days,
-    open,
-    high,
-    low,
-    close,
-    adjClose,
-    volume,
-    rawCurrency,
-    rawCurrencies: [...currencyIndex.keys()],
-  };
+  return { symbols: [...symbols], starts, days, close, rawCurrency, rawCurrencies: [...currencyIndex.keys()] };
 }
 
 /** The raw currencies some row of the columns carries. */
-function usedRawCurrencies(columns: CandleColumns): string[] {
+function usedRawCurrencies(columns: CandleCloses): string[] {
   const used = new Uint8Array(columns.rawCurrencies.length);
   for (const index of columns.rawCurrency) if (index >= 0) used[index] = 1;
   return columns.rawCurrencies.filter((_, i) => used[i] === 1);
