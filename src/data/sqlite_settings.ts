@@ -189,6 +189,23 @@ export class SqliteSettings {
     return this._enqueueWrite(key, settingDouble(value));
   }
 
+  /**
+   * Many doubles in one write: one transaction on the host for the whole list (every row or none),
+   * then the cache, as for a single write. The registry's keys are no settings rows to write so.
+   */
+  setDoubles(entries: readonly (readonly [string, number])[]): Promise<void> {
+    const values = entries.map(([key, value]): [string, SettingValue] => [key, settingDouble(value)]);
+    return this._serialize(async () => {
+      for (const [key] of values) {
+        if (key === accountsKey || key === activeAccountKey) {
+          throw new ValueTypeError(`The setting "${key}" is not a number`);
+        }
+      }
+      await this.db.writeSettings(values);
+      for (const [key, value] of values) this._cache.set(key, value);
+    });
+  }
+
   setString(key: string, value: string): Promise<void> {
     return this._enqueueWrite(key, settingString(value));
   }

@@ -16,7 +16,7 @@ import { currency as displayCurrency } from '../market_data/money_format';
 import type { Position } from '../market_data/positions';
 import { canonicalMarketSymbol, normalizedQuoteCurrency } from '../market_data/quote_currency';
 import { loadTemporalRatesForDates, temporalFxDay, type DatedRates } from '../market_data/temporal_fx_rates';
-import { enrichHistoricalTradeRates } from '../market_data/usd_exchange_rates';
+import { DatedRateLookups, enrichHistoricalTradeRates } from '../market_data/usd_exchange_rates';
 import { tradesFromIbkr } from './symbol_summary';
 import { accountNetAssetValueIndexAt } from './account_value_index';
 import { positionSharesOf, sharesAtDay } from './dated_holdings';
@@ -84,12 +84,14 @@ export async function loadPortfolioHistory(
   const forceRefresh = options.forceRefresh === true;
   const config = accounts.ibkrConfigFor(account);
   const history = await brokerTradeHistory(account, accounts, config, options);
+  // The trades' rates and the valuation dates' rates share one set of lookups: a day is asked once.
+  const lookups = new DatedRateLookups();
 
   const trades =
     history !== null && history.available
       ? cacheOnly
         ? tradesFromIbkr(history.trades)
-        : await enrichHistoricalTradeRates(tradesFromIbkr(history.trades))
+        : await enrichHistoricalTradeRates(tradesFromIbkr(history.trades), lookups)
       : await new ProfileDataRepository(database).readTradesForAccount(account);
 
   const series = config.enabled ? accounts.ibkrPerformanceCacheFor(account) : null;
@@ -174,7 +176,7 @@ export async function loadPortfolioHistory(
   const loaded: [string, DatedRates][] = [];
   for (const code of currencies) {
     if (code === 'USD') continue;
-    loaded.push([code, await loadTemporalRatesForDates(rateDays.values, code, { cacheOnly })]);
+    loaded.push([code, await loadTemporalRatesForDates(rateDays.values, code, { cacheOnly, lookups })]);
   }
 
   const fxRates = new Map<string, RateMap>();
