@@ -482,16 +482,19 @@ const currencySlot = '\u0000currency';
 
 interface CloseStatements {
   readonly dates: CompiledQuery;
-  readonly closes: CompiledQuery;
   readonly firstCurrency: CompiledQuery;
-  readonly otherCurrencies: CompiledQuery;
+  /** Each row's close when it is in the given raw currency, null when it is in another. */
+  readonly closesInCurrency: CompiledQuery;
+  readonly closes: CompiledQuery;
   readonly currencies: CompiledQuery;
 }
 
 /**
  * The statements of one symbol's closes, built by the query builder (so their tables are tracked like
- * any read's). Each column is read on its own into a plain list: a row array per candle costs more
- * than the SQLite work, and one raw currency for the whole range is counted instead of read.
+ * any read's). Each column is read on its own into a plain list, since a row array per candle costs
+ * more than the SQLite work; and since a symbol's rows nearly always share one raw currency, the
+ * closes are read together with whether each row is in the first row's, and only a symbol whose rows
+ * are not has its currencies read.
  */
 function closeStatements(db: Database, withFrom: boolean): CloseStatements {
   const rows = () => {
@@ -500,90 +503,93 @@ function closeStatements(db: Database, withFrom: boolean): CloseStatements {
   };
   return {
     dates: rows().select('date').orderBy('date').compile(),
-    closes: rows().select('close').orderBy('date').compile(),
     firstCurrency: rows().select('raw_currency').orderBy('date').limit(1).compile(),
-    otherCurrencies: rows()
-      .where('raw_currency', 'is not', currencySlot)
-      .select((eb) => eb.fn.countAll().as('rows'))
+    closesInCurrency: rows()
+      .select((eb) => eb.case().when('raw_currency', 'is', currencySlot).then(eb.ref('close')).end().as('close'))
+      .orderBy('date')
       .compile(),
+    closes: rows().select('close').orderBy('date').compile(),
     currencies: rows().select('raw_currency').orderBy('date').compile(),
   };
 }
 
-interface PreparedCloses {
+type PreparedCloses = { readonly [S in keyof CloseStatements]: Statement<unknown[]> } & {
   readonly statements: CloseStatements;
-  readonly dates: Statement<unknown[]>;
-  readonly closes: Statement<unknown[]>;
-  readonly firstCurrency: Statement<unknown[]>;
-  readonly otherCurrencies: Statement<unknown[]>;
-  readonly currencies: Statement<unknown[]>;
   /** Seconds to local day, shared by every symbol of one read: the same days recur across them. */
   readonly epochDayOf: (seconds: number) => number;
-}
+};
 
 function preparedCloseStatements(handle: SqliteHandle, statements: CloseStatements): PreparedCloses {
   const pluck = (query: CompiledQuery) => handle.prepare<unknown[]>(query.sql).pluck(true);
   return {
     statements,
     dates: pluck(statements.dates),
-    closes: pluck(statements.closes),
     firstCurrency: pluck(statements.firstCurrency),
-    otherCurrencies: pluck(statements.otherCurrencies),
+    closesInCurrency: pluck(statements.closesInCurrency),
+    closes: pluck(statements.closes),
     currencies: pluck(statements.currencies),
     epochDayOf: memoized((seconds: number) => DateTime.fromMillisecondsSinceEpoch(seconds * 1000).epochDay),
   };
 }
 
-function closeParameters(
-  query: CompiledQuery,
+/** Runs one of the close statements for one symbol, the stand-ins replaced by its values. */
+function runClosesOf(
+  prepared: PreparedCloses,
+  name: Exclude<keyof CloseStatements, 'firstCurrency'>,
   symbol: string,
   from: number | null,
   currency: string | null = null,
 ): unknown[] {
-  return query.parameters.map((value) =>
+  const parameters = prepared.statements[name].parameters.map((value) =>
     value === symbolSlot ? symbol : value === fromSlot ? from : value === currencySlot ? currency : value,
   );
+  return prepared[name].all(...parameters);
 }
 
 /** One symbol's stored days, closes and raw currencies from `from` on (every row without it). */
 function readSymbolCloses(prepared: PreparedCloses, symbol: string, from: number | null): CachedCloses {
-  const { statements } = prepared;
-  const storedDates = prepared.dates.all(...closeParameters(statements.dates, symbol, from));
-  const storedCloses = prepared.closes.all(...closeParameters(statements.closes, symbol, from));
+  const storedDates = runClosesOf(prepared, 'dates', symbol, from);
   const count = storedDates.length;
   const seconds = new Float64Array(count);
   const days = new Int32Array(count);
   const close = new Float64Array(count);
+  const rawCurrency = new Int32Array(count);
+  const currencies: string[] = [];
+  if (count === 0) return { from, seconds, days, close, rawCurrency, currencies };
+
+  const firstParameters = prepared.statements.firstCurrency.parameters.map((value) =>
+    value === symbolSlot ? symbol : value === fromSlot ? from : value,
+  );
+  const first = storedCurrency(prepared.firstCurrency.get(...firstParameters));
+  const inFirst = runClosesOf(prepared, 'closesInCurrency', symbol, from, first);
+  let mixed = false;
   for (let i = 0; i < count; i++) {
     const at = storedNumber(storedDates[i], dateColumn);
     seconds[i] = at;
     days[i] = prepared.epochDayOf(at);
-    close[i] = storedNumber(storedCloses[i], closeColumn!);
+    const value = inFirst[i];
+    if (value === null) mixed = true;
+    else close[i] = storedNumber(value, closeColumn!);
   }
-  const rawCurrency = new Int32Array(count);
-  const currencies: string[] = [];
-  if (count > 0) {
-    const first = storedCurrency(
-      prepared.firstCurrency.get(...closeParameters(statements.firstCurrency, symbol, from)),
-    );
-    const others = prepared.otherCurrencies.get(...closeParameters(statements.otherCurrencies, symbol, from, first));
-    if (others === 0) {
-      if (first !== null) currencies.push(first);
-      rawCurrency.fill(first === null ? -1 : 0);
-    } else {
-      const stored = prepared.currencies.all(...closeParameters(statements.currencies, symbol, from));
-      const index = new Map<string, number>();
-      stored.forEach((value, i) => {
-        const text = storedCurrency(value);
-        if (text === null) {
-          rawCurrency[i] = -1;
-          return;
-        }
-        let at = index.get(text);
-        if (at === undefined) index.set(text, (at = currencies.push(text) - 1));
-        rawCurrency[i] = at;
-      });
+  if (!mixed) {
+    if (first !== null) currencies.push(first);
+    rawCurrency.fill(first === null ? -1 : 0);
+    return { from, seconds, days, close, rawCurrency, currencies };
+  }
+
+  const storedCloses = runClosesOf(prepared, 'closes', symbol, from);
+  const storedCurrencies = runClosesOf(prepared, 'currencies', symbol, from);
+  const index = new Map<string, number>();
+  for (let i = 0; i < count; i++) {
+    close[i] = storedNumber(storedCloses[i], closeColumn!);
+    const text = storedCurrency(storedCurrencies[i]);
+    if (text === null) {
+      rawCurrency[i] = -1;
+      continue;
     }
+    let at = index.get(text);
+    if (at === undefined) index.set(text, (at = currencies.push(text) - 1));
+    rawCurrency[i] = at;
   }
   return { from, seconds, days, close, rawCurrency, currencies };
 }
@@ -627,6 +633,10 @@ function candleClosesOf(
       if (index === undefined) currencyIndex.set(text, (index = rawCurrencies.push(text) - 1));
       return index;
     });
+    if (joined.every((index, own) => index === own)) {
+      rawCurrency.set(entry.rawCurrency.subarray(start, end), at);
+      return;
+    }
     for (let row = start; row < end; row++) {
       const own = entry.rawCurrency[row]!;
       rawCurrency[at + row - start] = own < 0 ? -1 : joined[own]!;
