@@ -18,6 +18,8 @@ export type { ProfileTradeWrite } from './database_api';
 /** A database whose reads can also be watched: the stream runs the read again after every change to its tables. */
 export interface WatchableDatabase extends DatabaseApi {
   watch<M extends WatchableRead>(method: M, args: DatabaseArgs<M>): Stream<DatabaseResult<M>>;
+  /** The read's last answer while no change to its tables was announced; a database that hears of none has it not. */
+  readShared?<M extends WatchableRead>(method: M, args: DatabaseArgs<M>): Promise<DatabaseResult<M>>;
 }
 
 let configuredDatabase: (() => WatchableDatabase) | null = null;
@@ -52,7 +54,11 @@ export class ProfileDataRepository {
   }
 
   async readTrades(profileId: string): Promise<Trade[]> {
-    return toTrades(await this.db.readTrades(profileId));
+    const rows = await (this.db.readShared?.('readTrades', [profileId]) ?? this.db.readTrades(profileId));
+    // Trades are immutable: the rows of a shared answer make their trades once, each caller gets its own list.
+    let trades = tradesOfRows.get(rows);
+    if (trades === undefined) tradesOfRows.set(rows, (trades = toTrades(rows)));
+    return [...trades];
   }
 
   async readTradesForAccount(name: string): Promise<Trade[]> {
@@ -128,6 +134,8 @@ export class ProfileDataRepository {
     return this.db.clearTrades(profileId);
   }
 }
+
+const tradesOfRows = new WeakMap<readonly StoredTrade[], readonly Trade[]>();
 
 function toTrades(rows: readonly StoredTrade[]): Trade[] {
   return rows.map((row) => Trade.fromStoredTrade(row));
