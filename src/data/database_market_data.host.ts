@@ -5,7 +5,13 @@ import type { Statement } from 'better-sqlite3';
 import { sql, type CompiledQuery } from 'kysely';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, StateError } from '../foundation/errors';
-import type { CandleCloses, CandleColumns, CandleQuery } from './candle_columns';
+import {
+  joinedCloses,
+  type CandleCloses,
+  type CandleColumns,
+  type CandleQuery,
+  type CloseRange,
+} from './candle_columns';
 import type { CachedCloses } from './candle_close_cache.host';
 import { writingCandlesOf, type Database, type DatabaseStatements, type SqliteHandle } from './database.host';
 import type { marketDataOperations, UpsertSymbolCurrencyArgs } from './database_market_data';
@@ -605,44 +611,14 @@ function candleClosesOf(
   entries: readonly CachedCloses[],
   { from, after }: CheckedCandleQuery,
 ): CandleCloses {
-  const ranges = entries.map((entry) => {
+  const ranges = entries.map((entry): CloseRange => {
     let start = 0;
     const end = entry.seconds.length;
-    while (
-      start < end &&
-      ((from !== null && entry.seconds[start]! < from) || (after !== null && entry.seconds[start]! <= after))
-    )
-      start++;
-    return { entry, start, end };
+    const before = (seconds: number) => (from !== null && seconds < from) || (after !== null && seconds <= after);
+    while (start < end && before(entry.seconds[start]!)) start++;
+    return { ...entry, start, end };
   });
-  const starts = new Int32Array(symbols.length + 1);
-  ranges.forEach(({ start, end }, s) => (starts[s + 1] = starts[s]! + end - start));
-  const total = starts[symbols.length]!;
-  const days = new Int32Array(total);
-  const close = new Float64Array(total);
-  const rawCurrency = new Int32Array(total);
-  const rawCurrencies: string[] = [];
-  const currencyIndex = new Map<string, number>();
-  ranges.forEach(({ entry, start, end }, s) => {
-    const at = starts[s]!;
-    days.set(entry.days.subarray(start, end), at);
-    close.set(entry.close.subarray(start, end), at);
-    // Each symbol numbers its currencies its own way; renumber them into one list.
-    const joined = entry.currencies.map((text) => {
-      let index = currencyIndex.get(text);
-      if (index === undefined) currencyIndex.set(text, (index = rawCurrencies.push(text) - 1));
-      return index;
-    });
-    if (joined.every((index, own) => index === own)) {
-      rawCurrency.set(entry.rawCurrency.subarray(start, end), at);
-      return;
-    }
-    for (let row = start; row < end; row++) {
-      const own = entry.rawCurrency[row]!;
-      rawCurrency[at + row - start] = own < 0 ? -1 : joined[own]!;
-    }
-  });
-  return { symbols, starts, days, close, rawCurrency, rawCurrencies };
+  return joinedCloses(symbols, ranges);
 }
 
 /**

@@ -3,7 +3,7 @@
 // candles from the earliest date on, back-filled where a valuation date has no usable close, and the
 // dated rates of every valuation date and trade day. A cache-only pass asks nothing of the network.
 import { appLogger } from '../app/app_logger';
-import type { CandleCloses } from '../data/candle_columns';
+import { joinedCloses, type CandleCloses } from '../data/candle_columns';
 import { ProfileDataRepository, type WatchableDatabase } from '../data/profile_data_repository';
 import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
@@ -329,40 +329,14 @@ function oldestStandingDay(date: DateTime, day: number): number {
 
 /** The symbols' candles copied into one set of columns, in symbol order. */
 function joinedColumns(symbols: readonly string[], bySymbol: ReadonlyMap<string, SymbolCandles>): CandleCloses {
-  const ranges = symbols.map((symbol) => {
-    const { columns, index } = bySymbol.get(symbol)!;
-    return index < 0
-      ? { columns, start: 0, end: 0 }
-      : { columns, start: columns.starts[index]!, end: columns.starts[index + 1]! };
-  });
-  const starts = new Int32Array(symbols.length + 1);
-  ranges.forEach(({ start, end }, s) => (starts[s + 1] = starts[s]! + end - start));
-  const total = starts[symbols.length]!;
-  const days = new Int32Array(total);
-  const close = new Float64Array(total);
-  const rawCurrency = new Int32Array(total);
-  const currencyIndex = new Map<string, number>();
-  ranges.forEach(({ columns, start, end }, s) => {
-    if (end === start) return;
-    const at = starts[s]!;
-    days.set(columns.days.subarray(start, end), at);
-    close.set(columns.close.subarray(start, end), at);
-    // Each read numbers its currencies its own way; renumber them into one list.
-    const local = columns.rawCurrencies.map((raw) => {
-      let joined = currencyIndex.get(raw);
-      if (joined === undefined) currencyIndex.set(raw, (joined = currencyIndex.size));
-      return joined;
-    });
-    if (local.every((joined, own) => joined === own)) {
-      rawCurrency.set(columns.rawCurrency.subarray(start, end), at);
-      return;
-    }
-    for (let row = start; row < end; row++) {
-      const own = columns.rawCurrency[row]!;
-      rawCurrency[at + row - start] = own < 0 ? -1 : local[own]!;
-    }
-  });
-  return { symbols: [...symbols], starts, days, close, rawCurrency, rawCurrencies: [...currencyIndex.keys()] };
+  return joinedCloses(
+    symbols,
+    symbols.map((symbol) => {
+      const { columns, index } = bySymbol.get(symbol)!;
+      const [start, end] = index < 0 ? [0, 0] : [columns.starts[index]!, columns.starts[index + 1]!];
+      return { ...columns, currencies: columns.rawCurrencies, start, end };
+    }),
+  );
 }
 
 /** The raw currencies some row of the columns carries. */
