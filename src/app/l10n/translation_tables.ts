@@ -1,53 +1,30 @@
-// The translation table of every locale key but English, whose texts are the source strings.
-import { arTable } from './ar';
-import { bnTable } from './bn';
-import { deTable } from './de';
-import { esTable } from './es';
-import { faTable } from './fa';
-import { frTable } from './fr';
-import { hiTable } from './hi';
-import { idTable } from './id';
-import { itTable } from './it';
-import { jaTable } from './ja';
-import { koTable } from './ko';
-import { msTable } from './ms';
-import { nlTable } from './nl';
-import { plTable } from './pl';
-import { ptBrTable } from './pt_br';
-import { ptPtTable } from './pt_pt';
-import { ruTable } from './ru';
-import { thTable } from './th';
-import { trTable } from './tr';
-import { ukTable } from './uk';
-import { urTable } from './ur';
-import { viTable } from './vi';
-import { zhHansTable } from './zh_hans';
-import { zhHantTable } from './zh_hant';
+// The translation table of every locale key but English, whose texts are the source strings. Each
+// table is a chunk of its own, fetched when its language is first shown: a user sees one language.
 import type { TranslationTable } from './source_strings';
 
-export const translationTables: Readonly<Record<string, TranslationTable>> = {
-  de: deTable,
-  es: esTable,
-  fr: frTable,
-  'pt-BR': ptBrTable,
-  'pt-PT': ptPtTable,
-  pl: plTable,
-  nl: nlTable,
-  it: itTable,
-  bn: bnTable,
-  ur: urTable,
-  fa: faTable,
-  hi: hiTable,
-  ar: arTable,
-  ru: ruTable,
-  uk: ukTable,
-  id: idTable,
-  ms: msTable,
-  tr: trTable,
-  th: thTable,
-  vi: viTable,
-  ja: jaTable,
-  ko: koTable,
-  'zh-Hans': zhHansTable,
-  'zh-Hant': zhHantTable,
+export const translationTableLoaders: Readonly<Record<string, () => Promise<TranslationTable>>> = {
+  de: async () => (await import('./de')).deTable,
+  es: async () => (await import('./es')).esTable,
+  fr: async () => (await import('./fr')).frTable,
+  'pt-BR': async () => (await import('./pt_br')).ptBrTable,
+  'pt-PT': async () => (await import('./pt_pt')).ptPtTable,
+  pl: async () => (await import('./pl')).plTable,
+  nl: async () => (await import('./nl')).nlTable,
+  it: async () => (await import('./it')).itTable,
+  bn: async () => (await import('./bn')).bnTable,
+  ur: async () => (await import('./ur')).urTable,
+  fa: async () => (await import('./fa')).faTable,
+  hi: async () => (await import('./hi')).hiTable,
+  ar: async () => (await import('./ar')).arTable,
+  ru: async () => (await import('./ru')).ruTable,
+  uk: async () => (await import('./uk')).ukTable,
+  id: async () => (await import('./id')).idTable,
+  ms: async () => (await import('./ms')).msTable,
+  tr: async () => (await import('./tr')).trTable,
+  th: async () => (await import('./th')).thTable,
+  vi: async () => (await import('./vi')).viTable,
+  ja: async () => (await import('./ja')).jaTable,
+  ko: async () => (await import('./ko')).koTable,
+  'zh-Hans': async () => (await import('./zh_hans')).zhHansTable,
+  'zh-Hant': async () => (await import('./zh_hant')).zhHantTable,
 };
