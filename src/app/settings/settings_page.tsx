@@ -18,12 +18,8 @@ import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout 
 import { toast } from '../message_bars';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
-import { WhatsNewPage } from '../whats_new_page';
 import { AccountManagerScope } from '../account_manager_scope';
-import { AccountsPage } from '../accounts_screen/accounts_page';
-import { IbkrSettingsDialog } from '../broker_dialog/ibkr_settings_dialog';
-import { SettingsDataTransfer } from '../data_transfer/settings_data_transfer';
-import { presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
+import { dataTransferActions, presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
 import { ViNavigation, type ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
 import { useListenable } from '../use_listenable';
@@ -125,6 +121,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       (navigator === null || manager === null
         ? undefined
         : async () => {
+            const { AccountsPage } = await import('../accounts_screen/accounts_page');
             await navigator.push(adaptivePageRoute(context, () => <AccountsPage />));
           }),
     openIbkrSettings:
@@ -133,17 +130,19 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
         ? undefined
         : async (shown) => {
             const account = shown.activeAccount;
+            const { IbkrSettingsDialog } = await import('../broker_dialog/ibkr_settings_dialog');
             await presentOn(navigator)<boolean>((close) => (
               <IbkrSettingsDialog manager={manager} account={account} config={shown.ibkrConfigFor()} onClose={close} />
             ));
           }),
     dataTransfer:
-      provided.dataTransfer ?? (transferContext === null ? undefined : SettingsDataTransfer.actions(transferContext)),
+      provided.dataTransfer ?? (transferContext === null ? undefined : dataTransferActions(transferContext)),
     openWhatsNew:
       provided.openWhatsNew ??
       (navigator === null
         ? undefined
         : async () => {
+            const { WhatsNewPage } = await import('../whats_new_page');
             await navigator.push(adaptivePageRoute(context, () => <WhatsNewPage />));
           }),
   };
