@@ -20,6 +20,25 @@ export async function medianOf(count: number, run: (index: number) => unknown): 
   return median(times);
 }
 
+/**
+ * The medians of `count` timed runs of `a` and of `b`, taken in turn (A, B, A, B, …) after one
+ * warm-up of each, so that whatever else the machine does weighs on both alike.
+ */
+export async function interleavedMedians(
+  count: number,
+  a: () => unknown,
+  b: () => unknown,
+): Promise<{ readonly a: number; readonly b: number }> {
+  await a();
+  await b();
+  const times: { a: number[]; b: number[] } = { a: [], b: [] };
+  for (let i = 0; i < count; i++) {
+    times.a.push(await timed(a));
+    times.b.push(await timed(b));
+  }
+  return { a: median(times.a), b: median(times.b) };
+}
+
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 3 : 1)} ms`;
 export const ratio = (value: number): string => `${value.toFixed(2)}×`;
 
