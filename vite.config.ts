@@ -39,10 +39,11 @@ function precompressedAssets(): Plugin {
 // React, the component library, and the rest, each split by the chunks that use it, so that a screen
 // or a language loaded on first use brings its own part and the first frame waits for none of it.
 const node = (packages: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${packages})[\\\\/]`);
+// Each module goes to the first group that matches it, by the groups' priorities.
 const libraryGroups = [
-  { name: 'react', test: node('react|react-dom|scheduler'), entriesAware: true },
-  { name: 'mui', test: node('@mui|@emotion|@popperjs'), entriesAware: true },
-  { name: 'vendor', test: node('.+?'), entriesAware: true },
+  { name: 'react', test: node('react|react-dom|scheduler'), entriesAware: true, priority: 3 },
+  { name: 'mui', test: node('@mui|@emotion|@popperjs'), entriesAware: true, priority: 2 },
+  { name: 'vendor', test: node('.+?'), entriesAware: true, priority: 1 },
 ];
 
 /**

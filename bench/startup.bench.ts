@@ -2,6 +2,9 @@
 // 1.17 M candles, 11,000 dated rates, every earlier-data import done): the time from the start of
 // the page's navigation to the first frame that shows a tab, and the bytes the browser fetched
 // before that frame, with nothing cached. A new host serves each run, as after a new `npm start`.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { it } from 'vitest';
 import { chromium, type Browser } from 'playwright-core';
 import { median, ms, printFigures } from './bench_support';
@@ -58,7 +61,9 @@ interface FirstTab {
 
 /** An L-sized data directory, written through a host; the host is stopped again. */
 async function largeDataDirectory(): Promise<{ dataDir: string; settingRows: number; candles: number }> {
-  const host = await startTestHost();
+  // The benchmark's own: a host keeps a directory it was given.
+  const dataDir = await mkdtemp(join(tmpdir(), 'corvane-startup-bench-'));
+  const host = await startTestHost({ dataDir });
   const database = new RemoteDatabase(await host.connect({ callTimeoutMs: 600_000 }));
   const portfolio = portfolioFixture(engineFixtureSizes.L);
   const names = ['Default', ...Array.from({ length: accountCount - 1 }, (_, i) => `Account ${i + 2}`)];
@@ -96,8 +101,6 @@ async function largeDataDirectory(): Promise<{ dataDir: string; settingRows: num
     await database.writeSettings(settings.slice(start, start + 2_000));
   }
   const settingRows = (await database.readSettingRows()).length;
-  const { dataDir } = host;
-  // Kept: the runs start their own hosts on it.
   await host.stop();
   return { dataDir, settingRows, candles: portfolio.candles.days.length };
 }
@@ -147,7 +150,6 @@ it('prints the figures of start-up on a large data directory', async () => {
     );
   } finally {
     await browser.close();
-    const { rm } = await import('node:fs/promises');
     await rm(dataDir, { recursive: true, force: true });
   }
 });
