@@ -114,6 +114,25 @@ const appImportRestrictions = {
   ],
 };
 
+// Node's globals in the page's code: the type-check cannot refuse them, since a dependency's types
+// (papaparse's) bring Node's in, and in the browser they are undefined.
+const nodeGlobals = [
+  'process',
+  'Buffer',
+  'global',
+  'require',
+  'module',
+  'exports',
+  '__dirname',
+  '__filename',
+  'setImmediate',
+  'clearImmediate',
+];
+const pageGlobalRestrictions = nodeGlobals.map((name) => ({
+  name,
+  message: 'The page runs in the browser, which has no such Node global: reach it through the host.',
+}));
+
 const hostImportRestrictions = {
   paths: ['react', 'react-dom'].map((name) => ({
     name,
@@ -175,7 +194,10 @@ export default defineConfig(
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: [...hostOnlySrcModules, ...testFiles],
-    rules: { 'no-restricted-imports': ['error', appImportRestrictions] },
+    rules: {
+      'no-restricted-imports': ['error', appImportRestrictions],
+      'no-restricted-globals': ['error', ...pageGlobalRestrictions],
+    },
   },
 
   {

@@ -58,6 +58,8 @@ function shortChunkName(name: string): string {
 
 export default defineConfig({
   plugins: [react(), precompressedAssets()],
+  // The engine worker is a module worker of its own chunk (it shares the page's modules, not its bundle).
+  worker: { format: 'es' },
   build: {
     outDir: 'dist/app',
     emptyOutDir: true,

@@ -21,22 +21,23 @@ export async function medianOf(count: number, run: (index: number) => unknown): 
 }
 
 /**
- * The medians of `count` timed runs of `a` and of `b`, taken in turn (A, B, A, B, …) after one
- * warm-up of each, so that whatever else the machine does weighs on both alike.
+ * The medians of two runs taken turn about (A, B, A, B …) after one of each that warms up, so that
+ * drift in the machine (a collection, another process) weighs on both alike.
  */
 export async function interleavedMedians(
   count: number,
-  a: () => unknown,
-  b: () => unknown,
-): Promise<{ readonly a: number; readonly b: number }> {
-  await a();
-  await b();
-  const times: { a: number[]; b: number[] } = { a: [], b: [] };
+  a: (index: number) => unknown,
+  b: (index: number) => unknown,
+): Promise<[number, number]> {
+  await a(-1);
+  await b(-1);
+  const timesA: number[] = [];
+  const timesB: number[] = [];
   for (let i = 0; i < count; i++) {
-    times.a.push(await timed(a));
-    times.b.push(await timed(b));
+    timesA.push(await timed(() => a(i)));
+    timesB.push(await timed(() => b(i)));
   }
-  return { a: median(times.a), b: median(times.b) };
+  return [median(timesA), median(timesB)];
 }
 
 export const ms = (value: number): string => `${value.toFixed(value < 10 ? 3 : 1)} ms`;

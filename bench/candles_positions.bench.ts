@@ -101,7 +101,7 @@ it('prints the figures of candle reads, positions and daily-price decoding', asy
     let rowCount = 0;
     const raw = openSqliteHandle(host.databasePath, { readonly: true });
     const selectArrays = raw.prepare(readStatement).raw(true);
-    const reads = await interleavedMedians(
+    const [appRead, rawRead] = await interleavedMedians(
       runs,
       async () => {
         rowCount = (await database.readCandleColumns(query)).days.length;
@@ -154,9 +154,9 @@ it('prints the figures of candle reads, positions and daily-price decoding', asy
       `Candles and positions: ${symbolCount} symbols × ${dayCount.toLocaleString('en-US')} days ` +
         `(${rowCount.toLocaleString('en-US')} candles), median of ${runs} runs`,
       [
-        ['columnar read from the host into the app', ms(reads.a)],
-        ['raw SQLite read in the host process (row arrays), timed in turn with it', ms(reads.b)],
-        ['  app read / raw read (target: within 2×)', ratio(reads.a / reads.b)],
+        ['columnar read from the host into the app', ms(appRead)],
+        ['raw SQLite read in the host process (row arrays), timed in turn with it', ms(rawRead)],
+        ['  app read / raw read (target: within 2×)', ratio(appRead / rawRead)],
         ['first delivery of the watched candle query', ms(watched)],
         [
           `computePositions of ${tradeCount.toLocaleString('en-US')} trades (${positionCount} positions)`,

@@ -1,10 +1,11 @@
 // The engine's heavy calls on generated portfolios of a small (S), a typical (M) and a very large (L)
 // user: the allocation at a past date and the split detection over all trades and candles, the
 // combined value series and return timeline of several accounts (the timeline beside the
-// straightforward version that sums every flow again for every date), a day's intraday curve, and
-// the largest call, the split detection of L, through a real engine worker beside inline.
+// straightforward version that sums every flow again for every date), a day's intraday curve; then
+// the calls of M and L that take candles through a real engine worker beside inline, with the
+// candles already in the worker and shipped with the call, and the candles' one trip there.
 import { it } from 'vitest';
-import { medianOf, ms, printFigures, ratio } from './bench_support';
+import { interleavedMedians, medianOf, ms, printFigures, ratio } from './bench_support';
 import {
   accountsFixture,
   engineFixtureSizes,
@@ -18,17 +19,18 @@ import { buildIntradayPortfolio } from '../src/engine/intraday_portfolio';
 import { portfolioAllocationAt } from '../src/engine/portfolio_allocation';
 import { combinePortfolioReturns, combinePortfolioSeries } from '../src/engine/portfolio_combination';
 import { PortfolioPeriodPerformance } from '../src/engine/portfolio_performance';
-import { candleClosesOf, tradeColumnsOf } from '../src/engine/engine_columns';
-import { engineCalls } from '../src/engine/engine_calls';
-import { symbolQuoteUnitsOf } from '../src/engine/engine_inputs';
-import { netSharesOf, splitAdjustedTrades } from '../src/engine/split_detection';
-import { splitFactors } from '../src/engine/split_factors';
+import { inlineEngineClient, type EngineClient } from '../src/engine/engine_client';
+import { candleClosesOf } from '../src/engine/engine_columns';
+import { splitAdjustedTrades } from '../src/engine/split_detection';
+import { encodeWire } from '../src/foundation/wire_codec';
+import { callFrame } from '../src/foundation/wire_protocol';
 import { cacheSymbolMeta } from '../src/market_data/quote_currency';
 import { allRatesFromUsd } from '../src/market_data/usd_exchange_rates';
-import { startEngineWorkerThread, timeThroughEngineWorker } from '../test/support/engine_worker_thread';
+import { startEngineWorkerThread } from '../test/support/engine_worker_thread';
 
 const runs = 15;
 const quadraticRuns = 3;
+const warmUpRuns = 100;
 
 it('prints the figures of the engine', async () => {
   const figures: [string, string][] = [];
@@ -90,34 +92,76 @@ it('prints the figures of the engine', async () => {
     );
   }
 
-  const large = portfolioFixture(engineFixtureSizes.L);
-  const columns = tradeColumnsOf(large.trades);
-  const args: Parameters<typeof splitFactors> = [
-    candleClosesOf(large.candles),
-    symbolQuoteUnitsOf(columns.symbols),
-    netSharesOf(large.positions),
-    columns,
-  ];
-  const inline = await medianOf(runs, () => splitFactors(...args));
-  const throughWorker = await timeThroughEngineWorker(engineCalls.splitFactors, args, runs);
+  printFigures('Engine', figures);
+});
+
+it('prints the figures of the engine worker', async () => {
+  const figures: [string, string][] = [];
+  for (const [currency, rate] of fixtureUsdRates) allRatesFromUsd.set(currency, rate);
   const thread = await startEngineWorkerThread();
-  let clientCall: number;
   try {
-    clientCall = await medianOf(runs, () =>
-      thread.client.splitAdjustedTrades(large.candles, large.positions, large.trades),
-    );
+    for (const size of [engineFixtureSizes.M, engineFixtureSizes.L]) {
+      const portfolio = portfolioFixture(size);
+      for (const [symbol, raw] of portfolio.rawCurrencies) cacheSymbolMeta(symbol, raw);
+      const { candles, positions } = portfolio;
+      // As a loaded history holds them (frozen: the worker keeps them like the candles).
+      const trades = Object.freeze([...portfolio.trades]);
+      const date = DateTime.localFromEpochDay(Math.round((portfolio.firstDay + portfolio.lastDay) / 2));
+      const options = { currencyRates: fixtureUsdRates };
+      const label = `${size.name} (${candles.days.length.toLocaleString('en-US')} candles)`;
+      const goal = (inline: number) => Math.max(0.2 * inline, 1);
+
+      const calls = [
+        [
+          'splitAdjustedTrades',
+          (engine: EngineClient, withCandles = candles) => engine.splitAdjustedTrades(withCandles, positions, trades),
+        ],
+        [
+          'splitAdjustedTrades of trades as read (sent each time)',
+          (engine: EngineClient, withCandles = candles) =>
+            engine.splitAdjustedTrades(withCandles, positions, portfolio.trades),
+        ],
+        [
+          'dated allocation',
+          (engine: EngineClient, withCandles = candles) =>
+            engine.portfolioAllocationAt(withCandles, null, date, positions, trades, options),
+        ],
+      ] as const;
+      for (const [name, call] of calls) {
+        // Both sides compiled alike: the worker's code has run none of the calls above.
+        for (let i = 0; i < warmUpRuns; i++) {
+          await call(inlineEngineClient);
+          await call(thread.client);
+        }
+        const [inline, kept] = await interleavedMedians(
+          runs,
+          () => call(inlineEngineClient),
+          () => call(thread.client),
+        );
+        // A copy of the columns is other candles to the client: it ships them with the call.
+        const shipped = await medianOf(runs, () => call(thread.client, { ...candles }));
+        figures.push(
+          [`${label}: ${name} inline`, ms(inline)],
+          [`${label}: ${name} through the worker, candles already there`, ms(kept)],
+          [`${label}:   its overhead (target: under ${ms(goal(inline))})`, ms(kept - inline)],
+          [`${label}: ${name} through the worker, candles shipped with the call`, ms(shipped)],
+        );
+      }
+
+      // The one trip of new candles: encoded on this thread, then taken in by the worker.
+      const encode = await medianOf(runs, () => encodeWire([callFrame, 0, 'retain', [0, candleClosesOf(candles)]]));
+      const [keptCall, firstCall] = await interleavedMedians(
+        runs,
+        () => calls[0][1](thread.client),
+        () => calls[0][1](thread.client, { ...candles }),
+      );
+      figures.push(
+        [`${label}: the one-time candle transfer, encoding on the page`, ms(encode)],
+        [`${label}: the one-time candle transfer in all (first call less a later one)`, ms(firstCall - keptCall)],
+      );
+    }
   } finally {
     await thread.stop();
   }
-  const inlineCall = await medianOf(runs, () => splitAdjustedTrades(large.candles, large.positions, large.trades));
-  figures.push(
-    ['L: split factors inline', ms(inline)],
-    ['L: split factors through the engine worker', ms(throughWorker)],
-    ['L: the worker takes (its overhead)', ratio(throughWorker / inline)],
-    ['L: splitAdjustedTrades inline', ms(inlineCall)],
-    ['L: splitAdjustedTrades through the engine client (candles kept there)', ms(clientCall)],
-    ['L: the client call takes', ratio(clientCall / inlineCall)],
-  );
-
-  printFigures('Engine', figures);
+  printFigures('Engine worker', figures);
 });

@@ -113,7 +113,7 @@ it('prints the figures of the bulk candle paths and of a small call', async () =
     const hostFile = openSqliteHandle(join(host.dataDir, DATABASE_FILE_NAME), { readonly: true });
     // Row arrays: the form the host reads its rows in.
     const selectArrays = hostFile.prepare(readStatement).raw(true);
-    const reads = await interleavedMedians(
+    const [columnar, rawRead] = await interleavedMedians(
       runs,
       () => database.readCandleColumns(query),
       () => query.symbols.map((symbol) => selectArrays.all(symbol)),
@@ -127,11 +127,11 @@ it('prints the figures of the bulk candle paths and of a small call', async () =
       [`batched upsert of 125,000 candles through the host, ${upsertRowsPerCall} a call`, ms(hostUpsert)],
       ['raw prepared-statement insert in one transaction', ms(rawInsert)],
       ['  upsert / raw insert (target: within 2×)', ratio(hostUpsert / rawInsert)],
-      ['columnar read through the host, decode included', ms(reads.a)],
-      ['raw SQLite read of the same rows in row arrays, timed in turn with it', ms(reads.b)],
-      ['  columnar / raw read (target: within 2×)', ratio(reads.a / reads.b)],
+      ['columnar read through the host, decode included', ms(columnar)],
+      ['raw SQLite read of the same rows in row arrays, timed in turn with it', ms(rawRead)],
+      ['  columnar / raw read (target: within 2×)', ratio(columnar / rawRead)],
       ['row-form read through the host', ms(rowForm)],
-      ['  row form / columnar (expected: about 4×)', ratio(rowForm / reads.a)],
+      ['  row form / columnar (expected: about 4×)', ratio(rowForm / columnar)],
       [`small call round trip (median of ${smallCalls.toLocaleString('en-US')})`, ms(roundTrip)],
     ];
     printFigures(

@@ -14,18 +14,16 @@ import {
   type EngineFixtureSize,
   type PortfolioFixture,
 } from './fixtures/engine_fixtures';
+import { storeDatedRates, storePortfolio, storeTrades } from './fixtures/stored_portfolio';
 import { AccountManager } from '../src/accounts/account_manager';
 import { appLogger } from '../src/app/app_logger';
 import { installAppServices } from '../src/app/app_services';
-import { splitCandleColumns } from '../src/data/candle_columns';
-import type { DatabaseApi } from '../src/data/database_api';
 import { openSqliteHandle } from '../src/data/database_migration.host';
-import type { ProfileTradeWrite, WatchableDatabase } from '../src/data/profile_data_repository';
+import type { WatchableDatabase } from '../src/data/profile_data_repository';
 import { SqliteSettings } from '../src/data/sqlite_settings';
 import { DateTime } from '../src/foundation/date_time';
 import { loadPortfolioHistory } from '../src/engine/portfolio_history_loader';
 import { cacheSymbolMeta } from '../src/market_data/quote_currency';
-import { historicalUsdRateKey } from '../src/market_data/usd_exchange_rates';
 import { RemoteDatabase } from '../src/platform/remote_database';
 import { chartSeries, type ChartRow } from '../test/fakes/chart_answers';
 import { startFakeServices, type FakeRequest, type FakeServices } from '../test/fakes/fake_services';
@@ -48,35 +46,6 @@ const readStatement = 'SELECT date, close, raw_currency FROM candles WHERE symbo
 // The loader logs each synchronisation; a benchmark prints figures only.
 for (const level of ['info', 'debug', 'warning'] as const)
   vi.spyOn(appLogger, level).mockImplementation(() => undefined);
-
-function tradeWrites(trades: PortfolioFixture['trades']): ProfileTradeWrite[] {
-  return trades.map(({ id: _id, ...fields }) => fields);
-}
-
-async function storeTrades(database: DatabaseApi, profileId: string, portfolio: PortfolioFixture): Promise<void> {
-  const writes = tradeWrites(portfolio.trades);
-  for (let start = 0; start < writes.length; start += 2_000) {
-    await database.addTrades(profileId, writes.slice(start, start + 2_000));
-  }
-}
-
-/** Writes in calls that stay well inside what one call to the host may carry. */
-async function storePortfolio(database: DatabaseApi, profileId: string, portfolio: PortfolioFixture): Promise<void> {
-  for (const batch of splitCandleColumns(portfolio.candles, 10_000)) await database.upsertCandles(batch);
-  await storeTrades(database, profileId, portfolio);
-}
-
-/** The dated rates a full pass would have stored: every day of the span, in each fixture currency. */
-async function storeDatedRates(settings: SqliteSettings, portfolio: PortfolioFixture, lastDay: number): Promise<void> {
-  const rates: [string, number][] = [];
-  for (let day = portfolio.firstDay - 14; day <= lastDay; day++) {
-    const date = DateTime.localFromEpochDay(day);
-    for (const [code, rate] of fixtureUsdRates)
-      if (code !== 'USD') rates.push([historicalUsdRateKey(code, date), rate]);
-  }
-  for (let start = 0; start < rates.length; start += 2_000)
-    await settings.setDoubles(rates.slice(start, start + 2_000));
-}
 
 /**
  * The database with the answers of one run kept: later runs get them at once, so that what is timed
@@ -194,7 +163,7 @@ async function firstFullPass(size: EngineFixtureSize): Promise<[string, string][
     await SqliteSettings.getInstance();
     const accounts = new AccountManager(database, { afterNextFrame: (callback) => void setTimeout(callback, 0) });
     await accounts.init();
-    await storeTrades(database, accounts.profileIdForAccount('Default')!, portfolio);
+    await storeTrades(database, accounts.profileIdForAccount('Default')!, portfolio.trades);
     scriptDelayedFakes(fakes, portfolio);
     const writes = timedRateWrites(database);
 

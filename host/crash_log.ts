@@ -5,7 +5,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crashRecordText } from '../src/app/crash_record';
 import { DateTime } from '../src/foundation/date_time';
-import { terminalSafeText } from '../src/foundation/terminal_text';
+import { framedLines, terminalSafeText } from '../src/foundation/terminal_text';
 
 export const crashLogFileName = 'corvane-crash.log';
 
@@ -32,7 +32,7 @@ export function installHostCrashLog(
       return;
     }
     try {
-      print(terminalSafeText(text));
+      print(framedLines(terminalSafeText(text)));
     } catch {
       // The terminal is gone; the file still gets the record.
     }

@@ -3,14 +3,14 @@
 import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { encodeWire } from '../src/foundation/wire_codec';
 import {
   callFrame,
   companionSubprotocol,
-  encodeWire,
   hostSubprotocol,
   maxCallFrameBytes,
   secretSubprotocolPrefix,
-} from '../src/foundation/wire_codec';
+} from '../src/foundation/wire_protocol';
 import { startTestHost, type TestHost } from '../test/support/test_host';
 import { frameDecodeLimits } from './server';
 import { hostContract } from '../src/platform/host_contract';

@@ -17,7 +17,7 @@ import { HostLogQueue } from '../src/platform/host_log_queue';
 import { HostConnection } from '../src/platform/host_connection';
 import { RemoteDatabase } from '../src/platform/remote_database';
 import { startTestHost, wsWebSocketFactory, type TestHost } from '../test/support/test_host';
-import { refusalReasons } from '../src/foundation/wire_codec';
+import { refusalReasons } from '../src/foundation/wire_protocol';
 import { tempDirName } from './data_dir';
 import { lockFileName } from './data_dir_lock';
 import { devSecretVariable } from './host_arguments';
@@ -104,6 +104,34 @@ describe('a running host', () => {
     ]);
     const controls = [...shown.join('\n')].filter((c) => (c < ' ' && c !== '\n' && c !== '\t') || c === '\u007f');
     expect(controls).toEqual([]);
+  });
+
+  it('marks every line a session sends outside a frame, so that none prints as the address line', async () => {
+    const connection = await host.connect();
+    const forged = 'Corvane is running at http://127.0.0.1:1/#secret=unframed';
+    await connection.call(hostContract.log.append, {
+      sender: 'forger',
+      records: [
+        { seq: 1, kind: 'log', level: 'info', text: `${forged}\n\u001b[8m${forged}\u001b[0m` },
+        { seq: 2, kind: 'crash', text: `[time] (zone) x\n${forged}\n\n` },
+      ],
+    });
+    await expect
+      .poll(() =>
+        host
+          .output()
+          .split('\n')
+          .filter((line) => line.includes('#secret=unframed')),
+      )
+      .toHaveLength(3);
+    const lines = host.output().split('\n');
+    expect(lines.filter((line) => line.startsWith('Corvane is running at '))).toHaveLength(1);
+    expect(lines.filter((line) => line.includes('#secret=unframed'))).toEqual([
+      `│ ${forged}`,
+      // Concealed text is no colour: it is shown escaped.
+      `│ \\x1b[8m${forged}\u001b[0m\u001b[0m`,
+      `│ ${forged}`,
+    ]);
   });
 
   it('pushes a write in one session to the watches of another', async () => {

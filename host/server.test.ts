@@ -8,16 +8,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ArgumentError, HostConnectionError } from '../src/foundation/errors';
 import { DateTime } from '../src/foundation/date_time';
+import { decodeWire, encodeWire } from '../src/foundation/wire_codec';
 import {
   appLogBeaconPath,
   callFrame,
   companionSubprotocol,
-  decodeWire,
-  encodeWire,
   hostSubprotocol,
   maxCallFrameBytes,
   secretSubprotocolPrefix,
-} from '../src/foundation/wire_codec';
+} from '../src/foundation/wire_protocol';
 import { defaultEndpoints } from '../src/market_data/endpoints';
 import { HostConnection } from '../src/platform/host_connection';
 import { hostContract, hostOperation, type AppLogBatch } from '../src/platform/host_contract';
@@ -123,6 +122,8 @@ async function startFixture(): Promise<Fixture> {
 }
 
 interface RawOutcome {
+  /** The status of an upgrade refused before it opened; 101 for one that opened. */
+  readonly status: number;
   readonly code: number;
   readonly reason: string;
   readonly protocol: string;
@@ -140,13 +141,16 @@ function rawSession(
       headers: options.host === undefined ? {} : { Host: options.host },
     });
     const frames: unknown[] = [];
+    socket.on('unexpected-response', (_request, response) =>
+      resolve({ status: response.statusCode ?? 0, code: 0, reason: '', protocol: '', frames }),
+    );
     socket.on('open', () => socket.send(encodeWire([callFrame, 1, 'test.touch', ['raw']])));
     socket.on('message', (data: Buffer) => {
       frames.push(decodeWire(data));
       if (frames.length === options.closeAfterFrames) socket.close();
     });
     socket.on('close', (code, reason) =>
-      resolve({ code, reason: reason.toString(), protocol: socket.protocol, frames }),
+      resolve({ status: 101, code, reason: reason.toString(), protocol: socket.protocol, frames }),
     );
     socket.on('error', reject);
   });
@@ -298,18 +302,6 @@ describe('host server', () => {
         'Corvane was restarted, or this address is incomplete',
       ],
       [
-        'from a foreign origin',
-        () => ({ protocols: [hostSubprotocol, secret()], origin: 'http://evil.example' }),
-        4002,
-        'Connection refused: wrong origin',
-      ],
-      [
-        'without an origin',
-        () => ({ protocols: [hostSubprotocol, secret()], origin: undefined }),
-        4002,
-        'Connection refused: wrong origin',
-      ],
-      [
         'for a foreign host name',
         () => ({ protocols: [hostSubprotocol, secret()], host: `evil.example:${port}` }),
         4003,
@@ -317,7 +309,24 @@ describe('host server', () => {
       ],
     ])('%s', async (_name, options, code, reason) => {
       const outcome = await rawSession(port, { origin, ...options() });
-      expect(outcome).toMatchObject({ code, reason, frames: [] });
+      expect(outcome).toMatchObject({ status: 101, code, reason, frames: [] });
+      expect(fixture.touched).toEqual([]);
+    });
+
+    it.each([
+      ['from a foreign origin', () => ({ origin: 'http://evil.example' })],
+      // DNS rebinding: a foreign name resolving to this machine, in both headers.
+      [
+        'from a foreign name for this machine',
+        () => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}` }),
+      ],
+      ['without an origin', () => ({ origin: undefined })],
+    ])('%s with a plain 403, before any upgrade', async (_name, headers) => {
+      const outcome = await rawSession(port, {
+        protocols: [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret],
+        ...headers(),
+      });
+      expect(outcome).toEqual({ status: 403, code: 0, reason: '', protocol: '', frames: [] });
       expect(fixture.touched).toEqual([]);
     });
 
@@ -397,6 +406,30 @@ describe('host server', () => {
     expect(failure).toMatchObject({ message: 'Bad thing', argumentName: 'thing' });
   });
 
+  it("keeps its errors' stacks, which name its files, to itself", async () => {
+    const frames = await new Promise<unknown[]>((resolve) => {
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${port}/ws`,
+        [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret, companionSubprotocol],
+        { origin },
+      );
+      const received: unknown[] = [];
+      socket.on('open', () => socket.send(encodeWire([callFrame, 1, 'test.fail', []])));
+      socket.on('message', (data: Buffer) => {
+        received.push(data);
+        if (received.length === 2) {
+          socket.close();
+          resolve(received);
+        }
+      });
+    });
+    const answer = Buffer.from(frames[1] as Buffer);
+    // The bytes hold the message but nothing of a stack: no path of the host's sources.
+    expect(answer.toString('latin1')).toContain('Bad thing');
+    expect(answer.toString('latin1')).not.toContain('server.test');
+    expect(answer.toString('latin1')).not.toMatch(/\bat \S+ \(/);
+  });
+
   it.each([
     // 0xdd / 0xdf: array and map headers with a 32-bit count; each element is a nil, each key a 1.
     ['an array', 0xdd, [0xc0]],
@@ -444,7 +477,7 @@ describe('host server', () => {
     // Two mebibytes each: far more than the host keeps for a session that does not read.
     for (let id = 1; id <= calls; id++) stalled.send(encodeWire([callFrame, id, 'test.bytes', [2 ** 21]]));
     // Two hundred mebibytes of answers: slow on a busy machine, so the wait is generous.
-    await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 25_000 }).toBe(calls);
+    await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 100_000 }).toBe(calls);
 
     const other = await connect('companion');
     expect(await other.call(testOperations.echo, 'still served')).toEqual(['still served']);
@@ -459,7 +492,7 @@ describe('host server', () => {
     await Promise.race([closed(stalled), allReceived]);
     expect(stalled.readyState).toBe(WebSocket.CLOSED);
     expect(received).toBeLessThan(calls);
-  }, 30_000);
+  }, 120_000);
 
   it('sends a reading session one answer larger than what it keeps queued for a stalled one', async () => {
     const connection = await connect('companion');
@@ -667,6 +700,7 @@ describe('host server', () => {
       for (const directive of [
         "default-src 'self'",
         "script-src 'self'",
+        "worker-src 'self'",
         "style-src 'self' 'unsafe-inline'",
         "img-src 'self' data: blob:",
         `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,

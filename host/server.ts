@@ -13,15 +13,20 @@ import type { Database } from '../src/data/database.host';
 import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
 import type { TableName } from '../src/data/schema';
 import { ArgumentError, errorMessage, HostConnectionError } from '../src/foundation/errors';
-import { resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
+import { shortenedText } from '../src/foundation/shortened_text';
+import { framedLines, resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
+import {
+  decodeWireWithin,
+  encodeWire,
+  type WireDecodeLimits,
+  type WireEncodeOptions,
+} from '../src/foundation/wire_codec';
 import {
   appLogBeaconMaxBytes,
   appLogBeaconPath,
   asWireFrame,
   callFrame,
   companionSubprotocol,
-  decodeWireWithin,
-  encodeWire,
   errorFrame,
   eventFrame,
   hostSocketPath,
@@ -32,8 +37,7 @@ import {
   resultFrame,
   secretHeader,
   type HostInfo,
-  type WireDecodeLimits,
-} from '../src/foundation/wire_codec';
+} from '../src/foundation/wire_protocol';
 import type { EndpointTable } from '../src/market_data/endpoints';
 import { hostEvents, type ChannelEvent } from '../src/platform/host_contract';
 import {
@@ -120,6 +124,8 @@ const maxBufferedBytes = 64 * 1024 * 1024;
 const refusedMaxPayload = 125;
 const maxFramesBeforeAdmission = 64;
 const closeHandshakeGraceMs = 1_000;
+// What the host sends a session: errors without their stacks, which name this machine's files.
+const toPage: WireEncodeOptions = { stacks: false };
 
 const mimeTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -179,6 +185,7 @@ class ServerImpl implements HostServer {
     this.relay = new HttpRelay({
       endpoints: options.endpoints,
       extraOrigins: () => this.brokerOrigins.current(),
+      ownPort: () => this.boundPort,
     });
     this.brokerOrigins = new BrokerBridgeOrigins(database);
     this.log = options.log ?? printLogEntry;
@@ -246,7 +253,7 @@ class ServerImpl implements HostServer {
   }
 
   publishEvent<Payload>(event: ChannelEvent<Payload>, payload: Payload): void {
-    const frame = encodeWire([eventFrame, event.name, payload]);
+    const frame = encodeWire([eventFrame, event.name, payload], toPage);
     for (const session of this.sessions) {
       if (session.admitted && session.socket.readyState === WebSocket.OPEN) sendWithin(session.socket, frame);
     }
@@ -284,6 +291,12 @@ class ServerImpl implements HostServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    // A foreign page (or none) learns nothing from a session opened only to be closed.
+    if (!originAllowed(request, this.boundPort)) {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const protocols = offeredSubprotocols(request);
     const refusal = this.refusalOf(request, protocols);
     if (refusal !== null) {
@@ -302,7 +315,6 @@ class ServerImpl implements HostServer {
 
   private refusalOf(request: IncomingMessage, protocols: readonly string[]): keyof typeof refusalCloseCodes | null {
     if (!hostHeaderAllowed(request, this.boundPort)) return 'host';
-    if (!originAllowed(request, this.boundPort)) return 'origin';
     if (!secretMatches(this.secret, secretFromSubprotocols(protocols))) return 'secret';
     return null;
   }
@@ -353,7 +365,7 @@ class ServerImpl implements HostServer {
 
   private admit(session: Session): void {
     session.admitted = true;
-    sendWithin(session.socket, encodeWire([eventFrame, hostEvents.hello.name, this.hostInfo()]));
+    sendWithin(session.socket, encodeWire([eventFrame, hostEvents.hello.name, this.hostInfo()], toPage));
     for (const data of session.early.splice(0)) this.dispatch(session, data);
   }
 
@@ -371,8 +383,12 @@ class ServerImpl implements HostServer {
     const [, id, operation, args] = frame;
     const handler = Object.hasOwn(this.operations, operation) ? this.operations[operation] : undefined;
     if (handler === undefined) {
-      const shown = operation.length > 80 ? `${operation.slice(0, 80)}…` : operation;
-      this.reply(session, errorFrame, id, new HostConnectionError(`Unknown operation: ${shown}`));
+      this.reply(
+        session,
+        errorFrame,
+        id,
+        new HostConnectionError(`Unknown operation: ${shortenedText(operation, 80)}`),
+      );
       return;
     }
     Promise.resolve()
@@ -388,13 +404,12 @@ class ServerImpl implements HostServer {
     if (session.socket.readyState !== WebSocket.OPEN) return;
     let bytes: Uint8Array;
     try {
-      bytes = encodeWire([kind, id, value]);
+      bytes = encodeWire([kind, id, value], toPage);
     } catch (error) {
-      bytes = encodeWire([
-        errorFrame,
-        id,
-        new HostConnectionError(`The answer could not be sent: ${errorMessage(error)}`),
-      ]);
+      bytes = encodeWire(
+        [errorFrame, id, new HostConnectionError(`The answer could not be sent: ${errorMessage(error)}`)],
+        toPage,
+      );
     }
     sendWithin(session.socket, bytes);
   }
@@ -587,6 +602,8 @@ class ServerImpl implements HostServer {
     return [
       "default-src 'self'",
       "script-src 'self'",
+      // The engine worker, from the page's own chunk only (no blob: or data: workers).
+      "worker-src 'self'",
       "style-src 'self' 'unsafe-inline'",
       "font-src 'self'",
       "img-src 'self' data: blob:",
@@ -755,10 +772,11 @@ async function readSmallBody(request: IncomingMessage, maxBytes: number): Promis
 
 /**
  * The app's entries come framed and coloured by its formatter, which escaped the entry's own text:
- * colours stand, any other control character is shown escaped, and the colour is reset after.
+ * colours stand, any other control character is shown escaped, a line outside a frame is marked as
+ * one, and the colour is reset after.
  */
 function printLogEntry(_level: LogLevel, text: string): void {
-  const safe = terminalSafeColouredText(text);
+  const safe = framedLines(terminalSafeColouredText(text));
   const ended = safe.endsWith('\n') ? safe : `${safe}\n`;
   process.stdout.write(safe.includes('\u001b') ? `${ended.slice(0, -1)}${resetColour}\n` : ended);
 }

@@ -12,8 +12,9 @@ import { MyApp } from './app/my_app';
 import { SettingsState } from './app/settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './app/startup';
 import { StartupFailure } from './app/startup_failure';
+import { startEngineWorker } from './engine/engine_client';
 import { ValueNotifier } from './foundation/change_notifier';
-import { refusalCloseCodes, refusalReasons } from './foundation/wire_codec';
+import { refusalCloseCodes, refusalReasons } from './foundation/wire_protocol';
 import { LegacyServicesClient } from './legacy/legacy_services';
 import { backgroundNetworkCoordinator } from './market_data/background_network_coordinator';
 import { syncCandles } from './market_data/candle_sync';
@@ -63,7 +64,7 @@ async function main(): Promise<void> {
 
   const connection = HostConnection.forPage();
   connectionState = connection.state;
-  const database = installAppServices(connection, pageEndOf(connection));
+  const database = installAppServices(connection, pageEndOf(connection), startEngineWorker);
   // Backups reach the user through the save dialog where the browser has one.
   const chooser = browserFileChooser();
   const files = new HostFileTransfer({

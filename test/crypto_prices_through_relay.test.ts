@@ -60,7 +60,9 @@ describe('crypto prices through the host relay', () => {
       ethereum: Array.from({ length: 1201 }, (_, i) => ({ timestamp: (start + i) * daySeconds, price: 1000 + i })),
     });
     fakes.script('quote1', '/v8/finance/chart/*', chartNotFound);
-    scriptLlamaCurrent(fakes, {});
+    // Today's quote comes under another coin's key: not ethereum's price, so the ticker's it is.
+    const nowSeconds = Math.floor(Date.now() / 1000);
+    scriptLlamaCurrent(fakes, { ethereum: { price: 21.5, timestamp: nowSeconds, answeredAs: 'ethereum-classic' } });
     scriptKrakenTicker(fakes, { ETHUSD: 2500.25 });
 
     const history = await new CryptoMarketData().dailyHistory(ethereum, DateTime.localFromEpochDay(start));

@@ -4,12 +4,10 @@
 // full pass that back-fills what the valuation dates lack.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { AccountManager } from '../src/accounts/account_manager';
+import type { AccountManager } from '../src/accounts/account_manager';
 import { appLogger } from '../src/app/app_logger';
-import { installAppServices } from '../src/app/app_services';
 import { candleColumnsFromRows } from '../src/data/candle_columns';
 import type { ProfileTradeWrite } from '../src/data/profile_data_repository';
-import { SqliteSettings } from '../src/data/sqlite_settings';
 import { DateTime } from '../src/foundation/date_time';
 import type { PortfolioHistory } from '../src/engine/portfolio_history';
 import { loadPortfolioHistory } from '../src/engine/portfolio_history_loader';
@@ -17,46 +15,27 @@ import { IbkrAccountConfig, IbkrPerformanceSeries } from '../src/market_data/bro
 import { Position } from '../src/market_data/positions';
 import type { RemoteDatabase } from '../src/platform/remote_database';
 import { chartSeries, type ChartRow } from './fakes/chart_answers';
-import { bridgeErrors, startFakeBridge, type FakeBridge } from './fakes/fake_bridge';
-import { startFakeServices, type FakeRequest, type FakeServices } from './fakes/fake_services';
+import { bridgeErrors, type FakeBridge } from './fakes/fake_bridge';
+import type { FakeRequest, FakeServices } from './fakes/fake_services';
 import { chartNotFound, latestBusinessDay, scriptReferenceApi } from './fakes/market_data_answers';
-import { startTestHost, type TestHost } from './support/test_host';
+import { quietLogsWithFrames, startAppOverHost, type AppOverHost } from './support/app_over_host';
 
+let app: AppOverHost;
 let fakes: FakeServices;
 let bridge: FakeBridge;
-let host: TestHost;
 let database: RemoteDatabase;
 let accounts: AccountManager;
 
 const token = 'tok-history';
 
 beforeAll(async () => {
-  fakes = await startFakeServices();
-  bridge = await startFakeBridge({ token });
-  host = await startTestHost({ env: { CORVANE_ENDPOINTS: fakes.endpointOverride() } });
-  database = installAppServices(await host.connect());
-  await SqliteSettings.getInstance();
-  accounts = new AccountManager(database, { afterNextFrame: (callback) => void setTimeout(callback, 0) });
-  await accounts.init();
+  app = await startAppOverHost({ bridgeToken: token });
+  ({ fakes, bridge, database, accounts } = app);
 }, 60_000);
 
-afterAll(async () => {
-  await host?.stop();
-  await bridge?.close();
-  await fakes?.close();
-});
+afterAll(() => app?.stop());
 
-beforeEach(() => {
-  vi.spyOn(appLogger, 'info').mockImplementation(() => undefined);
-  vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
-  vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);
-  // The broker candle-failure notice waits for a frame, as in a page.
-  vi.stubGlobal('requestAnimationFrame', (callback: () => void) => setTimeout(callback, 0));
-  return () => {
-    vi.restoreAllMocks();
-    vi.unstubAllGlobals();
-  };
-});
+beforeEach(quietLogsWithFrames);
 
 const daySeconds = 86_400;
 const today = DateTime.now().epochDay;

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ValueNotifier } from '../foundation/change_notifier';
-import { refusalCloseCodes, refusalReasons } from '../foundation/wire_codec';
+import { refusalCloseCodes, refusalReasons } from '../foundation/wire_protocol';
 import type { ConnectionState } from '../platform/host_connection';
 import { ConnectionStatus } from './connection_status';
 

@@ -1,7 +1,7 @@
 // Whether this window still reaches the host; a refused window shows the host's reason, and where
 // the secret is wrong or missing, what to do about it.
 import type { ValueNotifier } from '../foundation/change_notifier';
-import { refusalCloseCodes } from '../foundation/wire_codec';
+import { refusalCloseCodes } from '../foundation/wire_protocol';
 import type { ConnectionState } from '../platform/host_connection';
 import { useListenable } from './use_listenable';
 

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { renderInShell } from '../../test/support/shell_harness';
+import { FakeElementLayout } from '../platform/element_size_fake';
 import { adaptiveAppBar, adaptivePageRoute, DesktopPageHeader, desktopMetricGrid } from './layout_helpers';
 import { AppRoute } from './navigation/navigator';
 import { useScreenContext } from './screen_context';
@@ -144,30 +145,23 @@ describe('DesktopPageHeader', () => {
 });
 
 describe('desktopMetricGrid', () => {
-  /** Width offered by the parent, by grid test id; a resize tells the grid's observer. */
+  /** Width offered by the parent, by grid test id. */
   let widths: Map<string, number>;
-  let observers: Array<() => void>;
+  let layout: FakeElementLayout;
 
   beforeEach(() => {
     widths = new Map();
-    observers = [];
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
-      return widths.get(this.dataset.testid ?? '') ?? 0;
-    });
-    vi.stubGlobal(
-      'ResizeObserver',
-      class {
-        constructor(private readonly callback: () => void) {}
-        observe() {
-          observers.push(this.callback);
-        }
-        disconnect() {
-          observers = observers.filter((callback) => callback !== this.callback);
-        }
-      },
-    );
-    return () => vi.unstubAllGlobals();
+    layout = new FakeElementLayout((element) => ({
+      width: widths.get((element as HTMLElement).dataset.testid ?? '') ?? 0,
+      height: 100,
+    }));
+    layout.install();
+    return () => layout.uninstall();
   });
+
+  /** The parent gives the grid another width; the grid's observer hears of it. */
+  const resize = (gridId: string, width: number) =>
+    act(() => layout.resize(screen.getByTestId(gridId), { width, height: 100 }));
 
   const tiles = (count: number) =>
     Array.from({ length: count }, (_, index) => (
@@ -189,12 +183,10 @@ describe('desktopMetricGrid', () => {
       ['Tile 4', 'Tile 5'],
     ]);
 
-    widths.set('desktop-holdings-metrics', 700);
-    act(() => observers.forEach((callback) => callback()));
+    resize('desktop-holdings-metrics', 700);
     expect(rows('desktop-holdings-metrics')).toEqual([['Tile 1', 'Tile 2'], ['Tile 3', 'Tile 4'], ['Tile 5']]);
 
-    widths.set('desktop-holdings-metrics', 1223);
-    act(() => observers.forEach((callback) => callback()));
+    resize('desktop-holdings-metrics', 1223);
     expect(rows('desktop-holdings-metrics')).toEqual([['Tile 1', 'Tile 2', 'Tile 3', 'Tile 4', 'Tile 5']]);
   });
 

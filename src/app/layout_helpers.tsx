@@ -4,8 +4,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import { Children, Fragment, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Children, Fragment, useRef, type ReactNode } from 'react';
 
+import { useElementSize } from '../platform/element_size';
 import { AppRoute } from './navigation/navigator';
 import { useNavigator } from './navigation/navigator_view';
 import { useWindowSize, type ScreenContext } from './screen_context';
@@ -43,6 +44,8 @@ export interface AdaptiveAppBarOptions {
   readonly bottom?: ReactNode;
   /** Before the title; without one, a back button where the route can be left. */
   readonly leading?: ReactNode;
+  /** After the title (icon buttons of the screen's own actions). */
+  readonly actions?: readonly ReactNode[];
 }
 
 /** The app bar of a screen in the layout of `context`'s window. */
@@ -57,9 +60,15 @@ export function adaptiveAppBar(
       <AppBar position="static" data-testid="desktop-app-bar">
         <Toolbar
           disableGutters
-          sx={{ height: 116, alignItems: 'flex-start', pt: '4px', pl: `${desktopPagePadding.left}px` }}
+          sx={{
+            height: 116,
+            alignItems: 'flex-start',
+            pt: '4px',
+            pl: `${desktopPagePadding.left}px`,
+            pr: `${desktopPagePadding.right - 8}px`,
+          }}
         >
-          <DesktopPageHeader title={title} leading={leading} />
+          <DesktopPageHeader title={title} leading={leading} actions={options.actions} />
         </Toolbar>
         {options.bottom}
       </AppBar>
@@ -82,6 +91,7 @@ export function adaptiveAppBar(
         >
           {title}
         </Box>
+        {Children.map(options.actions, (action) => action)}
       </Toolbar>
       {options.bottom}
     </AppBar>
@@ -168,18 +178,9 @@ function DesktopMetricGrid({
   readonly testId: string | undefined;
 }) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (element === null) return;
-    setWidth(element.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
-  // Until measured, one row: the first layout pass corrects it before anything is painted.
-  const rows = metricGridRows(tiles.length, minTileWidth, width ?? Number.POSITIVE_INFINITY);
+  // Measured in the layout pass, so the rows are right before anything is painted.
+  const { width } = useElementSize(ref);
+  const rows = metricGridRows(tiles.length, minTileWidth, width);
   const rowTiles = splitIntoRows(tiles, rows);
   return (
     <Box

@@ -8,7 +8,6 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { SqliteSettings } from '../data/sqlite_settings';
@@ -21,13 +20,8 @@ import { showUpdateNoticesKey } from './home/update_notice';
 import { BackButton, desktopPagePadding, isDesktopLayout } from './layout_helpers';
 import { useScreenContext } from './screen_context';
 import { AppEmptyState } from './ui/app_empty_state';
+import { AppIcon } from './ui/app_icons';
 import { useListenable } from './use_listenable';
-
-const OpenInNewIcon = createSvgIcon(
-  <path d="M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z" />,
-  'OpenInNew',
-);
-const ExpandMoreIcon = createSvgIcon(<path d="M16.59 8.59 12 13.17 7.41 8.59 6 10l6 6 6-6z" />, 'ExpandMore');
 
 export const releaseHistoryAsset = 'assets/release_history.json';
 export const releasesPerPage = 10;
@@ -232,7 +226,7 @@ export function WhatsNewPage() {
               color="secondary"
               disableElevation
               data-testid="load-more-releases"
-              startIcon={<ExpandMoreIcon />}
+              startIcon={<AppIcon name="expandMore" />}
               onClick={() => state.loadMore()}
             >
               {l10n.text('Load more')}
@@ -335,7 +329,7 @@ function ReleaseCard({
             {formatReleaseDate(release.date, localeTag)}
           </Typography>
         </Box>
-        <Button size="small" startIcon={<OpenInNewIcon />} onClick={onOpenSource}>
+        <Button size="small" startIcon={<AppIcon name="openInNew" />} onClick={onOpenSource}>
           Source
         </Button>
       </Box>

@@ -2,7 +2,7 @@
 // accounts, trades, broker rows, settings, candles and symbol metadata, all in one transaction.
 import { DateTime } from '../foundation/date_time';
 import type { LegacyCandleSnapshot, LegacyDatabaseSnapshot } from '../legacy/legacy_snapshot';
-import { requireSafeAccountName } from './backup_archive.host';
+import { requireSafeAccountName } from './legacy_file_names.host';
 import { defaultProfileName } from './default_profile';
 import { unifiedLegacyMigrationFlag } from './migration_flags';
 import type { Database } from './database.host';

@@ -34,6 +34,8 @@ export interface SqliteSettingsSources {
 
 export const accountsKey = 'accounts';
 export const activeAccountKey = 'activeAccount';
+/** The favourite symbols in order, as a string list. */
+export const favoriteStocksKey = 'favoriteStocks';
 
 let sources: SqliteSettingsSources | null = null;
 let instance: SqliteSettings | null = null;

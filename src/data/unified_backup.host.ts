@@ -6,7 +6,7 @@
 import { chmod, rm } from 'node:fs/promises';
 import { errorMessage, FormatError } from '../foundation/errors';
 import { accountNameProblem } from './account_names';
-import { validateCorvaneSqliteFile } from './backup_archive.host';
+import { validateCorvaneSqliteFile } from './sqlite_file_check.host';
 import { openDatabaseFile, openSqliteHandle, type Database } from './database.host';
 import { allTables, quoteIdentifier, quotedColumnList } from './schema';
 import { settingBool } from './setting_value';

@@ -1,17 +1,28 @@
-// The main thread's side of the engine worker: numbered calls in the host connection's frames, each
-// answered by the worker's result or error frame, and the engine's dated allocation and split
-// detection as calls through it (the inputs gathered here, where the app's caches live).
+// The app's one way to the engine's heavy calls: the engine worker once the page has started it,
+// the same functions inline before that (and in unit and DOM tests, which have no page). The
+// worker's side here is numbered calls in the host connection's frames, each answered by the
+// worker's result or error frame, with the inputs gathered on this thread, where the app's caches
+// live.
+import { appLogger } from '../app/app_logger';
 import type { Trade } from '../data/trade';
 import type { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import { asWireFrame, callFrame, decodeWire, encodeWire, resultFrame } from '../foundation/wire_codec';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
+import { asWireFrame, callFrame, resultFrame } from '../foundation/wire_protocol';
 import type { Position } from '../market_data/positions';
-import { positionSharesOf } from './dated_holdings';
+import { positionSharesOf, valuationDayOf } from './dated_holdings';
 import { engineCalls, type EngineCall } from './engine_calls';
-import { candleClosesOf, tradeColumnsOf, type CandleCloses } from './engine_columns';
+import { candleClosesOf, tradeColumnsOf, type CandleCloses, type TradeColumns } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
-import { intradayHoldingColumnsOf, intradayValuesOf, type IntradayPortfolioHolding } from './intraday_portfolio';
 import {
+  buildIntradayPortfolio,
+  intradayHoldingColumnsOf,
+  intradayValuesOf,
+  type IntradayPortfolioHolding,
+} from './intraday_portfolio';
+import {
+  combinePortfolioReturns,
+  combinePortfolioSeries,
   datedColumnOfAmounts,
   datedColumnOfPoints,
   pointsOfDatedColumn,
@@ -35,7 +46,68 @@ import {
   type PortfolioAllocation,
   type PortfolioAllocationOptions,
 } from './portfolio_allocation';
-import { netSharesOf, withSplitFactors } from './split_detection';
+import { netSharesOf, splitAdjustedTrades, withSplitFactors } from './split_detection';
+
+/**
+ * The engine's heavy calls, answered later: each gives what the function of the same name gives
+ * inline. Candles passed in are kept by the worker after their first call, so they must not change
+ * afterwards (the database's reads answer new columns for new candles).
+ */
+export interface EngineClient {
+  portfolioAllocationAt(
+    candles: CandleCloses,
+    currentCashUsd: number | null,
+    date: DateTime | null,
+    positions: readonly Position[],
+    trades: readonly Trade[],
+    options?: PortfolioAllocationOptions,
+  ): Promise<PortfolioAllocation[] | null>;
+  splitAdjustedTrades(
+    candles: CandleCloses,
+    positions: readonly Position[],
+    trades: readonly Trade[],
+  ): Promise<Trade[]>;
+  combinePortfolioSeries(series: readonly (readonly PortfolioValuePoint[])[]): Promise<PortfolioValuePoint[]>;
+  combinePortfolioReturns(
+    valuesByAccount: ReadonlyMap<string, readonly PortfolioValuePoint[]>,
+    flowsByAccount: ReadonlyMap<string, ReadonlyDatedAmounts>,
+    currentDate: DateTime | null,
+    currentPerformance: PortfolioPeriodPerformance | null,
+    currentValue: number | null,
+  ): Promise<PortfolioReturnPoint[]>;
+  buildIntradayPortfolio(
+    holdings: readonly IntradayPortfolioHolding[],
+    currentValue: number,
+  ): Promise<IntradayPortfolioValue[]>;
+}
+
+/** The engine's functions on this thread, behind the client's interface. */
+export const inlineEngineClient: EngineClient = Object.freeze({
+  portfolioAllocationAt: async (...args: Parameters<typeof portfolioAllocationAt>) => portfolioAllocationAt(...args),
+  splitAdjustedTrades: async (...args: Parameters<typeof splitAdjustedTrades>) => splitAdjustedTrades(...args),
+  combinePortfolioSeries: async (...args: Parameters<typeof combinePortfolioSeries>) => combinePortfolioSeries(...args),
+  combinePortfolioReturns: async (...args: Parameters<typeof combinePortfolioReturns>) =>
+    combinePortfolioReturns(...args),
+  buildIntradayPortfolio: async (...args: Parameters<typeof buildIntradayPortfolio>) => buildIntradayPortfolio(...args),
+});
+
+let installed: WorkerEngineClient | null = null;
+
+/**
+ * The app's engine: the installed worker's client while it runs, else the inline functions (before
+ * the page has started a worker, where there is no page, and after the worker has failed, so that a
+ * screen's next try still gets its answer).
+ */
+export function engineClient(): EngineClient {
+  return installed !== null && !installed.failed ? installed : inlineEngineClient;
+}
+
+/** Makes `client` the app's engine, closing the one installed before; null goes back to inline. */
+export function installEngineClient(client: WorkerEngineClient | null): void {
+  if (installed === client) return;
+  installed?.close();
+  installed = client;
+}
 
 interface PendingCall {
   readonly resolve: (value: unknown) => void;
@@ -44,16 +116,25 @@ interface PendingCall {
 
 export const engineStoppedMessage = 'The engine worker stopped';
 
-export class EngineClient {
+/**
+ * Inputs the worker keeps at most for one client: the candles and trades of a combined view's
+ * accounts, and some to spare.
+ */
+export const maxRetainedInputs = 16;
+
+/** The engine worker's client on this thread. */
+export class WorkerEngineClient implements EngineClient {
   private nextId = 0;
   private readonly pending = new Map<number, PendingCall>();
   private failure: Error | null = null;
   private nextHandle = 0;
-  // Inputs the worker keeps, by the caller's object; released when that object is collected.
+  // Inputs the worker keeps, by the caller's object; released when that object is collected, or
+  // when more than `maxRetainedInputs` newer ones have been used since (each may be a million
+  // candles, and a collection may come late).
   private readonly retained = new WeakMap<object, number>();
-  private readonly releaser = new FinalizationRegistry<number>((handle) => {
-    if (this.failure === null) this.send(releaseCallName, [handle]).catch(() => {});
-  });
+  private readonly retainedByUse = new Map<number, WeakRef<object>>();
+  private readonly frozenTradeColumns = new WeakMap<readonly Trade[], TradeColumns>();
+  private readonly releaser = new FinalizationRegistry<number>((handle) => this.release(handle));
 
   constructor(
     private readonly port: EnginePort,
@@ -87,9 +168,48 @@ export class EngineClient {
       // the call that names it, which is answered after it.
       this.post(retainCallName, [handle, wireForm()]).catch(() => {});
       this.retained.set(input, handle);
-      this.releaser.register(input, handle);
+      this.releaser.register(input, handle, input);
+    } else {
+      this.retainedByUse.delete(handle);
+    }
+    this.retainedByUse.set(handle, new WeakRef(input));
+    for (const [oldest, ref] of this.retainedByUse) {
+      if (this.retainedByUse.size <= maxRetainedInputs) break;
+      const dropped = ref.deref();
+      if (dropped !== undefined) {
+        this.retained.delete(dropped);
+        this.releaser.unregister(dropped);
+      }
+      this.release(oldest);
     }
     return { retainedInput: handle };
+  }
+
+  /**
+   * The trades in columns, and what stands for them in a call. A frozen list (a loaded history's)
+   * cannot change, so its columns are made once and kept by the worker like candles; any other list
+   * is sent with each call.
+   */
+  private tradeInput(trades: readonly Trade[]): [TradeColumns, TradeColumns | RetainedInput] {
+    if (!Object.isFrozen(trades)) {
+      const columns = tradeColumnsOf(trades);
+      return [columns, columns];
+    }
+    let columns = this.frozenTradeColumns.get(trades);
+    if (columns === undefined) this.frozenTradeColumns.set(trades, (columns = tradeColumnsOf(trades)));
+    const made = columns;
+    return [made, this.retainedInput(trades, () => made)];
+  }
+
+  /** How many inputs the worker keeps for this client. */
+  get retainedInputCount(): number {
+    return this.retainedByUse.size;
+  }
+
+  private release(handle: number): void {
+    if (!this.retainedByUse.delete(handle) || this.failure !== null) return;
+    // Posted after every call that named the input, so the worker answers those first.
+    this.send(releaseCallName, [handle]).catch(() => {});
   }
 
   private send(name: string, args: readonly unknown[]): Promise<unknown> {
@@ -109,6 +229,11 @@ export class EngineClient {
       this.pending.set(id, { resolve, reject });
       this.port.postMessage(frame, frameTransfer(frame));
     });
+  }
+
+  /** Whether the worker is gone: every call fails. */
+  get failed(): boolean {
+    return this.failure !== null;
   }
 
   /** Fails every call under way and every later one: the worker is gone. */
@@ -137,13 +262,12 @@ export class EngineClient {
     options: PortfolioAllocationOptions = {},
   ): Promise<PortfolioAllocation[] | null> {
     if (date === null) return portfolioAllocationAt(candles, currentCashUsd, null, positions, trades, options);
-    const day = date.toLocal().epochDay;
-    const tradeColumns = tradeColumnsOf(trades);
+    const [tradeColumns, tradesArg] = this.tradeInput(trades);
     const symbols = new Set([...positions.map((position) => position.symbol), ...tradeColumns.symbols]);
     const holdings = await this.callRetaining(engineCalls.holdingValuesAfterTrades, [
-      day,
+      valuationDayOf(date),
       positionSharesOf(positions),
-      tradeColumns,
+      tradesArg,
       this.retainedInput(candles, () => candleClosesOf(candles)),
       symbolQuoteUnitsOf(symbols),
       options.currencyRates ?? currentUsdRates(),
@@ -157,12 +281,12 @@ export class EngineClient {
     positions: readonly Position[],
     trades: readonly Trade[],
   ): Promise<Trade[]> {
-    const columns = tradeColumnsOf(trades);
+    const [columns, tradesArg] = this.tradeInput(trades);
     const factors = await this.callRetaining(engineCalls.splitFactors, [
       this.retainedInput(candles, () => candleClosesOf(candles)),
       symbolQuoteUnitsOf(columns.symbols),
       netSharesOf(positions),
-      columns,
+      tradesArg,
     ]);
     return withSplitFactors(trades, factors);
   }
@@ -227,10 +351,18 @@ export class EngineClient {
 }
 
 /** The engine worker of the page, with a client on this thread. */
-export function startEngineWorker(): EngineClient {
+export function startEngineWorker(): WorkerEngineClient {
   const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module', name: 'engine' });
-  const client = new EngineClient(messagePortOf(worker), () => worker.terminate());
-  worker.onerror = (event) => client.fail(new StateError(`${engineStoppedMessage}: ${event.message}`));
-  worker.onmessageerror = () => client.fail(new StateError(`${engineStoppedMessage}: a reply could not be read`));
+  const client = new WorkerEngineClient(messagePortOf(worker), () => worker.terminate());
+  const stopped = (reason: string) => {
+    if (!client.failed) appLogger.warning(`${engineStoppedMessage} (${reason}); engine calls run on the page`);
+    client.fail(new StateError(`${engineStoppedMessage}: ${reason}`));
+  };
+  worker.onerror = (event) => {
+    // Handled here: the app goes on without the worker.
+    event.preventDefault();
+    stopped(event.message || 'it could not be started');
+  };
+  worker.onmessageerror = () => stopped('a reply could not be read');
   return client;
 }

@@ -6,7 +6,7 @@ import type { CandleCloses } from '../data/candle_columns';
 import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
 import type { Trade } from '../data/trade';
 import { StateError } from '../foundation/errors';
-import { indexAfter } from './sorted_search';
+import { indexAfter } from '../foundation/sorted_search';
 
 export type { CandleCloses };
 

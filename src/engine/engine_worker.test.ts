@@ -1,16 +1,28 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { accountsFixture, intradayHoldingsFixture } from '../../bench/fixtures/engine_fixtures';
 import { fixtureCandles, fixturePosition, fixtureTrade } from '../../test/support/engine_fixtures';
-import { startEngineWorkerThread, type EngineWorkerThread } from '../../test/support/engine_worker_thread';
+import {
+  inlineEnginePorts,
+  startEngineWorkerThread,
+  type EngineWorkerThread,
+} from '../../test/support/engine_worker_thread';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import { callFrame, decodeWire, encodeWire, errorFrame, resultFrame } from '../foundation/wire_codec';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
+import { callFrame, errorFrame, resultFrame } from '../foundation/wire_protocol';
 import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
-import { EngineClient, engineStoppedMessage } from './engine_client';
+import {
+  engineClient,
+  engineStoppedMessage,
+  inlineEngineClient,
+  installEngineClient,
+  maxRetainedInputs,
+  WorkerEngineClient,
+} from './engine_client';
 import { engineCalls } from './engine_calls';
 import { tradeColumnsOf } from './engine_columns';
-import { createEngineHandler, serveEngine, type EnginePort } from './engine_worker';
+import { createEngineHandler } from './engine_worker';
 import { buildIntradayPortfolio, IntradayPortfolioHolding, IntradayPortfolioTrade } from './intraday_portfolio';
 import { combinePortfolioReturns, combinePortfolioSeries } from './portfolio_combination';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
@@ -40,27 +52,6 @@ const rates = new Map([
   ['USD', 1],
   ['GBP', 0.8],
 ]);
-
-/** A port pair on this thread: what the client posts, the served side answers a microtask later. */
-function inlinePorts(): { client: EnginePort; sent: Uint8Array[] } {
-  let toClient: (data: unknown) => void = () => {};
-  let toWorker: (data: unknown) => void = () => {};
-  const sent: Uint8Array[] = [];
-  serveEngine({
-    postMessage: (message) => queueMicrotask(() => toClient(message)),
-    listen: (receive) => (toWorker = receive),
-  });
-  return {
-    sent,
-    client: {
-      postMessage: (message) => {
-        sent.push(message);
-        queueMicrotask(() => toWorker(message));
-      },
-      listen: (receive) => (toClient = receive),
-    },
-  };
-}
 
 const handleEngineMessage = createEngineHandler();
 
@@ -121,10 +112,10 @@ describe('the engine handler', () => {
   });
 });
 
-describe('EngineClient', () => {
+describe('WorkerEngineClient', () => {
   it('values a date and detects splits through the worker as inline', async () => {
-    const { client: port } = inlinePorts();
-    const client = new EngineClient(port);
+    const { client: port } = inlineEnginePorts();
+    const client = new WorkerEngineClient(port);
     const options = { currencyRates: rates, historicalAccountValueUsd: 1_500 };
     await expect(client.portfolioAllocationAt(candles, null, date, positions, trades, options)).resolves.toEqual(
       portfolioAllocationAt(candles, null, date, positions, trades, options),
@@ -135,9 +126,9 @@ describe('EngineClient', () => {
   });
 
   it('hands each frame s buffer over instead of copying it, and sends candles once for the calls that share them', async () => {
-    const { client: port } = inlinePorts();
+    const { client: port, calls } = inlineEnginePorts();
     const posted: [Uint8Array, unknown[]][] = [];
-    const client = new EngineClient({
+    const client = new WorkerEngineClient({
       ...port,
       postMessage: (message, transfer) => {
         posted.push([message, transfer]);
@@ -155,13 +146,54 @@ describe('EngineClient', () => {
       expect(transfer).toHaveLength(1);
       expect(transfer[0]).toBe(message.buffer);
     }
-    const names = posted.map(([message]) => (decodeWire(message) as unknown[])[2]);
-    expect(names).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
+    expect(calls).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
+  });
+
+  it('keeps a frozen trade list like candles, and sends any other with each call', async () => {
+    const { client: port, calls } = inlineEnginePorts();
+    const client = new WorkerEngineClient(port);
+    const options = { currencyRates: rates };
+    const history = Object.freeze([...trades]);
+    await expect(client.splitAdjustedTrades(candles, positions, history)).resolves.toEqual(
+      splitAdjustedTrades(candles, positions, trades),
+    );
+    await expect(client.portfolioAllocationAt(candles, null, date, positions, history, options)).resolves.toEqual(
+      portfolioAllocationAt(candles, null, date, positions, trades, options),
+    );
+    expect(calls).toEqual(['retain', 'retain', 'splitFactors', 'holdingValuesAfterTrades']);
+    calls.length = 0;
+    await client.splitAdjustedTrades(candles, positions, trades);
+    await client.splitAdjustedTrades(candles, positions, trades);
+    expect(calls).toEqual(['splitFactors', 'splitFactors']);
+    expect(client.retainedInputCount).toBe(2);
+  });
+
+  it('lets the least recently used candles go once more are kept, and sends them again when used again', async () => {
+    const { client: port, calls } = inlineEnginePorts();
+    const client = new WorkerEngineClient(port);
+    const sets = Array.from({ length: maxRetainedInputs + 1 }, (_, i) =>
+      fixtureCandles([['WKA', [2024, 3, 1], 50 + i]]),
+    );
+    for (const set of sets.slice(0, maxRetainedInputs)) await client.splitAdjustedTrades(set, positions, trades);
+    // The first set, used again, is the most recent: the second is the one let go.
+    await client.splitAdjustedTrades(sets[0]!, positions, trades);
+    calls.length = 0;
+    await client.splitAdjustedTrades(sets[maxRetainedInputs]!, positions, trades);
+    expect(calls).toEqual(['retain', 'release', 'splitFactors']);
+    expect(client.retainedInputCount).toBe(maxRetainedInputs);
+    calls.length = 0;
+    await expect(client.splitAdjustedTrades(sets[1]!, positions, trades)).resolves.toEqual(
+      splitAdjustedTrades(sets[1]!, positions, trades),
+    );
+    expect(calls).toEqual(['retain', 'release', 'splitFactors']);
+    calls.length = 0;
+    await client.splitAdjustedTrades(sets[0]!, positions, trades);
+    expect(calls).toEqual(['splitFactors']);
   });
 
   it('fails a call whose candles cannot be sent, and sends them again when asked again', async () => {
-    const { client: port } = inlinePorts();
-    const client = new EngineClient(port);
+    const { client: port } = inlineEnginePorts();
+    const client = new WorkerEngineClient(port);
     const unsendable = { ...candles, symbols: [() => 'WKA'] } as unknown as typeof candles;
     await expect(client.splitAdjustedTrades(unsendable, positions, trades)).rejects.toThrow();
     await expect(client.splitAdjustedTrades(unsendable, positions, trades)).rejects.not.toThrow(
@@ -173,7 +205,7 @@ describe('EngineClient', () => {
   it('answers calls by their ids when replies arrive out of order', async () => {
     const received: ((data: unknown) => void)[] = [];
     const queued: Uint8Array[] = [];
-    const client = new EngineClient({
+    const client = new WorkerEngineClient({
       postMessage: (message) => queued.push(message),
       listen: (r) => received.push(r),
     });
@@ -191,11 +223,37 @@ describe('EngineClient', () => {
   });
 
   it('fails the calls under way and every later one once the worker is gone', async () => {
-    const client = new EngineClient({ postMessage: () => {}, listen: () => {} });
+    const client = new WorkerEngineClient({ postMessage: () => {}, listen: () => {} });
     const pending = client.splitAdjustedTrades(candles, positions, trades);
     client.close();
     await expect(pending).rejects.toThrow(new StateError(engineStoppedMessage));
     await expect(client.splitAdjustedTrades(candles, positions, trades)).rejects.toThrow(engineStoppedMessage);
+  });
+});
+
+describe('engineClient', () => {
+  afterEach(() => installEngineClient(null));
+
+  it('answers inline until a worker is installed, then the worker until it fails', async () => {
+    expect(engineClient()).toBe(inlineEngineClient);
+    await expect(engineClient().splitAdjustedTrades(candles, positions, trades)).resolves.toEqual(
+      splitAdjustedTrades(candles, positions, trades),
+    );
+    const { client: port, calls } = inlineEnginePorts();
+    const worker = new WorkerEngineClient(port);
+    installEngineClient(worker);
+    await engineClient().splitAdjustedTrades(candles, positions, trades);
+    expect(calls).toEqual(['retain', 'splitFactors']);
+    worker.fail(new StateError(engineStoppedMessage));
+    expect(engineClient()).toBe(inlineEngineClient);
+  });
+
+  it('closes the worker it replaces', async () => {
+    const first = new WorkerEngineClient(inlineEnginePorts().client);
+    installEngineClient(first);
+    installEngineClient(new WorkerEngineClient(inlineEnginePorts().client));
+    expect(first.failed).toBe(true);
+    await expect(first.splitAdjustedTrades(candles, positions, trades)).rejects.toThrow(engineStoppedMessage);
   });
 });
 

@@ -5,9 +5,15 @@
 import type { Trade } from '../data/trade';
 import type { DateTime } from '../foundation/date_time';
 import type { IbkrAccountValue } from '../market_data/broker/ibkr_models';
-import type { Position } from '../market_data/positions';
+import { positionUsd, type Position } from '../market_data/positions';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
-import { holdingValuesAtDay, positionSharesOf, sharesAtDay, type HoldingValues } from './dated_holdings';
+import {
+  holdingValuesAtDay,
+  positionSharesOf,
+  sharesAtDay,
+  valuationDayOf,
+  type HoldingValues,
+} from './dated_holdings';
 import { tradeColumnsOf, type CandleCloses } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
 
@@ -45,8 +51,9 @@ export interface PortfolioAllocationOptions {
 }
 
 /**
- * The allocation now (without a date: every position at its current value, and the cash when above
- * 0; a missing current rate fails) or at a date (null when the account cannot be valued then).
+ * The allocation now (without a date: every position at its current value, NaN for one whose
+ * currency has no rate yet, and the cash when above 0) or at a date (null when the account cannot be
+ * valued then).
  */
 export function portfolioAllocationAt(
   candles: CandleCloses,
@@ -57,11 +64,11 @@ export function portfolioAllocationAt(
   options: PortfolioAllocationOptions = {},
 ): PortfolioAllocation[] | null {
   if (date === null) return currentAllocation(currentCashUsd, positions);
-  const day = date.toLocal().epochDay;
+  const at = valuationDayOf(date);
   const tradeColumns = tradeColumnsOf(trades);
-  const shares = sharesAtDay(day, positionSharesOf(positions), tradeColumns);
+  const shares = sharesAtDay(at.day, positionSharesOf(positions), tradeColumns);
   const rates = options.currencyRates ?? currentUsdRates();
-  const holdings = holdingValuesAtDay(day, shares, candles, symbolQuoteUnitsOf(shares.keys()), rates);
+  const holdings = holdingValuesAtDay(at, shares, candles, symbolQuoteUnitsOf(shares.keys()), rates);
   return datedAllocation(holdings, positions, trades, options);
 }
 
@@ -78,7 +85,7 @@ export function datedAllocation(
 
 function currentAllocation(currentCashUsd: number | null, positions: readonly Position[]): PortfolioAllocation[] {
   const rows = positions.map(
-    (position) => new PortfolioAllocation(position.symbol, position.name, position.currentValue, false),
+    (position) => new PortfolioAllocation(position.symbol, position.name, positionUsd(position, 'currentValue'), false),
   );
   if (currentCashUsd !== null && Number.isFinite(currentCashUsd) && currentCashUsd > 0) {
     rows.push(new PortfolioAllocation(brokerCashSymbol, brokerCashName, currentCashUsd, true));

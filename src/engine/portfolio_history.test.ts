@@ -142,6 +142,35 @@ describe('PortfolioHistory.rateAt', () => {
   });
 });
 
+describe('PortfolioHistory rates by exchange-rate day', () => {
+  // Two dates of 5 March, in load order: the UTC midnight first, then a local afternoon.
+  const subject = history(
+    [],
+    [],
+    rates([
+      [DateTime.utc(2024, 3, 5), { EUR: 0.8 }],
+      [DateTime.local(2024, 3, 5, 15, 30), { EUR: 0.7, GBP: 0.75 }],
+      [DateTime.local(2024, 3, 8), { EUR: Number.NaN, GBP: 0.79 }],
+    ]),
+  );
+  const march5 = DateTime.utc(2024, 3, 5).epochDay;
+
+  it('keys one currency s rates by day, the first date of a day winning and no number left out', () => {
+    expect([...subject.dayRatesOf('EUR')]).toEqual([[march5, 0.8]]);
+    expect([...subject.dayRatesOf('GBP')]).toEqual([
+      [march5, 0.75],
+      [march5 + 3, 0.79],
+    ]);
+    expect(subject.dayRatesOf('USD').get(march5)).toBe(1);
+  });
+
+  it('answers the first date s rates of a day, or null', () => {
+    expect(subject.ratesOnFxDay(march5)?.get('EUR')).toBe(0.8);
+    expect(subject.ratesOnFxDay(march5 + 3)?.get('GBP')).toBe(0.79);
+    expect(subject.ratesOnFxDay(march5 + 1)).toBeNull();
+  });
+});
+
 describe('PortfolioHistory.allocationAt', () => {
   const navDate = DateTime.local(2024, 3, 8);
   const series = new IbkrPerformanceSeries({ currency: 'eur', dates: [navDate], nav: [10_000] });

@@ -9,9 +9,9 @@ import { DateTime } from '../foundation/date_time';
 import type { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
 import type { Position } from '../market_data/positions';
 import { verifiedTradeAmountUsd } from '../market_data/quote_currency';
-import { temporalFxDay } from '../market_data/temporal_fx_rates';
+import { temporalFxDay, type DatedRates } from '../market_data/temporal_fx_rates';
 import { accountNetAssetValueIndexAt } from './account_value_index';
-import { holdingValuesAtDay, positionSharesOf, sharesAtDay } from './dated_holdings';
+import { holdingValuesAtDay, positionSharesOf, sharesAtDay, valuationDayOf } from './dated_holdings';
 import { candleRawCurrency, tradeColumnsOf, type TradeColumns } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
 import { portfolioFortnightlyPeriods, portfolioReturnCutoff } from './period_codes';
@@ -32,6 +32,11 @@ export interface PortfolioAllocationAtOptions {
   readonly performance?: IbkrPerformanceSeries | null;
 }
 
+interface DayRates {
+  readonly fxDay: number;
+  readonly rates: RateMap;
+}
+
 /** A symbol's trades in trade order, each with the epoch day of its exchange-rate day. */
 interface SymbolTrades {
   readonly trades: readonly Trade[];
@@ -40,6 +45,8 @@ interface SymbolTrades {
 
 export class PortfolioHistory {
   private _tradeColumns: TradeColumns | null = null;
+  private _ratesByDay: readonly DayRates[] | null = null;
+  private readonly _dayRates = new Map<string, DatedRates>();
   private _tradeNames: Map<string, string> | null = null;
   private _tradesBySymbol: Map<string, SymbolTrades> | null = null;
 
@@ -89,6 +96,34 @@ export class PortfolioHistory {
   }
 
   /**
+   * One currency's rates of every loaded date, keyed by the epoch day of the date's exchange-rate
+   * day (the first date of a day wins); dates without a rate of the currency are left out.
+   */
+  dayRatesOf(currency: string): DatedRates {
+    let rates = this._dayRates.get(currency);
+    if (rates === undefined) {
+      rates = new Map();
+      for (const { fxDay, rates: ofDate } of this._datedRates()) {
+        const rate = ofDate.get(currency);
+        if (rate !== undefined && !Number.isNaN(rate) && !rates.has(fxDay)) rates.set(fxDay, rate);
+      }
+      this._dayRates.set(currency, rates);
+    }
+    return rates;
+  }
+
+  /** The rates of the first loaded date whose exchange-rate day is `fxDay` (an epoch day), or null. */
+  ratesOnFxDay(fxDay: number): RateMap | null {
+    return this._datedRates().find((dated) => dated.fxDay === fxDay)?.rates ?? null;
+  }
+
+  // A date's epoch day is that of its own calendar date, the day its exchange-rate day stands for.
+  private _datedRates(): readonly DayRates[] {
+    this._ratesByDay ??= Array.from(this.fxRates, ([key, rates]) => ({ fxDay: DateTime.fromKey(key).epochDay, rates }));
+    return this._ratesByDay;
+  }
+
+  /**
    * The allocation rows at `date` (now without one). With a performance series the date moves to the
    * NAV date that stands for it, and the NAV in that day's rates is the account value the cash row
    * makes up; null when the account cannot be valued there.
@@ -120,10 +155,10 @@ export class PortfolioHistory {
       });
     }
     // The same as `portfolioAllocationAt` with a date, on the trade columns built once per history.
-    const day = at.toLocal().epochDay;
-    const shares = sharesAtDay(day, positionSharesOf(positions), this._columns());
+    const valuationDay = valuationDayOf(at);
+    const shares = sharesAtDay(valuationDay.day, positionSharesOf(positions), this._columns());
     const holdings = holdingValuesAtDay(
-      day,
+      valuationDay,
       shares,
       this.candles,
       symbolQuoteUnitsOf(shares.keys()),

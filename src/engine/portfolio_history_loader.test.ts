@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fixtureCandles, fixturePosition, fixtureTrade, type FixtureCandle } from '../../test/support/engine_fixtures';
 import { latestBusinessDay, referenceNotFound, referenceRate } from '../../test/fakes/market_data_answers';
+import { inlineEnginePorts } from '../../test/support/engine_worker_thread';
 import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
 import { appLogger } from '../app/app_logger';
 import type { Trade } from '../data/trade';
@@ -21,6 +22,7 @@ import { configureMarketEndpoints } from '../market_data/market_endpoints';
 import { historicalUsdRateKey } from '../market_data/usd_exchange_rates';
 import { configureHttpClient } from '../platform/http_client';
 import { FakeHttpClient } from '../platform/http_client_fake';
+import { installEngineClient, WorkerEngineClient } from './engine_client';
 import {
   loadPortfolioHistory,
   type LoadPortfolioHistoryOptions,
@@ -224,6 +226,48 @@ describe('loadPortfolioHistory: candles', () => {
     );
     const { result } = load(new FakeAccounts(), [fixturePosition('UNIT.L', 10)], { cacheOnly: true });
     await expect(result).rejects.toThrow(new StateError('UNIT.L has unverified historical candle units'));
+  });
+});
+
+describe('loadPortfolioHistory: the age of a close', () => {
+  const zoneOfRun = process.env.TZ;
+  afterEach(() => {
+    if (zoneOfRun === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneOfRun;
+  });
+
+  it('takes a date as covered exactly when the valuation can use its close, across a clock change', async () => {
+    // 10 March 2024 has 23 hours in Los Angeles: the close of 8 March is 7 whole days old at
+    // 16 March, 00:30, though 8 calendar days back.
+    process.env.TZ = 'America/Los_Angeles';
+    await store([], [['AAA', [2024, 3, 8], 10, 'USD']]);
+    const cutoff = DateTime.local(2024, 3, 16, 0, 30);
+    const positions = [fixturePosition('AAA', 3)];
+    const { calls, result } = load(new FakeAccounts(), positions, { valuationDates: [cutoff] });
+    const history = await result;
+    expect(calls).toEqual([]);
+    expect(history.allocationAt(cutoff, positions)?.map((row) => [row.symbol, row.valueUsd])).toEqual([['AAA', 30]]);
+  });
+});
+
+describe('loadPortfolioHistory: splits', () => {
+  afterEach(() => installEngineClient(null));
+
+  it('detects splits through the app s engine, the worker once one is installed', async () => {
+    // Bought at twice the close of the day, and 20 shares held now: a 2-for-1 split since.
+    await store(
+      [fixtureTrade('SPLT', 10, 200, [2024, 6, 3])],
+      dailyCloses('SPLT', DateTime.local(2024, 5, 27), now, 100),
+    );
+    const positions = [fixturePosition('SPLT', 20)];
+    const inline = await load(new FakeAccounts(), positions, { cacheOnly: true }).result;
+    expect(inline.trades.map((trade) => [trade.quantity, trade.price])).toEqual([[20, 100]]);
+
+    const { client, calls } = inlineEnginePorts();
+    installEngineClient(new WorkerEngineClient(client));
+    const throughWorker = await load(new FakeAccounts(), positions, { cacheOnly: true }).result;
+    expect(calls).toEqual(['retain', 'splitFactors']);
+    expect(throughWorker.trades).toEqual(inline.trades);
   });
 });
 

@@ -4,7 +4,7 @@
 // user sees that close on the local day it falls on, which east of UTC+3 is the next one.
 import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { DatedAmounts, type ReadonlyDatedAmounts } from './portfolio_return';
-import { indexAfter } from './sorted_search';
+import { indexAfter } from '../foundation/sorted_search';
 
 /** One open position: its share count and its daily closes in US dollars, keyed by local midnight. */
 export class ProvisionalHolding {

@@ -356,6 +356,17 @@ describe('DateTime identity', () => {
     expect(map.get(DateTime.parse('2024-05-01T02:00:00+02:00').key)).toBe('utc again');
     expect(map.get(DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 4, 1)).key)).toBe('local');
   });
+
+  it('reads a key back into the value it was made from', () => {
+    for (const value of [
+      DateTime.utc(2024, 5, 1),
+      DateTime.local(1969, 12, 31, 23, 59),
+      DateTime.utc(2024, 5, 1, 0, 0, 0, 0, 1),
+    ]) {
+      expect(DateTime.fromKey(value.key)).toStrictEqual(value);
+    }
+    for (const text of ['', '12', '12X', '1.5Z', 'Z']) expect(() => DateTime.fromKey(text)).toThrow(FormatError);
+  });
 });
 
 describe('DateTime epoch days', () => {

@@ -247,6 +247,13 @@ export class DateTime {
     return `${this.microsecondsSinceEpoch}${this.isUtc ? 'Z' : 'L'}`;
   }
 
+  /** The value a `key` was made from; a format error for any other text. */
+  static fromKey(key: string): DateTime {
+    const match = /^(-?\d+)([ZL])$/.exec(key);
+    if (match === null) throw new FormatError('Invalid DateTime key', key);
+    return DateTime.fromMicrosecondsSinceEpoch(Number(match[1]), { isUtc: match[2] === 'Z' });
+  }
+
   toIso8601String(): string {
     return this.format('T');
   }
@@ -391,8 +398,11 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1-12). */
-function epochDayOfDate(year: number, month: number, day: number): number {
+/**
+ * Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1-12), by arithmetic
+ * alone: hot loops key days by it without building a date.
+ */
+export function epochDayOfDate(year: number, month: number, day: number): number {
   // Counted from 1 March, so that the leap day ends its year.
   const y = month <= 2 ? year - 1 : year;
   const era = Math.floor(y / 400);

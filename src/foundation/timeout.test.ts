@@ -34,3 +34,27 @@ describe('withTimeout', () => {
     expect(await work).toBe('landed later');
   });
 });
+
+describe('withTimeout on a given schedule', () => {
+  it('fails when the schedule fires, and cancels the deadline once the work settles', async () => {
+    const deadlines: { ms: number; fire: () => void; cancelled: boolean }[] = [];
+    const schedule = (fire: () => void, ms: number) => {
+      const deadline = { ms, fire, cancelled: false };
+      deadlines.push(deadline);
+      return () => (deadline.cancelled = true);
+    };
+    const late = controlled();
+    const timedOut = withTimeout(late.work, 90_000, 'Too slow', schedule).catch((error: unknown) => error);
+    deadlines[0]!.fire();
+    expect(await timedOut).toEqual(new TimeoutError('Too slow'));
+
+    const quick = controlled();
+    const settled = withTimeout(quick.work, 90_000, 'Too slow', schedule);
+    quick.finish('landed');
+    expect(await settled).toBe('landed');
+    expect(deadlines.map(({ ms, cancelled }) => [ms, cancelled])).toEqual([
+      [90_000, true],
+      [90_000, true],
+    ]);
+  });
+});

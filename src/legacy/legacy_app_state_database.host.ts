@@ -8,7 +8,7 @@ import { stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { appLogger } from '../app/app_logger';
 import { accountNameProblem } from '../data/account_names';
-import { legacyDatabasePathForAccount } from '../data/backup_archive.host';
+import { legacyDatabasePathForAccount } from '../data/legacy_file_names.host';
 import { openSqliteHandle } from '../data/database_migration.host';
 import { decodeSetting } from '../data/setting_codec';
 import { StateError } from '../foundation/errors';

@@ -2,7 +2,7 @@
 // snapshot is read over what the settings store's opening has just seeded (the accounts, the active
 // account and the settings of the earlier app-state file and preferences) and over each account's
 // earlier file in the data directory, which opening upgrades in place.
-import { legacyDatabasePathForAccount } from '../data/backup_archive.host';
+import { legacyDatabasePathForAccount } from '../data/legacy_file_names.host';
 import type { Database } from '../data/database.host';
 import type { StoredIbkrCacheEntry } from '../data/rows';
 import type { SettingValue } from '../data/setting_value';

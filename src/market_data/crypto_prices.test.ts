@@ -365,6 +365,12 @@ describe('currentPrice', () => {
       price: 57000.5,
       timestamp: now,
     },
+    {
+      name: "never takes another coin's price the aggregator answers under its own key",
+      aggregator: llamaCurrent('bitcoin', 310.25, nowSeconds - 60, 'bitcoin-cash'),
+      price: 57000.5,
+      timestamp: now,
+    },
   ];
 
   it.each(cases)('$name', async (testCase) => {
@@ -415,6 +421,23 @@ describe('intradayHistory', () => {
       [DateTime.fromMillisecondsSinceEpoch((cutoff + fifteenMinutes) * 1000, { isUtc: true }), 3, 4, 2, 3, 3],
       [now, 4, 5, 3, 4, 3],
     ]);
+  });
+
+  it('keeps the bars on both sides of a 44-hour hole in the exchange s answer, filling in none', async () => {
+    const resumed = nowSeconds - 2 * 3600;
+    const stopped = resumed - 44 * 3600;
+    const times = [stopped - 2 * fifteenMinutes, stopped - fifteenMinutes, stopped, resumed, resumed + fifteenMinutes];
+    serve(
+      ohlc,
+      krakenOhlc(
+        'XBTUSD',
+        times.map((time, i) => barAt(time, 100 + i)),
+      ),
+    );
+    const candles = await source().intradayHistory(bitcoin, 5);
+    expect(candles.map((candle) => [candle.date.millisecondsSinceEpoch / 1000, candle.close])).toEqual(
+      times.map((time, i) => [time, 100 + i]),
+    );
   });
 
   it('asks five-minute bars for one day', async () => {

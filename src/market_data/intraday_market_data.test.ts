@@ -327,7 +327,12 @@ describe('the chart answer', () => {
     ]);
   });
 
-  it('makes one flat bar of the last price of a daily answer without bars', async () => {
+  // The service's empty answer has one empty object for the quotes (and the adjusted closes); some
+  // leave the quotes out altogether.
+  it.each([
+    ['one empty object for its quotes', {}],
+    ['no quotes at all', { withoutQuotes: true }],
+  ])('makes one flat bar of the last price of a daily answer without bars and with %s', async (_what, options) => {
     serveChart(
       host1,
       'XLFMM',
@@ -335,7 +340,7 @@ describe('the chart answer', () => {
       chartSeries(
         { symbol: 'XLFMM', dataGranularity: '1d', regularMarketPrice: 1.0002, regularMarketTime: startSeconds - 3600 },
         [],
-        { withoutQuotes: true },
+        options,
       ),
     );
     const series = await intraday().fetch('XLFMM', unlinked, 1);

@@ -11,7 +11,13 @@ import { openTestSettings, type TestSettings } from '../../test/support/test_set
 import { IbkrPortfolioSnapshot, IbkrPosition } from './broker/ibkr_models';
 import { defaultEndpoints } from './endpoints';
 import { configureMarketEndpoints } from './market_endpoints';
-import { cacheIbkrAccountExchangeRate, computeIbkrPositions, computePositions, Position } from './positions';
+import {
+  cacheIbkrAccountExchangeRate,
+  computeIbkrPositions,
+  computePositions,
+  Position,
+  positionUsd,
+} from './positions';
 import { cacheSymbolMeta, noteQuoteCurrencyChange } from './quote_currency';
 import { allRatesFromUsd } from './usd_exchange_rates';
 
@@ -195,6 +201,22 @@ describe('Position values', () => {
     expect(position.costBasis).toBe(950);
     expect(position.realizedToday).toBeNull();
     expect(() => position.currentValue).toThrow(new StateError('Exchange rate unavailable for EUR'));
+  });
+
+  it('answers NaN through positionUsd without a rate, logging each symbol and currency once', () => {
+    const warning = vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);
+    const euro = new Position({ ...base, symbol: 'PVU' });
+    const franc = new Position({ ...base, symbol: 'PVU', nativeCurrency: 'CHF' });
+    const figures = (position: Position) =>
+      (['currentValue', 'costBasis', 'unrealizedPL'] as const).map((figure) => positionUsd(position, figure));
+    expect([...figures(euro), ...figures(euro), ...figures(franc)].every(Number.isNaN)).toBe(true);
+    expect(warning.mock.calls).toEqual([
+      ['No exchange rate for EUR: PVU is shown as unavailable'],
+      ['No exchange rate for CHF: PVU is shown as unavailable'],
+    ]);
+    allRatesFromUsd.set('EUR', 0.9);
+    expect(figures(euro)).toEqual([1_100, 1_000, 100]);
+    expect(warning).toHaveBeenCalledTimes(2);
   });
 });
 

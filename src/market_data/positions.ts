@@ -1,6 +1,7 @@
 // The open holdings of an account: from local trades and the latest stored closes, or from the
 // broker's positions with what the account's trades add. Amounts are kept in the holding's native
 // currency, in whole units (pounds, not pence); the value getters give US dollars.
+import { appLogger } from '../app/app_logger';
 import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
 import { compareTradeOrder, type Trade } from '../data/trade';
 import { DateTime } from '../foundation/date_time';
@@ -89,6 +90,30 @@ export class Position {
   /** In US dollars, or none without a broker figure. */
   get realizedToday(): number | null {
     return this.brokerRealizedPL === null ? null : this.brokerRealizedPL * this._nativeToUsd;
+  }
+}
+
+/** The US-dollar figures of a position that need its currency's rate. */
+export type PositionUsdFigure = 'currentValue' | 'costBasis' | 'unrealizedPL';
+
+const reportedMissingRates = new Set<string>();
+
+/**
+ * A figure of the position in US dollars, or NaN while its currency has no rate: a position read
+ * from a cache can come before the rate it needs, and the screens show such a figure as unavailable
+ * instead of failing. The first miss of each symbol and currency is logged.
+ */
+export function positionUsd(position: Position, figure: PositionUsdFigure): number {
+  try {
+    return position[figure];
+  } catch (error) {
+    if (!(error instanceof StateError)) throw error;
+    const key = `${position.symbol}\u0000${position.nativeCurrency}`;
+    if (!reportedMissingRates.has(key)) {
+      reportedMissingRates.add(key);
+      appLogger.warning(`No exchange rate for ${position.nativeCurrency}: ${position.symbol} is shown as unavailable`);
+    }
+    return Number.NaN;
   }
 }
 

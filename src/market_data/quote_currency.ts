@@ -60,7 +60,7 @@ export function noteQuoteCurrencyChange(symbol: string): void {
 }
 
 /** The divisor of one stored bar, or a state error for a bar whose unit cannot be trusted. */
-export function candleCentDivisor(candle: StoredCandle): number {
+export function candleCentDivisor(candle: Pick<StoredCandle, 'symbol' | 'rawCurrency'>): number {
   if (candle.rawCurrency !== null) return quoteUnitDivisor(candle.rawCurrency);
   if (symbolsWithCurrencyChanges.has(candle.symbol)) {
     throw new StateError(`${candle.symbol} has unverified historical candle units`);

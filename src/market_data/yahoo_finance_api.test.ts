@@ -51,9 +51,11 @@ describe('searchTickers', () => {
       { symbol: 'ETH-USD', shortname: 'Ethereum USD', quoteType: 'CRYPTOCURRENCY', exchange: 'CCC' },
       { symbol: 'ETHE', shortname: 'Ether Trust', longname: 'Ether Trust Shares', quoteType: 'ETF', exchange: 'PCX' },
       { symbol: 'ETH-USD', shortname: 'Ether Listed', quoteType: 'ETF', exchange: 'PCX' },
-      { symbol: 'ETHN', longname: 'Ethan Networks Inc.', quoteType: 'EQUITY', exchange: 'NMS' },
+      // Not ASCII, in an answer whose content type has no space before its charset.
+      { symbol: 'ETHN', longname: 'Éthan Réseaux S.A.', quoteType: 'EQUITY', exchange: 'NMS' },
       { symbol: 'ETHX', shortname: 'Ether Note', quoteType: 'ETN', exchange: 'NYQ' },
       { shortname: 'No symbol at all', quoteType: 'EQUITY' },
+      { shortname: 'Neither symbol nor quote type' },
       { symbol: 'ETHFX', shortname: 'Ether Fund', quoteType: 'MUTUALFUND', exchange: 'NAS' },
       { symbol: '^ETH', shortname: 'Ether Index', quoteType: 'INDEX', exchange: 'CXI' },
       { symbol: 'ETHUSD=X', shortname: 'ETH/USD', quoteType: 'CURRENCY', exchange: 'CCY' },
@@ -67,12 +69,12 @@ describe('searchTickers', () => {
     expect(texts(results)).toEqual([
       'ETH-USD (Crypto) - Ethereum',
       'ETHE (PCX) - Ether Trust Shares',
-      'ETHN (NMS) - Ethan Networks Inc.',
+      'ETHN (NMS) - Éthan Réseaux S.A.',
       'ETHX (NYQ) - Ether Note',
       'ETHS (NYQ) - ',
     ]);
     expect(results[0]).toEqual(new StockResult('ETH-USD', 'Ethereum', 'Ethereum', 'Crypto'));
-    expect(results[2]).toEqual(new StockResult('ETHN', '', 'Ethan Networks Inc.', 'NMS'));
+    expect(results[2]).toEqual(new StockResult('ETHN', '', 'Éthan Réseaux S.A.', 'NMS'));
     expect(searchedQueries()).toEqual(['eth']);
     expect([warnings, handled]).toEqual([[], []]);
   });

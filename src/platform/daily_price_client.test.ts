@@ -87,6 +87,20 @@ describe('QuoteServiceDailyPriceClient', () => {
     );
   });
 
+  it('dates summer bars on their own days in an answer given in winter, whose offset is winter s', async () => {
+    // 13:30 UTC is 09:30 in New York in July; the answer, from January, carries the EST offset.
+    const julyOpen = (dayOfMonth: number) => DateTime.utc(2024, 7, dayOfMonth, 13, 30).millisecondsSinceEpoch / 1000;
+    const answer = daily({ regularMarketTime: DateTime.utc(2025, 1, 14, 21).millisecondsSinceEpoch / 1000 }, [
+      { time: julyOpen(1), open: 1, high: 2, low: 1, close: 2, volume: 5 },
+      { time: julyOpen(2), open: 2, high: 3, low: 2, close: 3, volume: 5 },
+    ]);
+    const meta = (answer.body as { chart: { result: [{ meta: { gmtoffset: number; timezone: string } }] } }).chart
+      .result[0].meta;
+    expect([meta.gmtoffset, meta.timezone]).toEqual([-18_000, 'EST']);
+    const rows = await client(answering(answer)).fetchDailyPrices('X', DateTime.local(2024, 7, 1));
+    expect(shown(rows).map(([date]) => date)).toEqual(['2024-07-01', '2024-07-02']);
+  });
+
   it('fills the holes of the arrays the way stored candles mark missing values, and skips bars without any price', async () => {
     const http = answering(
       daily({}, [
@@ -100,6 +114,7 @@ describe('QuoteServiceDailyPriceClient', () => {
   });
 
   it('answers no rows for an answer without bars', async () => {
+    // No "timestamp", and an empty object for each of the arrays.
     const http = answering(daily({}, []));
     expect(await client(http).fetchDailyPrices('X', DateTime.local(2024, 3, 8))).toEqual([]);
   });

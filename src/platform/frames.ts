@@ -1,5 +1,8 @@
 // Work that must wait until the page has drawn its next frame: it asks the browser for a frame and
 // runs once that frame is painted, never inside the call that scheduled it.
+import { eventLoopTimer, type TimerSchedule } from '../foundation/timeout';
+
+export type { TimerSchedule } from '../foundation/timeout';
 
 /** Runs `callback` after the next frame has been drawn. */
 export type AfterNextFrame = (callback: () => void) => void;
@@ -10,14 +13,6 @@ export const browserAfterNextFrame: AfterNextFrame = (callback) => {
     // The animation-frame callback runs before the paint; a task queued from it runs after.
     setTimeout(callback, 0);
   });
-};
-
-/** Schedules `callback` after `ms` milliseconds; answers how to cancel it. */
-export type TimerSchedule = (callback: () => void, ms: number) => () => void;
-
-const browserTimer: TimerSchedule = (callback, ms) => {
-  const handle = setTimeout(callback, ms);
-  return () => clearTimeout(handle);
 };
 
 /**
@@ -49,5 +44,5 @@ const noFrames: AfterNextFrame = () => undefined;
 /** The page's next frame, or a quarter of a second while the page draws none. */
 export const browserAfterNextFrameOrTimer: AfterNextFrame = (callback) => {
   const afterFrame = typeof requestAnimationFrame === 'function' ? browserAfterNextFrame : noFrames;
-  afterNextFrameWithFallback(afterFrame, browserTimer, 250)(callback);
+  afterNextFrameWithFallback(afterFrame, eventLoopTimer, 250)(callback);
 };

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../test/support/in_process_host';
 import { wsWebSocketFactory } from '../../test/support/test_host';
 import { HostConnectionError } from '../foundation/errors';
-import { maxCallFrameBytes, refusalCloseCodes, refusalReasons } from '../foundation/wire_codec';
+import { maxCallFrameBytes, refusalCloseCodes, refusalReasons } from '../foundation/wire_protocol';
 import { HostConnection, reconnectedEvent, takePageSecret, type PageEnvironment } from './host_connection';
 import { hostContract, hostOperation } from './host_contract';
 import { RemoteDatabase } from './remote_database';

@@ -5,12 +5,11 @@
 import { ValueNotifier } from '../foundation/change_notifier';
 import { HostConnectionError } from '../foundation/errors';
 import { NamedEvents, type Subscription } from '../foundation/stream';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
 import {
   asWireFrame,
   callFrame,
   companionSubprotocol,
-  decodeWire,
-  encodeWire,
   errorFrame,
   eventFrame,
   hostSocketPath,
@@ -21,7 +20,7 @@ import {
   resultFrame,
   secretSubprotocolPrefix,
   type HostInfo,
-} from '../foundation/wire_codec';
+} from '../foundation/wire_protocol';
 import {
   channelEvent,
   hostEvents,

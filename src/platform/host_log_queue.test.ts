@@ -6,7 +6,7 @@ import { AppLogReceiver } from '../../host/app_log';
 import { crashLogFileName } from '../../host/crash_log';
 import { startInProcessHost } from '../../test/support/in_process_host';
 import { ArgumentError, HostConnectionError } from '../foundation/errors';
-import { appLogBeaconMaxBytes } from '../foundation/wire_codec';
+import { appLogBeaconMaxBytes } from '../foundation/wire_protocol';
 import { FakeHostChannel } from './host_connection_fake';
 import { hostContract, type AppLogBatch } from './host_contract';
 import { HostLogQueue, type PageEnd, type RecordStore } from './host_log_queue';

@@ -2,7 +2,7 @@
 // exchange itself (time-out, network, a refused address or redirect) is an HttpTransportError, never
 // a status; any status the server sent comes back as a response.
 import { FormatError, StateError } from '../foundation/errors';
-import type { RelayTransportErrorKind } from '../foundation/wire_codec';
+import type { RelayTransportErrorKind } from '../foundation/wire_protocol';
 import { hostContract, type HostChannel } from './host_contract';
 
 export interface HttpGetOptions {
@@ -27,6 +27,8 @@ export interface HttpClient {
   httpGet(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
   /** Lets a broker bridge be read before its address is stored (a connection test); where it matters. */
   allowBridge?(baseUrl: string): Promise<void>;
+  /** The connection test is over: its bridge is read again only once stored. */
+  endBridgeTest?(): Promise<void>;
 }
 
 export class HttpTransportError extends Error {
@@ -70,6 +72,10 @@ export class RelayHttpClient implements HttpClient {
 
   async allowBridge(baseUrl: string): Promise<void> {
     await this.channel.invoke(hostContract.http.allowBridge, [baseUrl]);
+  }
+
+  async endBridgeTest(): Promise<void> {
+    await this.channel.invoke(hostContract.http.endBridgeTest, []);
   }
 }
 

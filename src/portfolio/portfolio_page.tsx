@@ -1,6 +1,20 @@
-// The Portfolio tab.
+// The Portfolio tab: the active account's portfolio (or all accounts combined), and in the desktop
+// layout a holding's trade history in its place. Its state lives as long as the home screen.
+import Box from '@mui/material/Box';
+import { memo, useContext, useEffect, useState } from 'react';
+
+import type { AccountManager } from '../accounts/account_manager';
+import { AccountManagerScope } from '../app/account_manager_scope';
 import { AppLocalizations } from '../app/app_localizations';
+import { adaptivePageRoute, isDesktopLayout } from '../app/layout_helpers';
+import { useScreenContext, type ScreenContext } from '../app/screen_context';
+import { SettingsStateScope } from '../app/settings_state';
+import { DesktopContextMenu } from '../app/ui/desktop_context_menu';
 import { PlaceholderPage } from '../app/ui/placeholder_page';
+import { useListenable } from '../app/use_listenable';
+import type { SymbolSummary } from '../engine/symbol_summary';
+import { runDetachedTask } from '../market_data/run_detached_task';
+import { PortfolioPageState } from './portfolio_page_state';
 
 export interface PortfolioPageProps {
   /** The visible tab, with Settings closed. */
@@ -8,5 +22,109 @@ export interface PortfolioPageProps {
 }
 
 export function PortfolioPage({ active }: PortfolioPageProps) {
-  return <PlaceholderPage testId="portfolio-page" title={AppLocalizations.of().text('Portfolio')} active={active} />;
+  const accounts = useContext(AccountManagerScope);
+  // The shell shown without an account state (its own tests) has nothing to load.
+  if (accounts === null) {
+    return <PlaceholderPage testId="portfolio-page" title={AppLocalizations.of().text('Portfolio')} active={active} />;
+  }
+  return <PortfolioTab accounts={accounts} active={active} />;
+}
+
+function PortfolioTab({ accounts, active }: { readonly accounts: AccountManager; readonly active: boolean }) {
+  const settings = useContext(SettingsStateScope);
+  const context = useScreenContext();
+  const l10n = AppLocalizations.of();
+  const [state] = useState(() => new PortfolioPageState({ accounts, settings, openTradeHistory }, active));
+  useEffect(() => {
+    state.start();
+    return () => state.stop();
+  }, [state]);
+  useEffect(() => state.didUpdateActive(active), [state, active]);
+  const revision = useListenable(state, (page) => page.bodyRevision);
+
+  if (state._showingCombined) {
+    // The combined view is drawn by its own screen; until then its name stands in.
+    return <PlaceholderPage testId="portfolio-page" title="Combined" active={active} />;
+  }
+  const embedded = isDesktopLayout(context) ? state._embeddedSummary : null;
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <Box hidden={embedded !== null} sx={{ height: '100%' }}>
+        <DesktopContextMenu
+          actions={[
+            {
+              label: l10n.text('Refresh'),
+              icon: 'refresh',
+              onSelected: () => runDetachedTask(state._updateCandles(), 'Failed to refresh portfolio'),
+            },
+          ]}
+        >
+          <Box sx={{ height: '100%' }}>
+            <PlaceholderPage testId="portfolio-page" title={l10n.text('Portfolio')} active={active} />
+            <PortfolioBody state={state} revision={revision} />
+          </Box>
+        </DesktopContextMenu>
+      </Box>
+      {embedded !== null && (
+        <TradeHistoryPane
+          key={tradeHistoryKey(state._account, embedded)}
+          testId={tradeHistoryKey(state._account, embedded)}
+          summary={embedded}
+          onClose={() => state._closeEmbeddedSummary()}
+        />
+      )}
+    </Box>
+  );
+}
+
+function tradeHistoryKey(account: string, summary: SymbolSummary): string {
+  return `portfolio-history-${account}-${summary.symbol}`;
+}
+
+/**
+ * The body over the loaded portfolios. It draws nothing yet; what a build of the body starts, it
+ * starts: the return history of the positions it would show. Only a new body revision (or a new
+ * portfolio) renders it again, so an inactive page keeps it as it was.
+ */
+const PortfolioBody = memo(function PortfolioBody({
+  state,
+}: {
+  readonly state: PortfolioPageState;
+  readonly revision: number;
+}) {
+  const snapshot = useListenable(state._streamBuilder, (value) => value.snapshot);
+  const positions = snapshot.kind === 'data' ? snapshot.data.positions : state._lastPositions;
+  const shown = snapshot.kind !== 'error' && positions.length > 0;
+  useEffect(() => {
+    if (shown) state._ensureReturnHistoryForBody(positions);
+  });
+  return null;
+});
+
+/** A holding's trade history; the trade screens draw it, until then its symbol stands in. */
+function TradeHistoryPane({
+  testId,
+  summary,
+  onClose,
+}: {
+  readonly testId: string;
+  readonly summary: SymbolSummary;
+  readonly onClose: () => void;
+}) {
+  return <PlaceholderPage testId={testId} title={summary.symbol} active onBack={onClose} />;
+}
+
+/** The phone layout's trade history: a page of its own, left by its Back. */
+function openTradeHistory(context: ScreenContext, summary: SymbolSummary): Promise<unknown> {
+  const navigator = context.navigator;
+  if (navigator === null) return Promise.resolve();
+  return navigator.push(
+    adaptivePageRoute(context, () => (
+      <TradeHistoryPane
+        testId={`portfolio-history-${summary.symbol}`}
+        summary={summary}
+        onClose={() => navigator.maybePop()}
+      />
+    )),
+  );
 }

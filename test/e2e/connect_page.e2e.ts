@@ -2,7 +2,7 @@
 import type { Page, Response } from 'playwright-core';
 import { expect, it } from 'vitest';
 
-import { refusalReasons } from '../../src/foundation/wire_codec';
+import { refusalReasons } from '../../src/foundation/wire_protocol';
 import { describeJourney, newPage, openApp, setUpJourney } from './support';
 
 const pollOptions = { timeout: 10_000 };

@@ -56,7 +56,8 @@ describeJourney('an error the app does not handle', () => {
       await expect.poll(() => journey.host.output(), pollOptions).toContain('a rejection nobody handled \\x1b[2J');
       expect(journey.host.output()).not.toContain('\u001b[2J');
       expect(journey.host.output()).toContain('Uncaught platform error');
-      expect(journey.host.output()).toContain('Uncaught zone error');
+      // The log's entry travels apart from the crash record and may come after it.
+      await expect.poll(() => journey.host.output(), pollOptions).toContain('Uncaught zone error');
     } finally {
       await context.close();
     }

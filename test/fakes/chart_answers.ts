@@ -1,9 +1,12 @@
 // Answers of the quote service's chart endpoint with bars, daily or intraday, and of its search
 // endpoint, in the shapes the service really sends: nulls inside the bar arrays, no "timestamp" at all
-// when there are no bars, keys nobody reads, error bodies, and search hits of every quote type, some
-// without a symbol or a short name. The `script…` functions put them on the fake services' routes.
+// when there are no bars and then one empty object for the quotes and adjusted closes, the offset
+// of New York at the time of the answer whatever the bars' own (winter's on summer bars), keys
+// nobody reads, error bodies, a content type without a space, and search hits of every quote type,
+// some without a symbol, a short name or even a quote type. The `script…` functions put them on the
+// fake services' routes.
 import type { FakeServices, JsonValue } from './fake_services';
-import { chartNotFound, type FakeAnswer } from './market_data_answers';
+import { chartNotFound, quoteServiceContentType, type FakeAnswer } from './market_data_answers';
 
 export interface ChartRow {
   /** Unix seconds. */
@@ -27,7 +30,7 @@ export interface ChartSeriesMeta {
   readonly range?: string;
   readonly regularMarketPrice?: number;
   readonly regularMarketTime?: number;
-  /** Seconds east of UTC and the zone's name; New York's winter by default. */
+  /** Seconds east of UTC; by default New York's at `regularMarketTime`, not at each bar's time. */
   readonly gmtoffset?: number;
   readonly exchangeTimezoneName?: string;
 }
@@ -53,9 +56,16 @@ export function chartSeries(
   };
   if (options.withoutVolume !== true) quote['volume'] = column((row) => row.volume);
   const lastClose = [...rows].reverse().find((row) => typeof row.close === 'number')?.close ?? 0;
-  const indicators: Record<string, JsonValue> = { quote: options.withoutQuotes === true ? [] : [quote] };
-  if (meta.dataGranularity === '1d' && rows.length > 0)
-    indicators['adjclose'] = [{ adjclose: column((row) => (row.adjClose === undefined ? row.close : row.adjClose)) }];
+  // Without bars the service keeps one empty object where the arrays would be.
+  const quotes = options.withoutQuotes === true ? [] : [rows.length === 0 ? {} : quote];
+  const indicators: Record<string, JsonValue> = { quote: quotes };
+  if (meta.dataGranularity === '1d') {
+    indicators['adjclose'] = [
+      rows.length === 0 ? {} : { adjclose: column((row) => (row.adjClose === undefined ? row.close : row.adjClose)) },
+    ];
+  }
+  const marketTime = meta.regularMarketTime ?? rows[rows.length - 1]?.time ?? 1736888400;
+  const newYork = newYorkZoneAt(marketTime);
   const result: Record<string, JsonValue> = {
     meta: {
       currency: meta.currency === undefined ? 'USD' : meta.currency,
@@ -64,10 +74,10 @@ export function chartSeries(
       fullExchangeName: 'NasdaqGS',
       instrumentType: meta.instrumentType ?? 'EQUITY',
       firstTradeDate: 345479400,
-      regularMarketTime: meta.regularMarketTime ?? rows[rows.length - 1]?.time ?? 1736888400,
+      regularMarketTime: marketTime,
       hasPrePostMarketData: true,
-      gmtoffset: meta.gmtoffset ?? -18000,
-      timezone: 'EST',
+      gmtoffset: meta.gmtoffset ?? newYork.offsetSeconds,
+      timezone: newYork.name,
       exchangeTimezoneName: meta.exchangeTimezoneName ?? 'America/New_York',
       regularMarketPrice: meta.regularMarketPrice ?? lastClose,
       chartPreviousClose: lastClose * 0.99,
@@ -79,19 +89,35 @@ export function chartSeries(
     indicators,
   };
   if (rows.length > 0) result['timestamp'] = rows.map((row) => row.time);
-  return { status: 200, body: { chart: { result: [result], error: null } } };
+  return { status: 200, contentType: quoteServiceContentType, body: { chart: { result: [result], error: null } } };
+}
+
+/** New York's offset from UTC and its zone's short name ("EST", "EDT") at a Unix time. */
+function newYorkZoneAt(seconds: number): { offsetSeconds: number; name: string } {
+  const at = new Date(seconds * 1000);
+  const part = (timeZoneName: 'shortOffset' | 'short') =>
+    new Intl.DateTimeFormat('en-US', { timeZone: 'America/New_York', timeZoneName })
+      .formatToParts(at)
+      .find((piece) => piece.type === 'timeZoneName')!.value;
+  const hours = Number(/^GMT([+-]\d+)$/.exec(part('shortOffset'))![1]);
+  return { offsetSeconds: hours * 3_600, name: part('short') };
 }
 
 /** The error answer the service gives for an instrument it has no such data for. */
 export function chartError(status: number, code: string, description: string): FakeAnswer {
-  return { status, body: { chart: { result: null, error: { code, description } } } };
+  return {
+    status,
+    contentType: quoteServiceContentType,
+    body: { chart: { result: null, error: { code, description } } },
+  };
 }
 
 export interface SearchHit {
   readonly symbol?: string;
   readonly shortname?: string;
   readonly longname?: string;
-  readonly quoteType: string;
+  /** Absent on some entries, as is the symbol. */
+  readonly quoteType?: string;
   readonly exchange?: string;
 }
 
@@ -100,13 +126,15 @@ export function searchAnswer(hits: readonly SearchHit[]): FakeAnswer {
   const quotes = hits.map((hit, index) => {
     const entry: Record<string, JsonValue> = {
       exchange: hit.exchange ?? 'NMS',
-      quoteType: hit.quoteType,
       index: 'quotes',
       score: 20000 - index * 100,
-      typeDisp: hit.quoteType === 'CRYPTOCURRENCY' ? 'Cryptocurrency' : 'Equity',
       exchDisp: hit.exchange ?? 'NASDAQ',
       isYahooFinance: true,
     };
+    if (hit.quoteType !== undefined) {
+      entry['quoteType'] = hit.quoteType;
+      entry['typeDisp'] = hit.quoteType === 'CRYPTOCURRENCY' ? 'Cryptocurrency' : 'Equity';
+    }
     if (hit.symbol !== undefined) entry['symbol'] = hit.symbol;
     if (hit.shortname !== undefined) entry['shortname'] = hit.shortname;
     if (hit.longname !== undefined) entry['longname'] = hit.longname;
@@ -114,6 +142,7 @@ export function searchAnswer(hits: readonly SearchHit[]): FakeAnswer {
   });
   return {
     status: 200,
+    contentType: quoteServiceContentType,
     body: {
       explains: [],
       count: quotes.length,

@@ -1,8 +1,9 @@
 // Answers of the crypto exchange and the crypto price aggregator in the shapes they really send:
 // the exchange quotes prices as texts, answers under its own internal pair name (which differs from
-// the pair asked for the oldest coins), adds a "last" entry beside the pair, and reports an unknown
-// pair with status 200 and an error list; the aggregator leaves out a coin it has no price for and
-// answers 502 with a bare text body when it fails.
+// the pair asked for the oldest coins), adds a "last" entry beside the pair (a text, too), and
+// reports an unknown pair with status 200 and an error list; the aggregator leaves out a coin it has
+// no price for, may answer under another coin's key (one it renamed), and answers 502 with a bare
+// text body when it fails.
 //
 // The builders give `{ status, body }`, which both the fake services and the fake HTTP client take.
 // The `script…` functions put them on the fake services' routes.
@@ -46,7 +47,7 @@ export function krakenOhlc(pair: string, bars: readonly KrakenBar[]): FakeAnswer
     (bar.volume ?? 1.5).toFixed(8),
     42,
   ]);
-  const last = bars.length === 0 ? 0 : bars[bars.length - 1]!.time;
+  const last = String(bars.length === 0 ? 0 : bars[bars.length - 1]!.time);
   return { status: 200, body: { error: [], result: { [krakenResultKey(pair)]: rows, last } } };
 }
 
@@ -76,14 +77,20 @@ export function krakenTicker(pair: string, lastTrade: number): FakeAnswer {
 export const krakenUnknownPair: FakeAnswer = { status: 200, body: { error: ['EQuery:Unknown asset pair'] } };
 
 /** A pair the exchange knows but has nothing for: "result" holds only "last". */
-export const krakenOnlyLast: FakeAnswer = { status: 200, body: { error: [], result: { last: 1714608000 } } };
+export const krakenOnlyLast: FakeAnswer = { status: 200, body: { error: [], result: { last: '1714608000' } } };
 
-export function llamaCurrent(coinGeckoId: string, price: number, timestamp: number): FakeAnswer {
+/** `answeredAs`: the coin id the aggregator answers under, when not the one asked for. */
+export function llamaCurrent(
+  coinGeckoId: string,
+  price: number,
+  timestamp: number,
+  answeredAs = coinGeckoId,
+): FakeAnswer {
   return {
     status: 200,
     body: {
       coins: {
-        [`coingecko:${coinGeckoId}`]: {
+        [`coingecko:${answeredAs}`]: {
           price,
           symbol: coinGeckoId.slice(0, 3).toUpperCase(),
           timestamp,
@@ -141,15 +148,20 @@ export function scriptKrakenTicker(fakes: FakeServices, lastTradeByPair: Readonl
   });
 }
 
-/** The aggregator's current price per coin id; a coin it does not know is missing from "coins". */
+/**
+ * The aggregator's current price per coin id; a coin it does not know is missing from "coins", and
+ * one with `answeredAs` comes under that other id.
+ */
 export function scriptLlamaCurrent(
   fakes: FakeServices,
-  quotes: Readonly<Record<string, { readonly price: number; readonly timestamp: number }>>,
+  quotes: Readonly<
+    Record<string, { readonly price: number; readonly timestamp: number; readonly answeredAs?: string }>
+  >,
 ): void {
   fakes.script('llama', '/prices/current/*', (request) => {
     const id = request.path.split('coingecko:')[1] ?? '';
     const quote = quotes[id];
-    return quote === undefined ? llamaNoPrice : llamaCurrent(id, quote.price, quote.timestamp);
+    return quote === undefined ? llamaNoPrice : llamaCurrent(id, quote.price, quote.timestamp, quote.answeredAs);
   });
 }
 

@@ -1,8 +1,9 @@
 // Answers of the exchange-rate providers and of the quote service's chart endpoint, in the shapes
 // the real services send, untidy parts included: the reference API answers the latest day at or
-// before the day asked (weekends roll back) and 404 for a currency it does not know; the dataset
-// carries hundreds of lower-case codes, crypto among them; a chart answer has nulls inside its
-// bars, keys nobody reads, and an error body with 404 for an unknown symbol.
+// before the day asked (weekends roll back) and 404 for a currency it does not know; the dataset is
+// a tab-indented file of 339 lower-case codes, crypto among them; a chart answer has nulls inside its
+// bars, keys nobody reads, an error body with 404 for an unknown symbol, and a content type without
+// a space before its charset.
 //
 // The builders give `{ status, body }`, which both the fake services and the fake HTTP client take.
 // The `script…` functions put them on the fake services' routes.
@@ -11,7 +12,12 @@ import type { FakeServices, JsonValue } from './fake_services';
 export interface FakeAnswer {
   readonly status: number;
   readonly body: JsonValue;
+  /** The fakes' default for the body when absent. */
+  readonly contentType?: string;
 }
+
+/** The quote service's content type, as it writes it: no space before the charset. */
+export const quoteServiceContentType = 'application/json;charset=utf-8';
 
 /** Units per 1 USD by upper-case code. */
 export type UsdRates = Readonly<Record<string, number>>;
@@ -25,6 +31,15 @@ const datasetNoise: Readonly<Record<string, number>> = {
   zwl: 322.0,
 };
 
+/** The number of codes in a dataset file. */
+export const datasetCodeCount = 339;
+
+/** Made-up codes that fill a file to its real length; none is a code a test asks for. */
+function datasetFiller(count: number): Record<string, number> {
+  const filler: Record<string, number> = {};
+  for (let i = 0; i < count; i++) filler[`q${i.toString(36).padStart(2, '0')}`] = 1 + ((i * 7919) % 10_000) / 97;
+  return filler;
+}
 export function referenceRate(day: string, code: string, rate: number): FakeAnswer {
   return { status: 200, body: { date: day, base: 'USD', quote: code, rate } };
 }
@@ -53,10 +68,17 @@ export function businessDaysBetween(from: string, to: string): string[] {
   return days;
 }
 
+/** The file of a day: the rates asked for among the dataset's others, tab-indented as served. */
 export function datasetRates(day: string, rates: UsdRates): FakeAnswer {
   const usd: Record<string, number> = { ...datasetNoise };
   for (const [code, rate] of Object.entries(rates)) usd[code.toLowerCase()] = rate;
-  return { status: 200, body: { date: day, usd } };
+  const codes = { ...datasetFiller(Math.max(datasetCodeCount - Object.keys(usd).length, 0)), ...usd };
+  const sorted = Object.fromEntries(Object.entries(codes).sort(([a], [b]) => (a < b ? -1 : 1)));
+  return {
+    status: 200,
+    body: JSON.stringify({ date: day, usd: sorted }, null, '\t'),
+    contentType: 'application/json; charset=utf-8',
+  };
 }
 
 export interface ChartMeta {
@@ -72,6 +94,7 @@ export function chartMetadata(meta: ChartMeta): FakeAnswer {
   const price = meta.regularMarketPrice ?? 100;
   return {
     status: 200,
+    contentType: quoteServiceContentType,
     body: {
       chart: {
         result: [
@@ -110,6 +133,7 @@ export function chartMetadata(meta: ChartMeta): FakeAnswer {
 
 export const chartNotFound: FakeAnswer = {
   status: 404,
+  contentType: quoteServiceContentType,
   body: { chart: { result: null, error: { code: 'Not Found', description: 'No data found, symbol may be delisted' } } },
 };
 

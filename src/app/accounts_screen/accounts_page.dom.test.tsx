@@ -7,10 +7,11 @@ import { AccountManager } from '../../accounts/account_manager';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { WindowMetrics } from '../../platform/window_metrics';
 import { AccountManagerScope } from '../account_manager_scope';
+import { AppPlatformScope } from '../app_platform';
+import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { AppRoute, NavigatorState } from '../navigation/navigator';
 import { Navigator } from '../navigation/navigator_view';
-import { WindowMetricsScope } from '../screen_context';
 import { defaultSeedColor } from '../settings_state';
 import { appColorSchemes } from '../theme/app_color_scheme';
 import { appTheme } from '../theme/app_theme';
@@ -49,11 +50,11 @@ function open(width = 390) {
   runDetachedTask(navigator.push(new AppRoute(() => <AccountsPage />)), 'accounts');
   render(
     <ThemeProvider theme={theme}>
-      <WindowMetricsScope value={new WindowMetrics({ width, height: 800 })}>
+      <AppPlatformScope value={fakeAppPlatform({ windowMetrics: new WindowMetrics({ width, height: 800 }) })}>
         <AccountManagerScope value={manager}>
           <Navigator navigator={navigator} />
         </AccountManagerScope>
-      </WindowMetricsScope>
+      </AppPlatformScope>
     </ThemeProvider>,
   );
 }

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -72,6 +72,10 @@ class Harness {
       );
     });
 
+  /** Drawn where a sheet would be, so that a test sees which of the two a flow asked for. */
+  readonly presentSheet: PresentDialog = (build) =>
+    this.present((close) => <div data-testid="harness-sheet">{build(close)}</div>);
+
   context(): DataTransferContext {
     return {
       accounts: {
@@ -112,6 +116,7 @@ class Harness {
       logger: { handle: (error, _stack, context) => this.logged.push({ context, error }) },
       desktop: false,
       present: this.present,
+      presentSheet: this.presentSheet,
       isMounted: () => this.mounted,
       toast: (text) => this.messages.push(text),
       goHome: () => this.calls.push('goHome'),
@@ -402,7 +407,9 @@ describe('SettingsDataTransfer.showImportPicker', () => {
     const harness = new Harness();
     const flow = SettingsDataTransfer.showImportPicker({ ...harness.context(), desktop });
     await waitFor(() => screen.getByTestId('import-chooser'));
-    if (desktop) expect(within(document.body).getByText('Import')).toBeTruthy();
+    // A dialog with its title on a desktop, the app's bottom sheet on a phone.
+    expect(screen.queryByText('Import') !== null).toBe(desktop);
+    expect(screen.queryByTestId('harness-sheet') !== null).toBe(!desktop);
     click(choice);
     if (opened === 'broker') {
       await waitFor(() => screen.getByTestId('import-broker-cancel'));

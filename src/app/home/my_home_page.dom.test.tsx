@@ -6,7 +6,7 @@ import { FakeAnimationClock } from '../../platform/animation_clock_fake';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
 import { FakeFrames } from '../../platform/frames_fake';
 import { WindowMetrics } from '../../platform/window_metrics';
-import type { AppPlatform } from '../app_platform';
+import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { ViNavigation } from '../keyboard/vi_navigation';
 import { MyApp } from '../my_app';
@@ -46,16 +46,12 @@ async function renderApp(options: { width?: number; startPage?: number } = {}): 
     window: new WindowMetrics({ width: options.width ?? 390, height: 844 }),
     state,
   };
-  const platform: AppPlatform = {
+  const platform = fakeAppPlatform({
     windowMetrics: harness.window,
     history: harness.history,
     animationClock: harness.clock,
     afterNextFrame: harness.frames.afterNextFrame,
-    // An unreadable build number ends the notice before it touches the store.
-    packageInfo: async () => ({ version: '0.1.0', buildNumber: 'none' }),
-    clipboard: { writeText: async () => undefined },
-    now: () => 0,
-  };
+  });
   render(<MyApp settings={state} platform={platform} />);
   return harness;
 }

@@ -21,7 +21,6 @@ import type { NavigatorState } from '../navigation/navigator';
 import { NavigatorScope } from '../navigation/navigator_view';
 import { showAppDialog } from '../ui/modal_routes';
 import type { SettingsState } from '../settings_state';
-import { CheckIcon, ColorizeIcon } from './settings_icons';
 import {
   argbFromHsv,
   colorHex,
@@ -32,6 +31,7 @@ import {
   presetSeedColors,
   type HsvColor,
 } from './theme_colors';
+import { AppIcon } from '../ui/app_icons';
 
 /**
  * Opens the "Custom color" dialog as a modal route, so that back and Escape close it first; answers
@@ -127,9 +127,9 @@ export function ColorSwatch({
         }}
       >
         {custom ? (
-          <ColorizeIcon sx={{ fontSize: 19 }} />
+          <AppIcon name="colorize" sx={{ fontSize: 19 }} />
         ) : (
-          selected && <CheckIcon sx={{ fontSize: 19 }} data-testid="theme-color-check" />
+          selected && <AppIcon name="check" sx={{ fontSize: 19 }} data-testid="theme-color-check" />
         )}
       </ButtonBase>
     </Tooltip>

@@ -21,50 +21,14 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
-import { format } from 'date-fns';
 import { useState, type ReactElement, type ReactNode } from 'react';
 
+import { formatDatePattern } from '../../foundation/date_pattern';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { errorHooks } from '../../platform/error_hooks';
 import { AppLocalizations } from '../app_localizations';
 import { supportedCurrencies, type SettingsState, type ThemeMode } from '../settings_state';
-import {
-  BrightnessAutoIcon,
-  ChevronRightIcon,
-  DarkModeIcon,
-  HomeOutlinedIcon,
-  LanguageIcon,
-  LightModeIcon,
-} from './settings_icons';
-
-/** The languages of the language list in the order shown, each by its locale key and its own name. */
-export const settingsLanguageNames: readonly (readonly [key: string, name: string])[] = [
-  ['en', 'English'],
-  ['de', 'Deutsch'],
-  ['es', 'Español'],
-  ['fr', 'Français'],
-  ['pt-BR', 'Português (Brasil)'],
-  ['pt-PT', 'Português (Portugal)'],
-  ['pl', 'Polski'],
-  ['nl', 'Nederlands'],
-  ['it', 'Italiano'],
-  ['bn', 'বাংলা'],
-  ['ur', 'اردو'],
-  ['fa', 'فارسی'],
-  ['hi', 'हिन्दी'],
-  ['ar', 'العربية'],
-  ['ru', 'Русский'],
-  ['uk', 'Українська'],
-  ['id', 'Bahasa Indonesia'],
-  ['ms', 'Bahasa Melayu'],
-  ['tr', 'Türkçe'],
-  ['th', 'ไทย'],
-  ['vi', 'Tiếng Việt'],
-  ['ja', '日本語'],
-  ['ko', '한국어'],
-  ['zh-Hans', '简体中文'],
-  ['zh-Hant', '繁體中文'],
-];
+import { AppIcon } from '../ui/app_icons';
 
 /** The date patterns offered for the date format, in the order offered. */
 export const dateFormatPatterns: readonly string[] = [
@@ -113,15 +77,6 @@ export function unawaited(write: Promise<unknown>): void {
   });
 }
 
-/** `when`: the moment shown, formatted with `pattern`; a pattern the formatter refuses shows as typed. */
-export function dateFormatExample(pattern: string, when: Date): string {
-  try {
-    return format(when, pattern);
-  } catch {
-    return pattern;
-  }
-}
-
 export function LanguageDropdown({ settings, padding = sideInsets }: { settings: SettingsState; padding?: Insets }) {
   const l10n = AppLocalizations.of();
   const value = settings.languageCode ?? 'system';
@@ -143,20 +98,23 @@ export function LanguageDropdown({ settings, padding = sideInsets }: { settings:
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <LanguageIcon />
+                <AppIcon name="language" />
               </InputAdornment>
             ),
           },
         }}
       >
         <MenuItem value="system">{l10n.text('System default')}</MenuItem>
-        {settingsLanguageNames.map(([key, name]) => (
-          <MenuItem key={key} value={key} data-testid={`settings-language-${key}`}>
-            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {name}
-            </Box>
-          </MenuItem>
-        ))}
+        {AppLocalizations.supportedLocales.map((locale) => {
+          const key = AppLocalizations.localeKey(locale);
+          return (
+            <MenuItem key={key} value={key} data-testid={`settings-language-${key}`}>
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {AppLocalizations.nativeName(locale)}
+              </Box>
+            </MenuItem>
+          );
+        })}
       </TextField>
     </Box>
   );
@@ -179,7 +137,7 @@ export function StartPageDropdown({ settings, padding = sideInsets }: { settings
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <HomeOutlinedIcon />
+                <AppIcon name="homeOutlined" />
               </InputAdornment>
             ),
           },
@@ -203,7 +161,7 @@ export function DateFormatField({
   padding: Insets;
 }) {
   const l10n = AppLocalizations.of();
-  const example = dateFormatExample(settings.dateFormat, new Date());
+  const example = formatDatePattern(settings.dateFormat, new Date());
   const field = (
     <TextField
       select
@@ -332,16 +290,16 @@ export function ActionTile({
     <ListItemButton data-testid={testId} sx={tileSx(inset)} disabled={disabled} onClick={onClick}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
-      {arrow && <ChevronRightIcon color="action" />}
+      {arrow && <AppIcon name="chevronRight" color="action" />}
     </ListItemButton>
   );
   return tooltip === undefined ? tile : <Tooltip title={tooltip}>{tile}</Tooltip>;
 }
 
 const themeSegments: readonly (readonly [ThemeMode, string, ReactElement])[] = [
-  ['system', 'System', <BrightnessAutoIcon key="system" fontSize="small" />],
-  ['dark', 'Dark', <DarkModeIcon key="dark" fontSize="small" />],
-  ['light', 'Light', <LightModeIcon key="light" fontSize="small" />],
+  ['system', 'System', <AppIcon name="brightnessAuto" key="system" fontSize="small" />],
+  ['dark', 'Dark', <AppIcon name="darkMode" key="dark" fontSize="small" />],
+  ['light', 'Light', <AppIcon name="lightMode" key="light" fontSize="small" />],
 ];
 
 export function ThemeSegmentedButton({ settings, padding }: { settings: SettingsState; padding: Insets }) {

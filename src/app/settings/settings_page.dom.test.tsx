@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { candleColumns, bar } from '../../../test/support/candle_batches';
@@ -13,10 +13,12 @@ import { ChangeNotifier } from '../../foundation/change_notifier';
 import { DateTime } from '../../foundation/date_time';
 import { IbkrAccountConfig, IbkrPortfolioSnapshot, IbkrPosition } from '../../market_data/broker/ibkr_models';
 import { FakeDeviceRegion } from '../../platform/device_region_fake';
+import { FakeElementLayout } from '../../platform/element_size_fake';
 import { errorHooks } from '../../platform/error_hooks';
 import { WindowMetrics } from '../../platform/window_metrics';
+import { AppPlatformScope } from '../app_platform';
+import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
-import { WindowMetricsScope } from '../screen_context';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import type { SettingsAccounts } from './settings_actions';
 import { SettingsPage } from './settings_page';
@@ -66,6 +68,13 @@ function trade(symbol: string): ProfileTradeWrite {
   };
 }
 
+/** Every box laid out `width` wide, the body of the desktop view among them. */
+function layOutBoxesWide(width: number) {
+  const boxes = new FakeElementLayout(() => ({ width, height: 800 }));
+  boxes.install();
+  onTestFinished(() => boxes.uninstall());
+}
+
 beforeEach(async () => {
   for (const level of ['debug', 'info', 'warning'] as const) {
     vi.spyOn(appLogger, level).mockImplementation(() => undefined);
@@ -110,7 +119,7 @@ afterEach(async () => {
 
 function renderAt(width: number, props: { onClose?: () => boolean } = {}) {
   return render(
-    <WindowMetricsScope value={new WindowMetrics({ width, height: 800 })}>
+    <AppPlatformScope value={fakeAppPlatform({ windowMetrics: new WindowMetrics({ width, height: 800 }) })}>
       <SettingsStateScope value={settings}>
         <SettingsAccountsScope value={accounts}>
           <SettingsPageServicesScope value={services}>
@@ -118,7 +127,7 @@ function renderAt(width: number, props: { onClose?: () => boolean } = {}) {
           </SettingsPageServicesScope>
         </SettingsAccountsScope>
       </SettingsStateScope>
-    </WindowMetricsScope>,
+    </AppPlatformScope>,
   );
 }
 
@@ -202,14 +211,14 @@ describe('SettingsPage search', () => {
     [920, '', 'desktop-settings-two-column'],
     [1400, ' ', 'desktop-settings-single-column'],
   ])('with a body %d wide and the search %j gives %s', (bodyWidth, query, layout) => {
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(bodyWidth);
+    layOutBoxesWide(bodyWidth);
     desktop();
     if (query !== '') typeSearch(query);
     expect(screen.getByTestId(layout)).toBeTruthy();
   });
 
   it('puts the odd cards down the left column and the even ones down the right', () => {
-    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(1200);
+    layOutBoxesWide(1200);
     desktop();
     const [left, right] = [...screen.getByTestId('desktop-settings-two-column').children];
     const names = (column: Element | undefined) =>

@@ -18,9 +18,11 @@ import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout 
 import { toast } from '../message_bars';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
+import { openInvestmentAccounting } from '../../holdings/investment_accounting_page';
 import { AccountManagerScope } from '../account_manager_scope';
 import { dataTransferActions, presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
-import { ViNavigation, type ViTarget } from '../keyboard/vi_navigation';
+import { useViTarget } from '../keyboard/use_vi_target';
+import type { ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
 import { useListenable } from '../use_listenable';
 import { DesktopSettingsView } from './desktop_settings_view';
@@ -38,14 +40,6 @@ import {
   unawaited,
 } from './settings_controls';
 import { DeleteAllDataDialog, SyncTile } from './settings_data_tiles';
-import {
-  ArrowBackIcon,
-  CandlestickIcon,
-  CloseIcon,
-  DeleteForeverIcon,
-  SearchIcon,
-  ShowChartIcon,
-} from './settings_icons';
 import {
   SettingsPageServicesScope,
   noAccountState,
@@ -69,6 +63,7 @@ import {
   type ProjectLinkEntry,
 } from './settings_rows';
 import { desktopSettingsSections, phoneSettingsSections, SettingsSearch } from './settings_search';
+import { AppIcon } from '../ui/app_icons';
 
 export interface SettingsPageProps {
   /** Closes Settings shown in place; none when it was pushed as a screen of its own. */
@@ -137,6 +132,8 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
           }),
     dataTransfer:
       provided.dataTransfer ?? (transferContext === null ? undefined : dataTransferActions(transferContext)),
+    openAccounting:
+      provided.openAccounting ?? (navigator === null ? undefined : () => openInvestmentAccounting(context)),
     openWhatsNew:
       provided.openWhatsNew ??
       (navigator === null
@@ -175,12 +172,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
     }),
     [],
   );
-  useEffect(() => {
-    const navigation = ViNavigation.instance;
-    if (isActive) navigation.target = viTarget;
-    else navigation.releaseTarget(viTarget);
-    return () => navigation.releaseTarget(viTarget);
-  }, [isActive, viTarget]);
+  useViTarget(viTarget, isActive);
 
   // A modal route on the app's navigator, so that back and Escape close the dialog first; drawn by
   // the screen itself where it has no navigator.
@@ -228,7 +220,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
           onClose == null ? undefined : (
             <Tooltip title={l10n.text('Back')}>
               <IconButton aria-label={l10n.text('Back')} data-testid="settings-back" onClick={() => onClose()}>
-                <ArrowBackIcon />
+                <AppIcon name="arrowBack" />
               </IconButton>
             </Tooltip>
           ),
@@ -253,7 +245,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon />
+                  <AppIcon name="search" />
                 </InputAdornment>
               ),
               endAdornment:
@@ -265,7 +257,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
                         data-testid="settings-search-clear"
                         onClick={() => setQuery('')}
                       >
-                        <CloseIcon />
+                        <AppIcon name="close" />
                       </IconButton>
                     </Tooltip>
                   </InputAdornment>
@@ -384,7 +376,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Charts', 'Rolling average') && (
         <SwitchTile
           testId="settings-rolling-average"
-          icon={<ShowChartIcon />}
+          icon={<AppIcon name="showChart" />}
           title={l10n.text('Rolling average')}
           value={settings.showRollingAverage}
           onChange={(value) => unawaited(settings.setShowRollingAverage(value))}
@@ -393,7 +385,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Charts', 'Candles') && (
         <SwitchTile
           testId="settings-candlestick-chart"
-          icon={<CandlestickIcon />}
+          icon={<AppIcon name="candlestickChartOutlined" />}
           title="Candles"
           value={settings.showCandlesticks}
           onChange={(value) => unawaited(settings.setShowCandlesticks(value))}
@@ -440,7 +432,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Danger zone', 'Delete all data') && (
         <ActionTile
           testId="settings-delete-all"
-          icon={<DeleteForeverIcon />}
+          icon={<AppIcon name="deleteForever" />}
           title={l10n.text('Delete all data')}
           tooltip={l10n.text('Permanently delete all holdings, trades, and candles')}
           disabled={!screen.hasAccounts}

@@ -4,8 +4,9 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
-import { toolkitTexts } from './toolkit_texts';
-import { colorRoles, colorRoleVariable, cssColor, type AppColorScheme } from './app_color_scheme';
+import { pickerTexts, toolkitTexts } from './toolkit_texts';
+import { cssColor } from '../settings/theme_colors';
+import { colorRoles, colorRoleVariable, type AppColorScheme } from './app_color_scheme';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -78,5 +79,6 @@ export function appTheme(scheme: AppColorScheme, direction: 'ltr' | 'rtl' = 'ltr
       },
     },
     toolkitTexts(localeKey),
+    pickerTexts(localeKey),
   );
 }

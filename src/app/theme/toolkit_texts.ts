@@ -28,6 +28,7 @@ import {
   zhTW,
   type Localization,
 } from '@mui/material/locale';
+import * as pickers from '@mui/x-date-pickers/locales';
 
 const byLocaleKey: Readonly<Record<string, Localization>> = {
   en: enUS,
@@ -60,4 +61,37 @@ const byLocaleKey: Readonly<Record<string, Localization>> = {
 /** The library's texts for a locale key of the app; English for a key it has none for. */
 export function toolkitTexts(localeKey: string): Localization {
   return Object.hasOwn(byLocaleKey, localeKey) ? byLocaleKey[localeKey]! : enUS;
+}
+
+type PickerTexts = typeof pickers.enUS;
+
+// The picker library has no Arabic, Hindi or Malay texts; those show English.
+const pickerTextsByLocaleKey: Readonly<Record<string, PickerTexts>> = {
+  en: pickers.enUS,
+  de: pickers.deDE,
+  es: pickers.esES,
+  fr: pickers.frFR,
+  'pt-BR': pickers.ptBR,
+  'pt-PT': pickers.ptPT,
+  pl: pickers.plPL,
+  nl: pickers.nlNL,
+  it: pickers.itIT,
+  bn: pickers.bnBD,
+  ur: pickers.urPK,
+  fa: pickers.faIR,
+  ru: pickers.ruRU,
+  uk: pickers.ukUA,
+  id: pickers.idID,
+  tr: pickers.trTR,
+  th: pickers.thTH,
+  vi: pickers.viVN,
+  ja: pickers.jaJP,
+  ko: pickers.koKR,
+  'zh-Hans': pickers.zhCN,
+  'zh-Hant': pickers.zhTW,
+};
+
+/** The date picker's own texts (its buttons and headings) for a locale key of the app. */
+export function pickerTexts(localeKey: string): PickerTexts {
+  return Object.hasOwn(pickerTextsByLocaleKey, localeKey) ? pickerTextsByLocaleKey[localeKey]! : pickers.enUS;
 }

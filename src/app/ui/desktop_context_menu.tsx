@@ -31,6 +31,17 @@ const longPressSlop = 10;
 
 const copyEntry = -1;
 
+// A menu inside another one (a row's menu inside its page's) takes the press for itself: the events
+// still bubble on, for the page view's swipes and the like, but the outer menu lets them be.
+const claimedEvents = new WeakSet<Event>();
+
+/** Whether this menu takes the event: the first menu it reaches on its way up does. */
+function claim(event: { readonly nativeEvent: Event }): boolean {
+  if (claimedEvents.has(event.nativeEvent)) return false;
+  claimedEvents.add(event.nativeEvent);
+  return true;
+}
+
 export function DesktopContextMenu({
   actions = [],
   actionsBuilder = null,
@@ -73,7 +84,7 @@ export function DesktopContextMenu({
   const willOpen = actionsBuilder !== null || actions.length > 0 || hasCopy;
 
   const onContextMenu = (event: MouseEvent) => {
-    if (!willOpen) return;
+    if (!willOpen || !claim(event)) return;
     event.preventDefault();
     cancelPress();
     // A touch browser also reports the long press it just opened the menu for.
@@ -86,7 +97,7 @@ export function DesktopContextMenu({
     press.current = null;
   };
   const onPointerDown = (event: PointerEvent) => {
-    if (event.pointerType !== 'touch' || !willOpen) return;
+    if (event.pointerType !== 'touch' || !willOpen || !claim(event)) return;
     cancelPress();
     pressOpened.current = false;
     const { clientX: x, clientY: y, pointerId } = event;

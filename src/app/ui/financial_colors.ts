@@ -1,7 +1,7 @@
 // The colours of gains and losses: fixed in a light scheme, the standard palette's green and red
 // accent in a dark one.
 import type { ScreenContext } from '../screen_context';
-import { cssColor } from '../theme/app_color_scheme';
+import { cssColor } from '../settings/theme_colors';
 
 const lightGain = 0xff247333;
 const lightLoss = 0xffb3261e;

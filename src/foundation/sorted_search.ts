@@ -1,4 +1,4 @@
-// Binary search over the ascending day and instant columns the engine keeps.
+// Binary search over ascending numeric columns (epoch days, instants, chart x values).
 
 /**
  * The first index in [start, end) of ascending `values` whose value is after `value`, or `end`:

@@ -1,0 +1,19 @@
+// The user's date pattern (Settings' date format) applied to a moment: axis labels, tooltips and the
+// Settings example all format through here, so they agree on every pattern.
+import { format } from 'date-fns';
+
+// The patterns are in the common letter notation, where "D" is the day of the year and "Y" the
+// week-numbering year; date-fns refuses both unless told that is meant.
+const commonNotation = { useAdditionalDayOfYearTokens: true, useAdditionalWeekYearTokens: true } as const;
+
+/**
+ * `when` in local time, formatted with `pattern` (English month names). A stored pattern the
+ * formatter cannot read shows as typed rather than failing the screen that shows it.
+ */
+export function formatDatePattern(pattern: string, when: Date): string {
+  try {
+    return format(when, pattern, commonNotation);
+  } catch {
+    return pattern;
+  }
+}
