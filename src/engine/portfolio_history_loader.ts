@@ -87,12 +87,16 @@ export async function loadPortfolioHistory(
   // The trades' rates and the valuation dates' rates share one set of lookups: a day is asked once.
   const lookups = new DatedRateLookups();
 
+  // A history is loaded again at every visit of its screen: the stored trades as last read while
+  // none has changed, unless the caller asks for everything anew.
+  const storedTrades = () =>
+    new ProfileDataRepository(database).readTradesForAccount(account, { shared: !forceRefresh });
   const trades =
     history !== null && history.available
       ? cacheOnly
         ? tradesFromIbkr(history.trades)
         : await enrichHistoricalTradeRates(tradesFromIbkr(history.trades), lookups)
-      : await new ProfileDataRepository(database).readTradesForAccount(account);
+      : await storedTrades();
 
   const series = config.enabled ? accounts.ibkrPerformanceCacheFor(account) : null;
   const inception = portfolioInception(series);

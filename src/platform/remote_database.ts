@@ -67,7 +67,9 @@ export class RemoteDatabase extends forwardingDatabase() implements DatabaseApi 
     const key = `${method}:${JSON.stringify(args)}`;
     let shared = this._shared.get(key);
     if (shared === undefined) {
-      const answer = this.host.invoke(hostContract.db[method], args as never);
+      // Through the method itself, so that whoever looks at its calls sees each read made.
+      const read = this[method] as (...given: DatabaseArgs<M>) => Promise<DatabaseResult<M>>;
+      const answer = read.apply(this, args);
       shared = { answer, tables: databaseOperations[method].tables };
       this._shared.set(key, shared);
       // A failed read is asked again by the next caller.
