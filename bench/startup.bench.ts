@@ -1,7 +1,7 @@
 // Start-up of the built app in Chromium on an L-sized data directory (5 accounts, 20,000 trades,
 // 1.17 M candles, 11,000 dated rates, every earlier-data import done): the time from the start of
 // the page's navigation to the first frame that shows a tab, and the bytes the browser fetched
-// before that frame, with nothing cached. A new host serves each run, as after a new `npm start`.
+// before that frame (the bodies as sent, compressed), with nothing cached. A new host serves each run, as after a new `npm start`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,7 +44,7 @@ const firstTabProbe = `
           .filter((entry) => entry.responseEnd <= at);
         resolve({
           at,
-          bytes: fetched.reduce((sum, entry) => sum + entry.transferSize, 0),
+          bytes: fetched.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
           files: fetched.length,
         });
       });
@@ -136,15 +136,15 @@ it('prints the figures of start-up on a large data directory', async () => {
     await startOnce(browser, dataDir);
     const results: FirstTab[] = [];
     for (let run = 0; run < runs; run++) results.push(await startOnce(browser, dataDir));
-    const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+    const kb = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
     printFigures(
       `Start-up in Chromium: ${accountCount} accounts, 20,000 trades, ${candles.toLocaleString('en-US')} candles, ` +
         `${settingRows.toLocaleString('en-US')} settings rows; median of ${runs} starts, nothing cached`,
       [
         ['navigation to the first frame showing a tab (target: at most 600 ms)', ms(median(results.map((r) => r.at)))],
         [
-          `bytes fetched before that frame, ${results[0]!.files} files (target: at most 220 KB compressed)`,
-          kib(median(results.map((r) => r.bytes))),
+          `compressed bytes fetched before that frame, ${results[0]!.files} files (target: at most 220 KB)`,
+          kb(median(results.map((r) => r.bytes))),
         ],
       ],
     );
