@@ -19,11 +19,12 @@ const tableModules = readdirSync(join(import.meta.dirname, '../../src/app/l10n')
   .filter((name) => /^[a-z_]+\.ts$/.test(name) && !['source_strings.ts', 'translation_tables.ts'].includes(name))
   .map((name) => name.slice(0, -3));
 
-/** The translation tables among the files fetched. */
+/** The languages whose texts were among the files fetched (a language's may come in more than one). */
 function tablesFetched(responses: readonly Response[]): string[] {
-  return responses
+  const names = responses
     .map((response) => /\/assets\/([a-z_]+)-[\w-]+\.js$/.exec(new URL(response.url()).pathname)?.[1])
     .filter((name): name is string => name !== undefined && tableModules.includes(name));
+  return [...new Set(names)];
 }
 
 /** Records, per page load, the first text the Charts entry of the navigation was drawn with. */
