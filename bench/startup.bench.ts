@@ -6,6 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { median, ms, printFigures } from './bench_support';
 import { engineFixtureSizes, fixtureUsdRates, portfolioFixture } from './fixtures/engine_fixtures';
 import { splitCandleColumns } from '../src/data/candle_columns';
