@@ -8,6 +8,7 @@ import { installAppServices } from './app/app_services';
 import { ConnectionStatus } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
 import { installLoggerErrorHandlers } from './app/logger_error_handlers';
+import './app/theme/app_fonts';
 import { MyApp } from './app/my_app';
 import { SettingsState } from './app/settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './app/startup';

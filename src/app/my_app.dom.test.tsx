@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../test/support/test_settings';
 import { FakeAnimationClock } from '../platform/animation_clock_fake';
 import { FakeFrames } from '../platform/frames_fake';
+import { MotionPreference } from '../platform/motion_preference';
 import { WindowMetrics } from '../platform/window_metrics';
 import type { AppPlatform } from './app_platform';
 import { appLogger } from './app_logger';
@@ -28,6 +29,7 @@ const platform = (): AppPlatform => ({
   windowMetrics: new WindowMetrics({ width: 1280, height: 800 }),
   history: null,
   animationClock: new FakeAnimationClock(),
+  motionPreference: new MotionPreference(false),
   afterNextFrame: new FakeFrames().afterNextFrame,
   packageInfo: async () => ({ version: '0.1.0', buildNumber: 'none' }),
   clipboard: { writeText: async () => undefined },

@@ -18,6 +18,7 @@ import { appTheme } from '../../src/app/theme/app_theme';
 import { defaultSeedColor } from '../../src/app/settings_state';
 import { FakeAnimationClock } from '../../src/platform/animation_clock_fake';
 import { FakeFrames } from '../../src/platform/frames_fake';
+import { MotionPreference } from '../../src/platform/motion_preference';
 import { WindowMetrics } from '../../src/platform/window_metrics';
 
 export interface ShellHarness extends RenderResult {
@@ -42,6 +43,7 @@ export function renderInShell(ui: ReactNode, options: ShellOptions = {}): ShellH
     windowMetrics: new WindowMetrics({ width: options.width ?? 1280, height: 800 }),
     history: null,
     animationClock: new FakeAnimationClock(),
+    motionPreference: new MotionPreference(false),
     afterNextFrame: new FakeFrames().afterNextFrame,
     packageInfo: async () => ({ version: '0.1.0', buildNumber: '1' }),
     clipboard: {

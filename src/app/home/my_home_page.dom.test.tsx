@@ -5,6 +5,7 @@ import { loadedSettingsState, openTestSettings, type TestSettings } from '../../
 import { FakeAnimationClock } from '../../platform/animation_clock_fake';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
 import { FakeFrames } from '../../platform/frames_fake';
+import { MotionPreference } from '../../platform/motion_preference';
 import { WindowMetrics } from '../../platform/window_metrics';
 import type { AppPlatform } from '../app_platform';
 import { appLogger } from '../app_logger';
@@ -50,6 +51,7 @@ async function renderApp(options: { width?: number; startPage?: number } = {}): 
     windowMetrics: harness.window,
     history: harness.history,
     animationClock: harness.clock,
+    motionPreference: new MotionPreference(false),
     afterNextFrame: harness.frames.afterNextFrame,
     // An unreadable build number ends the notice before it touches the store.
     packageInfo: async () => ({ version: '0.1.0', buildNumber: 'none' }),

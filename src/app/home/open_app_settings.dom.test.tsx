@@ -5,6 +5,7 @@ import { loadedSettingsState, openTestSettings, type TestSettings } from '../../
 import { FakeAnimationClock } from '../../platform/animation_clock_fake';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
 import { FakeFrames } from '../../platform/frames_fake';
+import { MotionPreference } from '../../platform/motion_preference';
 import { WindowMetrics } from '../../platform/window_metrics';
 import type { AppPlatform } from '../app_platform';
 import { appLogger } from '../app_logger';
@@ -66,6 +67,7 @@ async function renderApp(width: number) {
     windowMetrics: new WindowMetrics({ width, height: 800 }),
     history,
     animationClock: new FakeAnimationClock(),
+    motionPreference: new MotionPreference(false),
     afterNextFrame: new FakeFrames().afterNextFrame,
     packageInfo: async () => ({ version: '0.1.0', buildNumber: 'none' }),
     clipboard: { writeText: async () => undefined },

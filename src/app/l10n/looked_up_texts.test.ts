@@ -16,6 +16,9 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Hide',
   'Invalid profile name',
   'Switch account',
+  // Charts: the loading placeholders
+  'Refresh',
+  'Search',
   // Data import and export
   '... and {count} more trades',
   'Backup export failed',

@@ -16,7 +16,9 @@ declare module '@mui/material/styles' {
   }
 }
 
-const fontFamily = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
+/** The app's type, charts included: the bundled Roboto first, then the system's own faces for what it lacks. */
+export const fontFamily =
+  'Roboto, system-ui, -apple-system, "Segoe UI", "Noto Sans", "Helvetica Neue", Arial, sans-serif';
 
 /** The Material 3 type scale the screens use by name. */
 export const typeScale = {
