@@ -5,8 +5,6 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    // As in the tests: the colour library's modules name their imports without extensions.
-    server: { deps: { inline: ['@material/material-color-utilities'] } },
     root: fileURLToPath(new URL('..', import.meta.url)),
     include: ['bench/**/*.bench.ts'],
     // As in the tests: the colour library's modules import each other without file extensions.
