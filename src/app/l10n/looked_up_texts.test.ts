@@ -16,8 +16,7 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Hide',
   'Invalid profile name',
   'Switch account',
-  // Charts: the loading placeholders
-  'Refresh',
+  // Charts: the loading placeholders (and "Refresh", listed with the Portfolio)
   'Search',
   // Data import and export
   '... and {count} more trades',
@@ -49,6 +48,8 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'The adjustment would overdraw this holding',
   'Withdrawal',
   // Portfolio
+  'Copy allocation',
+  'Couldn’t share CSV',
   'Refresh',
   // Settings
   'Clear search',
