@@ -20,6 +20,8 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.dom.test.tsx', 'test/**/*.dom.test.tsx'],
+          // A rendered screen can take seconds on a machine other jobs share.
+          testTimeout: 20_000,
         },
       },
       {

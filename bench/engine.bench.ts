@@ -22,7 +22,8 @@ import { PortfolioPeriodPerformance } from '../src/engine/portfolio_performance'
 import { inlineEngineClient, type EngineClient } from '../src/engine/engine_client';
 import { candleClosesOf } from '../src/engine/engine_columns';
 import { splitAdjustedTrades } from '../src/engine/split_detection';
-import { callFrame, encodeWire } from '../src/foundation/wire_codec';
+import { encodeWire } from '../src/foundation/wire_codec';
+import { callFrame } from '../src/foundation/wire_protocol';
 import { cacheSymbolMeta } from '../src/market_data/quote_currency';
 import { allRatesFromUsd } from '../src/market_data/usd_exchange_rates';
 import { startEngineWorkerThread } from '../test/support/engine_worker_thread';

@@ -3,7 +3,7 @@
 // pages; the secret stops every other local page and program.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { secretSubprotocolPrefix } from '../src/foundation/wire_codec';
+import { secretSubprotocolPrefix } from '../src/foundation/wire_protocol';
 
 export function newLaunchSecret(): string {
   return randomBytes(32).toString('base64url');

@@ -3,11 +3,9 @@
 // Every work file lives in a fresh temporary folder that is removed afterwards, whatever happened.
 import { copyFile, rm } from 'node:fs/promises';
 import path from 'node:path';
-import {
-  CorvaneBackupStorageLayout,
-  extractCorvaneBackupArchive,
-  validateCorvaneSqliteFile,
-} from '../src/data/backup_archive.host';
+import { extractCorvaneBackupArchive } from '../src/data/backup_archive.host';
+import { CorvaneBackupStorageLayout } from '../src/data/backup_contents.host';
+import { validateCorvaneSqliteFile } from '../src/data/sqlite_file_check.host';
 import { classifySqliteFile, restoreUnifiedDatabase, snapshotUnifiedDatabase } from '../src/data/unified_backup.host';
 import { ArgumentError, errorMessage, FormatError } from '../src/foundation/errors';
 import { restoreLegacyArchive } from '../src/legacy/legacy_database_snapshot.host';

@@ -24,7 +24,7 @@ describe('installHostCrashLog', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('records uncaught errors and unhandled rejections in order, and prints them escaped', async () => {
+  it('records uncaught errors and unhandled rejections in order, and prints them escaped, every line marked', async () => {
     const events = new EventEmitter();
     const printed: string[] = [];
     installHostCrashLog(
@@ -34,14 +34,17 @@ describe('installHostCrashLog', () => {
       () => at,
     );
     events.emit('uncaughtException', failWith(new Error('first'), 'Error: first\n    at one (a.js:1:1)'));
-    events.emit('unhandledRejection', 'second \u001b[2J');
+    events.emit('unhandledRejection', 'second \u001b[2J\nCorvane is running at http://127.0.0.1:1/#secret=forged');
 
     const records = [
       '[2024-03-05T14:07:09.045] (host) Error: first\n    at one (a.js:1:1)\n\n',
-      '[2024-03-05T14:07:09.045] (host) second \u001b[2J\n\n',
+      '[2024-03-05T14:07:09.045] (host) second \u001b[2J\nCorvane is running at http://127.0.0.1:1/#secret=forged\n\n',
     ];
     expect(await readFile(join(dataDir, crashLogFileName), 'utf8')).toBe(records.join(''));
-    expect(printed).toEqual([records[0], '[2024-03-05T14:07:09.045] (host) second \\x1b[2J\n\n']);
+    expect(printed).toEqual([
+      '│ [2024-03-05T14:07:09.045] (host) Error: first\n│     at one (a.js:1:1)\n\n',
+      '│ [2024-03-05T14:07:09.045] (host) second \\x1b[2J\n│ Corvane is running at http://127.0.0.1:1/#secret=forged\n\n',
+    ]);
   });
 
   it('never becomes a second failure', () => {

@@ -2,11 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ArgumentError } from '../src/foundation/errors';
-import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_codec';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ArgumentError, FormatError } from '../src/foundation/errors';
+import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_protocol';
 import { applyEndpointOverride, defaultEndpoints } from '../src/market_data/endpoints';
 import { bridgeTlsOptions } from '../test/fixtures/bridge_tls';
+import { BridgeTargetRefusedError, guardedBridgeLookup } from './bridge_targets';
 import { HttpRelay } from './http_relay';
 
 interface Received {
@@ -170,17 +171,115 @@ describe('HTTP relay', () => {
       const answer = asResponse(await testing.get(`${bridge.origin}/v1/health`, {}, 5_000));
       expect(new TextDecoder().decode(answer.body)).toBe('bridge');
       expect(await testing.get(`${other.origin}/json`, {}, 5_000)).toMatchObject({ transportError: 'refused' });
-      for (const refused of [
-        'http://192.168.1.20:8080',
-        'ftp://127.0.0.1',
-        'https://u:p@bridge.example.net',
-        'nope',
-        7,
+      // The page's own rule, with its texts.
+      for (const [refused, message] of [
+        ['http://192.168.1.20:8080', 'IBKR API requires HTTPS outside localhost'],
+        ['http://localhost.attacker.test', 'IBKR API requires HTTPS outside localhost'],
+        ['ftp://127.0.0.1', 'IBKR API URL must include https://'],
+        ['127.0.0.1:8080', 'IBKR API URL must include https://'],
+        ['nope', 'IBKR API URL must include https://'],
       ]) {
+        expect(() => testing.allowBridgeUnderTest(refused), refused).toThrow(new FormatError(message!));
+      }
+      for (const refused of ['https://u:p@bridge.example.net', 7]) {
         expect(() => testing.allowBridgeUnderTest(refused), String(refused)).toThrow(ArgumentError);
       }
     } finally {
       testing.close();
+    }
+  });
+
+  it('keeps a bridge under test off link-local addresses and the host itself, and only until its test ends', async () => {
+    const ownPort = 4178;
+    const testing = new HttpRelay({
+      endpoints: defaultEndpoints,
+      extraOrigins: async () => [],
+      ownPort: () => ownPort,
+    });
+    try {
+      const linkLocal = (address: string) =>
+        `A broker bridge is not tested on a link-local or unspecified address (${address})`;
+      const itself = 'That is the address of Corvane itself';
+      for (const [address, message] of [
+        ['https://169.254.169.254/latest', linkLocal('169.254.169.254')],
+        // The address parser reads other spellings of an IPv4 address as the same address.
+        ['https://2852039166', linkLocal('169.254.169.254')],
+        ['https://[::ffff:169.254.169.254]', linkLocal('::ffff:a9fe:a9fe')],
+        ['https://[fe80::1]:8443', linkLocal('fe80::1')],
+        ['https://0.0.0.0:9000', linkLocal('0.0.0.0')],
+        [`http://127.0.0.1:${ownPort}`, itself],
+        [`http://localhost:${ownPort}/v1`, itself],
+        [`http://[::1]:${ownPort}`, itself],
+      ]) {
+        expect(() => testing.allowBridgeUnderTest(address), address).toThrow(new FormatError(message!));
+      }
+      // A bridge on the user's own network is tested like one on this machine.
+      for (const address of [
+        'https://10.1.2.3',
+        'https://172.16.0.1',
+        'https://192.168.1.20:8443',
+        'https://[fd12::1]',
+      ]) {
+        expect(() => testing.allowBridgeUnderTest(address), address).not.toThrow();
+        testing.endBridgeTest();
+      }
+
+      // Another port of this machine is where a bridge usually is.
+      testing.allowBridgeUnderTest(bridge.origin);
+      expect(asResponse(await testing.get(`${bridge.origin}/v1/health`, {}, 5_000)).status).toBe(200);
+      testing.endBridgeTest();
+      expect(await testing.get(`${bridge.origin}/v1/health`, {}, 5_000)).toMatchObject({ transportError: 'refused' });
+    } finally {
+      testing.close();
+    }
+  });
+
+  it('refuses a name that resolves to a refused address when it connects', async () => {
+    const lookup = guardedBridgeLookup(4178, 4178);
+    const failure = await new Promise<unknown>((resolve) => lookup('localhost', {}, (error) => resolve(error)));
+    expect(failure).toEqual(new BridgeTargetRefusedError('That is the address of Corvane itself'));
+    const other = await new Promise<unknown>((resolve) =>
+      guardedBridgeLookup(9000, 4178)('localhost', {}, (error, address) => resolve(error ?? address)),
+    );
+    expect(other).toMatch(/^(127\.0\.0\.1|::1)$/);
+  });
+
+  it('has at most 16 requests in flight host-wide, the rest waiting their turn within their time-out', async () => {
+    // Three origins, so that the agents' eight sockets per origin allow more than the relay does.
+    const held: ServerResponse[] = [];
+    let active = 0;
+    let peak = 0;
+    const holding = await Promise.all(
+      [1, 2, 3].map(() =>
+        listen((_request, response) => {
+          active++;
+          peak = Math.max(peak, active);
+          response.on('finish', () => active--);
+          held.push(response);
+        }),
+      ),
+    );
+    const origins = holding.map(({ origin }) => origin);
+    const limited = new HttpRelay({ endpoints: defaultEndpoints, extraOrigins: async () => origins });
+    try {
+      const answers = Array.from({ length: 24 }, (_, i) => limited.get(`${origins[i % 3]}/${i}`, {}, 30_000));
+      await vi.waitFor(() => expect(held).toHaveLength(16));
+      // A request that cannot get its turn in time answers as timed out.
+      expect(await limited.get(`${origins[0]}/late`, {}, 50)).toEqual({
+        transportError: 'timeout',
+        message: 'The request timed out',
+      });
+      let answered = 0;
+      while (answered < 24) {
+        await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+        held.shift()!.end('held');
+        answered++;
+      }
+      for (const answer of await Promise.all(answers)) expect(asResponse(answer).status).toBe(200);
+      expect(peak).toBe(16);
+    } finally {
+      limited.close();
+      await Promise.all(holding.map(({ server }) => closeServer(server)));
     }
   });
 

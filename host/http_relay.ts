@@ -5,14 +5,20 @@ import http from 'node:http';
 import https from 'node:https';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { ArgumentError } from '../src/foundation/errors';
-import type { RelayAnswer, RelayTransportError } from '../src/foundation/wire_codec';
+import { ArgumentError, FormatError } from '../src/foundation/errors';
+import type { RelayAnswer, RelayTransportError } from '../src/foundation/wire_protocol';
+import { checkedBridgeBaseAddress } from '../src/market_data/broker/bridge_address';
 import { relayedOriginMatchers, type EndpointTable } from '../src/market_data/endpoints';
+import { BridgeTargetRefusedError, bridgeUrlRefusal, guardedBridgeLookup, portOf } from './bridge_targets';
 
 const maxRedirects = 5;
 const maxTimeoutMs = 10 * 60 * 1000;
 const defaultMaxBodyBytes = 64 * 1024 * 1024;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+// Relayed requests in flight at once, host-wide; the rest wait their turn. Each may hold its body
+// and its unpacked body (up to the body cap each) at once, so this bounds what a burst of answers,
+// decompression bombs among them, can take.
+const maxInFlight = 16;
 // Headers that belong to the transport, not to the request the app means.
 const refusedHeaderNames = new Set([
   'host',
@@ -39,14 +45,21 @@ export interface HttpRelayOptions {
   /** Origins allowed beyond the table's, asked for on every call (the stored broker-bridge addresses). */
   readonly extraOrigins: () => Promise<Iterable<string>>;
   readonly maxBodyBytes?: number;
+  /** The port the host serves on, which a bridge under test may not lead back to. */
+  readonly ownPort?: () => number;
 }
+
+/** How an origin came to be allowed: a bridge under test is held to where it may lead. */
+type Allowance = 'listed' | 'bridgeUnderTest';
 
 export class HttpRelay {
   private readonly matchers: ReadonlyArray<(origin: string) => boolean>;
   private readonly httpAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly httpsAgent = new https.Agent({ keepAlive: true, maxSockets: 8 });
   private readonly maxBodyBytes: number;
-  private readonly bridgesUnderTest = new Set<string>();
+  private bridgeUnderTest: string | null = null;
+  private inFlight = 0;
+  private readonly waiting: Array<() => void> = [];
 
   constructor(private readonly options: HttpRelayOptions) {
     this.matchers = relayedOriginMatchers(options.endpoints);
@@ -75,11 +88,28 @@ export class HttpRelay {
       return refused('Only http and https addresses are relayed');
     // Credentials in the address would turn into an Authorization header the app never asked for.
     if (hasCredentials(current)) return refused('Addresses with credentials are not relayed');
-    if (!(await this.isAllowed(current.origin))) return refused(`${current.origin} is not an address Corvane reads`);
+    const allowance = await this.allowanceOf(current.origin);
+    if (allowance === null) return refused(`${current.origin} is not an address Corvane reads`);
 
     const deadline = Date.now() + timeoutMs;
+    if (!(await this.takeTurn(deadline))) return timedOut();
+    try {
+      return await this.follow(current, requestHeaders, deadline, allowance);
+    } finally {
+      this.endTurn();
+    }
+  }
+
+  /** The exchange, following redirects within the origin. */
+  private async follow(
+    first: URL,
+    requestHeaders: Record<string, string>,
+    deadline: number,
+    allowance: Allowance,
+  ): Promise<RelayAnswer> {
+    let current = first;
     for (let redirects = 0; ; redirects++) {
-      const answer = await this.requestOnce(current, requestHeaders, deadline);
+      const answer = await this.requestOnce(current, requestHeaders, deadline, allowance);
       if ('transportError' in answer) return answer;
       const location = answer.headers.location;
       if (!redirectStatuses.has(answer.status) || location === undefined) return answer;
@@ -102,24 +132,22 @@ export class HttpRelay {
   }
 
   /**
-   * Lets a broker bridge the user is testing be read before its address is stored, for this launch.
-   * The page could store any such address anyway; what the stored ones must be holds here too: https,
-   * or plain http to this machine.
+   * Lets a broker bridge the user is testing be read before its address is stored, until the test
+   * ends or another begins. The page's rule for a bridge's address holds here too, with the page's
+   * refusals (a FormatError), and the bridge may not lead where bridge_targets.ts says.
    */
   allowBridgeUnderTest(baseUrl: unknown): void {
     if (typeof baseUrl !== 'string') throw new ArgumentError('The address must be text', 'baseUrl');
-    let url: URL;
-    try {
-      url = new URL(baseUrl.trim());
-    } catch {
-      throw new ArgumentError('Not an address', 'baseUrl');
-    }
-    const loopback = ['localhost', '127.0.0.1', '[::1]'].includes(url.hostname);
-    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && loopback)) {
-      throw new ArgumentError('A broker bridge is reached over https, or over http on this machine', 'baseUrl');
-    }
+    const url = checkedBridgeBaseAddress(baseUrl);
     if (hasCredentials(url)) throw new ArgumentError('Addresses with credentials are not relayed', 'baseUrl');
-    this.bridgesUnderTest.add(url.origin);
+    const refusal = bridgeUrlRefusal(url, this.ownPort());
+    if (refusal !== null) throw new FormatError(refusal);
+    this.bridgeUnderTest = url.origin;
+  }
+
+  /** The connection test is over: its bridge is read again only once its address is stored. */
+  endBridgeTest(): void {
+    this.bridgeUnderTest = null;
   }
 
   close(): void {
@@ -127,16 +155,50 @@ export class HttpRelay {
     this.httpsAgent.destroy();
   }
 
-  private async isAllowed(origin: string): Promise<boolean> {
-    if (this.matchers.some((matches) => matches(origin))) return true;
-    if (this.bridgesUnderTest.has(origin)) return true;
-    for (const extra of await this.options.extraOrigins()) {
-      if (extra === origin) return true;
+  /** Waits for a place among the requests in flight; false when the deadline came first. */
+  private takeTurn(deadline: number): Promise<boolean> {
+    if (this.inFlight < maxInFlight) {
+      this.inFlight++;
+      return Promise.resolve(true);
     }
-    return false;
+    return new Promise((resolve) => {
+      const turn = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(turn), 1);
+        resolve(false);
+      }, deadline - Date.now());
+      this.waiting.push(turn);
+    });
   }
 
-  private requestOnce(url: URL, headers: Record<string, string>, deadline: number): Promise<RelayAnswer> {
+  /** Hands the place to the request waiting longest, if any. */
+  private endTurn(): void {
+    const next = this.waiting.shift();
+    if (next === undefined) this.inFlight--;
+    else next();
+  }
+
+  private ownPort(): number | null {
+    return this.options.ownPort?.() ?? null;
+  }
+
+  private async allowanceOf(origin: string): Promise<Allowance | null> {
+    if (this.matchers.some((matches) => matches(origin))) return 'listed';
+    for (const extra of await this.options.extraOrigins()) {
+      if (extra === origin) return 'listed';
+    }
+    return this.bridgeUnderTest === origin ? 'bridgeUnderTest' : null;
+  }
+
+  private requestOnce(
+    url: URL,
+    headers: Record<string, string>,
+    deadline: number,
+    allowance: Allowance,
+  ): Promise<RelayAnswer> {
     const remaining = deadline - Date.now();
     if (remaining <= 0) return Promise.resolve(timedOut());
     const isHttps = url.protocol === 'https:';
@@ -152,6 +214,7 @@ export class HttpRelay {
         method: 'GET',
         headers,
         agent: isHttps ? this.httpsAgent : this.httpAgent,
+        ...(allowance === 'bridgeUnderTest' ? { lookup: guardedBridgeLookup(portOf(url), this.ownPort()) } : {}),
       });
       const timer = setTimeout(() => {
         settle(timedOut());
@@ -243,6 +306,7 @@ async function decodedBody(body: Buffer, headers: Record<string, string>, maxByt
 const certificateErrorCode = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY_LEAF|UNABLE_TO_GET_ISSUER|INVALID_CA|HOSTNAME_MISMATCH/;
 
 function requestFailure(error: Error): RelayTransportError {
+  if (error instanceof BridgeTargetRefusedError) return refused(error.message);
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && certificateErrorCode.test(code)) {
     return {

@@ -3,7 +3,7 @@
 // whatever the session sends.
 import { join } from 'node:path';
 import { databaseOperations, type DatabaseMethod } from '../src/data/database_api';
-import type { HostInfo } from '../src/foundation/wire_codec';
+import type { HostInfo } from '../src/foundation/wire_protocol';
 import { contractOperations, type HostContract } from '../src/platform/host_contract';
 import type { AppLogReceiver } from './app_log';
 import { backupHandlers } from './backup_operations';
@@ -39,6 +39,10 @@ export function createOperationHandlers(services: HostServices): HostOperationHa
       get: (_context, url, headers, timeoutMs) => services.relay.get(url, headers, timeoutMs),
       allowBridge: async (_context, baseUrl) => {
         services.relay.allowBridgeUnderTest(baseUrl);
+        return null;
+      },
+      endBridgeTest: async () => {
+        services.relay.endBridgeTest();
         return null;
       },
     },

@@ -1,3 +1,4 @@
+import { createWriteStream } from 'node:fs';
 import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -7,16 +8,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ArgumentError, HostConnectionError } from '../src/foundation/errors';
 import { DateTime } from '../src/foundation/date_time';
+import { decodeWire, encodeWire } from '../src/foundation/wire_codec';
 import {
   appLogBeaconPath,
   callFrame,
   companionSubprotocol,
-  decodeWire,
-  encodeWire,
   hostSubprotocol,
   maxCallFrameBytes,
   secretSubprotocolPrefix,
-} from '../src/foundation/wire_codec';
+} from '../src/foundation/wire_protocol';
 import { defaultEndpoints } from '../src/market_data/endpoints';
 import { HostConnection } from '../src/platform/host_connection';
 import { hostContract, hostOperation, type AppLogBatch } from '../src/platform/host_contract';
@@ -25,6 +25,7 @@ import { RemoteDatabase } from '../src/platform/remote_database';
 import { wsWebSocketFactory } from '../test/support/test_host';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
 import { crashLogFileName } from './crash_log';
+import { HostFileStore } from './file_store';
 import { createOperationTable } from './operations';
 import { PortInUseError, startHostServer, type HostServer } from './server';
 
@@ -52,7 +53,7 @@ interface Fixture {
   readonly answered: { bytes: number };
 }
 
-async function startFixture(): Promise<Fixture> {
+async function startFixture(options: { files?: (tempDir: string) => HostFileStore } = {}): Promise<Fixture> {
   const root = await mkdtemp(join(tmpdir(), 'corvane-server-test-'));
   const dataDir = join(root, 'data');
   const tempDir = join(root, 'temp');
@@ -81,6 +82,7 @@ async function startFixture(): Promise<Fixture> {
     endpoints: defaultEndpoints,
     appDir,
     tabProbeMs: 300,
+    ...(options.files === undefined ? {} : { files: options.files(tempDir) }),
     log: (level, text) => logged.push([level, text]),
     operations: (services) => ({
       ...createOperationTable(services),
@@ -111,6 +113,8 @@ async function startFixture(): Promise<Fixture> {
 }
 
 interface RawOutcome {
+  /** The status of an upgrade refused before it opened; 101 for one that opened. */
+  readonly status: number;
   readonly code: number;
   readonly reason: string;
   readonly protocol: string;
@@ -128,13 +132,16 @@ function rawSession(
       headers: options.host === undefined ? {} : { Host: options.host },
     });
     const frames: unknown[] = [];
+    socket.on('unexpected-response', (_request, response) =>
+      resolve({ status: response.statusCode ?? 0, code: 0, reason: '', protocol: '', frames }),
+    );
     socket.on('open', () => socket.send(encodeWire([callFrame, 1, 'test.touch', ['raw']])));
     socket.on('message', (data: Buffer) => {
       frames.push(decodeWire(data));
       if (frames.length === options.closeAfterFrames) socket.close();
     });
     socket.on('close', (code, reason) =>
-      resolve({ code, reason: reason.toString(), protocol: socket.protocol, frames }),
+      resolve({ status: 101, code, reason: reason.toString(), protocol: socket.protocol, frames }),
     );
     socket.on('error', reject);
   });
@@ -286,18 +293,6 @@ describe('host server', () => {
         'Corvane was restarted, or this address is incomplete',
       ],
       [
-        'from a foreign origin',
-        () => ({ protocols: [hostSubprotocol, secret()], origin: 'http://evil.example' }),
-        4002,
-        'Connection refused: wrong origin',
-      ],
-      [
-        'without an origin',
-        () => ({ protocols: [hostSubprotocol, secret()], origin: undefined }),
-        4002,
-        'Connection refused: wrong origin',
-      ],
-      [
         'for a foreign host name',
         () => ({ protocols: [hostSubprotocol, secret()], host: `evil.example:${port}` }),
         4003,
@@ -305,7 +300,24 @@ describe('host server', () => {
       ],
     ])('%s', async (_name, options, code, reason) => {
       const outcome = await rawSession(port, { origin, ...options() });
-      expect(outcome).toMatchObject({ code, reason, frames: [] });
+      expect(outcome).toMatchObject({ status: 101, code, reason, frames: [] });
+      expect(fixture.touched).toEqual([]);
+    });
+
+    it.each([
+      ['from a foreign origin', () => ({ origin: 'http://evil.example' })],
+      // DNS rebinding: a foreign name resolving to this machine, in both headers.
+      [
+        'from a foreign name for this machine',
+        () => ({ origin: `http://evil.example:${port}`, host: `evil.example:${port}` }),
+      ],
+      ['without an origin', () => ({ origin: undefined })],
+    ])('%s with a plain 403, before any upgrade', async (_name, headers) => {
+      const outcome = await rawSession(port, {
+        protocols: [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret],
+        ...headers(),
+      });
+      expect(outcome).toEqual({ status: 403, code: 0, reason: '', protocol: '', frames: [] });
       expect(fixture.touched).toEqual([]);
     });
 
@@ -385,6 +397,30 @@ describe('host server', () => {
     expect(failure).toMatchObject({ message: 'Bad thing', argumentName: 'thing' });
   });
 
+  it("keeps its errors' stacks, which name its files, to itself", async () => {
+    const frames = await new Promise<unknown[]>((resolve) => {
+      const socket = new WebSocket(
+        `ws://127.0.0.1:${port}/ws`,
+        [hostSubprotocol, secretSubprotocolPrefix + fixture.server.secret, companionSubprotocol],
+        { origin },
+      );
+      const received: unknown[] = [];
+      socket.on('open', () => socket.send(encodeWire([callFrame, 1, 'test.fail', []])));
+      socket.on('message', (data: Buffer) => {
+        received.push(data);
+        if (received.length === 2) {
+          socket.close();
+          resolve(received);
+        }
+      });
+    });
+    const answer = Buffer.from(frames[1] as Buffer);
+    // The bytes hold the message but nothing of a stack: no path of the host's sources.
+    expect(answer.toString('latin1')).toContain('Bad thing');
+    expect(answer.toString('latin1')).not.toContain('server.test');
+    expect(answer.toString('latin1')).not.toMatch(/\bat \S+ \(/);
+  });
+
   it.each([
     // 0xdd / 0xdf: array and map headers with a 32-bit count; each element is a nil, each key a 1.
     ['an array', 0xdd, [0xc0]],
@@ -432,7 +468,7 @@ describe('host server', () => {
     // Two mebibytes each: far more than the host keeps for a session that does not read.
     for (let id = 1; id <= calls; id++) stalled.send(encodeWire([callFrame, id, 'test.bytes', [2 ** 21]]));
     // Two hundred mebibytes of answers: slow on a busy machine, so the wait is generous.
-    await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 25_000 }).toBe(calls);
+    await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 100_000 }).toBe(calls);
 
     const other = await connect('companion');
     expect(await other.call(testOperations.echo, 'still served')).toEqual(['still served']);
@@ -447,7 +483,7 @@ describe('host server', () => {
     await Promise.race([closed(stalled), allReceived]);
     expect(stalled.readyState).toBe(WebSocket.CLOSED);
     expect(received).toBeLessThan(calls);
-  }, 30_000);
+  }, 120_000);
 
   it('sends a reading session one answer larger than what it keeps queued for a stalled one', async () => {
     const connection = await connect('companion');
@@ -798,5 +834,67 @@ describe('host server start and shutdown', () => {
     await expect.poll(() => connection.state.value.kind).toBe('reconnecting');
     connection.close();
     await rm(fixture.root, { recursive: true, force: true });
+  });
+});
+
+describe('a host on a full disk', () => {
+  let fixture: Fixture;
+  const crashLogPath = () => join(fixture.dataDir, crashLogFileName);
+
+  beforeAll(async () => {
+    // Every write to /dev/full fails as a full disk does.
+    fixture = await startFixture({
+      files: (tempDir) => new HostFileStore(tempDir, () => createWriteStream('/dev/full')),
+    });
+    await symlink('/dev/full', crashLogPath());
+  });
+
+  afterAll(async () => {
+    await fixture.server.close();
+    await fixture.database.close();
+    await rm(fixture.root, { recursive: true, force: true });
+  });
+
+  it('answers an upload it cannot store with 507 "Not enough disk space"', async () => {
+    const answer = await request(fixture.server.port, {
+      method: 'POST',
+      path: '/upload',
+      body: Buffer.alloc(256 * 1024, 1),
+      headers: { 'X-Corvane-Secret': fixture.server.secret },
+    });
+    expect([answer.status, answer.body.toString('utf8')]).toEqual([507, 'Not enough disk space']);
+    expect(fixture.logged).toEqual([]);
+  });
+
+  it('answers a crash record it cannot store as a failure, both ways, and takes it once there is room', async () => {
+    const connection = new HostConnection({
+      origin: fixture.server.origin,
+      secret: fixture.server.secret,
+      role: 'companion',
+      openWebSocket: wsWebSocketFactory(fixture.server.origin),
+    });
+    try {
+      const sender = 'load-full';
+      const crash = { seq: 1, kind: 'crash', text: '[2024-01-01T00:00:00.000] (zone) Boom\n\n' } as const;
+      await expect(connection.call(hostContract.log.append, { sender, records: [crash] })).rejects.toThrow(
+        'Not enough disk space for the crash record',
+      );
+      const posted = await request(fixture.server.port, {
+        method: 'POST',
+        path: appLogBeaconPath,
+        headers: { 'X-Corvane-Secret': fixture.server.secret, 'Content-Type': 'application/json' },
+        body: Buffer.from(JSON.stringify({ sender, records: [crash] })),
+      });
+      expect([posted.status, posted.body.toString('utf8')]).toEqual([
+        507,
+        'Not enough disk space for the crash record',
+      ]);
+
+      await rm(crashLogPath());
+      expect(await connection.call(hostContract.log.append, { sender, records: [crash] })).toBe(1);
+      expect(await readFile(crashLogPath(), 'utf8')).toBe(crash.text);
+    } finally {
+      connection.close();
+    }
   });
 });

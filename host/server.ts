@@ -13,27 +13,33 @@ import type { Database } from '../src/data/database.host';
 import { readBrokerBridgeBaseUrls } from '../src/data/database_broker.host';
 import type { TableName } from '../src/data/schema';
 import { ArgumentError, errorMessage, HostConnectionError } from '../src/foundation/errors';
-import { resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
+import { shortenedText } from '../src/foundation/shortened_text';
+import { framedLines, resetColour, terminalSafeColouredText } from '../src/foundation/terminal_text';
+import {
+  decodeWireWithin,
+  encodeWire,
+  type WireDecodeLimits,
+  type WireEncodeOptions,
+} from '../src/foundation/wire_codec';
 import {
   appLogBeaconMaxBytes,
   appLogBeaconPath,
   asWireFrame,
   callFrame,
+  callPartFrame,
   companionSubprotocol,
-  decodeWireWithin,
-  encodeWire,
   errorFrame,
   eventFrame,
   hostSocketPath,
   hostSubprotocol,
   maxCallFrameBytes,
+  maxPartedCallBytes,
   refusalCloseCodes,
   refusalReasons,
   resultFrame,
   secretHeader,
   type HostInfo,
-  type WireDecodeLimits,
-} from '../src/foundation/wire_codec';
+} from '../src/foundation/wire_protocol';
 import type { EndpointTable } from '../src/market_data/endpoints';
 import { hostEvents, type ChannelEvent } from '../src/platform/host_contract';
 import {
@@ -45,8 +51,8 @@ import {
   secretFromSubprotocols,
   secretMatches,
 } from './access_checks';
-import { AppLogReceiver } from './app_log';
-import { HostFileStore, maxUploadBytes, UploadTooLargeError } from './file_store';
+import { AppLogReceiver, CrashRecordNotStoredError } from './app_log';
+import { diskFullText, HostFileStore, isDiskFull, maxUploadBytes, UploadTooLargeError } from './file_store';
 import { HttpRelay } from './http_relay';
 import type { OperationContext, OperationTable } from './operation_context';
 import { createOperationTable, terminalColumns, type HostServices, type LogLevel } from './operations';
@@ -71,6 +77,8 @@ export interface HostServerOptions {
   readonly log?: (level: LogLevel, text: string) => void;
   /** How long a tab already connected has to answer a ping before a new tab replaces it. */
   readonly tabProbeMs?: number;
+  /** Replaces the store over `tempDir` (tests of a full disk). */
+  readonly files?: HostFileStore;
 }
 
 export interface HostServer {
@@ -106,6 +114,21 @@ export const frameDecodeLimits: WireDecodeLimits = {
   maxMapLength: 256 * 1024,
   maxContainers: maxCallFrameBytes / 16,
 };
+// A call put together from parts holds its bytes until the last part is in; the sessions of a host
+// together may hold this much. Its decoded value is bounded in values too, since its bytes alone
+// would let small values grow it to several hundred megabytes: the bound leaves room for a
+// statement of well over 100,000 trades and holds the rest to about a hundred.
+const maxPartedBytesInAll = 2 * maxPartedCallBytes;
+function partedCallDecodeLimits(bytes: number): WireDecodeLimits {
+  return {
+    ...frameDecodeLimits,
+    maxStrLength: bytes,
+    maxBinLength: bytes,
+    maxExtLength: bytes,
+    maxContainers: 4 * frameDecodeLimits.maxContainers,
+    maxValues: 2 * 1024 * 1024,
+  };
+}
 // A session that stops reading (a tab whose machine sleeps, a misbehaving peer) would have every
 // answer queued for it; past this much, it is ended and the tab reconnects when it wakes.
 const maxBufferedBytes = 64 * 1024 * 1024;
@@ -114,6 +137,8 @@ const maxBufferedBytes = 64 * 1024 * 1024;
 const refusedMaxPayload = 125;
 const maxFramesBeforeAdmission = 64;
 const closeHandshakeGraceMs = 1_000;
+// What the host sends a session: errors without their stacks, which name this machine's files.
+const toPage: WireEncodeOptions = { stacks: false };
 
 const mimeTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -134,11 +159,18 @@ const mimeTypes: Readonly<Record<string, string>> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** A call arriving in parts: its frame's bytes, filled as far as they have come. */
+interface PartedCall {
+  readonly bytes: Buffer;
+  received: number;
+}
+
 interface Session {
   readonly socket: WebSocket;
   readonly isTab: boolean;
   admitted: boolean;
   readonly early: RawData[];
+  readonly partedCalls: Map<number, PartedCall>;
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -164,14 +196,17 @@ class ServerImpl implements HostServer {
   private tabAdmission: Promise<void> = Promise.resolve();
   private boundPort = 0;
   private appRoot: string | null = null;
+  /** The bytes held by calls still arriving in parts, over every session. */
+  private partedBytes = 0;
 
   constructor(private readonly options: HostServerOptions) {
     this.secret = options.secret ?? newLaunchSecret();
-    this.files = new HostFileStore(options.tempDir);
+    this.files = options.files ?? new HostFileStore(options.tempDir);
     const database = options.database;
     this.relay = new HttpRelay({
       endpoints: options.endpoints,
       extraOrigins: () => this.brokerOrigins.current(),
+      ownPort: () => this.boundPort,
     });
     this.brokerOrigins = new BrokerBridgeOrigins(database);
     this.log = options.log ?? printLogEntry;
@@ -238,7 +273,7 @@ class ServerImpl implements HostServer {
   }
 
   publishEvent<Payload>(event: ChannelEvent<Payload>, payload: Payload): void {
-    const frame = encodeWire([eventFrame, event.name, payload]);
+    const frame = encodeWire([eventFrame, event.name, payload], toPage);
     for (const session of this.sessions) {
       if (session.admitted && session.socket.readyState === WebSocket.OPEN) sendWithin(session.socket, frame);
     }
@@ -276,6 +311,12 @@ class ServerImpl implements HostServer {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    // A foreign page (or none) learns nothing from a session opened only to be closed.
+    if (!originAllowed(request, this.boundPort)) {
+      socket.on('error', () => socket.destroy());
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const protocols = offeredSubprotocols(request);
     const refusal = this.refusalOf(request, protocols);
     if (refusal !== null) {
@@ -294,13 +335,12 @@ class ServerImpl implements HostServer {
 
   private refusalOf(request: IncomingMessage, protocols: readonly string[]): keyof typeof refusalCloseCodes | null {
     if (!hostHeaderAllowed(request, this.boundPort)) return 'host';
-    if (!originAllowed(request, this.boundPort)) return 'origin';
     if (!secretMatches(this.secret, secretFromSubprotocols(protocols))) return 'secret';
     return null;
   }
 
   private openSession(socket: WebSocket, isTab: boolean): void {
-    const session: Session = { socket, isTab, admitted: false, early: [] };
+    const session: Session = { socket, isTab, admitted: false, early: [], partedCalls: new Map() };
     this.sessions.add(session);
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
@@ -315,6 +355,8 @@ class ServerImpl implements HostServer {
     });
     socket.on('close', () => {
       this.sessions.delete(session);
+      for (const call of session.partedCalls.values()) this.partedBytes -= call.bytes.length;
+      session.partedCalls.clear();
       if (this.tab === session) this.tab = null;
     });
     socket.on('error', () => socket.terminate());
@@ -345,7 +387,7 @@ class ServerImpl implements HostServer {
 
   private admit(session: Session): void {
     session.admitted = true;
-    sendWithin(session.socket, encodeWire([eventFrame, hostEvents.hello.name, this.hostInfo()]));
+    sendWithin(session.socket, encodeWire([eventFrame, hostEvents.hello.name, this.hostInfo()], toPage));
     for (const data of session.early.splice(0)) this.dispatch(session, data);
   }
 
@@ -356,15 +398,59 @@ class ServerImpl implements HostServer {
     } catch {
       frame = null;
     }
-    if (frame === null || frame[0] !== callFrame) {
+    if (frame?.[0] === callPartFrame) {
+      this.takePart(session, frame[1], frame[2], frame[3]);
+    } else if (frame?.[0] === callFrame) {
+      this.run(session, frame[1], frame[2], frame[3]);
+    } else {
+      session.socket.close(1007, 'Malformed frame');
+    }
+  }
+
+  /** Gathers the parts of a call too large for one frame, and runs it once the last is in. */
+  private takePart(session: Session, id: number, total: number, bytes: Uint8Array): void {
+    let call = session.partedCalls.get(id);
+    if (call === undefined) {
+      if (total > maxPartedCallBytes || this.partedBytes + total > maxPartedBytesInAll) {
+        session.socket.close(1009, 'Call too large');
+        return;
+      }
+      // Copied in as they come, so no part's frame is held on to.
+      call = { bytes: Buffer.allocUnsafe(total), received: 0 };
+      session.partedCalls.set(id, call);
+      this.partedBytes += total;
+    }
+    if (call.bytes.length !== total || call.received + bytes.length > total) {
       session.socket.close(1007, 'Malformed frame');
       return;
     }
-    const [, id, operation, args] = frame;
+    call.bytes.set(bytes, call.received);
+    call.received += bytes.length;
+    if (call.received < total) return;
+    session.partedCalls.delete(id);
+    this.partedBytes -= total;
+    let frame;
+    try {
+      frame = asWireFrame(decodeWireWithin(call.bytes, partedCallDecodeLimits(total)));
+    } catch {
+      frame = null;
+    }
+    if (frame?.[0] !== callFrame || frame[1] !== id) {
+      session.socket.close(1007, 'Malformed frame');
+      return;
+    }
+    this.run(session, id, frame[2], frame[3]);
+  }
+
+  private run(session: Session, id: number, operation: string, args: readonly unknown[]): void {
     const handler = Object.hasOwn(this.operations, operation) ? this.operations[operation] : undefined;
     if (handler === undefined) {
-      const shown = operation.length > 80 ? `${operation.slice(0, 80)}…` : operation;
-      this.reply(session, errorFrame, id, new HostConnectionError(`Unknown operation: ${shown}`));
+      this.reply(
+        session,
+        errorFrame,
+        id,
+        new HostConnectionError(`Unknown operation: ${shortenedText(operation, 80)}`),
+      );
       return;
     }
     Promise.resolve()
@@ -380,13 +466,12 @@ class ServerImpl implements HostServer {
     if (session.socket.readyState !== WebSocket.OPEN) return;
     let bytes: Uint8Array;
     try {
-      bytes = encodeWire([kind, id, value]);
+      bytes = encodeWire([kind, id, value], toPage);
     } catch (error) {
-      bytes = encodeWire([
-        errorFrame,
-        id,
-        new HostConnectionError(`The answer could not be sent: ${errorMessage(error)}`),
-      ]);
+      bytes = encodeWire(
+        [errorFrame, id, new HostConnectionError(`The answer could not be sent: ${errorMessage(error)}`)],
+        toPage,
+      );
     }
     sendWithin(session.socket, bytes);
   }
@@ -449,6 +534,10 @@ class ServerImpl implements HostServer {
         refuseUnreadBody(request, response, 413, 'The file is too large');
         return;
       }
+      if (isDiskFull(error)) {
+        refuseUnreadBody(request, response, 507, diskFullText);
+        return;
+      }
       throw error;
     }
     response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
@@ -471,7 +560,11 @@ class ServerImpl implements HostServer {
     try {
       last = this.appLog.receive(JSON.parse(body.toString('utf8')));
     } catch (error) {
-      answerText(response, 400, error instanceof ArgumentError ? error.message : 'Log records are a JSON batch');
+      if (error instanceof CrashRecordNotStoredError) {
+        answerText(response, error.diskFull ? 507 : 500, error.message);
+      } else {
+        answerText(response, 400, error instanceof ArgumentError ? error.message : 'Log records are a JSON batch');
+      }
       return;
     }
     response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
@@ -722,10 +815,11 @@ async function readSmallBody(request: IncomingMessage, maxBytes: number): Promis
 
 /**
  * The app's entries come framed and coloured by its formatter, which escaped the entry's own text:
- * colours stand, any other control character is shown escaped, and the colour is reset after.
+ * colours stand, any other control character is shown escaped, a line outside a frame is marked as
+ * one, and the colour is reset after.
  */
 function printLogEntry(_level: LogLevel, text: string): void {
-  const safe = terminalSafeColouredText(text);
+  const safe = framedLines(terminalSafeColouredText(text));
   const ended = safe.endsWith('\n') ? safe : `${safe}\n`;
   process.stdout.write(safe.includes('\u001b') ? `${ended.slice(0, -1)}${resetColour}\n` : ended);
 }

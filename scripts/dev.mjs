@@ -10,7 +10,7 @@ import { developmentSecret } from './dev_secret.mjs';
 /** @typedef {import('node:http').IncomingMessage} IncomingMessage */
 /** @typedef {import('node:http').ClientRequest} ClientRequest */
 
-// What the host answers itself: its WebSocket (hostSocketPath in src/foundation/wire_codec.ts),
+// What the host answers itself: its WebSocket (hostSocketPath in src/foundation/wire_protocol.ts),
 // uploads and downloads (host/server.ts). The dev journey in test/e2e fails if these drift apart.
 const hostPaths = ['^/ws(\\?|$)', '^/upload(\\?|$)', '^/download/'];
 

@@ -47,6 +47,19 @@ describe('AppLocalizations.supportedLocales', () => {
     expect(AppLocalizations.localeForKey('pt-PT')?.toLanguageTag()).toBe('pt-PT');
     for (const key of ['zh', 'pt', 'sv', 'EN', '']) expect(AppLocalizations.localeForKey(key)).toBeNull();
   });
+
+  it('names every locale in its own language, each name once', () => {
+    const names = AppLocalizations.supportedLocales.map((supported) => AppLocalizations.nativeName(supported));
+    expect(new Set(names).size).toBe(25);
+    expect([names[0], names[4], names[13], names[24]]).toEqual([
+      'English',
+      'Português (Brasil)',
+      'العربية',
+      '繁體中文',
+    ]);
+    // A locale of the same table has its name, whatever its region.
+    expect(AppLocalizations.nativeName(locale('zh-TW'))).toBe('繁體中文');
+  });
 });
 
 describe('locale keys and resolution', () => {

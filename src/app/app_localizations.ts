@@ -45,33 +45,39 @@ function supported(tag: string): AppLocale {
   return locale;
 }
 
-const supportedLocales: readonly AppLocale[] = [
-  'en',
-  'de',
-  'es',
-  'fr',
-  'pt-BR',
-  'pt-PT',
-  'pl',
-  'nl',
-  'it',
-  'bn',
-  'ur',
-  'fa',
-  'hi',
-  'ar',
-  'ru',
-  'uk',
-  'id',
-  'ms',
-  'tr',
-  'th',
-  'vi',
-  'ja',
-  'ko',
-  'zh-Hans',
-  'zh-Hant',
-].map(supported);
+// The offered languages in the order the language list shows them, each by its tag (which is its
+// locale key) and its own name.
+const languages: readonly (readonly [tag: string, nativeName: string])[] = [
+  ['en', 'English'],
+  ['de', 'Deutsch'],
+  ['es', 'Español'],
+  ['fr', 'Français'],
+  ['pt-BR', 'Português (Brasil)'],
+  ['pt-PT', 'Português (Portugal)'],
+  ['pl', 'Polski'],
+  ['nl', 'Nederlands'],
+  ['it', 'Italiano'],
+  ['bn', 'বাংলা'],
+  ['ur', 'اردو'],
+  ['fa', 'فارسی'],
+  ['hi', 'हिन्दी'],
+  ['ar', 'العربية'],
+  ['ru', 'Русский'],
+  ['uk', 'Українська'],
+  ['id', 'Bahasa Indonesia'],
+  ['ms', 'Bahasa Melayu'],
+  ['tr', 'Türkçe'],
+  ['th', 'ไทย'],
+  ['vi', 'Tiếng Việt'],
+  ['ja', '日本語'],
+  ['ko', '한국어'],
+  ['zh-Hans', '简体中文'],
+  ['zh-Hant', '繁體中文'],
+];
+
+const supportedLocales: readonly AppLocale[] = languages.map(([tag]) => supported(tag));
+
+const nativeNames: ReadonlyMap<string, string> = new Map(languages);
 
 const rightToLeftLanguages: ReadonlySet<string> = new Set(['ar', 'fa', 'ur']);
 
@@ -109,6 +115,11 @@ export class AppLocalizations {
       return countryCode !== undefined && traditionalChineseRegions.has(countryCode) ? 'zh-Hant' : 'zh-Hans';
     }
     return languageCode;
+  }
+
+  /** A supported locale's name in its own language, as the language list shows it. */
+  static nativeName(locale: AppLocale): string {
+    return nativeNames.get(AppLocalizations.localeKey(locale)) ?? locale.toLanguageTag();
   }
 
   /** The supported locale whose key is `key`, or null when `key` names none of them. */

@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import { createContext, useContext, useEffect } from 'react';
 
 import { ChangeNotifier } from '../foundation/change_notifier';
+import { eventLoopTimer, type TimerSchedule } from '../foundation/timeout';
 import {
   debugHotkeyMessengerKey,
   type MessageBar,
@@ -19,23 +20,13 @@ import { useListenable } from './use_listenable';
 /** How long a bar stays unless its caller says otherwise. */
 export const messageBarDisplayMs = 4_000;
 
-export interface MessageBarTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const globalTimers: MessageBarTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export class MessageBarQueue extends ChangeNotifier implements MessageBarHost {
   private readonly _waiting: MessageBar[] = [];
   private _current: MessageBar | null = null;
-  private _timer: unknown = null;
+  private _cancelTimer: (() => void) | null = null;
   private _views = 0;
 
-  constructor(private readonly _timers: MessageBarTimers = globalTimers) {
+  constructor(private readonly _schedule: TimerSchedule = eventLoopTimer) {
     super();
   }
 
@@ -73,8 +64,8 @@ export class MessageBarQueue extends ChangeNotifier implements MessageBarHost {
   /** Takes the current bar away; the next one, if any, follows. */
   dismissCurrent(): void {
     if (this._current === null) return;
-    if (this._timer !== null) this._timers.clearTimeout(this._timer);
-    this._timer = null;
+    this._cancelTimer?.();
+    this._cancelTimer = null;
     this._current = null;
     this._showNext();
   }
@@ -87,7 +78,7 @@ export class MessageBarQueue extends ChangeNotifier implements MessageBarHost {
   }
 
   override dispose(): void {
-    if (this._timer !== null) this._timers.clearTimeout(this._timer);
+    this._cancelTimer?.();
     super.dispose();
   }
 
@@ -96,7 +87,7 @@ export class MessageBarQueue extends ChangeNotifier implements MessageBarHost {
     this._current = next;
     if (next !== null) {
       const shown = next;
-      this._timer = this._timers.setTimeout(() => {
+      this._cancelTimer = this._schedule(() => {
         if (this._current === shown) this.dismissCurrent();
       }, next.durationMs);
     }

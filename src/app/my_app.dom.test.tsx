@@ -2,11 +2,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../test/support/test_settings';
-import { FakeAnimationClock } from '../platform/animation_clock_fake';
-import { FakeFrames } from '../platform/frames_fake';
-import { MotionPreference } from '../platform/motion_preference';
-import { WindowMetrics } from '../platform/window_metrics';
 import type { AppPlatform } from './app_platform';
+import { fakeAppPlatform } from './app_platform_fake';
 import { appLogger } from './app_logger';
 import { debugHotkeyMessengerKey } from './message_bar_host';
 import { MyApp } from './my_app';
@@ -25,16 +22,7 @@ afterEach(async () => {
   await settings.close();
 });
 
-const platform = (): AppPlatform => ({
-  windowMetrics: new WindowMetrics({ width: 1280, height: 800 }),
-  history: null,
-  animationClock: new FakeAnimationClock(),
-  motionPreference: new MotionPreference(false),
-  afterNextFrame: new FakeFrames().afterNextFrame,
-  packageInfo: async () => ({ version: '0.1.0', buildNumber: 'none' }),
-  clipboard: { writeText: async () => undefined },
-  now: () => 0,
-});
+const platform = (): AppPlatform => fakeAppPlatform();
 
 async function settingsFor(deviceLocale: string): Promise<SettingsState> {
   const state = await loadedSettingsState(deviceLocale);

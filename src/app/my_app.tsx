@@ -2,7 +2,6 @@
 // keyboard overlay around the navigator, and the home screen as the first route.
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 
@@ -10,19 +9,18 @@ import type { AccountManager } from '../accounts/account_manager';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { setDocumentLanguage } from '../platform/document_language';
 import { platformLocaleTag } from '../platform/platform_locale';
-import { AccountManagerScope } from './account_manager_scope';
-import { AppPlatformScope, pagePlatform, type AppPlatform } from './app_platform';
-import { AppLocale, AppLocalizations, AppLocalizationsScope } from './app_localizations';
+import { pagePlatform, type AppPlatform } from './app_platform';
+import { AppLocale, AppLocalizations } from './app_localizations';
+import { AppScopes } from './app_scopes';
 import { MyHomePage, type MyHomePageProps } from './home/my_home_page';
 import { useDesktopLayout } from './layout_helpers';
 import { ModalRouteTracker } from './keyboard/modal_route_tracker';
 import { ViOverlay } from './keyboard/vi_overlay';
 import { debugHotkeyMessengerKey } from './message_bar_host';
-import { MessageBarQueue, MessageBarScope, MessageBarView } from './message_bars';
+import { MessageBarQueue, MessageBarView } from './message_bars';
 import { AppRoute, NavigatorState } from './navigation/navigator';
 import { Navigator } from './navigation/navigator_view';
-import { WindowMetricsScope } from './screen_context';
-import { SettingsState, SettingsStateScope, type ThemeMode } from './settings_state';
+import type { SettingsState, ThemeMode } from './settings_state';
 import { appColorSchemes, type DynamicSchemes } from './theme/app_color_scheme';
 import { appTheme } from './theme/app_theme';
 import { useListenable } from './use_listenable';
@@ -87,27 +85,22 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
   );
 
   return (
-    <AppPlatformScope value={platform}>
-      <WindowMetricsScope value={platform.windowMetrics}>
-        <SettingsStateScope value={settings}>
-          <AccountManagerScope value={accounts}>
-            <AppLocalizationsScope value={localizations}>
-              <ThemeProvider theme={theme}>
-                <CssBaseline />
-                <MessageBarScope value={messageBars}>
-                  <AppFrame title={appTitle} direction={direction}>
-                    <ViOverlay>
-                      <Navigator navigator={navigator} />
-                    </ViOverlay>
-                    <MessageBarViewAboveNav queue={messageBars} />
-                  </AppFrame>
-                </MessageBarScope>
-              </ThemeProvider>
-            </AppLocalizationsScope>
-          </AccountManagerScope>
-        </SettingsStateScope>
-      </WindowMetricsScope>
-    </AppPlatformScope>
+    <AppScopes
+      platform={platform}
+      settings={settings}
+      accounts={accounts}
+      localizations={localizations}
+      theme={theme}
+      messageBars={messageBars}
+    >
+      <CssBaseline />
+      <AppFrame title={appTitle} direction={direction}>
+        <ViOverlay>
+          <Navigator navigator={navigator} />
+        </ViOverlay>
+        <MessageBarViewAboveNav queue={messageBars} />
+      </AppFrame>
+    </AppScopes>
   );
 }
 

@@ -4,7 +4,8 @@
 import { useTheme } from '@mui/material/styles';
 import { createContext, useContext } from 'react';
 
-import { pageWindowMetrics, type WindowMetrics, type WindowSize } from '../platform/window_metrics';
+import type { WindowSize } from '../platform/window_metrics';
+import { useAppPlatform } from './app_platform';
 import type { MessageBarHost } from './message_bar_host';
 import { MessageBarScope } from './message_bars';
 import type { AppRoute, NavigatorState } from './navigation/navigator';
@@ -20,8 +21,6 @@ export interface HomeScreenHandle {
 
 export const HomeScope = createContext<HomeScreenHandle | null>(null);
 
-export const WindowMetricsScope = createContext<WindowMetrics | null>(null);
-
 export interface ScreenContext {
   readonly navigator: NavigatorState | null;
   readonly route: AppRoute | null;
@@ -33,8 +32,7 @@ export interface ScreenContext {
 
 /** The window's size; the component renders again when it changes. */
 export function useWindowSize(): WindowSize {
-  const metrics = useContext(WindowMetricsScope) ?? pageWindowMetrics();
-  return useListenable(metrics.size, (size) => size.value);
+  return useListenable(useAppPlatform().windowMetrics.size, (size) => size.value);
 }
 
 export function useScreenContext(): ScreenContext {

@@ -6,6 +6,7 @@ import { createContext, useContext } from 'react';
 import { SqliteSettings } from '../data/sqlite_settings';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { ArgumentError, errorMessage, StateError } from '../foundation/errors';
+import { isNetworkFailure } from '../platform/http_client';
 import { applyDisplayCurrency, setAmountsHidden } from '../market_data/money_format';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import {
@@ -97,41 +98,43 @@ export interface SettingsStateServices {
   readonly platformLocale?: () => string | null;
 }
 
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
 export class SettingsState extends ChangeNotifier {
   private readonly _rateRefreshes = new Map<string, Promise<void>>();
   readonly initialized: Promise<void>;
 
-  theme: ThemeMode = 'system';
+  readonly theme: ThemeMode = 'system';
   /** A locale key, or null for the device's language. */
-  languageCode: string | null = null;
-  systemColors = false;
-  curveLines = false;
-  showRollingAverage = false;
-  showCandlesticks = false;
-  curveSmoothness = 0.35;
-  dateFormat = 'd/M/yy';
+  readonly languageCode: string | null = null;
+  readonly systemColors: boolean = false;
+  readonly curveLines: boolean = false;
+  readonly showRollingAverage: boolean = false;
+  readonly showCandlesticks: boolean = false;
+  readonly curveSmoothness: number = 0.35;
+  readonly dateFormat: string = 'd/M/yy';
   /** Unsigned 32-bit ARGB. */
-  seedColor = defaultSeedColor;
-  displayCurrency = 'USD';
+  readonly seedColor: number = defaultSeedColor;
+  readonly displayCurrency: string = 'USD';
   /** Never empty. */
-  visibleCurrencies: readonly string[] = ['USD'];
-  pureBlack = false;
-  hideDollarAmounts = false;
+  readonly visibleCurrencies: readonly string[] = ['USD'];
+  readonly pureBlack: boolean = false;
+  readonly hideDollarAmounts: boolean = false;
   /** 0 Charts, 1 Portfolio, 2 Holdings. */
-  startPage = 0;
-  showChartGridlines = false;
-  fillChartArea = true;
-  viModeEnabled = true;
-  viBindings: ViBindings = defaultViBindings;
+  readonly startPage: number = 0;
+  readonly showChartGridlines: boolean = false;
+  readonly fillChartArea: boolean = true;
+  readonly viModeEnabled: boolean = true;
+  readonly viBindings: ViBindings = defaultViBindings;
 
   /** Only grows: screens key what they derived from trades by it. */
-  tradesRevision = 0;
+  readonly tradesRevision: number = 0;
 
-  tickerSyncInProgress = false;
-  tickerSyncCompleted = 0;
-  tickerSyncTotal = 0;
-  tickerSyncFailed = 0;
-  tickerSyncSymbol: string | null = null;
+  readonly tickerSyncInProgress: boolean = false;
+  readonly tickerSyncCompleted: number = 0;
+  readonly tickerSyncTotal: number = 0;
+  readonly tickerSyncFailed: number = 0;
+  readonly tickerSyncSymbol: string | null = null;
   private _tickerSyncRun: Promise<void> | null = null;
 
   private readonly _candleSync: TickerCandleSync;
@@ -144,6 +147,11 @@ export class SettingsState extends ChangeNotifier {
     this._deviceRegion = services.deviceRegion ?? deviceRegionChannel;
     this._platformLocale = services.platformLocale ?? platformLocaleTag;
     this.initialized = this.init();
+  }
+
+  /** The fields as this class writes them; everyone else reads them, and changes go through the setters. */
+  private get _fields(): Writable<SettingsState> {
+    return this;
   }
 
   /** The supported locale `languageCode` names, or null for the device's language. */
@@ -159,7 +167,7 @@ export class SettingsState extends ChangeNotifier {
     const store = await SqliteSettings.getInstance();
     const read = new SettingsReader(store);
 
-    this.theme = themeFromStored(read.string('theme'));
+    this._fields.theme = themeFromStored(read.string('theme'));
 
     const storedLanguage = read.string('languageCode');
     const rewritten = storedLanguage === null ? undefined : languageRewrites.get(storedLanguage);
@@ -167,16 +175,16 @@ export class SettingsState extends ChangeNotifier {
       runDetachedTask(store.setString('languageCode', rewritten), 'Failed to store the language code');
     }
     const language = rewritten ?? storedLanguage;
-    this.languageCode = language !== null && AppLocalizations.localeForKey(language) !== null ? language : null;
+    this._fields.languageCode = language !== null && AppLocalizations.localeForKey(language) !== null ? language : null;
 
-    this.systemColors = read.bool('systemColors') ?? false;
-    this.curveLines = read.bool('curveLines') ?? false;
-    this.showRollingAverage = read.bool('chartRollingAverage') ?? false;
-    this.showCandlesticks = read.bool('chartCandlesticks') ?? false;
-    this.curveSmoothness = read.double('curveSmoothness') ?? 0.35;
-    this.dateFormat = read.string('dateFormat') ?? 'd/M/yy';
+    this._fields.systemColors = read.bool('systemColors') ?? false;
+    this._fields.curveLines = read.bool('curveLines') ?? false;
+    this._fields.showRollingAverage = read.bool('chartRollingAverage') ?? false;
+    this._fields.showCandlesticks = read.bool('chartCandlesticks') ?? false;
+    this._fields.curveSmoothness = read.double('curveSmoothness') ?? 0.35;
+    this._fields.dateFormat = read.string('dateFormat') ?? 'd/M/yy';
     const seed = read.int('seedColor');
-    this.seedColor = seed === null ? defaultSeedColor : argb32(seed);
+    this._fields.seedColor = seed === null ? defaultSeedColor : argb32(seed);
 
     const localCurrency = await this._detectLocalCurrency();
 
@@ -187,25 +195,25 @@ export class SettingsState extends ChangeNotifier {
     if (storedVisible !== null && !sameList(storedVisible, visible)) {
       runDetachedTask(store.setStringList('visibleCurrencies', visible), 'Failed to store the visible currencies');
     }
-    this.visibleCurrencies = visible;
+    this._fields.visibleCurrencies = visible;
 
-    this.pureBlack = read.bool('pureBlack') ?? false;
-    this.hideDollarAmounts = read.bool('hideDollarAmounts') ?? false;
+    this._fields.pureBlack = read.bool('pureBlack') ?? false;
+    this._fields.hideDollarAmounts = read.bool('hideDollarAmounts') ?? false;
     setAmountsHidden(this.hideDollarAmounts);
 
     const page = read.int('startPage');
-    this.startPage = page !== null && isStartPage(page) ? page : 0;
+    this._fields.startPage = page !== null && isStartPage(page) ? page : 0;
 
-    this.showChartGridlines = read.bool('showChartGridlines') ?? false;
-    this.fillChartArea = read.bool('fillChartArea') ?? true;
-    this.viModeEnabled = read.bool('viModeEnabled') ?? true;
+    this._fields.showChartGridlines = read.bool('showChartGridlines') ?? false;
+    this._fields.fillChartArea = read.bool('fillChartArea') ?? true;
+    this._fields.viModeEnabled = read.bool('viModeEnabled') ?? true;
 
     // From the defaults every time, so that a reload after a restore gives what the next start gives.
     const storedBindings = read.string('viBindings');
-    this.viBindings = storedBindings === null ? defaultViBindings : bindingsFromStored(storedBindings);
+    this._fields.viBindings = storedBindings === null ? defaultViBindings : bindingsFromStored(storedBindings);
 
     const storedDisplay = read.string('displayCurrency') ?? localCurrency;
-    this.displayCurrency = visible.includes(storedDisplay) ? storedDisplay : visible[0]!;
+    this._fields.displayCurrency = visible.includes(storedDisplay) ? storedDisplay : visible[0]!;
 
     for (const code of supportedCurrencies) {
       const quote = readCachedUsdRate(code, store);
@@ -227,37 +235,37 @@ export class SettingsState extends ChangeNotifier {
   }
 
   setTheme(mode: ThemeMode): Promise<void> {
-    this.theme = mode;
+    this._fields.theme = mode;
     return this._notifyThenStore((store) => store.setString('theme', `ThemeMode.${mode}`));
   }
 
   setSystemColors(value: boolean): Promise<void> {
-    this.systemColors = value;
+    this._fields.systemColors = value;
     return this._notifyThenStore((store) => store.setBool('systemColors', value));
   }
 
   setCurveLines(value: boolean): Promise<void> {
-    this.curveLines = value;
+    this._fields.curveLines = value;
     return this._notifyThenStore((store) => store.setBool('curveLines', value));
   }
 
   setShowRollingAverage(value: boolean): Promise<void> {
-    this.showRollingAverage = value;
+    this._fields.showRollingAverage = value;
     return this._notifyThenStore((store) => store.setBool('chartRollingAverage', value));
   }
 
   setShowCandlesticks(value: boolean): Promise<void> {
-    this.showCandlesticks = value;
+    this._fields.showCandlesticks = value;
     return this._notifyThenStore((store) => store.setBool('chartCandlesticks', value));
   }
 
   setCurveSmoothness(value: number): Promise<void> {
-    this.curveSmoothness = value;
+    this._fields.curveSmoothness = value;
     return this._notifyThenStore((store) => store.setDouble('curveSmoothness', value));
   }
 
   setDateFormat(pattern: string): Promise<void> {
-    this.dateFormat = pattern;
+    this._fields.dateFormat = pattern;
     return this._notifyThenStore((store) => store.setString('dateFormat', pattern));
   }
 
@@ -265,40 +273,40 @@ export class SettingsState extends ChangeNotifier {
   async setSeedColor(argb: number): Promise<void> {
     if (!Number.isSafeInteger(argb)) throw new ArgumentError('A colour must be an integer', 'argb', argb);
     const color = argb32(argb);
-    this.seedColor = color;
+    this._fields.seedColor = color;
     return this._notifyThenStore((store) => store.setInt('seedColor', color));
   }
 
   setPureBlack(value: boolean): Promise<void> {
-    this.pureBlack = value;
+    this._fields.pureBlack = value;
     return this._notifyThenStore((store) => store.setBool('pureBlack', value));
   }
 
   setHideDollarAmounts(value: boolean): Promise<void> {
-    this.hideDollarAmounts = value;
+    this._fields.hideDollarAmounts = value;
     setAmountsHidden(value);
     return this._notifyThenStore((store) => store.setBool('hideDollarAmounts', value));
   }
 
   setShowChartGridlines(value: boolean): Promise<void> {
-    this.showChartGridlines = value;
+    this._fields.showChartGridlines = value;
     return this._notifyThenStore((store) => store.setBool('showChartGridlines', value));
   }
 
   setFillChartArea(value: boolean): Promise<void> {
-    this.fillChartArea = value;
+    this._fields.fillChartArea = value;
     return this._notifyThenStore((store) => store.setBool('fillChartArea', value));
   }
 
   setViModeEnabled(value: boolean): Promise<void> {
-    this.viModeEnabled = value;
+    this._fields.viModeEnabled = value;
     return this._notifyThenStore((store) => store.setBool('viModeEnabled', value));
   }
 
   /** A code that names none of the supported locales changes nothing; null follows the device. */
   async setLanguageCode(code: string | null): Promise<void> {
     if (code !== null && AppLocalizations.localeForKey(code) === null) return;
-    this.languageCode = code;
+    this._fields.languageCode = code;
     return this._notifyThenStore((store) =>
       code === null ? store.remove('languageCode') : store.setString('languageCode', code),
     );
@@ -307,7 +315,7 @@ export class SettingsState extends ChangeNotifier {
   /** A page other than 0, 1 or 2 changes nothing. */
   async setStartPage(page: number): Promise<void> {
     if (!isStartPage(page)) return;
-    this.startPage = page;
+    this._fields.startPage = page;
     return this._notifyThenStore((store) => store.setInt('startPage', page));
   }
 
@@ -317,7 +325,7 @@ export class SettingsState extends ChangeNotifier {
    */
   async setVisibleCurrencies(codes: readonly string[]): Promise<void> {
     const visible = normalizedCurrencies(codes);
-    this.visibleCurrencies = visible;
+    this._fields.visibleCurrencies = visible;
     const store = SqliteSettings.openedInstance ?? (await SqliteSettings.getInstance());
     await store.setStringList('visibleCurrencies', visible);
     if (visible.includes(this.displayCurrency)) {
@@ -333,7 +341,7 @@ export class SettingsState extends ChangeNotifier {
    */
   async setDisplayCurrency(code: string): Promise<void> {
     const store = SqliteSettings.openedInstance ?? (await SqliteSettings.getInstance());
-    this.displayCurrency = code;
+    this._fields.displayCurrency = code;
     let rate = readCachedUsdRate(code, store)?.rate ?? null;
     // A stored quote that was unusable (stale, say) must not be replaced by an older rate in memory.
     if (rate === null && store.cache.get(exchangeRateQuoteKeyPrefix + code)?.type !== 'string') {
@@ -348,20 +356,20 @@ export class SettingsState extends ChangeNotifier {
   /** A key that is reserved, or not one printable character, changes nothing. */
   async setViBinding(action: ViAction, key: string): Promise<void> {
     if (!isBindableViKey(key)) return;
-    this.viBindings = viBindingsWithSwap(this.viBindings, action, key);
+    this._fields.viBindings = viBindingsWithSwap(this.viBindings, action, key);
     const stored = bindingsToStored(this.viBindings);
     return this._notifyThenStore((store) => store.setString('viBindings', stored));
   }
 
   resetViBindings(): Promise<void> {
-    this.viBindings = defaultViBindings;
+    this._fields.viBindings = defaultViBindings;
     const stored = bindingsToStored(defaultViBindings);
     return this._notifyThenStore((store) => store.setString('viBindings', stored));
   }
 
   /** After trades changed outside the watched queries (a broker CSV import, a manual cash change). */
   notifyTradesImported(): void {
-    this.tradesRevision++;
+    this._fields.tradesRevision++;
     this.notifyListeners();
     appLogger.debug('Notified listeners of a trade-data change');
   }
@@ -393,27 +401,29 @@ export class SettingsState extends ChangeNotifier {
 
   private async _runTickerSync(symbols: string[]): Promise<void> {
     symbols.sort();
-    this.tickerSyncInProgress = true;
-    this.tickerSyncCompleted = 0;
-    this.tickerSyncTotal = symbols.length;
-    this.tickerSyncFailed = 0;
-    this.tickerSyncSymbol = null;
+    this._fields.tickerSyncInProgress = true;
+    this._fields.tickerSyncCompleted = 0;
+    this._fields.tickerSyncTotal = symbols.length;
+    this._fields.tickerSyncFailed = 0;
+    this._fields.tickerSyncSymbol = null;
     this.notifyListeners();
     for (const symbol of symbols) {
-      this.tickerSyncSymbol = symbol;
+      this._fields.tickerSyncSymbol = symbol;
       this.notifyListeners();
       try {
         await this._candleSync.syncCandles(symbol);
       } catch (error) {
-        this.tickerSyncFailed++;
-        appLogger.handle(error, null, `Ticker sync failed for ${symbol}`);
+        this._fields.tickerSyncFailed++;
+        // Offline, every symbol fails alike: one line each says so, a stack would say nothing more.
+        if (isNetworkFailure(error)) appLogger.warning(`Ticker sync failed for ${symbol}: ${errorMessage(error)}`);
+        else appLogger.handle(error, null, `Ticker sync failed for ${symbol}`);
       }
-      this.tickerSyncCompleted++;
+      this._fields.tickerSyncCompleted++;
       this.notifyListeners();
     }
-    this.tickerSyncSymbol = null;
-    this.tickerSyncInProgress = false;
-    this.tradesRevision++;
+    this._fields.tickerSyncSymbol = null;
+    this._fields.tickerSyncInProgress = false;
+    this._fields.tradesRevision++;
     this.notifyListeners();
     appLogger.info(
       `Ticker sync completed: ${this.tickerSyncCompleted}/${this.tickerSyncTotal}, ${this.tickerSyncFailed} failed`,

@@ -4,8 +4,9 @@ import { resolve } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { WindowMetrics } from '../platform/window_metrics';
+import { AppPlatformScope } from './app_platform';
+import { fakeAppPlatform } from './app_platform_fake';
 import { appLogger } from './app_logger';
-import { WindowMetricsScope } from './screen_context';
 import {
   formatReleaseDate,
   parseReleaseHistory,
@@ -52,11 +53,11 @@ function open(history: unknown, store = new FakeStore()): Opened {
     openUrl: (url) => opened.push(url),
   };
   render(
-    <WindowMetricsScope value={new WindowMetrics({ width: 390, height: 800 })}>
+    <AppPlatformScope value={fakeAppPlatform({ windowMetrics: new WindowMetrics({ width: 390, height: 800 }) })}>
       <WhatsNewServicesScope value={services}>
         <WhatsNewPage />
       </WhatsNewServicesScope>
-    </WindowMetricsScope>,
+    </AppPlatformScope>,
   );
   return { store, opened, assets };
 }

@@ -8,7 +8,6 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { SqliteSettings } from '../data/sqlite_settings';
@@ -23,11 +22,6 @@ import { useScreenContext } from './screen_context';
 import { AppEmptyState } from './ui/app_empty_state';
 import { AppIcon } from './ui/app_icons';
 import { useListenable } from './use_listenable';
-
-const OpenInNewIcon = createSvgIcon(
-  <path d="M19 19H5V5h7V3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2v-7h-2v7zM14 3v2h3.59l-9.83 9.83 1.41 1.41L19 6.41V10h2V3h-7z" />,
-  'OpenInNew',
-);
 
 export const releaseHistoryAsset = 'assets/release_history.json';
 export const releasesPerPage = 10;
@@ -335,7 +329,7 @@ function ReleaseCard({
             {formatReleaseDate(release.date, localeTag)}
           </Typography>
         </Box>
-        <Button size="small" startIcon={<OpenInNewIcon />} onClick={onOpenSource}>
+        <Button size="small" startIcon={<AppIcon name="openInNew" />} onClick={onOpenSource}>
           Source
         </Button>
       </Box>

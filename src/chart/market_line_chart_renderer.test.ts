@@ -29,7 +29,7 @@ function drawn(fields: Partial<MarketLineChartProps>, progress = 1): RecordingCh
 }
 
 /** The strokes in a series colour (grid lines are in the axis colour). */
-const seriesStrokes = (context: RecordingChartContext, color = 'rgba(76, 141, 246, 1)'): PaintedPath[] =>
+const seriesStrokes = (context: RecordingChartContext, color = '#4c8df6'): PaintedPath[] =>
   context.strokes.filter((stroke) => stroke.style === color);
 
 describe('x-axis labels', () => {

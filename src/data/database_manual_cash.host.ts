@@ -1,6 +1,6 @@
 // The statements of manual cash.
 import { FormatError, StateError } from '../foundation/errors';
-import type { DatabaseStatements } from './database.host';
+import type { Database, DatabaseStatements } from './database.host';
 import {
   cashAdjustmentOverdraws,
   cashBalanceTolerance,
@@ -16,43 +16,8 @@ import type { ManualCashAdjustment, ManualCashHolding } from './rows';
 import { manualCashAdjustmentsTable, manualCashHoldingsTable } from './schema';
 
 export const manualCashStatements: DatabaseStatements<typeof manualCashOperations> = {
-  // One query; a holding without adjustments comes as one row with the adjustment columns null.
   async readManualCash(profileId) {
-    const rows = await this.query
-      .selectFrom('manual_cash_holdings as h')
-      .leftJoin('manual_cash_adjustments as a', 'a.holding_id', 'h.id')
-      .select([
-        'h.id as h_id',
-        'h.profile_id as h_profile_id',
-        'h.currency as h_currency',
-        'h.label as h_label',
-        'h.interest_rate as h_interest_rate',
-        'a.id as a_id',
-        'a.holding_id as a_holding_id',
-        'a.day as a_day',
-        'a.amount as a_amount',
-        'a.is_interest as a_is_interest',
-      ])
-      .where('h.profile_id', '=', profileId)
-      .orderBy('h.id')
-      .orderBy('a.day')
-      .orderBy('a.id')
-      .execute();
-    const holdings: ManualCashRows[] = [];
-    let current: ManualCashRows | null = null;
-    for (const row of rows) {
-      if (current === null || current.holding.id !== row.h_id) {
-        current = {
-          holding: mapRow<ManualCashHolding>(manualCashHoldingsTable, unprefixed(row, 'h_')),
-          adjustments: [],
-        };
-        holdings.push(current);
-      }
-      if (row.a_id !== null) {
-        current.adjustments.push(mapRow<ManualCashAdjustment>(manualCashAdjustmentsTable, unprefixed(row, 'a_')));
-      }
-    }
-    return holdings;
+    return manualCashRows(this, profileId, null);
   },
 
   async saveManualCash(args) {
@@ -69,7 +34,7 @@ export const manualCashStatements: DatabaseStatements<typeof manualCashOperation
         });
       } else {
         holdingId = args.holdingId;
-        const holding = (await tx.readManualCash(args.profileId)).find((rows) => rows.holding.id === holdingId);
+        const [holding] = await manualCashRows(tx, args.profileId, holdingId);
         if (holding === undefined || holding.holding.currency !== args.currency) {
           throw new StateError(cashHoldingUnavailable);
         }
@@ -92,6 +57,46 @@ export const manualCashStatements: DatabaseStatements<typeof manualCashOperation
     });
   },
 };
+
+/**
+ * The profile's holdings, or the one of them with `holdingId`, each with its adjustments. One query;
+ * a holding without adjustments comes as one row with the adjustment columns null.
+ */
+async function manualCashRows(db: Database, profileId: string, holdingId: number | null): Promise<ManualCashRows[]> {
+  let query = db.query
+    .selectFrom('manual_cash_holdings as h')
+    .leftJoin('manual_cash_adjustments as a', 'a.holding_id', 'h.id')
+    .select([
+      'h.id as h_id',
+      'h.profile_id as h_profile_id',
+      'h.currency as h_currency',
+      'h.label as h_label',
+      'h.interest_rate as h_interest_rate',
+      'a.id as a_id',
+      'a.holding_id as a_holding_id',
+      'a.day as a_day',
+      'a.amount as a_amount',
+      'a.is_interest as a_is_interest',
+    ])
+    .where('h.profile_id', '=', profileId);
+  if (holdingId !== null) query = query.where('h.id', '=', holdingId);
+  const rows = await query.orderBy('h.id').orderBy('a.day').orderBy('a.id').execute();
+  const holdings: ManualCashRows[] = [];
+  let current: ManualCashRows | null = null;
+  for (const row of rows) {
+    if (current === null || current.holding.id !== row.h_id) {
+      current = {
+        holding: mapRow<ManualCashHolding>(manualCashHoldingsTable, unprefixed(row, 'h_')),
+        adjustments: [],
+      };
+      holdings.push(current);
+    }
+    if (row.a_id !== null) {
+      current.adjustments.push(mapRow<ManualCashAdjustment>(manualCashAdjustmentsTable, unprefixed(row, 'a_')));
+    }
+  }
+  return holdings;
+}
 
 /**
  * Each day is tested as a whole at its last adjustment, so a withdrawal covered by a deposit of the

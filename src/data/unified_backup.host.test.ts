@@ -14,7 +14,7 @@ import {
 } from '../../test/fixtures/unified_files';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { FormatError } from '../foundation/errors';
-import { validateCorvaneSqliteFile } from './backup_archive.host';
+import { validateCorvaneSqliteFile } from './sqlite_file_check.host';
 import { allTableNames, type TableName } from './schema';
 import {
   classifySqliteFile,

@@ -1,13 +1,12 @@
 // Which broker net asset value stands for an account at a date: the latest NAV dated at or before
-// it, when that is less than 8 whole days older and is a usable amount. Repeated lookups on one
+// it, when that still stands for the date (standing_age.ts) and is a usable amount. Repeated lookups on one
 // series (a chart's dates, a slider's stops) share one columnar copy of its dates, searched in
 // logarithmic time while they ascend, as the bridge sends them.
-import { microsecondsPerDay, type DateTime } from '../foundation/date_time';
+import type { DateTime } from '../foundation/date_time';
 import type { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
 import type { IntradayPortfolioValue } from './portfolio_records';
 import { indexAfter } from '../foundation/sorted_search';
-
-const maxAgeDays = 8;
+import { standsFor } from './standing_age';
 
 interface DateColumn {
   readonly micros: Float64Array;
@@ -63,9 +62,10 @@ export function accountNetAssetValueIndexAt(series: IbkrPerformanceSeries, at: D
   const atMicros = at.microsecondsSinceEpoch;
   const index = candidateIndex(dateColumn(dates), atMicros);
   if (index < 0) return null;
-  const ageDays = Math.trunc((atMicros - dates[index]!.microsecondsSinceEpoch) / microsecondsPerDay);
   const value = nav[index]!;
-  return ageDays < maxAgeDays && Number.isFinite(value) && value >= 0 ? index : null;
+  return standsFor(dates[index]!.microsecondsSinceEpoch, atMicros) && Number.isFinite(value) && value >= 0
+    ? index
+    : null;
 }
 
 /** The NAV that stands for the account at `at`, or null; the rules of the index. */

@@ -1,7 +1,7 @@
 // Manual cash valued in US dollars at the rate of each day: a snapshot built once per screen load with
 // the dates that screen will ask for. Dates before the load day use the dated rate of their day, the
 // load day and later the current rate held at the moment of the call.
-import { DateTime, microsecondsPerDay } from '../foundation/date_time';
+import { DateTime } from '../foundation/date_time';
 import { loadTemporalRatesForDates, type DatedRates } from '../market_data/temporal_fx_rates';
 import { allRatesFromUsd, isUsableRate } from '../market_data/usd_exchange_rates';
 import {
@@ -20,9 +20,7 @@ import { PortfolioAllocation } from './portfolio_allocation';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
 import { DatedAmounts } from './portfolio_return';
 import { indexAfter } from '../foundation/sorted_search';
-
-/** An account value stands for a date up to a week after it when cash is added to it. */
-const valueReachDays = 8;
+import { standsFor } from './standing_age';
 
 /**
  * The holdings of one currency as a step function of the day: from each day on which one of them
@@ -229,7 +227,7 @@ export class CashValuation {
 
   /**
    * Adds the cash, in the display currency, to account values already in it. A date takes the latest
-   * account value on or before it when that is less than 8 whole days older; with `cashOnly` (an
+   * account value on or before it while that still stands for it (at most 7 whole days older); with `cashOnly` (an
    * account whose value is its manual cash alone) every date from the first adjustment on is valued.
    * Dates without a rate for the cash are left out; the result is in ascending date order.
    */
@@ -258,7 +256,7 @@ export class CashValuation {
     let latest: readonly [DateTime, number] | null = null;
     for (const date of dates) {
       while (next < valued.length && !valued[next]![0].isAfter(date)) latest = valued[next++]!;
-      const inReach = latest !== null && Math.trunc(date.difference(latest[0]) / microsecondsPerDay) < valueReachDays;
+      const inReach = latest !== null && standsFor(latest[0].microsecondsSinceEpoch, date.microsecondsSinceEpoch);
       if (!cashOnly && !inReach) continue;
       const day = cashDay(date);
       const epochDay = date.epochDay;

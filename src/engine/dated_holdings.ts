@@ -1,5 +1,6 @@
 // The holdings of an account at the end of a past day, in columns: the current positions less the
 // trades dated after it, each count priced at the latest recent close in that day's rates.
+import type { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import type { Position } from '../market_data/positions';
 import {
@@ -10,10 +11,10 @@ import {
   type SymbolQuoteUnits,
   type TradeColumns,
 } from './engine_columns';
+import { oldestStandingDay } from './standing_age';
 
 const negligibleShares = 0.000001;
 const valuedShares = 0.001;
-const maxCandleAgeDays = 8;
 const negligibleNegativeUsd = -10;
 
 /** Symbol and net shares of each position, in position order. */
@@ -39,6 +40,16 @@ export function sharesAtDay(day: number, positions: PositionShares, trades: Trad
   return shares;
 }
 
+/** The local day a date falls on, and the oldest day whose close still stands for the date. */
+export interface ValuationDay {
+  readonly day: number;
+  readonly oldestCandleDay: number;
+}
+
+export function valuationDayOf(date: DateTime): ValuationDay {
+  return { day: date.toLocal().epochDay, oldestCandleDay: oldestStandingDay(date) };
+}
+
 /** Holding values in US dollars at a day, one per valued symbol in share-map order. */
 export interface HoldingValues {
   readonly symbols: readonly string[];
@@ -46,13 +57,13 @@ export interface HoldingValues {
 }
 
 /**
- * Prices each share count at the latest close of its symbol up to `day` (no older than 7 days),
+ * Prices each share count at the latest close of its symbol up to the day, if it still stands for it,
  * in US dollars at `rates` (units per USD). Null when a held symbol cannot be valued: no recent
  * candle, a missing or unusable rate, an untrusted candle unit, a value that is not a number, or one
  * of -10 USD or less. Counts too small to matter are left out instead.
  */
 export function holdingValuesAtDay(
-  day: number,
+  at: ValuationDay,
   shares: ReadonlyMap<string, number>,
   candles: CandleCloses,
   units: SymbolQuoteUnits,
@@ -67,8 +78,8 @@ export function holdingValuesAtDay(
         if (Number.isNaN(count)) return null;
         continue;
       }
-      const row = latestCandleRow(candles, symbol, day);
-      if (row < 0 || day - candles.days[row]! >= maxCandleAgeDays) {
+      const row = latestCandleRow(candles, symbol, at.day);
+      if (row < 0 || candles.days[row]! < at.oldestCandleDay) {
         if (Math.abs(count) >= valuedShares) return null;
         continue;
       }
@@ -90,14 +101,14 @@ export function holdingValuesAtDay(
   return { symbols, values: Float64Array.from(values) };
 }
 
-/** The holding values at the end of `day`: `sharesAtDay`, then `holdingValuesAtDay`. */
+/** The holding values at the end of the day: `sharesAtDay`, then `holdingValuesAtDay`. */
 export function holdingValuesAfterTrades(
-  day: number,
+  at: ValuationDay,
   positions: PositionShares,
   trades: TradeColumns,
   candles: CandleCloses,
   units: SymbolQuoteUnits,
   rates: ReadonlyMap<string, number>,
 ): HoldingValues | null {
-  return holdingValuesAtDay(day, sharesAtDay(day, positions, trades), candles, units, rates);
+  return holdingValuesAtDay(at, sharesAtDay(at.day, positions, trades), candles, units, rates);
 }

@@ -7,9 +7,10 @@ import { appLogger } from '../app/app_logger';
 import type { Trade } from '../data/trade';
 import type { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import { asWireFrame, callFrame, decodeWire, encodeWire, resultFrame } from '../foundation/wire_codec';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
+import { asWireFrame, callFrame, resultFrame } from '../foundation/wire_protocol';
 import type { Position } from '../market_data/positions';
-import { positionSharesOf } from './dated_holdings';
+import { positionSharesOf, valuationDayOf } from './dated_holdings';
 import { engineCalls, type EngineCall } from './engine_calls';
 import { candleClosesOf, tradeColumnsOf, type CandleCloses, type TradeColumns } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
@@ -261,11 +262,10 @@ export class WorkerEngineClient implements EngineClient {
     options: PortfolioAllocationOptions = {},
   ): Promise<PortfolioAllocation[] | null> {
     if (date === null) return portfolioAllocationAt(candles, currentCashUsd, null, positions, trades, options);
-    const day = date.toLocal().epochDay;
     const [tradeColumns, tradesArg] = this.tradeInput(trades);
     const symbols = new Set([...positions.map((position) => position.symbol), ...tradeColumns.symbols]);
     const holdings = await this.callRetaining(engineCalls.holdingValuesAfterTrades, [
-      day,
+      valuationDayOf(date),
       positionSharesOf(positions),
       tradesArg,
       this.retainedInput(candles, () => candleClosesOf(candles)),

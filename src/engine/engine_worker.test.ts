@@ -9,7 +9,8 @@ import {
 } from '../../test/support/engine_worker_thread';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import { callFrame, decodeWire, encodeWire, errorFrame, resultFrame } from '../foundation/wire_codec';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
+import { callFrame, errorFrame, resultFrame } from '../foundation/wire_protocol';
 import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
 import {
   engineClient,

@@ -2,7 +2,8 @@
 // and codec (a call frame in, a result or error frame out, errors keeping their registered class),
 // and each frame's buffer is handed over with the message rather than copied.
 import { StateError } from '../foundation/errors';
-import { asWireFrame, callFrame, decodeWire, encodeWire, errorFrame, resultFrame } from '../foundation/wire_codec';
+import { decodeWire, encodeWire } from '../foundation/wire_codec';
+import { asWireFrame, callFrame, errorFrame, resultFrame } from '../foundation/wire_protocol';
 import { engineCallNamed } from './engine_calls';
 
 /** One side of a message channel: a worker's own scope, or the `Worker` object that talks to it. */

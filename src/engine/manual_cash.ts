@@ -9,7 +9,7 @@ import {
 } from '../data/database_manual_cash';
 import { appDatabase } from '../data/profile_data_repository';
 import type { ManualCashAdjustment, ManualCashHolding } from '../data/rows';
-import { DateTime } from '../foundation/date_time';
+import { DateTime, epochDayOfDate } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { allRatesFromUsd, refreshUsdRate } from '../market_data/usd_exchange_rates';
 
@@ -38,20 +38,10 @@ export function cashDate(day: number): DateTime {
   return DateTime.local(year, month, nonNegativeModulo(day, 100));
 }
 
-/**
- * The epoch day (days since 1970-01-01) of a day number's calendar day, by arithmetic alone: the key
- * of dated rates, worked out in hot loops without building a date.
- */
+/** The epoch day (days since 1970-01-01) of a day number's calendar day: the key of dated rates. */
 export function cashEpochDay(day: number): number {
   const month = nonNegativeModulo(Math.floor(day / 100), 100);
-  const dayOfMonth = nonNegativeModulo(day, 100);
-  // Days from the civil date, with the year starting in March so that leap days fall at its end.
-  const year = Math.floor(day / 10_000) - (month <= 2 ? 1 : 0);
-  const era = Math.floor(year / 400);
-  const yearOfEra = year - era * 400;
-  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + dayOfMonth - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146_097 + dayOfEra - 719_468;
+  return epochDayOfDate(Math.floor(day / 10_000), month, nonNegativeModulo(day, 100));
 }
 
 function nonNegativeModulo(n: number, m: number): number {

@@ -83,8 +83,6 @@ describe('portfolioAllocationAt at a date', () => {
       ],
       50,
     ],
-    ['a candle 7 days before', [['VAL', [2024, 3, 8], 6]], 60],
-    ['a candle 8 days before: too old', [['VAL', [2024, 3, 7], 6]], null],
     ['before the first candle', [['VAL', [2024, 3, 16], 6]], null],
     ['no candles at all', [], null],
     ['a candle of another symbol only', [['OTHER', [2024, 3, 15], 6]], null],
@@ -93,11 +91,27 @@ describe('portfolioAllocationAt at a date', () => {
     expect(rows === null ? null : rows[0]!.valueUsd).toBe(expected);
   });
 
-  it('counts a candle 7 calendar days back across a clock change as recent, and 8 as too old', () => {
-    // 10 March 2024 is the spring-forward day in Los Angeles; 7 April 2024 the fall-back in Auckland.
-    expect(valueAt([['VAL', [2024, 3, 9], 2]], 10, at([2024, 3, 16]))).toEqual([holding('VAL', 20)]);
-    expect(valueAt([['VAL', [2024, 3, 8], 2]], 10, at([2024, 3, 16]))).toBeNull();
-    expect(valueAt([['VAL', [2024, 4, 1], 2]], 10, at([2024, 4, 8], 23))).toEqual([holding('VAL', 20)]);
+  describe('uses a candle while it is at most 7 whole days old', () => {
+    const zoneOfRun = process.env.TZ;
+    afterEach(() => {
+      if (zoneOfRun === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneOfRun;
+    });
+
+    it.each<[string, string, Day, Day, number, boolean]>([
+      ['7 days', 'UTC', [2024, 2, 8], [2024, 2, 15], 0, true],
+      ['7 days and 23 hours', 'UTC', [2024, 2, 8], [2024, 2, 15], 23, true],
+      ['8 days', 'UTC', [2024, 2, 7], [2024, 2, 15], 0, false],
+      // Los Angeles springs forward on 10 March 2024: 8 calendar days back are 7 days and 23 hours.
+      ['8 calendar days over a 23-hour day', 'America/Los_Angeles', [2024, 3, 8], [2024, 3, 16], 0, true],
+      ['9 calendar days over a 23-hour day', 'America/Los_Angeles', [2024, 3, 7], [2024, 3, 16], 0, false],
+      // Auckland falls back on 7 April 2024: by 23:00 a week later, 8 whole days have passed.
+      ['7 calendar days and 22 hours over a 25-hour day', 'Pacific/Auckland', [2024, 4, 1], [2024, 4, 8], 22, true],
+      ['7 calendar days and 23 hours over a 25-hour day', 'Pacific/Auckland', [2024, 4, 1], [2024, 4, 8], 23, false],
+    ])('%s in %s', (_case, zone, candleDay, day, hour, stands) => {
+      process.env.TZ = zone;
+      expect(valueAt([['VAL', candleDay, 2]], 10, at(day, hour))).toEqual(stands ? [holding('VAL', 20)] : null);
+    });
   });
 
   it('takes the first of two candles of one day', () => {

@@ -7,7 +7,13 @@ import type { DateTime } from '../foundation/date_time';
 import type { IbkrAccountValue } from '../market_data/broker/ibkr_models';
 import { positionUsd, type Position } from '../market_data/positions';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
-import { holdingValuesAtDay, positionSharesOf, sharesAtDay, type HoldingValues } from './dated_holdings';
+import {
+  holdingValuesAtDay,
+  positionSharesOf,
+  sharesAtDay,
+  valuationDayOf,
+  type HoldingValues,
+} from './dated_holdings';
 import { tradeColumnsOf, type CandleCloses } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
 
@@ -58,11 +64,11 @@ export function portfolioAllocationAt(
   options: PortfolioAllocationOptions = {},
 ): PortfolioAllocation[] | null {
   if (date === null) return currentAllocation(currentCashUsd, positions);
-  const day = date.toLocal().epochDay;
+  const at = valuationDayOf(date);
   const tradeColumns = tradeColumnsOf(trades);
-  const shares = sharesAtDay(day, positionSharesOf(positions), tradeColumns);
+  const shares = sharesAtDay(at.day, positionSharesOf(positions), tradeColumns);
   const rates = options.currencyRates ?? currentUsdRates();
-  const holdings = holdingValuesAtDay(day, shares, candles, symbolQuoteUnitsOf(shares.keys()), rates);
+  const holdings = holdingValuesAtDay(at, shares, candles, symbolQuoteUnitsOf(shares.keys()), rates);
   return datedAllocation(holdings, positions, trades, options);
 }
 

@@ -4,6 +4,7 @@
 // account's flows are summed as a running total along the same walk (a prefix sum from its first
 // date), so a timeline costs time linear in its points and flows instead of re-summing every flow
 // for every date. Nothing here reads the app's caches.
+import { standsFor } from './standing_age';
 
 /**
  * Dates with one amount each (a value series, a flow map), in columns: per date its instant in
@@ -27,10 +28,7 @@ export interface ReturnColumns {
   readonly value: Float64Array;
 }
 
-const microsecondsPerDay = 86_400_000_000;
 const microsecondsPerMillisecond = 1000;
-// A point stands for a later date when it is at most 7 whole days older.
-const maxAgeDays = 7;
 
 /**
  * The gain and basis of a period from its end points and the net of the flows inside it (NaN when
@@ -121,10 +119,6 @@ function unionDates(series: readonly DatedColumn[]): { readonly micros: Float64A
   return { micros: micros.subarray(0, count), utc: utc.subarray(0, count) };
 }
 
-function tooOld(pointMicros: number, atMicros: number): boolean {
-  return Math.trunc((atMicros - pointMicros) / microsecondsPerDay) > maxAgeDays;
-}
-
 /**
  * The sum of several series over their common span (from the latest first date to the earliest last
  * date), on every date any of them has; a date is left out when one series' latest point there is
@@ -158,7 +152,7 @@ export function combineSeriesColumns(input: readonly DatedColumn[]): DatedColumn
       while (cursor + 1 < own.micros.length && own.micros[cursor + 1]! <= at) cursor++;
       cursors[s] = cursor;
       const value = own.amounts[cursor]!;
-      if (!Number.isFinite(value) || tooOld(own.micros[cursor]!, at)) usable = false;
+      if (!Number.isFinite(value) || !standsFor(own.micros[cursor]!, at)) usable = false;
       sum += value;
     }
     if (!usable) continue;
@@ -215,7 +209,7 @@ export function combineReturnColumns(
       points[a] = point;
       const pointMicros = micros[point]!;
       const value = values[point]!;
-      if (!Number.isFinite(value) || tooOld(pointMicros, at)) {
+      if (!Number.isFinite(value) || !standsFor(pointMicros, at)) {
         usable = false;
         break;
       }

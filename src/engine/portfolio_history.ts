@@ -11,7 +11,7 @@ import type { Position } from '../market_data/positions';
 import { verifiedTradeAmountUsd } from '../market_data/quote_currency';
 import { temporalFxDay, type DatedRates } from '../market_data/temporal_fx_rates';
 import { accountNetAssetValueIndexAt } from './account_value_index';
-import { holdingValuesAtDay, positionSharesOf, sharesAtDay } from './dated_holdings';
+import { holdingValuesAtDay, positionSharesOf, sharesAtDay, valuationDayOf } from './dated_holdings';
 import { candleRawCurrency, tradeColumnsOf, type TradeColumns } from './engine_columns';
 import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
 import { portfolioFortnightlyPeriods, portfolioReturnCutoff } from './period_codes';
@@ -154,10 +154,10 @@ export class PortfolioHistory {
       });
     }
     // The same as `portfolioAllocationAt` with a date, on the trade columns built once per history.
-    const day = at.toLocal().epochDay;
-    const shares = sharesAtDay(day, positionSharesOf(positions), this._columns());
+    const valuationDay = valuationDayOf(at);
+    const shares = sharesAtDay(valuationDay.day, positionSharesOf(positions), this._columns());
     const holdings = holdingValuesAtDay(
-      day,
+      valuationDay,
       shares,
       this.candles,
       symbolQuoteUnitsOf(shares.keys()),

@@ -224,6 +224,27 @@ describe('loadPortfolioHistory: candles', () => {
   });
 });
 
+describe('loadPortfolioHistory: the age of a close', () => {
+  const zoneOfRun = process.env.TZ;
+  afterEach(() => {
+    if (zoneOfRun === undefined) delete process.env.TZ;
+    else process.env.TZ = zoneOfRun;
+  });
+
+  it('takes a date as covered exactly when the valuation can use its close, across a clock change', async () => {
+    // 10 March 2024 has 23 hours in Los Angeles: the close of 8 March is 7 whole days old at
+    // 16 March, 00:30, though 8 calendar days back.
+    process.env.TZ = 'America/Los_Angeles';
+    await store([], [['AAA', [2024, 3, 8], 10, 'USD']]);
+    const cutoff = DateTime.local(2024, 3, 16, 0, 30);
+    const positions = [fixturePosition('AAA', 3)];
+    const { calls, result } = load(new FakeAccounts(), positions, { valuationDates: [cutoff] });
+    const history = await result;
+    expect(calls).toEqual([]);
+    expect(history.allocationAt(cutoff, positions)?.map((row) => [row.symbol, row.valueUsd])).toEqual([['AAA', 30]]);
+  });
+});
+
 describe('loadPortfolioHistory: splits', () => {
   afterEach(() => installEngineClient(null));
 

@@ -5,7 +5,7 @@
 import { appLogger } from '../app/app_logger';
 import type { CandleColumns } from '../data/candle_columns';
 import { ProfileDataRepository, type WatchableDatabase } from '../data/profile_data_repository';
-import { DateTime, microsecondsPerDay } from '../foundation/date_time';
+import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import type { AccountManager } from '../accounts/account_manager';
 import { IbkrApiClient } from '../market_data/broker/ibkr_api_client';
@@ -25,6 +25,7 @@ import { tradeColumnsOf } from './engine_columns';
 import { portfolioFortnightlyPeriods, portfolioReturnCutoff } from './period_codes';
 import { PortfolioHistory, portfolioInception, type RateMap } from './portfolio_history';
 import { indexAfter } from '../foundation/sorted_search';
+import { oldestStandingDay } from './standing_age';
 
 /** What the loader needs of the account state. */
 export type PortfolioHistoryAccounts = Pick<
@@ -55,7 +56,6 @@ export interface LoadPortfolioHistoryOptions {
 const sevenDaysSeconds = 604_800;
 const fourteenDaysSeconds = 1_209_600;
 const heldShares = 0.000001;
-const maxCandleAgeWholeDays = 7;
 const candleBatch = 4;
 // Symbols per columnar read of the first pass: small enough that one answer stays a few MiB.
 const readBatch = 8;
@@ -297,7 +297,7 @@ function missingDates(entry: SymbolCandles, symbol: string, load: CandleLoad): D
   load.dates.forEach((date, d) => {
     if (!((load.sharesAt[d]!.get(symbol) ?? 0) > heldShares)) return;
     const day = date.toLocal().epochDay;
-    const oldest = oldestStandingDay(date, day);
+    const oldest = oldestStandingDay(date);
     // The last row not after the day, then back over the rows still young enough.
     for (let row = indexAfter(days, day, start, end) - 1; row >= start && days[row]! >= oldest; row--) {
       const value = close[row]!;
@@ -306,19 +306,6 @@ function missingDates(entry: SymbolCandles, symbol: string, load: CandleLoad): D
     missing.push(date);
   });
   return missing.sort((a, b) => a.compareTo(b));
-}
-
-/** The oldest local day whose midnight lies at most 7 whole days before `date` (daylight saving included). */
-function oldestStandingDay(date: DateTime, day: number): number {
-  let oldest = day;
-  for (let candidate = day - maxCandleAgeWholeDays - 1; candidate < day; candidate++) {
-    const age = Math.trunc(date.difference(DateTime.localFromEpochDay(candidate)) / microsecondsPerDay);
-    if (age <= maxCandleAgeWholeDays) {
-      oldest = candidate;
-      break;
-    }
-  }
-  return oldest;
 }
 
 /** The symbols' candles copied into one set of columns, in symbol order. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 
 import { fixtureCandles, fixturePosition, fixtureTrade, type FixtureCandle } from '../../test/support/engine_fixtures';
 import type { Trade } from '../data/trade';
@@ -103,6 +103,22 @@ describe('splitAdjustedTrades', () => {
     const candles = fixtureCandles([['WEEK', [2024, 2, 24], 50]]);
     const trades = [fixtureTrade('WEEK', 10, 100, [2024, 3, 2])];
     expect(quantities(splitAdjustedTrades(candles, [fixturePosition('WEEK', 20)], trades))).toEqual([20]);
+  });
+
+  describe('across a clock change', () => {
+    const zoneOfRun = process.env.TZ;
+    afterEach(() => {
+      if (zoneOfRun === undefined) delete process.env.TZ;
+      else process.env.TZ = zoneOfRun;
+    });
+
+    it('uses a candle 8 calendar days but 7 whole days before the trade', () => {
+      // 10 March 2024 has 23 hours in Los Angeles.
+      process.env.TZ = 'America/Los_Angeles';
+      const candles = fixtureCandles([['DST', [2024, 3, 8], 50]]);
+      const trades = [fixtureTrade('DST', 10, 100, [2024, 3, 16])];
+      expect(quantities(splitAdjustedTrades(candles, [fixturePosition('DST', 20)], trades))).toEqual([20]);
+    });
   });
 
   it('compares pence with pounds in one unit', () => {

@@ -10,8 +10,8 @@ import {
   type SymbolQuoteUnits,
   type TradeColumns,
 } from './engine_columns';
+import { midnightStandsFor } from './standing_age';
 
-const maxCandleAgeDays = 8;
 const splitTolerance = 0.25;
 const netSharesTolerance = 0.01;
 const forwardSplitRatio = 1.5;
@@ -51,7 +51,7 @@ export function splitFactors(
     const day = trades.day[i]!;
     const row = finders[s]!(day);
     let factor = 1;
-    if (row >= 0 && day - candles.days[row]! < maxCandleAgeDays) {
+    if (row >= 0 && midnightStandsFor(candles.days[row]!, day)) {
       const tradeRaw = trades.rawCurrency[i]!;
       const tradeCurrency = tradeRaw < 0 ? 'USD' : tradeCurrencies[tradeRaw]!;
       const candleRaw = candles.rawCurrency[row]!;

@@ -398,8 +398,11 @@ function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
 }
 
-/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1-12). */
-function epochDayOfDate(year: number, month: number, day: number): number {
+/**
+ * Days from 1970-01-01 to a date of the proleptic Gregorian calendar (month 1-12), by arithmetic
+ * alone: hot loops key days by it without building a date.
+ */
+export function epochDayOfDate(year: number, month: number, day: number): number {
   // Counted from 1 March, so that the leap day ends its year.
   const y = month <= 2 ? year - 1 : year;
   const era = Math.floor(y / 400);

@@ -170,8 +170,14 @@ function wireClassOf(error: Error): WireErrorClassName {
   return Object.hasOwn(wireErrorClasses, error.name) ? (error.name as WireErrorClassName) : 'Error';
 }
 
-/** Without fields, for a receiver that cannot take them (a field the codec cannot carry). */
-export function errorToWire(error: unknown, options: { readonly withFields?: boolean } = {}): WireError {
+/**
+ * Without fields, for a receiver that cannot take them (a field the codec cannot carry); without the
+ * stack, for one that is not to see it.
+ */
+export function errorToWire(
+  error: unknown,
+  options: { readonly withFields?: boolean; readonly withStack?: boolean } = {},
+): WireError {
   if (!(error instanceof Error)) return { errorClass: 'Error', name: 'Error', message: String(error), fields: {} };
   const fields: Record<string, unknown> = {};
   if (options.withFields !== false) {
@@ -184,7 +190,7 @@ export function errorToWire(error: unknown, options: { readonly withFields?: boo
     errorClass: wireClassOf(error),
     name: error.name,
     message: error.message,
-    ...(error.stack === undefined ? {} : { stack: error.stack }),
+    ...(error.stack === undefined || options.withStack === false ? {} : { stack: error.stack }),
     fields,
   };
 }

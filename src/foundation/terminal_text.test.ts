@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { terminalSafeColouredText, terminalSafeText } from './terminal_text';
+import { framedLines, terminalSafeColouredText, terminalSafeText } from './terminal_text';
 
 describe('terminalSafeText', () => {
   it.each([
@@ -30,7 +30,24 @@ describe('terminalSafeColouredText', () => {
     ],
     ['a carriage return after a colour', '\u001b[32mok\rforged', '\u001b[32mok\\x0dforged'],
     ['the one-byte control sequence introducer', '\u009b31m', '\\x9b31m'],
+    ['256 and 24-bit colours, foreground and background', '\u001b[38;5;208;48;2;0;0;255mx\u001b[39;49m', null],
+    ['concealed text', '\u001b[8msecret', '\\x1b[8msecret'],
+    ['concealed text after a colour', '\u001b[31;8mx', '\\x1b[31;8mx'],
+    ['blinking, bold and reversed', '\u001b[5m\u001b[1m\u001b[7m', '\\x1b[5m\\x1b[1m\\x1b[7m'],
+    ['a palette index out of range', '\u001b[38;5;300mx', '\\x1b[38;5;300mx'],
+    ['an extended colour cut short', '\u001b[38;2;1;2mx', '\\x1b[38;2;1;2mx'],
   ])('%s', (_name, text, shown) => {
     expect(terminalSafeColouredText(text)).toBe(shown ?? text);
+  });
+});
+
+describe('framedLines', () => {
+  it.each([
+    ['a frame of the log formatter, coloured', '\u001b[32m┌──\u001b[0m\n\u001b[32m│ x\u001b[0m\n\u001b[32m└──', null],
+    ['a line outside a frame', 'Corvane is running at x', '│ Corvane is running at x'],
+    ['a coloured one', '\u001b[31mCorvane is running at x', '│ \u001b[31mCorvane is running at x'],
+    ['continuation lines, empty ones left', 'first\nsecond\n\n', '│ first\n│ second\n\n'],
+  ])('%s', (_name, text, shown) => {
+    expect(framedLines(text)).toBe(shown ?? text);
   });
 });

@@ -8,7 +8,7 @@ import {
   SqliteError,
   StateError,
 } from './errors';
-import { asWireFrame, decodeWire, decodeWireWithin, encodeWire, type WireDecodeLimits } from './wire_codec';
+import { decodeWire, decodeWireWithin, encodeWire, type WireDecodeLimits } from './wire_codec';
 
 const roundTrip = (value: unknown): unknown => decodeWire(encodeWire(value));
 
@@ -138,32 +138,27 @@ describe('wire codec', () => {
     expect(`${unknown.name}: ${unknown.message}`).toBe('PortInUseError: port taken');
   });
 
+  it('leaves out the stacks of errors, nested ones too, when asked to', () => {
+    const cause = new StateError('underneath');
+    const error = new HostConnectionError('on top');
+    Object.assign(error, { cause });
+    const text = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+    // Each stack names this file.
+    const sent = text(encodeWire([error, new Map([['e', cause]])], { stacks: false }));
+    expect(sent).toContain('underneath');
+    expect(sent).not.toContain('wire_codec.test');
+    expect(text(encodeWire(error))).toContain('wire_codec.test');
+    const back = decodeWire(encodeWire(error, { stacks: false })) as HostConnectionError;
+    expect(back).toBeInstanceOf(HostConnectionError);
+    expect((back.cause as Error).message).toBe('underneath');
+  });
+
   it('sends an error whose field it cannot carry without that field', () => {
     const error = new ArgumentError('Bad callback', 'callback', () => undefined);
     const back = roundTrip(error) as ArgumentError;
     expect(back).toBeInstanceOf(ArgumentError);
     expect(back.message).toBe('Bad callback');
     expect(back.argumentName).toBeUndefined();
-  });
-
-  it('accepts only well-formed frames', () => {
-    expect(asWireFrame([0, 1, 'test.echo', []])).toEqual([0, 1, 'test.echo', []]);
-    expect(asWireFrame([1, 7, { ok: true }])).toEqual([1, 7, { ok: true }]);
-    expect(asWireFrame([3, 'tablesChanged', ['trades']])).toEqual([3, 'tablesChanged', ['trades']]);
-    for (const bad of [
-      null,
-      {},
-      [],
-      [0, 1, 'x'],
-      [0, -1, 'x', []],
-      [0, 1.5, 'x', []],
-      [0, 1, 2, []],
-      [0, 1, 'x', {}],
-      [9, 1, 2],
-      [3, 1, 2],
-    ]) {
-      expect(asWireFrame(bad)).toBeNull();
-    }
   });
 });
 
@@ -195,5 +190,13 @@ describe('decodeWireWithin', () => {
   ])('refuses %s', (_name, value, message) => {
     expect(() => decodeWireWithin(encodeWire(value), limits)).toThrow(message);
     expect(decodeWire(encodeWire(value))).toEqual(value);
+  });
+
+  it('counts values of every kind against a bound on values, map keys and extension contents included', () => {
+    const bounded = { ...limits, maxValues: 5 };
+    expect(decodeWireWithin(encodeWire(four), bounded)).toEqual(four);
+    for (const value of [[1, 2, 3, [4]], { a: 1, b: 2, c: 3 }, [new Set([1, 2, 3, 4])]]) {
+      expect(() => decodeWireWithin(encodeWire(value), bounded)).toThrow(/More than 5 values/);
+    }
   });
 });

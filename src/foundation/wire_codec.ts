@@ -13,10 +13,26 @@ const float64ArrayExtension = 4;
 const int32ArrayExtension = 5;
 const errorExtension = 6;
 
-const extensionCodec = new ExtensionCodec();
+export interface WireEncodeOptions {
+  /**
+   * Whether errors keep their stacks (default true). The host leaves them out of what it sends the
+   * page: a stack names the files of this machine, which the page has no use for.
+   */
+  readonly stacks?: boolean;
+}
 
-const encodeOptions = { extensionCodec, forceIntegerToFloat: true, ignoreUndefined: true } as const;
-const decodeOptions = { extensionCodec } as const;
+interface EncodeContext {
+  readonly stacks: boolean;
+}
+
+const withStacks: EncodeContext = { stacks: true };
+
+const extensionCodec = new ExtensionCodec<EncodeContext>();
+
+const encodeOptions = (context: EncodeContext) =>
+  ({ extensionCodec, context, forceIntegerToFloat: true, ignoreUndefined: true }) as const;
+// Decoding reads no context; the codec's type asks for one.
+const decodeOptions = { extensionCodec, context: withStacks } as const;
 
 extensionCodec.register({
   type: dateTimeExtension,
@@ -37,11 +53,11 @@ extensionCodec.register({
 
 extensionCodec.register({
   type: mapExtension,
-  encode: (input) => {
+  encode: (input, context) => {
     if (!(input instanceof Map)) return null;
     const flat: unknown[] = [];
     for (const [key, value] of input) flat.push(key, value);
-    return encode(flat, encodeOptions);
+    return encode(flat, encodeOptions(context));
   },
   decode: (data) => {
     const flat = decode(data, decodeOptions);
@@ -54,7 +70,7 @@ extensionCodec.register({
 
 extensionCodec.register({
   type: setExtension,
-  encode: (input) => (input instanceof Set ? encode([...input], encodeOptions) : null),
+  encode: (input, context) => (input instanceof Set ? encode([...input], encodeOptions(context)) : null),
   decode: (data) => {
     const values = decode(data, decodeOptions);
     if (!Array.isArray(values)) throw new RangeError('Malformed set on the wire');
@@ -86,13 +102,13 @@ extensionCodec.register({
 
 extensionCodec.register({
   type: errorExtension,
-  encode: (input) => {
+  encode: (input, context) => {
     if (!(input instanceof Error)) return null;
     try {
-      return encode(errorToWire(input), encodeOptions);
+      return encode(errorToWire(input, { withStack: context.stacks }), encodeOptions(context));
     } catch {
       // A field the codec cannot carry must not cost the error itself.
-      return encode(errorToWire(input, { withFields: false }), encodeOptions);
+      return encode(errorToWire(input, { withFields: false, withStack: context.stacks }), encodeOptions(context));
     }
   },
   decode: (data) => {
@@ -114,20 +130,13 @@ function bytesOf(array: Float64Array | Int32Array): Uint8Array {
 }
 
 /** `undefined` object fields are left out; `undefined` elsewhere arrives as null. */
-export function encodeWire(value: unknown): Uint8Array {
-  return encode(value, encodeOptions);
+export function encodeWire(value: unknown, options: WireEncodeOptions = {}): Uint8Array {
+  return encode(value, encodeOptions(options.stacks === false ? { stacks: false } : withStacks));
 }
 
 export function decodeWire(bytes: Uint8Array | ArrayBuffer): unknown {
   return decode(bytes, decodeOptions);
 }
-
-/**
- * The largest frame the host takes from a session, calls included (the large reads travel the other
- * way and are not capped). The largest calls the app makes (a back-fill's batch of a few thousand
- * candles) stay well under a megabyte.
- */
-export const maxCallFrameBytes = 2 * 1024 * 1024;
 
 /** Bounds a decoded value must keep to: lengths of texts, bytes and extensions, counts of elements. */
 export interface WireDecodeLimits {
@@ -141,28 +150,41 @@ export interface WireDecodeLimits {
    * byte or two it takes on the wire, so this bounds what a value grows to when decoded.
    */
   readonly maxContainers: number;
+  /**
+   * Values of any kind in all. Even a one-byte number takes a slot of eight bytes once decoded, so
+   * where the byte lengths allow many megabytes this bounds the rest; unbounded when absent.
+   */
+  readonly maxValues?: number;
 }
 
 /** `decodeWire` for bytes from a peer: a header claiming more than `limits` allow is refused before use. */
 export function decodeWireWithin(bytes: Uint8Array | ArrayBuffer, limits: WireDecodeLimits): unknown {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  if (containerCount(view, limits.maxContainers) > limits.maxContainers) {
+  const maxValues = limits.maxValues ?? Infinity;
+  const counted = countValues(view, limits.maxContainers, maxValues);
+  if (counted.containers > limits.maxContainers) {
     throw new RangeError(`More than ${limits.maxContainers} maps, arrays and extension values`);
   }
-  const { maxContainers: _counted, ...lengths } = limits;
+  if (counted.values > maxValues) throw new RangeError(`More than ${maxValues} values`);
+  const { maxContainers: _containers, maxValues: _values, ...lengths } = limits;
   return decode(view, { ...decodeOptions, ...lengths });
 }
 
 /**
- * The maps, arrays and extension values in `bytes`, counted without decoding (map and set extensions
- * with what they hold), up to one past `limit`. Malformed bytes are counted as far as they go: the
- * decoder refuses them.
+ * The maps, arrays and extension values in `bytes`, and the values of every kind, counted without
+ * decoding (map and set extensions with what they hold), up to one past their limits. Malformed
+ * bytes are counted as far as they go: the decoder refuses them.
  */
-function containerCount(bytes: Uint8Array, limit: number): number {
+function countValues(
+  bytes: Uint8Array,
+  maxContainers: number,
+  maxValues: number,
+): { containers: number; values: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 0;
   let pending = 1; // values still to read
   let containers = 0;
+  let values = 0;
   const length = (size: 1 | 2 | 4): number => {
     const value = size === 1 ? view.getUint8(pos) : size === 2 ? view.getUint16(pos) : view.getUint32(pos);
     pos += size;
@@ -176,8 +198,9 @@ function containerCount(bytes: Uint8Array, limit: number): number {
     else pos += dataLength;
   };
   try {
-    while (pending > 0 && pos < bytes.length && containers <= limit) {
+    while (pending > 0 && pos < bytes.length && containers <= maxContainers && values <= maxValues) {
       pending--;
+      values++;
       const head = bytes[pos++]!;
       if (head <= 0x7f || head >= 0xe0) continue; // fixints
       if (head <= 0x8f) {
@@ -206,7 +229,7 @@ function containerCount(bytes: Uint8Array, limit: number): number {
   } catch {
     // Ran past the end: malformed.
   }
-  return containers;
+  return { containers, values };
 }
 
 /** Bytes after the head of the fixed-size numbers. */
@@ -222,104 +245,3 @@ const fixedSizes: Readonly<Record<number, number>> = {
   0xd2: 4,
   0xd3: 8,
 };
-
-// Frames of the host connection. A call's id is the caller's; the host answers with the same id.
-export const callFrame = 0;
-export const resultFrame = 1;
-export const errorFrame = 2;
-export const eventFrame = 3;
-
-export type WireFrame =
-  | readonly [typeof callFrame, number, string, readonly unknown[]]
-  | readonly [typeof resultFrame, number, unknown]
-  | readonly [typeof errorFrame, number, unknown]
-  | readonly [typeof eventFrame, string, unknown];
-
-/** Checks the shape of a decoded frame; null when it is not one. */
-export function asWireFrame(value: unknown): WireFrame | null {
-  if (!Array.isArray(value)) return null;
-  const [kind, second, third, fourth] = value as unknown[];
-  switch (kind) {
-    case callFrame:
-      return value.length === 4 && isFrameId(second) && typeof third === 'string' && Array.isArray(fourth)
-        ? [callFrame, second, third, fourth]
-        : null;
-    case resultFrame:
-    case errorFrame:
-      return value.length === 3 && isFrameId(second) ? [kind, second, third] : null;
-    case eventFrame:
-      return value.length === 3 && typeof second === 'string' ? [eventFrame, second, third] : null;
-    default:
-      return null;
-  }
-}
-
-function isFrameId(value: unknown): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
-}
-
-// The WebSocket handshake. The page offers the subprotocols [hostSubprotocol, secretSubprotocolPrefix
-// + secret]; the host answers with hostSubprotocol alone, so the secret never comes back and never
-// sits in a URL. A companion session (a tool or a test beside the page) adds companionSubprotocol and
-// is exempt from the one-tab rule.
-export const hostSubprotocol = 'corvane';
-export const secretSubprotocolPrefix = 'corvane.secret.';
-export const companionSubprotocol = 'corvane.companion';
-export const hostSocketPath = '/ws';
-export const secretHeader = 'X-Corvane-Secret';
-/**
- * A batch of the app's log records as JSON, posted when the page is being hidden or left: a request
- * the browser finishes after the page is gone, which a WebSocket message is not.
- */
-export const appLogBeaconPath = '/log';
-/** What a browser lets such a request carry. */
-export const appLogBeaconMaxBytes = 64 * 1024;
-
-// A refused session is accepted and closed at once with one of these codes, because a browser cannot
-// read the answer to a refused upgrade; the reason is the text the page shows (for a secret, with
-// what to do about it).
-export const refusalCloseCodes = {
-  secret: 4001,
-  origin: 4002,
-  host: 4003,
-  anotherTab: 4004,
-} as const;
-
-export const refusalReasons = {
-  // A secret of an earlier launch, or an address cut short: the host cannot tell them apart.
-  secret: 'Corvane was restarted, or this address is incomplete',
-  origin: 'Connection refused: wrong origin',
-  host: 'Connection refused: wrong host',
-  anotherTab: 'Corvane is already open in another tab',
-} as const;
-
-export function isRefusalCloseCode(code: number): boolean {
-  return code >= 4001 && code <= 4004;
-}
-
-// The answer of the host's HTTP relay ("http.get"): a response, or a failure of the exchange itself,
-// kept apart from HTTP statuses. "refused" is an address the relay does not serve.
-export interface RelayResponse {
-  readonly status: number;
-  /** Lower-case names; repeated headers joined with ", ". */
-  readonly headers: Record<string, string>;
-  readonly body: Uint8Array;
-}
-
-/** `certificate`: the server's HTTPS certificate is not trusted (self-signed, expired, another name). */
-export type RelayTransportErrorKind = 'timeout' | 'network' | 'redirect' | 'refused' | 'certificate';
-
-export interface RelayTransportError {
-  readonly transportError: RelayTransportErrorKind;
-  readonly message: string;
-}
-
-export type RelayAnswer = RelayResponse | RelayTransportError;
-
-/** What the host tells a session when it opens (the "hello" event) and on "host.info". */
-export interface HostInfo {
-  /** The effective endpoint table (the defaults with the launch's override). */
-  readonly endpoints: Readonly<Record<string, string>>;
-  /** The host terminal's width, or null when unknown. */
-  readonly terminalColumns: number | null;
-}

@@ -25,7 +25,6 @@ import type { MessageBarHost } from '../app/message_bar_host';
 import { MessageBarQueue, MessageBarView, messageBarDisplayMs } from '../app/message_bars';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { typeScale } from '../app/theme/app_theme';
-import { ChevronRightIcon, InfoOutlinedIcon, UploadIcon } from '../app/settings/settings_icons';
 import { AppIcon } from '../app/ui/app_icons';
 import { useListenable } from '../app/use_listenable';
 import { ChangeNotifier } from '../foundation/change_notifier';
@@ -192,7 +191,7 @@ export function InvestmentAccountingPage() {
           disabled={!state.canImport}
           onClick={() => runDetachedTask(state._import(), 'Failed to import accounting history')}
         >
-          <UploadIcon />
+          <AppIcon name="upload" />
         </IconButton>
       </span>
     </Tooltip>
@@ -338,7 +337,7 @@ function HistoricalPortfolio({
             primary="Binance transactions"
             secondary={`${book.binanceTransactions.length} original exchange records`}
           />
-          <ChevronRightIcon sx={{ color: 'var(--md-sys-color-on-surface-variant)' }} />
+          <AppIcon name="chevronRight" sx={{ color: 'var(--md-sys-color-on-surface-variant)' }} />
         </ListItemButton>
       </Card>
       <Box sx={{ height: 16 }} />
@@ -379,7 +378,7 @@ function CashFlows({
         {!historyStored && (
           <ListItem data-testid="accounting-lifetime-return">
             <ListItemIcon>
-              <InfoOutlinedIcon />
+              <AppIcon name="infoOutlined" />
             </ListItemIcon>
             <Texts primary="Lifetime return" secondary={lifetimeReturnNote} />
           </ListItem>

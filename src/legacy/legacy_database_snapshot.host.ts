@@ -1,7 +1,8 @@
 // Reads everything earlier releases kept into one in-memory snapshot, which the single database then
 // takes in within one transaction. The reader writes nothing; its inputs come through four functions,
 // so that the start-up migration and the restore of an archive with one database per account share it.
-import { settingValueFromManifestJson, type CorvaneBackupContents } from '../data/backup_archive.host';
+import type { CorvaneBackupContents } from '../data/backup_contents.host';
+import { settingValueFromManifestJson } from '../data/backup_manifest_json.host';
 import type { Database } from '../data/database.host';
 import { legacyAppStateMigrationFlag, sqliteMigrationFlag } from '../data/migration_flags';
 import { settingBool, type SettingValue } from '../data/setting_value';

@@ -2,7 +2,7 @@
 // take (the host never sees a path from the page); a download is an id the host offered once, saved
 // by the browser under the name the host gave.
 import { HostConnectionError } from '../foundation/errors';
-import { secretHeader } from '../foundation/wire_codec';
+import { secretHeader } from '../foundation/wire_protocol';
 import { downloadBlob } from './file_chooser';
 
 export interface FileTransfer {

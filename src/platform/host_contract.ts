@@ -11,7 +11,7 @@ import {
   type TableName,
 } from '../data/database_api';
 import type { Subscription } from '../foundation/stream';
-import type { HostInfo, RelayAnswer } from '../foundation/wire_codec';
+import type { HostInfo, RelayAnswer } from '../foundation/wire_protocol';
 
 export interface HostOperation<Args extends readonly unknown[] = readonly unknown[], Result = unknown> {
   /** The name the call frame carries. */
@@ -105,6 +105,8 @@ export const hostContract = {
     ),
     /** Lets the relay read a broker bridge whose address is being tested before it is stored. */
     allowBridge: hostOperation<(baseUrl: string) => null>('http.allowBridge'),
+    /** The connection test is over (its dialog closed): the relay no longer reads that bridge. */
+    endBridgeTest: hostOperation<() => null>('http.endBridgeTest'),
   },
   log: {
     /** Takes the records of a batch not yet taken; answers the sender's last record number taken. */

@@ -7,7 +7,7 @@
 // leave. So when the page is hidden or left, whatever is still queued is also posted in a request
 // the browser finishes on its own (a keep-alive fetch); and crash records are kept in the page's
 // storage until taken, so that the next load of the page sends those that did not get through.
-import { appLogBeaconMaxBytes, appLogBeaconPath, secretHeader, type HostInfo } from '../foundation/wire_codec';
+import { appLogBeaconMaxBytes, appLogBeaconPath, secretHeader, type HostInfo } from '../foundation/wire_protocol';
 import { ArgumentError } from '../foundation/errors';
 import { hostContract, type AppLogBatch, type AppLogRecord, type HostChannel, type LogLevel } from './host_contract';
 

@@ -22,6 +22,8 @@ export interface FakeHttpRequest {
 
 export class FakeHttpClient implements HttpClient {
   readonly requests: FakeHttpRequest[] = [];
+  /** What the connection tests asked of the host: "allow" and the address, or "end". */
+  readonly bridgeTests: string[] = [];
   private readonly _routes: Array<{ readonly matches: (url: URL) => boolean; readonly handler: FakeHttpHandler }> = [];
 
   /**
@@ -37,6 +39,14 @@ export class FakeHttpClient implements HttpClient {
   /** The requests whose address begins with `prefix`. */
   requestsTo(prefix: string): FakeHttpRequest[] {
     return this.requests.filter((request) => request.url.startsWith(prefix));
+  }
+
+  async allowBridge(baseUrl: string): Promise<void> {
+    this.bridgeTests.push(`allow ${baseUrl}`);
+  }
+
+  async endBridgeTest(): Promise<void> {
+    this.bridgeTests.push('end');
   }
 
   async httpGet(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {

@@ -112,7 +112,7 @@ function EmptyPortfolio({
   const open = () => openAppSettings(context);
   return brokerLinked ? (
     <AppEmptyState
-      icon="accountBalance"
+      icon="bank"
       title={l10n.text('No IBKR stock positions')}
       message={l10n.text('Check your Interactive Brokers connection or refresh your account.')}
       actionLabel={l10n.text('IBKR settings')}

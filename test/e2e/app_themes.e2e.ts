@@ -1,10 +1,11 @@
 // The user opens Corvane with the system in light and in dark mode, and right-clicks an item that
 // has a context menu, or on a phone keeps a finger on it.
+import { blueFromArgb, greenFromArgb, redFromArgb } from '@material/material-color-utilities';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 import { defaultSeedColor } from '../../src/app/settings_state';
-import { appColorSchemes, cssColor } from '../../src/app/theme/app_color_scheme';
+import { appColorSchemes } from '../../src/app/theme/app_color_scheme';
 import { describeJourney, newPage, openApp, setUpJourney } from './support';
 
 const pollOptions = { timeout: 10_000 };
@@ -12,9 +13,9 @@ const shots = '/tmp/shots';
 const sizes = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } };
 const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null);
 
-function rgb(hex: string): string {
-  const value = Number.parseInt(hex.slice(1), 16);
-  return `rgb(${(value >> 16) & 0xff}, ${(value >> 8) & 0xff}, ${value & 0xff})`;
+/** How the browser reports an opaque colour. */
+function rgb(argb: number): string {
+  return `rgb(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)})`;
 }
 
 const backgroundOf = (page: Page, testId: string) =>
@@ -33,13 +34,13 @@ describeJourney('themes and context menus', () => {
           await page.setViewportSize(size);
           if (name === 'phone') await openApp(page, journey.host.address);
           await page.getByTestId(name === 'phone' ? 'bottom-nav' : 'desktop-nav').waitFor(pollOptions);
-          expect(await backgroundOf(page, 'app-root')).toBe(rgb(cssColor(scheme.surface)));
+          expect(await backgroundOf(page, 'app-root')).toBe(rgb(scheme.surface));
           const selected = name === 'phone' ? 'ChartPage' : 'desktop-ChartPage';
           const fill = name === 'phone' ? scheme.primary : scheme.secondaryContainer;
-          await expect.poll(() => backgroundOf(page, selected), pollOptions).toBe(rgb(cssColor(fill)));
+          await expect.poll(() => backgroundOf(page, selected), pollOptions).toBe(rgb(fill));
           await page.screenshot({ path: `${shots}/theme_${mode}_${name}.png` });
         }
-        if (mode === 'dark') expect(cssColor(scheme.primary)).toBe('#ffb52e');
+        if (mode === 'dark') expect(scheme.primary).toBe(0xffffb52e);
       } finally {
         await context.close();
       }

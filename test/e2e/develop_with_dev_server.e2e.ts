@@ -7,12 +7,17 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 
 import { devSecretVariable } from '../../host/host_arguments';
-import { refusalReasons, secretHeader } from '../../src/foundation/wire_codec';
-import { HostConnection } from '../../src/platform/host_connection';
+import {
+  companionSubprotocol,
+  hostSocketPath,
+  hostSubprotocol,
+  secretHeader,
+  secretSubprotocolPrefix,
+} from '../../src/foundation/wire_protocol';
 import { startDevServer } from '../../scripts/dev.mjs';
-import { wsWebSocketFactory } from '../support/test_host';
 import { describeJourney, launchBrowser, newPage, openApp, startHost, type RunningHost } from './support';
 
 const pollOptions = { timeout: 20_000 };
@@ -77,14 +82,17 @@ describeJourney('developing with the dev server', () => {
 
   it('leaves the host refusing a page of another origin that goes through the dev server', async () => {
     const devOrigin = new URL(devServer.pageUrl).origin;
-    const foreign = new HostConnection({
-      origin: devOrigin,
-      secret: devSecret,
-      role: 'companion',
-      openWebSocket: wsWebSocketFactory('http://pages.example'),
+    const upgrade = await new Promise<number>((resolve, reject) => {
+      const socket = new WebSocket(
+        `${devOrigin.replace(/^http/, 'ws')}${hostSocketPath}`,
+        [hostSubprotocol, secretSubprotocolPrefix + devSecret, companionSubprotocol],
+        { origin: 'http://pages.example' },
+      );
+      socket.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.on('open', () => reject(new Error('A foreign page opened a session')));
+      socket.on('error', reject);
     });
-    await expect(foreign.whenConnected()).rejects.toThrow(refusalReasons.origin);
-    foreign.close();
+    expect(upgrade).toBe(403);
 
     const upload = await new Promise<number | undefined>((resolve, reject) => {
       const request = httpRequest(`${devOrigin}/upload`, {

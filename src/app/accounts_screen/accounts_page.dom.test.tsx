@@ -7,12 +7,13 @@ import { AccountManager } from '../../accounts/account_manager';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { WindowMetrics } from '../../platform/window_metrics';
 import { AccountManagerScope } from '../account_manager_scope';
+import { AppPlatformScope } from '../app_platform';
+import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { AppRoute, NavigatorState } from '../navigation/navigator';
 import { Navigator } from '../navigation/navigator_view';
-import { WindowMetricsScope } from '../screen_context';
 import { defaultSeedColor } from '../settings_state';
-import { appColorSchemes } from '../theme/app_color_scheme';
+import { appColorSchemes, cssColor } from '../theme/app_color_scheme';
 import { appTheme } from '../theme/app_theme';
 import { AccountsPage } from './accounts_page';
 
@@ -49,11 +50,11 @@ function open(width = 390) {
   runDetachedTask(navigator.push(new AppRoute(() => <AccountsPage />)), 'accounts');
   render(
     <ThemeProvider theme={theme}>
-      <WindowMetricsScope value={new WindowMetrics({ width, height: 800 })}>
+      <AppPlatformScope value={fakeAppPlatform({ windowMetrics: new WindowMetrics({ width, height: 800 }) })}>
         <AccountManagerScope value={manager}>
           <Navigator navigator={navigator} />
         </AccountManagerScope>
-      </WindowMetricsScope>
+      </AppPlatformScope>
     </ThemeProvider>,
   );
 }
@@ -166,6 +167,8 @@ describe('AccountsPage', () => {
 
     click('account-delete-Trading');
     await waitFor(() => screen.getByText('Delete "Trading"?'));
+    // The palette's red accent, in a light scheme as in a dark one.
+    expect(getComputedStyle(screen.getByTestId('account-dialog-confirm')).color).toBe(cssColor(0xffff5252));
     click('account-dialog-confirm');
     await waitFor(() => expect(rows()).toEqual(['Default', 'Travel']));
     expect(manager.activeAccount).toBe('Default');

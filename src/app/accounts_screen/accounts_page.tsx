@@ -20,7 +20,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { createSvgIcon } from '@mui/material/utils';
 import { useEffect, useState, type KeyboardEvent } from 'react';
 
 import type { AccountManager } from '../../accounts/account_manager';
@@ -33,28 +32,9 @@ import { adaptiveAppBar, desktopPagePadding, isDesktopLayout } from '../layout_h
 import { AppIcon } from '../ui/app_icons';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
-import { financialLossColor } from '../ui/financial_colors';
+import { cssColor } from '../theme/app_color_scheme';
+import { paletteRedAccent } from '../ui/financial_colors';
 import { DesktopContextMenu, type DesktopMenuAction } from '../ui/desktop_context_menu';
-
-const icon = (path: string, name: string) => createSvgIcon(<path d={path} />, name);
-const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'Add');
-const EditIcon = icon(
-  'M3 17.25V21h3.75L17.81 9.94l-3.75-3.75L3 17.25zM20.71 7.04a.996.996 0 0 0 0-1.41l-2.34-2.34a.996.996 0 0 0-1.41 0l-1.83 1.83 3.75 3.75 1.83-1.83z',
-  'Edit',
-);
-const DeleteIcon = icon('M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM19 4h-3.5l-1-1h-5l-1 1H5v2h14V4z', 'Delete');
-const AccountCircleOutlinedIcon = icon(
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zM7.07 18.28c.43-.9 3.05-1.78 4.93-1.78s4.51.88 4.93 1.78C15.57 19.36 13.86 20 12 20s-3.57-.64-4.93-1.72zm11.29-1.45c-1.43-1.74-4.9-2.33-6.36-2.33s-4.93.59-6.36 2.33A7.95 7.95 0 0 1 4 12c0-4.41 3.59-8 8-8s8 3.59 8 8c0 1.82-.62 3.49-1.64 4.83zM12 6c-1.94 0-3.5 1.56-3.5 3.5S10.06 13 12 13s3.5-1.56 3.5-3.5S13.94 6 12 6zm0 5c-.83 0-1.5-.67-1.5-1.5S11.17 8 12 8s1.5.67 1.5 1.5S12.83 11 12 11z',
-  'AccountCircleOutlined',
-);
-const VisibilityIcon = icon(
-  'M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5zM12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5zm0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3z',
-  'Visibility',
-);
-const VisibilityOffIcon = icon(
-  'M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7zM2 4.27l2.28 2.28.46.46A11.8 11.8 0 0 0 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3 2 4.27zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2zm4.31-.78 3.15 3.15.02-.16c0-1.66-1.34-3-3-3l-.17.01z',
-  'VisibilityOff',
-);
 
 export type AccountsPageManager = Pick<
   AccountManager,
@@ -188,7 +168,7 @@ export function AccountsPage() {
                             data-testid={`account-edit-${name}`}
                             onClick={() => run(flows.edit(name), 'Failed to edit the account')}
                           >
-                            <EditIcon />
+                            <AppIcon name="edit" />
                           </IconButton>
                         </Tooltip>
                         {!isDefault && (
@@ -198,7 +178,7 @@ export function AccountsPage() {
                               data-testid={`account-delete-${name}`}
                               onClick={() => run(flows.remove(name), 'Failed to delete the account')}
                             >
-                              <DeleteIcon />
+                              <AppIcon name="delete" />
                             </IconButton>
                           </Tooltip>
                         )}
@@ -213,7 +193,7 @@ export function AccountsPage() {
                         {active ? (
                           <AppIcon name="checkCircle" color="primary" data-testid="account-active-mark" />
                         ) : (
-                          <AccountCircleOutlinedIcon />
+                          <AppIcon name="accountCircleOutlined" />
                         )}
                       </ListItemIcon>
                       <ListItemText primary={name} secondary={active ? l10n.text('Active') : null} />
@@ -232,7 +212,7 @@ export function AccountsPage() {
             onClick={startAdd}
             sx={{ position: 'absolute', right: 16, bottom: 16 }}
           >
-            <AddIcon sx={{ mr: 1 }} />
+            <AppIcon name="add" sx={{ mr: 1 }} />
             {l10n.text('New account')}
           </Fab>
         </Tooltip>
@@ -390,7 +370,11 @@ export function EditAccountDialog({
           labelPlacement="start"
           label={
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-              {hidden ? <VisibilityOffIcon fontSize="small" /> : <VisibilityIcon fontSize="small" />}
+              {hidden ? (
+                <AppIcon name="visibilityOff" fontSize="small" />
+              ) : (
+                <AppIcon name="visibility" fontSize="small" />
+              )}
               {l10n.text('Hide')}
             </Box>
           }
@@ -410,7 +394,6 @@ export function EditAccountDialog({
 
 function DeleteAccountDialog({ name, onClose }: { readonly name: string; readonly onClose: (ok: boolean) => void }) {
   const l10n = AppLocalizations.of();
-  const context = useScreenContext();
   return (
     <Dialog open onClose={() => onClose(false)} aria-labelledby="delete-account-title">
       <DialogTitle id="delete-account-title">{l10n.text('Delete "{name}"?', { name })}</DialogTitle>
@@ -421,7 +404,7 @@ function DeleteAccountDialog({ name, onClose }: { readonly name: string; readonl
       </DialogContent>
       <AccountDialogActions
         confirm={l10n.text('Delete')}
-        confirmColor={financialLossColor(context)}
+        confirmColor={cssColor(paletteRedAccent)}
         onCancel={() => onClose(false)}
         onConfirm={() => onClose(true)}
       />

@@ -40,7 +40,7 @@ function open(
         account="Trading"
         config={config}
         onClose={(saved) => closes.push(saved)}
-        httpGet={(url, options) => http.httpGet(url, options)}
+        http={http}
       />
     </StrictMode>,
   );
@@ -150,6 +150,15 @@ describe('IbkrSettingsDialog', () => {
     expect(document.body.textContent).not.toContain(token);
   });
 
+  it("shows the start of a bridge's long error text", async () => {
+    open(new IbkrAccountConfig({ enabled: true, baseUrl: 'https://bridge.example.net', token }), () => ({
+      status: 500,
+      body: { detail: 'e'.repeat(100_000) },
+    }));
+    fireEvent.click(screen.getByTestId('ibkr-test'));
+    await waitFor(() => expect(status()).toBe(`${'e'.repeat(500)}…`));
+  });
+
   it('disables every control while a test runs and shows the progress circle', async () => {
     let answer: (value: FakeHttpAnswer) => void = () => undefined;
     open(new IbkrAccountConfig({ enabled: false, baseUrl: 'https://bridge.example.net', token }), () => {
@@ -165,6 +174,22 @@ describe('IbkrSettingsDialog', () => {
     await act(async () => answer({ body: { status: 'ok' } }));
     await waitFor(() => expect(status()).toBe('Connected to IBKR'));
     expect(input('ibkr-url').disabled).toBe(false);
+  });
+
+  it('lets the host read the typed bridge once per test, and no longer once the dialog closed', async () => {
+    const opened = open(new IbkrAccountConfig({ enabled: false, baseUrl: 'https://bridge.example.net/api', token }));
+    for (const round of [1, 2]) {
+      fireEvent.click(screen.getByTestId('ibkr-test'));
+      await waitFor(() => expect(opened.http.requests).toHaveLength(round));
+      await waitFor(() => expect(status()).toBe('Connected to IBKR'));
+    }
+    opened.unmount();
+    // Strict mode's first unmount ends a test that never began.
+    expect(opened.http.bridgeTests.filter((call) => call !== 'end')).toEqual([
+      'allow https://bridge.example.net/api/v1/health',
+      'allow https://bridge.example.net/api/v1/health',
+    ]);
+    expect(opened.http.bridgeTests.at(-1)).toBe('end');
   });
 
   it('saves a link switched off as typed, without a request', async () => {
@@ -217,6 +242,24 @@ describe('IbkrSettingsDialog', () => {
     fireEvent.click(screen.getByTestId('ibkr-cancel'));
     expect(opened.closes).toEqual([false]);
     expect(opened.manager.saved).toHaveLength(0);
+  });
+
+  it.each([
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['the backdrop', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+  ])('closes on %s while a save waits for its test, storing nothing', async (_, dismiss) => {
+    let answer: (value: FakeHttpAnswer) => void = () => undefined;
+    const opened = open(new IbkrAccountConfig({ enabled: true, baseUrl: 'https://bridge.example.net', token }), () => {
+      return new Promise<FakeHttpAnswer>((resolve) => (answer = resolve));
+    });
+    fireEvent.click(screen.getByTestId('ibkr-save'));
+    await waitFor(() => expect(screen.getByTestId('ibkr-test-progress')).toBeTruthy());
+    dismiss();
+    expect(opened.closes).toEqual([false]);
+    opened.unmount();
+    await act(async () => answer({ body: { status: 'ok' } }));
+    expect(opened.manager.saved).toHaveLength(0);
+    expect(opened.closes).toEqual([false]);
   });
 
   it('leaves a save alone when the dialog closed during its test', async () => {

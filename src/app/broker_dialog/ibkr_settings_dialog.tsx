@@ -13,7 +13,6 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import { useEffect, useState } from 'react';
 
 import type { AccountManager } from '../../accounts/account_manager';
@@ -23,15 +22,10 @@ import { IbkrApiClient, type IbkrHttpGet } from '../../market_data/broker/ibkr_a
 import { ibkrHistoricalPacer } from '../../market_data/broker/ibkr_historical_pacer';
 import { IbkrAccountConfig } from '../../market_data/broker/ibkr_models';
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { httpClient } from '../../platform/http_client';
+import { httpClient, type HttpClient } from '../../platform/http_client';
 import { AppLocalizations } from '../app_localizations';
 import { AppIcon } from '../ui/app_icons';
 import { useListenable } from '../use_listenable';
-
-const ErrorOutlineIcon = createSvgIcon(
-  <path d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z" />,
-  'ErrorOutline',
-);
 
 /** A green that reads on both the light and the dark surface. */
 const connectedColor = '#2e7d32';
@@ -39,14 +33,20 @@ const exampleAddress = 'https://ibkr-bridge.example.com';
 const connectedText = 'Connected to IBKR';
 
 /**
- * The app's HTTP client, told first that this bridge may be read: its address is not stored yet.
- * The client's address rules have passed by the time it asks.
+ * The HTTP client for one connection test, which tells the host once, at the test's request, that
+ * this bridge may be read: its address is not stored yet. The client's address rule has passed by
+ * the time it asks.
  */
-const bridgeUnderTestGet: IbkrHttpGet = async (url, options) => {
-  const client = httpClient();
-  await client.allowBridge?.(url);
-  return client.httpGet(url, options);
-};
+function bridgeTestGet(client: HttpClient): IbkrHttpGet {
+  let allowed = false;
+  return async (url, options) => {
+    if (!allowed) {
+      await client.allowBridge?.(url);
+      allowed = true;
+    }
+    return client.httpGet(url, options);
+  };
+}
 
 export type IbkrConfigSaver = Pick<AccountManager, 'setIbkrConfig'>;
 
@@ -57,7 +57,7 @@ export interface IbkrSettingsDialogProps {
   /** Closes the dialog; true after a save. */
   readonly onClose: (saved: boolean) => void;
   /** The app's HTTP client by default. */
-  readonly httpGet?: IbkrHttpGet;
+  readonly http?: HttpClient;
 }
 
 /** The dialog's fields and its two operations; it lives as long as the dialog is open. */
@@ -111,7 +111,7 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     this.notifyListeners();
     // The test is of the typed link, whatever the switch says.
     const client = new IbkrApiClient(this.config(true), {
-      httpGet: this._props.httpGet ?? bridgeUnderTestGet,
+      httpGet: bridgeTestGet(this._http()),
       pacer: ibkrHistoricalPacer,
     });
     let failure: unknown = null;
@@ -138,12 +138,20 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     if (this._open) this._props.onClose(true);
   }
 
-  /** Open from now on; the answer closes it, after which a test still running changes nothing. */
+  /**
+   * Open from now on; the answer closes it, after which a test still running changes nothing and the
+   * bridge it reached is no longer read.
+   */
   opened(): () => void {
     this._open = true;
     return () => {
       this._open = false;
+      runDetachedTask(this._http().endBridgeTest?.() ?? Promise.resolve(), 'Failed to end the broker connection test');
     };
+  }
+
+  private _http(): HttpClient {
+    return this._props.http ?? httpClient();
   }
 }
 
@@ -153,9 +161,9 @@ export function IbkrSettingsDialog(props: IbkrSettingsDialogProps) {
   useListenable(state, (current) => current.version);
   useEffect(() => state.opened(), [state]);
   const { checking } = state;
-  const cancel = () => {
-    if (!checking) props.onClose(false);
-  };
+  // Escape, the backdrop and back close it even while a test runs: the user is not held for the
+  // bridge's answer, which then changes nothing, and nothing is stored.
+  const cancel = () => props.onClose(false);
 
   return (
     <Dialog open onClose={cancel} aria-labelledby="ibkr-settings-title" maxWidth={false}>
@@ -218,7 +226,7 @@ export function IbkrSettingsDialog(props: IbkrSettingsDialogProps) {
             {state.statusOk ? (
               <AppIcon name="checkCircle" sx={{ color: connectedColor }} data-testid="ibkr-status-ok" />
             ) : (
-              <ErrorOutlineIcon color="error" data-testid="ibkr-status-error" />
+              <AppIcon name="errorOutline" color="error" data-testid="ibkr-status-error" />
             )}
             <Typography variant="body2" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
               {state.statusOk ? l10n.text(state.statusText) : state.statusText}

@@ -1,10 +1,10 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { tigerTradeRow } from '../../../test/fixtures/csv/tiger_brokers_statements';
 import type { ImportedTrade } from '../../engine/broker_csv_import';
-import { FormatError } from '../../foundation/errors';
+import { FormatError, StateError } from '../../foundation/errors';
 import { FakeFileChooser, pickedFile } from '../../platform/file_chooser_fake';
 import { AppLocale, AppLocalizations } from '../app_localizations';
 import { SettingsDataTransfer, type DataTransferContext, type PresentDialog } from './settings_data_transfer';
@@ -67,6 +67,10 @@ class Harness {
       );
     });
 
+  /** Drawn where a sheet would be, so that a test sees which of the two a flow asked for. */
+  readonly presentSheet: PresentDialog = (build) =>
+    this.present((close) => <div data-testid="harness-sheet">{build(close)}</div>);
+
   context(): DataTransferContext {
     return {
       accounts: {
@@ -107,6 +111,7 @@ class Harness {
       logger: { handle: (error, _stack, context) => this.logged.push({ context, error }) },
       desktop: false,
       present: this.present,
+      presentSheet: this.presentSheet,
       isMounted: () => this.mounted,
       toast: (text) => this.messages.push(text),
       goHome: () => this.calls.push('goHome'),
@@ -264,6 +269,60 @@ describe('SettingsDataTransfer.importCsv', () => {
     expect(harness.messages).toEqual([]);
   });
 
+  it('tells a failure to store, and offers the same preview again so a retry is one tap', async () => {
+    const harness = new Harness();
+    harness.files.willPick([pickedFile('a.csv', flexReport(3, { currency: 'EUR' }))]);
+    const context = harness.context();
+    const failures = [new StateError('Historical FX fallback failed: HTTP 503'), new Error('down')];
+    const flow = SettingsDataTransfer.importCsv({
+      ...context,
+      importTrades: async (trades, profileId) => {
+        const failure = failures.shift();
+        if (failure !== undefined) {
+          harness.calls.push(`failed ${trades.length}`);
+          throw failure;
+        }
+        return context.importTrades!(trades, profileId);
+      },
+    });
+    await chooseBroker(1);
+    for (const message of ['Error: Historical FX fallback failed: HTTP 503', 'Error: down']) {
+      await waitFor(() => screen.getByTestId('import-preview'));
+      click('import-preview-import');
+      await waitFor(() => expect(harness.messages.at(-1)).toBe(message));
+    }
+    await waitFor(() => screen.getByTestId('import-preview'));
+    expect(screen.getByText('Import 3 trades')).toBeTruthy();
+    click('import-preview-import');
+    await flow;
+    expect(harness.calls).toEqual([
+      'failed 3',
+      'failed 3',
+      'importTrades 3 id-of-Trading',
+      'notifyTradesImported',
+      'syncTickers AAPL,MSFT',
+    ]);
+    expect(harness.logged.map((entry) => entry.context)).toEqual(['Failed to import a CSV', 'Failed to import a CSV']);
+    expect(harness.messages.at(-1)).toBe('Imported 3 trades');
+  });
+
+  it('ends quietly when the preview offered again after a failure is cancelled', async () => {
+    const harness = new Harness();
+    harness.files.willPick([pickedFile('a.csv', flexReport(2))]);
+    const flow = SettingsDataTransfer.importCsv({
+      ...harness.context(),
+      importTrades: () => Promise.reject(new Error('The call "db.addTrades" is too large to send')),
+    });
+    await chooseBroker(1);
+    await waitFor(() => screen.getByTestId('import-preview'));
+    click('import-preview-import');
+    await waitFor(() => expect(harness.messages).toEqual(['Error: The call "db.addTrades" is too large to send']));
+    await waitFor(() => screen.getByTestId('import-preview'));
+    click('import-preview-cancel');
+    await expect(flow).resolves.toBeUndefined();
+    expect(harness.calls).toEqual([]);
+  });
+
   it('stores nothing when the screen closed while the preview was open', async () => {
     const harness = new Harness();
     harness.files.willPick([pickedFile('a.csv', flexReport(2))]);
@@ -397,7 +456,9 @@ describe('SettingsDataTransfer.showImportPicker', () => {
     const harness = new Harness();
     const flow = SettingsDataTransfer.showImportPicker({ ...harness.context(), desktop });
     await waitFor(() => screen.getByTestId('import-chooser'));
-    if (desktop) expect(within(document.body).getByText('Import')).toBeTruthy();
+    // A dialog with its title on a desktop, the app's bottom sheet on a phone.
+    expect(screen.queryByText('Import') !== null).toBe(desktop);
+    expect(screen.queryByTestId('harness-sheet') !== null).toBe(!desktop);
     click(choice);
     if (opened === 'broker') {
       await waitFor(() => screen.getByTestId('import-broker-cancel'));

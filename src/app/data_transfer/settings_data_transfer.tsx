@@ -10,7 +10,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -19,7 +18,6 @@ import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { createSvgIcon } from '@mui/material/utils';
 import { useState, type ReactNode } from 'react';
 
 import type { AccountManager } from '../../accounts/account_manager';
@@ -39,12 +37,7 @@ import type { AppLocalizations } from '../app_localizations';
 import { AppLocalizations as Localizations } from '../app_localizations';
 import type { AppLogger } from '../app_logger';
 import type { SettingsState } from '../settings_state';
-
-const StorageIcon = createSvgIcon(
-  <path d="M2 20h20v-4H2v4zm2-3h2v2H4v-2zM2 4v4h20V4H2zm4 3H4V5h2v2zm-4 7h20v-4H2v4zm2-3h2v2H4v-2z" />,
-  'Storage',
-);
-const UploadFileIcon = createSvgIcon(<path d="M5 20h14v-2H5v2zm0-10h4v6h6v-6h4l-7-7-7 7z" />, 'UploadFile');
+import { AppIcon } from '../ui/app_icons';
 
 /** Shown as they are in every language. */
 export function brokerDisplayName(parser: BrokerCsvParser): string {
@@ -94,6 +87,8 @@ export interface DataTransferContext {
   readonly logger: Pick<AppLogger, 'handle'>;
   readonly desktop: boolean;
   readonly present: PresentDialog;
+  /** The same for a bottom sheet (the phone's choosers). */
+  readonly presentSheet: PresentDialog;
   /** Whether the calling screen is still shown. */
   readonly isMounted: () => boolean;
   readonly toast: (text: string) => void;
@@ -122,17 +117,19 @@ export class SettingsDataTransfer {
   }
 
   static async showImportPicker(context: DataTransferContext): Promise<void> {
-    const kind = await context.present<ImportKind | null>((close) => (
-      <ImportChooser desktop={context.desktop} onChoose={close} />
-    ));
+    const kind = context.desktop
+      ? await context.present<ImportKind | null>((close) => <ImportChooserDialog onChoose={close} />)
+      : await context.presentSheet<ImportKind | null>((close) => <ImportChooser onChoose={close} />);
     if (kind == null || !context.isMounted()) return;
     if (kind === 'database') await SettingsDataTransfer.importDatabase(context);
     else await SettingsDataTransfer.importCsv(context);
   }
 
   /**
-   * Broker statements into the active account. A failure to store the trades or of the sync after
-   * passes to the caller; everything before ends in a message.
+   * Broker statements into the active account. A failure to store the trades is told, and the
+   * preview comes back with the same trades, so trying again is one tap (nothing was stored: the
+   * import is one transaction). A failure of the sync after passes to the caller; everything before
+   * ends in a message.
    */
   static async importCsv(context: DataTransferContext): Promise<void> {
     const { l10n } = context;
@@ -164,13 +161,22 @@ export class SettingsDataTransfer {
       return;
     }
 
-    const confirmed = await context.present<boolean>((close) => (
-      <ImportPreviewDialog trades={trades} onClose={close} />
-    ));
-    if (confirmed !== true || !context.isMounted()) return;
-
-    const profileId = await context.repository.profileIdForName(context.accounts.activeAccount);
-    const count = await (context.importTrades ?? importTrades)(trades, profileId);
+    let stored: { readonly profileId: string; readonly count: number } | null = null;
+    while (stored === null) {
+      const confirmed = await context.present<boolean>((close) => (
+        <ImportPreviewDialog trades={trades} onClose={close} />
+      ));
+      if (confirmed !== true || !context.isMounted()) return;
+      try {
+        const profileId = await context.repository.profileIdForName(context.accounts.activeAccount);
+        stored = { profileId, count: await (context.importTrades ?? importTrades)(trades, profileId) };
+      } catch (error) {
+        context.logger.handle(error, stackOf(error), 'Failed to import a CSV');
+        if (!context.isMounted()) return;
+        context.toast(`${l10n.text('Error')}: ${errorMessage(error)}`);
+      }
+    }
+    const { profileId, count } = stored;
     // The trades are stored: the app hears of them and their prices are fetched, screen or no screen.
     context.settings.notifyTradesImported();
     const symbols = new Set((await context.repository.readTrades(profileId)).map((trade) => trade.symbol));
@@ -256,40 +262,35 @@ function stackOf(error: unknown): string | null {
   return error instanceof Error ? (error.stack ?? null) : null;
 }
 
-function ImportChooser({ desktop, onChoose }: { desktop: boolean; onChoose: (kind: ImportKind | null) => void }) {
+function ImportChooser({ onChoose }: { onChoose: (kind: ImportKind | null) => void }) {
   const l10n = Localizations.of();
-  const rows = (
+  return (
     <List data-testid="import-chooser">
       <ListItemButton data-testid="import-chooser-database" onClick={() => onChoose('database')}>
         <ListItemIcon>
-          <StorageIcon />
+          <AppIcon name="storage" />
         </ListItemIcon>
         <ListItemText primary={l10n.text('Import database')} />
       </ListItemButton>
       <ListItemButton data-testid="import-chooser-csv" onClick={() => onChoose('csv')}>
         <ListItemIcon>
-          <UploadFileIcon />
+          <AppIcon name="upload" />
         </ListItemIcon>
         <ListItemText primary={l10n.text('Import CSV')} />
       </ListItemButton>
     </List>
   );
-  const dismiss = () => onChoose(null);
-  if (desktop) {
-    return (
-      <Dialog open onClose={dismiss} aria-labelledby="import-chooser-title">
-        <DialogTitle id="import-chooser-title">{l10n.text('Import')}</DialogTitle>
-        <DialogContent sx={{ width: 320, boxSizing: 'border-box', px: 0 }}>{rows}</DialogContent>
-      </Dialog>
-    );
-  }
+}
+
+function ImportChooserDialog({ onChoose }: { onChoose: (kind: ImportKind | null) => void }) {
+  const l10n = Localizations.of();
   return (
-    <Drawer anchor="bottom" open onClose={dismiss}>
-      <Box sx={{ pb: 'env(safe-area-inset-bottom)' }}>
-        <Box sx={{ width: 32, height: 4, borderRadius: 2, bgcolor: 'action.disabled', mx: 'auto', mt: '16px' }} />
-        {rows}
-      </Box>
-    </Drawer>
+    <Dialog open onClose={() => onChoose(null)} aria-labelledby="import-chooser-title">
+      <DialogTitle id="import-chooser-title">{l10n.text('Import')}</DialogTitle>
+      <DialogContent sx={{ width: 320, boxSizing: 'border-box', px: 0 }}>
+        <ImportChooser onChoose={onChoose} />
+      </DialogContent>
+    </Dialog>
   );
 }
 

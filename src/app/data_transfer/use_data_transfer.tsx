@@ -13,7 +13,7 @@ import { toast } from '../message_bars';
 import type { NavigatorState } from '../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../screen_context';
 import { SettingsStateScope } from '../settings_state';
-import { showAppDialog } from '../ui/modal_routes';
+import { showAppDialog, showBottomSheet } from '../ui/modal_routes';
 import { useFileChooser } from './file_scopes';
 import type { DataTransferContext, PresentDialog } from './settings_data_transfer';
 
@@ -62,6 +62,7 @@ export function useDataTransferContext(): DataTransferContext | null {
     logger: appLogger,
     desktop: isDesktopLayout(screen),
     present: presentOn(navigator),
+    presentSheet: (render) => showBottomSheet(navigator, render),
     isMounted: () => mounted.current,
     toast: (text) => toast(latest.current, text),
     goHome: () => replaceWithHome(navigator, latest.current),

@@ -7,7 +7,7 @@ import { FakeBrowserHistory } from '../../platform/browser_history_fake';
 import { FakeFrames } from '../../platform/frames_fake';
 import { MotionPreference } from '../../platform/motion_preference';
 import { WindowMetrics } from '../../platform/window_metrics';
-import type { AppPlatform } from '../app_platform';
+import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { ViNavigation } from '../keyboard/vi_navigation';
 import { MyApp } from '../my_app';
@@ -47,17 +47,13 @@ async function renderApp(options: { width?: number; startPage?: number } = {}): 
     window: new WindowMetrics({ width: options.width ?? 390, height: 844 }),
     state,
   };
-  const platform: AppPlatform = {
+  const platform = fakeAppPlatform({
     windowMetrics: harness.window,
     history: harness.history,
     animationClock: harness.clock,
     motionPreference: new MotionPreference(false),
     afterNextFrame: harness.frames.afterNextFrame,
-    // An unreadable build number ends the notice before it touches the store.
-    packageInfo: async () => ({ version: '0.1.0', buildNumber: 'none' }),
-    clipboard: { writeText: async () => undefined },
-    now: () => 0,
-  };
+  });
   render(<MyApp settings={state} platform={platform} />);
   return harness;
 }
@@ -89,6 +85,18 @@ describe('the tabs on a phone', () => {
     await renderApp({ startPage: 2 });
     expect(activeTabs()).toEqual(['holdings-page']);
     expect(pressed('HoldingsPage')).toBe('true');
+  });
+
+  it.each([
+    ['charts-page', 0],
+    ['portfolio-page', 1],
+    ['holdings-page', 2],
+  ])('opens Settings in place from the %s settings button, by a tap', async (page, startPage) => {
+    await renderApp({ startPage });
+    expect(screen.getByTestId(`${page}-settings-button`).getAttribute('aria-label')).toBe('Settings');
+    fireEvent.click(screen.getByTestId(`${page}-settings-button`));
+    expect(active('settings-page')).toBe('true');
+    expect(activeTabs()).toEqual([]);
   });
 
   it('closes Settings when a tab is tapped', async () => {

@@ -2,12 +2,9 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
-import { FakeAnimationClock } from '../../platform/animation_clock_fake';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
-import { FakeFrames } from '../../platform/frames_fake';
-import { MotionPreference } from '../../platform/motion_preference';
 import { WindowMetrics } from '../../platform/window_metrics';
-import type { AppPlatform } from '../app_platform';
+import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { MyApp } from '../my_app';
 
@@ -63,16 +60,7 @@ afterEach(async () => {
 async function renderApp(width: number) {
   const state = await loadedSettingsState();
   const history = new FakeBrowserHistory();
-  const platform: AppPlatform = {
-    windowMetrics: new WindowMetrics({ width, height: 800 }),
-    history,
-    animationClock: new FakeAnimationClock(),
-    motionPreference: new MotionPreference(false),
-    afterNextFrame: new FakeFrames().afterNextFrame,
-    packageInfo: async () => ({ version: '0.1.0', buildNumber: 'none' }),
-    clipboard: { writeText: async () => undefined },
-    now: () => 0,
-  };
+  const platform = fakeAppPlatform({ windowMetrics: new WindowMetrics({ width, height: 800 }), history });
   render(<MyApp settings={state} platform={platform} />);
   return { history };
 }

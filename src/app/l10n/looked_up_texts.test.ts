@@ -16,7 +16,7 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Hide',
   'Invalid profile name',
   'Switch account',
-  // Charts: the loading placeholders (and "Refresh", listed with the Portfolio)
+  // Charts: the loading placeholders (their "Refresh" is listed under Portfolio)
   'Search',
   // Data import and export
   '... and {count} more trades',

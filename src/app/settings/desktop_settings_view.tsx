@@ -29,19 +29,6 @@ import {
   unawaited,
 } from './settings_controls';
 import { SyncTile } from './settings_data_tiles';
-import {
-  DeleteIcon,
-  InfoOutlinedIcon,
-  KeyboardIcon,
-  KeyboardTabIcon,
-  PaletteOutlinedIcon,
-  RestartIcon,
-  StorageIcon,
-  TimelineIcon,
-  TuneIcon,
-  WalletIcon,
-  WarningIcon,
-} from './settings_icons';
 import type { SettingsScreen } from './settings_page';
 import {
   ChartGridlinesRow,
@@ -60,6 +47,7 @@ import {
   type ProjectLinkEntry,
 } from './settings_rows';
 import { desktopSettingsSections } from './settings_search';
+import { AppIcon } from '../ui/app_icons';
 
 /** The narrowest body, in logical pixels, that holds two columns of cards. */
 export const twoColumnMinWidth = 920;
@@ -86,7 +74,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
 
   card(
     'General',
-    <TuneIcon />,
+    <AppIcon name="tune" />,
     <>
       <Gap height={8} />
       {matches('General', 'Language') && (
@@ -110,7 +98,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
 
   card(
     'Appearance',
-    <PaletteOutlinedIcon />,
+    <AppIcon name="paletteOutlined" />,
     <>
       <Gap height={8} />
       {matches('Appearance', 'Theme') && <ThemeSegmentedButton settings={settings} padding={noInsets} />}
@@ -126,7 +114,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
 
   card(
     'Accounts',
-    <WalletIcon />,
+    <AppIcon name="wallet" />,
     <>
       {matches('Accounts', 'Manage accounts') && <ManageAccountsRow screen={screen} inset="none" />}
       {matches('Accounts', 'Currencies') && <CurrenciesRow screen={screen} inset="none" />}
@@ -136,7 +124,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
 
   card(
     'Charts',
-    <TimelineIcon />,
+    <AppIcon name="timeline" />,
     <>
       {matches('Charts', 'Chart gridlines') && <ChartGridlinesRow screen={screen} inset="none" />}
       {matches('Charts', 'Chart shading') && <ChartShadingRow screen={screen} inset="none" />}
@@ -147,13 +135,13 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
 
   card(
     'Keyboard',
-    <KeyboardIcon />,
+    <AppIcon name="keyboard" />,
     <>
       <Gap height={8} />
       {matches('Keyboard', 'Vi key bindings') && (
         <SwitchTile
           testId="settings-vi-mode"
-          icon={<KeyboardTabIcon />}
+          icon={<AppIcon name="keyboardTab" />}
           title={l10n.text('Vi key bindings')}
           value={settings.viModeEnabled}
           onChange={(value) => unawaited(settings.setViModeEnabled(value))}
@@ -168,7 +156,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
       {matches('Keyboard', 'Reset to defaults') && (
         <ActionTile
           testId="settings-vi-reset"
-          icon={<RestartIcon />}
+          icon={<AppIcon name="restart" />}
           title={l10n.text('Reset to defaults')}
           arrow
           inset="none"
@@ -180,7 +168,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
 
   card(
     'Data',
-    <StorageIcon />,
+    <AppIcon name="storage" />,
     <>
       <Gap height={8} />
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '10px' }}>
@@ -211,11 +199,11 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
 
   card(
     'Danger zone',
-    <WarningIcon />,
+    <AppIcon name="warning" />,
     matches('Danger zone', 'Delete all data') && (
       <ActionTile
         testId="settings-delete-all"
-        icon={<DeleteIcon color="error" />}
+        icon={<AppIcon name="delete" color="error" />}
         title={l10n.text('Delete all data')}
         subtitle={l10n.text('Permanently delete all holdings, trades, and candles')}
         inset="none"
@@ -227,7 +215,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
 
   card(
     'About',
-    <InfoOutlinedIcon />,
+    <AppIcon name="infoOutlined" />,
     <>
       {matches('About', "What's New") && <WhatsNewRow screen={screen} inset="none" />}
       {desktopProjectLinks

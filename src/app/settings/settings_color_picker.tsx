@@ -21,7 +21,6 @@ import type { NavigatorState } from '../navigation/navigator';
 import { NavigatorScope } from '../navigation/navigator_view';
 import { showAppDialog } from '../ui/modal_routes';
 import type { SettingsState } from '../settings_state';
-import { CheckIcon, ColorizeIcon } from './settings_icons';
 import {
   argbFromHsv,
   colorHex,
@@ -32,6 +31,7 @@ import {
   presetSeedColors,
   type HsvColor,
 } from './theme_colors';
+import { AppIcon } from '../ui/app_icons';
 
 /**
  * Opens the "Custom color" dialog as a modal route, so that back and Escape close it first; answers
@@ -127,9 +127,9 @@ export function ColorSwatch({
         }}
       >
         {custom ? (
-          <ColorizeIcon sx={{ fontSize: 19 }} />
+          <AppIcon name="colorize" sx={{ fontSize: 19 }} />
         ) : (
-          selected && <CheckIcon sx={{ fontSize: 19 }} data-testid="theme-color-check" />
+          selected && <AppIcon name="check" sx={{ fontSize: 19 }} data-testid="theme-color-check" />
         )}
       </ButtonBase>
     </Tooltip>
@@ -209,14 +209,17 @@ export function ThemeColorPickerDialog({
               overflow: 'hidden',
               touchAction: 'none',
               cursor: 'crosshair',
+            }}
+            // A picture of saturation and value, laid out the same in every writing direction: given
+            // as plain styles, which the right-to-left styles leave as they are.
+            style={{
               background: `linear-gradient(to bottom, transparent, #000), linear-gradient(to right, #fff, transparent), ${pureHue}`,
             }}
           >
             <Box
+              style={{ left: thumbLeft, top: thumbTop }}
               sx={{
                 position: 'absolute',
-                left: thumbLeft,
-                top: thumbTop,
                 width: thumbSize,
                 height: thumbSize,
                 boxSizing: 'border-box',
@@ -275,7 +278,10 @@ export function ThemeColorPickerDialog({
               error={!hexValid}
               helperText={hexValid ? undefined : l10n.text('Hex color')}
               onChange={(event) => setHex(event.target.value)}
-              slotProps={{ htmlInput: { 'data-testid': 'theme-hex-field', autoCapitalize: 'characters' } }}
+              // A colour code reads left to right in every language, its "#" first.
+              slotProps={{
+                htmlInput: { 'data-testid': 'theme-hex-field', autoCapitalize: 'characters', dir: 'ltr' },
+              }}
             />
           </Box>
         </Box>

@@ -28,43 +28,7 @@ import { runDetachedTask } from '../../market_data/run_detached_task';
 import { errorHooks } from '../../platform/error_hooks';
 import { AppLocalizations } from '../app_localizations';
 import { supportedCurrencies, type SettingsState, type ThemeMode } from '../settings_state';
-import {
-  BrightnessAutoIcon,
-  ChevronRightIcon,
-  DarkModeIcon,
-  HomeOutlinedIcon,
-  LanguageIcon,
-  LightModeIcon,
-} from './settings_icons';
-
-/** The languages of the language list in the order shown, each by its locale key and its own name. */
-export const settingsLanguageNames: readonly (readonly [key: string, name: string])[] = [
-  ['en', 'English'],
-  ['de', 'Deutsch'],
-  ['es', 'Español'],
-  ['fr', 'Français'],
-  ['pt-BR', 'Português (Brasil)'],
-  ['pt-PT', 'Português (Portugal)'],
-  ['pl', 'Polski'],
-  ['nl', 'Nederlands'],
-  ['it', 'Italiano'],
-  ['bn', 'বাংলা'],
-  ['ur', 'اردو'],
-  ['fa', 'فارسی'],
-  ['hi', 'हिन्दी'],
-  ['ar', 'العربية'],
-  ['ru', 'Русский'],
-  ['uk', 'Українська'],
-  ['id', 'Bahasa Indonesia'],
-  ['ms', 'Bahasa Melayu'],
-  ['tr', 'Türkçe'],
-  ['th', 'ไทย'],
-  ['vi', 'Tiếng Việt'],
-  ['ja', '日本語'],
-  ['ko', '한국어'],
-  ['zh-Hans', '简体中文'],
-  ['zh-Hant', '繁體中文'],
-];
+import { AppIcon } from '../ui/app_icons';
 
 /** The date patterns offered for the date format, in the order offered. */
 export const dateFormatPatterns: readonly string[] = [
@@ -134,20 +98,23 @@ export function LanguageDropdown({ settings, padding = sideInsets }: { settings:
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <LanguageIcon />
+                <AppIcon name="language" />
               </InputAdornment>
             ),
           },
         }}
       >
         <MenuItem value="system">{l10n.text('System default')}</MenuItem>
-        {settingsLanguageNames.map(([key, name]) => (
-          <MenuItem key={key} value={key} data-testid={`settings-language-${key}`}>
-            <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {name}
-            </Box>
-          </MenuItem>
-        ))}
+        {AppLocalizations.supportedLocales.map((locale) => {
+          const key = AppLocalizations.localeKey(locale);
+          return (
+            <MenuItem key={key} value={key} data-testid={`settings-language-${key}`}>
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {AppLocalizations.nativeName(locale)}
+              </Box>
+            </MenuItem>
+          );
+        })}
       </TextField>
     </Box>
   );
@@ -170,7 +137,7 @@ export function StartPageDropdown({ settings, padding = sideInsets }: { settings
           input: {
             startAdornment: (
               <InputAdornment position="start">
-                <HomeOutlinedIcon />
+                <AppIcon name="homeOutlined" />
               </InputAdornment>
             ),
           },
@@ -323,16 +290,16 @@ export function ActionTile({
     <ListItemButton data-testid={testId} sx={tileSx(inset)} disabled={disabled} onClick={onClick}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText primary={title} secondary={subtitle} />
-      {arrow && <ChevronRightIcon color="action" />}
+      {arrow && <AppIcon name="chevronRight" color="action" />}
     </ListItemButton>
   );
   return tooltip === undefined ? tile : <Tooltip title={tooltip}>{tile}</Tooltip>;
 }
 
 const themeSegments: readonly (readonly [ThemeMode, string, ReactElement])[] = [
-  ['system', 'System', <BrightnessAutoIcon key="system" fontSize="small" />],
-  ['dark', 'Dark', <DarkModeIcon key="dark" fontSize="small" />],
-  ['light', 'Light', <LightModeIcon key="light" fontSize="small" />],
+  ['system', 'System', <AppIcon name="brightnessAuto" key="system" fontSize="small" />],
+  ['dark', 'Dark', <AppIcon name="darkMode" key="dark" fontSize="small" />],
+  ['light', 'Light', <AppIcon name="lightMode" key="light" fontSize="small" />],
 ];
 
 export function ThemeSegmentedButton({ settings, padding }: { settings: SettingsState; padding: Insets }) {
@@ -440,7 +407,14 @@ export function CurrencyPickerDialog({ settings, onClose }: { settings: Settings
               onClick={() => toggle(code, !checked)}
             >
               <ListItemIcon>
-                <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple size="small" />
+                <Checkbox
+                  edge="start"
+                  checked={checked}
+                  tabIndex={-1}
+                  disableRipple
+                  size="small"
+                  slotProps={{ input: { 'aria-label': code } }}
+                />
               </ListItemIcon>
               <ListItemText primary={code} />
             </ListItemButton>

@@ -12,7 +12,7 @@ import type { AppLocalizations } from '../app_localizations';
 import { AppLocalizations as Localizations } from '../app_localizations';
 import type { SettingsState } from '../settings_state';
 import { ActionTile, type TileInset } from './settings_controls';
-import { SyncIcon, SyncProblemIcon } from './settings_icons';
+import { AppIcon } from '../ui/app_icons';
 
 /** The subtitle of the sync tile for the run in progress or, between runs, the last one. */
 export function syncStatusText(settings: SettingsState, l10n: AppLocalizations): string {
@@ -49,9 +49,9 @@ export function SyncTile({
   const icon = running ? (
     <CircularProgress size={24} thickness={(2 / 24) * 44} data-testid="settings-sync-progress" />
   ) : settings.tickerSyncFailed > 0 ? (
-    <SyncProblemIcon data-testid="settings-sync-problem" />
+    <AppIcon name="syncProblem" data-testid="settings-sync-problem" />
   ) : (
-    <SyncIcon />
+    <AppIcon name="sync" />
   );
   return (
     <ActionTile

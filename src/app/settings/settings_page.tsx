@@ -25,6 +25,7 @@ import { AccountsPage } from '../accounts_screen/accounts_page';
 import { IbkrSettingsDialog } from '../broker_dialog/ibkr_settings_dialog';
 import { SettingsDataTransfer } from '../data_transfer/settings_data_transfer';
 import { presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
+import { isTextEntry } from '../../platform/page_focus';
 import { useViTarget } from '../keyboard/use_vi_target';
 import type { ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
@@ -44,14 +45,6 @@ import {
   unawaited,
 } from './settings_controls';
 import { DeleteAllDataDialog, SyncTile } from './settings_data_tiles';
-import {
-  ArrowBackIcon,
-  CandlestickIcon,
-  CloseIcon,
-  DeleteForeverIcon,
-  SearchIcon,
-  ShowChartIcon,
-} from './settings_icons';
 import {
   SettingsPageServicesScope,
   noAccountState,
@@ -75,6 +68,7 @@ import {
   type ProjectLinkEntry,
 } from './settings_rows';
 import { desktopSettingsSections, phoneSettingsSections, SettingsSearch } from './settings_search';
+import { AppIcon } from '../ui/app_icons';
 
 export interface SettingsPageProps {
   /** Closes Settings shown in place; none when it was pushed as a screen of its own. */
@@ -228,7 +222,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
           onClose == null ? undefined : (
             <Tooltip title={l10n.text('Back')}>
               <IconButton aria-label={l10n.text('Back')} data-testid="settings-back" onClick={() => onClose()}>
-                <ArrowBackIcon />
+                <AppIcon name="arrowBack" />
               </IconButton>
             </Tooltip>
           ),
@@ -253,7 +247,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
             input: {
               startAdornment: (
                 <InputAdornment position="start">
-                  <SearchIcon />
+                  <AppIcon name="search" />
                 </InputAdornment>
               ),
               endAdornment:
@@ -265,7 +259,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
                         data-testid="settings-search-clear"
                         onClick={() => setQuery('')}
                       >
-                        <CloseIcon />
+                        <AppIcon name="close" />
                       </IconButton>
                     </Tooltip>
                   </InputAdornment>
@@ -303,14 +297,18 @@ async function runDeleteAll(
   if (isMounted()) services.toast?.(l10n.text('All data deleted'));
 }
 
-/** The next or previous focusable element of the screen, from the one focused now. */
+/**
+ * The next or previous focusable element of the screen, from the one focused now. Text fields are
+ * stepped over: once focused they would take every following "j" and "k" as typing; "/" or a click
+ * enters the search field instead.
+ */
 function moveFocus(scope: HTMLElement | null, step: 1 | -1): void {
   if (scope === null) return;
   const focusable = [
     ...scope.querySelectorAll<HTMLElement>(
       'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"]), [role="combobox"]',
     ),
-  ];
+  ].filter((element) => !isTextEntry(element));
   if (focusable.length === 0) return;
   const active = scope.ownerDocument.activeElement;
   const index = focusable.findIndex((element) => element === active);
@@ -384,7 +382,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Charts', 'Rolling average') && (
         <SwitchTile
           testId="settings-rolling-average"
-          icon={<ShowChartIcon />}
+          icon={<AppIcon name="showChart" />}
           title={l10n.text('Rolling average')}
           value={settings.showRollingAverage}
           onChange={(value) => unawaited(settings.setShowRollingAverage(value))}
@@ -393,7 +391,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Charts', 'Candles') && (
         <SwitchTile
           testId="settings-candlestick-chart"
-          icon={<CandlestickIcon />}
+          icon={<AppIcon name="candlestickChartOutlined" />}
           title="Candles"
           value={settings.showCandlesticks}
           onChange={(value) => unawaited(settings.setShowCandlesticks(value))}
@@ -440,7 +438,7 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Danger zone', 'Delete all data') && (
         <ActionTile
           testId="settings-delete-all"
-          icon={<DeleteForeverIcon />}
+          icon={<AppIcon name="deleteForever" />}
           title={l10n.text('Delete all data')}
           tooltip={l10n.text('Permanently delete all holdings, trades, and candles')}
           disabled={!screen.hasAccounts}

@@ -6,30 +6,9 @@ import type { ReactNode } from 'react';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { AppLocalizations } from '../app_localizations';
 import { ActionTile, ChartSwitch, SwitchTile, unawaited, type TileInset } from './settings_controls';
-import {
-  BankIcon,
-  CodeIcon,
-  ContrastIcon,
-  CurrencyExchangeIcon,
-  DownloadIcon,
-  FavoriteBorderIcon,
-  GradientIcon,
-  GridIcon,
-  InfoOutlinedIcon,
-  ManageAccountsIcon,
-  NewReleasesIcon,
-  PaletteIcon,
-  PaletteOutlinedIcon,
-  PersonIcon,
-  ScalesIcon,
-  TableIcon,
-  TimelineIcon,
-  UploadIcon,
-  VisibilityIcon,
-  VisibilityOffIcon,
-} from './settings_icons';
 import type { SettingsScreen } from './settings_page';
 import { projectAuthor, projectPages } from './settings_page_services';
+import { AppIcon } from '../ui/app_icons';
 
 export interface SettingsRowProps {
   readonly screen: SettingsScreen;
@@ -45,7 +24,7 @@ export function HideDollarAmountsRow({ screen: { settings }, inset }: SettingsRo
   return (
     <SwitchTile
       testId="settings-hide-dollar-amounts"
-      icon={settings.hideDollarAmounts ? <VisibilityOffIcon /> : <VisibilityIcon />}
+      icon={settings.hideDollarAmounts ? <AppIcon name="visibilityOff" /> : <AppIcon name="visibility" />}
       title={l10n.text('Hide dollar amounts')}
       value={settings.hideDollarAmounts}
       onChange={(value) => unawaited(settings.setHideDollarAmounts(value))}
@@ -59,7 +38,7 @@ export function SystemColorSchemeRow({ screen: { settings }, inset, withTooltip 
   return (
     <SwitchTile
       testId="settings-system-color-scheme"
-      icon={settings.systemColors ? <PaletteIcon /> : <PaletteOutlinedIcon />}
+      icon={settings.systemColors ? <AppIcon name="palette" /> : <AppIcon name="paletteOutlined" />}
       title={l10n.text('System color scheme')}
       tooltip={withTooltip ? l10n.text('Use the primary color of your device for the app') : undefined}
       value={settings.systemColors}
@@ -74,7 +53,7 @@ export function PureBlackRow({ screen: { settings }, inset }: SettingsRowProps) 
   return (
     <SwitchTile
       testId="settings-pure-black"
-      icon={<ContrastIcon />}
+      icon={<AppIcon name="contrast" />}
       title={l10n.text('Pure black (AMOLED)')}
       subtitle={l10n.text('Use pure black for AMOLED displays')}
       value={settings.pureBlack}
@@ -87,7 +66,7 @@ export function PureBlackRow({ screen: { settings }, inset }: SettingsRowProps) 
 export function ChartGridlinesRow({ screen: { settings }, inset }: SettingsRowProps) {
   return (
     <ChartSwitch
-      icon={<GridIcon />}
+      icon={<AppIcon name="grid" />}
       label="Chart gridlines"
       value={settings.showChartGridlines}
       onChange={(value) => unawaited(settings.setShowChartGridlines(value))}
@@ -99,7 +78,7 @@ export function ChartGridlinesRow({ screen: { settings }, inset }: SettingsRowPr
 export function ChartShadingRow({ screen: { settings }, inset }: SettingsRowProps) {
   return (
     <ChartSwitch
-      icon={<GradientIcon />}
+      icon={<AppIcon name="gradient" />}
       label="Chart shading"
       value={settings.fillChartArea}
       onChange={(value) => unawaited(settings.setFillChartArea(value))}
@@ -113,7 +92,7 @@ export function CurveLinesRow({ screen: { settings }, inset, withTooltip = false
   return (
     <SwitchTile
       testId="settings-curve-line-graphs"
-      icon={<TimelineIcon />}
+      icon={<AppIcon name="timeline" />}
       title={l10n.text('Curve line graphs')}
       tooltip={withTooltip ? l10n.text('Use wavy curves in the graphs page') : undefined}
       value={settings.curveLines}
@@ -129,7 +108,7 @@ export function ManageAccountsRow({ screen, inset }: SettingsRowProps) {
   return (
     <ActionTile
       testId="settings-manage-accounts"
-      icon={<ManageAccountsIcon />}
+      icon={<AppIcon name="manageAccounts" />}
       title={l10n.text('Manage accounts')}
       subtitle={accounts.activeAccount}
       arrow
@@ -145,7 +124,7 @@ export function CurrenciesRow({ screen, inset }: SettingsRowProps) {
   return (
     <ActionTile
       testId="settings-currencies"
-      icon={<CurrencyExchangeIcon />}
+      icon={<AppIcon name="currencyExchange" />}
       title={l10n.text('Currencies')}
       subtitle={screen.settings.visibleCurrencies.join(', ')}
       arrow
@@ -162,7 +141,7 @@ export function InteractiveBrokersRow({ screen, inset }: SettingsRowProps) {
   return (
     <ActionTile
       testId="settings-interactive-brokers"
-      icon={<BankIcon />}
+      icon={<AppIcon name="bank" />}
       title={l10n.text('Interactive Brokers')}
       subtitle={
         ibkr.enabled
@@ -188,7 +167,7 @@ export function WhatsNewRow({ screen, inset }: SettingsRowProps) {
   return (
     <ActionTile
       testId="settings-whats-new"
-      icon={<NewReleasesIcon />}
+      icon={<AppIcon name="newReleases" />}
       title={l10n.text("What's New")}
       arrow
       inset={inset}
@@ -220,7 +199,7 @@ export function dataActions(screen: SettingsScreen, l10n: AppLocalizations): Rea
       'Export database',
       {
         testId: 'settings-export-database',
-        icon: <DownloadIcon />,
+        icon: <AppIcon name="download" />,
         title: l10n.text('Export database'),
         tooltip: l10n.text('Download a full backup of every profile'),
         disabled: transfer === undefined,
@@ -231,7 +210,7 @@ export function dataActions(screen: SettingsScreen, l10n: AppLocalizations): Rea
       'Import database',
       {
         testId: 'settings-import-database',
-        icon: <UploadIcon />,
+        icon: <AppIcon name="upload" />,
         title: l10n.text('Import database'),
         tooltip: l10n.text('Import a .sqlite database'),
         disabled: transfer === undefined,
@@ -242,7 +221,7 @@ export function dataActions(screen: SettingsScreen, l10n: AppLocalizations): Rea
       'Import CSV',
       {
         testId: 'settings-import-csv',
-        icon: <TableIcon />,
+        icon: <AppIcon name="table" />,
         title: l10n.text('Import CSV'),
         tooltip: l10n.text('Import holdings from a broker CSV export'),
         disabled: transfer === undefined,
@@ -253,7 +232,7 @@ export function dataActions(screen: SettingsScreen, l10n: AppLocalizations): Rea
       'Accounting',
       {
         testId: 'settings-accounting',
-        icon: <BankIcon />,
+        icon: <AppIcon name="bank" />,
         title: 'Accounting',
         disabled: services.openAccounting === undefined,
         onClick: () => screen.run(services.openAccounting, 'Failed to open the accounting'),
@@ -291,19 +270,19 @@ const projectLinks: Record<
 > = {
   Version: {
     testId: 'settings-version',
-    icon: <InfoOutlinedIcon />,
+    icon: <AppIcon name="infoOutlined" />,
     subtitle: (screen) => screen.version,
     page: 'releases',
   },
-  Author: { icon: <PersonIcon />, subtitle: () => projectAuthor, page: 'author' },
-  License: { icon: <ScalesIcon />, subtitle: () => 'MIT', page: 'license' },
+  Author: { icon: <AppIcon name="person" />, subtitle: () => projectAuthor, page: 'author' },
+  License: { icon: <AppIcon name="scales" />, subtitle: () => 'MIT', page: 'license' },
   'Source code': {
-    icon: <CodeIcon />,
+    icon: <AppIcon name="code" />,
     subtitle: (_, l10n) => l10n.text('View the source code on GitHub'),
     page: 'source',
   },
   Donate: {
-    icon: <FavoriteBorderIcon />,
+    icon: <AppIcon name="favoriteBorder" />,
     subtitle: (_, l10n) => l10n.text('Help support this project'),
     page: 'donate',
   },

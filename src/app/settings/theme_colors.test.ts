@@ -4,6 +4,7 @@ import {
   argbFromHsl,
   argbFromHsv,
   colorHex,
+  cssColor,
   hslFromArgb,
   hsvFromArgb,
   lerpArgb,
@@ -33,6 +34,13 @@ describe('theme colours', () => {
   it('writes six upper-case digits with the opacity left out', () => {
     expect(colorHex(0xffffb52e)).toBe('#FFB52E');
     expect(colorHex(0x80000a0b)).toBe('#000A0B');
+  });
+
+  it('writes a CSS colour with its opacity', () => {
+    expect(cssColor(0xffffb52e)).toBe('#ffb52e');
+    expect(cssColor(0xff000000)).toBe('#000000');
+    expect(cssColor(0x80000a0b)).toBe('rgba(0, 10, 11, 0.502)');
+    expect(cssColor(0x00ffffff)).toBe('rgba(255, 255, 255, 0)');
   });
 
   it('turns every preset and a sweep of colours into HSV and back unchanged', () => {

@@ -1,5 +1,13 @@
-// Colour arithmetic of the theme colour pickers. Colours are unsigned 32-bit ARGB integers, as the
-// seed colour is stored.
+// Colour arithmetic of the theme colour pickers, and the CSS form of a colour every screen draws
+// with. Colours are unsigned 32-bit ARGB integers, as the seed colour is stored.
+import {
+  alphaFromArgb,
+  argbFromHex,
+  blueFromArgb,
+  greenFromArgb,
+  hexFromArgb,
+  redFromArgb,
+} from '@material/material-color-utilities';
 
 /** The preset seed colours, in the order the picker shows them; the first is the default seed. */
 export const presetSeedColors: readonly number[] = [
@@ -15,10 +23,7 @@ export interface HsvColor {
   readonly alpha: number;
 }
 
-const redOf = (argb: number) => (argb >>> 16) & 0xff;
-const greenOf = (argb: number) => (argb >>> 8) & 0xff;
-const blueOf = (argb: number) => argb & 0xff;
-
+/** The library's `argbFromRgb` is opaque only; the picker's colours carry their opacity. */
 export function argbFromRgb(red: number, green: number, blue: number, alpha = 0xff): number {
   return ((alpha << 24) | (red << 16) | (green << 8) | blue) >>> 0;
 }
@@ -31,13 +36,14 @@ export function withAlpha(argb: number, alpha: number): number {
 
 /** "#" and the red, green and blue bytes as six upper-case hexadecimal digits; opacity left out. */
 export function colorHex(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).toUpperCase().padStart(6, '0')}`;
+  return hexFromArgb(argb).toUpperCase();
 }
 
-/** A CSS colour for the ARGB value, opacity included. */
+/** A CSS colour for the ARGB value: "#rrggbb" when opaque, else "rgba(…)" with its opacity. */
 export function cssColor(argb: number): string {
-  const alpha = (argb >>> 24) / 255;
-  return `rgba(${redOf(argb)}, ${greenOf(argb)}, ${blueOf(argb)}, ${Number(alpha.toFixed(3))})`;
+  const alpha = alphaFromArgb(argb);
+  if (alpha === 0xff) return hexFromArgb(argb);
+  return `rgba(${redFromArgb(argb)}, ${greenFromArgb(argb)}, ${blueFromArgb(argb)}, ${Number((alpha / 255).toFixed(3))})`;
 }
 
 const hexDigits = /^[0-9a-fA-F]{6}$/;
@@ -50,7 +56,7 @@ export function parseHexColor(text: string): number | null {
   const trimmed = text.trim();
   const digits = trimmed.startsWith('#') ? trimmed.slice(1) : trimmed;
   if (!hexDigits.test(digits)) return null;
-  return (0xff000000 | Number.parseInt(digits, 16)) >>> 0;
+  return argbFromHex(digits);
 }
 
 // The hexcone hue of channels 0 to 1 whose largest is `max` and whose spread is `delta`.
@@ -77,13 +83,13 @@ function chromaChannels(hue: number, chroma: number): readonly [number, number, 
 }
 
 export function hsvFromArgb(argb: number): HsvColor {
-  const red = redOf(argb) / 255;
-  const green = greenOf(argb) / 255;
-  const blue = blueOf(argb) / 255;
+  const red = redFromArgb(argb) / 255;
+  const green = greenFromArgb(argb) / 255;
+  const blue = blueFromArgb(argb) / 255;
   const max = Math.max(red, green, blue);
   const delta = max - Math.min(red, green, blue);
   const hue = hueOfChannels(red, green, blue, max, delta);
-  return { hue, saturation: max === 0 ? 0 : delta / max, value: max, alpha: (argb >>> 24) / 255 };
+  return { hue, saturation: max === 0 ? 0 : delta / max, value: max, alpha: alphaFromArgb(argb) / 255 };
 }
 
 export function argbFromHsv({ hue, saturation, value, alpha }: HsvColor): number {
@@ -103,9 +109,9 @@ export interface HslColor {
 
 /** The hexcone HSL of the colour's channels; an achromatic colour has hue and saturation 0. Alpha is ignored. */
 export function hslFromArgb(argb: number): HslColor {
-  const red = redOf(argb) / 255;
-  const green = greenOf(argb) / 255;
-  const blue = blueOf(argb) / 255;
+  const red = redFromArgb(argb) / 255;
+  const green = greenFromArgb(argb) / 255;
+  const blue = blueFromArgb(argb) / 255;
   const max = Math.max(red, green, blue);
   const min = Math.min(red, green, blue);
   const delta = max - min;
@@ -139,7 +145,9 @@ export function relativeLuminance(argb: number): number {
     const channel = byte / 255;
     return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
   };
-  return 0.2126 * linear(redOf(argb)) + 0.7152 * linear(greenOf(argb)) + 0.0722 * linear(blueOf(argb));
+  return (
+    0.2126 * linear(redFromArgb(argb)) + 0.7152 * linear(greenFromArgb(argb)) + 0.0722 * linear(blueFromArgb(argb))
+  );
 }
 
 /** Black marks on light colours, white on dark ones. */

@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { defaultSeedColor } from '../settings_state';
-import {
-  appColorSchemes,
-  colorRoleVariable,
-  colorSchemeFromSeed,
-  cssColor,
-  type DynamicSchemes,
-} from './app_color_scheme';
+import { appColorSchemes, colorRoleVariable, colorSchemeFromSeed, type DynamicSchemes } from './app_color_scheme';
 
 const blue = 0xff1e5fd4;
 const off = { systemColors: false, pureBlack: false };
@@ -63,9 +57,7 @@ describe('appColorSchemes', () => {
 });
 
 describe('colour texts', () => {
-  it('writes opaque colours as hex and roles as CSS variable names', () => {
-    expect(cssColor(0xffffb52e)).toBe('#ffb52e');
-    expect(cssColor(0xff000000)).toBe('#000000');
+  it('writes roles as CSS variable names', () => {
     expect(colorRoleVariable('onSurfaceVariant')).toBe('--md-sys-color-on-surface-variant');
     expect(colorRoleVariable('surfaceContainerHigh')).toBe('--md-sys-color-surface-container-high');
   });

@@ -128,10 +128,8 @@ export function appColorSchemes(settings: ColorSettings, device: DynamicSchemes 
   return { light, dark };
 }
 
-/** "#rrggbb" of an opaque ARGB colour. */
-export function cssColor(argb: number): string {
-  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-}
+// Where screens look for it beside the colour roles.
+export { cssColor } from '../settings/theme_colors';
 
 /** "--md-sys-color-on-surface-variant" for "onSurfaceVariant". */
 export function colorRoleVariable(role: ColorRole): string {

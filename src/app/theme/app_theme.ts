@@ -4,8 +4,10 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
+import { ModalRouteTracker } from '../keyboard/modal_route_tracker';
 import { pickerTexts, toolkitTexts } from './toolkit_texts';
-import { colorRoles, colorRoleVariable, cssColor, type AppColorScheme } from './app_color_scheme';
+import { cssColor } from '../settings/theme_colors';
+import { colorRoles, colorRoleVariable, type AppColorScheme } from './app_color_scheme';
 
 declare module '@mui/material/styles' {
   interface Theme {
@@ -71,6 +73,17 @@ export function appTheme(scheme: AppColorScheme, direction: 'ltr' | 'rtl' = 'ltr
         },
         MuiMenu: {
           styleOverrides: { paper: { borderRadius: 4, backgroundColor: c('surfaceContainer') } },
+        },
+        // Every menu and dropdown counts as a modal route while shown, so that Escape closes it alone.
+        MuiPopover: {
+          defaultProps: {
+            slotProps: {
+              transition: {
+                onEnter: (element: HTMLElement) => ModalRouteTracker.instance.popupOpened(element),
+                onExited: (element: HTMLElement) => ModalRouteTracker.instance.popupClosed(element),
+              },
+            },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },

@@ -6,6 +6,8 @@ import { renderInShell } from '../../../test/support/shell_harness';
 import { openTestAppDatabase, type TestAppDatabase } from '../../../test/support/test_app_database';
 import { AccountManager } from '../../accounts/account_manager';
 import { FakeFrames } from '../../platform/frames_fake';
+import { configureHttpClient } from '../../platform/http_client';
+import { FakeHttpClient } from '../../platform/http_client_fake';
 import { appLogger } from '../app_logger';
 import { SettingsState } from '../settings_state';
 import { AppEmptyState } from './app_empty_state';
@@ -27,6 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  configureHttpClient(null);
   vi.restoreAllMocks();
   await app.close();
 });
@@ -226,11 +229,10 @@ describe('CurrencyButtons', () => {
 
   it('switches the display currency, and the selected segment changes nothing', async () => {
     const state = await settingsWith(['USD', 'EUR', 'GBP']);
-    // The rate refresh that a real change starts needs no network here.
-    const change = vi.spyOn(state, 'setDisplayCurrency').mockImplementation(async (code) => {
-      state.displayCurrency = code;
-      state.notifyListeners();
-    });
+    // The rate refresh that a real change starts meets a network that knows no rates.
+    configureHttpClient(new FakeHttpClient());
+    const handled = vi.spyOn(appLogger, 'handle').mockImplementation(() => undefined);
+    const change = vi.spyOn(state, 'setDisplayCurrency');
     renderInShell(<CurrencyButtons />, { settings: state });
     expect(screen.getAllByRole('button').map((button) => button.textContent)).toEqual(['USD', 'EUR', 'GBP']);
     expect(screen.getByTestId('currency-USD').getAttribute('aria-pressed')).toBe('true');
@@ -240,6 +242,7 @@ describe('CurrencyButtons', () => {
     fireEvent.click(screen.getByTestId('currency-EUR'));
     expect(change).toHaveBeenCalledWith('EUR');
     await waitFor(() => expect(screen.getByTestId('currency-EUR').getAttribute('aria-pressed')).toBe('true'));
+    await waitFor(() => expect(handled).toHaveBeenCalled());
   });
 });
 

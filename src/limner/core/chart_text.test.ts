@@ -66,7 +66,7 @@ describe('chart text', () => {
         x: left,
         y: 53,
         font: expect.stringMatching(/^400 10px /) as unknown,
-        style: 'rgba(17, 34, 51, 1)',
+        style: '#112233',
         textAlign: 'left',
         textBaseline: 'alphabetic',
         direction: 'ltr',

@@ -12,7 +12,7 @@ import { decodeWire, encodeWire } from '../../foundation/wire_codec';
 import { HttpTransportError } from '../../platform/http_client';
 import { FakeHttpClient, type FakeHttpAnswer } from '../../platform/http_client_fake';
 import { BackgroundNetworkCoordinator } from '../background_network_coordinator';
-import { bridgeAddress, checkedBaseAddress, IbkrApiClient } from './ibkr_api_client';
+import { bridgeAddress, IbkrApiClient } from './ibkr_api_client';
 import { IbkrHistoricalPacer } from './ibkr_historical_pacer';
 import { IbkrAccountConfig } from './ibkr_models';
 
@@ -50,35 +50,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('base address', () => {
-  it.each<[string, string | null]>([
-    ['https://bridge.example.test', null],
-    ['  https://bridge.example.test/api/  ', null],
-    ['http://localhost:5000', null],
-    ['HTTP://LOCALHOST:5000', null],
-    ['http://127.0.0.1:8080/bridge', null],
-    ['http://[::1]:8080', null],
-    ['http://192.168.1.20:5000', 'IBKR API requires HTTPS outside localhost'],
-    ['http://bridge.example.test', 'IBKR API requires HTTPS outside localhost'],
-    ['http://localhost.attacker.test', 'IBKR API requires HTTPS outside localhost'],
-    ['bridge.example.test:8443', 'IBKR API URL must include https://'],
-    ['localhost:5000', 'IBKR API URL must include https://'],
-    ['192.168.1.20:5000', 'IBKR API URL must include https://'],
-    ['https:bridge.example.test', 'IBKR API URL must include https://'],
-    ['https://', 'IBKR API URL must include https://'],
-    ['https://:8443/api', 'IBKR API URL must include https://'],
-    ['ftp://bridge.example.test', 'IBKR API URL must include https://'],
-    ['file:///etc/hosts', 'IBKR API URL must include https://'],
-    ['https://bridge example.test', 'Invalid IBKR API URL'],
-  ])('%j', (baseUrl, refusal) => {
-    if (refusal === null) {
-      expect(() => checkedBaseAddress(baseUrl)).not.toThrow();
-    } else {
-      expect(() => checkedBaseAddress(baseUrl)).toThrow(new FormatError(refusal));
-      expect(() => checkedBaseAddress(baseUrl)).toThrow(FormatError);
-    }
-  });
-
+describe('request address', () => {
   it.each<[string, string, Record<string, string> | undefined, string]>([
     ['https://bridge.example.test', '/v1/portfolio', undefined, 'https://bridge.example.test/v1/portfolio'],
     ['https://bridge.example.test/', '/v1/portfolio', undefined, 'https://bridge.example.test/v1/portfolio'],
@@ -248,6 +220,26 @@ describe('error answers', () => {
     expect(error).toBeInstanceOf(errorClass);
     if (errorClass === StateError) expect(error).not.toBeInstanceOf(IbkrRateLimitException);
     expect(error.message).toBe(message);
+  });
+
+  it('cuts a long text of the bridge to 500 characters, the token masked first, wherever the error shows it', async () => {
+    const { http, client } = setup();
+    // The token straddles the cut: masked before it, nothing of it is left.
+    const long = `${'x'.repeat(498)}${token}${'y'.repeat(60_000)}`;
+    const shown = `${'x'.repeat(498)}••…`;
+    http.route(`${bridge}/v1/portfolio`, () => ({ status: 500, body: { detail: long } }));
+    http.route(`${bridge}/v1/health`, () => ({ body: { status: 'down', error: long } }));
+    http.route(`${bridge}/v1/trades`, () => ({ body: { trades: [{ symbol: 'X', quantity: 1, trade_date: long }] } }));
+    const errors = [
+      await failureOf(client.fetchPortfolio()),
+      await failureOf(client.testConnection()),
+      await failureOf(client.fetchTradeHistory()),
+    ];
+    expect(errors.map((error) => error.message)).toEqual([shown, shown, `Invalid IBKR date: ${'x'.repeat(481)}…`]);
+    for (const error of errors) {
+      expect(error.stack!.length).toBeLessThan(5_000);
+      expect(JSON.stringify({ ...error, stack: error.stack })).not.toContain(token);
+    }
   });
 
   it('masks the token where a bridge echoes it in an error body or an answer', async () => {

@@ -4,12 +4,12 @@
 // text, and a bridge that echoes it back in an error body has it masked before anyone sees it.
 import {
   ArgumentError,
-  FormatError,
   IbkrRateLimitException,
   StateError,
   TimeoutError,
   ValueRangeError,
 } from '../../foundation/errors';
+import { shortenedText } from '../../foundation/shortened_text';
 import { withTimeout } from '../../foundation/timeout';
 import {
   decodeBody,
@@ -19,6 +19,7 @@ import {
   type HttpResponse,
 } from '../../platform/http_client';
 import { backgroundNetworkCoordinator, type BackgroundNetworkCoordinator } from '../background_network_coordinator';
+import { checkedBridgeBaseAddress } from './bridge_address';
 import { ibkrHistoricalPacer, type IbkrHistoricalPacer } from './ibkr_historical_pacer';
 import { isJsonObject, jsonField, optionalArray, type JsonObject } from './ibkr_json';
 import {
@@ -43,9 +44,9 @@ export const ibkrPerformancePeriods = ['1D', '7D', 'MTD', '1M', 'YTD', '1Y'] as 
 const defaultTimeoutMs = 30_000;
 const longTimeoutMs = 75_000;
 const tradeHistoryDays = 3650;
-const loopbackHosts: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '::1']);
 const intervalForDays: Readonly<Record<number, string>> = { 1: '1m', 5: '15m' };
 const rateLimitWords = /\bHTTP 429\b/;
+const maxBridgeTextLength = 500;
 
 interface RequestOptions {
   readonly query?: Readonly<Record<string, string>>;
@@ -75,7 +76,7 @@ export class IbkrApiClient {
         if (jsonField(json, 'status') === 'ok') return;
         const reason = jsonField(json, 'detail') ?? jsonField(json, 'error') ?? 'IBKR API unavailable';
         if (typeof reason !== 'string') throw new TypeError('IBKR health "detail" or "error" must be a text');
-        throw new StateError(this._masked(reason));
+        throw new StateError(this._shown(reason));
       }),
     );
   }
@@ -187,9 +188,14 @@ export class IbkrApiClient {
     });
     const response = await withTimeout(get, timeoutMs, timedOutMessage(path, timeoutMs));
     if (response.status === 200) return response;
-    const message = this._masked(errorBodyMessage(response));
+    const message = this._shown(errorBodyMessage(response));
     if (response.status === 429 || rateLimitWords.test(message)) throw new IbkrRateLimitException(message);
     throw new StateError(message);
+  }
+
+  /** A text of the bridge's, as errors carry it: masked, and cut where it would only fill a screen. */
+  private _shown(text: string): string {
+    return shortenedText(this._masked(text), maxBridgeTextLength);
   }
 
   private _masked(text: string): string {
@@ -198,7 +204,7 @@ export class IbkrApiClient {
   }
 
   // Whatever fails on the way (a model reader quoting the answer, a transport error), its texts are
-  // masked before the caller, and so any log, sees them.
+  // masked and cut before the caller, and so any log, sees them.
   private async _guarded<T>(operation: () => Promise<T>): Promise<T> {
     try {
       return await operation();
@@ -208,12 +214,18 @@ export class IbkrApiClient {
   }
 
   private _scrubbed(error: unknown): unknown {
-    const token = this.config.token.trim();
-    if (token === '' || !(error instanceof Error)) return error;
+    if (!(error instanceof Error)) return error;
     const fields = error as unknown as Record<string, unknown>;
+    const message = this._masked(error.message);
+    const shownMessage = shortenedText(message, maxBridgeTextLength);
     for (const key of ['message', 'stack', 'source']) {
       const value = fields[key];
-      if (typeof value === 'string' && value.includes(token)) fields[key] = this._masked(value);
+      if (typeof value !== 'string') continue;
+      let text = this._masked(value);
+      // The message leads the stack: it is cut wherever it stands.
+      if (shownMessage !== message) text = text.split(message).join(shownMessage);
+      if (key === 'source') text = shortenedText(text, maxBridgeTextLength);
+      if (text !== value) fields[key] = text;
     }
     return error;
   }
@@ -224,35 +236,10 @@ export class IbkrApiClient {
  * parameters replace the base address's query; without them its own query stays.
  */
 export function bridgeAddress(baseUrl: string, path: string, query?: Readonly<Record<string, string>>): string {
-  const url = checkedBaseAddress(baseUrl);
+  const url = checkedBridgeBaseAddress(baseUrl);
   url.pathname = url.pathname.replace(/\/$/, '') + path;
   if (query !== undefined) url.search = new URLSearchParams(query).toString();
   return url.href;
-}
-
-/**
- * The base address, when it is an https address, or an http one on this machine. The scheme must be
- * typed with its "//": a host and port alone ("bridge.lan:8443") is no address.
- */
-export function checkedBaseAddress(baseUrl: string): URL {
-  const text = baseUrl.trim();
-  const mustIncludeScheme = new FormatError('IBKR API URL must include https://');
-  if (!/^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(text)) throw mustIncludeScheme;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    // "https://" and "https://:8443/x" name no host; anything else that does not parse is no address.
-    if (/^[^:]+:\/\/(?:[:/?#]|$)/.test(text)) throw mustIncludeScheme;
-    throw new FormatError('Invalid IBKR API URL');
-  }
-  const scheme = url.protocol.slice(0, -1);
-  if ((scheme !== 'https' && scheme !== 'http') || url.hostname === '') throw mustIncludeScheme;
-  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-  if (scheme === 'http' && !loopbackHosts.has(host)) {
-    throw new FormatError('IBKR API requires HTTPS outside localhost');
-  }
-  return url;
 }
 
 /** "HTTP " and the status, unless the body is a JSON object with a "detail" or "error" text. */
