@@ -152,7 +152,16 @@ export function LoadErrorCard({
     <Card
       variant="outlined"
       data-testid="portfolio-load-error"
-      sx={{ maxWidth: 520, mx: 'auto', my: '32px', px: '24px', py: '28px', borderRadius: '24px', textAlign: 'center' }}
+      sx={{
+        maxWidth: 520,
+        boxSizing: 'border-box',
+        mx: 'max(16px, calc((100% - 520px) / 2))',
+        my: '32px',
+        px: '24px',
+        py: '28px',
+        borderRadius: '24px',
+        textAlign: 'center',
+      }}
     >
       <AppIcon name="cloudOff" sx={{ fontSize: 48, color: 'var(--md-sys-color-error)' }} />
       <Box sx={{ mt: '12px', ...typeScale.titleLarge }}>{title}</Box>
