@@ -309,7 +309,9 @@ function PhonePortfolio({
                   pointerEvents: 'none',
                 }}
               >
-                <Box sx={{ ...typeScale.titleMedium }}>{cashAllocationSymbol(selected.symbol)}</Box>
+                <Box sx={{ ...typeScale.titleMedium }}>
+                  <bdi>{cashAllocationSymbol(selected.symbol)}</bdi>
+                </Box>
                 <Box
                   sx={{
                     ...typeScale.labelMedium,
@@ -320,7 +322,7 @@ function PhonePortfolio({
                     overflow: 'hidden',
                   }}
                 >
-                  {selected.name}
+                  <bdi>{selected.name}</bdi>
                 </Box>
               </Box>
             )}
