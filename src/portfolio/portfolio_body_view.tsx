@@ -331,7 +331,7 @@ function PhonePortfolio({
       </PieHeader>
       {rows.map(({ row, color, percentOfTotal, holdingReturn }, index) => (
         <LegendTile
-          key={`${index}:${row.symbol}`}
+          key={index}
           color={color}
           symbol={row.symbol}
           name={row.name}
