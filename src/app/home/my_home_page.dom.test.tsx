@@ -1,5 +1,5 @@
 import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { FakeAnimationClock } from '../../platform/animation_clock_fake';
@@ -11,11 +11,15 @@ import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { ViNavigation } from '../keyboard/vi_navigation';
 import { MyApp } from '../my_app';
+import { preloadSettingsPage } from '../settings/lazy_settings_page';
 import { SettingsState } from '../settings_state';
 import { ChartsFocusController } from './charts_focus_controller';
 import { tabAnimationMs } from './my_home_page_state';
 
 let settings: TestSettings;
+
+// Settings' module as the home screen has it once the tabs have drawn.
+beforeAll(() => preloadSettingsPage());
 
 beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
