@@ -430,6 +430,34 @@ describe('trades', () => {
     expect(b).toBeGreaterThan(a);
   });
 
+  it('deletes a holding’s trades and answers exactly the rows it deleted, the profile’s own only', async () => {
+    const other = (await db.readProfileByName('Other'))!.id;
+    const a = await db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'A', quantity: 3 }) });
+    await db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'a' }) });
+    const c = await db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'C', commission: 2 }) });
+    await db.addTrade({ profileId: other, ...tradeWrite({ symbol: 'A' }) });
+
+    const deleted = await db.deleteHoldingTrades('profile-default', new Set(['A', 'C', 'Z']));
+    expect(deleted.map((t) => [t.id, t.symbol])).toEqual([
+      [a, 'A'],
+      [c, 'C'],
+    ]);
+    expect(deleted[1]).toMatchObject({ profileId: 'profile-default', commission: 2 });
+    expect((await db.readTrades('profile-default')).map((t) => t.symbol)).toEqual(['a']);
+    expect(await db.readTrades(other)).toHaveLength(1);
+    expect(await db.deleteHoldingTrades('profile-default', new Set())).toEqual([]);
+  });
+
+  it('loses no trade written while a holding is being deleted: it is either deleted and answered, or kept', async () => {
+    for (let i = 0; i < 5; i++) await db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'A' }) });
+    const deleting = db.deleteHoldingTrades('profile-default', new Set(['A']));
+    const adding = db.addTrade({ profileId: 'profile-default', ...tradeWrite({ symbol: 'A', price: 7 }) });
+    const [deleted, added] = await Promise.all([deleting, adding]);
+    const kept = await db.readTrades('profile-default');
+    expect(deleted.some((t) => t.id === added) || kept.some((t) => t.id === added)).toBe(true);
+    expect(deleted.length + kept.length).toBe(6);
+  });
+
   it('answers empty sets with 0 without running a statement', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'corvane-db-'));
     const log: string[] = [];

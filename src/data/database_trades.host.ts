@@ -42,6 +42,16 @@ export const tradeStatements: DatabaseStatements<typeof tradeOperations> = {
     return deleteTradesWhereIn(this, profileId, 'symbol', [...symbols]);
   },
 
+  async deleteHoldingTrades(profileId, symbols) {
+    if (symbols.size === 0) return [];
+    return this.transaction(async (tx) => {
+      const wanted = new Set(symbols);
+      const deleted = (await tx.readTrades(profileId)).filter((trade) => wanted.has(trade.symbol));
+      await deleteTradesWhereIn(tx, profileId, 'symbol', [...wanted]);
+      return deleted;
+    });
+  },
+
   async clearTrades(profileId) {
     return this.deleteRows('trades', { profileId });
   },

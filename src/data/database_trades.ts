@@ -26,5 +26,10 @@ export const tradeOperations = {
   updateTrade: command<(profileId: string, tradeId: number, args: UpdateTradeArgs) => number>(),
   deleteTrades: command<(profileId: string, tradeIds: ReadonlySet<number>) => number>(),
   deleteTradesForSymbols: command<(profileId: string, symbols: ReadonlySet<string>) => number>(),
+  /**
+   * Deletes the profile's trades of the symbols and answers the rows it deleted (by trade date), in
+   * one transaction: what an undo puts back is exactly what went, even with a write in between.
+   */
+  deleteHoldingTrades: command<(profileId: string, symbols: ReadonlySet<string>) => StoredTrade[]>(),
   clearTrades: command<(profileId: string) => number>(),
 };

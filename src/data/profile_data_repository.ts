@@ -140,6 +140,12 @@ export class ProfileDataRepository {
     return this.db.deleteTradesForSymbols(profileId, symbols);
   }
 
+  /** The deleted trades, read and deleted in one transaction on the host. */
+  async deleteHoldingTrades(profileId: string, symbols: ReadonlySet<string>): Promise<Trade[]> {
+    if (symbols.size === 0) return [];
+    return toTrades(await this.db.deleteHoldingTrades(profileId, symbols));
+  }
+
   clearTrades(profileId: string): Promise<number> {
     return this.db.clearTrades(profileId);
   }
