@@ -3,6 +3,7 @@
 import type { PortfolioReturn } from '../engine/portfolio_return';
 import type { SymbolSummary } from '../engine/symbol_summary';
 import { positionUsd } from '../market_data/positions';
+import { returnPercent } from '../portfolio/portfolio_texts';
 import { compareCodeUnits } from './holdings_loading';
 
 /** The table's columns, in their order. */
@@ -15,11 +16,6 @@ export function compareDoubles(a: number, b: number): number {
   if (a !== b) return a < b ? -1 : 1;
   if (a === 0) return Number(!Object.is(a, -0)) - Number(!Object.is(b, -0));
   return 0;
-}
-
-/** gain / basis × 100, 0 when the basis is not above 0. */
-export function returnPercent(holdingReturn: PortfolioReturn): number {
-  return holdingReturn.basis > 0 ? (holdingReturn.gain / holdingReturn.basis) * 100 : 0;
 }
 
 function sortKey(

@@ -16,6 +16,7 @@ import type { CashHolding } from '../engine/manual_cash';
 import type { PortfolioReturn } from '../engine/portfolio_return';
 import type { SymbolSummary } from '../engine/symbol_summary';
 import { tradesFromIbkr } from '../engine/symbol_summary';
+import type { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
 import { stableHash } from '../foundation/stable_hash';
 import { IbkrAccountConfig } from '../market_data/broker/ibkr_models';
@@ -102,12 +103,15 @@ export class HoldingsPageState extends HoldingsLoading {
   _undoInProgress = false;
   _cashKey: string | null = null;
   _cashFuture: Promise<CashHolding[]> | null = null;
+  /** The profile `_cashFuture` reads. */
+  _cashProfileId: string | null = null;
   /** What the list shows of `_cashFuture`, keyed by the profile. */
   readonly _cashValue = new StreamValue<CashHolding[]>();
   /** The screen's port for work the keyboard starts (the deletion's question). */
   _ui: HoldingsUi | null = null;
 
   private _viTargetValue: ViTarget | null = null;
+  private _focusElementOwner: unknown = null;
   private _desktop = false;
   private _started = false;
   private _pendingCopy: readonly SymbolSummary[] | null = null;
@@ -115,6 +119,34 @@ export class HoldingsPageState extends HoldingsLoading {
   constructor(services: HoldingsPageServices, active: boolean, options: { readonly desktop?: boolean } = {}) {
     super(services, active);
     this._desktop = options.desktop === true;
+  }
+
+  /** The current local date-time. */
+  now(): DateTime {
+    return this._services.now();
+  }
+
+  /** The screen's port, for the work the keyboard starts. */
+  attachUi(ui: HoldingsUi | null): void {
+    this._ui = ui;
+  }
+
+  /** The desktop search field's focus, while it is shown. */
+  attachSearchFocus(focus: (() => void) | null): void {
+    this._searchFocus = focus;
+  }
+
+  /** The focused row's element, while the table shows it; `owner` lets go only of its own. */
+  attachFocusElement(element: (() => Element | null) | null, owner: unknown = null): void {
+    if (element === null && this._focusElementOwner !== owner) return;
+    this._viFocusElement = element;
+    this._focusElementOwner = owner;
+  }
+
+  /** The desktop table's scroll and its centring of a row, while it is shown. */
+  attachScroll(scroll: HoldingsScroll | null, scrollIntoView: ((element: Element) => void) | null = null): void {
+    this._scrollController = scroll;
+    this._scrollFocusIntoView = scrollIntoView;
   }
 
   get desktop(): boolean {
@@ -258,6 +290,7 @@ export class HoldingsPageState extends HoldingsLoading {
       return holdings;
     })();
     this._cashFuture = future;
+    this._cashProfileId = profileId;
     this._cashValue.waitFor(future, profileId);
   }
 

@@ -1,0 +1,546 @@
+// The desktop body of the Holdings tab: five metric tiles over a sortable table of the cash and the
+// holdings. Everything is computed in the build from what the state holds; purchase-day rates that
+// land later rebuild it with more returns known.
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import Paper from '@mui/material/Paper';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import TableSortLabel from '@mui/material/TableSortLabel';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+
+import type { AccountManager } from '../accounts/account_manager';
+import { AppLocalizations } from '../app/app_localizations';
+import { desktopMetricGrid } from '../app/layout_helpers';
+import type { ScreenContext } from '../app/screen_context';
+import { AppIcon } from '../app/ui/app_icons';
+import { DesktopContextMenu, type DesktopMenuAction } from '../app/ui/desktop_context_menu';
+import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
+import { typeScale } from '../app/theme/app_theme';
+import { CashValuation } from '../engine/cash_valuation';
+import { manualCashName, type CashHolding } from '../engine/manual_cash';
+import { formatCashAllocationPercent } from '../engine/portfolio_allocation';
+import type { PortfolioReturn } from '../engine/portfolio_return';
+import type { SymbolSummary } from '../engine/symbol_summary';
+import { doubleToText } from '../foundation/numbers';
+import { formatIbkrReportedCash } from '../market_data/broker/broker_cash';
+import { fmtCurrency, fmtNativeCurrency } from '../market_data/money_format';
+import { positionUsd } from '../market_data/positions';
+import { _ibkrCashOutSummary } from '../portfolio/portfolio_body';
+import { missingFigureText, returnPercent, signedPercentText } from '../portfolio/portfolio_texts';
+import { cashAllocation, cashLabel, searchKeepsCashRow } from './holdings_cash';
+import { holdingsSorts, type HoldingsSort } from './holdings_desktop_order';
+import type { DesktopHoldingsInput } from './holdings_list';
+import type { HoldingsPageState } from './holdings_page_state';
+
+const columnLabels: Record<HoldingsSort, string> = {
+  symbol: 'Holding',
+  shares: 'Shares',
+  avgCost: 'Avg cost',
+  price: 'Price',
+  value: 'Market value',
+  unrealized: 'P/L',
+  returnPct: 'Return',
+};
+
+/** A figure as money, "—" when it is not a finite number. */
+function moneyOrDash(usd: number): string {
+  return Number.isFinite(usd) ? fmtCurrency(usd) : missingFigureText;
+}
+
+/** "+" for 0 or more; -0 reads as 0. */
+function signedMoney(usd: number): string {
+  const amount = usd === 0 ? 0 : usd;
+  return `${amount >= 0 ? '+' : ''}${fmtCurrency(amount)}`;
+}
+
+/** Whole share counts without decimals, others with three. */
+export function shareCountText(shares: number): string {
+  return Number.isInteger(shares) ? shares.toFixed(0) : shares.toFixed(3);
+}
+
+/** A native price in the display currency; "—" while its currency has no rate. */
+function nativePriceText(code: string, price: number): string {
+  try {
+    return fmtNativeCurrency(code, price);
+  } catch {
+    return missingFigureText;
+  }
+}
+
+export interface DesktopMetricProps {
+  readonly label: string;
+  readonly value: string;
+  readonly detail?: string | null;
+  readonly detailWidget?: ReactNode;
+  readonly valueColor?: string | null;
+  readonly testId?: string;
+}
+
+/** One metric tile: the label, the value and an optional detail, each on one line. */
+export function DesktopMetric({
+  label,
+  value,
+  detail = null,
+  detailWidget = null,
+  valueColor = null,
+  testId,
+}: DesktopMetricProps) {
+  const line = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        p: '16px',
+        borderRadius: '12px',
+        border: '1px solid var(--md-sys-color-outline-variant)',
+        backgroundColor: 'var(--md-sys-color-surface-container-low)',
+      }}
+    >
+      <Box sx={{ ...typeScale.labelMedium, color: 'var(--md-sys-color-on-surface-variant)', ...line }}>{label}</Box>
+      <Box
+        data-testid={testId === undefined ? undefined : `${testId}-value`}
+        sx={{ mt: '4px', ...typeScale.headlineSmall, ...(valueColor === null ? {} : { color: valueColor }), ...line }}
+      >
+        {value}
+      </Box>
+      {(detailWidget !== null || detail !== null) && (
+        <Box sx={{ mt: '4px', ...typeScale.labelMedium, color: 'var(--md-sys-color-on-surface-variant)', ...line }}>
+          {detailWidget ?? detail}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+export interface HoldingsDesktopViewProps {
+  readonly state: HoldingsPageState;
+  readonly accounts: AccountManager;
+  readonly context: ScreenContext;
+  readonly input: DesktopHoldingsInput;
+  readonly openCash: (profileId: string, holding: CashHolding) => void;
+  readonly openDetail: (summary: SymbolSummary) => void;
+  readonly holdingActions: (summary: SymbolSummary, linked: boolean) => Promise<readonly DesktopMenuAction[]>;
+}
+
+export function HoldingsDesktopView({
+  state,
+  accounts,
+  context,
+  input,
+  openCash,
+  openDetail,
+  holdingActions,
+}: HoldingsDesktopViewProps) {
+  const l10n = AppLocalizations.of();
+  const { summaries, linked, cash, profileId } = input;
+  const gain = financialGainColor(context);
+  const loss = financialLossColor(context);
+  const now = state.now();
+  const account = accounts.activeAccount;
+
+  const openPositions = summaries.flatMap((summary) => (summary.position === null ? [] : [summary.position]));
+  const manualCashUsd = new CashValuation(cash, new Map(), now).valueUsd(now);
+  let positionsValue = 0;
+  for (const position of openPositions) positionsValue += positionUsd(position, 'currentValue');
+  const returns = new Map<SymbolSummary, PortfolioReturn | null>();
+  for (const summary of summaries) if (summary.position !== null) returns.set(summary, state._temporalHolding(summary));
+  const known = [...returns.values()].filter((r): r is PortfolioReturn => r !== null);
+  const allKnown = known.length === returns.size;
+  const costBasis = allKnown ? known.reduce((sum, r) => sum + r.basis, 0) : Number.NaN;
+  const unrealized = allKnown ? known.reduce((sum, r) => sum + r.gain, 0) : Number.NaN;
+  const cache = accounts.portfolioCacheFor(account);
+  const cashOut = linked
+    ? _ibkrCashOutSummary(accounts.ibkrPerformanceCacheFor(account), cache?.netLiquidation ?? null)
+    : null;
+  const brokerCash = linked ? (cache?.cashBalance ?? null) : null;
+  const allocation = linked ? cashAllocation(accounts) : null;
+  const showCashRow = allocation !== null && searchKeepsCashRow(state._searchController.value);
+  const shownPnl = cashOut?.pnlUsd ?? unrealized;
+  const shownPercent = cashOut?.percent ?? (costBasis > 0 ? (unrealized / costBasis) * 100 : 0);
+  const positive = known.filter((r) => r.gain >= 0).length;
+  const sorted = state._sortDesktopSummaries(summaries);
+  const focused = state._viFocusIndex >= 0 ? (sorted[state._viFocusIndex]?.symbol ?? null) : null;
+
+  const tiles: ReactNode[] = [];
+  if (brokerCash !== null) {
+    tiles.push(
+      <DesktopMetric
+        key="cash"
+        testId="desktop-holdings-metric-cash"
+        label={l10n.text('Cash')}
+        value={formatIbkrReportedCash(brokerCash)}
+        detail={allocation === null ? null : `${formatCashAllocationPercent(allocation.percent)}% allocation`}
+      />,
+    );
+  }
+  const pnlNonNegative = !(shownPnl < 0);
+  tiles.push(
+    <DesktopMetric
+      key="value"
+      testId="desktop-holdings-metric-value"
+      label={l10n.text('Market value')}
+      value={manualCashUsd === null ? missingFigureText : moneyOrDash(positionsValue + manualCashUsd)}
+    />,
+    <DesktopMetric
+      key="basis"
+      testId="desktop-holdings-metric-basis"
+      label={l10n.text('Cost basis')}
+      value={moneyOrDash(costBasis)}
+    />,
+    <DesktopMetric
+      key="pnl"
+      testId="desktop-holdings-metric-pnl"
+      label={l10n.text(cashOut !== null ? 'Total P/L' : 'Unrealized P/L')}
+      value={Number.isNaN(shownPnl) ? missingFigureText : signedMoney(shownPnl)}
+      valueColor={pnlNonNegative ? gain : loss}
+      detail={signedPercentText(Number.isNaN(shownPercent) ? 0 : shownPercent)}
+    />,
+    <DesktopMetric
+      key="open"
+      testId="desktop-holdings-metric-open"
+      label={l10n.text('Open positions')}
+      value={String(openPositions.length)}
+      detailWidget={
+        <Box data-testid="desktop-holdings-position-breakdown" component="span" sx={typeScale.bodyMedium}>
+          <Box component="span" sx={{ color: gain }}>{`${positive} positive`}</Box>
+          {' · '}
+          <Box component="span" sx={{ color: loss }}>{`${openPositions.length - positive} negative`}</Box>
+        </Box>
+      }
+    />,
+  );
+
+  const textCell = (
+    text: string,
+    summary: SymbolSummary,
+    options: { readonly color?: string | null; readonly numeric?: boolean } = {},
+  ) => (
+    <DesktopContextMenu
+      actionsBuilder={() => holdingActions(summary, linked)}
+      copyLabel={l10n.text('Copy value')}
+      copyText={text}
+    >
+      <Box
+        sx={{
+          ...typeScale.bodyMedium,
+          fontVariantNumeric: 'tabular-nums',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          textAlign: options.numeric === false ? 'start' : 'end',
+          ...(options.color == null ? {} : { color: options.color }),
+        }}
+      >
+        {text}
+      </Box>
+    </DesktopContextMenu>
+  );
+
+  const cellSx = { px: '10px', py: '6px', height: 58, maxHeight: 70 } as const;
+  const listed = [...new Set(summaries.map((summary) => summary.symbol))];
+  const selectedListed = listed.filter((symbol) => state._selectedSymbols.has(symbol)).length;
+
+  return (
+    <Box
+      data-testid="desktop-holdings-content"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', gap: '16px' }}
+    >
+      {desktopMetricGrid(tiles, 235, 'desktop-holdings-metrics')}
+      <Paper
+        variant="outlined"
+        sx={{ flex: 1, minHeight: 0, borderRadius: '12px', overflow: 'hidden', display: 'flex' }}
+      >
+        <HorizontalScroll state={state}>
+          <Table
+            size="small"
+            stickyHeader
+            sx={{ '& td, & th': { borderColor: 'var(--md-sys-color-outline-variant)' } }}
+          >
+            <TableHead>
+              <TableRow>
+                <TableCell padding="checkbox" sx={{ pl: '18px' }}>
+                  <Checkbox
+                    size="small"
+                    data-testid="desktop-holdings-select-all"
+                    checked={listed.length > 0 && selectedListed === listed.length}
+                    indeterminate={selectedListed > 0 && selectedListed < listed.length}
+                    onChange={() => state._toggleSelectAll()}
+                    slotProps={{ input: { 'aria-label': l10n.text('Select all') } }}
+                  />
+                </TableCell>
+                {holdingsSorts.map((sort, i) => (
+                  <TableCell
+                    key={sort}
+                    align={i === 0 ? 'left' : 'right'}
+                    sortDirection={state._sort === sort ? (state._sortAscending ? 'asc' : 'desc') : false}
+                    sx={{ px: '10px', whiteSpace: 'nowrap', ...(i >= 3 ? { width: '25%' } : { width: '1%' }) }}
+                  >
+                    <TableSortLabel
+                      data-testid={`desktop-holdings-sort-${sort}`}
+                      active={state._sort === sort}
+                      direction={state._sort === sort && state._sortAscending ? 'asc' : 'desc'}
+                      onClick={() => state._setDesktopSort(sort)}
+                    >
+                      {l10n.text(columnLabels[sort])}
+                    </TableSortLabel>
+                  </TableCell>
+                ))}
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {cash.map((holding) => (
+                <TableRow
+                  key={`cash-${holding.holding.id}`}
+                  data-testid={`desktop-holdings-cash-${holding.holding.id}`}
+                >
+                  <TableCell padding="checkbox" />
+                  <TableCell sx={cellSx}>
+                    <Box
+                      role="button"
+                      tabIndex={0}
+                      data-vi-hint
+                      onClick={() => openCash(profileId, holding)}
+                      sx={{ display: 'flex', alignItems: 'center', gap: '8px', cursor: 'pointer' }}
+                    >
+                      <AppIcon name="savings" sx={{ fontSize: 20 }} />
+                      <Box>
+                        <Box sx={typeScale.labelLarge}>{l10n.text(cashLabel(holding) ?? manualCashName)}</Box>
+                        {holding.holding.interestRate !== null && (
+                          <Box sx={{ ...typeScale.labelMedium, fontWeight: 400 }}>
+                            {`${doubleToText(holding.holding.interestRate)}% annual interest`}
+                          </Box>
+                        )}
+                      </Box>
+                    </Box>
+                  </TableCell>
+                  {[0, 1, 2].map((i) => (
+                    <TableCell key={i} align="right" sx={cellSx}>
+                      {missingFigureText}
+                    </TableCell>
+                  ))}
+                  <TableCell align="right" sx={cellSx}>
+                    {`${holding.holding.currency} ${holding.balanceAt(now).toFixed(2)}`}
+                  </TableCell>
+                  {[5, 6].map((i) => (
+                    <TableCell key={i} align="right" sx={cellSx}>
+                      {missingFigureText}
+                    </TableCell>
+                  ))}
+                </TableRow>
+              ))}
+              {showCashRow && (
+                <TableRow data-testid="desktop-holdings-ibkr-cash">
+                  <TableCell padding="checkbox" />
+                  <TableCell sx={cellSx}>
+                    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', ...typeScale.labelLarge }}>
+                      <AppIcon name="wallet" sx={{ fontSize: 20 }} />
+                      {`Cash · ${formatCashAllocationPercent(allocation.percent)}%`}
+                    </Box>
+                  </TableCell>
+                  {[0, 1, 2].map((i) => (
+                    <TableCell key={i} align="right" sx={cellSx}>
+                      {missingFigureText}
+                    </TableCell>
+                  ))}
+                  <TableCell align="right" sx={cellSx}>
+                    {fmtCurrency(allocation.cashUsd)}
+                  </TableCell>
+                  {[5, 6].map((i) => (
+                    <TableCell key={i} align="right" sx={cellSx}>
+                      {missingFigureText}
+                    </TableCell>
+                  ))}
+                </TableRow>
+              )}
+              {sorted.map((summary) => {
+                const position = summary.position;
+                const holdingReturn = returns.get(summary) ?? null;
+                const percent = holdingReturn === null ? null : returnPercent(holdingReturn);
+                const rising = (percent ?? 0) >= 0;
+                const tone = position === null ? 'var(--md-sys-color-on-surface-variant)' : rising ? gain : loss;
+                const selected = state._selectedSymbols.has(summary.symbol);
+                const isFocused = summary.symbol === focused;
+                const tap = () => {
+                  if (state._selecting) state._toggleHoldingSelection(summary.symbol);
+                  else openDetail(summary);
+                };
+                const gainValue = holdingReturn?.gain ?? 0;
+                return (
+                  <TableRow
+                    key={summary.symbol}
+                    data-testid={`desktop-holding-${summary.symbol}`}
+                    hover
+                    selected={selected}
+                    onClick={tap}
+                    sx={{
+                      cursor: 'pointer',
+                      ...(isFocused
+                        ? { backgroundColor: 'color-mix(in srgb, var(--md-sys-color-secondary) 15%, transparent)' }
+                        : {}),
+                    }}
+                  >
+                    <TableCell padding="checkbox" sx={{ pl: '18px' }} onClick={(event) => event.stopPropagation()}>
+                      <Checkbox
+                        size="small"
+                        checked={selected}
+                        onChange={() => state._toggleHoldingSelection(summary.symbol)}
+                        slotProps={{ input: { 'aria-label': summary.symbol } }}
+                      />
+                    </TableCell>
+                    <TableCell sx={cellSx}>
+                      <DesktopContextMenu actionsBuilder={() => holdingActions(summary, linked)}>
+                        <FirstCell state={state} focused={isFocused} symbol={summary.symbol}>
+                          <AppIcon
+                            name={position === null ? 'history' : rising ? 'trendingUp' : 'trendingDown'}
+                            sx={{ fontSize: 20, color: tone }}
+                          />
+                          <Box sx={{ minWidth: 0 }}>
+                            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+                              <Box sx={{ ...typeScale.labelLarge, whiteSpace: 'nowrap' }}>{summary.symbol}</Box>
+                              {position === null && (
+                                <Box sx={{ ...typeScale.labelMedium, color: 'var(--md-sys-color-on-surface-variant)' }}>
+                                  {l10n.text('Closed')}
+                                </Box>
+                              )}
+                            </Box>
+                            <Box
+                              sx={{
+                                ...typeScale.labelMedium,
+                                fontWeight: 400,
+                                color: 'var(--md-sys-color-on-surface-variant)',
+                                whiteSpace: 'nowrap',
+                                overflow: 'hidden',
+                                textOverflow: 'ellipsis',
+                                maxWidth: 220,
+                              }}
+                            >
+                              {summary.name}
+                            </Box>
+                          </Box>
+                        </FirstCell>
+                      </DesktopContextMenu>
+                    </TableCell>
+                    <TableCell sx={cellSx}>
+                      {textCell(position === null ? missingFigureText : shareCountText(position.netShares), summary)}
+                    </TableCell>
+                    <TableCell sx={cellSx}>
+                      {textCell(
+                        position === null || holdingReturn === null
+                          ? missingFigureText
+                          : moneyOrDash(holdingReturn.basis / position.netShares),
+                        summary,
+                      )}
+                    </TableCell>
+                    <TableCell sx={cellSx}>
+                      {textCell(
+                        position === null
+                          ? missingFigureText
+                          : nativePriceText(position.nativeCurrency, position.currentPrice),
+                        summary,
+                      )}
+                    </TableCell>
+                    <TableCell sx={cellSx}>
+                      {textCell(
+                        position === null ? missingFigureText : moneyOrDash(positionUsd(position, 'currentValue')),
+                        summary,
+                      )}
+                    </TableCell>
+                    <TableCell sx={cellSx}>
+                      {textCell(holdingReturn === null ? missingFigureText : signedMoney(holdingReturn.gain), summary, {
+                        color: holdingReturn === null ? null : gainValue >= 0 ? gain : loss,
+                      })}
+                    </TableCell>
+                    <TableCell sx={cellSx}>
+                      {textCell(percent === null ? missingFigureText : signedPercentText(percent), summary, {
+                        color: tone,
+                      })}
+                    </TableCell>
+                  </TableRow>
+                );
+              })}
+            </TableBody>
+          </Table>
+        </HorizontalScroll>
+      </Paper>
+    </Box>
+  );
+}
+
+/** The first cell of a holding row: the focused one is what the keyboard layer rings and scrolls to. */
+function FirstCell({
+  state,
+  focused,
+  symbol,
+  children,
+}: {
+  readonly state: HoldingsPageState;
+  readonly focused: boolean;
+  readonly symbol: string;
+  readonly children: ReactNode;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (!focused) return;
+    const owner = {};
+    state.attachFocusElement(() => element.current, owner);
+    return () => state.attachFocusElement(null, owner);
+  }, [state, focused]);
+  return (
+    <Box
+      ref={element}
+      data-testid={focused ? 'desktop-holdings-focused' : `desktop-holding-cell-${symbol}`}
+      sx={{ display: 'flex', alignItems: 'center', gap: '10px' }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** The table's vertical scroll inside a horizontal one, each with its own controller. */
+function HorizontalScroll({ state, children }: { readonly state: HoldingsPageState; readonly children: ReactNode }) {
+  const vertical = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = vertical.current;
+    if (element === null) return;
+    const scroll = {
+      get offset() {
+        return element.scrollTop;
+      },
+      get viewportHeight() {
+        return element.clientHeight;
+      },
+      get maxOffset() {
+        return Math.max(0, element.scrollHeight - element.clientHeight);
+      },
+      animateTo: (offset: number) => element.scrollTo({ top: offset, behavior: 'smooth' }),
+    };
+    state.attachScroll(scroll, (target) => {
+      const box = target.getBoundingClientRect();
+      const view = element.getBoundingClientRect();
+      const centred = element.scrollTop + (box.top - view.top) - (view.height - box.height) / 2;
+      scroll.animateTo(Math.min(Math.max(centred, 0), scroll.maxOffset));
+    });
+    return () => state.attachScroll(null);
+  }, [state]);
+  return (
+    <Box
+      data-testid="desktop-holdings-horizontal-scroll"
+      sx={{ flex: 1, minWidth: 0, overflowX: 'scroll', overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box
+        ref={vertical}
+        data-testid="desktop-holdings-vertical-scroll"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', minWidth: 'calc(100% - 8px)' }}
+      >
+        {children}
+      </Box>
+      <Box data-testid="desktop-holdings-horizontal-scrollbar" aria-hidden sx={{ height: 0 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,223 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+
+import { fixturePosition } from '../../test/support/engine_fixtures';
+import { brokerLink, tradeWrite, usdPrices } from '../../test/support/portfolio_state_harness';
+import { renderInShell } from '../../test/support/shell_harness';
+import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
+import { loadedSettingsState } from '../../test/support/test_settings';
+import { AccountManager } from '../accounts/account_manager';
+import { appLogger } from '../app/app_logger';
+import { HomeScope } from '../app/screen_context';
+import type { SettingsState } from '../app/settings_state';
+import { profileDataRepository } from '../data/profile_data_repository';
+import { cashRepository } from '../engine/manual_cash';
+import { DateTime } from '../foundation/date_time';
+import { IbkrAccountValue } from '../market_data/broker/ibkr_models';
+import { FakeFrames } from '../platform/frames_fake';
+import { HoldingsPage } from './holdings_page';
+import type { HoldingsPageServices } from './holdings_page_services';
+
+let app: TestAppDatabase;
+
+beforeEach(async () => {
+  vi.spyOn(appLogger, 'info').mockImplementation(() => undefined);
+  vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
+  vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);
+  vi.spyOn(appLogger, 'handle').mockImplementation(() => undefined);
+  app = await openTestAppDatabase();
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.restoreAllMocks();
+  await app.close();
+});
+
+const may1 = DateTime.local(2024, 5, 1);
+
+interface Holdings {
+  readonly accounts: AccountManager;
+  readonly settings: SettingsState;
+  readonly frames: FakeFrames;
+  readonly openSettings: Mock<() => void>;
+  readonly shell: ReturnType<typeof renderInShell>;
+}
+
+async function renderHoldings(
+  options: {
+    readonly width?: number;
+    readonly trades?: readonly ReturnType<typeof tradeWrite>[];
+    readonly arrange?: (accounts: AccountManager) => Promise<void>;
+    readonly services?: Partial<HoldingsPageServices>;
+  } = {},
+): Promise<Holdings> {
+  const frames = new FakeFrames();
+  const accounts = new AccountManager(app.remote, { afterNextFrame: frames.afterNextFrame });
+  await accounts.init();
+  const settings = await loadedSettingsState();
+  if (options.trades !== undefined) {
+    const repository = profileDataRepository();
+    await repository.addTrades(await repository.profileIdForName('Default'), options.trades);
+  }
+  await options.arrange?.(accounts);
+  const openSettings = vi.fn<() => void>();
+  const shell = renderInShell(
+    <HomeScope value={{ selectDesktopSettings: openSettings }}>
+      <HoldingsPage
+        active
+        hasBottomNav
+        services={{
+          afterNextFrame: frames.afterNextFrame,
+          fetchLatestPrices: (symbols) => Promise.resolve(usdPrices(symbols, 100)),
+          loadTemporalTradeRates: () => Promise.resolve(new Map()),
+          clearSyncCache: () => undefined,
+          syncCandles: () => Promise.resolve(),
+          ...options.services,
+        }}
+      />
+    </HomeScope>,
+    { accounts, settings, width: options.width ?? 390 },
+  );
+  return { accounts, settings, frames, openSettings, shell };
+}
+
+const search = () => screen.getByTestId<HTMLInputElement>('holdings-search');
+const typeSearch = (text: string) => fireEvent.change(search(), { target: { value: text } });
+const rows = () => screen.queryAllByTestId(/^holding-[^v]/).map((row) => row.getAttribute('data-testid')!.slice(8));
+
+describe('the phone tab', () => {
+  it('shows the empty account with the import action, and a search that finds nothing offers to add it', async () => {
+    const { openSettings, shell } = await renderHoldings();
+    await screen.findByText('No stocks yet');
+    fireEvent.click(screen.getByText('Import CSV'));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+
+    typeSearch('xyz');
+    await screen.findByText('No matching stocks');
+    expect(screen.getByText('Nothing matches “xyz”. You can add that ticker now.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Add XYZ'));
+    await waitFor(() => expect(shell.navigator.routes.length).toBe(2));
+  });
+
+  it('lists open holdings first with their value, selects from the menu and deletes after asking', async () => {
+    const { shell, frames } = await renderHoldings({
+      trades: [
+        tradeWrite('MSFT', 2, 90, may1),
+        tradeWrite('AAPL', 1, 90, may1),
+        tradeWrite('ZZZ', 1, 90, may1),
+        tradeWrite('ZZZ', -1, 95, may1),
+      ],
+    });
+    await waitFor(() => expect(rows()).toEqual(['AAPL', 'MSFT', 'ZZZ']));
+    expect(screen.getByTestId('holding-value-MSFT').textContent).toBe('$200.00');
+    expect(screen.getByText('2 trade(s) — closed position')).toBeTruthy();
+    // The list's summaries become the state's after the frame; selection reads them.
+    act(() => frames.drawFrame());
+
+    fireEvent.click(screen.getByTestId('holdings-menu-button'));
+    const menu = await screen.findByTestId('holdings-menu');
+    fireEvent.click(within(menu).getByText('Select all'));
+    await waitFor(() => expect(search().placeholder).toBe('3 selected'));
+    expect(screen.getByTestId('holdings-add').textContent).toBe('Delete (3)');
+
+    fireEvent.click(screen.getByTestId('holdings-delete-button'));
+    const dialog = await screen.findByTestId('holdings-delete-dialog');
+    expect(within(dialog).getByText('Delete 3 holdings?')).toBeTruthy();
+    expect(
+      within(dialog).getByText('All trades for the selected symbols will be deleted. This cannot be undone.'),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByText('Delete'));
+    await screen.findByText('No stocks yet');
+    expect(shell.messageBars.current?.text).toBe('Deleted 3 holdings');
+  });
+
+  it('the account menu lists every account, checked for the active one, and ends with its divider alone for one', async () => {
+    const { accounts } = await renderHoldings();
+    fireEvent.click(screen.getByTestId('holdings-menu-button'));
+    let menu = await screen.findByTestId('holdings-menu');
+    expect(within(menu).queryAllByTestId(/^holdings-menu-account-/)).toEqual([]);
+    expect(menu.querySelectorAll('hr')).toHaveLength(1);
+    expect(within(menu).getByTestId('holdings-menu-select-all').getAttribute('aria-disabled')).toBe('true');
+    fireEvent.keyDown(menu, { key: 'Escape' });
+    await act(() => accounts.addAccount('Other'));
+    await waitFor(() => expect(screen.queryByTestId('holdings-menu')).toBeNull());
+    fireEvent.click(screen.getByTestId('holdings-menu-button'));
+    menu = await screen.findByTestId('holdings-menu');
+    fireEvent.click(within(menu).getByTestId('holdings-menu-account-Other'));
+    await waitFor(() => expect(accounts.activeAccount).toBe('Other'));
+  });
+
+  it.each([
+    ['sav', ['Savings']],
+    ['eur', ['Savings']],
+    ['cash', ['Savings', 'Manual cash']],
+    ['manual', ['Manual cash']],
+    ['usd', ['Manual cash']],
+  ])('the search %j finds the cash rows %j', async (query, titles) => {
+    await renderHoldings({
+      arrange: async () => {
+        const profileId = await profileDataRepository().profileIdForName('Default');
+        const today = DateTime.now();
+        await cashRepository().save(profileId, null, 'EUR', 'Savings', 3, today, 100, false);
+        await cashRepository().save(profileId, null, 'USD', null, null, today, 50, false);
+      },
+    });
+    await screen.findByText('3.0% · Annual interest rate');
+    typeSearch(query);
+    await waitFor(() =>
+      expect(
+        screen
+          .queryAllByTestId(/^holdings-cash-/)
+          .map((row) => within(row).getByTestId('holdings-row-title').textContent),
+      ).toEqual(titles),
+    );
+  });
+
+  it('a broker-linked account with only cash shows the cash row, kept by a part of the word and lost to another search', async () => {
+    await renderHoldings({
+      arrange: async (accounts) => {
+        await accounts.setIbkrConfig('Default', brokerLink);
+        await accounts.cachePortfolio('Default', [], new IbkrAccountValue(1_000, 'USD'), {
+          cashBalance: new IbkrAccountValue(1_000, 'USD'),
+          cashUsd: 1_000,
+        });
+      },
+      services: {
+        brokerClient: () => ({
+          fetchPortfolio: () => new Promise(() => undefined),
+          fetchTradeHistory: () => new Promise(() => undefined),
+        }),
+      },
+    });
+    const row = await screen.findByTestId('holdings-ibkr-cash');
+    expect(row.textContent).toContain('100.0% allocation');
+    expect(screen.getByTestId('holdings-add').textContent).toBe('Add cash');
+    typeSearch('ca');
+    expect(screen.getByTestId('holdings-ibkr-cash')).toBeTruthy();
+    typeSearch('x');
+    await screen.findByText('No IBKR stocks found');
+  });
+
+  it('a broker-linked selection has no delete controls and keeps the settings button', async () => {
+    await renderHoldings({
+      arrange: async (accounts) => {
+        await accounts.setIbkrConfig('Default', brokerLink);
+        await accounts.cachePortfolio('Default', [fixturePosition('AAPL', 2)], null, { cashUsd: 0 });
+      },
+      services: {
+        brokerClient: () => ({
+          fetchPortfolio: () => new Promise(() => undefined),
+          fetchTradeHistory: () => new Promise(() => undefined),
+        }),
+      },
+    });
+    await waitFor(() => expect(rows()).toEqual(['AAPL']));
+    fireEvent.click(screen.getByTestId('holdings-menu-button'));
+    fireEvent.click(within(await screen.findByTestId('holdings-menu')).getByText('Select all'));
+    await waitFor(() => expect(search().placeholder).toBe('1 selected'));
+    expect(screen.queryByTestId('holdings-add')).toBeNull();
+    expect(screen.queryByTestId('holdings-delete-button')).toBeNull();
+    expect(screen.getByTestId('holdings-settings-button')).toBeTruthy();
+  });
+});
