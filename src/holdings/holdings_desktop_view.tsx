@@ -13,6 +13,7 @@ import TableSortLabel from '@mui/material/TableSortLabel';
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';
+import { useAppPlatform } from '../app/app_platform';
 import { AppLocalizations } from '../app/app_localizations';
 import { desktopMetricGrid } from '../app/layout_helpers';
 import type { ScreenContext } from '../app/screen_context';
@@ -21,6 +22,9 @@ import { DesktopContextMenu, type DesktopMenuAction } from '../app/ui/desktop_co
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { typeScale } from '../app/theme/app_theme';
 import { CashValuation } from '../engine/cash_valuation';
+import { AnimationController } from '../limner/core/animation_controller';
+import { AnimationTicker } from '../limner/core/animation_ticker';
+import { easeOutCubic } from '../limner/core/curves';
 import { manualCashName, type CashHolding } from '../engine/manual_cash';
 import { formatCashAllocationPercent } from '../engine/portfolio_allocation';
 import type { PortfolioReturn } from '../engine/portfolio_return';
@@ -30,11 +34,14 @@ import { formatIbkrReportedCash } from '../market_data/broker/broker_cash';
 import { fmtCurrency, fmtNativeCurrency } from '../market_data/money_format';
 import { positionUsd } from '../market_data/positions';
 import { _ibkrCashOutSummary } from '../portfolio/portfolio_body';
-import { missingFigureText, returnPercent, signedPercentText } from '../portfolio/portfolio_texts';
+import { missingFigureText, returnPercent, signedAmountText, signedPercentText } from '../portfolio/portfolio_texts';
+import { holdingsMetricFigures, moneyOrDash } from './holdings_desktop_metrics';
 import { cashAllocation, cashLabel, searchKeepsCashRow } from './holdings_cash';
 import { holdingsSorts, type HoldingsSort } from './holdings_desktop_order';
 import type { DesktopHoldingsInput } from './holdings_list';
 import type { HoldingsPageState } from './holdings_page_state';
+
+const scrollTweenMs = 300;
 
 const columnLabels: Record<HoldingsSort, string> = {
   symbol: 'Holding',
@@ -45,17 +52,6 @@ const columnLabels: Record<HoldingsSort, string> = {
   unrealized: 'P/L',
   returnPct: 'Return',
 };
-
-/** A figure as money, "—" when it is not a finite number. */
-function moneyOrDash(usd: number): string {
-  return Number.isFinite(usd) ? fmtCurrency(usd) : missingFigureText;
-}
-
-/** "+" for 0 or more; -0 reads as 0. */
-function signedMoney(usd: number): string {
-  const amount = usd === 0 ? 0 : usd;
-  return `${amount >= 0 ? '+' : ''}${fmtCurrency(amount)}`;
-}
 
 /** Whole share counts without decimals, others with three. */
 export function shareCountText(shares: number): string {
@@ -145,25 +141,23 @@ export function HoldingsDesktopView({
   const account = accounts.activeAccount;
 
   const openPositions = summaries.flatMap((summary) => (summary.position === null ? [] : [summary.position]));
-  const manualCashUsd = new CashValuation(cash, new Map(), now).valueUsd(now);
-  let positionsValue = 0;
-  for (const position of openPositions) positionsValue += positionUsd(position, 'currentValue');
+  let positionsValueUsd = 0;
+  for (const position of openPositions) positionsValueUsd += positionUsd(position, 'currentValue');
   const returns = new Map<SymbolSummary, PortfolioReturn | null>();
   for (const summary of summaries) if (summary.position !== null) returns.set(summary, state._temporalHolding(summary));
-  const known = [...returns.values()].filter((r): r is PortfolioReturn => r !== null);
-  const allKnown = known.length === returns.size;
-  const costBasis = allKnown ? known.reduce((sum, r) => sum + r.basis, 0) : Number.NaN;
-  const unrealized = allKnown ? known.reduce((sum, r) => sum + r.gain, 0) : Number.NaN;
   const cache = accounts.portfolioCacheFor(account);
   const cashOut = linked
     ? _ibkrCashOutSummary(accounts.ibkrPerformanceCacheFor(account), cache?.netLiquidation ?? null)
     : null;
+  const figures = holdingsMetricFigures({
+    returns: [...returns.values()],
+    positionsValueUsd,
+    manualCashUsd: new CashValuation(cash, new Map(), now).valueUsd(now),
+    cashOut,
+  });
   const brokerCash = linked ? (cache?.cashBalance ?? null) : null;
   const allocation = linked ? cashAllocation(accounts) : null;
   const showCashRow = allocation !== null && searchKeepsCashRow(state._searchController.value);
-  const shownPnl = cashOut?.pnlUsd ?? unrealized;
-  const shownPercent = cashOut?.percent ?? (costBasis > 0 ? (unrealized / costBasis) * 100 : 0);
-  const positive = known.filter((r) => r.gain >= 0).length;
   const sorted = state._sortDesktopSummaries(summaries);
   const focused = state._viFocusIndex >= 0 ? (sorted[state._viFocusIndex]?.symbol ?? null) : null;
 
@@ -179,38 +173,37 @@ export function HoldingsDesktopView({
       />,
     );
   }
-  const pnlNonNegative = !(shownPnl < 0);
   tiles.push(
     <DesktopMetric
       key="value"
       testId="desktop-holdings-metric-value"
       label={l10n.text('Market value')}
-      value={manualCashUsd === null ? missingFigureText : moneyOrDash(positionsValue + manualCashUsd)}
+      value={figures.marketValue}
     />,
     <DesktopMetric
       key="basis"
       testId="desktop-holdings-metric-basis"
       label={l10n.text('Cost basis')}
-      value={moneyOrDash(costBasis)}
+      value={figures.costBasis}
     />,
     <DesktopMetric
       key="pnl"
       testId="desktop-holdings-metric-pnl"
-      label={l10n.text(cashOut !== null ? 'Total P/L' : 'Unrealized P/L')}
-      value={Number.isNaN(shownPnl) ? missingFigureText : signedMoney(shownPnl)}
-      valueColor={pnlNonNegative ? gain : loss}
-      detail={signedPercentText(Number.isNaN(shownPercent) ? 0 : shownPercent)}
+      label={l10n.text(figures.pnlLabel)}
+      value={figures.pnl}
+      valueColor={figures.pnlNonNegative ? gain : loss}
+      detail={figures.pnlPercent}
     />,
     <DesktopMetric
       key="open"
       testId="desktop-holdings-metric-open"
       label={l10n.text('Open positions')}
-      value={String(openPositions.length)}
+      value={String(figures.open)}
       detailWidget={
         <Box data-testid="desktop-holdings-position-breakdown" component="span" sx={typeScale.bodyMedium}>
-          <Box component="span" sx={{ color: gain }}>{`${positive} positive`}</Box>
+          <Box component="span" sx={{ color: gain }}>{`${figures.positive} positive`}</Box>
           {' · '}
-          <Box component="span" sx={{ color: loss }}>{`${openPositions.length - positive} negative`}</Box>
+          <Box component="span" sx={{ color: loss }}>{`${figures.negative} negative`}</Box>
         </Box>
       }
     />,
@@ -452,9 +445,13 @@ export function HoldingsDesktopView({
                       )}
                     </TableCell>
                     <TableCell sx={cellSx}>
-                      {textCell(holdingReturn === null ? missingFigureText : signedMoney(holdingReturn.gain), summary, {
-                        color: holdingReturn === null ? null : gainValue >= 0 ? gain : loss,
-                      })}
+                      {textCell(
+                        holdingReturn === null ? missingFigureText : signedAmountText(holdingReturn.gain),
+                        summary,
+                        {
+                          color: holdingReturn === null ? null : gainValue >= 0 ? gain : loss,
+                        },
+                      )}
                     </TableCell>
                     <TableCell sx={cellSx}>
                       {textCell(percent === null ? missingFigureText : signedPercentText(percent), summary, {
@@ -505,9 +502,17 @@ function FirstCell({
 /** The table's vertical scroll inside a horizontal one, each with its own controller. */
 function HorizontalScroll({ state, children }: { readonly state: HoldingsPageState; readonly children: ReactNode }) {
   const vertical = useRef<HTMLDivElement>(null);
+  const { animationClock } = useAppPlatform();
   useLayoutEffect(() => {
     const element = vertical.current;
     if (element === null) return;
+    // A frame tween of the offset: the browser's smooth scrolling takes no duration.
+    const tween = new AnimationController(AnimationTicker.of(animationClock), scrollTweenMs);
+    let from = 0;
+    let to = 0;
+    tween.addListener(() => {
+      element.scrollTop = from + (to - from) * easeOutCubic(tween.value);
+    });
     const scroll = {
       get offset() {
         return element.scrollTop;
@@ -518,7 +523,11 @@ function HorizontalScroll({ state, children }: { readonly state: HoldingsPageSta
       get maxOffset() {
         return Math.max(0, element.scrollHeight - element.clientHeight);
       },
-      animateTo: (offset: number) => element.scrollTo({ top: offset, behavior: 'smooth' }),
+      animateTo: (offset: number) => {
+        from = element.scrollTop;
+        to = offset;
+        tween.forward({ from: 0 });
+      },
     };
     state.attachScroll(scroll, (target) => {
       const box = target.getBoundingClientRect();
@@ -526,8 +535,11 @@ function HorizontalScroll({ state, children }: { readonly state: HoldingsPageSta
       const centred = element.scrollTop + (box.top - view.top) - (view.height - box.height) / 2;
       scroll.animateTo(Math.min(Math.max(centred, 0), scroll.maxOffset));
     });
-    return () => state.attachScroll(null);
-  }, [state]);
+    return () => {
+      state.attachScroll(null);
+      tween.dispose();
+    };
+  }, [state, animationClock]);
   return (
     <Box
       data-testid="desktop-holdings-horizontal-scroll"

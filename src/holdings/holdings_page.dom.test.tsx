@@ -15,6 +15,7 @@ import { cashRepository } from '../engine/manual_cash';
 import { DateTime } from '../foundation/date_time';
 import { IbkrAccountValue } from '../market_data/broker/ibkr_models';
 import { FakeFrames } from '../platform/frames_fake';
+import { ViNavigation } from '../app/keyboard/vi_navigation';
 import { HoldingsPage } from './holdings_page';
 import type { HoldingsPageServices } from './holdings_page_services';
 
@@ -219,5 +220,72 @@ describe('the phone tab', () => {
     expect(screen.queryByTestId('holdings-add')).toBeNull();
     expect(screen.queryByTestId('holdings-delete-button')).toBeNull();
     expect(screen.getByTestId('holdings-settings-button')).toBeTruthy();
+  });
+});
+
+describe('the desktop tab', () => {
+  const desktopRows = () =>
+    screen.queryAllByTestId(/^desktop-holding-[^c]/).map((row) => row.getAttribute('data-testid')!.slice(16));
+
+  async function renderDesktop() {
+    const holdings = await renderHoldings({
+      width: 1280,
+      trades: [
+        tradeWrite('MSFT', 3, 90, may1),
+        tradeWrite('AAPL', 1, 90, may1),
+        tradeWrite('NVDA', 2, 90, may1),
+        tradeWrite('OLD', 1, 90, may1),
+        tradeWrite('OLD', -1, 95, may1),
+      ],
+      services: {
+        fetchLatestPrices: (symbols) =>
+          Promise.resolve(new Map([...usdPrices(symbols, 0)].map(([s]) => [s, s === 'AAPL' ? 500 : 100]))),
+      },
+    });
+    await waitFor(() => expect(desktopRows()).toHaveLength(4));
+    act(() => holdings.frames.drawFrame());
+    return holdings;
+  }
+
+  it('heads the page with the account and counts, tiles the figures and sorts by the column headers', async () => {
+    await renderDesktop();
+    expect(screen.getByRole('heading').textContent).toBe('Default · Holdings');
+    expect(screen.getByText('3 open · 4 total symbols')).toBeTruthy();
+    expect(screen.getByTestId('desktop-holdings-metric-value-value').textContent).toBe('$1,000.00');
+    expect(screen.getByTestId('desktop-holdings-metric-basis-value').textContent).toBe('$540.00');
+    expect(screen.getByTestId('desktop-holdings-position-breakdown').textContent).toBe('3 positive · 0 negative');
+    // By market value, largest first; equal values by symbol; the closed holding last.
+    expect(desktopRows()).toEqual(['AAPL', 'MSFT', 'NVDA', 'OLD']);
+    fireEvent.click(screen.getByTestId('desktop-holdings-sort-symbol'));
+    expect(desktopRows()).toEqual(['AAPL', 'MSFT', 'NVDA', 'OLD']);
+    fireEvent.click(screen.getByTestId('desktop-holdings-sort-symbol'));
+    expect(desktopRows()).toEqual(['OLD', 'NVDA', 'MSFT', 'AAPL']);
+    fireEvent.click(screen.getByTestId('desktop-holdings-sort-shares'));
+    expect(desktopRows()).toEqual(['MSFT', 'NVDA', 'AAPL', 'OLD']);
+  });
+
+  it('opens a holding in place of the tab, and its Back returns', async () => {
+    await renderDesktop();
+    fireEvent.click(within(screen.getByTestId('desktop-holding-NVDA')).getByText('2'));
+    const history = await screen.findByTestId('holdings-history-Default-NVDA');
+    expect(screen.queryByTestId('desktop-holdings-content')).toBeNull();
+    fireEvent.click(within(history).getByTestId('holdings-history-Default-NVDA-back'));
+    await screen.findByTestId('desktop-holdings-content');
+  });
+
+  it('holds the keyboard target while shown: moves ring the row in the table order, space selects it', async () => {
+    const { frames } = await renderDesktop();
+    const target = ViNavigation.instance.target!;
+    expect(target.move).toBeTypeOf('function');
+    act(() => target.move!(-1));
+    const focused = screen.getByTestId('desktop-holdings-focused');
+    expect(within(screen.getByTestId('desktop-holding-OLD')).getByTestId('desktop-holdings-focused')).toBe(focused);
+    act(() => frames.drawFrame());
+    expect(ViNavigation.instance.focusContext.value).toBe(focused);
+    act(() => target.select!());
+    expect(screen.getByTestId('holdings-delete-button').textContent).toBe('Delete (1)');
+    cleanup();
+    expect(ViNavigation.instance.target).toBeNull();
+    ViNavigation.instance.focusContext.value = null;
   });
 });
