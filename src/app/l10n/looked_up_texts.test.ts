@@ -16,8 +16,7 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Hide',
   'Invalid profile name',
   'Switch account',
-  // Charts: the loading placeholders
-  'Refresh',
+  // Charts: the loading placeholders (their "Refresh" is the Portfolio's)
   'Search',
   // Data import and export
   '... and {count} more trades',
@@ -61,6 +60,13 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Search settings',
   'Start page',
   'Vi key bindings',
+  // Ticker menu
+  'Add favorite',
+  'Copy symbol',
+  'Open chart',
+  'Open in Google Finance',
+  'Open in Yahoo Finance',
+  'Remove favorite',
   // Shared components
   'Share CSV',
   // What's New
