@@ -3,7 +3,6 @@
 import type { AccountManager } from '../accounts/account_manager';
 import type { SettingsState } from '../app/settings_state';
 import { ChartsFocusController } from '../app/home/charts_focus_controller';
-import { appDatabase, type WatchableDatabase } from '../data/profile_data_repository';
 import { SqliteSettings } from '../data/sqlite_settings';
 import { DateTime } from '../foundation/date_time';
 import { eventLoopTimer, type TimerSchedule } from '../foundation/timeout';
@@ -47,7 +46,6 @@ export interface ChartsPageServices {
   readonly settingsStore?: () => Promise<ChartsSettingsStore>;
   readonly favorites?: FavoritesStore;
   readonly chartsFocus?: ChartsFocusController;
-  readonly database?: () => WatchableDatabase;
   readonly syncCandles?: (symbol: string, options: SyncCandlesOptions) => Promise<void>;
   readonly fetchSymbolCurrencyAndRate?: (symbol: string, options?: { rawCurrency?: string | null }) => Promise<void>;
   readonly clearSyncCache?: () => void;
@@ -66,7 +64,6 @@ export function chartsServices(given: ChartsPageServices): ChartsServices {
     settingsStore: () => SqliteSettings.getInstance(),
     favorites: FavoritesStore.instance,
     chartsFocus: ChartsFocusController.instance,
-    database: appDatabase,
     syncCandles,
     fetchSymbolCurrencyAndRate,
     clearSyncCache: clearAllSyncCache,
