@@ -158,7 +158,8 @@ describe('exporting and sharing', () => {
     shareSheet: FakeShareSheet;
     bars: MessageBarQueue;
   } {
-    const bars = new MessageBarQueue({ setTimeout: () => 0, clearTimeout: () => undefined });
+    // Bars that stay: the test reads the one shown.
+    const bars = new MessageBarQueue(() => () => undefined);
     bars.attachView();
     return {
       accounts: { activeAccount: 'Main Account' },
