@@ -41,9 +41,7 @@ async function started(active = true): Promise<ChartsPageState> {
 
 function series(currency = 'USD'): IntradaySeries {
   const at = DateTime.utc(2024, 6, 14, 14, 30);
-  return new IntradaySeries(currency, 'Yahoo', false, [
-    new IbkrHistoricalCandle({ date: at, open: 10, high: 11, low: 9, close: 10.5, volume: 1 }),
-  ]);
+  return new IntradaySeries(currency, 'Yahoo', false, [new IbkrHistoricalCandle(at, 10, 11, 9, 10.5, 1)]);
 }
 
 describe('the saved period', () => {

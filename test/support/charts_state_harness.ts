@@ -46,7 +46,7 @@ export class HeldCalls<A, T> {
   /** Call number `index` (from 0), once it is made. */
   async nth(index: number): Promise<HeldCall<A, T>> {
     while (this.calls[index] === undefined) await new Promise<void>((resolve) => this._waiting.push(resolve));
-    return this.calls[index]!;
+    return this.calls[index];
   }
 }
 
