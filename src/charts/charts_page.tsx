@@ -47,7 +47,11 @@ export function ChartsPage({ active, symbol = null, services }: ChartsPageProps)
   const settings = useContext(SettingsStateScope);
   // The shell shown without its states (its own tests) has nothing to chart.
   if (accounts === null || settings === null) {
-    return <PlaceholderPage testId="charts-page" title={AppLocalizations.of().text('Charts')} active={active} />;
+    return (
+      <Box data-charts-symbol={symbol ?? undefined} sx={{ height: '100%' }}>
+        <PlaceholderPage testId="charts-page" title={AppLocalizations.of().text('Charts')} active={active} />
+      </Box>
+    );
   }
   return <ChartsTab accounts={accounts} settings={settings} active={active} symbol={symbol} services={services} />;
 }
