@@ -48,9 +48,7 @@ export function ChartsPage({ active, symbol = null, services }: ChartsPageProps)
   // The shell shown without its states (its own tests) has nothing to chart.
   if (accounts === null || settings === null) {
     return (
-      <Box data-charts-symbol={symbol ?? undefined} sx={{ height: '100%' }}>
-        <PlaceholderPage testId="charts-page" title={AppLocalizations.of().text('Charts')} active={active} />
-      </Box>
+      <PlaceholderPage testId="charts-page" title={symbol ?? AppLocalizations.of().text('Charts')} active={active} />
     );
   }
   return <ChartsTab accounts={accounts} settings={settings} active={active} symbol={symbol} services={services} />;

@@ -16,7 +16,7 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Hide',
   'Invalid profile name',
   'Switch account',
-  // Charts: the loading placeholders (their "Refresh" is the Portfolio's)
+  // Charts: the loading placeholders (their "Refresh" is listed under Portfolio)
   'Search',
   // Charts tab
   'Local time',
