@@ -70,7 +70,8 @@ function ChartsTab({
   const context = useScreenContext();
   const messages = useMessageBarQueue();
   const [state] = useState(() => new ChartsPageState({ accounts, settings, ...services }, { active, symbol }));
-  useEffect(() => {
+  // Attached in a layout effect, so that the first frame's work after it finds the state attached.
+  useLayoutEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);
