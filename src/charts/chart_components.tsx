@@ -204,6 +204,9 @@ export function FavoriteChartCard(props: FavoriteChartCardProps) {
   );
 }
 
+/** The frame both chip kinds share. */
+const chipFrame = { height: 40, px: 1.5, borderRadius: '12px', ...typeScale.labelLarge } as const;
+
 export interface ChartPeriodChipProps {
   readonly label: string;
   readonly selected: boolean;
@@ -219,14 +222,11 @@ export function ChartPeriodChip({ label, selected, onTap, testId }: ChartPeriodC
       aria-pressed={selected}
       onClick={onTap}
       sx={{
-        height: 40,
+        ...chipFrame,
         minWidth: 44,
-        px: 1.5,
-        borderRadius: '12px',
         border: selected
           ? `2px solid ${cssColor(withAlpha(scheme.primary, 0.7))}`
           : `1px solid ${cssColor(withAlpha(scheme.outline, 0.3))}`,
-        ...typeScale.labelLarge,
         fontWeight: selected ? 600 : 500,
         color: selected ? cssColor(scheme.primary) : cssColor(scheme.onSurface),
         transition: `border-color ${chipTransition}, color 200ms, font-weight 200ms`,
@@ -254,12 +254,9 @@ export function ChartActionChip({ icon, label, onTap, testId, selected }: ChartA
       aria-pressed={selected}
       onClick={onTap}
       sx={{
-        height: 40,
-        px: 1.5,
+        ...chipFrame,
         gap: 1,
-        borderRadius: '12px',
         border: `1px solid ${cssColor(withAlpha(scheme.outline, 0.3))}`,
-        ...typeScale.labelLarge,
         color: cssColor(scheme.onSurface),
       }}
     >
