@@ -204,8 +204,31 @@ export function FavoriteChartCard(props: FavoriteChartCardProps) {
   );
 }
 
-/** The frame both chip kinds share. */
-const chipFrame = { height: 40, px: 1.5, borderRadius: '12px', ...typeScale.labelLarge } as const;
+/** The button both chip kinds are: a 40 px high frame, reported pressed when `selected` is given. */
+function ChipButton({
+  testId,
+  selected,
+  onTap,
+  sx,
+  children,
+}: {
+  readonly testId: string | undefined;
+  readonly selected: boolean | undefined;
+  readonly onTap: () => void;
+  readonly sx: Readonly<Record<string, string | number>>;
+  readonly children: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{ height: 40, px: 1.5, borderRadius: '12px', ...typeScale.labelLarge, ...sx }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
 
 export interface ChartPeriodChipProps {
   readonly label: string;
@@ -217,12 +240,11 @@ export interface ChartPeriodChipProps {
 export function ChartPeriodChip({ label, selected, onTap, testId }: ChartPeriodChipProps) {
   const { colorScheme: scheme } = useScreenContext();
   return (
-    <ButtonBase
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
+    <ChipButton
+      testId={testId}
+      selected={selected}
+      onTap={onTap}
       sx={{
-        ...chipFrame,
         minWidth: 44,
         border: selected
           ? `2px solid ${cssColor(withAlpha(scheme.primary, 0.7))}`
@@ -233,7 +255,7 @@ export function ChartPeriodChip({ label, selected, onTap, testId }: ChartPeriodC
       }}
     >
       {label}
-    </ButtonBase>
+    </ChipButton>
   );
 }
 
@@ -249,12 +271,11 @@ export interface ChartActionChipProps {
 export function ChartActionChip({ icon, label, onTap, testId, selected }: ChartActionChipProps) {
   const { colorScheme: scheme } = useScreenContext();
   return (
-    <ButtonBase
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
+    <ChipButton
+      testId={testId}
+      selected={selected}
+      onTap={onTap}
       sx={{
-        ...chipFrame,
         gap: 1,
         border: `1px solid ${cssColor(withAlpha(scheme.outline, 0.3))}`,
         color: cssColor(scheme.onSurface),
@@ -262,7 +283,7 @@ export function ChartActionChip({ icon, label, onTap, testId, selected }: ChartA
     >
       <AppIcon name={icon} sx={{ fontSize: 16 }} />
       {label}
-    </ButtonBase>
+    </ChipButton>
   );
 }
 
