@@ -94,15 +94,22 @@ describeJourney('moving around the home screen', () => {
     const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
     try {
       await openHome(page, journey.host.address);
-      // The Charts tab's button sits in its search bar.
-      for (const [tab, pill, button] of [
-        ['charts-page', 'ChartPage', 'chart-settings-button'],
-        ['portfolio-page', 'PortfolioPage', 'portfolio-page-settings-button'],
-        ['holdings-page', 'HoldingsPage', 'holdings-page-settings-button'],
+      for (const [tab, pill] of [
+        ['charts-page', 'ChartPage'],
+        ['portfolio-page', 'PortfolioPage'],
+        ['holdings-page', 'HoldingsPage'],
       ] as const) {
         await page.getByTestId(pill).tap();
         await expect.poll(() => activeOf(page, tab), pollOptions).toBe('true');
-        await page.getByTestId(button).tap();
+        // The Portfolio tab of an account without holdings offers Settings through its import; the
+        // Charts tab's button sits in its search bar.
+        const opener =
+          tab === 'portfolio-page'
+            ? page.getByTestId(tab).getByRole('button', { name: 'Import CSV', exact: true }).last()
+            : tab === 'charts-page'
+              ? page.getByTestId('chart-settings-button')
+              : page.getByTestId(`${tab}-settings-button`);
+        await opener.tap();
         await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
         await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);
         if (tab === 'holdings-page') await page.screenshot({ path: `${shots}/settings_from_tab_phone.png` });
