@@ -43,15 +43,24 @@ import type { HoldingsPageState } from './holdings_page_state';
 
 const scrollTweenMs = 300;
 
-const columnLabels: Record<HoldingsSort, string> = {
-  symbol: 'Holding',
-  shares: 'Shares',
-  avgCost: 'Avg cost',
-  price: 'Price',
-  value: 'Market value',
-  unrealized: 'P/L',
-  returnPct: 'Return',
-};
+function columnLabel(l10n: AppLocalizations, sort: HoldingsSort): string {
+  switch (sort) {
+    case 'symbol':
+      return l10n.text('Holding');
+    case 'shares':
+      return l10n.text('Shares');
+    case 'avgCost':
+      return l10n.text('Avg cost');
+    case 'price':
+      return l10n.text('Price');
+    case 'value':
+      return l10n.text('Market value');
+    case 'unrealized':
+      return l10n.text('P/L');
+    case 'returnPct':
+      return l10n.text('Return');
+  }
+}
 
 /** Whole share counts without decimals, others with three. */
 export function shareCountText(shares: number): string {
@@ -189,7 +198,7 @@ export function HoldingsDesktopView({
     <DesktopMetric
       key="pnl"
       testId="desktop-holdings-metric-pnl"
-      label={l10n.text(figures.pnlLabel)}
+      label={figures.pnlLabel === 'Total P/L' ? l10n.text('Total P/L') : l10n.text('Unrealized P/L')}
       value={figures.pnl}
       valueColor={figures.pnlNonNegative ? gain : loss}
       detail={figures.pnlPercent}
@@ -280,7 +289,7 @@ export function HoldingsDesktopView({
                       direction={state._sort === sort && state._sortAscending ? 'asc' : 'desc'}
                       onClick={() => state._setDesktopSort(sort)}
                     >
-                      {l10n.text(columnLabels[sort])}
+                      {columnLabel(l10n, sort)}
                     </TableSortLabel>
                   </TableCell>
                 ))}

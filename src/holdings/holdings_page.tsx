@@ -621,7 +621,7 @@ function DesktopFrame({
           sx={{ flex: 1, minWidth: 0, fontSize: 14 }}
         />
         {search !== '' && (
-          <IconButton size="small" aria-label={l10n.text('Clear')} onClick={() => state._setSearchText('')}>
+          <IconButton size="small" aria-label={l10n.text('Clear search')} onClick={() => state._setSearchText('')}>
             <AppIcon name="close" fontSize="small" />
           </IconButton>
         )}
