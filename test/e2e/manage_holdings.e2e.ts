@@ -1,0 +1,171 @@
+// The user manages their holdings: on a phone the empty account, a search that offers the missing
+// ticker, the holdings listed, selected and deleted; on a desktop the header, the tiles and the
+// table sorted, a holding opened in place, the keyboard layer moving over the table, deleting and
+// undoing, and a refresh that asks for prices again.
+import { mkdir } from 'node:fs/promises';
+
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+
+import {
+  addTrades,
+  fixPageClock,
+  fixtureHoldings,
+  purchases,
+  scriptMarket,
+  showDark,
+  storeDailyBars,
+  syncRequests,
+} from './portfolio_support';
+import { describeJourney, newPage, openApp, setUpJourney } from './support';
+
+const shots = '/tmp/shots';
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1280, height: 800 };
+const pollOptions = { timeout: 15_000 };
+
+const rowOrder = (page: Page, prefix: string) =>
+  page
+    .locator(`[data-testid^="${prefix}"]:not([data-testid^="${prefix}cell-"])`)
+    .evaluateAll((rows, cut) => rows.map((row) => row.getAttribute('data-testid')!.slice(cut)), prefix.length);
+const messageBar = (page: Page) => page.getByTestId('message-bar');
+const holdingsTab = (page: Page) => page.getByTestId('holdings-page');
+
+/** Opens the Holdings tab from the phone's navigation pill and waits until it has come to rest. */
+async function openHoldingsTab(page: Page): Promise<void> {
+  await page.getByTestId('home-page').waitFor();
+  await page.getByTestId('HoldingsPage').tap();
+  await page.waitForFunction(() => {
+    const tab = document.querySelector('[data-testid="holdings-page"]');
+    return tab?.getAttribute('data-active') === 'true' && tab.getBoundingClientRect().x === 0;
+  });
+}
+
+describeJourney('managing holdings', () => {
+  const journey = setUpJourney();
+
+  it('on a phone: the empty account, a search that offers the ticker, the holdings listed, selected and deleted', async () => {
+    await mkdir(shots, { recursive: true });
+    const { fakes } = journey.host;
+    scriptMarket(fakes);
+    const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
+    page.setDefaultTimeout(15_000);
+    try {
+      await fixPageClock(page);
+      await openApp(page, journey.host.address);
+      await openHoldingsTab(page);
+      await holdingsTab(page).getByText('No stocks yet').waitFor();
+      await page.screenshot({ path: `${shots}/holdings_phone_empty_light.png` });
+      await holdingsTab(page).getByText('Import CSV').tap();
+      await expect.poll(() => page.getByTestId('settings-page').getAttribute('data-active'), pollOptions).toBe('true');
+      await page.goBack();
+      await holdingsTab(page).getByText('No stocks yet').waitFor();
+
+      await page.getByTestId('holdings-search').fill('xyz');
+      await holdingsTab(page).getByText('No matching stocks').waitFor();
+      expect(await page.getByText('Nothing matches “xyz”. You can add that ticker now.').count()).toBe(1);
+      await holdingsTab(page).getByText('Add XYZ').tap();
+      await page.getByTestId('edit-ticker-page').waitFor();
+      expect(await page.getByTestId('edit-ticker-symbol').inputValue()).toBe('XYZ');
+      await page.goBack();
+      await page.getByTestId('holdings-search').fill('');
+
+      await storeDailyBars(journey.host);
+      await addTrades(journey.host, 'Default', purchases());
+      await expect.poll(() => rowOrder(page, 'holding-value-'), pollOptions).toEqual(['AAPL', 'MSFT', 'VOO']);
+      await page.screenshot({ path: `${shots}/holdings_phone_list_light.png` });
+
+      await page.getByTestId('holdings-menu-button').tap();
+      await page.getByTestId('holdings-menu-select-all').tap();
+      await expect.poll(() => page.getByTestId('holdings-search').getAttribute('placeholder')).toBe('3 selected');
+      await page.getByTestId('holding-AAPL').tap();
+      await page.getByTestId('holding-VOO').tap();
+      expect(await page.getByTestId('holdings-add').textContent()).toBe('Delete (1)');
+      await page.screenshot({ path: `${shots}/holdings_phone_selected_light.png` });
+      await page.getByTestId('holdings-delete-button').tap();
+      await page.getByText('Delete 1 holding?').waitFor();
+      expect(await page.getByTestId('holdings-delete-dialog').textContent()).toContain(
+        'All trades for the selected symbol will be deleted. This cannot be undone.',
+      );
+      await page.getByTestId('holdings-delete-confirm').tap();
+      await expect.poll(() => messageBar(page).textContent(), pollOptions).toContain('Deleted 1 holding');
+      await expect.poll(() => rowOrder(page, 'holding-value-'), pollOptions).toEqual(['AAPL', 'VOO']);
+
+      await showDark(page);
+      await page.screenshot({ path: `${shots}/holdings_phone_list_dark.png` });
+      await page.emulateMedia({ colorScheme: 'light' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a desktop: the header, tiles and sorted table, a holding opened in place, the keyboard layer and a refresh', async () => {
+    const { fakes } = journey.host;
+    const { context, page } = await newPage(journey.browser, { viewport: desktop });
+    page.setDefaultTimeout(15_000);
+    try {
+      await fixPageClock(page);
+      await openApp(page, journey.host.address);
+      await page.getByTestId('desktop-nav').waitFor();
+      await page.getByTestId('desktop-HoldingsPage').click();
+      await page.getByTestId('desktop-holdings-content').waitFor();
+      expect(await holdingsTab(page).getByRole('heading', { level: 1 }).textContent()).toBe('Default · Holdings');
+      expect(await page.getByTestId('desktop-holdings-metrics').count()).toBe(1);
+      expect(await page.getByTestId('desktop-holdings-position-breakdown').textContent()).toBe(
+        '2 positive · 0 negative',
+      );
+      // Market value first, largest first: 20 AAPL at 230, 10 VOO at 560.
+      await expect.poll(() => rowOrder(page, 'desktop-holding-cell-'), pollOptions).toEqual(['VOO', 'AAPL']);
+      await page.getByTestId('desktop-holdings-sort-symbol').click();
+      expect(await rowOrder(page, 'desktop-holding-cell-')).toEqual(['AAPL', 'VOO']);
+      await page.getByTestId('desktop-holdings-sort-shares').click();
+      expect(await rowOrder(page, 'desktop-holding-cell-')).toEqual(['AAPL', 'VOO']);
+      await page.screenshot({ path: `${shots}/holdings_desktop_light.png` });
+
+      await page.getByTestId('desktop-holding-cell-VOO').click();
+      await page.getByTestId('holdings-history-Default-VOO').waitFor();
+      await page.getByTestId('holdings-history-Default-VOO-back').click();
+      await page.getByTestId('desktop-holdings-content').waitFor();
+
+      // From Portfolio, "j" brings Holdings with the ring on the first row of the table.
+      await page.getByTestId('desktop-PortfolioPage').click();
+      await expect.poll(() => page.getByTestId('portfolio-page').getAttribute('data-active')).toBe('true');
+      await page.keyboard.press('j');
+      await page.getByTestId('desktop-holdings-focused').waitFor();
+      expect(await rowOrder(page, 'desktop-holding-cell-')).toEqual(['VOO']);
+      await page.keyboard.press('j');
+      expect(await rowOrder(page, 'desktop-holding-cell-')).toEqual(['AAPL']);
+      // Space presses a focused control: the pointer rests on the page's title instead.
+      await holdingsTab(page).getByRole('heading', { level: 1 }).click();
+      await page.keyboard.press(' ');
+      await page.getByTestId('holdings-delete-button').waitFor();
+      await page.keyboard.press('d');
+      await page.getByText('Delete 1 holding?').waitFor();
+      expect(await page.getByTestId('holdings-delete-dialog').textContent()).toContain(
+        'Use your Undo shortcut to restore them before closing the app.',
+      );
+      await page.screenshot({ path: `${shots}/holdings_desktop_delete_light.png` });
+      await page.getByTestId('holdings-delete-confirm').click();
+      await expect.poll(() => rowOrder(page, 'desktop-holding-'), pollOptions).toEqual(['AAPL']);
+      await page.keyboard.press('u');
+      await expect.poll(() => messageBar(page).textContent(), pollOptions).toContain('Restored 1 trades');
+      await expect.poll(() => rowOrder(page, 'desktop-holding-'), pollOptions).toEqual(['AAPL', 'VOO']);
+      await page.keyboard.press('/');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid')))
+        .toBe('holdings-search');
+      await page.keyboard.press('Escape');
+
+      // Two days on, Monday's bars are missing: the refresh asks for each symbol's bars in turn.
+      await page.clock.setFixedTime(new Date(Date.UTC(2026, 11, 22, 12)));
+      const synced = syncRequests(fakes).length;
+      await page.getByTestId('desktop-holdings-refresh').click();
+      await expect.poll(() => syncRequests(fakes).slice(synced), pollOptions).toEqual(['AAPL', 'VOO']);
+      await showDark(page);
+      await page.screenshot({ path: `${shots}/holdings_desktop_dark.png` });
+      expect(fixtureHoldings).toHaveLength(3);
+    } finally {
+      await context.close();
+    }
+  });
+});
