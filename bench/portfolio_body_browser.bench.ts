@@ -3,23 +3,12 @@
 // tab's opening, from the page's start to its total, and a rebuild of its body after the slider
 // moved to a past period, timed inside the page from the key press to the drawn result, with the
 // allocation of that period remembered and not yet seen.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { it, vi } from 'vitest';
 
-import { ensureBuilt } from '../scripts/build.mjs';
 import { median, medianAndP95, ms, percentile, printFigures } from './bench_support';
-import { engineFixtureSizes, fixtureUsdRates, portfolioFixture } from './fixtures/engine_fixtures';
-import { storeDatedRates, storePortfolio } from './fixtures/stored_portfolio';
-import { AccountManager } from '../src/accounts/account_manager';
+import { withStoredPortfolioApp } from './browser_bench_support';
 import { appLogger } from '../src/app/app_logger';
-import { installAppServices } from '../src/app/app_services';
-import { SqliteSettings } from '../src/data/sqlite_settings';
-import { DateTime } from '../src/foundation/date_time';
-import { chartSeries } from '../test/fakes/chart_answers';
-import { startFakeServices } from '../test/fakes/fake_services';
-import { chartMetadata, scriptDatasetMirror, scriptReferenceApi } from '../test/fakes/market_data_answers';
-import { findChromium, launchChromium } from '../test/support/chromium';
-import { startTestHost } from '../test/support/test_host';
 
 const openings = 7;
 const rebuilds = 15;
@@ -78,47 +67,11 @@ async function timeSliderPresses(page: Page, keys: readonly string[]): Promise<n
 }
 
 it('prints the figures of the Portfolio tab in Chromium', async () => {
-  const chromiumPath = findChromium();
-  if (chromiumPath === null) {
-    process.stdout.write('\nNo Chromium found (set CORVANE_CHROMIUM): the Portfolio tab benchmark is skipped.\n');
-    return;
-  }
-  await ensureBuilt({ only: 'page' });
-  const portfolio = portfolioFixture(engineFixtureSizes.M);
-  const fakes = await startFakeServices();
-  // The quote service gives each symbol's currency; a synchronisation finds no bars newer than the stored ones.
-  for (const host of ['quote1', 'quote2'] as const) {
-    fakes.script(host, '/v8/finance/chart/*', (request) => {
-      const symbol = decodeURIComponent(request.path.split('/').pop()!);
-      if (request.query['period1'] !== undefined) return chartSeries({ symbol, dataGranularity: '1d' }, []);
-      return chartMetadata({ symbol, currency: portfolio.rawCurrencies.get(symbol) ?? 'USD' });
-    });
-  }
-  const rates = Object.fromEntries(fixtureUsdRates);
-  scriptReferenceApi(fakes, '2025-12-31', () => rates);
-  scriptDatasetMirror(fakes, 'mirror1', '2025-12-31', rates);
-  const host = await startTestHost({ env: { CORVANE_ENDPOINTS: fakes.endpointOverride() } });
-  let browser: Browser | null = null;
-  try {
-    const database = installAppServices(await host.connect({ callTimeoutMs: 600_000 }));
-    const settings = await SqliteSettings.getInstance();
-    const accounts = new AccountManager(database, { afterNextFrame: (callback) => void setTimeout(callback, 0) });
-    await accounts.init();
-    await storePortfolio(database, accounts.profileIdForAccount('Default')!, portfolio);
-    // "Now" is the day after the fixture's last market day, so that every stop has its candles.
-    const now = DateTime.localFromEpochDay(portfolio.lastDay + 1).addSeconds(12 * 3_600);
-    await storeDatedRates(settings, portfolio, now.epochDay);
-    await settings.setInt('startPage', 1);
-
-    browser = await launchChromium(chromiumPath);
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, timezoneId: 'UTC' });
-    const page = await context.newPage();
-    page.setDefaultTimeout(120_000);
-    await page.clock.setFixedTime(new Date(now.millisecondsSinceEpoch));
+  await withStoredPortfolioApp('the Portfolio tab benchmark', 1, async ({ page, url, portfolio }) => {
     await page.addInitScript(watchTotal);
 
     // The visit that warms every cache: currencies, rates, the cached portfolio and the history.
-    await page.goto(host.url);
+    await page.goto(url);
     await page.waitForFunction(() => window.totalShownAt !== undefined);
     await page.getByTestId('portfolio-return-period').and(page.locator('[data-loading="false"]')).waitFor();
     await page.locator('[data-testid^="portfolio-legend-"]').first().waitFor();
@@ -162,10 +115,5 @@ it('prints the figures of the Portfolio tab in Chromium', async () => {
         ],
       ],
     );
-    await context.close();
-  } finally {
-    await browser?.close();
-    await host.stop();
-    await fakes.close();
-  }
+  });
 });
