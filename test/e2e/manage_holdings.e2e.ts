@@ -5,11 +5,14 @@
 import { mkdir } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
-import { expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 
+import { startFakeBridge, type FakeBridge } from '../fakes/fake_bridge';
+import { scriptDatasetMirror, scriptReferenceApi } from '../fakes/market_data_answers';
 import {
   addTrades,
   fixPageClock,
+  withHostDatabase,
   fixtureHoldings,
   purchases,
   scriptMarket,
@@ -23,6 +26,7 @@ const shots = '/tmp/shots';
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
 const pollOptions = { timeout: 15_000 };
+const bridgeToken = 'tok-e2e-holdings-7c21';
 
 const rowOrder = (page: Page, prefix: string) =>
   page
@@ -42,6 +46,11 @@ async function openHoldingsTab(page: Page): Promise<void> {
 }
 
 describeJourney('managing holdings', () => {
+  let bridge: FakeBridge;
+  beforeAll(async () => {
+    bridge = await startFakeBridge({ token: bridgeToken });
+  });
+  afterAll(() => bridge.close());
   const journey = setUpJourney();
 
   it('on a phone: the empty account, a search that offers the ticker, the holdings listed, selected and deleted', async () => {
@@ -164,6 +173,45 @@ describeJourney('managing holdings', () => {
       await showDark(page);
       await page.screenshot({ path: `${shots}/holdings_desktop_dark.png` });
       expect(fixtureHoldings).toHaveLength(3);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('on a phone: a broker-linked account shows the broker cash and offers no deletion', async () => {
+    // The bridge's Swiss holding is valued at the franc's rate.
+    scriptReferenceApi(journey.host.fakes, '2026-12-18', () => ({ CHF: 0.88 }));
+    scriptDatasetMirror(journey.host.fakes, 'mirror1', '2026-12-18', { CHF: 0.88 });
+    const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
+    page.setDefaultTimeout(15_000);
+    try {
+      await fixPageClock(page);
+      await openApp(page, journey.host.address);
+      await page.getByTestId('home-page').waitFor();
+      await withHostDatabase(journey.host, async (database) => {
+        const profile = await database.readProfileByName('Default');
+        await database.writeIbkrConfig(
+          { profileId: profile!.id, enabled: true, baseUrl: bridge.baseUrl, token: bridgeToken },
+          true,
+        );
+      });
+      await page.reload();
+      await openHoldingsTab(page);
+      await holdingsTab(page).getByTestId('holdings-ibkr-cash').waitFor();
+      expect(await page.getByTestId('holdings-ibkr-cash').textContent()).toContain('Cash');
+      await expect.poll(() => rowOrder(page, 'holding-value-'), pollOptions).toContain('AAPL');
+      expect(await page.getByTestId('holdings-add').textContent()).toBe('Add cash');
+      await page.screenshot({ path: `${shots}/holdings_phone_broker_light.png` });
+
+      await page.getByTestId('holdings-menu-button').tap();
+      await page.getByTestId('holdings-menu-select-all').tap();
+      await page.getByTestId('holdings-clear-selection-button').waitFor();
+      expect(await page.getByTestId('holdings-add').count()).toBe(0);
+      expect(await page.getByTestId('holdings-delete-button').count()).toBe(0);
+      expect(await page.getByTestId('holdings-settings-button').count()).toBe(1);
+      await page.getByTestId('holdings-menu-button').tap();
+      expect(await page.getByTestId('holdings-menu-delete').count()).toBe(0);
+      expect(bridge.requests().some((request) => request.path === '/v1/portfolio')).toBe(true);
     } finally {
       await context.close();
     }
