@@ -34,6 +34,7 @@ import { formatIbkrReportedCash } from '../market_data/broker/broker_cash';
 import { fmtCurrency, fmtNativeCurrency } from '../market_data/money_format';
 import { positionUsd } from '../market_data/positions';
 import { _ibkrCashOutSummary } from '../portfolio/portfolio_body';
+import { Figure } from '../portfolio/portfolio_cards';
 import { missingFigureText, returnPercent, signedAmountText, signedPercentText } from '../portfolio/portfolio_texts';
 import { holdingsMetricFigures, moneyOrDash } from './holdings_desktop_metrics';
 import { cashAllocation, cashLabel, searchKeepsCashRow } from './holdings_cash';
@@ -112,11 +113,11 @@ export function DesktopMetric({
         data-testid={testId === undefined ? undefined : `${testId}-value`}
         sx={{ mt: '4px', ...typeScale.headlineSmall, ...(valueColor === null ? {} : { color: valueColor }), ...line }}
       >
-        {value}
+        <Figure>{value}</Figure>
       </Box>
       {(detailWidget !== null || detail !== null) && (
         <Box sx={{ mt: '4px', ...typeScale.labelMedium, color: 'var(--md-sys-color-on-surface-variant)', ...line }}>
-          {detailWidget ?? detail}
+          {detailWidget ?? <Figure>{detail ?? ''}</Figure>}
         </Box>
       )}
     </Box>
@@ -239,7 +240,7 @@ export function HoldingsDesktopView({
           ...(options.color == null ? {} : { color: options.color }),
         }}
       >
-        {text}
+        <Figure>{text}</Figure>
       </Box>
     </DesktopContextMenu>
   );

@@ -28,6 +28,7 @@ import type { SymbolSummary } from '../engine/symbol_summary';
 import { doubleToText } from '../foundation/numbers';
 import { positionUsd } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
+import { Figure } from '../portfolio/portfolio_cards';
 import { amountText, missingFigureText, returnPercent, signedPercentText } from '../portfolio/portfolio_texts';
 import { EditTickerPage } from './edit_ticker_page';
 import { cashAllocation, cashLabel, matchingCash, searchKeepsCashRow } from './holdings_cash';
@@ -99,16 +100,7 @@ function HoldingsListWithCash({
   if ((snapshot.kind === 'error' || state._loadError !== null) && cash.length === 0) {
     return (
       <RefreshableState onRefresh={refresh}>
-        <Box
-          sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '12px',
-            height: '100%',
-          }}
-        >
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '12px' }}>
           <Box sx={typeScale.bodyLarge}>{l10n.text('Couldn’t load holdings')}</Box>
           <Button variant="contained" startIcon={<AppIcon name="refresh" />} onClick={() => state._retryHoldings()}>
             {l10n.text('Try again')}
@@ -135,7 +127,7 @@ function HoldingsListWithCash({
   ) {
     return (
       <RefreshableState onRefresh={refresh}>
-        <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <CircularProgress data-testid="holdings-loading" />
         </Box>
       </RefreshableState>
@@ -256,7 +248,10 @@ export function RefreshableState({
 }) {
   return (
     <PullToRefresh onRefresh={onRefresh} testId="holdings-refreshable" failureLabel="Failed to refresh holdings">
-      <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', '& > *': { flex: 1 } }}>{children}</Box>
+      {/* The pull's box has a minimum height only: its full height is the frame's. */}
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
+        {children}
+      </Box>
     </PullToRefresh>
   );
 }
@@ -289,7 +284,9 @@ function HoldingsRow({
           <Box sx={{ ...typeScale.bodyMedium, color: 'var(--md-sys-color-on-surface-variant)' }}>{subtitle}</Box>
         )}
       </Box>
-      <Box sx={{ ...typeScale.labelLarge, ml: '16px' }}>{trailing}</Box>
+      <Box sx={{ ...typeScale.labelLarge, ml: '16px' }}>
+        <Figure>{trailing}</Figure>
+      </Box>
     </>
   );
   const sx = { display: 'flex', alignItems: 'center', px: '16px', py: '8px', minHeight: 56 };
@@ -346,7 +343,7 @@ export function SymbolTile({ context, summary, temporalReturn, selecting, select
     </Box>
   ) : (
     <Box sx={{ fontSize: 13, color: rising ? gain : loss }}>
-      {percent === null ? missingFigureText : signedPercentText(percent)}
+      <Figure>{percent === null ? missingFigureText : signedPercentText(percent)}</Figure>
     </Box>
   );
   return (
@@ -375,7 +372,7 @@ export function SymbolTile({ context, summary, temporalReturn, selecting, select
       </Box>
       {open && (
         <Box data-testid={`holding-value-${summary.symbol}`} sx={{ ...typeScale.labelLarge, ml: '16px' }}>
-          {amountText(positionUsd(summary.position, 'currentValue'))}
+          <Figure>{amountText(positionUsd(summary.position, 'currentValue'))}</Figure>
         </Box>
       )}
     </ListItemButton>
