@@ -57,6 +57,8 @@ describeJourney('managing holdings', () => {
     await mkdir(shots, { recursive: true });
     const { fakes } = journey.host;
     scriptMarket(fakes);
+    scriptReferenceApi(fakes, '2026-12-18', () => ({ EUR: 0.9, CHF: 0.88 }));
+    scriptDatasetMirror(fakes, 'mirror1', '2026-12-18', { EUR: 0.9, CHF: 0.88 });
     const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
     page.setDefaultTimeout(15_000);
     try {
@@ -99,6 +101,42 @@ describeJourney('managing holdings', () => {
       await page.getByTestId('holdings-delete-confirm').tap();
       await expect.poll(() => messageBar(page).textContent(), pollOptions).toContain('Deleted 1 holding');
       await expect.poll(() => rowOrder(page, 'holding-value-'), pollOptions).toEqual(['AAPL', 'VOO']);
+
+      // Cash: a euro holding with an opening balance, then a withdrawal from its row.
+      await page.getByTestId('holdings-add').tap();
+      await page.getByTestId('holdings-add-sheet').waitFor();
+      await page.getByTestId('holdings-add-cash').tap();
+      const cashDialog = page.getByTestId('manual-cash-dialog');
+      await cashDialog.waitFor();
+      await page.getByTestId('manual-cash-currency').getByRole('combobox').tap();
+      await page.getByRole('option', { name: 'EUR', exact: true }).tap();
+      await page.getByTestId('manual-cash-label').fill('Savings');
+      await page.getByTestId('manual-cash-amount').fill('1000');
+      await page.getByTestId('manual-cash-save').tap();
+      await cashDialog.waitFor({ state: 'detached' });
+      const cashRow = holdingsTab(page).locator('[data-testid^="holdings-cash-"]');
+      await expect.poll(() => cashRow.textContent(), pollOptions).toContain('EUR 1000.00');
+      await cashRow.tap();
+      await cashDialog.waitFor();
+      expect(await cashDialog.textContent()).toContain('Manage cash');
+      await page.getByTestId('manual-cash-change').getByRole('combobox').tap();
+      await page.getByRole('option', { name: 'Withdrawal' }).tap();
+      await page.getByTestId('manual-cash-amount').fill('200');
+      await page.getByTestId('manual-cash-save').tap();
+      await cashDialog.waitFor({ state: 'detached' });
+      await expect.poll(() => cashRow.textContent(), pollOptions).toContain('EUR 800.00');
+      await cashRow.tap();
+      await page.getByTestId('manual-cash-history').tap();
+      await expect
+        .poll(() => page.getByTestId('manual-cash-history-row').allTextContents(), pollOptions)
+        .toEqual([expect.stringContaining('Withdrawal'), expect.stringContaining('Deposit')]);
+      await page.getByTestId('manual-cash-cancel').tap();
+      await cashDialog.waitFor({ state: 'detached' });
+      await page.screenshot({ path: `${shots}/holdings_phone_cash_light.png` });
+      // The Portfolio tab values the holding beside the stocks.
+      await page.getByTestId('PortfolioPage').tap();
+      await expect.poll(() => page.locator('[data-testid^="portfolio-legend-cash:"]').count(), pollOptions).toBe(1);
+      await openHoldingsTab(page);
 
       await showDark(page);
       await page.screenshot({ path: `${shots}/holdings_phone_list_dark.png` });
@@ -179,9 +217,6 @@ describeJourney('managing holdings', () => {
   });
 
   it('on a phone: a broker-linked account shows the broker cash and offers no deletion', async () => {
-    // The bridge's Swiss holding is valued at the franc's rate.
-    scriptReferenceApi(journey.host.fakes, '2026-12-18', () => ({ CHF: 0.88 }));
-    scriptDatasetMirror(journey.host.fakes, 'mirror1', '2026-12-18', { CHF: 0.88 });
     const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
     page.setDefaultTimeout(15_000);
     try {
