@@ -203,6 +203,17 @@ describeJourney('managing holdings', () => {
         .toBe('holdings-search');
       await page.keyboard.press('Escape');
 
+      // A fresh page has no focus: once its list has loaded, "k" from Portfolio rings the last row.
+      await page.reload();
+      await page.getByTestId('desktop-HoldingsPage').click();
+      await page.getByTestId('desktop-holding-AAPL').waitFor();
+      await page.getByTestId('desktop-PortfolioPage').click();
+      await expect.poll(() => page.getByTestId('portfolio-page').getAttribute('data-active')).toBe('true');
+      await page.keyboard.press('k');
+      await page.getByTestId('desktop-holdings-focused').waitFor();
+      expect(await rowOrder(page, 'desktop-holding-cell-')).toEqual(['VOO']);
+      expect(await page.getByTestId('desktop-holding-AAPL').getByTestId('desktop-holdings-focused').count()).toBe(1);
+
       // Two days on, Monday's bars are missing: the refresh asks for each symbol's bars in turn.
       await page.clock.setFixedTime(new Date(Date.UTC(2026, 11, 22, 12)));
       const synced = syncRequests(fakes).length;
