@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 
 import { fixturePosition } from '../../test/support/engine_fixtures';
 import { brokerLink, tradeWrite, usdPrices } from '../../test/support/portfolio_state_harness';
+import { deferred } from '../../test/support/deferred';
 import { renderInShell } from '../../test/support/shell_harness';
 import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
 import { loadedSettingsState } from '../../test/support/test_settings';
@@ -13,7 +14,7 @@ import type { SettingsState } from '../app/settings_state';
 import { profileDataRepository } from '../data/profile_data_repository';
 import { cashRepository } from '../engine/manual_cash';
 import { DateTime } from '../foundation/date_time';
-import { IbkrAccountValue } from '../market_data/broker/ibkr_models';
+import { IbkrAccountValue, IbkrPortfolioSnapshot, IbkrTradeHistory } from '../market_data/broker/ibkr_models';
 import { FakeFrames } from '../platform/frames_fake';
 import { ViNavigation } from '../app/keyboard/vi_navigation';
 import { HoldingsPage } from './holdings_page';
@@ -220,6 +221,48 @@ describe('the phone tab', () => {
     expect(screen.queryByTestId('holdings-add')).toBeNull();
     expect(screen.queryByTestId('holdings-delete-button')).toBeNull();
     expect(screen.getByTestId('holdings-settings-button')).toBeTruthy();
+  });
+});
+
+describe('loading states', () => {
+  it('a broker-linked account with nothing cached spins until its first preload ends, then shows its empty body', async () => {
+    const portfolio = deferred<IbkrPortfolioSnapshot>();
+    await renderHoldings({
+      arrange: (accounts) => accounts.setIbkrConfig('Default', brokerLink),
+      services: {
+        brokerClient: () => ({
+          fetchPortfolio: () => portfolio.promise,
+          fetchTradeHistory: () => Promise.resolve(new IbkrTradeHistory({ trades: [] })),
+        }),
+      },
+    });
+    await screen.findByTestId('holdings-loading');
+    portfolio.resolve(new IbkrPortfolioSnapshot({ positions: [], summary: {} }));
+    await screen.findByText('No IBKR stocks found');
+    expect(screen.queryByTestId('holdings-loading')).toBeNull();
+  });
+
+  it('a failed load shows the error body, unless a cash holding matches; "Try again" loads anew', async () => {
+    let fail = true;
+    await renderHoldings({
+      trades: [tradeWrite('AAPL', 1, 90, may1)],
+      arrange: async () => {
+        const profileId = await profileDataRepository().profileIdForName('Default');
+        await cashRepository().save(profileId, null, 'USD', 'Savings', null, DateTime.now(), 10, false);
+      },
+      services: {
+        fetchLatestPrices: (symbols) =>
+          fail ? Promise.reject(new Error('prices unavailable')) : Promise.resolve(usdPrices(symbols, 100)),
+      },
+    });
+    // The cash holding matches the empty search: the list stays, with what there is.
+    await screen.findByTestId('holdings-cash-1');
+    expect(screen.queryByText('Couldn’t load holdings')).toBeNull();
+    typeSearch('aapl');
+    await screen.findByText('Couldn’t load holdings');
+    fail = false;
+    fireEvent.click(screen.getByText('Try again'));
+    await waitFor(() => expect(rows()).toEqual(['AAPL']));
   });
 });
 
