@@ -112,6 +112,7 @@ describe('the phone tab', () => {
       ],
     });
     await waitFor(() => expect(rows()).toEqual(['AAPL', 'MSFT', 'ZZZ']));
+    expect(screen.getByTestId('holdings-Default-false')).toBeTruthy();
     expect(screen.getByTestId('holding-value-MSFT').textContent).toBe('$200.00');
     expect(screen.getByText('2 trade(s) — closed position')).toBeTruthy();
     // The list's summaries become the state's after the frame; selection reads them.

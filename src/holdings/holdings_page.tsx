@@ -316,28 +316,29 @@ function AddChoices({ l10n, choose }: { readonly l10n: AppLocalizations; readonl
 function Body({ screen, tradesRevision }: { readonly screen: HoldingsScreen; readonly tradesRevision: number }) {
   const { state, accounts, context, desktop } = screen;
   return (
-    <HoldingsList
-      key={state.listKey}
-      state={state}
-      accounts={accounts}
-      context={context}
-      desktop={desktop}
-      tradesRevision={tradesRevision}
-      openCash={screen.openCash}
-      openDetail={screen.openDetail}
-      holdingActions={screen.holdingActions}
-      desktopBody={(input: DesktopHoldingsInput) => (
-        <HoldingsDesktopView
-          state={state}
-          accounts={accounts}
-          context={context}
-          input={input}
-          openCash={screen.openCash}
-          openDetail={screen.openDetail}
-          holdingActions={screen.holdingActions}
-        />
-      )}
-    />
+    <Box key={state.listKey} data-testid={state.listKey} sx={{ height: '100%' }}>
+      <HoldingsList
+        state={state}
+        accounts={accounts}
+        context={context}
+        desktop={desktop}
+        tradesRevision={tradesRevision}
+        openCash={screen.openCash}
+        openDetail={screen.openDetail}
+        holdingActions={screen.holdingActions}
+        desktopBody={(input: DesktopHoldingsInput) => (
+          <HoldingsDesktopView
+            state={state}
+            accounts={accounts}
+            context={context}
+            input={input}
+            openCash={screen.openCash}
+            openDetail={screen.openDetail}
+            holdingActions={screen.holdingActions}
+          />
+        )}
+      />
+    </Box>
   );
 }
 
