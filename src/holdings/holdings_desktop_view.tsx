@@ -378,6 +378,7 @@ export function HoldingsDesktopView({
                   <TableRow
                     key={summary.symbol}
                     data-testid={`desktop-holding-${summary.symbol}`}
+                    data-vi-hint
                     hover
                     selected={selected}
                     onClick={tap}
