@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import ListItemButton from '@mui/material/ListItemButton';
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';
 import { AppLocalizations } from '../app/app_localizations';
@@ -41,6 +41,8 @@ export interface HoldingsListProps {
   readonly context: ScreenContext;
   readonly desktop: boolean;
   readonly tradesRevision: number;
+  /** Changes whenever amounts read otherwise (masking, display currency): rows then draw anew. */
+  readonly formatKey: string;
   /** Opens the manual cash dialog for a holding. */
   readonly openCash: (profileId: string, holding: CashHolding) => void;
   /** Opens a holding's trade history. */
@@ -82,6 +84,7 @@ function HoldingsListWithCash({
   holdingActions,
   desktopBody,
   wrapRow,
+  formatKey,
   snapshot,
   holdings,
   profileId,
@@ -175,6 +178,7 @@ function HoldingsListWithCash({
               <DesktopContextMenu key={summary.symbol} actionsBuilder={() => holdingActions(summary, linked)}>
                 <SymbolTile
                   context={context}
+                  formatKey={formatKey}
                   summary={summary}
                   temporalReturn={state._temporalHolding(summary)}
                   selecting={state._selecting}
@@ -306,6 +310,7 @@ function HoldingsRow({
 
 export interface SymbolTileProps {
   readonly context: Pick<ScreenContext, 'colorScheme'>;
+  readonly formatKey: string;
   readonly summary: SymbolSummary;
   readonly temporalReturn: PortfolioReturn | null;
   readonly selecting: boolean;
@@ -313,8 +318,27 @@ export interface SymbolTileProps {
   readonly onTap: () => void;
 }
 
+function sameReturn(a: PortfolioReturn | null, b: PortfolioReturn | null): boolean {
+  return a === b || (a !== null && b !== null && Object.is(a.gain, b.gain) && Object.is(a.basis, b.basis));
+}
+
+/**
+ * One holding on a phone. A row whose holding, return, selection and formats are unchanged is not
+ * drawn again: a search redraws the list on every key. Its tap reads the state when it comes.
+ */
+export const SymbolTile = memo(
+  SymbolTileView,
+  (a, b) =>
+    a.summary === b.summary &&
+    a.selecting === b.selecting &&
+    a.selected === b.selected &&
+    a.formatKey === b.formatKey &&
+    a.context.colorScheme === b.context.colorScheme &&
+    sameReturn(a.temporalReturn, b.temporalReturn),
+);
+
 /** One holding on a phone: its trend, symbol, return and value. */
-export function SymbolTile({ context, summary, temporalReturn, selecting, selected, onTap }: SymbolTileProps) {
+function SymbolTileView({ context, summary, temporalReturn, selecting, selected, onTap }: SymbolTileProps) {
   const gain = financialGainColor(context);
   const loss = financialLossColor(context);
   const percent = temporalReturn === null ? null : returnPercent(temporalReturn);

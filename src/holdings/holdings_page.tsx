@@ -90,6 +90,7 @@ interface HoldingsScreen {
   readonly holdingActions: (summary: SymbolSummary, linked: boolean) => Promise<readonly DesktopMenuAction[]>;
   readonly pageActions: readonly DesktopMenuAction[];
   readonly hasBottomNav: boolean;
+  readonly formatKey: string;
 }
 
 function HoldingsTab({
@@ -126,7 +127,8 @@ function HoldingsTab({
   useListenable(state, (page) => page.version);
   useListenable(accounts, (manager) => manager.version);
   const tradesRevision = useListenable(settings, (s) => s.tradesRevision);
-  useListenable(settings, (s) => s.hideDollarAmounts);
+  const hidden = useListenable(settings, (s) => s.hideDollarAmounts);
+  const displayCurrency = useListenable(settings, (s) => s.displayCurrency);
 
   const ui: HoldingsUi = {
     desktop,
@@ -246,6 +248,7 @@ function HoldingsTab({
     holdingActions,
     pageActions,
     hasBottomNav,
+    formatKey: `${String(hidden)}:${displayCurrency}`,
   };
 
   const detail = desktop ? state._detailSummary : null;
@@ -323,6 +326,7 @@ function Body({ screen, tradesRevision }: { readonly screen: HoldingsScreen; rea
         context={context}
         desktop={desktop}
         tradesRevision={tradesRevision}
+        formatKey={screen.formatKey}
         openCash={screen.openCash}
         openDetail={screen.openDetail}
         holdingActions={screen.holdingActions}
