@@ -477,7 +477,11 @@ export function DesktopTradeHistory(props: DesktopTradeHistoryProps) {
         pb: `${desktopPagePadding.bottom}px`,
       }}
     >
-      <Box ref={measured} sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}>
+      <Box
+        ref={measured}
+        data-testid="desktop-trade-history-body"
+        sx={{ display: 'flex', flexDirection: 'column', gap: '20px' }}
+      >
         <DesktopPageHeader
           title={`${props.symbol} · ${l10n.text('Trade History')}`}
           subtitle={props.name}
