@@ -12,12 +12,29 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-/** The median of `count` timed runs after one that warms up. */
-export async function medianOf(count: number, run: (index: number) => unknown): Promise<number> {
+/** The value below which `fraction` of the values lie (0.95 for the 95th percentile), nearest rank. */
+export function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(fraction * sorted.length) - 1))]!;
+}
+
+/** `count` timed runs after one that warms up. */
+export async function timesOf(count: number, run: (index: number) => unknown): Promise<number[]> {
   await run(-1);
   const times: number[] = [];
   for (let i = 0; i < count; i++) times.push(await timed(() => run(i)));
-  return median(times);
+  return times;
+}
+
+/** The median and the 95th percentile of some times, with the target they are held to. */
+export function medianAndP95(times: readonly number[], target?: string): string {
+  const figure = `${ms(median(times))} · p95 ${ms(percentile(times, 0.95))}`;
+  return target === undefined ? figure : `${figure} (target ${target})`;
+}
+
+/** The median of `count` timed runs after one that warms up. */
+export async function medianOf(count: number, run: (index: number) => unknown): Promise<number> {
+  return median(await timesOf(count, run));
 }
 
 /**

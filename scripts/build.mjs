@@ -1,5 +1,7 @@
 // Builds the page (dist/app) and the host (dist/host/main.mjs), each only when an input is newer
 // than its output. `node scripts/build.mjs --force` rebuilds both; `--only host` builds one of them.
+// The chart harness (dist/harness, a page of its own for the e2e tests and benchmarks, never part
+// of the app) is built only when asked for: `--with-harness`, or `--only harness`.
 import { readdirSync, statSync, utimesSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -7,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const rootDir = dirname(dirname(fileURLToPath(import.meta.url)));
 export const hostEntryOutput = join(rootDir, 'dist/host/main.mjs');
 export const pageOutput = join(rootDir, 'dist/app/index.html');
+export const harnessDir = join(rootDir, 'dist/harness');
 
 const sharedInputs = ['src', 'package.json', 'package-lock.json', 'tsconfig.base.json', 'tsconfig.json'];
 
@@ -23,7 +26,16 @@ const targets = [
     inputs: [...sharedInputs, 'host', 'tsconfig.host.json'],
     build: buildHost,
   },
+  {
+    name: 'harness',
+    output: join(harnessDir, 'index.html'),
+    inputs: [...sharedInputs, 'test/harness', 'test/support', 'vite.config.ts', 'tsconfig.test.json'],
+    build: buildHarness,
+    onRequest: true,
+  },
 ];
+
+/** @typedef {'page' | 'host' | 'harness'} TargetName */
 
 // Tests do not go into either bundle, so editing one must not force a rebuild.
 const isTestFile = (/** @type {string} */ name) => /\.test\.tsx?$/.test(name);
@@ -64,6 +76,18 @@ async function buildPage() {
   await build({ root: rootDir, logLevel: 'warn' });
 }
 
+// The harness is its own root, so that its page is the index of dist/harness; the app's Vite
+// configuration is used unchanged otherwise.
+async function buildHarness() {
+  const { build } = await import('vite');
+  await build({
+    root: join(rootDir, 'test/harness'),
+    configFile: join(rootDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: harnessDir, emptyOutDir: true },
+  });
+}
+
 async function buildHost() {
   const esbuild = await import('esbuild');
   await esbuild.build({
@@ -81,36 +105,45 @@ async function buildHost() {
 }
 
 /**
- * The targets whose output is missing or older than an input, without building anything.
- * @param {{ only?: 'page' | 'host' }} [options]
- * @returns {Array<'page' | 'host'>}
+ * @param {{ only?: TargetName, withHarness?: boolean }} options
+ * @returns {typeof targets}
  */
-export function staleTargets({ only = undefined } = {}) {
-  return targets
-    .filter((target) => only === undefined || target.name === only)
+function chosenTargets({ only = undefined, withHarness = false }) {
+  return targets.filter((target) =>
+    only === undefined ? withHarness || !('onRequest' in target) : target.name === only,
+  );
+}
+
+/**
+ * The targets whose output is missing or older than an input, without building anything.
+ * @param {{ only?: TargetName, withHarness?: boolean }} [options]
+ * @returns {TargetName[]}
+ */
+export function staleTargets(options = {}) {
+  return chosenTargets(options)
     .filter((target) => {
       const outputTime = outputModification(target.output);
       const inputTime = Math.max(...target.inputs.map((input) => newestModification(join(rootDir, input))));
       return outputTime === null || outputTime < inputTime;
     })
-    .map((target) => /** @type {'page' | 'host'} */ (target.name));
+    .map((target) => /** @type {TargetName} */ (target.name));
 }
 
 /**
  * Builds whatever is missing or stale. Progress goes to stderr so that stdout stays the host's.
  * Answers the names of the targets it built.
- * @param {{ force?: boolean, only?: 'page' | 'host', log?: (line: string) => void }} [options]
+ * @param {{ force?: boolean, only?: TargetName, withHarness?: boolean, log?: (line: string) => void }} [options]
  */
 export async function ensureBuilt({
   force = false,
   only = undefined,
+  withHarness = false,
   log = (line) => process.stderr.write(`${line}\n`),
 } = {}) {
-  const stale = force ? [] : staleTargets({ only });
+  const stale = force ? [] : staleTargets({ only, withHarness });
   const built = [];
-  for (const target of targets) {
-    if (only !== undefined && target.name !== only) continue;
-    if (!force && !stale.includes(/** @type {'page' | 'host'} */ (target.name))) continue;
+  for (const target of chosenTargets({ only, withHarness })) {
+    if (!force && !stale.includes(/** @type {TargetName} */ (target.name))) continue;
     log(`Building the ${target.name} (${relative(rootDir, target.output)})…`);
     const startedAt = new Date();
     await target.build();
@@ -122,24 +155,27 @@ export async function ensureBuilt({
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const usage = 'Usage: node scripts/build.mjs [--force] [--only page|host]';
+  const usage = 'Usage: node scripts/build.mjs [--force] [--with-harness] [--only page|host|harness]';
   const args = process.argv.slice(2);
   let force = false;
-  /** @type {'page' | 'host' | undefined} */
+  let withHarness = false;
+  /** @type {TargetName | undefined} */
   let only;
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--force') {
       force = true;
-    } else if (args[i] === '--only' && (args[i + 1] === 'page' || args[i + 1] === 'host')) {
-      only = /** @type {'page' | 'host'} */ (args[++i]);
+    } else if (args[i] === '--with-harness') {
+      withHarness = true;
+    } else if (args[i] === '--only' && ['page', 'host', 'harness'].includes(args[i + 1] ?? '')) {
+      only = /** @type {TargetName} */ (args[++i]);
     } else {
       console.error(`Unknown argument: ${args[i]}\n${usage}`);
       process.exit(2);
     }
   }
   try {
-    const built = await ensureBuilt({ force, only });
-    if (built.length === 0) console.error(`${only === undefined ? 'Page and host are' : `The ${only} is`} up to date.`);
+    const built = await ensureBuilt({ force, only, withHarness });
+    if (built.length === 0) console.error(`${only === undefined ? 'Everything is' : `The ${only} is`} up to date.`);
   } catch (error) {
     console.error(error instanceof Error ? (error.stack ?? error.message) : error);
     process.exit(1);

@@ -2,6 +2,7 @@
 // near-integer factor (the candles are split-adjusted, the trades are not). A symbol's trades are
 // rescaled only when the rescaled quantities add up to what the account holds now.
 import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
+import { roundHalfAway } from '../foundation/numbers';
 import {
   candleDivisor,
   candleRowFinder,
@@ -15,11 +16,6 @@ const splitTolerance = 0.25;
 const netSharesTolerance = 0.01;
 const forwardSplitRatio = 1.5;
 const reverseSplitRatio = 0.6666666666666666;
-
-/** Half away from zero, whatever the sign. */
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
 
 /** The split factor a trade price shows against the candle close, or 1. */
 export function splitFactorOf(ratio: number): number {

@@ -5,7 +5,7 @@ const maxMicroseconds = 8.64e18;
 
 const microsecondsPerMillisecond = 1000;
 export const microsecondsPerDay = 86_400_000_000;
-const millisecondsPerDay = 86_400_000;
+export const millisecondsPerDay = 86_400_000;
 
 interface CalendarFields {
   readonly year: number;

@@ -11,6 +11,11 @@ export function doubleToText(x: number): string {
   return integerPattern.test(text) ? `${text}.0` : text;
 }
 
+/** The nearest integer, halves going away from zero whatever the sign (Math.round sends -2.5 to -2). */
+export function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
 /** The decimal digits of an integer, never an exponent form. */
 export function intToText(n: number): string {
   if (!Number.isInteger(n)) throw new ArgumentError('Not an integer', 'n', n);
@@ -57,6 +62,11 @@ export function parseStrictDecimal(text: string): Decimal {
   const exponent = Number(exponentText) - fraction.length;
   if (!Number.isSafeInteger(exponent)) throw new FormatError(`Decimal out of range "${text}"`, text);
   return { coefficient, exponent };
+}
+
+/** `value` kept within `low` … `high` (low ≤ high); NaN stays NaN. */
+export function clampNumber(value: number, low: number, high: number): number {
+  return value < low ? low : value > high ? high : value;
 }
 
 const integerPattern = /^[+-]?\d+$/;

@@ -15,6 +15,39 @@ export function elementSizeOf(element: Element): ElementSize {
   return { width, height };
 }
 
+/** A content box as the resize observer reports it. */
+export interface ElementBox {
+  /** In CSS pixels. */
+  readonly size: ElementSize;
+  /** The same box in device pixels, where the browser counts them itself (not every browser does). */
+  readonly devicePixels?: ElementSize;
+}
+
+/**
+ * Calls `onBox` from within the browser's resize callback whenever the element's content box
+ * changes, in CSS or in device pixels, so that a canvas draws at its new size before the frame is
+ * shown instead of showing its old picture stretched; answers how to stop.
+ */
+export function watchElementBox(element: Element, onBox: (box: ElementBox) => void): () => void {
+  const observer = new ResizeObserver((entries) => {
+    const entry = entries[entries.length - 1];
+    if (entry === undefined) return;
+    const content = entry.contentBoxSize?.[0];
+    const size = content
+      ? { width: content.inlineSize, height: content.blockSize }
+      : { width: entry.contentRect.width, height: entry.contentRect.height };
+    const device = entry.devicePixelContentBoxSize?.[0];
+    onBox(device ? { size, devicePixels: { width: device.inlineSize, height: device.blockSize } } : { size });
+  });
+  try {
+    observer.observe(element, { box: 'device-pixel-content-box' });
+  } catch {
+    // A browser that counts no device pixels refuses the box; the CSS one is all there is then.
+    observer.observe(element, { box: 'content-box' });
+  }
+  return () => observer.disconnect();
+}
+
 /**
  * The size of the element `ref` holds when the component mounts, followed as it changes; 0 × 0
  * while nothing is mounted. Measured once in the layout pass, so that the first paint already has it, then again whenever

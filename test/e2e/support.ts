@@ -6,11 +6,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject } from 'vitest';
 
 import { startFakeServices } from '../fakes/fake_services';
+import { launchChromium } from '../support/chromium';
 import type { FakeServices } from '../fakes/fake_services';
 
 const rootDir = join(import.meta.dirname, '../..');
@@ -26,17 +26,7 @@ export const defaultTimeZone = 'UTC';
 
 export async function launchBrowser(): Promise<Browser> {
   if (chromiumPath === null) throw new Error('No Chromium: this test should have been skipped');
-  return chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return launchChromium(chromiumPath);
 }
 
 /** A fresh profile (no storage shared with other tests) with the page's zone and locale pinned. */
@@ -48,6 +38,10 @@ export async function newPage(
     viewport?: { width: number; height: number };
     /** A touch screen: touch events and pointers of the touch kind. */
     hasTouch?: boolean;
+    /** Device pixels per CSS pixel; 1 by default. */
+    deviceScaleFactor?: number;
+    /** The system's request to turn animations off. */
+    reducedMotion?: 'reduce' | 'no-preference';
   } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -55,6 +49,8 @@ export async function newPage(
     locale: options.locale ?? 'en-US',
     viewport: options.viewport ?? { width: 1280, height: 800 },
     hasTouch: options.hasTouch ?? false,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    reducedMotion: options.reducedMotion ?? 'no-preference',
   });
   return { context, page: await context.newPage() };
 }

@@ -5,6 +5,7 @@ import { loadedSettingsState, openTestSettings, type TestSettings } from '../../
 import { FakeAnimationClock } from '../../platform/animation_clock_fake';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
 import { FakeFrames } from '../../platform/frames_fake';
+import { MotionPreference } from '../../platform/motion_preference';
 import { WindowMetrics } from '../../platform/window_metrics';
 import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
@@ -50,6 +51,7 @@ async function renderApp(options: { width?: number; startPage?: number } = {}): 
     windowMetrics: harness.window,
     history: harness.history,
     animationClock: harness.clock,
+    motionPreference: new MotionPreference(false),
     afterNextFrame: harness.frames.afterNextFrame,
   });
   render(<MyApp settings={state} platform={platform} />);
@@ -83,6 +85,18 @@ describe('the tabs on a phone', () => {
     await renderApp({ startPage: 2 });
     expect(activeTabs()).toEqual(['holdings-page']);
     expect(pressed('HoldingsPage')).toBe('true');
+  });
+
+  it.each([
+    ['charts-page', 0],
+    ['portfolio-page', 1],
+    ['holdings-page', 2],
+  ])('opens Settings in place from the %s settings button, by a tap', async (page, startPage) => {
+    await renderApp({ startPage });
+    expect(screen.getByTestId(`${page}-settings-button`).getAttribute('aria-label')).toBe('Settings');
+    fireEvent.click(screen.getByTestId(`${page}-settings-button`));
+    expect(active('settings-page')).toBe('true');
+    expect(activeTabs()).toEqual([]);
   });
 
   it('closes Settings when a tab is tapped', async () => {

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  argbFromHsl,
   argbFromHsv,
   colorHex,
   cssColor,
+  hslFromArgb,
   hsvFromArgb,
+  lerpArgb,
   markColorOn,
   parseHexColor,
   presetSeedColors,
@@ -59,6 +62,31 @@ describe('theme colours', () => {
 
   it('takes a hue of 360 as red', () => {
     expect(argbFromHsv({ hue: 360, saturation: 1, value: 1, alpha: 1 })).toBe(0xffff0000);
+  });
+
+  it.each([
+    [0xff3366cc, 220, 0.6, 0.5],
+    [0xff808080, 0, 0, 128 / 255],
+    [0xffffffff, 0, 0, 1],
+    [0xff000000, 0, 0, 0],
+    [0x00ff0000, 0, 1, 0.5],
+  ])('gives %s the HSL hue %d, saturation %d and lightness %d', (color, hue, saturation, lightness) => {
+    const hsl = hslFromArgb(color);
+    expect(hsl.hue).toBeCloseTo(hue, 9);
+    expect(hsl.saturation).toBeCloseTo(saturation, 9);
+    expect(hsl.lightness).toBeCloseTo(lightness, 9);
+  });
+
+  it('turns a sweep of colours into HSL and back unchanged, opaque', () => {
+    for (let step = 0; step < 0x1000000; step += 0x10305) {
+      expect(argbFromHsl(hslFromArgb(step))).toBe((0xff000000 | step) >>> 0);
+    }
+  });
+
+  it('mixes colours channel by channel, opacity included', () => {
+    expect(lerpArgb(0xff000000, 0x80ff6420, 0)).toBe(0xff000000);
+    expect(lerpArgb(0xff000000, 0x80ff6420, 1)).toBe(0x80ff6420);
+    expect(lerpArgb(0xff000000, 0x80ff6420, 0.5)).toBe(0xc0803210);
   });
 
   it('marks light swatches in black and dark ones in white', () => {

@@ -92,6 +92,11 @@ export function colorSchemeFromSeed(seed: number, brightness: Brightness): AppCo
   return { ...roles, brightness };
 }
 
+/** Equal by value: the same brightness and every role the same colour. */
+export function sameColorScheme(a: AppColorScheme, b: AppColorScheme): boolean {
+  return a === b || (a.brightness === b.brightness && colorRoles.every((role) => a[role] === b[role]));
+}
+
 export interface ColorSettings {
   readonly seedColor: number;
   readonly systemColors: boolean;

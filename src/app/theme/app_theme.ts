@@ -4,6 +4,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
+import { ModalRouteTracker } from '../keyboard/modal_route_tracker';
 import { pickerTexts, toolkitTexts } from './toolkit_texts';
 import { cssColor } from '../settings/theme_colors';
 import { colorRoles, colorRoleVariable, type AppColorScheme } from './app_color_scheme';
@@ -17,7 +18,9 @@ declare module '@mui/material/styles' {
   }
 }
 
-const fontFamily = 'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", "Helvetica Neue", Arial, sans-serif';
+/** The app's type, charts included: the bundled Roboto first, then the system's own faces for what it lacks. */
+export const fontFamily =
+  'Roboto, system-ui, -apple-system, "Segoe UI", "Noto Sans", "Helvetica Neue", Arial, sans-serif';
 
 /** The Material 3 type scale the screens use by name. */
 export const typeScale = {
@@ -70,6 +73,17 @@ export function appTheme(scheme: AppColorScheme, direction: 'ltr' | 'rtl' = 'ltr
         },
         MuiMenu: {
           styleOverrides: { paper: { borderRadius: 4, backgroundColor: c('surfaceContainer') } },
+        },
+        // Every menu and dropdown counts as a modal route while shown, so that Escape closes it alone.
+        MuiPopover: {
+          defaultProps: {
+            slotProps: {
+              transition: {
+                onEnter: (element: HTMLElement) => ModalRouteTracker.instance.popupOpened(element),
+                onExited: (element: HTMLElement) => ModalRouteTracker.instance.popupClosed(element),
+              },
+            },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },
