@@ -38,7 +38,6 @@ import { financialGainColor, financialLossColor } from '../app/ui/financial_colo
 import { useLongPress } from '../app/ui/long_press';
 import { showAppDialog, showBottomSheet } from '../app/ui/modal_routes';
 import { PageErrorBoundary } from '../app/ui/page_error_boundary';
-import { PlaceholderPage } from '../app/ui/placeholder_page';
 import { useListenable } from '../app/use_listenable';
 import type { Trade } from '../data/trade';
 import type { SymbolSummary } from '../engine/symbol_summary';
@@ -48,6 +47,7 @@ import { fmtCurrency, fmtTradeNative } from '../market_data/money_format';
 import { positionUsd } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { DesktopTradeHistory, gainColor } from './desktop_trade_history';
+import { EditTickerPage } from './edit_ticker_page';
 import { showEditTradeDialog } from './edit_trade_dialog';
 import {
   missingFigureText,
@@ -277,9 +277,7 @@ function tradeHistoryScreen(
     },
     openAddTrade: async (symbol) => {
       const context = latest.current;
-      await context.navigator?.push(
-        adaptivePageRoute(context, () => <PlaceholderPage testId="edit-ticker-page" title={symbol} active />),
-      );
+      await context.navigator?.push(adaptivePageRoute(context, () => <EditTickerPage symbol={symbol} />));
     },
   };
 }
