@@ -111,8 +111,11 @@ export function SummaryCard({
   );
 }
 
-/** The display-currency menu: nothing while only one currency is visible. */
-export function PortfolioCurrencyMenu() {
+/**
+ * The display-currency menu: nothing while only one currency is visible. The desktop header's face
+ * is a chevron in an outlined box.
+ */
+export function PortfolioCurrencyMenu({ outlined = false }: { readonly outlined?: boolean }) {
   const navigator = useNavigator();
   const settings = useSettings((state) => state);
   const { visibleCurrencies, displayCurrency } = settings;
@@ -139,10 +142,17 @@ export function PortfolioCurrencyMenu() {
       data-testid="portfolio-currency-menu"
       aria-haspopup="menu"
       onClick={(event) => runDetachedTask(open(event.currentTarget), 'Failed to open the currency menu')}
-      sx={{ borderRadius: '12px', px: '10px', py: '8px', gap: '2px', ...typeScale.labelLarge }}
+      sx={{
+        borderRadius: '12px',
+        gap: '2px',
+        ...typeScale.labelLarge,
+        ...(outlined
+          ? { px: '14px', py: '10px', border: '1px solid var(--md-sys-color-outline-variant)' }
+          : { px: '10px', py: '8px' }),
+      }}
     >
       {displayCurrency}
-      <AppIcon name="arrowDropDown" sx={{ fontSize: 20 }} />
+      <AppIcon name={outlined ? 'expandMore' : 'arrowDropDown'} sx={{ fontSize: 20 }} />
     </ButtonBase>
   );
 }
@@ -446,24 +456,13 @@ export function UnavailablePortfolio({
 }) {
   const desktop = useDesktopLayout();
   const l10n = AppLocalizations.of();
-  const refresh = l10n.text('Refresh');
   const header = desktop ? (
     <Box sx={{ px: '32px', pt: '28px' }}>
       <DesktopPageHeader
         title={`${title} · ${l10n.text('Portfolio')}`}
         subtitle=" "
         leading={<ProfilePicker allowCombined testId="portfolio-profile-picker" />}
-        actions={[
-          <Tooltip key="refresh" title={refresh}>
-            <IconButton
-              aria-label={refresh}
-              data-testid="portfolio-refresh"
-              onClick={() => runDetachedTask(onRefresh(), 'Failed to refresh portfolio')}
-            >
-              <AppIcon name="refresh" />
-            </IconButton>
-          </Tooltip>,
-        ]}
+        actions={[<PortfolioRefreshButton key="refresh" onRefresh={onRefresh} />]}
       />
     </Box>
   ) : (
@@ -483,6 +482,22 @@ export function UnavailablePortfolio({
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       </Box>
     </PullToRefresh>
+  );
+}
+
+/** The desktop header's refresh: a forced reload of prices, portfolio and return history. */
+export function PortfolioRefreshButton({ onRefresh }: { readonly onRefresh: () => Promise<unknown> }) {
+  const refresh = AppLocalizations.of().text('Refresh');
+  return (
+    <Tooltip title={refresh}>
+      <IconButton
+        aria-label={refresh}
+        data-testid="portfolio-refresh"
+        onClick={() => runDetachedTask(onRefresh(), 'Failed to refresh portfolio')}
+      >
+        <AppIcon name="refresh" />
+      </IconButton>
+    </Tooltip>
   );
 }
 
