@@ -2,10 +2,11 @@
 // request as it is hidden: log entries printed on the terminal, crash records printed and appended
 // to the crash log. A record may come twice (sent again after a lost answer, or by both ways), so
 // each sender's records are taken by number, each once and in order.
-import { ArgumentError } from '../src/foundation/errors';
+import { ArgumentError, errorMessage, StateError } from '../src/foundation/errors';
 import { terminalSafeText } from '../src/foundation/terminal_text';
 import { logLevels, type AppLogBatch, type AppLogRecord, type LogLevel } from '../src/platform/host_contract';
-import { appendCrashRecord } from './crash_log';
+import { storeCrashRecord } from './crash_log';
+import { diskFullText, isDiskFull } from './file_store';
 
 /** A page load's sender id; the app makes a random one. */
 const senderPattern = /^[A-Za-z0-9_-]{1,64}$/;
@@ -25,15 +26,19 @@ export class AppLogReceiver {
   receive(batch: unknown): number {
     const { sender, records } = checkedBatch(batch);
     let last = this.lastTaken.get(sender) ?? 0;
-    for (const record of records) {
-      if (record.seq <= last) continue;
-      last = record.seq;
-      this.take(record);
+    try {
+      for (const record of records) {
+        if (record.seq <= last) continue;
+        this.take(record);
+        last = record.seq;
+      }
+    } finally {
+      // The latest sender is kept, the one unheard of longest forgotten. A record that could not
+      // be stored is not counted taken, so the sender sends it again.
+      this.lastTaken.delete(sender);
+      this.lastTaken.set(sender, last);
+      if (this.lastTaken.size > maxSenders) this.lastTaken.delete(this.lastTaken.keys().next().value!);
     }
-    // The latest sender is kept, the one unheard of longest forgotten.
-    this.lastTaken.delete(sender);
-    this.lastTaken.set(sender, last);
-    if (this.lastTaken.size > maxSenders) this.lastTaken.delete(this.lastTaken.keys().next().value!);
     return last;
   }
 
@@ -42,9 +47,28 @@ export class AppLogReceiver {
       this.print(record.level, record.text);
       return;
     }
+    try {
+      storeCrashRecord(this.dataDir, record.text);
+    } catch (error) {
+      throw new CrashRecordNotStoredError(
+        isDiskFull(error)
+          ? `${diskFullText} for the crash record`
+          : `The crash record could not be stored: ${errorMessage(error)}`,
+        isDiskFull(error),
+      );
+    }
     // The file keeps the record as it was; the terminal sees it with every control character shown.
     this.print('error', terminalSafeText(record.text));
-    appendCrashRecord(this.dataDir, record.text);
+  }
+}
+
+/** A crash record the crash log could not take; the page keeps it and sends it again. */
+export class CrashRecordNotStoredError extends StateError {
+  constructor(
+    message: string,
+    readonly diskFull: boolean,
+  ) {
+    super(message);
   }
 }
 

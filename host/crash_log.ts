@@ -1,7 +1,7 @@
 // The host's own crash records. An error nothing caught (an uncaught exception, an unhandled
 // rejection) is appended to the crash log beside the app's records, under a source of its own, and
 // printed; the host keeps serving, since one failed request or timer leaves the others sound.
-import { appendFileSync } from 'node:fs';
+import { closeSync, fstatSync, ftruncateSync, openSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { crashRecordText } from '../src/app/crash_record';
 import { DateTime } from '../src/foundation/date_time';
@@ -45,8 +45,31 @@ export function installHostCrashLog(
 /** Synchronous, so a record survives a host that ends right after; a failure to write is ignored. */
 export function appendCrashRecord(dataDir: string, recordText: string): void {
   try {
-    appendFileSync(join(dataDir, crashLogFileName), recordText, { mode: 0o600 });
+    storeCrashRecord(dataDir, recordText);
   } catch {
     // The crash log must never become a second failure.
+  }
+}
+
+/**
+ * Appends the record whole or fails: a write the disk could not take is cut off again, so the
+ * file never keeps half a record and the sender can send it once more.
+ */
+export function storeCrashRecord(dataDir: string, recordText: string): void {
+  const file = openSync(join(dataDir, crashLogFileName), 'a', 0o600);
+  try {
+    const before = fstatSync(file).size;
+    try {
+      writeFileSync(file, recordText);
+    } catch (error) {
+      try {
+        ftruncateSync(file, before);
+      } catch {
+        // Not a file that can be cut (a device); nothing of the record stayed there either.
+      }
+      throw error;
+    }
+  } finally {
+    closeSync(file);
   }
 }

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { copyFile, mkdtemp, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { ArgumentError, StateError } from '../src/foundation/errors';
 import type { FileStore } from './operation_context';
@@ -21,6 +21,15 @@ export class UploadTooLargeError extends Error {
   override readonly name = 'UploadTooLargeError';
 }
 
+/** What the host answers when a write found the disk full. */
+export const diskFullText = 'Not enough disk space';
+
+/** Whether a file-system error says the disk (or the user's quota on it) is full. */
+export function isDiskFull(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 const idPattern = /^[0-9a-f]{32}$/;
 
 function newId(): string {
@@ -31,7 +40,12 @@ export class HostFileStore implements FileStore {
   private readonly uploads = new Map<string, string>();
   private readonly downloads = new Map<string, OfferedDownload>();
 
-  constructor(private readonly tempDir: string) {}
+  constructor(
+    private readonly tempDir: string,
+    /** Where a staged upload is written; tests give one whose disk fills up. */
+    private readonly openUploadFile: (path: string) => Writable = (path) =>
+      createWriteStream(path, { mode: 0o600, flags: 'wx' }),
+  ) {}
 
   async stageUpload(bytes: Uint8Array): Promise<string> {
     const id = newId();
@@ -56,7 +70,7 @@ export class HostFileStore implements FileStore {
             yield chunk;
           }
         },
-        createWriteStream(path, { mode: 0o600, flags: 'wx' }),
+        this.openUploadFile(path),
       );
     } catch (error) {
       await rm(path, { force: true });

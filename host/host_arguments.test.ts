@@ -53,6 +53,13 @@ describe('host arguments', () => {
     expect(() => parseHostArguments(argv, {})).toThrow(UsageError);
   });
 
+  it.each([[['--help']], [['-h', '--port', '5000']], [['--dev', '--help']]])(
+    'asks for help with %j, whatever else is given',
+    (argv) => {
+      expect(parseHostArguments(argv, {}).help).toBe(true);
+    },
+  );
+
   describe('the development secret', () => {
     const secret = 'd3v-Secret_'.repeat(4);
 

@@ -19,6 +19,25 @@ export class UsageError extends Error {
   override readonly name = 'UsageError';
 }
 
+/** What --help prints: the options with their variables and defaults, as the README's table has them. */
+export const hostUsage = [
+  'Usage: npm start -- [options]',
+  '',
+  'option           environment          default                                             meaning',
+  '--port N         CORVANE_PORT         4178                                                the loopback port to listen on; 0 picks any free port',
+  '--data-dir DIR   CORVANE_DATA_DIR     $XDG_DATA_HOME/corvane, or ~/.local/share/corvane   where Corvane keeps its data',
+  '--open                                off                                                 opens the address in your browser',
+  '--app-dir DIR                         dist/app                                            serves a page built elsewhere',
+  '--dev            CORVANE_DEV_SECRET   off                                                 development mode: the secret comes from the variable',
+  '--help                                                                                    prints this and stops',
+  '',
+  'An option on the command line wins over its environment variable.',
+  '',
+].join('\n');
+
+/** What the host prints once it has stopped on a signal (Ctrl-C). */
+export const stoppedLine = 'Corvane stopped.';
+
 export interface HostArguments {
   readonly port: number;
   readonly dataDir: string;
@@ -33,6 +52,8 @@ export interface HostArguments {
    * the dev server stays connected; null otherwise, and then the environment is not read for it.
    */
   readonly devSecret: string | null;
+  /** --help: print the options and stop, before anything is touched. */
+  readonly help: boolean;
 }
 
 export function parseHostArguments(
@@ -46,6 +67,7 @@ export function parseHostArguments(
   let appDir: string | undefined;
   let open = false;
   let dev = false;
+  let help = false;
   for (let i = 0; i < argv.length; i++) {
     const argument = argv[i]!;
     const [name, inlineValue] =
@@ -73,6 +95,10 @@ export function parseHostArguments(
       case '--dev':
         dev = true;
         break;
+      case '--help':
+      case '-h':
+        help = true;
+        break;
       default:
         // `npm start --port 5000` hands the host only "5000": npm takes an option before "--" for itself.
         if (!argument.startsWith('-')) {
@@ -82,7 +108,7 @@ export function parseHostArguments(
           );
         }
         throw new UsageError(
-          `Unknown option ${argument}. Options: --port N, --data-dir DIR, --app-dir DIR, --open, --dev`,
+          `Unknown option ${argument}. Options: --port N, --data-dir DIR, --app-dir DIR, --open, --dev (--help says more)`,
         );
     }
   }
@@ -94,7 +120,9 @@ export function parseHostArguments(
     appDir: resolve(appDir ?? fileURLToPath(new URL('../app', import.meta.url))),
     appDirGiven: appDir !== undefined,
     open,
-    devSecret: dev ? devSecretFrom(env) : null,
+    // Asked for help, the user may not have set up a development secret yet.
+    devSecret: dev && !help ? devSecretFrom(env) : null,
+    help,
   };
 }
 

@@ -16,11 +16,11 @@ import { HttpTransportError, RelayHttpClient } from '../src/platform/http_client
 import { HostLogQueue } from '../src/platform/host_log_queue';
 import { HostConnection } from '../src/platform/host_connection';
 import { RemoteDatabase } from '../src/platform/remote_database';
-import { startTestHost, wsWebSocketFactory, type TestHost } from '../test/support/test_host';
+import { hostBundle, startTestHost, wsWebSocketFactory, type TestHost } from '../test/support/test_host';
 import { refusalReasons } from '../src/foundation/wire_protocol';
 import { tempDirName } from './data_dir';
 import { lockFileName } from './data_dir_lock';
-import { devSecretVariable } from './host_arguments';
+import { devSecretVariable, hostUsage, stoppedLine } from './host_arguments';
 
 const mode = async (path: string): Promise<number> => (await stat(path)).mode & 0o777;
 
@@ -388,6 +388,31 @@ describe('host start-up', () => {
         await rm(root, { recursive: true, force: true });
       }
     });
+  });
+
+  it('prints its options with --help and stops, touching no data directory', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'corvane-main-test-'));
+    try {
+      const dataDir = join(root, 'never-made');
+      const child = spawn(process.execPath, [await hostBundle(), '--help', '--data-dir', dataDir, '--dev'], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stdout = '';
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      expect([code, stdout]).toEqual([0, hostUsage]);
+      expect(stdout).toContain('--port N         CORVANE_PORT');
+      expect(await readdir(root)).toEqual([]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('says it stopped when stopped with Ctrl-C', async () => {
+    const host = await startTestHost();
+    process.kill(host.pid, 'SIGINT');
+    expect(await host.stop()).toBe(0);
+    expect(host.output().trimEnd().split('\n').at(-1)).toBe(stoppedLine);
   });
 
   it('refuses an endpoint override it does not understand', async () => {

@@ -6,6 +6,7 @@
 //   --app-dir D    the built page (default: dist/app beside the host's bundle)
 //   --open         opens the default browser on the address
 //   --dev          takes the secret from CORVANE_DEV_SECRET (npm run dev:host), kept across restarts
+//   --help         prints the options and stops
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { configureProfileDataDatabase, profileDataDatabase, setSqliteTempDirectory } from '../src/data/database.host';
@@ -19,7 +20,9 @@ import {
   addressLinePrefix,
   effectiveEndpoints,
   missingPageText,
+  hostUsage,
   parseHostArguments,
+  stoppedLine,
   UsageError,
 } from './host_arguments';
 import { terminalSafeText } from '../src/foundation/terminal_text';
@@ -29,6 +32,10 @@ async function main(): Promise<void> {
   // Everything the host creates (the database and its journal, logs, staged files) is the user's alone.
   process.umask(0o077);
   const options = parseHostArguments(process.argv.slice(2), process.env);
+  if (options.help) {
+    process.stdout.write(hostUsage);
+    return;
+  }
   const endpoints = effectiveEndpoints(process.env);
 
   // Undone in reverse order when the process exits, however it exits.
@@ -52,6 +59,7 @@ async function main(): Promise<void> {
     try {
       await server?.close();
       await profileDataDatabase().close();
+      process.stdout.write(`${stoppedLine}\n`);
     } finally {
       process.exit(exitCode);
     }

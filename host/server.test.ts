@@ -1,3 +1,4 @@
+import { createWriteStream } from 'node:fs';
 import { access, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import net from 'node:net';
@@ -24,6 +25,7 @@ import { RemoteDatabase } from '../src/platform/remote_database';
 import { wsWebSocketFactory } from '../test/support/test_host';
 import { openTestDatabase, type TestDatabase } from '../test/support/test_database';
 import { crashLogFileName } from './crash_log';
+import { HostFileStore } from './file_store';
 import { createOperationTable } from './operations';
 import { PortInUseError, startHostServer, type HostServer } from './server';
 
@@ -51,7 +53,7 @@ interface Fixture {
   readonly answered: { bytes: number };
 }
 
-async function startFixture(): Promise<Fixture> {
+async function startFixture(options: { files?: (tempDir: string) => HostFileStore } = {}): Promise<Fixture> {
   const root = await mkdtemp(join(tmpdir(), 'corvane-server-test-'));
   const dataDir = join(root, 'data');
   const tempDir = join(root, 'temp');
@@ -80,6 +82,7 @@ async function startFixture(): Promise<Fixture> {
     endpoints: defaultEndpoints,
     appDir,
     tabProbeMs: 300,
+    ...(options.files === undefined ? {} : { files: options.files(tempDir) }),
     log: (level, text) => logged.push([level, text]),
     operations: (services) => ({
       ...createOperationTable(services),
@@ -831,5 +834,67 @@ describe('host server start and shutdown', () => {
     await expect.poll(() => connection.state.value.kind).toBe('reconnecting');
     connection.close();
     await rm(fixture.root, { recursive: true, force: true });
+  });
+});
+
+describe('a host on a full disk', () => {
+  let fixture: Fixture;
+  const crashLogPath = () => join(fixture.dataDir, crashLogFileName);
+
+  beforeAll(async () => {
+    // Every write to /dev/full fails as a full disk does.
+    fixture = await startFixture({
+      files: (tempDir) => new HostFileStore(tempDir, () => createWriteStream('/dev/full')),
+    });
+    await symlink('/dev/full', crashLogPath());
+  });
+
+  afterAll(async () => {
+    await fixture.server.close();
+    await fixture.database.close();
+    await rm(fixture.root, { recursive: true, force: true });
+  });
+
+  it('answers an upload it cannot store with 507 "Not enough disk space"', async () => {
+    const answer = await request(fixture.server.port, {
+      method: 'POST',
+      path: '/upload',
+      body: Buffer.alloc(256 * 1024, 1),
+      headers: { 'X-Corvane-Secret': fixture.server.secret },
+    });
+    expect([answer.status, answer.body.toString('utf8')]).toEqual([507, 'Not enough disk space']);
+    expect(fixture.logged).toEqual([]);
+  });
+
+  it('answers a crash record it cannot store as a failure, both ways, and takes it once there is room', async () => {
+    const connection = new HostConnection({
+      origin: fixture.server.origin,
+      secret: fixture.server.secret,
+      role: 'companion',
+      openWebSocket: wsWebSocketFactory(fixture.server.origin),
+    });
+    try {
+      const sender = 'load-full';
+      const crash = { seq: 1, kind: 'crash', text: '[2024-01-01T00:00:00.000] (zone) Boom\n\n' } as const;
+      await expect(connection.call(hostContract.log.append, { sender, records: [crash] })).rejects.toThrow(
+        'Not enough disk space for the crash record',
+      );
+      const posted = await request(fixture.server.port, {
+        method: 'POST',
+        path: appLogBeaconPath,
+        headers: { 'X-Corvane-Secret': fixture.server.secret, 'Content-Type': 'application/json' },
+        body: Buffer.from(JSON.stringify({ sender, records: [crash] })),
+      });
+      expect([posted.status, posted.body.toString('utf8')]).toEqual([
+        507,
+        'Not enough disk space for the crash record',
+      ]);
+
+      await rm(crashLogPath());
+      expect(await connection.call(hostContract.log.append, { sender, records: [crash] })).toBe(1);
+      expect(await readFile(crashLogPath(), 'utf8')).toBe(crash.text);
+    } finally {
+      connection.close();
+    }
   });
 });

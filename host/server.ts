@@ -26,12 +26,14 @@ import {
   appLogBeaconPath,
   asWireFrame,
   callFrame,
+  callPartFrame,
   companionSubprotocol,
   errorFrame,
   eventFrame,
   hostSocketPath,
   hostSubprotocol,
   maxCallFrameBytes,
+  maxPartedCallBytes,
   refusalCloseCodes,
   refusalReasons,
   resultFrame,
@@ -49,8 +51,8 @@ import {
   secretFromSubprotocols,
   secretMatches,
 } from './access_checks';
-import { AppLogReceiver } from './app_log';
-import { HostFileStore, maxUploadBytes, UploadTooLargeError } from './file_store';
+import { AppLogReceiver, CrashRecordNotStoredError } from './app_log';
+import { diskFullText, HostFileStore, isDiskFull, maxUploadBytes, UploadTooLargeError } from './file_store';
 import { HttpRelay } from './http_relay';
 import type { OperationContext, OperationTable } from './operation_context';
 import { createOperationTable, terminalColumns, type HostServices, type LogLevel } from './operations';
@@ -75,6 +77,8 @@ export interface HostServerOptions {
   readonly log?: (level: LogLevel, text: string) => void;
   /** How long a tab already connected has to answer a ping before a new tab replaces it. */
   readonly tabProbeMs?: number;
+  /** Replaces the store over `tempDir` (tests of a full disk). */
+  readonly files?: HostFileStore;
 }
 
 export interface HostServer {
@@ -110,6 +114,21 @@ export const frameDecodeLimits: WireDecodeLimits = {
   maxMapLength: 256 * 1024,
   maxContainers: maxCallFrameBytes / 16,
 };
+// A call put together from parts holds its bytes until the last part is in; the sessions of a host
+// together may hold this much. Its decoded value is bounded in values too, since its bytes alone
+// would let small values grow it to several hundred megabytes: the bound leaves room for a
+// statement of well over 100,000 trades and holds the rest to about a hundred.
+const maxPartedBytesInAll = 2 * maxPartedCallBytes;
+function partedCallDecodeLimits(bytes: number): WireDecodeLimits {
+  return {
+    ...frameDecodeLimits,
+    maxStrLength: bytes,
+    maxBinLength: bytes,
+    maxExtLength: bytes,
+    maxContainers: 4 * frameDecodeLimits.maxContainers,
+    maxValues: 2 * 1024 * 1024,
+  };
+}
 // A session that stops reading (a tab whose machine sleeps, a misbehaving peer) would have every
 // answer queued for it; past this much, it is ended and the tab reconnects when it wakes.
 const maxBufferedBytes = 64 * 1024 * 1024;
@@ -140,11 +159,18 @@ const mimeTypes: Readonly<Record<string, string>> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/** A call arriving in parts: its frame's bytes, filled as far as they have come. */
+interface PartedCall {
+  readonly bytes: Buffer;
+  received: number;
+}
+
 interface Session {
   readonly socket: WebSocket;
   readonly isTab: boolean;
   admitted: boolean;
   readonly early: RawData[];
+  readonly partedCalls: Map<number, PartedCall>;
 }
 
 export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
@@ -170,10 +196,12 @@ class ServerImpl implements HostServer {
   private tabAdmission: Promise<void> = Promise.resolve();
   private boundPort = 0;
   private appRoot: string | null = null;
+  /** The bytes held by calls still arriving in parts, over every session. */
+  private partedBytes = 0;
 
   constructor(private readonly options: HostServerOptions) {
     this.secret = options.secret ?? newLaunchSecret();
-    this.files = new HostFileStore(options.tempDir);
+    this.files = options.files ?? new HostFileStore(options.tempDir);
     const database = options.database;
     this.relay = new HttpRelay({
       endpoints: options.endpoints,
@@ -312,7 +340,7 @@ class ServerImpl implements HostServer {
   }
 
   private openSession(socket: WebSocket, isTab: boolean): void {
-    const session: Session = { socket, isTab, admitted: false, early: [] };
+    const session: Session = { socket, isTab, admitted: false, early: [], partedCalls: new Map() };
     this.sessions.add(session);
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
@@ -327,6 +355,8 @@ class ServerImpl implements HostServer {
     });
     socket.on('close', () => {
       this.sessions.delete(session);
+      for (const call of session.partedCalls.values()) this.partedBytes -= call.bytes.length;
+      session.partedCalls.clear();
       if (this.tab === session) this.tab = null;
     });
     socket.on('error', () => socket.terminate());
@@ -368,11 +398,51 @@ class ServerImpl implements HostServer {
     } catch {
       frame = null;
     }
-    if (frame === null || frame[0] !== callFrame) {
+    if (frame?.[0] === callPartFrame) {
+      this.takePart(session, frame[1], frame[2], frame[3]);
+    } else if (frame?.[0] === callFrame) {
+      this.run(session, frame[1], frame[2], frame[3]);
+    } else {
+      session.socket.close(1007, 'Malformed frame');
+    }
+  }
+
+  /** Gathers the parts of a call too large for one frame, and runs it once the last is in. */
+  private takePart(session: Session, id: number, total: number, bytes: Uint8Array): void {
+    let call = session.partedCalls.get(id);
+    if (call === undefined) {
+      if (total > maxPartedCallBytes || this.partedBytes + total > maxPartedBytesInAll) {
+        session.socket.close(1009, 'Call too large');
+        return;
+      }
+      // Copied in as they come, so no part's frame is held on to.
+      call = { bytes: Buffer.allocUnsafe(total), received: 0 };
+      session.partedCalls.set(id, call);
+      this.partedBytes += total;
+    }
+    if (call.bytes.length !== total || call.received + bytes.length > total) {
       session.socket.close(1007, 'Malformed frame');
       return;
     }
-    const [, id, operation, args] = frame;
+    call.bytes.set(bytes, call.received);
+    call.received += bytes.length;
+    if (call.received < total) return;
+    session.partedCalls.delete(id);
+    this.partedBytes -= total;
+    let frame;
+    try {
+      frame = asWireFrame(decodeWireWithin(call.bytes, partedCallDecodeLimits(total)));
+    } catch {
+      frame = null;
+    }
+    if (frame?.[0] !== callFrame || frame[1] !== id) {
+      session.socket.close(1007, 'Malformed frame');
+      return;
+    }
+    this.run(session, id, frame[2], frame[3]);
+  }
+
+  private run(session: Session, id: number, operation: string, args: readonly unknown[]): void {
     const handler = Object.hasOwn(this.operations, operation) ? this.operations[operation] : undefined;
     if (handler === undefined) {
       this.reply(
@@ -464,6 +534,10 @@ class ServerImpl implements HostServer {
         refuseUnreadBody(request, response, 413, 'The file is too large');
         return;
       }
+      if (isDiskFull(error)) {
+        refuseUnreadBody(request, response, 507, diskFullText);
+        return;
+      }
       throw error;
     }
     response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
@@ -486,7 +560,11 @@ class ServerImpl implements HostServer {
     try {
       last = this.appLog.receive(JSON.parse(body.toString('utf8')));
     } catch (error) {
-      answerText(response, 400, error instanceof ArgumentError ? error.message : 'Log records are a JSON batch');
+      if (error instanceof CrashRecordNotStoredError) {
+        answerText(response, error.diskFull ? 507 : 500, error.message);
+      } else {
+        answerText(response, 400, error instanceof ArgumentError ? error.message : 'Log records are a JSON batch');
+      }
       return;
     }
     response.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });

@@ -5,7 +5,8 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { AccountManager, hostAccountManagerServices } from './accounts/account_manager';
 import { installAppServices } from './app/app_services';
-import { ConnectionStatus } from './app/connection_status';
+import { appLogger } from './app/app_logger';
+import { ConnectionStatus, ConnectionStrip } from './app/connection_status';
 import { CrashLogger } from './app/crash_logger';
 import { installLoggerErrorHandlers } from './app/logger_error_handlers';
 import './app/theme/app_fonts';
@@ -13,6 +14,7 @@ import { MyApp } from './app/my_app';
 import { SettingsState } from './app/settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './app/startup';
 import { StartupFailure } from './app/startup_failure';
+import { StartupNotice } from './app/startup_notice';
 import { startEngineWorker } from './engine/engine_client';
 import { ValueNotifier } from './foundation/change_notifier';
 import { refusalCloseCodes, refusalReasons } from './foundation/wire_protocol';
@@ -44,11 +46,16 @@ function show(content: ReactNode): void {
 /** Until the root starts, the window says whether it reaches the host: every step waits on it. */
 function Progress({ state }: { readonly state: ValueNotifier<ConnectionState> }) {
   return (
-    <main data-testid="startup-progress">
-      <h1>Corvane</h1>
+    <StartupNotice testId="startup-progress">
       <ConnectionStatus state={state} />
-    </main>
+    </StartupNotice>
   );
+}
+
+/** Another tab runs the app (the host turned this one away): said once, and no failure of this tab's. */
+function refusedForAnotherTab(): boolean {
+  const state = connectionState?.value;
+  return state?.kind === 'refused' && state.code === refusalCloseCodes.anotherTab;
 }
 
 async function main(): Promise<void> {
@@ -89,13 +96,10 @@ async function main(): Promise<void> {
       }),
     startRoot: (settings, accounts) => {
       rootStarted = true;
-      // A thin strip above the app keeps the connection's state in view.
+      // A thin strip above the app tells when the connection is not there.
       show(
         <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-          <header style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '0 12px', font: '12px system-ui' }}>
-            <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
-            <ConnectionStatus state={connection.state} />
-          </header>
+          <ConnectionStrip state={connection.state} />
           <div style={{ flex: 1, minHeight: 0 }}>
             <MyApp settings={settings} accounts={accounts} />
           </div>
@@ -106,6 +110,11 @@ async function main(): Promise<void> {
 }
 
 function onZoneError(error: unknown, stack: string | null): void {
+  if (!rootStarted && refusedForAnotherTab()) {
+    appLogger.info(refusalReasons.anotherTab);
+    show(<Progress state={connectionState!} />);
+    return;
+  }
   handleZoneError(error, stack);
   if (rootStarted) return;
   show(

@@ -1,5 +1,6 @@
 // The scopes the root app provides to every route: the page's facilities, the two observable
-// states, the texts, the theme and the message bars. Tests render screens inside the same tree.
+// states, the texts, the theme with the styles of its writing direction, and the message bars.
+// Tests render screens inside the same tree.
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
@@ -9,6 +10,7 @@ import { AppPlatformScope, type AppPlatform } from './app_platform';
 import { AppLocalizationsScope, type AppLocalizations } from './app_localizations';
 import { MessageBarScope, type MessageBarQueue } from './message_bars';
 import { SettingsStateScope, type SettingsState } from './settings_state';
+import { DirectionStyles } from './theme/direction_styles';
 
 export interface AppScopesProps {
   readonly platform: AppPlatform;
@@ -34,9 +36,11 @@ export function AppScopes({
       <SettingsStateScope value={settings}>
         <AccountManagerScope value={accounts}>
           <AppLocalizationsScope value={localizations}>
-            <ThemeProvider theme={theme}>
-              <MessageBarScope value={messageBars}>{children}</MessageBarScope>
-            </ThemeProvider>
+            <DirectionStyles direction={theme.direction}>
+              <ThemeProvider theme={theme}>
+                <MessageBarScope value={messageBars}>{children}</MessageBarScope>
+              </ThemeProvider>
+            </DirectionStyles>
           </AppLocalizationsScope>
         </AccountManagerScope>
       </SettingsStateScope>

@@ -1,5 +1,7 @@
 // Whether this window still reaches the host; a refused window shows the host's reason, and where
 // the secret is wrong or missing, what to do about it.
+import type { CSSProperties } from 'react';
+
 import type { ValueNotifier } from '../foundation/change_notifier';
 import { refusalCloseCodes } from '../foundation/wire_protocol';
 import type { ConnectionState } from '../platform/host_connection';
@@ -8,6 +10,11 @@ import { useListenable } from './use_listenable';
 const startCommand = 'npm start';
 // A new launch has a new secret, which only the address it printed carries.
 const openPrintedAddress = `Open the address that ${startCommand} printed in the terminal.`;
+/**
+ * Failed attempts (some four seconds at the connection's pace) after which the host may well have
+ * been started again elsewhere: a launch on another port is never found by trying this one.
+ */
+export const attemptsBeforeRestartHint = 4;
 
 export function connectionStatusText(state: ConnectionState): string {
   switch (state.kind) {
@@ -16,7 +23,9 @@ export function connectionStatusText(state: ConnectionState): string {
     case 'connecting':
       return 'Connecting…';
     case 'reconnecting':
-      return 'Connection lost, trying again…';
+      return state.attempt < attemptsBeforeRestartHint
+        ? 'Connection lost, trying again…'
+        : `Connection lost, trying again… If Corvane was started again, open the address that ${startCommand} printed in the terminal.`;
     case 'refused':
       return state.code === refusalCloseCodes.secret ? `${state.reason}. ${openPrintedAddress}` : state.reason;
     case 'noSecret':
@@ -42,5 +51,33 @@ export function ConnectionStatus({ state }: { readonly state: ValueNotifier<Conn
         </>
       )}
     </p>
+  );
+}
+
+const stripStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 8,
+  padding: '0 12px',
+  font: '12px system-ui',
+};
+// Out of sight but still read out, so that a screen reader hears the connection come and go.
+const unseenStyle: CSSProperties = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+};
+
+/** The line above the app: in view only while the window does not reach the host. */
+export function ConnectionStrip({ state }: { readonly state: ValueNotifier<ConnectionState> }) {
+  const connected = useListenable(state, (notifier) => notifier.value.kind === 'connected');
+  return (
+    <header data-testid="connection-strip" style={connected ? unseenStyle : stripStyle}>
+      <h1 style={{ font: 'inherit', fontWeight: 600, margin: 0 }}>Corvane</h1>
+      <ConnectionStatus state={state} />
+    </header>
   );
 }

@@ -12,7 +12,7 @@ import {
   type SettingValue,
 } from '../data/setting_value';
 import { DateTime } from '../foundation/date_time';
-import { ArgumentError } from '../foundation/errors';
+import { ArgumentError, StateError, TimeoutError } from '../foundation/errors';
 import { defaultEndpoints } from '../market_data/endpoints';
 import { backgroundNetworkCoordinator } from '../market_data/background_network_coordinator';
 import { configureMarketEndpoints } from '../market_data/market_endpoints';
@@ -25,7 +25,7 @@ import {
 } from '../market_data/money_format';
 import { allRatesFromUsd, FxRateQuote } from '../market_data/usd_exchange_rates';
 import { FakeDeviceRegion } from '../platform/device_region_fake';
-import { configureHttpClient } from '../platform/http_client';
+import { configureHttpClient, HttpTransportError } from '../platform/http_client';
 import { FakeHttpClient } from '../platform/http_client_fake';
 import { AppLocale } from './app_localizations';
 import { appLogger } from './app_logger';
@@ -843,6 +843,25 @@ describe('trade revisions and ticker sync', () => {
     ]);
     expect(log).toContainEqual({ level: 'error', message: 'Ticker sync failed for MSFT', error: failure });
     expect(log).toContainEqual({ level: 'info', message: 'Ticker sync completed: 2/2, 1 failed' });
+  });
+
+  it('tells a symbol the network could not reach in one warning line, and any other failure with its error', async () => {
+    const offline = new HttpTransportError('network', 'fetch failed');
+    const broken = new StateError('Daily prices unavailable for C: HTTP 404');
+    const candleSync: TickerCandleSync = {
+      async syncCandles(symbol) {
+        if (symbol === 'C') throw broken;
+        throw symbol === 'A' ? offline : new TimeoutError('Daily prices timed out for B');
+      },
+    };
+    const state = await loaded({ candleSync });
+    await state.syncTickers(['A', 'B', 'C']);
+    expect(log.filter((entry) => entry.level === 'warning' || entry.level === 'error')).toEqual([
+      { level: 'warning', message: 'Ticker sync failed for A: fetch failed' },
+      { level: 'warning', message: 'Ticker sync failed for B: Daily prices timed out for B' },
+      { level: 'error', message: 'Ticker sync failed for C', error: broken },
+    ]);
+    expect(state.tickerSyncFailed).toBe(3);
   });
 
   it('runs a second sync only after the first has finished', async () => {

@@ -6,6 +6,7 @@ import { createContext, useContext } from 'react';
 import { SqliteSettings } from '../data/sqlite_settings';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { ArgumentError, errorMessage, StateError } from '../foundation/errors';
+import { isNetworkFailure } from '../platform/http_client';
 import { applyDisplayCurrency, setAmountsHidden } from '../market_data/money_format';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import {
@@ -413,7 +414,9 @@ export class SettingsState extends ChangeNotifier {
         await this._candleSync.syncCandles(symbol);
       } catch (error) {
         this._fields.tickerSyncFailed++;
-        appLogger.handle(error, null, `Ticker sync failed for ${symbol}`);
+        // Offline, every symbol fails alike: one line each says so, a stack would say nothing more.
+        if (isNetworkFailure(error)) appLogger.warning(`Ticker sync failed for ${symbol}: ${errorMessage(error)}`);
+        else appLogger.handle(error, null, `Ticker sync failed for ${symbol}`);
       }
       this._fields.tickerSyncCompleted++;
       this.notifyListeners();

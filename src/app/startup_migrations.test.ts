@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import BetterSqlite3 from 'better-sqlite3';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -159,5 +160,43 @@ describe('runStartupMigrations', () => {
     expect(second).toEqual({ ...first, atAccountLoad: { copied: true, appStateFilePresent: false } });
     expect(dumpSqliteFile(join(dataDir, DATABASE_FILE_NAME))).toEqual(database);
     expect(earlierFileBytes()).toEqual(earlier);
+  });
+
+  it('starts with an earlier preference file ten times the call-frame cap and copies the account file behind it', async () => {
+    // One cached broker snapshot of 18,000 positions, as a large account left it.
+    const positions = Array.from({ length: 18_000 }, (_, i) => ({
+      symbol: `SYM${i}`,
+      description: `Position ${i} `.repeat(80),
+      quantity: i,
+      marketValue: i * 10.5,
+    }));
+    const snapshot = JSON.stringify({ cachedAt: '2024-02-03T04:05:06.000Z', positions });
+    await writeLegacyPreferenceFile(dataDir, [
+      ['set', 'accounts', ['Default', 'Broker']],
+      ['string', 'ibkrAccountConfigs', JSON.stringify({ Broker: link('https://broker.example') })],
+      ['string', 'portfolioCacheV1', JSON.stringify({ Broker: JSON.parse(snapshot) as unknown })],
+    ]);
+    expect(statSync(join(dataDir, 'corvane-preferences.xml')).size).toBeGreaterThan(23_000_000);
+    writeLegacyProfileFixture(join(dataDir, 'corvane.sqlite'), {
+      version: 12,
+      trades: [
+        { symbol: 'AAPL', name: 'Apple', quantity: 4, price: 150, tradeType: 'open', tradeDate: noon(2021, 3, 4) },
+      ],
+    });
+
+    const started = await start();
+    expect(started.accounts).toEqual({
+      Default: { trades: ['AAPL 4 @ 150'], link: null },
+      Broker: { trades: [], link: 'https://broker.example' },
+    });
+    const database = new BetterSqlite3(join(dataDir, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      const cached = database
+        .prepare("SELECT kind, length(payload_json) AS length FROM ibkr_cache_entries WHERE kind = 'portfolio'")
+        .all();
+      expect(cached).toEqual([{ kind: 'portfolio', length: snapshot.length }]);
+    } finally {
+      database.close();
+    }
   });
 });

@@ -379,6 +379,63 @@ describe('migrateLegacyDatabasesInto', () => {
     expect(await db.readProfileNames()).toEqual(['Default', 'Earlier']);
   });
 
+  describe('a source that finds nothing', () => {
+    const defaultProfile = "INSERT INTO profiles (id, name, sort_order) VALUES ('profile-default', 'Default', 0)";
+    const flags = "INSERT INTO app_settings (key, value_type, value) VALUES ('sqliteMigrationCompleteV1', 'bool', '1')";
+
+    it.each<[string, readonly string[]]>([
+      [
+        'a trade',
+        [
+          defaultProfile,
+          "INSERT INTO trades (profile_id, symbol, name, quantity, price, trade_type, trade_date) VALUES ('profile-default', 'AAPL', 'Apple', 1, 10, 'open', 1700000000)",
+        ],
+      ],
+      ['a candle', ["INSERT INTO candles (symbol, date, close) VALUES ('AAPL', 1700000000, 10)"]],
+      [
+        'a setting besides the migration flags',
+        [flags, "INSERT INTO app_settings (key, value_type, value) VALUES ('chartDays', 'int', '5')"],
+      ],
+      [
+        'an account besides "Default"',
+        [defaultProfile, "INSERT INTO profiles (id, name, sort_order) VALUES ('p2', 'Other', 1)"],
+      ],
+      [
+        'manual cash of "Default"',
+        [defaultProfile, "INSERT INTO manual_cash_holdings (profile_id, currency) VALUES ('profile-default', 'EUR')"],
+      ],
+      [
+        'a broker link of "Default"',
+        [
+          defaultProfile,
+          "INSERT INTO ibkr_settings (profile_id, base_url) VALUES ('profile-default', 'https://bridge.example')",
+        ],
+      ],
+    ])('keeps every table of a database holding %s and only sets the flag', async (_, statements) => {
+      for (const statement of statements) await db.execute(statement, { changes: [] });
+      await db.execute('INSERT INTO app_state (id, active_profile_id) VALUES (1, NULL)', { changes: [] });
+      const before = await everything();
+      const manualCash = await db.select('SELECT * FROM manual_cash_holdings');
+
+      await migrateLegacyDatabasesInto(db, async () => null);
+
+      const after = await everything();
+      const setting = after['app_settings']!.pop();
+      expect(setting).toMatchObject({ key: 'unifiedLegacyMigrationV1Complete', value: '1' });
+      expect(after).toEqual(before);
+      expect(await db.select('SELECT * FROM manual_cash_holdings')).toEqual(manualCash);
+    });
+
+    it('writes the empty "Default" over a database holding nothing but an empty "Default" and flags', async () => {
+      await db.execute(defaultProfile, { changes: [] });
+      await db.execute(flags, { changes: [] });
+      await migrateLegacyDatabasesInto(db, async () => null);
+      expect((await db.readProfiles()).map((p) => [p.id, p.name])).toEqual([['legacy-profile-1', 'Default']]);
+      expect(await db.readActiveProfileId()).toBe('legacy-profile-1');
+      expect(await flag()).toEqual(settingBool(true));
+    });
+  });
+
   it('passes a failing source on before anything is written, so the next start tries again', async () => {
     await fillDatabase(db, sampleUnifiedRows);
     const before = await everything();

@@ -4,7 +4,12 @@ import { DateTime } from '../foundation/date_time';
 import type { LegacyCandleSnapshot, LegacyDatabaseSnapshot } from '../legacy/legacy_snapshot';
 import { requireSafeAccountName } from './legacy_file_names.host';
 import { defaultProfileName } from './default_profile';
-import { unifiedLegacyMigrationFlag } from './migration_flags';
+import {
+  legacyAppStateCleanupFlag,
+  legacyAppStateMigrationFlag,
+  sqliteMigrationFlag,
+  unifiedLegacyMigrationFlag,
+} from './migration_flags';
 import type { Database } from './database.host';
 import { candlesTable, quoteIdentifier, tablesTouchedByDeleteFrom, type TableName } from './schema';
 import { settingBool, type SettingValue } from './setting_value';
@@ -38,13 +43,61 @@ export interface LegacySnapshotImportOptions {
   readonly now?: () => DateTime;
 }
 
-/** Imports the earlier data once: nothing happens, and `source` is not called, after a completed import. */
+/**
+ * Imports the earlier data once: nothing happens, and `source` is not called, after a completed
+ * import. A source that found nothing (none) over a database that already holds data only sets the
+ * flag: an empty snapshot would replace that data with one empty account.
+ */
 export async function migrateLegacyDatabasesInto(
   db: Database,
   source: () => Promise<LegacyDatabaseSnapshot | null>,
 ): Promise<void> {
   if (await isImportComplete(db)) return;
-  await migrateLegacySnapshotInto(db, await source());
+  const snapshot = await source();
+  if (snapshot === null) {
+    const kept = await db.transaction(async (tx) => {
+      if (await isImportComplete(tx)) return true;
+      if (!(await holdsData(tx))) return false;
+      await tx.writeSetting(unifiedLegacyMigrationFlag, settingBool(true));
+      return true;
+    });
+    if (kept) return;
+  }
+  await migrateLegacySnapshotInto(db, snapshot);
+}
+
+const migrationFlags = [
+  legacyAppStateMigrationFlag,
+  sqliteMigrationFlag,
+  legacyAppStateCleanupFlag,
+  unifiedLegacyMigrationFlag,
+];
+
+/**
+ * Whether the database holds anything an empty snapshot would throw away: a row of any replaced
+ * table or of manual cash, a setting other than the migration flags, or an account other than
+ * "Default" (the empty "Default" is what the import would write anyway).
+ */
+async function holdsData(db: Database): Promise<boolean> {
+  const any = (table: TableName, where = ''): string => `EXISTS (SELECT 1 FROM ${quoteIdentifier(table)}${where})`;
+  const tables: TableName[] = [
+    'trades',
+    'candles',
+    'ibkr_settings',
+    'ibkr_cache_entries',
+    'symbol_metadata',
+    'manual_cash_holdings',
+  ];
+  const checks = [
+    ...tables.map((table) => any(table)),
+    any('app_settings', ` WHERE "key" NOT IN (${migrationFlags.map(() => '?').join(', ')})`),
+    any('profiles', ' WHERE "name" <> ?'),
+  ];
+  const [row] = await db.select<{ held: number }>(`SELECT (${checks.join(' OR ')}) AS held`, [
+    ...migrationFlags,
+    defaultProfileName,
+  ]);
+  return row !== undefined && row.held === 1;
 }
 
 /** Writes the snapshot (null: an empty one) in one transaction, ending with the import flag set. */

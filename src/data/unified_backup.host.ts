@@ -8,6 +8,7 @@ import { errorMessage, FormatError } from '../foundation/errors';
 import { accountNameProblem } from './account_names';
 import { validateCorvaneSqliteFile } from './sqlite_file_check.host';
 import { openDatabaseFile, openSqliteHandle, type Database } from './database.host';
+import { requirePlainSchema } from './foreign_sqlite.host';
 import { allTables, quoteIdentifier, quotedColumnList } from './schema';
 import { settingBool } from './setting_value';
 import { legacyAppStateMigrationFlag, sqliteMigrationFlag, unifiedLegacyMigrationFlag } from './migration_flags';
@@ -35,10 +36,14 @@ interface SqliteFileFacts {
   readonly userVersion: number;
 }
 
-/** Reads the table names and user version on a read-only connection of its own, closed in every case. */
+/**
+ * Reads the table names and user version on a read-only connection of its own, closed in every case;
+ * a file whose schema runs queries of its own is refused first.
+ */
 function readSqliteFileFacts(file: string): SqliteFileFacts {
   const handle = openSqliteHandle(file, { readonly: true });
   try {
+    requirePlainSchema(handle);
     const names = handle.prepare("SELECT name FROM sqlite_master WHERE type='table'").pluck().all() as string[];
     const userVersion = Number(handle.pragma('user_version', { simple: true }));
     return { tables: new Set(names), userVersion };

@@ -102,7 +102,7 @@ describe('AccountingEntry.fromRow', () => {
     ['no number', cells({ amount: 'ten' }), invalidAccountingAmount],
     ['an empty amount', cells({ amount: '' }), invalidAccountingAmount],
     ['a grouped amount', cells({ amount: '1,000.00' }), invalidAccountingAmount],
-    ['an amount with a blank', cells({ amount: ' 10' }), invalidAccountingAmount],
+    ['only blanks', cells({ amount: ' \t ' }), invalidAccountingAmount],
     ['NaN', cells({ amount: 'NaN' }), invalidAccountingAmount],
     ['Infinity', cells({ amount: 'Infinity' }), invalidAccountingAmount],
     ['0', cells({ amount: '0' }), invalidAccountingAmount],
@@ -144,7 +144,10 @@ describe('AccountingEntry.fromRow', () => {
     ['-1000000000000.00', -100000000000000],
     ['19.999999', 2000], // within a thousandth of a cent: a spreadsheet's float left in the text
     ['0.01', 1],
-  ])('reads the amount %s as %i cents', (amount, cents) => {
+    // Blanks around the number, as a spreadsheet may leave them.
+    [' 10 ', 1000],
+    ['\t-2.5\u00a0', -250],
+  ])('reads the amount %j as %i cents', (amount, cents) => {
     const classification = cents < 0 ? 'external withdrawal' : 'external funding';
     expect(AccountingEntry.fromRow(cells({ amount, classification })).amountCents).toBe(cents);
   });

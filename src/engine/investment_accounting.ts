@@ -96,7 +96,8 @@ export class AccountingEntry {
     if (!isCalendarDate(date) || account.trim() === '' || !currencyPattern.test(currency) || source.trim() === '') {
       throw new FormatError(invalidAccountingCells);
     }
-    const cents = amountCents(amount);
+    // Blanks around the number are dropped, as the broker statements' numbers are.
+    const cents = amountCents(amount.trim());
     if (cents === null) throw new FormatError(invalidAccountingAmount, amount);
     const kind = kindOfClassification.get(classification);
     if (kind === undefined) throw new FormatError(unknownAccountingClassification + classification, classification);

@@ -191,4 +191,12 @@ describe('decodeWireWithin', () => {
     expect(() => decodeWireWithin(encodeWire(value), limits)).toThrow(message);
     expect(decodeWire(encodeWire(value))).toEqual(value);
   });
+
+  it('counts values of every kind against a bound on values, map keys and extension contents included', () => {
+    const bounded = { ...limits, maxValues: 5 };
+    expect(decodeWireWithin(encodeWire(four), bounded)).toEqual(four);
+    for (const value of [[1, 2, 3, [4]], { a: 1, b: 2, c: 3 }, [new Set([1, 2, 3, 4])]]) {
+      expect(() => decodeWireWithin(encodeWire(value), bounded)).toThrow(/More than 5 values/);
+    }
+  });
 });

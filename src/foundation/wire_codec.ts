@@ -150,28 +150,41 @@ export interface WireDecodeLimits {
    * byte or two it takes on the wire, so this bounds what a value grows to when decoded.
    */
   readonly maxContainers: number;
+  /**
+   * Values of any kind in all. Even a one-byte number takes a slot of eight bytes once decoded, so
+   * where the byte lengths allow many megabytes this bounds the rest; unbounded when absent.
+   */
+  readonly maxValues?: number;
 }
 
 /** `decodeWire` for bytes from a peer: a header claiming more than `limits` allow is refused before use. */
 export function decodeWireWithin(bytes: Uint8Array | ArrayBuffer, limits: WireDecodeLimits): unknown {
   const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
-  if (containerCount(view, limits.maxContainers) > limits.maxContainers) {
+  const maxValues = limits.maxValues ?? Infinity;
+  const counted = countValues(view, limits.maxContainers, maxValues);
+  if (counted.containers > limits.maxContainers) {
     throw new RangeError(`More than ${limits.maxContainers} maps, arrays and extension values`);
   }
-  const { maxContainers: _counted, ...lengths } = limits;
+  if (counted.values > maxValues) throw new RangeError(`More than ${maxValues} values`);
+  const { maxContainers: _containers, maxValues: _values, ...lengths } = limits;
   return decode(view, { ...decodeOptions, ...lengths });
 }
 
 /**
- * The maps, arrays and extension values in `bytes`, counted without decoding (map and set extensions
- * with what they hold), up to one past `limit`. Malformed bytes are counted as far as they go: the
- * decoder refuses them.
+ * The maps, arrays and extension values in `bytes`, and the values of every kind, counted without
+ * decoding (map and set extensions with what they hold), up to one past their limits. Malformed
+ * bytes are counted as far as they go: the decoder refuses them.
  */
-function containerCount(bytes: Uint8Array, limit: number): number {
+function countValues(
+  bytes: Uint8Array,
+  maxContainers: number,
+  maxValues: number,
+): { containers: number; values: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let pos = 0;
   let pending = 1; // values still to read
   let containers = 0;
+  let values = 0;
   const length = (size: 1 | 2 | 4): number => {
     const value = size === 1 ? view.getUint8(pos) : size === 2 ? view.getUint16(pos) : view.getUint32(pos);
     pos += size;
@@ -185,8 +198,9 @@ function containerCount(bytes: Uint8Array, limit: number): number {
     else pos += dataLength;
   };
   try {
-    while (pending > 0 && pos < bytes.length && containers <= limit) {
+    while (pending > 0 && pos < bytes.length && containers <= maxContainers && values <= maxValues) {
       pending--;
+      values++;
       const head = bytes[pos++]!;
       if (head <= 0x7f || head >= 0xe0) continue; // fixints
       if (head <= 0x8f) {
@@ -215,7 +229,7 @@ function containerCount(bytes: Uint8Array, limit: number): number {
   } catch {
     // Ran past the end: malformed.
   }
-  return containers;
+  return { containers, values };
 }
 
 /** Bytes after the head of the fixed-size numbers. */

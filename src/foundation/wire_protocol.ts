@@ -3,24 +3,46 @@
 // event a session hears first, and the answer of the host's HTTP relay. The host, the page and the
 // engine worker share it.
 
+import { encodeWire } from './wire_codec';
+
 /**
  * The largest frame the host takes from a session, calls included (the large reads travel the other
- * way and are not capped). The largest calls the app makes (a back-fill's batch of a few thousand
- * candles) stay well under a megabyte.
+ * way and are not capped). A call larger than this (a statement of many thousand trades, a large
+ * setting or cached broker answer) travels in parts.
  */
 export const maxCallFrameBytes = 2 * 1024 * 1024;
+
+/**
+ * The largest call the host puts together from parts; each part, `[callPartFrame, id, total bytes,
+ * bytes]`, carries the next `callPartBytes` of the call's frame. The host runs the call once the last
+ * part is in, so its operation stays one call, in one transaction.
+ */
+export const maxPartedCallBytes = 32 * 1024 * 1024;
+/** The bytes of a call one part carries: the part's frame around them stays within the cap. */
+export const callPartBytes = maxCallFrameBytes - 64;
 
 // Frames of the host connection. A call's id is the caller's; the host answers with the same id.
 export const callFrame = 0;
 export const resultFrame = 1;
 export const errorFrame = 2;
 export const eventFrame = 3;
+export const callPartFrame = 4;
 
 export type WireFrame =
   | readonly [typeof callFrame, number, string, readonly unknown[]]
+  | readonly [typeof callPartFrame, number, number, Uint8Array]
   | readonly [typeof resultFrame, number, unknown]
   | readonly [typeof errorFrame, number, unknown]
   | readonly [typeof eventFrame, string, unknown];
+
+/** The frames carrying a call's frame in parts of at most `callPartBytes`. */
+export function callPartFrames(id: number, frame: Uint8Array): Uint8Array[] {
+  const parts: Uint8Array[] = [];
+  for (let start = 0; start < frame.length; start += callPartBytes) {
+    parts.push(encodeWire([callPartFrame, id, frame.length, frame.subarray(start, start + callPartBytes)]));
+  }
+  return parts;
+}
 
 /** Checks the shape of a decoded frame; null when it is not one. */
 export function asWireFrame(value: unknown): WireFrame | null {
@@ -36,6 +58,15 @@ export function asWireFrame(value: unknown): WireFrame | null {
       return value.length === 3 && isFrameId(second) ? [kind, second, third] : null;
     case eventFrame:
       return value.length === 3 && typeof second === 'string' ? [eventFrame, second, third] : null;
+    case callPartFrame:
+      return value.length === 4 &&
+        isFrameId(second) &&
+        typeof third === 'number' &&
+        Number.isSafeInteger(third) &&
+        third > 0 &&
+        fourth instanceof Uint8Array
+        ? [callPartFrame, second, third, fourth]
+        : null;
     default:
       return null;
   }

@@ -10,6 +10,7 @@ import { appLogger } from '../app/app_logger';
 import { accountNameProblem } from '../data/account_names';
 import { legacyDatabasePathForAccount } from '../data/legacy_file_names.host';
 import { openSqliteHandle } from '../data/database_migration.host';
+import { requirePlainSchema } from '../data/foreign_sqlite.host';
 import { decodeSetting } from '../data/setting_codec';
 import { StateError } from '../foundation/errors';
 import { settingString, settingStringList, type SettingValue } from '../data/setting_value';
@@ -66,6 +67,7 @@ export async function readLegacyAppStateFile(dataDir: string): Promise<LegacyVal
   if (!(await fileExists(file))) return null;
   const handle = openSqliteHandle(file, { fileMustExist: true });
   try {
+    requirePlainSchema(handle);
     const tables = new Set(
       handle.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[],
     );

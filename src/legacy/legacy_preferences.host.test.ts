@@ -1,4 +1,5 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rename, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,7 @@ import { preferenceXml, writeLegacyPreferenceFile } from '../../test/fixtures/le
 import { appLogger } from '../app/app_logger';
 import { settingBool, settingDouble, settingInt, settingString, settingStringList } from '../data/setting_value';
 import { FormatError } from '../foundation/errors';
-import { parseLegacyPreferences, readLegacyPreferences } from './legacy_preferences.host';
+import { maxLegacyPreferencesBytes, parseLegacyPreferences, readLegacyPreferences } from './legacy_preferences.host';
 
 let dataDir: string;
 
@@ -122,6 +123,34 @@ describe('readLegacyPreferences', () => {
     expect(error).toBeInstanceOf(FormatError);
     expect((error as Error).message).toMatch(/^corvane-preferences\.xml /);
     expect((error as Error).message).not.toContain('tok-secret');
+  });
+
+  it.each<[string, (file: string) => Promise<void>, string]>([
+    ['a link to an endless device', (file) => symlink('/dev/zero', file), 'is not a regular file'],
+    [
+      'a link to a preference file',
+      async (file) => {
+        await writeLegacyPreferenceFile(dataDir, [['string', 'themeMode', 'dark']]);
+        await rename(file, `${file}.real`);
+        await symlink(`${file}.real`, file);
+      },
+      'is not a regular file',
+    ],
+    ['a folder', (file) => mkdir(file), 'is not a regular file'],
+    // Opening a pipe for reading would wait for a writer for ever.
+    ['a named pipe', async (file) => void execFileSync('mkfifo', [file]), 'is not a regular file'],
+    [
+      'a file over the cap',
+      async (file) => {
+        await writeFile(file, '');
+        await truncate(file, maxLegacyPreferencesBytes + 1);
+      },
+      'is larger than 32 MiB',
+    ],
+  ])('refuses %s without reading it', async (_, make, reason) => {
+    const file = join(dataDir, 'corvane-preferences.xml');
+    await make(file);
+    await expect(readLegacyPreferences(dataDir)).rejects.toThrow(new FormatError(`corvane-preferences.xml ${reason}`));
   });
 
   it('refuses a file that is not UTF-8', async () => {

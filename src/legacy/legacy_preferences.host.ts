@@ -10,7 +10,8 @@
 //
 // A file that is not well-formed XML, or whose root is not <map>, is refused as a whole; one entry
 // that cannot be read is logged with its key and left out.
-import { readFile } from 'node:fs/promises';
+import { constants, type Stats } from 'node:fs';
+import { lstat, open } from 'node:fs/promises';
 import path from 'node:path';
 import { SaxesParser } from 'saxes';
 import { appLogger } from '../app/app_logger';
@@ -24,6 +25,7 @@ import {
 } from '../data/setting_value';
 import { FormatError } from '../foundation/errors';
 import { parseStrictDouble, parseStrictInt } from '../foundation/numbers';
+import { maxPartedCallBytes } from '../foundation/wire_protocol';
 import type { LegacyValues } from './legacy_services';
 
 export const legacyPreferencesFileName = 'corvane-preferences.xml';
@@ -138,15 +140,16 @@ export function parseLegacyPreferences(source: string): LegacyValues {
   return values;
 }
 
+/**
+ * The largest preference file read. Its values travel to the page and back in one call, so it stays
+ * within what the host takes in one call; the largest a real account left is a few tens of MB.
+ */
+export const maxLegacyPreferencesBytes = maxPartedCallBytes;
+
 /** The earlier preference store; a missing file is an empty store. */
 export async function readLegacyPreferences(dataDir: string): Promise<LegacyValues> {
-  let bytes: Uint8Array;
-  try {
-    bytes = await readFile(path.join(dataDir, legacyPreferencesFileName));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
-    throw error;
-  }
+  const bytes = await readPreferenceFile(path.join(dataDir, legacyPreferencesFileName));
+  if (bytes === null) return new Map();
   let source: string;
   try {
     source = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -154,4 +157,50 @@ export async function readLegacyPreferences(dataDir: string): Promise<LegacyValu
     throw new FormatError(`${legacyPreferencesFileName} is not valid UTF-8`);
   }
   return parseLegacyPreferences(source);
+}
+
+/**
+ * The file's bytes, or null when there is none. Only a regular file of at most the cap is read: a
+ * link to a device or a pipe in its place would be read without end (or wait for ever), so it is
+ * refused before it is opened, and again once open, as it may have been swapped in between.
+ */
+async function readPreferenceFile(file: string): Promise<Uint8Array | null> {
+  let found;
+  try {
+    found = await lstat(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  checkPreferenceFile(found);
+  const handle = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+  try {
+    const opened = await handle.stat();
+    checkPreferenceFile(opened);
+    // Read to its end, which may lie past the size it had: it is still held to the cap.
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = new Uint8Array(Math.max(opened.size - length, 64 * 1024));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      length += bytesRead;
+      if (length > maxLegacyPreferencesBytes) throw tooLarge();
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, length);
+  } finally {
+    await handle.close();
+  }
+}
+
+function checkPreferenceFile(stats: Stats): void {
+  if (!stats.isFile()) throw new FormatError(`${legacyPreferencesFileName} is not a regular file`);
+  if (stats.size > maxLegacyPreferencesBytes) throw tooLarge();
+}
+
+function tooLarge(): FormatError {
+  return new FormatError(
+    `${legacyPreferencesFileName} is larger than ${maxLegacyPreferencesBytes / (1024 * 1024)} MiB`,
+  );
 }

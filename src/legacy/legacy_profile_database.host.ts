@@ -1,6 +1,8 @@
 // One earlier per-account database file, read on a better-sqlite3 connection of its own (never the
-// single database's). Nothing touches the file until the first read, which brings it to version 12.
+// single database's). Nothing touches the file until the first read, which checks its schema and
+// brings it to version 12.
 import { openSqliteHandle, type SqliteHandle } from '../data/database_migration.host';
+import { requirePlainSchema } from '../data/foreign_sqlite.host';
 import { fromSqlValue } from '../data/row_mapping';
 import type { ColumnDescription, ColumnKind } from '../data/schema';
 import { StateError } from '../foundation/errors';
@@ -96,6 +98,7 @@ export class LegacyProfileDatabaseFile implements LegacyProfileDatabase {
     }
     if (this.#opening.state === 'new') {
       try {
+        requirePlainSchema(this.#handle);
         openLegacyProfileFile(this.#handle);
         this.#opening = { state: 'open' };
       } catch (error) {

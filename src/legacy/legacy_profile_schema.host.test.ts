@@ -244,7 +244,7 @@ describe('opening an earlier account file', () => {
     });
   });
 
-  it('changes nothing in a version-12 file but for the two index checks', async () => {
+  it('changes nothing in a version-12 file but for the schema check and the two index checks', async () => {
     writeLegacyProfileFixture(file, { version: 12, candles: [candle] });
     const before = await digest(file);
     const log: string[] = [];
@@ -252,6 +252,7 @@ describe('opening an earlier account file', () => {
     expect(await db.readCandles()).toHaveLength(1);
     await db.close();
     expect(log).toEqual([
+      'SELECT type, name, sql FROM sqlite_master',
       'PRAGMA user_version',
       'CREATE INDEX IF NOT EXISTS idx_candles_symbol_date ON candles (symbol, date)',
       'CREATE INDEX IF NOT EXISTS idx_trades_symbol_trade_date ON trades (symbol, trade_date)',

@@ -1,11 +1,12 @@
-import { writeFile } from 'node:fs/promises';
+import { symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestHost, type TestHost } from '../../test/support/test_host';
 import { settingBool, settingString } from '../data/setting_value';
 import { SqliteSettings, type SettingsDatabase } from '../data/sqlite_settings';
-import { ArgumentError } from '../foundation/errors';
+import { appLogger } from '../app/app_logger';
+import { ArgumentError, FormatError } from '../foundation/errors';
 import { RemoteDatabase } from '../platform/remote_database';
 import { LegacyServicesClient, legacyValuesFromWire } from './legacy_services';
 
@@ -64,6 +65,28 @@ describe('LegacyServicesClient over the real host', () => {
       expect(store.getBool('sqliteMigrationCompleteV1')).toBe(true);
     } finally {
       SqliteSettings.configure(null);
+    }
+  });
+
+  it('opens the settings store over a preference file it refuses, importing it as empty', async () => {
+    const refusing = await startTestHost();
+    const logged = vi.spyOn(appLogger, 'handle').mockImplementation(() => undefined);
+    try {
+      await symlink('/dev/zero', join(refusing.dataDir, 'corvane-preferences.xml'));
+      const connection = await refusing.connect();
+      const database: SettingsDatabase = new RemoteDatabase(connection);
+      SqliteSettings.configure({ database: () => database, legacy: () => new LegacyServicesClient(connection) });
+      const store = await SqliteSettings.getInstance();
+      expect(store.getBool('sqliteMigrationCompleteV1')).toBe(true);
+      expect(logged).toHaveBeenCalledWith(
+        new FormatError('corvane-preferences.xml is not a regular file'),
+        null,
+        'Could not read the legacy preferences; imported none',
+      );
+    } finally {
+      SqliteSettings.configure(null);
+      logged.mockRestore();
+      await refusing.stop();
     }
   });
 });

@@ -1,11 +1,15 @@
 import BetterSqlite3 from 'better-sqlite3';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { truncateSync, writeFileSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeLegacyProfileFixture } from '../../test/fixtures/legacy_profile_files';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
+import { fillDatabase, sampleUnifiedRows } from '../../test/fixtures/unified_files';
 import { appLogger } from '../app/app_logger';
+import { unifiedLegacyMigrationFlag } from '../data/migration_flags';
 import type { Database } from '../data/database.host';
+import { FormatError } from '../foundation/errors';
 import { settingBool, settingString, settingStringList, type SettingValue } from '../data/setting_value';
 import { seedDatabaseFromLegacyValues } from './legacy_seeding.host';
 import { migrateLegacyDatabasesAtStartup } from './legacy_startup_migration.host';
@@ -28,6 +32,16 @@ const day = (year: number, month: number, date: number): number => Date.UTC(year
 
 function trade(symbol: string, quantity: number, tradeDate: number) {
   return { symbol, name: `${symbol} Inc`, quantity, price: 10, tradeType: quantity > 0 ? 'open' : 'close', tradeDate };
+}
+
+/** Runs `statements` on the file directly, as another program would. */
+function rewrite(file: string, statements: readonly string[]): void {
+  const handle = new BetterSqlite3(file);
+  try {
+    for (const statement of statements) handle.exec(statement);
+  } finally {
+    handle.close();
+  }
 }
 
 function userVersion(file: string): number {
@@ -104,13 +118,70 @@ describe('migrateLegacyDatabasesAtStartup', () => {
     expect(userVersion(join(dataDir, 'corvane-Gone.sqlite'))).toBe(8);
   });
 
-  it('writes nothing and leaves the flag unset when an earlier file cannot be read', async () => {
+  it('leaves a database that already holds data as it is when there is no earlier file', async () => {
+    await fillDatabase(db, sampleUnifiedRows);
+    const tables = ['profiles', 'app_state', 'trades', 'candles', 'ibkr_settings', 'manual_cash_holdings'];
+    const dump = async () => Promise.all(tables.map((table) => db.select(`SELECT * FROM ${table} ORDER BY rowid`)));
+    const before = await dump();
+    const settings = await db.readSettings();
+
+    await migrateLegacyDatabasesAtStartup(db, dataDir);
+
+    expect(await dump()).toEqual(before);
+    expect(await db.readSettings()).toEqual(new Map([...settings, [unifiedLegacyMigrationFlag, settingBool(true)]]));
+  });
+
+  it.each<[string, (file: string) => void, string]>([
+    [
+      'text',
+      (file) => writeFileSync(file, 'not a database, only text that is long enough to be read'),
+      'file is not a database',
+    ],
+    [
+      'a file cut short',
+      (file) => {
+        writeLegacyProfileFixture(file, { version: 12, trades: [trade('AAPL', 3, day(2021, 3, 4))] });
+        truncateSync(file, 4096 + 100);
+      },
+      'database disk image is malformed',
+    ],
+    [
+      'a file of a later version',
+      (file) => {
+        writeLegacyProfileFixture(file, { version: 12 });
+        rewrite(file, ['PRAGMA user_version = 13']);
+      },
+      'Earlier account file has schema version 13, newer than the last earlier release wrote (12)',
+    ],
+    [
+      'a NULL where a value is required',
+      (file) => {
+        writeLegacyProfileFixture(file, { version: 12 });
+        rewrite(file, [
+          'DROP TABLE ibkr_cache_entries',
+          'CREATE TABLE ibkr_cache_entries (id INTEGER PRIMARY KEY, kind TEXT, cache_key TEXT, payload_json TEXT, cached_at INTEGER)',
+          "INSERT INTO ibkr_cache_entries (kind, cache_key, payload_json, cached_at) VALUES ('portfolio', 'snapshot', NULL, 1)",
+        ]);
+      },
+      'Null value in column payload_json of the earlier ibkr_cache_entries table',
+    ],
+  ])('names the file and its account, writes nothing and leaves the flag unset, for %s', async (_, make, reason) => {
     await seed([['accounts', settingStringList(['Default', 'Old'])]]);
-    await writeFile(join(dataDir, 'corvane-Old.sqlite'), 'not a database, only text that is long enough to be read');
+    writeLegacyProfileFixture(join(dataDir, 'corvane.sqlite'), {
+      version: 12,
+      trades: [trade('MSFT', 1, day(2020, 1, 1))],
+    });
+    make(join(dataDir, 'corvane-Old.sqlite'));
     const before = await db.readProfiles();
 
-    await expect(migrateLegacyDatabasesAtStartup(db, dataDir)).rejects.toThrow();
+    const failure = await migrateLegacyDatabasesAtStartup(db, dataDir).catch((error: unknown) => error);
+    expect(failure).toEqual(
+      new FormatError(
+        `Earlier account file "corvane-Old.sqlite" (account "Old") cannot be read: ${reason}. Move it out of the data folder to start without it.`,
+      ),
+    );
     expect(await db.readProfiles()).toEqual(before);
+    expect(await db.readTrades(before[0]!.id)).toEqual([]);
     expect(await db.readSetting('unifiedLegacyMigrationV1Complete')).toBeNull();
   });
 

@@ -2,10 +2,11 @@
 // snapshot is read over what the settings store's opening has just seeded (the accounts, the active
 // account and the settings of the earlier app-state file and preferences) and over each account's
 // earlier file in the data directory, which opening upgrades in place.
-import { legacyDatabasePathForAccount } from '../data/legacy_file_names.host';
+import { databaseFileNameForAccount, legacyDatabasePathForAccount } from '../data/legacy_file_names.host';
 import type { Database } from '../data/database.host';
 import type { StoredIbkrCacheEntry } from '../data/rows';
 import type { SettingValue } from '../data/setting_value';
+import { errorMessage, FormatError } from '../foundation/errors';
 import { decodeLegacyAppSetting, legacyProfileDatabaseExists } from './legacy_app_state_database.host';
 import { readLegacyDatabaseSnapshot } from './legacy_database_snapshot.host';
 import { openLegacyProfileDatabase } from './legacy_profile_database.host';
@@ -16,23 +17,59 @@ import type {
   LegacyProfileSnapshot,
 } from './legacy_snapshot';
 
-/** Copies the earlier account files of `dataDir` into `db`, unless "unifiedLegacyMigrationV1Complete" is set. */
+/**
+ * Copies the earlier account files of `dataDir` into `db`, unless "unifiedLegacyMigrationV1Complete"
+ * is set. Without any earlier account file the source finds nothing (none), so what the database
+ * already holds stays as it is.
+ */
 export async function migrateLegacyDatabasesAtStartup(db: Database, dataDir: string): Promise<void> {
   await db.migrateLegacyDatabases(async () => {
+    let found = false;
     const snapshot = await readLegacyDatabaseSnapshot({
-      openDatabase: (name) => openEarlierAccountFile(dataDir, name),
+      openDatabase: async (name) => {
+        const file = await openEarlierAccountFile(dataDir, name);
+        if (file !== null) found = true;
+        return file;
+      },
       readActiveProfile: () => db.readActiveProfile(),
       readProfileNames: () => db.readProfileNames(),
       readSettings: () => readDecodableSettings(db),
     });
-    return withSeededBrokerRows(db, snapshot);
+    return found ? withSeededBrokerRows(db, snapshot) : null;
   });
 }
 
-/** An account's earlier file, when its name can name a file and the file is there; else none. */
+/**
+ * An account's earlier file, when its name can name a file and the file is there; else none. A file
+ * that cannot be read fails every start the same way, so its failure names it and says what to do.
+ */
 async function openEarlierAccountFile(dataDir: string, name: string): Promise<LegacyProfileDatabase | null> {
   if (!(await legacyProfileDatabaseExists(dataDir, name))) return null;
-  return openLegacyProfileDatabase(legacyDatabasePathForAccount(dataDir, name));
+  const database = openLegacyProfileDatabase(legacyDatabasePathForAccount(dataDir, name));
+  const naming =
+    <T>(read: () => Promise<T>) =>
+    async (): Promise<T> => {
+      try {
+        return await read();
+      } catch (error) {
+        throw unreadableEarlierFile(databaseFileNameForAccount(name), name, error);
+      }
+    };
+  return {
+    readTrades: naming(() => database.readTrades()),
+    readIbkrProfileSettings: naming(() => database.readIbkrProfileSettings()),
+    readIbkrCacheEntries: naming(() => database.readIbkrCacheEntries()),
+    readCandles: naming(() => database.readCandles()),
+    quickCheck: naming(() => database.quickCheck()),
+    close: () => database.close(),
+  };
+}
+
+function unreadableEarlierFile(fileName: string, account: string, error: unknown): FormatError {
+  const reason = errorMessage(error).replace(/\.$/, '');
+  return new FormatError(
+    `Earlier account file ${JSON.stringify(fileName)} (account ${JSON.stringify(account)}) cannot be read: ${reason}. Move it out of the data folder to start without it.`,
+  );
 }
 
 /** Every setting that decodes; one that does not is logged with its key and left out of the copy. */

@@ -4,10 +4,10 @@ import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/te
 import { appLogger } from '../app/app_logger';
 import type { StoredCandle } from '../data/rows';
 import { DateTime } from '../foundation/date_time';
-import { StateError } from '../foundation/errors';
+import { StateError, TimeoutError } from '../foundation/errors';
 import type { DailyPriceRow } from '../platform/daily_price_client';
 import { FakeDailyPriceClient } from '../platform/daily_price_client_fake';
-import { configureHttpClient } from '../platform/http_client';
+import { configureHttpClient, HttpTransportError } from '../platform/http_client';
 import { FakeHttpClient } from '../platform/http_client_fake';
 import { backgroundNetworkCoordinator, type RequestKey } from './background_network_coordinator';
 import { ibkrCandleFailureNotice } from './broker/ibkr_candle_failure_notice';
@@ -322,6 +322,15 @@ describe('broker-linked symbols', () => {
 });
 
 describe('failures and concurrent calls', () => {
+  it.each([
+    ['no network', new HttpTransportError('network', 'fetch failed')],
+    ['no answer in time', new TimeoutError('Daily prices timed out for OFF')],
+  ])('passes on a service out of reach (%s) without a log of its own', async (_, failure) => {
+    prices.answer('OFF', failure);
+    await expect(sync('OFF')).rejects.toBe(failure);
+    expect(handled).toEqual([]);
+  });
+
   it('logs "Candle sync failed" and passes the error on, announcing no finished sync', async () => {
     const finished: string[] = [];
     const subscription = candleSyncFinished.listen((symbol) => finished.push(symbol));

@@ -10,6 +10,7 @@ import { appDatabase } from '../data/profile_data_repository';
 import { rawCurrencyFromMetadata } from '../data/quote_units';
 import { DateTime } from '../foundation/date_time';
 import { errorMessage, StateError } from '../foundation/errors';
+import { isNetworkFailure } from '../platform/http_client';
 import { BroadcastStream, type Stream } from '../foundation/stream';
 import { QuoteServiceDailyPriceClient, type DailyPriceRow } from '../platform/daily_price_client';
 import { backgroundNetworkCoordinator, type RequestKey } from './background_network_coordinator';
@@ -247,7 +248,8 @@ export async function syncCandles(symbol: string, options: SyncCandlesOptions = 
       }
     }
   } catch (error) {
-    appLogger.handle(error, null, 'Candle sync failed');
+    // A service out of reach is no fault of the sync: the caller tells it, once.
+    if (!isNetworkFailure(error)) appLogger.handle(error, null, 'Candle sync failed');
     throw error;
   }
   finishedSyncs.add(sym);

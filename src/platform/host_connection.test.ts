@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startInProcessHost, type InProcessHost } from '../../test/support/in_process_host';
 import { wsWebSocketFactory } from '../../test/support/test_host';
 import { HostConnectionError } from '../foundation/errors';
-import { maxCallFrameBytes, refusalCloseCodes, refusalReasons } from '../foundation/wire_protocol';
+import { maxCallFrameBytes, maxPartedCallBytes, refusalCloseCodes, refusalReasons } from '../foundation/wire_protocol';
 import { HostConnection, reconnectedEvent, takePageSecret, type PageEnvironment } from './host_connection';
 import { hostContract, hostOperation } from './host_contract';
 import { RemoteDatabase } from './remote_database';
@@ -151,13 +151,25 @@ describe('host connection', () => {
     await expect(answer).resolves.toBe('done');
   });
 
+  it('sends a call larger than a frame in parts, between the others', async () => {
+    const server = await host();
+    const opened = connection(server);
+    const large = 'ab'.repeat(2 * maxCallFrameBytes);
+    const [before, answer, after] = await Promise.all([
+      opened.call(echo, 'before'),
+      opened.call(echo, large),
+      opened.call(echo, 'after'),
+    ]);
+    expect([before, answer === large, after]).toEqual(['before', true, 'after']);
+  });
+
   it('refuses a call larger than the host takes without sending it, and keeps the others going', async () => {
     const server = await host();
     const opened = connection(server);
     await opened.whenConnected();
     const pending = opened.call(slow);
-    await expect(opened.call(echo, 'x'.repeat(maxCallFrameBytes))).rejects.toThrow(
-      /^The call "test.echo" is too large to send \(\d+ bytes; at most 2097152\)$/,
+    await expect(opened.call(echo, 'x'.repeat(maxPartedCallBytes))).rejects.toThrow(
+      /^The call "test.echo" is too large to send \(\d+ bytes; at most 33554432\)$/,
     );
     openGate();
     await expect(pending).resolves.toBe('done');

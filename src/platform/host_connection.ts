@@ -9,6 +9,8 @@ import { decodeWire, encodeWire } from '../foundation/wire_codec';
 import {
   asWireFrame,
   callFrame,
+  callPartFrame,
+  callPartFrames,
   companionSubprotocol,
   errorFrame,
   eventFrame,
@@ -16,6 +18,7 @@ import {
   hostSubprotocol,
   isRefusalCloseCode,
   maxCallFrameBytes,
+  maxPartedCallBytes,
   refusalCloseCodes,
   resultFrame,
   secretSubprotocolPrefix,
@@ -86,6 +89,7 @@ const closedMessage = 'The connection to Corvane was closed';
 const malformedErrorMessage = "Corvane's host answered with an error this page cannot read";
 
 interface PendingCall {
+  readonly id: number;
   readonly operation: string;
   readonly frame: Uint8Array;
   readonly resolve: (value: unknown) => void;
@@ -233,10 +237,10 @@ export class HostConnection implements HostChannel {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     // The host would end the whole session over it, failing every other call under way.
-    if (frame.length > maxCallFrameBytes) {
+    if (frame.length > maxPartedCallBytes) {
       return Promise.reject(
         new HostConnectionError(
-          `The call "${name}" is too large to send (${frame.length} bytes; at most ${maxCallFrameBytes})`,
+          `The call "${name}" is too large to send (${frame.length} bytes; at most ${maxPartedCallBytes})`,
         ),
       );
     }
@@ -249,6 +253,7 @@ export class HostConnection implements HostChannel {
         );
       }, timeoutMs);
       const call: PendingCall = {
+        id,
         operation: name,
         frame,
         resolve: resolve as (value: unknown) => void,
@@ -325,6 +330,7 @@ export class HostConnection implements HostChannel {
         return;
       }
       case callFrame:
+      case callPartFrame:
         return;
     }
   }
@@ -367,7 +373,10 @@ export class HostConnection implements HostChannel {
 
   private send(call: PendingCall): void {
     call.sent = true;
-    this.socket?.send(call.frame);
+    const socket = this.socket;
+    if (socket === null) return;
+    if (call.frame.length <= maxCallFrameBytes) socket.send(call.frame);
+    else for (const part of callPartFrames(call.id, call.frame)) socket.send(part);
   }
 
   /** A call already sent may or may not have run; sending it again could repeat a write. */

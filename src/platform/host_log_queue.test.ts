@@ -1,4 +1,6 @@
-import { readFile } from 'node:fs/promises';
+import { mkdtempSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -17,10 +19,15 @@ afterEach(async () => {
   for (const cleanUp of cleanUps.splice(0).reverse()) await cleanUp();
 });
 
-/** The host's side of the queue, by a real receiver: what it printed, in order (its file is not looked at). */
+/**
+ * The host's side of the queue, by a real receiver: what it printed, in order. Its crash log goes to
+ * a folder of the test's own, as a receiver takes a crash record only once it is stored.
+ */
 function receivingChannel() {
   const printed: string[] = [];
-  const receiver = new AppLogReceiver('/nowhere', (_level, text) => printed.push(text));
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-log-queue-'));
+  cleanUps.push(() => rm(dataDir, { recursive: true, force: true }));
+  const receiver = new AppLogReceiver(dataDir, (_level, text) => printed.push(text));
   const channel = new FakeHostChannel().handle(hostContract.log.append, (batch) => receiver.receive(batch));
   return { channel, printed, receiver };
 }

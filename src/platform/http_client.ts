@@ -1,7 +1,7 @@
 // GET requests for the market-data clients, relayed by the host. A failure of the
 // exchange itself (time-out, network, a refused address or redirect) is an HttpTransportError, never
 // a status; any status the server sent comes back as a response.
-import { FormatError, StateError } from '../foundation/errors';
+import { FormatError, HostConnectionError, StateError, TimeoutError } from '../foundation/errors';
 import type { RelayTransportErrorKind } from '../foundation/wire_protocol';
 import { hostContract, type HostChannel } from './host_contract';
 
@@ -39,6 +39,15 @@ export class HttpTransportError extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * A service that could not be reached at all (no network, no answer in time, the host gone): what a
+ * machine offline meets for every request, so it is told in a line rather than as a fault.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof HttpTransportError) return error.kind === 'network' || error.kind === 'timeout';
+  return error instanceof TimeoutError || error instanceof HostConnectionError;
 }
 
 let platformClient: HttpClient | null = null;

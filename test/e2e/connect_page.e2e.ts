@@ -27,7 +27,10 @@ describeJourney('opening the printed address', () => {
       expect(page.url()).toBe(`${journey.host.origin}/`);
       expect(await page.title()).toBe('Corvane');
       expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Corvane');
-      expect(await page.getByTestId('connection-status').isVisible()).toBe(true);
+      // Connected, the status takes no line of the screen: the app starts at the top.
+      await page.getByTestId('home-page').waitFor(pollOptions);
+      expect((await page.getByTestId('connection-strip').boundingBox())?.height).toBeLessThanOrEqual(1);
+      expect((await page.getByTestId('app-root').boundingBox())?.y).toBe(0);
 
       // A reload keeps the connection although the address no longer holds the secret.
       await page.reload();
@@ -81,6 +84,35 @@ describeJourney('opening the printed address', () => {
       await expect.poll(() => statusOf(third), pollOptions).toBe('Connected');
     } finally {
       await context.close();
+    }
+  });
+
+  it('tells a tab of another browser, which the host turns away, once and in the app’s colours, as no failure', async () => {
+    const { context: firstContext, page: first } = await newPage(journey.browser);
+    const { context, page: second } = await newPage(journey.browser, { viewport: { width: 390, height: 844 } });
+    try {
+      await openApp(first, journey.host.address);
+      await expect.poll(() => statusOf(first), pollOptions).toBe('Connected');
+
+      await openApp(second, journey.host.address);
+      await expect.poll(() => statusOf(second), pollOptions).toBe(refusalReasons.anotherTab);
+      expect(await second.getByText(refusalReasons.anotherTab).count()).toBe(1);
+      expect(await second.getByTestId('startup-failure').count()).toBe(0);
+      const background = await second.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(background).not.toBe('rgba(0, 0, 0, 0)');
+      await second.screenshot({ path: '/tmp/shots/another_tab_phone.png' });
+
+      // The page's last records reach the host as it goes: an info line, no error with a stack.
+      await second.close({ runBeforeUnload: true });
+      await expect.poll(() => journey.host.output().includes(refusalReasons.anotherTab), pollOptions).toBe(true);
+      const lines = journey.host.output().split('\n');
+      const told = lines.filter((line) => line.includes(refusalReasons.anotherTab));
+      expect(told).toHaveLength(1);
+      expect(told[0]).not.toMatch(/ERROR/);
+      expect(journey.host.output()).not.toContain('Uncaught zone error');
+    } finally {
+      await context.close();
+      await firstContext.close();
     }
   });
 });

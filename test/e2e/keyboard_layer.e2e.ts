@@ -99,6 +99,84 @@ describeJourney('driving the app from the keyboard', () => {
     }
   });
 
+  it('moves through Settings with "j" and "k" past the search field, which "/" enters and Escape leaves', async () => {
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await openHome(page, journey.host.address);
+      await page.keyboard.press(',');
+      await page.getByTestId('settings-page').waitFor({ state: 'visible' });
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+      const focusedLabel = () =>
+        page.evaluate(() => {
+          const element = document.activeElement;
+          return element === null || element === document.body
+            ? null
+            : (element.getAttribute('aria-label') ?? element.textContent ?? element.tagName);
+        });
+
+      const seen: Array<string | null> = [];
+      for (const key of ['j', 'j', 'j', 'k']) {
+        await page.keyboard.press(key);
+        seen.push(await focusedLabel());
+        expect(await focused()).not.toBe('settings-search');
+      }
+      expect(seen[0]).toBe('Back');
+      expect(seen[3]).toBe(seen[1]);
+      expect(seen.every((label) => label !== null)).toBe(true);
+      expect(await page.getByTestId('settings-search').inputValue()).toBe('');
+      expect(await page.getByTestId('settings-no-results').count()).toBe(0);
+      await page.getByTestId('vi-focus-ring').waitFor();
+      await page.screenshot({ path: `${shots}/keyboard-settings-move.png` });
+
+      await page.keyboard.press('/');
+      await expect.poll(focused, pollOptions).toBe('settings-search');
+      await page.keyboard.type('jk');
+      expect(await page.getByTestId('settings-search').inputValue()).toBe('jk');
+      await page.getByTestId('settings-search').fill('');
+      await page.keyboard.press('Escape');
+      await expect.poll(focused, pollOptions).toBe(null);
+      await page.keyboard.press('j');
+      expect(await focusedLabel()).toBe('Back');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('closes an open dropdown alone with Escape, in Settings and in a dialog over it', async () => {
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await openHome(page, journey.host.address);
+      await page.keyboard.press(',');
+      await page.getByTestId('settings-page').waitFor({ state: 'visible' });
+      const listbox = page.getByRole('listbox');
+
+      for (const dropdown of ['settings-language', 'settings-start-page', 'settings-date-format']) {
+        await page.getByTestId(dropdown).locator('[role="combobox"]').click();
+        await listbox.waitFor(pollOptions);
+        if (dropdown === 'settings-language') await page.screenshot({ path: `${shots}/keyboard-dropdown-open.png` });
+        await page.keyboard.press('Escape');
+        await listbox.waitFor({ state: 'detached', ...pollOptions });
+        expect(await isActive(page, 'settings-page')).toBe('true');
+      }
+
+      await page.getByTestId('settings-import-csv').click();
+      const brokerDialog = page.getByRole('dialog');
+      await page.getByTestId('import-broker-select').click();
+      await listbox.waitFor(pollOptions);
+      await page.keyboard.press('Escape');
+      await listbox.waitFor({ state: 'detached', ...pollOptions });
+      expect(await brokerDialog.isVisible()).toBe(true);
+      await page.keyboard.press('Escape');
+      await brokerDialog.waitFor({ state: 'detached', ...pollOptions });
+      expect(await isActive(page, 'settings-page')).toBe('true');
+
+      await page.keyboard.press('Escape');
+      await expect.poll(() => isActive(page, 'charts-page'), pollOptions).toBe('true');
+    } finally {
+      await context.close();
+    }
+  });
+
   it('keeps a key rebound in the Settings dialog after a reload', async () => {
     const { context, page } = await newPage(journey.browser);
     try {

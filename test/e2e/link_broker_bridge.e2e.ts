@@ -113,4 +113,32 @@ describeJourney('linking an account to the broker bridge', () => {
       expect(text).not.toContain(wrongToken);
     }
   });
+
+  it('closes the dialog with Escape while a test waits for an unresponsive bridge, storing nothing', async () => {
+    const { context, page } = await newPage(journey.browser);
+    page.setDefaultTimeout(15_000);
+    try {
+      bridge.script('/v1/health', { body: { status: 'ok' }, delayMs: 60_000 });
+      const before = storedLink(journey.host.dataDir);
+      await openApp(page, journey.host.address);
+      await openSettings(page);
+      await page.getByTestId('settings-interactive-brokers').click();
+      const title = page.getByText('Interactive Brokers — Default');
+      await title.waitFor(pollOptions);
+      // The same bridge without the stored address's slash: a save would store it.
+      await page.getByTestId('ibkr-url').fill(bridge.baseUrl);
+      await page.getByTestId('ibkr-save').click();
+      await page.getByTestId('ibkr-test-progress').waitFor(pollOptions);
+      await page.screenshot({ path: `${shots}/ibkr_testing.png` });
+
+      await page.keyboard.press('Escape');
+      // Well before the bridge would answer, or the test give up on it.
+      await title.waitFor({ state: 'detached', timeout: 5_000 });
+      expect(await page.getByTestId('settings-page').getAttribute('data-active')).toBe('true');
+      expect(storedLink(journey.host.dataDir)).toEqual(before);
+    } finally {
+      bridge.reset();
+      await context.close();
+    }
+  });
 });

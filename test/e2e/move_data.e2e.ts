@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 import { DATABASE_FILE_NAME } from '../../src/data/schema';
+import { scriptReferenceApi } from '../fakes/market_data_answers';
 import { tigerTradeRow } from '../fixtures/csv/tiger_brokers_statements';
 import { openSettings, storedAccounts } from './settings_screens_support';
 import { describeJourney, newPage, openApp, setUpJourney, startHost } from './support';
@@ -25,6 +26,12 @@ const flexReport =
     'U1234567,MSFT,MICROSOFT CORP,STK,SELL,-4,415.55,-1.00,20240315,EXECUTION,USD',
     'U1234567,SPY,SPDR S&P 500 ETF TRUST,STK,BUY,3,505.00,-0.35,20240320,EXECUTION,USD',
     'U1234567,SPY,SPDR S&P 500 ETF TRUST,STK,BUY,3,505.00,-0.35,20240320,ORDER,USD',
+  ].join('\n') + '\n';
+
+const euroReport =
+  [
+    'ClientAccountID,Symbol,Description,AssetClass,Buy/Sell,Quantity,TradePrice,IBCommission,TradeDate,LevelOfDetail,CurrencyPrimary',
+    'U1234567,SAP,SAP SE,STK,BUY,5,176.40,-1.25,20240402,EXECUTION,EUR',
   ].join('\n') + '\n';
 
 const tigerStatement =
@@ -162,6 +169,33 @@ describeJourney('moving data in and out', () => {
       await context.close();
       expect(await second.stop()).toBe(0);
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('tells an import that failed, stores none of it, and imports it with one more tap', async () => {
+    const { context, page } = await newPage(journey.browser);
+    page.setDefaultTimeout(15_000);
+    const fakes = journey.host.fakes;
+    try {
+      await openApp(page, journey.host.address);
+      await openSettings(page);
+      const before = storedTrades(journey.host.dataDir)['Default'] ?? [];
+      // Offline: no exchange-rate service answers, so the euro trade's rate cannot be had.
+      fakes.reset();
+      await importCsv(page, 'Interactive Brokers', 'euro.csv', euroReport);
+      await page.getByTestId('import-preview-import').click();
+      await page.getByText(/^Error: .+/).waitFor(pollOptions);
+      await page.getByTestId('import-preview').waitFor(pollOptions);
+      expect(await page.getByText('Import 1 trades').count()).toBe(1);
+      await page.screenshot({ path: `${shots}/import_csv_failed.png` });
+      expect(storedTrades(journey.host.dataDir)['Default'] ?? []).toEqual(before);
+
+      scriptReferenceApi(fakes, '2024-04-02', () => ({ EUR: 0.92 }));
+      await page.getByTestId('import-preview-import').click();
+      await page.getByText('Imported 1 trades').waitFor(pollOptions);
+      expect(storedTrades(journey.host.dataDir)['Default']).toEqual([...before, 'SAP 5']);
+    } finally {
+      await context.close();
     }
   });
 });

@@ -90,6 +90,30 @@ describeJourney('moving around the home screen', () => {
     }
   });
 
+  it('reaches Settings by touch on a phone from every tab, and goes back to the tab', async () => {
+    const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
+    try {
+      await openHome(page, journey.host.address);
+      for (const [tab, pill] of [
+        ['charts-page', 'ChartPage'],
+        ['portfolio-page', 'PortfolioPage'],
+        ['holdings-page', 'HoldingsPage'],
+      ] as const) {
+        await page.getByTestId(pill).tap();
+        await expect.poll(() => activeOf(page, tab), pollOptions).toBe('true');
+        await page.getByTestId(`${tab}-settings-button`).tap();
+        await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
+        await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);
+        if (tab === 'holdings-page') await page.screenshot({ path: `${shots}/settings_from_tab_phone.png` });
+        await page.getByTestId('settings-page').getByRole('button', { name: 'Back' }).first().tap();
+        await expect.poll(() => activeOf(page, tab), pollOptions).toBe('true');
+      }
+      await page.screenshot({ path: `${shots}/tab_settings_button_phone.png` });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the navigation column on a wide window with Settings in place', async () => {
     const { context, page } = await newPage(journey.browser);
     try {

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Page } from 'playwright-core';
-import { expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { describeJourney, launchBrowser, newPage, openApp, startHost, type RunningHost } from './support';
 
@@ -14,14 +14,21 @@ const statusOf = (page: Page) => page.getByTestId('connection-status').textConte
 const storedSecret = (page: Page) => page.evaluate(() => sessionStorage.getItem('corvane.secret'));
 
 describeJourney('restarting Corvane with the tab open', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
   it('tells the tab of the restart, and connects it with the new address pasted in, over reloads', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'corvane-e2e-restart-'));
-    const browser = await launchBrowser();
     let running: RunningHost | null = null;
+    const { context, page } = await newPage(browser);
     try {
       const first = await startHost({ dataDir });
       running = first;
-      const { page } = await newPage(browser);
       await openApp(page, first.address);
       await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
 
@@ -51,7 +58,43 @@ describeJourney('restarting Corvane with the tab open', () => {
       await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
       expect(await page.evaluate(() => 'beforePaste' in window)).toBe(false);
     } finally {
-      await browser.close();
+      await context.close();
+      await running?.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('after a restart on another port, tells the tab to open the new address while it keeps trying', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'corvane-e2e-restart-'));
+    let running: RunningHost | null = null;
+    const { context, page } = await newPage(browser, { viewport: { width: 390, height: 844 } });
+    try {
+      const first = await startHost({ dataDir });
+      running = first;
+      await openApp(page, first.address);
+      await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
+      await page.getByTestId('home-page').waitFor(pollOptions);
+
+      running = null;
+      expect(await first.stop()).toBe(0);
+      // "--port 0": the new launch listens where the tab will never look.
+      const second = await startHost({ dataDir, port: 0 });
+      running = second;
+      expect(second.port).not.toBe(first.port);
+      await expect.poll(() => statusOf(page), pollOptions).toBe('Connection lost, trying again…');
+      await expect
+        .poll(() => statusOf(page), pollOptions)
+        .toBe(
+          'Connection lost, trying again… If Corvane was started again, open the address that npm start printed in the terminal.',
+        );
+      await page.screenshot({ path: '/tmp/shots/restart_other_port.png' });
+      // The lost connection shows in a line above the app.
+      expect((await page.getByTestId('connection-strip').boundingBox())?.height).toBeGreaterThan(10);
+
+      await page.goto(second.address);
+      await expect.poll(() => statusOf(page), pollOptions).toBe('Connected');
+    } finally {
+      await context.close();
       await running?.stop();
       await rm(dataDir, { recursive: true, force: true });
     }

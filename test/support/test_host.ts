@@ -55,7 +55,7 @@ let builtHost: Promise<string> | null = null;
  * under a name made from its content: processes that build the same code share one file, written
  * whole by a rename, and nothing is left per process.
  */
-function hostBundle(): Promise<string> {
+export function hostBundle(): Promise<string> {
   builtHost ??= (async () => {
     const { build } = await import('esbuild');
     const result = await build({

@@ -13,7 +13,7 @@ import { appLogger } from '../app_logger';
 import { AppRoute, NavigatorState } from '../navigation/navigator';
 import { Navigator } from '../navigation/navigator_view';
 import { defaultSeedColor } from '../settings_state';
-import { appColorSchemes } from '../theme/app_color_scheme';
+import { appColorSchemes, cssColor } from '../theme/app_color_scheme';
 import { appTheme } from '../theme/app_theme';
 import { AccountsPage } from './accounts_page';
 
@@ -167,6 +167,8 @@ describe('AccountsPage', () => {
 
     click('account-delete-Trading');
     await waitFor(() => screen.getByText('Delete "Trading"?'));
+    // The palette's red accent, in a light scheme as in a dark one.
+    expect(getComputedStyle(screen.getByTestId('account-dialog-confirm')).color).toBe(cssColor(0xffff5252));
     click('account-dialog-confirm');
     await waitFor(() => expect(rows()).toEqual(['Default', 'Travel']));
     expect(manager.activeAccount).toBe('Default');

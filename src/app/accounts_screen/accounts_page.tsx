@@ -32,7 +32,8 @@ import { adaptiveAppBar, desktopPagePadding, isDesktopLayout } from '../layout_h
 import { AppIcon } from '../ui/app_icons';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext } from '../screen_context';
-import { financialLossColor } from '../ui/financial_colors';
+import { cssColor } from '../theme/app_color_scheme';
+import { paletteRedAccent } from '../ui/financial_colors';
 import { DesktopContextMenu, type DesktopMenuAction } from '../ui/desktop_context_menu';
 
 export type AccountsPageManager = Pick<
@@ -393,7 +394,6 @@ export function EditAccountDialog({
 
 function DeleteAccountDialog({ name, onClose }: { readonly name: string; readonly onClose: (ok: boolean) => void }) {
   const l10n = AppLocalizations.of();
-  const context = useScreenContext();
   return (
     <Dialog open onClose={() => onClose(false)} aria-labelledby="delete-account-title">
       <DialogTitle id="delete-account-title">{l10n.text('Delete "{name}"?', { name })}</DialogTitle>
@@ -404,7 +404,7 @@ function DeleteAccountDialog({ name, onClose }: { readonly name: string; readonl
       </DialogContent>
       <AccountDialogActions
         confirm={l10n.text('Delete')}
-        confirmColor={financialLossColor(context)}
+        confirmColor={cssColor(paletteRedAccent)}
         onCancel={() => onClose(false)}
         onConfirm={() => onClose(true)}
       />

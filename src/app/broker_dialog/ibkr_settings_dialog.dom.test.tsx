@@ -244,6 +244,24 @@ describe('IbkrSettingsDialog', () => {
     expect(opened.manager.saved).toHaveLength(0);
   });
 
+  it.each([
+    ['Escape', () => fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })],
+    ['the backdrop', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!)],
+  ])('closes on %s while a save waits for its test, storing nothing', async (_, dismiss) => {
+    let answer: (value: FakeHttpAnswer) => void = () => undefined;
+    const opened = open(new IbkrAccountConfig({ enabled: true, baseUrl: 'https://bridge.example.net', token }), () => {
+      return new Promise<FakeHttpAnswer>((resolve) => (answer = resolve));
+    });
+    fireEvent.click(screen.getByTestId('ibkr-save'));
+    await waitFor(() => expect(screen.getByTestId('ibkr-test-progress')).toBeTruthy());
+    dismiss();
+    expect(opened.closes).toEqual([false]);
+    opened.unmount();
+    await act(async () => answer({ body: { status: 'ok' } }));
+    expect(opened.manager.saved).toHaveLength(0);
+    expect(opened.closes).toEqual([false]);
+  });
+
   it('leaves a save alone when the dialog closed during its test', async () => {
     let answer: (value: FakeHttpAnswer) => void = () => undefined;
     const opened = open(new IbkrAccountConfig({ enabled: true, baseUrl: 'https://bridge.example.net', token }), () => {

@@ -161,9 +161,9 @@ export function IbkrSettingsDialog(props: IbkrSettingsDialogProps) {
   useListenable(state, (current) => current.version);
   useEffect(() => state.opened(), [state]);
   const { checking } = state;
-  const cancel = () => {
-    if (!checking) props.onClose(false);
-  };
+  // Escape, the backdrop and back close it even while a test runs: the user is not held for the
+  // bridge's answer, which then changes nothing, and nothing is stored.
+  const cancel = () => props.onClose(false);
 
   return (
     <Dialog open onClose={cancel} aria-labelledby="ibkr-settings-title" maxWidth={false}>

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { tigerTradeRow } from '../../../test/fixtures/csv/tiger_brokers_statements';
 import type { ImportedTrade } from '../../engine/broker_csv_import';
-import { FormatError } from '../../foundation/errors';
+import { FormatError, StateError } from '../../foundation/errors';
 import { FakeFileChooser, pickedFile } from '../../platform/file_chooser_fake';
 import { AppLocale, AppLocalizations } from '../app_localizations';
 import { SettingsDataTransfer, type DataTransferContext, type PresentDialog } from './settings_data_transfer';
@@ -267,6 +267,60 @@ describe('SettingsDataTransfer.importCsv', () => {
     await flow;
     expect(harness.calls).toEqual(['importTrades 2 id-of-Trading', 'notifyTradesImported', 'syncTickers AAPL,MSFT']);
     expect(harness.messages).toEqual([]);
+  });
+
+  it('tells a failure to store, and offers the same preview again so a retry is one tap', async () => {
+    const harness = new Harness();
+    harness.files.willPick([pickedFile('a.csv', flexReport(3, { currency: 'EUR' }))]);
+    const context = harness.context();
+    const failures = [new StateError('Historical FX fallback failed: HTTP 503'), new Error('down')];
+    const flow = SettingsDataTransfer.importCsv({
+      ...context,
+      importTrades: async (trades, profileId) => {
+        const failure = failures.shift();
+        if (failure !== undefined) {
+          harness.calls.push(`failed ${trades.length}`);
+          throw failure;
+        }
+        return context.importTrades!(trades, profileId);
+      },
+    });
+    await chooseBroker(1);
+    for (const message of ['Error: Historical FX fallback failed: HTTP 503', 'Error: down']) {
+      await waitFor(() => screen.getByTestId('import-preview'));
+      click('import-preview-import');
+      await waitFor(() => expect(harness.messages.at(-1)).toBe(message));
+    }
+    await waitFor(() => screen.getByTestId('import-preview'));
+    expect(screen.getByText('Import 3 trades')).toBeTruthy();
+    click('import-preview-import');
+    await flow;
+    expect(harness.calls).toEqual([
+      'failed 3',
+      'failed 3',
+      'importTrades 3 id-of-Trading',
+      'notifyTradesImported',
+      'syncTickers AAPL,MSFT',
+    ]);
+    expect(harness.logged.map((entry) => entry.context)).toEqual(['Failed to import a CSV', 'Failed to import a CSV']);
+    expect(harness.messages.at(-1)).toBe('Imported 3 trades');
+  });
+
+  it('ends quietly when the preview offered again after a failure is cancelled', async () => {
+    const harness = new Harness();
+    harness.files.willPick([pickedFile('a.csv', flexReport(2))]);
+    const flow = SettingsDataTransfer.importCsv({
+      ...harness.context(),
+      importTrades: () => Promise.reject(new Error('The call "db.addTrades" is too large to send')),
+    });
+    await chooseBroker(1);
+    await waitFor(() => screen.getByTestId('import-preview'));
+    click('import-preview-import');
+    await waitFor(() => expect(harness.messages).toEqual(['Error: The call "db.addTrades" is too large to send']));
+    await waitFor(() => screen.getByTestId('import-preview'));
+    click('import-preview-cancel');
+    await expect(flow).resolves.toBeUndefined();
+    expect(harness.calls).toEqual([]);
   });
 
   it('stores nothing when the screen closed while the preview was open', async () => {

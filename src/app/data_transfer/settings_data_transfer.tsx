@@ -126,8 +126,10 @@ export class SettingsDataTransfer {
   }
 
   /**
-   * Broker statements into the active account. A failure to store the trades or of the sync after
-   * passes to the caller; everything before ends in a message.
+   * Broker statements into the active account. A failure to store the trades is told, and the
+   * preview comes back with the same trades, so trying again is one tap (nothing was stored: the
+   * import is one transaction). A failure of the sync after passes to the caller; everything before
+   * ends in a message.
    */
   static async importCsv(context: DataTransferContext): Promise<void> {
     const { l10n } = context;
@@ -159,13 +161,22 @@ export class SettingsDataTransfer {
       return;
     }
 
-    const confirmed = await context.present<boolean>((close) => (
-      <ImportPreviewDialog trades={trades} onClose={close} />
-    ));
-    if (confirmed !== true || !context.isMounted()) return;
-
-    const profileId = await context.repository.profileIdForName(context.accounts.activeAccount);
-    const count = await (context.importTrades ?? importTrades)(trades, profileId);
+    let stored: { readonly profileId: string; readonly count: number } | null = null;
+    while (stored === null) {
+      const confirmed = await context.present<boolean>((close) => (
+        <ImportPreviewDialog trades={trades} onClose={close} />
+      ));
+      if (confirmed !== true || !context.isMounted()) return;
+      try {
+        const profileId = await context.repository.profileIdForName(context.accounts.activeAccount);
+        stored = { profileId, count: await (context.importTrades ?? importTrades)(trades, profileId) };
+      } catch (error) {
+        context.logger.handle(error, stackOf(error), 'Failed to import a CSV');
+        if (!context.isMounted()) return;
+        context.toast(`${l10n.text('Error')}: ${errorMessage(error)}`);
+      }
+    }
+    const { profileId, count } = stored;
     // The trades are stored: the app hears of them and their prices are fetched, screen or no screen.
     context.settings.notifyTradesImported();
     const symbols = new Set((await context.repository.readTrades(profileId)).map((trade) => trade.symbol));

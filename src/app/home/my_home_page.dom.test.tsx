@@ -87,6 +87,18 @@ describe('the tabs on a phone', () => {
     expect(pressed('HoldingsPage')).toBe('true');
   });
 
+  it.each([
+    ['charts-page', 0],
+    ['portfolio-page', 1],
+    ['holdings-page', 2],
+  ])('opens Settings in place from the %s settings button, by a tap', async (page, startPage) => {
+    await renderApp({ startPage });
+    expect(screen.getByTestId(`${page}-settings-button`).getAttribute('aria-label')).toBe('Settings');
+    fireEvent.click(screen.getByTestId(`${page}-settings-button`));
+    expect(active('settings-page')).toBe('true');
+    expect(activeTabs()).toEqual([]);
+  });
+
   it('closes Settings when a tab is tapped', async () => {
     const { clock } = await renderApp();
     act(() => ViNavigation.instance.selectDesktopSettings?.());

@@ -16,7 +16,7 @@ import { AppLocalizations } from '../app_localizations';
 import { ViNavigation } from '../keyboard/vi_navigation';
 import { adaptivePageRoute, isDesktopLayout } from '../layout_helpers';
 import { toast } from '../message_bars';
-import { usePopGuard } from '../navigation/navigator_view';
+import { usePopGuard, useRoute } from '../navigation/navigator_view';
 import { HomeScope, useScreenContext, type HomeScreenHandle, type ScreenContext } from '../screen_context';
 import { SettingsPage } from '../settings/settings_page';
 import { SettingsStateScope } from '../settings_state';
@@ -41,9 +41,11 @@ export function MyHomePage({ services }: MyHomePageProps) {
   const [live] = useState(() => new LatestContext());
   useEffect(() => live.set(context));
 
+  const route = useRoute();
   const [state] = useState(
     () =>
       new MyHomePageState({
+        isOnTop: () => route?.isCurrent ?? true,
         startPage: settings?.startPage ?? 0,
         clock: platform.animationClock,
         afterNextFrame: platform.afterNextFrame,

@@ -33,6 +33,8 @@ export interface MyHomePageServices {
   readonly now: () => number;
   /** Shows the update notice: its text, and the action that opens What's New. */
   readonly showUpdateNotice: (message: string) => void;
+  /** Whether the home screen is the screen shown, no page pushed above it. */
+  readonly isOnTop?: () => boolean;
 }
 
 export class MyHomePageState extends ChangeNotifier {
@@ -70,11 +72,21 @@ export class MyHomePageState extends ChangeNotifier {
     this._mounted = true;
     this._chartsFocusSubscription = this._services.chartsFocus.requests.listen(() => this._selectDesktopPage(0));
     const navigation = this._services.navigation;
-    navigation.closeSettings = () => this._closeSettings();
-    navigation.selectDesktopSettings = () => this._selectDesktopSettings();
-    navigation.selectDesktopPage = (index) => this._selectDesktopPage(index);
-    navigation.openViSearch = () => this._selectThen(0, () => navigation.target?.search?.());
-    navigation.openViHoldingsFocus = (delta) => this._selectThen(2, () => navigation.target?.move?.(delta));
+    // Under a page pushed above, the keys would change the home screen out of sight.
+    const onTop = () => this._services.isOnTop?.() !== false;
+    navigation.closeSettings = () => onTop() && this._closeSettings();
+    navigation.selectDesktopSettings = () => {
+      if (onTop()) this._selectDesktopSettings();
+    };
+    navigation.selectDesktopPage = (index) => {
+      if (onTop()) this._selectDesktopPage(index);
+    };
+    navigation.openViSearch = () => {
+      if (onTop()) this._selectThen(0, () => navigation.target?.search?.());
+    };
+    navigation.openViHoldingsFocus = (delta) => {
+      if (onTop()) this._selectThen(2, () => navigation.target?.move?.(delta));
+    };
     if (!this._updateNoticeScheduled) {
       this._updateNoticeScheduled = true;
       this._services.afterNextFrame(() =>

@@ -126,6 +126,21 @@ describe('the keyboard layer in the app', () => {
     expect(screen.getByTestId('charts-page').getAttribute('data-active')).toBe('true');
   });
 
+  it('leaves the home screen beneath a pushed page alone: "," and "3" change nothing out of sight', async () => {
+    act(() => {
+      runDetachedTask(navigator.push(new AppRoute(() => <button>On the next page</button>)), 'The page ended');
+    });
+    await screen.findByRole('button', { name: 'On the next page' });
+    press(',');
+    press('3');
+    expect(settingsShown()).toBe(false);
+    expect(screen.getByTestId('charts-page').getAttribute('data-active')).toBe('true');
+
+    act(() => navigator.pop());
+    press(',');
+    await waitFor(() => expect(settingsShown()).toBe(true));
+  });
+
   it('switches tabs with "1" to "3" and hints none of a page under the next one', async () => {
     press('3');
     await waitFor(() => expect(screen.getByTestId('holdings-page').getAttribute('data-active')).toBe('true'));

@@ -16,8 +16,7 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Hide',
   'Invalid profile name',
   'Switch account',
-  // Charts: the loading placeholders
-  'Refresh',
+  // Charts: the loading placeholders (their "Refresh" is listed under Portfolio)
   'Search',
   // Data import and export
   '... and {count} more trades',

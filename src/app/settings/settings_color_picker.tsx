@@ -209,14 +209,17 @@ export function ThemeColorPickerDialog({
               overflow: 'hidden',
               touchAction: 'none',
               cursor: 'crosshair',
+            }}
+            // A picture of saturation and value, laid out the same in every writing direction: given
+            // as plain styles, which the right-to-left styles leave as they are.
+            style={{
               background: `linear-gradient(to bottom, transparent, #000), linear-gradient(to right, #fff, transparent), ${pureHue}`,
             }}
           >
             <Box
+              style={{ left: thumbLeft, top: thumbTop }}
               sx={{
                 position: 'absolute',
-                left: thumbLeft,
-                top: thumbTop,
                 width: thumbSize,
                 height: thumbSize,
                 boxSizing: 'border-box',
@@ -275,7 +278,10 @@ export function ThemeColorPickerDialog({
               error={!hexValid}
               helperText={hexValid ? undefined : l10n.text('Hex color')}
               onChange={(event) => setHex(event.target.value)}
-              slotProps={{ htmlInput: { 'data-testid': 'theme-hex-field', autoCapitalize: 'characters' } }}
+              // A colour code reads left to right in every language, its "#" first.
+              slotProps={{
+                htmlInput: { 'data-testid': 'theme-hex-field', autoCapitalize: 'characters', dir: 'ltr' },
+              }}
             />
           </Box>
         </Box>

@@ -407,7 +407,14 @@ export function CurrencyPickerDialog({ settings, onClose }: { settings: Settings
               onClick={() => toggle(code, !checked)}
             >
               <ListItemIcon>
-                <Checkbox edge="start" checked={checked} tabIndex={-1} disableRipple size="small" />
+                <Checkbox
+                  edge="start"
+                  checked={checked}
+                  tabIndex={-1}
+                  disableRipple
+                  size="small"
+                  slotProps={{ input: { 'aria-label': code } }}
+                />
               </ListItemIcon>
               <ListItemText primary={code} />
             </ListItemButton>

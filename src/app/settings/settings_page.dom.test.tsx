@@ -19,7 +19,8 @@ import { WindowMetrics } from '../../platform/window_metrics';
 import { AppPlatformScope } from '../app_platform';
 import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
-import { SettingsState, SettingsStateScope } from '../settings_state';
+import { ViNavigation } from '../keyboard/vi_navigation';
+import { SettingsState, SettingsStateScope, supportedCurrencies } from '../settings_state';
 import type { SettingsAccounts } from './settings_actions';
 import { SettingsPage } from './settings_page';
 import {
@@ -424,6 +425,16 @@ describe('SettingsPage sync', () => {
 });
 
 describe('SettingsPage controls', () => {
+  it('names every currency checkbox after its currency', async () => {
+    renderAt(390);
+    fireEvent.click(screen.getByTestId('settings-currencies'));
+    const dialog = await screen.findByRole('dialog');
+    const boxes = within(dialog).getAllByRole('checkbox');
+    expect(boxes).toHaveLength(supportedCurrencies.length);
+    expect(boxes.map((box) => box.getAttribute('aria-label'))).toEqual([...supportedCurrencies]);
+    expect(within(dialog).getByRole('checkbox', { name: 'USD' })).toHaveProperty('checked', true);
+  });
+
   it('keeps the last visible currency ticked and stores the choice in the supported order', async () => {
     await act(() => settings.setVisibleCurrencies(['USD']));
     phone();
@@ -438,6 +449,31 @@ describe('SettingsPage controls', () => {
     expect(settings.visibleCurrencies).toEqual(['EUR', 'GBP']);
     expect(settings.displayCurrency).toBe('EUR');
     expect(screen.getByTestId('settings-currencies').textContent).toContain('EUR, GBP');
+  });
+
+  it('moves the keyboard focus through the controls past the search field, both ways, and "/" enters it', () => {
+    renderAt(390, { onClose: () => true });
+    const search = screen.getByTestId('settings-search');
+    const target = ViNavigation.instance.target!;
+    const visited: Element[] = [];
+    for (let step = 0; step < 4; step++) {
+      act(() => target.move!(1));
+      visited.push(document.activeElement!);
+    }
+    expect(visited[0]).toBe(screen.getByTestId('settings-back'));
+    expect(visited).not.toContain(search);
+    expect(new Set(visited).size).toBe(4);
+    act(() => target.move!(-1));
+    act(() => target.move!(-1));
+    act(() => target.move!(-1));
+    expect(document.activeElement).toBe(screen.getByTestId('settings-back'));
+    // Backwards from the first control it wraps to the last, still no text field.
+    act(() => target.move!(-1));
+    expect(document.activeElement).not.toBe(search);
+    expect(document.activeElement).not.toBe(document.body);
+
+    act(() => target.search!());
+    expect(document.activeElement).toBe(search);
   });
 
   it('adds a back button only when given a close callback', () => {

@@ -25,6 +25,7 @@ import { AccountsPage } from '../accounts_screen/accounts_page';
 import { IbkrSettingsDialog } from '../broker_dialog/ibkr_settings_dialog';
 import { SettingsDataTransfer } from '../data_transfer/settings_data_transfer';
 import { presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
+import { isTextEntry } from '../../platform/page_focus';
 import { useViTarget } from '../keyboard/use_vi_target';
 import type { ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
@@ -296,14 +297,18 @@ async function runDeleteAll(
   if (isMounted()) services.toast?.(l10n.text('All data deleted'));
 }
 
-/** The next or previous focusable element of the screen, from the one focused now. */
+/**
+ * The next or previous focusable element of the screen, from the one focused now. Text fields are
+ * stepped over: once focused they would take every following "j" and "k" as typing; "/" or a click
+ * enters the search field instead.
+ */
 function moveFocus(scope: HTMLElement | null, step: 1 | -1): void {
   if (scope === null) return;
   const focusable = [
     ...scope.querySelectorAll<HTMLElement>(
       'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"]), [role="combobox"]',
     ),
-  ];
+  ].filter((element) => !isTextEntry(element));
   if (focusable.length === 0) return;
   const active = scope.ownerDocument.activeElement;
   const index = focusable.findIndex((element) => element === active);

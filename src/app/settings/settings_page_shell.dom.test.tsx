@@ -113,12 +113,17 @@ describe('SettingsPage in the shell', () => {
     const view = renderSettings();
     const target = ViNavigation.instance.target;
     expect(target).not.toBeNull();
+    const search = screen.getByTestId('settings-search');
     act(() => target!.search!());
-    expect(document.activeElement).toBe(screen.getByTestId('settings-search'));
+    expect(document.activeElement).toBe(search);
     act(() => target!.move!(1));
-    expect(document.activeElement).not.toBe(screen.getByTestId('settings-search'));
+    const first = document.activeElement;
+    expect(first).not.toBe(search);
+    // Moving never enters the search field, which would take the next "j" as typing.
     act(() => target!.move!(-1));
-    expect(document.activeElement).toBe(screen.getByTestId('settings-search'));
+    expect(document.activeElement).not.toBe(search);
+    act(() => target!.move!(1));
+    expect(document.activeElement).toBe(first);
     view.unmount();
     expect(ViNavigation.instance.target).toBeNull();
 

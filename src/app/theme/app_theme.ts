@@ -4,6 +4,7 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
 
+import { ModalRouteTracker } from '../keyboard/modal_route_tracker';
 import { pickerTexts, toolkitTexts } from './toolkit_texts';
 import { cssColor } from '../settings/theme_colors';
 import { colorRoles, colorRoleVariable, type AppColorScheme } from './app_color_scheme';
@@ -72,6 +73,17 @@ export function appTheme(scheme: AppColorScheme, direction: 'ltr' | 'rtl' = 'ltr
         },
         MuiMenu: {
           styleOverrides: { paper: { borderRadius: 4, backgroundColor: c('surfaceContainer') } },
+        },
+        // Every menu and dropdown counts as a modal route while shown, so that Escape closes it alone.
+        MuiPopover: {
+          defaultProps: {
+            slotProps: {
+              transition: {
+                onEnter: (element: HTMLElement) => ModalRouteTracker.instance.popupOpened(element),
+                onExited: (element: HTMLElement) => ModalRouteTracker.instance.popupClosed(element),
+              },
+            },
+          },
         },
         MuiAppBar: {
           defaultProps: { elevation: 0, color: 'inherit' },

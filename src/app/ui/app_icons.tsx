@@ -1,4 +1,5 @@
 // The app's symbols, drawn from Material icon outlines on a 24-unit grid.
+import type { SxProps, Theme } from '@mui/material/styles';
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 
 const paths = {
@@ -122,10 +123,22 @@ const paths = {
 
 export type AppIconName = keyof typeof paths;
 
-export function AppIcon({ name, ...props }: { readonly name: AppIconName } & Omit<SvgIconProps, 'children'>) {
+/** Icons that point along the line of text: a right-to-left language turns them round. */
+const pointingIcons: ReadonlySet<AppIconName> = new Set(['arrowForward', 'arrowBack', 'chevronRight', 'keyboardTab']);
+
+/** The style that turns a pointing icon round in a right-to-left theme. */
+const mirroredRightToLeft: SxProps<Theme> = (theme) => (theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : {});
+
+export function AppIcon({ name, sx, ...props }: { readonly name: AppIconName } & Omit<SvgIconProps, 'children'>) {
   return (
-    <SvgIcon data-icon={name} {...props}>
+    <SvgIcon data-icon={name} sx={pointingIcons.has(name) ? withStyle(mirroredRightToLeft, sx) : sx} {...props}>
       <path d={paths[name]} />
     </SvgIcon>
   );
+}
+
+/** `style` before what a caller gave, in the array form that both kinds of `sx` take. */
+function withStyle(style: SxProps<Theme>, given: SxProps<Theme> | undefined): SxProps<Theme> {
+  const rest: readonly unknown[] = Array.isArray(given) ? (given as readonly unknown[]) : [given];
+  return [style, ...rest] as SxProps<Theme>;
 }

@@ -1,0 +1,33 @@
+// What the window shows in place of the app until it starts, or instead of it when it cannot (another
+// tab runs it): the app's name and one line, in the app's own colours, light or dark as the system is.
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useMemo, type ReactNode } from 'react';
+
+import { defaultSeedColor } from './settings_state';
+import { colorSchemeFromSeed } from './theme/app_color_scheme';
+import { appTheme, typeScale } from './theme/app_theme';
+
+export function StartupNotice({ testId, children }: { readonly testId: string; readonly children: ReactNode }) {
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => appTheme(colorSchemeFromSeed(defaultSeedColor, dark ? 'dark' : 'light')), [dark]);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <Box
+        component="main"
+        data-testid={testId}
+        sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 3 }}
+      >
+        <Box sx={{ maxWidth: 520, mx: 'auto', textAlign: 'center', ...typeScale.bodyLarge }}>
+          <Box component="h1" sx={{ m: 0, mb: 1, ...typeScale.headlineMedium }}>
+            Corvane
+          </Box>
+          {children}
+        </Box>
+      </Box>
+    </ThemeProvider>
+  );
+}

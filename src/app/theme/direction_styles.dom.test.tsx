@@ -1,0 +1,45 @@
+import MenuItem from '@mui/material/MenuItem';
+import { ThemeProvider } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { AppIcon } from '../ui/app_icons';
+import { appColorSchemes } from './app_color_scheme';
+import { appTheme } from './app_theme';
+import { DirectionStyles } from './direction_styles';
+
+afterEach(() => cleanup());
+
+function renderIn(direction: 'ltr' | 'rtl') {
+  const scheme = appColorSchemes({ seedColor: 0xffffb300, systemColors: false, pureBlack: false }, null).light;
+  return render(
+    <DirectionStyles direction={direction}>
+      <ThemeProvider theme={appTheme(scheme, direction)}>
+        <div dir={direction}>
+          <TextField select label="Language" value="en">
+            <MenuItem value="en">English</MenuItem>
+          </TextField>
+          <AppIcon name="arrowBack" />
+          <AppIcon name="settings" />
+        </div>
+      </ThemeProvider>
+    </DirectionStyles>,
+  );
+}
+
+describe('DirectionStyles', () => {
+  it.each([
+    ['ltr', { arrowSide: 'right', back: 'none' }],
+    ['rtl', { arrowSide: 'left', back: 'scaleX(-1)' }],
+  ] as const)('lays the components out %s, pointing icons included', (direction, expected) => {
+    const { container } = renderIn(direction);
+    const arrow = getComputedStyle(container.querySelector('.MuiSelect-icon')!);
+    const other = expected.arrowSide === 'right' ? 'left' : 'right';
+    expect([arrow.getPropertyValue(expected.arrowSide), arrow.getPropertyValue(other)]).toEqual(['7px', '']);
+    const transform = (name: string) =>
+      getComputedStyle(container.querySelector(`[data-icon="${name}"]`)!).getPropertyValue('transform') || 'none';
+    expect(transform('arrowBack')).toBe(expected.back);
+    expect(transform('settings')).toBe('none');
+  });
+});
