@@ -49,6 +49,16 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Withdrawal',
   // Portfolio
   'Refresh',
+  // Portfolio: the desktop view
+  'Allocation',
+  'Currently open',
+  'How your portfolio is distributed',
+  'Open stock positions',
+  'Positions',
+  'Return by holding',
+  'Stock value',
+  'Total P/L',
+  'positions',
   // Settings
   'Clear search',
   'Custom color',
