@@ -26,11 +26,11 @@ import { ProfilePicker } from '../app/ui/profile_picker';
 import { PullToRefresh } from '../app/ui/pull_to_refresh';
 import { cashAllocationSymbol } from '../engine/manual_cash';
 import type { PortfolioReturn } from '../engine/portfolio_return';
-import { fmtCurrency } from '../market_data/money_format';
 import type { Position } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import {
   allocationCopyText,
+  amountText,
   holdingGainText,
   isManualCashSymbol,
   missingFigureText,
@@ -246,7 +246,7 @@ export function LegendTile({
           </Box>
         </Box>
         <Box sx={{ textAlign: 'end', flex: 'none', maxWidth: '50%' }}>
-          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures, ...oneLine }}>{fmtCurrency(valueUsd)}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures, ...oneLine }}>{amountText(valueUsd)}</Box>
           {note === null && (
             <Box sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: figureColor(scheme, gain) }}>
               {Number.isNaN(gain) ? missingFigureText : signedAmountText(gain)}
@@ -315,7 +315,7 @@ export function DesktopAllocationRow({
           )}
         </Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
-          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures }}>{fmtCurrency(valueUsd)}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures }}>{amountText(valueUsd)}</Box>
           <Box sx={{ fontSize: 12, ...tabularFigures, color: variantColor }}>{`${percentOfTotal.toFixed(1)}%`}</Box>
         </Box>
       </ButtonBase>

@@ -13,6 +13,11 @@ export function isManualCashSymbol(symbol: string): boolean {
   return symbol.startsWith('cash:');
 }
 
+/** An amount in the display currency; "—" for one that cannot be had (a currency without a rate). */
+export function amountText(usd: number): string {
+  return Number.isNaN(usd) ? missingFigureText : fmtCurrency(usd);
+}
+
 /** "+" before an amount of 0 or more; a negative one brings its own minus. */
 export function signedAmountText(usd: number): string {
   // -0 would read "+-$0.00".
@@ -40,7 +45,7 @@ export function summaryProfitText(gain: number, percent: number, pending: boolea
 
 /** What copying an allocation row gives: "AAPL Apple Inc. $1,234.00 (12.50%)". */
 export function allocationCopyText(symbol: string, name: string, valueUsd: number, percentOfTotal: number): string {
-  return `${cashAllocationSymbol(symbol)} ${name} ${fmtCurrency(valueUsd)} (${percentOfTotal.toFixed(2)}%)`;
+  return `${cashAllocationSymbol(symbol)} ${name} ${amountText(valueUsd)} (${percentOfTotal.toFixed(2)}%)`;
 }
 
 /** A holding's return as the desktop return row shows it: the signed gain, or "Unavailable". */

@@ -48,6 +48,8 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'The adjustment would overdraw this holding',
   'Withdrawal',
   // Portfolio
+  'Copy allocation',
+  'Couldn’t share CSV',
   'Refresh',
   // Portfolio: the desktop view
   'Allocation',
