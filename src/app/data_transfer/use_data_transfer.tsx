@@ -1,10 +1,9 @@
 // The calling screen's side of the data transfer flows: its navigator for the dialogs and the return
 // home, its message bar, whether it is still shown, and the app's account and settings states.
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
 
 import { profileDataRepository } from '../../data/profile_data_repository';
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { browserFileChooser, type FileChooser } from '../../platform/file_chooser';
 import { AccountManagerScope } from '../account_manager_scope';
 import { AppLocalizations } from '../app_localizations';
 import { appLogger } from '../app_logger';
@@ -15,10 +14,8 @@ import type { NavigatorState } from '../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../screen_context';
 import { SettingsStateScope } from '../settings_state';
 import { showAppDialog, showBottomSheet } from '../ui/modal_routes';
+import { useFileChooser } from './file_scopes';
 import type { DataTransferContext, PresentDialog } from './settings_data_transfer';
-
-/** The browser's chooser by default; tests provide their own. */
-export const FileChooserScope = createContext<FileChooser | null>(null);
 
 /** Dialogs as modal routes, so that back and Escape close them first. */
 export function presentOn(navigator: NavigatorState): PresentDialog {
@@ -37,7 +34,7 @@ export function useDataTransferContext(): DataTransferContext | null {
   const screen = useScreenContext();
   const accounts = useContext(AccountManagerScope);
   const settings = useContext(SettingsStateScope);
-  const files = useContext(FileChooserScope) ?? browserFileChooser();
+  const files = useFileChooser();
   const l10n = AppLocalizations.of();
   const mounted = useRef(true);
   // The flows outlive renders: they read the screen as it is at each step.
