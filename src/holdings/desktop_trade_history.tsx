@@ -199,6 +199,8 @@ function tint(color: string, percent: number): string {
 }
 
 const mutedColor = 'var(--md-sys-color-on-surface-variant)';
+// Figures are isolated from the text around them, so that a sign or a date keeps its order in a
+// right-to-left language.
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 export function DesktopTradeHistory(props: DesktopTradeHistoryProps) {
@@ -244,7 +246,9 @@ export function DesktopTradeHistory(props: DesktopTradeHistoryProps) {
       }}
     >
       <Box sx={{ ...typeScale.labelLarge, color: mutedColor, ...oneLine }}>{label}</Box>
-      <Box sx={{ ...typeScale.headlineSmall, color: color ?? 'inherit', ...oneLine }}>{value}</Box>
+      <Box sx={{ ...typeScale.headlineSmall, color: color ?? 'inherit', ...oneLine }}>
+        <bdi>{value}</bdi>
+      </Box>
     </Box>
   );
 
@@ -303,7 +307,7 @@ export function DesktopTradeHistory(props: DesktopTradeHistoryProps) {
         <Box component="span" sx={{ color: mutedColor }}>
           {label}
         </Box>
-        <Box component="span" sx={{ fontWeight: 600, color: gainColor(context, value) }}>
+        <Box component="bdi" sx={{ fontWeight: 600, color: gainColor(context, value) }}>
           {signedUsd(value)}
         </Box>
       </Box>
@@ -630,7 +634,7 @@ function TradeRow({
           copyLabel={l10n.text('Copy trade')}
           copyText={tradeCopyText(trade)}
         >
-          <Box component="span" data-testid={`desktop-trade-date-${trade.id}`}>
+          <Box component="bdi" data-testid={`desktop-trade-date-${trade.id}`}>
             {formatDatePattern('dd MMM yyyy', date)}
           </Box>
         </DesktopContextMenu>
@@ -652,14 +656,22 @@ function TradeRow({
           {isBuy ? l10n.text('BUY') : l10n.text('SELL')}
         </Box>
       </TableCell>
-      <TableCell align="right">{Math.abs(trade.quantity).toFixed(4)}</TableCell>
-      <TableCell align="right">{fmtTradeNative(trade, trade.price)}</TableCell>
-      <TableCell align="right">{fmtTradeNative(trade, Math.abs(trade.quantity) * trade.price)}</TableCell>
+      <TableCell align="right">
+        <bdi>{Math.abs(trade.quantity).toFixed(4)}</bdi>
+      </TableCell>
+      <TableCell align="right">
+        <bdi>{fmtTradeNative(trade, trade.price)}</bdi>
+      </TableCell>
+      <TableCell align="right">
+        <bdi>{fmtTradeNative(trade, Math.abs(trade.quantity) * trade.price)}</bdi>
+      </TableCell>
       <TableCell align="right" sx={{ color: mutedColor }}>
-        {commission !== 0 ? fmtTradeNative(trade, commission) : missingFigureText}
+        <bdi>{commission !== 0 ? fmtTradeNative(trade, commission) : missingFigureText}</bdi>
       </TableCell>
       <TableCell align="right" sx={{ color: realized === null ? mutedColor : gainColor(context, realized) }}>
-        {realized === null ? missingFigureText : `${realized >= 0 ? '+' : ''}${fmtTradeNative(trade, realized)}`}
+        <bdi>
+          {realized === null ? missingFigureText : `${realized >= 0 ? '+' : ''}${fmtTradeNative(trade, realized)}`}
+        </bdi>
       </TableCell>
       <TableCell sx={{ width: 36, p: 0 }}>
         {!readOnly && (

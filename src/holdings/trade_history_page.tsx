@@ -344,8 +344,8 @@ function TradeActionsSheet({
     <List sx={{ pt: 0 }}>
       <ListItem>
         <ListItemText
-          primary={tradeCopyText(trade)}
-          secondary={tradeDayText(trade)}
+          primary={<bdi>{tradeCopyText(trade)}</bdi>}
+          secondary={<bdi>{tradeDayText(trade)}</bdi>}
           slotProps={{ primary: { sx: { ...typeScale.titleMedium, overflowWrap: 'anywhere' } } }}
         />
       </ListItem>
@@ -413,7 +413,9 @@ function SummaryRow({
   return (
     <Box data-testid={testId} sx={{ display: 'flex', alignItems: 'baseline', gap: '12px', py: '4px' }}>
       <Box sx={{ flex: 1, ...typeScale.bodyMedium, color: 'var(--md-sys-color-on-surface-variant)' }}>{label}</Box>
-      <Box sx={{ ...typeScale.titleMedium, textAlign: 'end', color: valueColor ?? 'inherit' }}>{value}</Box>
+      <Box component="bdi" sx={{ ...typeScale.titleMedium, textAlign: 'end', color: valueColor ?? 'inherit' }}>
+        {value}
+      </Box>
     </Box>
   );
 }
@@ -592,15 +594,23 @@ function TradeTile({
               {isBuy ? l10n.text('BUY') : l10n.text('SELL')}
             </Box>
             <Box sx={{ ...typeScale.bodyMedium, color: 'var(--md-sys-color-on-surface-variant)' }}>
-              <div>{`${Math.abs(trade.quantity).toFixed(4)} @ ${fmtTradeNative(trade, trade.price)}`}</div>
-              <div>{tradeDayText(trade)}</div>
+              <div>
+                <bdi>{`${Math.abs(trade.quantity).toFixed(4)} @ ${fmtTradeNative(trade, trade.price)}`}</bdi>
+              </div>
+              <div>
+                <bdi>{tradeDayText(trade)}</bdi>
+              </div>
             </Box>
           </Box>
           <Box sx={{ textAlign: 'end', flex: 'none' }}>
-            <Box sx={{ ...typeScale.titleMedium }}>{fmtTradeNative(trade, Math.abs(trade.quantity * trade.price))}</Box>
+            <Box component="bdi" sx={{ display: 'block', ...typeScale.titleMedium }}>
+              {fmtTradeNative(trade, Math.abs(trade.quantity * trade.price))}
+            </Box>
             {realized !== null && (
               <Box
+                component="bdi"
                 sx={{
+                  display: 'block',
                   ...typeScale.bodyMedium,
                   color: realized >= 0 ? financialGainColor(context) : financialLossColor(context),
                 }}
