@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { fixturePosition, fixtureTrade } from '../../test/support/engine_fixtures';
 import { renderInShell } from '../../test/support/shell_harness';
 import { Trade, type TradeFields } from '../data/trade';
 import { useListenable } from '../app/use_listenable';
 import { ValueNotifier } from '../foundation/change_notifier';
 import { DateTime } from '../foundation/date_time';
-import { Position } from '../market_data/positions';
 import { FakeElementLayout } from '../platform/element_size_fake';
 import { compareTrades, DesktopTradeHistory, type DesktopTradeHistoryProps } from './desktop_trade_history';
 
@@ -31,21 +31,9 @@ afterEach(() => {
 
 const day = (d: number) => DateTime.local(2024, 3, d, 12);
 
+/** An AAPL trade at 100 without a quote currency, dated the id's day of March 2024 unless told otherwise. */
 function trade(id: number, fields: Partial<TradeFields> & Pick<TradeFields, 'quantity'>): Trade {
-  return new Trade({
-    id,
-    symbol: 'AAPL',
-    name: 'Apple',
-    price: 100,
-    tradeType: fields.quantity > 0 ? 'open' : 'close',
-    tradeDate: day(id),
-    realizedPL: 0,
-    commission: 0,
-    rawCurrency: null,
-    usdRateAtTrade: null,
-    brokerConid: null,
-    ...fields,
-  });
+  return fixtureTrade('AAPL', fields.quantity, fields.price ?? 100, [2024, 3, id], { id, ...fields });
 }
 
 describe('compareTrades', () => {
@@ -81,16 +69,7 @@ describe('compareTrades', () => {
   });
 });
 
-const held = new Position({
-  symbol: 'AAPL',
-  name: 'Apple',
-  nativeCurrency: 'USD',
-  netShares: 7,
-  avgCost: 100,
-  currentPrice: 120,
-  firstBuyDate: day(1),
-  lastBuyDate: day(3),
-});
+const held = fixturePosition('AAPL', 7, { avgCost: 100, currentPrice: 120 });
 
 interface Calls {
   readonly edited: number[];

@@ -43,7 +43,7 @@ import type { Trade } from '../data/trade';
 import type { SymbolSummary } from '../engine/symbol_summary';
 import { formatDatePattern } from '../foundation/date_pattern';
 import { DateTime } from '../foundation/date_time';
-import { fmtCurrency, fmtTradeNative } from '../market_data/money_format';
+import { fmtTradeNative } from '../market_data/money_format';
 import { positionUsd } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { DesktopTradeHistory, gainColor } from './desktop_trade_history';
@@ -450,7 +450,7 @@ function SummaryCard({ view }: { readonly view: TradeHistoryView }) {
     let unrealized = missingFigureText;
     if (unrealizedUsd !== null && holdingReturn !== null) {
       const percent = holdingReturn.basis > 0 ? (holdingReturn.gain / holdingReturn.basis) * 100 : 0;
-      unrealized = `${unrealizedUsd >= 0 ? '+' : ''}${fmtCurrency(unrealizedUsd)} (${percent.toFixed(2)}%)`;
+      unrealized = `${signedUsd(unrealizedUsd)} (${percent.toFixed(2)}%)`;
     }
     rows.push(
       <SummaryRow
@@ -462,38 +462,20 @@ function SummaryCard({ view }: { readonly view: TradeHistoryView }) {
       />,
     );
   }
-  if (view.realizedTodayUsd !== null) {
+  const signedRow = (key: string, label: string, value: number | null) =>
     rows.push(
       <SummaryRow
-        key="today"
-        testId="trade-summary-today"
-        label={l10n.text('Realized P/L today')}
-        value={signedUsd(view.realizedTodayUsd)}
-        valueColor={gainColor(context, view.realizedTodayUsd)}
+        key={key}
+        testId={`trade-summary-${key}`}
+        label={label}
+        value={signedUsd(value)}
+        valueColor={gainColor(context, value)}
       />,
     );
-  }
-  if (view.hasImportedRealized) {
-    rows.push(
-      <SummaryRow
-        key="realized"
-        testId="trade-summary-realized"
-        label={l10n.text('Imported realized P/L')}
-        value={signedUsd(view.realizedUsd)}
-        valueColor={gainColor(context, view.realizedUsd)}
-      />,
-    );
-  }
+  if (view.realizedTodayUsd !== null) signedRow('today', l10n.text('Realized P/L today'), view.realizedTodayUsd);
+  if (view.hasImportedRealized) signedRow('realized', l10n.text('Imported realized P/L'), view.realizedUsd);
   if (position !== null || view.positionFailed || view.trades.length > 0) {
-    rows.push(
-      <SummaryRow
-        key="total"
-        testId="trade-summary-total-gain"
-        label={l10n.text('Total gain')}
-        value={signedUsd(view.totalGainUsd)}
-        valueColor={gainColor(context, view.totalGainUsd)}
-      />,
-    );
+    signedRow('total-gain', l10n.text('Total gain'), view.totalGainUsd);
   }
   return (
     <Card data-testid="trade-summary-card" variant="outlined" sx={{ borderRadius: '16px', px: '16px', py: '12px' }}>

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { deferred, type Deferred } from '../../test/support/deferred';
+import { fixturePosition, fixtureTrade } from '../../test/support/engine_fixtures';
 import { brokerLink, FakeBroker, tradeWrite, until } from '../../test/support/portfolio_state_harness';
 import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
 import { AccountManager } from '../accounts/account_manager';
@@ -12,7 +13,6 @@ import { SymbolSummary } from '../engine/symbol_summary';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { DateTime } from '../foundation/date_time';
 import { IbkrTrade, IbkrTradeHistory } from '../market_data/broker/ibkr_models';
-import { Position } from '../market_data/positions';
 import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
 import type { DatedRates } from '../market_data/temporal_fx_rates';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
@@ -32,22 +32,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-let nextId = 1;
-
+/** An AAPL trade in dollars on 5 March 2024, unless the fields say otherwise. */
 function trade(fields: Partial<TradeFields> & Pick<TradeFields, 'quantity' | 'price'>): Trade {
-  return new Trade({
-    id: nextId++,
-    symbol: 'AAPL',
-    name: 'Apple',
-    tradeType: fields.quantity > 0 ? 'open' : 'close',
-    tradeDate: DateTime.local(2024, 3, 5, 12),
-    realizedPL: 0,
-    commission: 0,
-    rawCurrency: 'USD',
-    usdRateAtTrade: null,
-    brokerConid: null,
-    ...fields,
-  });
+  return fixtureTrade('AAPL', fields.quantity, fields.price, [2024, 3, 5], { rawCurrency: 'USD', ...fields });
 }
 
 const march = (day: number, hour = 12) => DateTime.local(2024, 3, day, hour);
@@ -130,16 +117,7 @@ describe('the figures', () => {
     trade({ quantity: 10, price: 120, tradeDate: march(5) }),
     trade({ quantity: 10, price: 100, tradeDate: march(1) }),
   ];
-  const heldAt160 = new Position({
-    symbol: 'AAPL',
-    name: 'Apple',
-    nativeCurrency: 'USD',
-    netShares: 15,
-    avgCost: 110,
-    currentPrice: 160,
-    firstBuyDate: march(1),
-    lastBuyDate: march(5),
-  });
+  const heldAt160 = fixturePosition('AAPL', 15, { avgCost: 110, currentPrice: 160 });
   const eurRates: DatedRates = new Map([
     [march(1).epochDay, 0.9],
     [march(5).epochDay, 0.95],
@@ -208,15 +186,9 @@ describe('the figures', () => {
   });
 
   it('a broker-linked account takes the summary’s position, with the broker’s unrealized P/L', () => {
-    const broker = new Position({
-      symbol: 'AAPL',
-      name: 'Apple',
-      nativeCurrency: 'USD',
-      netShares: 4,
+    const broker = fixturePosition('AAPL', 4, {
       avgCost: 50,
       currentPrice: 60,
-      firstBuyDate: march(1),
-      lastBuyDate: march(1),
       brokerMarketValue: 240,
       brokerUnrealizedPL: 30,
     });
@@ -245,7 +217,7 @@ describe('the figures', () => {
     expect(none.totalGainUsd).toBe(500);
 
     vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);
-    const franc = new Position({ ...heldAt160, nativeCurrency: 'CHF' });
+    const franc = fixturePosition('AAPL', 15, { avgCost: 110, currentPrice: 160, nativeCurrency: 'CHF' });
     const unpriced = tradeHistoryFigures({
       ...inputs({ brokerLinked: true }),
       summary: new SymbolSummary('AAPL', 'Apple', franc, trades(), true),

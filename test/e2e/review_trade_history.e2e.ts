@@ -113,47 +113,16 @@ describeJourney('reviewing a holding’s trade history', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-trades-e2e-'));
   beforeAll(async () => {
     bridge = await startFakeBridge({ token: bridgeToken });
-    // The linked account holds AAPL alone, in dollars.
+    // The linked account holds 10 AAPL, bought on the bridge's side as an "open" trade.
+    const aapl = { symbol: 'AAPL', currency: 'USD', quantity: 10 };
     bridge.script('/v1/portfolio', {
       body: {
-        account: 'U7654321',
-        positions: [
-          {
-            symbol: 'AAPL',
-            security_type: 'STK',
-            currency: 'USD',
-            quantity: 10,
-            market_price: 192.25,
-            market_value: 1922.5,
-            average_cost: 150.1,
-            unrealized_pnl: 421.5,
-            conid: 265598,
-          },
-        ],
-        summary: {
-          netliquidation: { value: 3125.75, currency: 'USD' },
-          'totalcashvalue:usd': { value: 1203.25, currency: 'USD' },
-        },
+        positions: [{ ...aapl, security_type: 'STK', market_price: 192.25, market_value: 1922.5, average_cost: 150.1 }],
+        summary: { netliquidation: { value: 3125.75, currency: 'USD' } },
       },
     });
     bridge.script('/v1/trades', {
-      body: {
-        available: true,
-        trades: [
-          {
-            symbol: 'AAPL',
-            name: 'Apple Inc',
-            currency: 'USD',
-            conid: 265598,
-            quantity: 10,
-            price: 150.1,
-            trade_type: 'open',
-            trade_date: '2023-06-01',
-            realized_pnl: 0,
-            commission: -1.0,
-          },
-        ],
-      },
+      body: { trades: [{ ...aapl, price: 150.1, trade_type: 'open', trade_date: '2023-06-01', commission: -1 }] },
     });
     await seedDataDir(dataDir, bridge.baseUrl);
   });
