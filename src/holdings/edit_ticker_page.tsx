@@ -27,6 +27,7 @@ import { AppIcon } from '../app/ui/app_icons';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { selectAll } from '../app/ui/select_all';
 import { useListenable } from '../app/use_listenable';
+import { useLatest } from '../app/use_mounted';
 import { DateTime } from '../foundation/date_time';
 import { errorMessage } from '../foundation/errors';
 import { runDetachedTask } from '../market_data/run_detached_task';
@@ -104,10 +105,7 @@ export function EditTickerPage({ symbol = null, services }: EditTickerPageProps)
   const snapshot = useListenable(state._candleSnapshot, (value) => value.snapshot);
 
   // Flows outlive renders: they reach the screen as it is when they report.
-  const latest = useRef(context);
-  useEffect(() => {
-    latest.current = context;
-  });
+  const latest = useLatest(context);
   const screen: EditTickerScreen = {
     toast: (message) => toast(latest.current, message),
     activeAccount: () => accounts?.activeAccount ?? 'Default',

@@ -66,7 +66,7 @@ describeJourney('previewing the chart settings', () => {
       shot = await changedShot(preview, shot, `${shots}/settings_chart_preview_iso_dates.png`);
 
       await page.getByTestId('settings-theme-dark').click();
-      shot = await changedShot(preview, shot, `${shots}/settings_chart_preview_dark.png`);
+      await changedShot(preview, shot, `${shots}/settings_chart_preview_dark.png`);
       await card.screenshot({ path: `${shots}/settings_chart_preview_card_dark.png` });
       await page.screenshot({ path: `${shots}/settings_desktop_dark.png` });
     } finally {

@@ -30,6 +30,7 @@ import { useViTarget } from '../keyboard/use_vi_target';
 import type { ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
 import { useListenable } from '../use_listenable';
+import { useIsMounted } from '../use_mounted';
 import { DesktopSettingsView } from './desktop_settings_view';
 import { deleteAllData, syncAllTickers, type SettingsAccounts } from './settings_actions';
 import { SettingsChartPreview } from './settings_chart_preview';
@@ -151,10 +152,9 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   const [modal, setModal] = useState<ReactNode>(null);
   const searchInput = useRef<HTMLInputElement>(null);
   const scope = useRef<HTMLDivElement>(null);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    mounted.current = true;
     let current = true;
     platform.packageInfo().then(
       (info) => {
@@ -164,7 +164,6 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
     );
     return () => {
       current = false;
-      mounted.current = false;
     };
   }, [platform]);
 
@@ -205,7 +204,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       await present<void>((close) => <CurrencyPickerDialog settings={settings} onClose={close} />);
     },
     syncAll: () => unawaited(syncAllTickers(settings, accounts, services.data)),
-    deleteAll: () => unawaited(runDeleteAll(present, () => mounted.current, accounts, services, l10n)),
+    deleteAll: () => unawaited(runDeleteAll(present, isMounted, accounts, services, l10n)),
     run: (flow, label) => {
       if (flow !== undefined) runDetachedTask(flow(), label);
     },
