@@ -10,6 +10,7 @@ import { DateTime } from '../../src/foundation/date_time';
 import { HostConnection } from '../../src/platform/host_connection';
 import { RemoteDatabase } from '../../src/platform/remote_database';
 import { scriptChartBars, type ChartRow } from '../fakes/chart_answers';
+import { scriptReferenceApi } from '../fakes/market_data_answers';
 import type { FakeServices } from '../fakes/fake_services';
 import { wsWebSocketFactory } from '../support/test_host';
 import type { RunningHost } from './support';
@@ -26,6 +27,22 @@ export interface FixtureHolding {
   readonly lastClose: number;
   /** The day it was bought (UTC). */
   readonly bought: readonly [year: number, month: number, day: number];
+  /** What it is quoted and bought in; US dollars unless given. */
+  readonly currency?: string;
+  /** What was paid per share (0 for shares received in a spin-off); that day's close unless given. */
+  readonly price?: number;
+}
+
+/** Units per US dollar of the currencies fixture holdings are quoted in, on every day. */
+export const fixtureUsdRates: Readonly<Record<string, number>> = { EUR: 0.92, JPY: 152 };
+
+/** The exchange-rate reference API answering `fixtureUsdRates`, today's and any day's. */
+export function scriptUsdRates(fakes: FakeServices): void {
+  scriptReferenceApi(fakes, fixedNow.toISOString().slice(0, 10), () => fixtureUsdRates);
+}
+
+function currencyOf(holding: FixtureHolding): string {
+  return holding.currency ?? 'USD';
 }
 
 /** Three holdings of different sizes, the smallest bought last. */
@@ -67,12 +84,14 @@ export function latestClose(holding: FixtureHolding): number {
 
 /** The quote service on both hosts, answering each holding's daily bars. */
 export function scriptMarket(fakes: FakeServices, holdings: readonly FixtureHolding[] = fixtureHoldings): void {
-  const instruments = Object.fromEntries(holdings.map((holding) => [holding.symbol, { rows: dailyRows(holding) }]));
+  const instruments = Object.fromEntries(
+    holdings.map((holding) => [holding.symbol, { rows: dailyRows(holding), currency: currencyOf(holding) }]),
+  );
   scriptChartBars(fakes, 'quote1', instruments);
   scriptChartBars(fakes, 'quote2', instruments);
 }
 
-/** One purchase per holding, at its close of that day, in US dollars. */
+/** One purchase per holding, at its close of that day unless it has a price of its own, in its currency. */
 export function purchases(holdings: readonly FixtureHolding[] = fixtureHoldings): ProfileTradeWrite[] {
   return holdings.map((holding) => {
     const [year, month, day] = holding.bought;
@@ -82,12 +101,13 @@ export function purchases(holdings: readonly FixtureHolding[] = fixtureHoldings)
       symbol: holding.symbol,
       name: holding.name,
       quantity: holding.shares,
-      price: bar.close!,
+      price: holding.price ?? bar.close!,
       tradeType: 'open',
       tradeDate: DateTime.fromMillisecondsSinceEpoch(boughtAt, { isUtc: true }),
       realizedPL: 0,
       commission: 0,
-      rawCurrency: 'USD',
+      rawCurrency: currencyOf(holding),
+      usdRateAtTrade: currencyOf(holding) === 'USD' ? null : fixtureUsdRates[currencyOf(holding)]!,
     };
   });
 }
@@ -148,7 +168,7 @@ export async function storeDailyBars(
         close,
         volume: 1_000,
         adjClose: close,
-        rawCurrency: 'USD',
+        rawCurrency: currencyOf(holding),
       };
     }),
   );
