@@ -168,7 +168,9 @@ export function DesktopAllocationDonut({
           pointerEvents: 'none',
         }}
       >
-        <Box sx={{ ...typeScale.titleMedium, overflowWrap: 'anywhere' }}>{title}</Box>
+        <Box sx={{ ...typeScale.titleMedium, overflowWrap: 'anywhere' }}>
+          <bdi>{title}</bdi>
+        </Box>
         <Box
           sx={{
             mt: '3px',
@@ -181,7 +183,7 @@ export function DesktopAllocationDonut({
             overflow: 'hidden',
           }}
         >
-          {subtitle}
+          <bdi>{subtitle}</bdi>
         </Box>
       </Box>
     </>

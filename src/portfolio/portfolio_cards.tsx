@@ -2,7 +2,8 @@
 // and currency menus, the phone allocation row, the desktop allocation and return rows, the desktop
 // metric tile, the refreshable frame of the loading, empty and error states, and the pinned header
 // that holds the donut. Each formats what its owner hands it and reports taps; the owner computes
-// every figure.
+// every figure. Symbols and figures are isolated, so that a right-to-left page keeps "7203.T" and
+// "+$12.00" as written.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -96,13 +97,13 @@ export function SummaryCard({
             data-testid={valueKey}
             sx={{ ...typeScale.headlineSmall, fontWeight: 500, ...tabularFigures, ...oneLine }}
           >
-            {totalText}
+            <bdi>{totalText}</bdi>
           </Box>
           <Box
             data-testid={`${valueKey}-profit`}
             sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: signColor(scheme, gain) }}
           >
-            {summaryProfitText(gain, percent, pending)}
+            <bdi>{summaryProfitText(gain, percent, pending)}</bdi>
           </Box>
         </Box>
         <PortfolioCurrencyMenu />
@@ -240,16 +241,20 @@ export function LegendTile({
       >
         <Box sx={{ width: 14, height: 14, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>{manualCash ? name : displaySymbol}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
+            <bdi>{manualCash ? name : displaySymbol}</bdi>
+          </Box>
           <Box sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: figureColor(scheme, percent) }}>
-            {subtitle}
+            <bdi>{subtitle}</bdi>
           </Box>
         </Box>
         <Box sx={{ textAlign: 'end', flex: 'none', maxWidth: '50%' }}>
-          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures, ...oneLine }}>{amountText(valueUsd)}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures, ...oneLine }}>
+            <bdi>{amountText(valueUsd)}</bdi>
+          </Box>
           {note === null && (
             <Box sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: figureColor(scheme, gain) }}>
-              {Number.isNaN(gain) ? missingFigureText : signedAmountText(gain)}
+              <bdi>{Number.isNaN(gain) ? missingFigureText : signedAmountText(gain)}</bdi>
             </Box>
           )}
         </Box>
@@ -303,20 +308,28 @@ export function DesktopAllocationRow({
       >
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>{manualCash ? name : displaySymbol}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
+            <bdi>{manualCash ? name : displaySymbol}</bdi>
+          </Box>
           {manualCash ? (
-            <Box sx={{ fontSize: 12, color: variantColor }}>{displaySymbol}</Box>
+            <Box sx={{ fontSize: 12, color: variantColor }}>
+              <bdi>{displaySymbol}</bdi>
+            </Box>
           ) : (
             holdingReturn !== null && (
               <Box sx={{ fontSize: 12, ...tabularFigures, ...oneLine, color: signColor(scheme, holdingReturn.gain) }}>
-                {`${signedPercentText(returnPercent(holdingReturn))} · ${signedAmountText(holdingReturn.gain)}`}
+                <bdi>{`${signedPercentText(returnPercent(holdingReturn))} · ${signedAmountText(holdingReturn.gain)}`}</bdi>
               </Box>
             )
           )}
         </Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
-          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures }}>{amountText(valueUsd)}</Box>
-          <Box sx={{ fontSize: 12, ...tabularFigures, color: variantColor }}>{`${percentOfTotal.toFixed(1)}%`}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures }}>
+            <bdi>{amountText(valueUsd)}</bdi>
+          </Box>
+          <Box sx={{ fontSize: 12, ...tabularFigures, color: variantColor }}>
+            <bdi>{`${percentOfTotal.toFixed(1)}%`}</bdi>
+          </Box>
         </Box>
       </ButtonBase>
     </AllocationMenu>
@@ -350,7 +363,9 @@ export function DesktopReturnRow({
         sx={{ width: '100%', py: '10px', display: 'flex', alignItems: 'center', gap: '12px', textAlign: 'start' }}
       >
         <AppIcon name={rising ? 'trendingUp' : 'trendingDown'} sx={{ fontSize: 20, color: rowColor }} />
-        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>{position.symbol}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>
+          <bdi>{position.symbol}</bdi>
+        </Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
           <Box
             sx={{
@@ -359,10 +374,10 @@ export function DesktopReturnRow({
               color: holdingReturn === null ? rowColor : signColor(scheme, holdingReturn.gain),
             }}
           >
-            {gainText}
+            <bdi>{gainText}</bdi>
           </Box>
           <Box sx={{ fontSize: 12, ...tabularFigures, color: rowColor }}>
-            {Number.isNaN(percent) ? missingFigureText : signedPercentText(percent)}
+            <bdi>{Number.isNaN(percent) ? missingFigureText : signedPercentText(percent)}</bdi>
           </Box>
         </Box>
       </ButtonBase>
@@ -426,11 +441,11 @@ export function DesktopPortfolioMetric({
           data-testid={valueKey}
           sx={{ ...typeScale.titleLarge, ...tabularFigures, ...oneLine, color: accentColor ?? 'inherit' }}
         >
-          {value}
+          <bdi>{value}</bdi>
         </Box>
         {subtitle !== null && (
           <Box data-testid={subtitleKey} sx={{ fontSize: 12, ...oneLine, color: accentColor ?? variantColor }}>
-            {subtitle}
+            <bdi>{subtitle}</bdi>
           </Box>
         )}
       </Box>
