@@ -2,8 +2,7 @@
 // and currency menus, the phone allocation row, the desktop allocation and return rows, the desktop
 // metric tile, the refreshable frame of the loading, empty and error states, and the pinned header
 // that holds the donut. Each formats what its owner hands it and reports taps; the owner computes
-// every figure. Symbols and figures are isolated, so that a right-to-left page keeps "7203.T" and
-// "+$12.00" as written.
+// every figure.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -97,13 +96,13 @@ export function SummaryCard({
             data-testid={valueKey}
             sx={{ ...typeScale.headlineSmall, fontWeight: 500, ...tabularFigures, ...oneLine }}
           >
-            <bdi>{totalText}</bdi>
+            {totalText}
           </Box>
           <Box
             data-testid={`${valueKey}-profit`}
             sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: signColor(scheme, gain) }}
           >
-            <bdi>{summaryProfitText(gain, percent, pending)}</bdi>
+            {summaryProfitText(gain, percent, pending)}
           </Box>
         </Box>
         <PortfolioCurrencyMenu />
@@ -241,20 +240,16 @@ export function LegendTile({
       >
         <Box sx={{ width: 14, height: 14, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
-            <bdi>{manualCash ? name : displaySymbol}</bdi>
-          </Box>
+          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>{manualCash ? name : displaySymbol}</Box>
           <Box sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: figureColor(scheme, percent) }}>
-            <bdi>{subtitle}</bdi>
+            {subtitle}
           </Box>
         </Box>
         <Box sx={{ textAlign: 'end', flex: 'none', maxWidth: '50%' }}>
-          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures, ...oneLine }}>
-            <bdi>{amountText(valueUsd)}</bdi>
-          </Box>
+          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures, ...oneLine }}>{amountText(valueUsd)}</Box>
           {note === null && (
             <Box sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: figureColor(scheme, gain) }}>
-              <bdi>{Number.isNaN(gain) ? missingFigureText : signedAmountText(gain)}</bdi>
+              {Number.isNaN(gain) ? missingFigureText : signedAmountText(gain)}
             </Box>
           )}
         </Box>
@@ -308,28 +303,20 @@ export function DesktopAllocationRow({
       >
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
-            <bdi>{manualCash ? name : displaySymbol}</bdi>
-          </Box>
+          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>{manualCash ? name : displaySymbol}</Box>
           {manualCash ? (
-            <Box sx={{ fontSize: 12, color: variantColor }}>
-              <bdi>{displaySymbol}</bdi>
-            </Box>
+            <Box sx={{ fontSize: 12, color: variantColor }}>{displaySymbol}</Box>
           ) : (
             holdingReturn !== null && (
               <Box sx={{ fontSize: 12, ...tabularFigures, ...oneLine, color: signColor(scheme, holdingReturn.gain) }}>
-                <bdi>{`${signedPercentText(returnPercent(holdingReturn))} · ${signedAmountText(holdingReturn.gain)}`}</bdi>
+                {`${signedPercentText(returnPercent(holdingReturn))} · ${signedAmountText(holdingReturn.gain)}`}
               </Box>
             )
           )}
         </Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
-          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures }}>
-            <bdi>{amountText(valueUsd)}</bdi>
-          </Box>
-          <Box sx={{ fontSize: 12, ...tabularFigures, color: variantColor }}>
-            <bdi>{`${percentOfTotal.toFixed(1)}%`}</bdi>
-          </Box>
+          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures }}>{amountText(valueUsd)}</Box>
+          <Box sx={{ fontSize: 12, ...tabularFigures, color: variantColor }}>{`${percentOfTotal.toFixed(1)}%`}</Box>
         </Box>
       </ButtonBase>
     </AllocationMenu>
@@ -363,9 +350,7 @@ export function DesktopReturnRow({
         sx={{ width: '100%', py: '10px', display: 'flex', alignItems: 'center', gap: '12px', textAlign: 'start' }}
       >
         <AppIcon name={rising ? 'trendingUp' : 'trendingDown'} sx={{ fontSize: 20, color: rowColor }} />
-        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>
-          <bdi>{position.symbol}</bdi>
-        </Box>
+        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>{position.symbol}</Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
           <Box
             sx={{
@@ -374,10 +359,10 @@ export function DesktopReturnRow({
               color: holdingReturn === null ? rowColor : signColor(scheme, holdingReturn.gain),
             }}
           >
-            <bdi>{gainText}</bdi>
+            {gainText}
           </Box>
           <Box sx={{ fontSize: 12, ...tabularFigures, color: rowColor }}>
-            <bdi>{Number.isNaN(percent) ? missingFigureText : signedPercentText(percent)}</bdi>
+            {Number.isNaN(percent) ? missingFigureText : signedPercentText(percent)}
           </Box>
         </Box>
       </ButtonBase>
@@ -441,11 +426,11 @@ export function DesktopPortfolioMetric({
           data-testid={valueKey}
           sx={{ ...typeScale.titleLarge, ...tabularFigures, ...oneLine, color: accentColor ?? 'inherit' }}
         >
-          <bdi>{value}</bdi>
+          {value}
         </Box>
         {subtitle !== null && (
           <Box data-testid={subtitleKey} sx={{ fontSize: 12, ...oneLine, color: accentColor ?? variantColor }}>
-            <bdi>{subtitle}</bdi>
+            {subtitle}
           </Box>
         )}
       </Box>
