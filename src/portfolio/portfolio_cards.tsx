@@ -312,7 +312,9 @@ export function DesktopAllocationRow({
       >
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>{manualCash ? name : displaySymbol}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
+            <bdi>{manualCash ? name : displaySymbol}</bdi>
+          </Box>
           {manualCash ? (
             <Box sx={{ fontSize: 12, color: variantColor }}>{displaySymbol}</Box>
           ) : (
@@ -363,7 +365,9 @@ export function DesktopReturnRow({
         sx={{ width: '100%', py: '10px', display: 'flex', alignItems: 'center', gap: '12px', textAlign: 'start' }}
       >
         <AppIcon name={rising ? 'trendingUp' : 'trendingDown'} sx={{ fontSize: 20, color: rowColor }} />
-        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>{position.symbol}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>
+          <bdi>{position.symbol}</bdi>
+        </Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
           <Box
             sx={{
