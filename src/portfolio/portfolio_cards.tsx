@@ -447,7 +447,8 @@ export function DesktopPortfolioMetric({
         </Box>
         {subtitle !== null && (
           <Box data-testid={subtitleKey} sx={{ fontSize: 12, ...oneLine, color: accentColor ?? variantColor }}>
-            {subtitle}
+            {/* A figure ("+8.81%") or a text of figures ("Cash · EUR 1,234.50"), in its own direction. */}
+            <bdi>{subtitle}</bdi>
           </Box>
         )}
       </Box>
