@@ -13,7 +13,7 @@ import type { ValueNotifier } from '../foundation/change_notifier';
 import { fmtCurrency } from '../market_data/money_format';
 import { useElementSize, type ElementSize } from '../platform/element_size';
 import { useKeptScroll } from '../platform/kept_scroll';
-import { DesktopAllocationRow } from './portfolio_cards';
+import { DesktopAllocationRow, Figure } from './portfolio_cards';
 
 /** Below this body width the panel is compact. */
 export const desktopAllocationCompactWidth = 600;
@@ -168,7 +168,9 @@ export function DesktopAllocationDonut({
           pointerEvents: 'none',
         }}
       >
-        <Box sx={{ ...typeScale.titleMedium, overflowWrap: 'anywhere' }}>{title}</Box>
+        <Box sx={{ ...typeScale.titleMedium, overflowWrap: 'anywhere' }}>
+          <bdi>{title}</bdi>
+        </Box>
         <Box
           sx={{
             mt: '3px',
@@ -181,7 +183,7 @@ export function DesktopAllocationDonut({
             overflow: 'hidden',
           }}
         >
-          {subtitle}
+          {selected === null ? <bdi>{subtitle}</bdi> : <Figure>{subtitle}</Figure>}
         </Box>
       </Box>
     </>

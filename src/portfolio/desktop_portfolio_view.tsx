@@ -216,7 +216,7 @@ function DesktopPortfolio(props: DesktopPortfolioProps) {
       >
         <DesktopPageHeader
           title={`${page._account} · ${l10n.text('Portfolio')}`}
-          subtitle={desktopPortfolioSubtitle(positions)}
+          subtitle={<bdi>{desktopPortfolioSubtitle(positions)}</bdi>}
           leading={
             <ProfilePicker
               allowCombined
@@ -285,7 +285,7 @@ function CardTitle({ title, subtitle }: { readonly title: string; readonly subti
         {title}
       </Box>
       <Box sx={{ mt: '3px', fontSize: 12, lineHeight: '16px', color: 'var(--md-sys-color-on-surface-variant)' }}>
-        {subtitle}
+        <bdi>{subtitle}</bdi>
       </Box>
     </>
   );

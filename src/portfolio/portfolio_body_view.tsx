@@ -162,7 +162,16 @@ export function LoadErrorCard({
     <Card
       variant="outlined"
       data-testid="portfolio-load-error"
-      sx={{ maxWidth: 520, mx: 'auto', my: '32px', px: '24px', py: '28px', borderRadius: '24px', textAlign: 'center' }}
+      sx={{
+        maxWidth: 520,
+        boxSizing: 'border-box',
+        mx: 'max(16px, calc((100% - 520px) / 2))',
+        my: '32px',
+        px: '24px',
+        py: '28px',
+        borderRadius: '24px',
+        textAlign: 'center',
+      }}
     >
       <AppIcon name="cloudOff" sx={{ fontSize: 48, color: 'var(--md-sys-color-error)' }} />
       <Box sx={{ mt: '12px', ...typeScale.titleLarge }}>{title}</Box>
@@ -353,7 +362,9 @@ function PhonePortfolio({ state, accounts, account, brokerLinked, content }: Con
                   pointerEvents: 'none',
                 }}
               >
-                <Box sx={{ ...typeScale.titleMedium }}>{cashAllocationSymbol(selected.symbol)}</Box>
+                <Box sx={{ ...typeScale.titleMedium }}>
+                  <bdi>{cashAllocationSymbol(selected.symbol)}</bdi>
+                </Box>
                 <Box
                   sx={{
                     ...typeScale.labelMedium,
@@ -364,7 +375,7 @@ function PhonePortfolio({ state, accounts, account, brokerLinked, content }: Con
                     overflow: 'hidden',
                   }}
                 >
-                  {selected.name}
+                  <bdi>{selected.name}</bdi>
                 </Box>
               </Box>
             )}

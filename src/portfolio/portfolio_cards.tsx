@@ -44,6 +44,11 @@ const tabularFigures = { fontVariantNumeric: 'tabular-nums' } as const;
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const variantColor = 'var(--md-sys-color-on-surface-variant)';
 
+/** Amounts and percentages read left to right in every language: "+$5.00" keeps its sign in front. */
+export function Figure({ children }: { readonly children: string }) {
+  return <bdi dir="ltr">{children}</bdi>;
+}
+
 /** The gain colour for a value of 0 or more, else the loss colour; a NaN is a loss. */
 export function signColor(scheme: AppColorScheme, value: number): string {
   return value >= 0 ? financialGainColor({ colorScheme: scheme }) : financialLossColor({ colorScheme: scheme });
@@ -96,13 +101,13 @@ export function SummaryCard({
             data-testid={valueKey}
             sx={{ ...typeScale.headlineSmall, fontWeight: 500, ...tabularFigures, ...oneLine }}
           >
-            {totalText}
+            <Figure>{totalText}</Figure>
           </Box>
           <Box
             data-testid={`${valueKey}-profit`}
             sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: signColor(scheme, gain) }}
           >
-            {summaryProfitText(gain, percent, pending)}
+            <Figure>{summaryProfitText(gain, percent, pending)}</Figure>
           </Box>
         </Box>
         <PortfolioCurrencyMenu />
@@ -240,16 +245,20 @@ export function LegendTile({
       >
         <Box sx={{ width: 14, height: 14, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>{manualCash ? name : displaySymbol}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
+            <bdi>{manualCash ? name : displaySymbol}</bdi>
+          </Box>
           <Box sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: figureColor(scheme, percent) }}>
-            {subtitle}
+            {manualCash || note !== null ? subtitle : <Figure>{subtitle}</Figure>}
           </Box>
         </Box>
         <Box sx={{ textAlign: 'end', flex: 'none', maxWidth: '50%' }}>
-          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures, ...oneLine }}>{amountText(valueUsd)}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures, ...oneLine }}>
+            <Figure>{amountText(valueUsd)}</Figure>
+          </Box>
           {note === null && (
             <Box sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: figureColor(scheme, gain) }}>
-              {Number.isNaN(gain) ? missingFigureText : signedAmountText(gain)}
+              <Figure>{Number.isNaN(gain) ? missingFigureText : signedAmountText(gain)}</Figure>
             </Box>
           )}
         </Box>
@@ -303,20 +312,26 @@ export function DesktopAllocationRow({
       >
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>{manualCash ? name : displaySymbol}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
+            <bdi>{manualCash ? name : displaySymbol}</bdi>
+          </Box>
           {manualCash ? (
             <Box sx={{ fontSize: 12, color: variantColor }}>{displaySymbol}</Box>
           ) : (
             holdingReturn !== null && (
               <Box sx={{ fontSize: 12, ...tabularFigures, ...oneLine, color: signColor(scheme, holdingReturn.gain) }}>
-                {`${signedPercentText(returnPercent(holdingReturn))} · ${signedAmountText(holdingReturn.gain)}`}
+                <Figure>{`${signedPercentText(returnPercent(holdingReturn))} · ${signedAmountText(holdingReturn.gain)}`}</Figure>
               </Box>
             )
           )}
         </Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
-          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures }}>{amountText(valueUsd)}</Box>
-          <Box sx={{ fontSize: 12, ...tabularFigures, color: variantColor }}>{`${percentOfTotal.toFixed(1)}%`}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures }}>
+            <Figure>{amountText(valueUsd)}</Figure>
+          </Box>
+          <Box sx={{ fontSize: 12, ...tabularFigures, color: variantColor }}>
+            <Figure>{`${percentOfTotal.toFixed(1)}%`}</Figure>
+          </Box>
         </Box>
       </ButtonBase>
     </AllocationMenu>
@@ -350,7 +365,9 @@ export function DesktopReturnRow({
         sx={{ width: '100%', py: '10px', display: 'flex', alignItems: 'center', gap: '12px', textAlign: 'start' }}
       >
         <AppIcon name={rising ? 'trendingUp' : 'trendingDown'} sx={{ fontSize: 20, color: rowColor }} />
-        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>{position.symbol}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>
+          <bdi>{position.symbol}</bdi>
+        </Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
           <Box
             sx={{
@@ -359,10 +376,10 @@ export function DesktopReturnRow({
               color: holdingReturn === null ? rowColor : signColor(scheme, holdingReturn.gain),
             }}
           >
-            {gainText}
+            <Figure>{gainText}</Figure>
           </Box>
           <Box sx={{ fontSize: 12, ...tabularFigures, color: rowColor }}>
-            {Number.isNaN(percent) ? missingFigureText : signedPercentText(percent)}
+            <Figure>{Number.isNaN(percent) ? missingFigureText : signedPercentText(percent)}</Figure>
           </Box>
         </Box>
       </ButtonBase>
@@ -426,11 +443,12 @@ export function DesktopPortfolioMetric({
           data-testid={valueKey}
           sx={{ ...typeScale.titleLarge, ...tabularFigures, ...oneLine, color: accentColor ?? 'inherit' }}
         >
-          {value}
+          <Figure>{value}</Figure>
         </Box>
         {subtitle !== null && (
           <Box data-testid={subtitleKey} sx={{ fontSize: 12, ...oneLine, color: accentColor ?? variantColor }}>
-            {subtitle}
+            {/* A figure ("+8.81%") or a text of figures ("Cash · EUR 1,234.50"), in its own direction. */}
+            <bdi>{subtitle}</bdi>
           </Box>
         )}
       </Box>

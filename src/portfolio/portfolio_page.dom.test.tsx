@@ -237,6 +237,18 @@ describe('PortfolioPage', () => {
     failing = false;
     fireEvent.click(within(warning).getByRole('button', { name: 'Try again' }));
     await waitFor(() => expect(screen.queryByTestId('portfolio-refresh-warning')).toBeNull());
+
+    // A trade whose prices cannot be had fails the watched stream itself; Try again answers that too.
+    failing = true;
+    await repository.addTrades(await repository.profileIdForName('Second'), [
+      tradeWrite('MSFT', 1, 300, DateTime.local(2024, 3, 4)),
+    ]);
+    const streamWarning = await screen.findByTestId('portfolio-refresh-warning');
+    expect(legendOrder()).toEqual(['AAPL']);
+    failing = false;
+    fireEvent.click(within(streamWarning).getByRole('button', { name: 'Try again' }));
+    await waitFor(() => expect(legendOrder()).toEqual(['MSFT', 'AAPL']));
+    expect(screen.queryByTestId('portfolio-refresh-warning')).toBeNull();
   });
 
   it('offers an empty account the import, which opens Settings', async () => {

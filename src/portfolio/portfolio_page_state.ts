@@ -703,8 +703,13 @@ export class PortfolioPageState extends PortfolioReturnHistory {
     await this._ensureReturnHistory(this._returnHistoryKey(this._accounts, positions), positions);
   }
 
-  /** "Try again": a new stream (its first list skipped) and a forced preload. */
+  /**
+   * "Try again": a new stream (its first list skipped) and a forced preload. The failure being
+   * retried goes with the old stream: until the new one delivers, the body shows the last positions,
+   * so a preload that succeeds is not shown under the warning it answers.
+   */
   _retryPortfolio(): void {
+    this._streamBuilder.detach();
     this._updateState(() => (this._stream = this._buildStream({ skipInitial: true })));
     runDetachedTask(this._preload({ forceRefresh: true }), 'Failed to retry portfolio preload');
   }

@@ -80,7 +80,8 @@ export function PortfolioPeriodPicker({
   testId,
   margin = '16px 16px 8px',
 }: PortfolioPeriodPickerProps) {
-  const scheme = useTheme().colorScheme;
+  const theme = useTheme();
+  const scheme = theme.colorScheme;
   const sweep = useLoadingSweep(loading);
   const n = labels.length;
   const enabled = n >= 2;
@@ -121,6 +122,8 @@ export function PortfolioPeriodPicker({
       <Box sx={{ position: 'relative', mx: `${overlayRadius}px`, mt: '4px' }}>
         <Box
           aria-hidden
+          // The slider runs from the right in a right-to-left language; so does its ruler.
+          style={theme.direction === 'rtl' ? { transform: 'scaleX(-1)' } : undefined}
           sx={{
             position: 'absolute',
             left: 0,

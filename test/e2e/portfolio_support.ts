@@ -9,7 +9,8 @@ import type { ProfileTradeWrite } from '../../src/data/database_api';
 import { DateTime } from '../../src/foundation/date_time';
 import { HostConnection } from '../../src/platform/host_connection';
 import { RemoteDatabase } from '../../src/platform/remote_database';
-import { scriptChartBars, type ChartRow } from '../fakes/chart_answers';
+import { chartSeries, type ChartRow } from '../fakes/chart_answers';
+import { chartNotFound, scriptReferenceApi } from '../fakes/market_data_answers';
 import type { FakeServices } from '../fakes/fake_services';
 import { wsWebSocketFactory } from '../support/test_host';
 import type { RunningHost } from './support';
@@ -26,6 +27,22 @@ export interface FixtureHolding {
   readonly lastClose: number;
   /** The day it was bought (UTC). */
   readonly bought: readonly [year: number, month: number, day: number];
+  /** What it is quoted and bought in; US dollars unless given. */
+  readonly currency?: string;
+  /** What was paid per share (0 for shares received in a spin-off); that day's close unless given. */
+  readonly price?: number;
+}
+
+/** Units per US dollar of the currencies fixture holdings are quoted in, on every day. */
+export const fixtureUsdRates: Readonly<Record<string, number>> = { EUR: 0.92, JPY: 152 };
+
+/** The exchange-rate reference API answering `fixtureUsdRates`, today's and any day's. */
+export function scriptUsdRates(fakes: FakeServices): void {
+  scriptReferenceApi(fakes, fixedNow.toISOString().slice(0, 10), () => fixtureUsdRates);
+}
+
+function currencyOf(holding: FixtureHolding): string {
+  return holding.currency ?? 'USD';
 }
 
 /** Three holdings of different sizes, the smallest bought last. */
@@ -65,14 +82,46 @@ export function latestClose(holding: FixtureHolding): number {
   return dailyRows(holding).at(-1)!.close!;
 }
 
-/** The quote service on both hosts, answering each holding's daily bars. */
-export function scriptMarket(fakes: FakeServices, holdings: readonly FixtureHolding[] = fixtureHoldings): void {
-  const instruments = Object.fromEntries(holdings.map((holding) => [holding.symbol, { rows: dailyRows(holding) }]));
-  scriptChartBars(fakes, 'quote1', instruments);
-  scriptChartBars(fakes, 'quote2', instruments);
+export interface MarketOptions {
+  /** The bars a synchronisation gets (asked with "period1") start on this UTC day; all of them without it. */
+  readonly syncFrom?: number;
+  /** A synchronisation's answer waits this long. */
+  readonly syncDelayMs?: number;
 }
 
-/** One purchase per holding, at its close of that day, in US dollars. */
+/** The quote service on both hosts, answering each holding's daily bars and its currency. */
+export function scriptMarket(
+  fakes: FakeServices,
+  holdings: readonly FixtureHolding[] = fixtureHoldings,
+  options: MarketOptions = {},
+): void {
+  const bySymbol = new Map(holdings.map((holding) => [holding.symbol, holding]));
+  for (const host of ['quote1', 'quote2'] as const) {
+    fakes.script(host, '/v8/finance/chart/*', (request) => {
+      const holding = bySymbol.get(decodeURIComponent(request.path.split('/').pop()!));
+      if (holding === undefined) return chartNotFound;
+      const sync = request.query['period1'] !== undefined;
+      const all = dailyRows(holding);
+      // A quote asked for with a range ("1d") gets its last bar, a synchronisation the bars it covers.
+      const rows = sync ? all.filter((row) => row.time * 1000 >= (options.syncFrom ?? 0)) : all.slice(-1);
+      const answer = chartSeries(
+        { symbol: holding.symbol, dataGranularity: '1d', currency: currencyOf(holding) },
+        rows,
+      );
+      return sync && options.syncDelayMs !== undefined ? { ...answer, delayMs: options.syncDelayMs } : answer;
+    });
+  }
+}
+
+/** The daily-bar synchronisations the quote service was asked for, one per symbol and load. */
+export function syncRequests(fakes: FakeServices): string[] {
+  return fakes
+    .requests()
+    .filter((request) => request.path.startsWith('/v8/finance/chart/') && request.query['period1'] !== undefined)
+    .map((request) => decodeURIComponent(request.path.split('/').pop()!));
+}
+
+/** One purchase per holding, at its close of that day unless it has a price of its own, in its currency. */
 export function purchases(holdings: readonly FixtureHolding[] = fixtureHoldings): ProfileTradeWrite[] {
   return holdings.map((holding) => {
     const [year, month, day] = holding.bought;
@@ -82,12 +131,13 @@ export function purchases(holdings: readonly FixtureHolding[] = fixtureHoldings)
       symbol: holding.symbol,
       name: holding.name,
       quantity: holding.shares,
-      price: bar.close!,
+      price: holding.price ?? bar.close!,
       tradeType: 'open',
       tradeDate: DateTime.fromMillisecondsSinceEpoch(boughtAt, { isUtc: true }),
       realizedPL: 0,
       commission: 0,
-      rawCurrency: 'USD',
+      rawCurrency: currencyOf(holding),
+      usdRateAtTrade: currencyOf(holding) === 'USD' ? null : fixtureUsdRates[currencyOf(holding)]!,
     };
   });
 }
@@ -134,23 +184,27 @@ export async function addTrades(
 export async function storeDailyBars(
   host: RunningHost,
   holdings: readonly FixtureHolding[] = fixtureHoldings,
+  /** The first day stored, in UTC milliseconds; every bar without it. */
+  from = 0,
 ): Promise<void> {
   const rows = holdings.flatMap((holding) =>
-    dailyRows(holding).map((row) => {
-      const day = new Date(row.time * 1000);
-      const close = row.close!;
-      return {
-        symbol: holding.symbol,
-        date: DateTime.local(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()),
-        open: close,
-        high: close,
-        low: close,
-        close,
-        volume: 1_000,
-        adjClose: close,
-        rawCurrency: 'USD',
-      };
-    }),
+    dailyRows(holding)
+      .filter((row) => row.time * 1000 >= from)
+      .map((row) => {
+        const day = new Date(row.time * 1000);
+        const close = row.close!;
+        return {
+          symbol: holding.symbol,
+          date: DateTime.local(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()),
+          open: close,
+          high: close,
+          low: close,
+          close,
+          volume: 1_000,
+          adjClose: close,
+          rawCurrency: currencyOf(holding),
+        };
+      }),
   );
   await withHostDatabase(host, (database) => database.upsertCandles(candleColumnsFromRows(rows)));
 }
