@@ -20,7 +20,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { useAccountManager } from '../app/account_manager_scope';
 import { useAppPlatform } from '../app/app_platform';
@@ -39,6 +39,7 @@ import { useLongPress } from '../app/ui/long_press';
 import { showAppDialog, showBottomSheet } from '../app/ui/modal_routes';
 import { PageErrorBoundary } from '../app/ui/page_error_boundary';
 import { useListenable } from '../app/use_listenable';
+import { useLatest } from '../app/use_mounted';
 import type { Trade } from '../data/trade';
 import type { SymbolSummary } from '../engine/symbol_summary';
 import { formatDatePattern } from '../foundation/date_pattern';
@@ -102,11 +103,8 @@ function TradeHistoryContent({ summary, onClose = null }: TradeHistoryPageProps)
   useListenable(state, (page) => page.version);
 
   // The operations run after the render that started them: they reach the screen as it is then.
-  const latest = useRef(context);
-  useEffect(() => {
-    latest.current = context;
-    state.attachScreen(tradeHistoryScreen(latest, l10n, platform.clipboard));
-  });
+  const latest = useLatest(context);
+  useEffect(() => state.attachScreen(tradeHistoryScreen(latest, l10n, platform.clipboard)));
 
   const view = state.view();
   const readOnly = view.brokerLinked;
