@@ -36,7 +36,8 @@ import { fmtTradeNative } from '../market_data/money_format';
 import { positionUsd, type Position } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { useElementSize } from '../platform/element_size';
-import { gainSign, missingFigureText, signedUsd, tradeCopyText, usdText } from './trade_history_page_state';
+import { missingFigureText } from '../portfolio/portfolio_texts';
+import { gainSign, shownRealizedText, signedUsd, tradeCopyText, usdText } from './trade_history_page_state';
 
 export type TradeTypeFilter = 'all' | 'open' | 'close';
 
@@ -603,7 +604,7 @@ function TradeRow({
   const isBuy = trade.tradeType === 'open';
   const sideColor = isBuy ? financialGainColor(context) : financialLossColor(context);
   const commission = Math.abs(trade.commission);
-  const realized = isBuy || trade.realizedPL === 0 ? null : trade.realizedPL;
+  const realized = shownRealizedText(trade);
   const date = new Date(trade.tradeDate.millisecondsSinceEpoch);
   return (
     <TableRow
@@ -668,10 +669,8 @@ function TradeRow({
       <TableCell align="right" sx={{ color: mutedColor }}>
         <bdi>{commission !== 0 ? fmtTradeNative(trade, commission) : missingFigureText}</bdi>
       </TableCell>
-      <TableCell align="right" sx={{ color: realized === null ? mutedColor : gainColor(context, realized) }}>
-        <bdi>
-          {realized === null ? missingFigureText : `${realized >= 0 ? '+' : ''}${fmtTradeNative(trade, realized)}`}
-        </bdi>
+      <TableCell align="right" sx={{ color: realized === null ? mutedColor : gainColor(context, trade.realizedPL) }}>
+        <bdi>{realized ?? missingFigureText}</bdi>
       </TableCell>
       <TableCell sx={{ width: 36, p: 0 }}>
         {!readOnly && (

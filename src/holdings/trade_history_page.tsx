@@ -50,8 +50,9 @@ import { runDetachedTask } from '../market_data/run_detached_task';
 import { DesktopTradeHistory, gainColor } from './desktop_trade_history';
 import { EditTickerPage } from './edit_ticker_page';
 import { showEditTradeDialog } from './edit_trade_dialog';
+import { missingFigureText, returnPercent } from '../portfolio/portfolio_texts';
 import {
-  missingFigureText,
+  shownRealizedText,
   signedUsd,
   TradeHistoryPageState,
   tradeCopyText,
@@ -447,8 +448,7 @@ function SummaryCard({ view }: { readonly view: TradeHistoryView }) {
     );
     let unrealized = missingFigureText;
     if (unrealizedUsd !== null && holdingReturn !== null) {
-      const percent = holdingReturn.basis > 0 ? (holdingReturn.gain / holdingReturn.basis) * 100 : 0;
-      unrealized = `${signedUsd(unrealizedUsd)} (${percent.toFixed(2)}%)`;
+      unrealized = `${signedUsd(unrealizedUsd)} (${returnPercent(holdingReturn).toFixed(2)}%)`;
     }
     rows.push(
       <SummaryRow
@@ -512,7 +512,7 @@ function TradeTile({
   );
   const isBuy = trade.tradeType === 'open';
   const sideColor = isBuy ? financialGainColor(context) : financialLossColor(context);
-  const realized = !isBuy && trade.realizedPL !== 0 ? trade.realizedPL : null;
+  const realized = shownRealizedText(trade);
   return (
     // The long press here selects, so this menu opens on a secondary click only.
     <DesktopContextMenu
@@ -592,10 +592,10 @@ function TradeTile({
                 sx={{
                   display: 'block',
                   ...typeScale.bodyMedium,
-                  color: realized >= 0 ? financialGainColor(context) : financialLossColor(context),
+                  color: gainColor(context, trade.realizedPL),
                 }}
               >
-                {`${realized >= 0 ? '+' : ''}${fmtTradeNative(trade, realized)}`}
+                {realized}
               </Box>
             )}
           </Box>

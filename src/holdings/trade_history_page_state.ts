@@ -25,7 +25,7 @@ import { createStream, type Stream } from '../foundation/stream';
 import { IbkrApiClient } from '../market_data/broker/ibkr_api_client';
 import { ibkrHistoricalPacer } from '../market_data/broker/ibkr_historical_pacer';
 import type { IbkrAccountConfig, IbkrTradeHistory } from '../market_data/broker/ibkr_models';
-import { fmtCurrency, fmtTradeNative } from '../market_data/money_format';
+import { fmtTradeNative } from '../market_data/money_format';
 import { computePositions, positionUsd, type Position } from '../market_data/positions';
 import { symbolCentDivisor, verifiedTradeAmountUsd } from '../market_data/quote_currency';
 import { runDetachedTask } from '../market_data/run_detached_task';
@@ -33,9 +33,7 @@ import { fetchSymbolCurrencyAndRate } from '../market_data/symbol_metadata';
 import { temporalOpenHoldingReturn, temporalRealizedTradeGain } from '../market_data/trade_currency_returns';
 import { loadTemporalTradeRates, type DatedRates } from '../market_data/temporal_fx_rates';
 import type { AfterNextFrame } from '../platform/frames';
-
-/** A figure that cannot be had. */
-export const missingFigureText = '—';
+import { amountText, missingFigureText, signedAmountText } from '../portfolio/portfolio_texts';
 
 // ---------------------------------------------------------------------------------------------
 // The copy text
@@ -57,15 +55,18 @@ export function tradesCopyText(trades: readonly Trade[]): string {
 
 /** "+" before an amount of 0 or more, in the display currency; "—" without one. */
 export function signedUsd(value: number | null): string {
-  if (value === null || Number.isNaN(value)) return missingFigureText;
-  // -0 would read "+-$0.00".
-  const amount = value === 0 ? 0 : value;
-  return `${amount >= 0 ? '+' : ''}${fmtCurrency(amount)}`;
+  return value === null || Number.isNaN(value) ? missingFigureText : signedAmountText(value);
 }
 
-/** `fmtCurrency`, with "—" for a figure that could not be had. */
+/** A sale's realized P/L as its row shows it, "+" for 0 or more; none for a buy or a P/L of 0. */
+export function shownRealizedText(trade: Trade): string | null {
+  if (trade.tradeType === 'open' || trade.realizedPL === 0) return null;
+  return `${trade.realizedPL >= 0 ? '+' : ''}${fmtTradeNative(trade, trade.realizedPL)}`;
+}
+
+/** An amount in the display currency, with "—" for a figure that could not be had. */
 export function usdText(value: number | null): string {
-  return value === null || Number.isNaN(value) ? missingFigureText : fmtCurrency(value);
+  return value === null ? missingFigureText : amountText(value);
 }
 
 /** The sign a figure is coloured by: none without a figure. */
