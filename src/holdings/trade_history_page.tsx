@@ -3,16 +3,10 @@
 // sheet per trade; in the desktop layout the desktop pane, handed the same figures and operations.
 // A broker-linked account's trades can be selected and copied, not added, edited or deleted.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
@@ -33,6 +27,7 @@ import { unawaited } from '../app/settings/settings_controls';
 import { typeScale } from '../app/theme/app_theme';
 import { AppEmptyState } from '../app/ui/app_empty_state';
 import { AppIcon, type AppIconName } from '../app/ui/app_icons';
+import { ConfirmDeleteDialog } from '../app/ui/confirm_delete_dialog';
 import { DesktopContextMenu, type DesktopMenuAction } from '../app/ui/desktop_context_menu';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { useLongPress } from '../app/ui/long_press';
@@ -260,7 +255,17 @@ function tradeHistoryScreen(
       const navigator = latest.current.navigator;
       if (navigator === null) return false;
       const answer = await showAppDialog<boolean>(navigator, (close) => (
-        <DeleteTradesDialog count={count} l10n={l10n} onAnswer={close} />
+        <ConfirmDeleteDialog
+          title={count === 1 ? l10n.text('Delete trade?') : l10n.text('Delete {count} trades?', { count })}
+          text={
+            count === 1
+              ? l10n.text('Delete this trade? This cannot be undone.')
+              : l10n.text('Delete these trades? This cannot be undone.')
+          }
+          keys="delete-trades"
+          testId="delete-trades-dialog"
+          onAnswer={close}
+        />
       ));
       return answer === true;
     },
@@ -279,45 +284,6 @@ function tradeHistoryScreen(
       await context.navigator?.push(adaptivePageRoute(context, () => <EditTickerPage symbol={symbol} />));
     },
   };
-}
-
-function DeleteTradesDialog({
-  count,
-  l10n,
-  onAnswer,
-}: {
-  readonly count: number;
-  readonly l10n: AppLocalizations;
-  readonly onAnswer: (answer: boolean) => void;
-}) {
-  const one = count === 1;
-  return (
-    <Dialog
-      open
-      onClose={() => onAnswer(false)}
-      aria-labelledby="delete-trades-title"
-      data-testid="delete-trades-dialog"
-    >
-      <DialogTitle id="delete-trades-title">
-        {one ? l10n.text('Delete trade?') : l10n.text('Delete {count} trades?', { count })}
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {one
-            ? l10n.text('Delete this trade? This cannot be undone.')
-            : l10n.text('Delete these trades? This cannot be undone.')}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="delete-trades-cancel" onClick={() => onAnswer(false)}>
-          {l10n.text('Cancel')}
-        </Button>
-        <Button data-testid="delete-trades-confirm" color="error" onClick={() => onAnswer(true)}>
-          {l10n.text('Delete')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 function TradeActionsSheet({
