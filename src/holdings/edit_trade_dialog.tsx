@@ -18,11 +18,11 @@ import { showPlainMessageBar } from '../app/message_bars';
 import { useScreenContext } from '../app/screen_context';
 import { unawaited } from '../app/settings/settings_controls';
 import { AppDatePicker, localDate } from '../app/ui/app_date_picker';
+import { DialogState } from '../app/ui/dialog_state';
 import { showAppDialog, type CloseModal } from '../app/ui/modal_routes';
 import { useListenable } from '../app/use_listenable';
 import { profileDataRepository, type ProfileDataRepository } from '../data/profile_data_repository';
 import type { Trade } from '../data/trade';
-import { ChangeNotifier } from '../foundation/change_notifier';
 import { formatDatePattern } from '../foundation/date_pattern';
 import { DateTime } from '../foundation/date_time';
 import { parseStrictDouble } from '../foundation/numbers';
@@ -60,14 +60,13 @@ function finiteNumber(text: string): number | null {
 }
 
 /** The dialog's fields and its save; it lives as long as the dialog is open. */
-export class EditTradeDialogState extends ChangeNotifier {
+export class EditTradeDialogState extends DialogState {
   _isBuy: boolean;
   _qty: string;
   _price: string;
   _realizedPL: string;
   _rawCurrency: string;
   _tradeDate: DateTime;
-  private _open = true;
   private readonly _repository: () => ProfileDataRepository;
   private readonly _tradeUsdRate: (currency: string, date: DateTime) => Promise<number>;
 
@@ -86,19 +85,6 @@ export class EditTradeDialogState extends ChangeNotifier {
     this._tradeDate = trade.tradeDate;
     this._repository = services.repository ?? profileDataRepository;
     this._tradeUsdRate = services.tradeUsdRate ?? historicalTradeUsdRate;
-  }
-
-  /** Open from now on; the answer marks it closed, after which a save still running shows nothing. */
-  opened(): () => void {
-    this._open = true;
-    return () => {
-      this._open = false;
-    };
-  }
-
-  update(change: (state: this) => void): void {
-    change(this);
-    this.notifyListeners();
   }
 
   /**
@@ -138,7 +124,7 @@ export class EditTradeDialogState extends ChangeNotifier {
     try {
       rate = await this._tradeUsdRate(currency, tradeDate);
     } catch {
-      if (this._open) this._screen.showMessage('FX rate unavailable', quoteUnitMessageMs);
+      if (this.isOpen) this._screen.showMessage('FX rate unavailable', quoteUnitMessageMs);
       return;
     }
     const repository = this._repository();
@@ -152,7 +138,7 @@ export class EditTradeDialogState extends ChangeNotifier {
       tradeDate,
       usdRateAtTrade: rate,
     });
-    if (this._open) this._screen.close();
+    if (this.isOpen) this._screen.close();
   }
 }
 
