@@ -10,7 +10,7 @@ import { ViNavigation } from '../keyboard/vi_navigation';
 import { LazySettingsPage, preloadSettingsPage } from './lazy_settings_page';
 
 let storage: TestSettings;
-// Settings draws its chart preview on a canvas; nothing is measured here.
+// Settings draws its chart preview on a canvas.
 let canvases: ChartCanvasDoubles;
 
 beforeEach(async () => {
@@ -22,9 +22,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  canvases.uninstall();
   ViNavigation.instance.target = null;
   vi.restoreAllMocks();
+  canvases.uninstall();
   await storage.close();
 });
 
