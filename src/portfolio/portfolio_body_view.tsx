@@ -90,17 +90,10 @@ export const PortfolioBody = memo(function PortfolioBody({
       );
     case 'empty':
       return refreshable(<EmptyPortfolio brokerLinked={model.brokerLinked} context={context} />);
-    case 'content':
-      return isDesktopLayout(context) ? (
-        <DesktopPortfolioContent
-          state={state}
-          accounts={accounts}
-          account={model.account}
-          brokerLinked={model.brokerLinked}
-          content={model.content}
-        />
-      ) : (
-        <PhonePortfolio
+    case 'content': {
+      const Content = isDesktopLayout(context) ? DesktopPortfolioContent : PhonePortfolio;
+      return (
+        <Content
           state={state}
           accounts={accounts}
           account={model.account}
@@ -108,6 +101,7 @@ export const PortfolioBody = memo(function PortfolioBody({
           content={model.content}
         />
       );
+    }
   }
 });
 
