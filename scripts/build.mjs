@@ -73,7 +73,16 @@ const isMissing = (error) => error instanceof Error && 'code' in error && error.
 
 async function buildPage() {
   const { build } = await import('vite');
-  await build({ root: rootDir, logLevel: 'warn' });
+  // Always the production build: Vite takes NODE_ENV from the environment, and a caller's own (a
+  // test runner sets "test") would bundle React's development build, twice the size and slower.
+  const callers = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: rootDir, logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (callers === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = callers;
+  }
 }
 
 // The harness is its own root, so that its page is the index of dist/harness; the app's Vite

@@ -10,7 +10,7 @@ import { runDetachedTask } from '../market_data/run_detached_task';
 import { setDocumentLanguage } from '../platform/document_language';
 import { platformLocaleTag } from '../platform/platform_locale';
 import { pagePlatform, type AppPlatform } from './app_platform';
-import { AppLocale, AppLocalizations } from './app_localizations';
+import { AppLocale, AppLocalizations, useShownLocalizations } from './app_localizations';
 import { AppScopes } from './app_scopes';
 import { MyHomePage, type MyHomePageProps } from './home/my_home_page';
 import { useDesktopLayout } from './layout_helpers';
@@ -26,6 +26,9 @@ import { appTheme } from './theme/app_theme';
 import { useListenable } from './use_listenable';
 
 export const appTitle = 'Corvane';
+
+/** What the hooks read while the first language's table loads; nothing is drawn with it. */
+const englishUntilShown = new AppLocalizations(AppLocalizations.resolveLocale(null));
 
 /** A browser gives no colour schemes of the device: system colours fall back to the seed. */
 const deviceSchemes: DynamicSchemes | null = null;
@@ -46,11 +49,13 @@ export function MyApp({ settings, accounts = null, platform: given, home, firstP
   useListenable(settings, (state) => state.version);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
-  const localizations = useMemo(() => {
+  const desired = useMemo(() => {
     const tag = platformLocaleTag();
-    const desired = settings.locale ?? (tag === null ? null : AppLocale.parse(tag));
-    return new AppLocalizations(AppLocalizations.resolveLocale(desired));
+    return AppLocalizations.resolveLocale(settings.locale ?? (tag === null ? null : AppLocale.parse(tag)));
   }, [settings.locale]);
+  // Each language's table is loaded before anything is drawn in it.
+  const shown = useShownLocalizations(desired);
+  const localizations = shown ?? englishUntilShown;
   const direction = localizations.textDirection;
 
   const { seedColor, systemColors, pureBlack } = settings;
@@ -65,7 +70,9 @@ export function MyApp({ settings, accounts = null, platform: given, home, firstP
     [schemes, brightness, direction, localeKey],
   );
 
-  useEffect(() => setDocumentLanguage(localizations.locale.toLanguageTag(), direction), [localizations, direction]);
+  useEffect(() => {
+    if (shown !== null) setDocumentLanguage(shown.locale.toLanguageTag(), shown.textDirection);
+  }, [shown]);
 
   const [messageBars] = useState(() => new MessageBarQueue());
   useEffect(() => {
@@ -87,6 +94,7 @@ export function MyApp({ settings, accounts = null, platform: given, home, firstP
     [navigator, platform.history],
   );
 
+  if (shown === null) return null;
   return (
     <AppScopes
       platform={platform}

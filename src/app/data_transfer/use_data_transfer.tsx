@@ -16,7 +16,18 @@ import { SettingsStateScope } from '../settings_state';
 import { useIsMounted, useLatest } from '../use_mounted';
 import { showAppDialog, showBottomSheet } from '../ui/modal_routes';
 import { useFileChooser } from './file_scopes';
+import type { SettingsDataTransferActions } from '../settings/settings_page_services';
 import type { DataTransferContext, PresentDialog } from './settings_data_transfer';
+
+/** The flows for Settings' controls; their module is fetched on first use, as a user moves data now and then. */
+export function dataTransferActions(context: DataTransferContext): SettingsDataTransferActions {
+  const flows = async () => (await import('./settings_data_transfer')).SettingsDataTransfer;
+  return {
+    exportBackup: async () => (await flows()).exportBackup(context),
+    importDatabase: async () => (await flows()).importDatabase(context),
+    importCsv: async () => (await flows()).importCsv(context),
+  };
+}
 
 /** Dialogs as modal routes, so that back and Escape close them first. */
 export function presentOn(navigator: NavigatorState): PresentDialog {

@@ -18,13 +18,9 @@ import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout 
 import { toast } from '../message_bars';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext, useWindowSize } from '../screen_context';
-import { WhatsNewPage } from '../whats_new_page';
 import { openInvestmentAccounting } from '../../holdings/investment_accounting_page';
 import { AccountManagerScope } from '../account_manager_scope';
-import { AccountsPage } from '../accounts_screen/accounts_page';
-import { IbkrSettingsDialog } from '../broker_dialog/ibkr_settings_dialog';
-import { SettingsDataTransfer } from '../data_transfer/settings_data_transfer';
-import { presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
+import { dataTransferActions, presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
 import { isTextEntry } from '../../platform/page_focus';
 import { useViTarget } from '../keyboard/use_vi_target';
 import type { ViTarget } from '../keyboard/vi_navigation';
@@ -123,6 +119,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       (navigator === null || manager === null
         ? undefined
         : async () => {
+            const { AccountsPage } = await import('../accounts_screen/accounts_page');
             await navigator.push(adaptivePageRoute(context, () => <AccountsPage />));
           }),
     openIbkrSettings:
@@ -131,12 +128,13 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
         ? undefined
         : async (shown) => {
             const account = shown.activeAccount;
+            const { IbkrSettingsDialog } = await import('../broker_dialog/ibkr_settings_dialog');
             await presentOn(navigator)<boolean>((close) => (
               <IbkrSettingsDialog manager={manager} account={account} config={shown.ibkrConfigFor()} onClose={close} />
             ));
           }),
     dataTransfer:
-      provided.dataTransfer ?? (transferContext === null ? undefined : SettingsDataTransfer.actions(transferContext)),
+      provided.dataTransfer ?? (transferContext === null ? undefined : dataTransferActions(transferContext)),
     openAccounting:
       provided.openAccounting ?? (navigator === null ? undefined : () => openInvestmentAccounting(context)),
     openWhatsNew:
@@ -144,6 +142,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       (navigator === null
         ? undefined
         : async () => {
+            const { WhatsNewPage } = await import('../whats_new_page');
             await navigator.push(adaptivePageRoute(context, () => <WhatsNewPage />));
           }),
   };
