@@ -378,7 +378,7 @@ function PhonePortfolio({ state, accounts, account, brokerLinked, content }: Con
       </PieHeader>
       {rows.map(({ row, color, percentOfTotal, holdingReturn }, index) => (
         <LegendTile
-          key={`${index}:${row.symbol}`}
+          key={index}
           color={color}
           symbol={row.symbol}
           name={row.name}
