@@ -123,13 +123,6 @@ describeJourney('viewing the portfolio on the desktop', () => {
     await page.getByTestId('desktop-return-AAPL').waitFor();
     // The return history has loaded once the slider shows how far it reaches.
     await page.getByTestId('portfolio-period-furthest').waitFor();
-    await page.screenshot({ path: `${shots}/debug.png` });
-    console.log(
-      'ROWS',
-      await page
-        .locator('[data-testid^="desktop-return-"]')
-        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid'))),
-    );
   });
 
   afterAll(async () => {
