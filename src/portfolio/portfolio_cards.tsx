@@ -61,6 +61,19 @@ function figureColor(scheme: AppColorScheme, value: number): string {
   return Number.isNaN(value) ? variantColor : signColor(scheme, value);
 }
 
+/** A label laid over the middle of a donut, `width` wide, letting the pointer through to the slices. */
+export function donutCentreOverlay(width: number) {
+  return {
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    transform: 'translate(-50%, -50%)',
+    width,
+    textAlign: 'center',
+    pointerEvents: 'none',
+  } as const;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The summary card
 
