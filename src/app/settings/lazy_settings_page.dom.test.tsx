@@ -14,7 +14,7 @@ let storage: TestSettings;
 let canvases: ChartCanvasDoubles;
 
 beforeEach(async () => {
-  canvases = installChartCanvasDoubles(() => ({ width: 400, height: 200 }));
+  canvases = installChartCanvasDoubles(() => ({ width: 0, height: 0 }));
   for (const level of ['debug', 'info', 'warning'] as const)
     vi.spyOn(appLogger, level).mockImplementation(() => undefined);
   storage = await openTestSettings();
@@ -22,9 +22,9 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  canvases.uninstall();
   ViNavigation.instance.target = null;
   vi.restoreAllMocks();
+  canvases.uninstall();
   await storage.close();
 });
 
