@@ -121,6 +121,7 @@ const figures: DesktopPortfolioInputs = {
 interface Shown {
   readonly page: FakePage;
   readonly exports: string[];
+  readonly shell: ReturnType<typeof renderInShell>;
 }
 
 async function show(
@@ -136,7 +137,7 @@ async function show(
   await settings.setVisibleCurrencies(options.visible ?? ['USD', 'EUR']);
   const page = options.page ?? new FakePage();
   const exports: string[] = [];
-  renderInShell(
+  const shell = renderInShell(
     _buildDesktopPortfolio({
       ...figures,
       ...options.change,
@@ -148,7 +149,7 @@ async function show(
     }),
     { width: options.width ?? 1440, settings, accounts },
   );
-  return { page, exports, settings };
+  return { page, exports, settings, shell };
 }
 
 const menuItems = () => screen.queryAllByRole('menuitem').map((item) => item.textContent);
@@ -316,6 +317,41 @@ describe('the page', () => {
     expect(screen.getByText('Dec 6, 2026')).toBeTruthy();
     expect(screen.getByText('Since Dec 6, 2026 · open holdings')).toBeTruthy();
     expect(tile(3).subtitle!.textContent).toBe('Held on this date');
+  });
+
+  it('offers the ticker menu on holdings, only the copy entry on cash, and copies the row', async () => {
+    const { page, shell } = await show({
+      change: { rows: [...rows, new PortfolioAllocation('cash:3:EUR', 'Savings', 500, true)] },
+    });
+    const tickerEntries = [
+      'Open chart',
+      'Add favorite',
+      'Add trade',
+      'Open in Yahoo Finance',
+      'Open in Google Finance',
+      'Copy symbol',
+    ];
+    const menuOf = async (testId: string) => {
+      fireEvent.contextMenu(screen.getByTestId(testId), { clientX: 10, clientY: 10 });
+      const menu = await screen.findByTestId('desktop-context-menu');
+      return within(menu)
+        .getAllByRole('menuitem')
+        .map((item) => item.textContent);
+    };
+    const close = async () => {
+      fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+      await waitFor(() => expect(screen.queryByTestId('desktop-context-menu')).toBeNull());
+    };
+
+    expect(await menuOf('desktop-allocation-SAP')).toEqual([...tickerEntries, 'Copy allocation']);
+    await close();
+    expect(await menuOf('desktop-return-AAPL')).toEqual([...tickerEntries, 'Copy holding return']);
+    fireEvent.click(screen.getByText('Copy holding return'));
+    await waitFor(() => expect(shell.copied).toEqual(['AAPL +$50.00']));
+    expect(await menuOf('desktop-allocation-cash:3:EUR')).toEqual(['Copy allocation']);
+    fireEvent.click(screen.getByText('Copy allocation'));
+    await waitFor(() => expect(shell.copied).toEqual(['AAPL +$50.00', 'EUR Savings $500.00 (14.29%)']));
+    expect(page.opened).toEqual([]);
   });
 
   it('hands a row tap and a donut selection to the tab', async () => {

@@ -29,7 +29,7 @@ import type { Position } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { _buildBodyModel, type PeriodStops, type PortfolioContent } from './portfolio_body';
 import { _buildDesktopPortfolio } from './desktop_portfolio_view';
-import { LegendTile, PieHeader, SummaryCard, UnavailablePortfolio } from './portfolio_cards';
+import { donutCentreOverlay, LegendTile, PieHeader, SummaryCard, UnavailablePortfolio } from './portfolio_cards';
 import { _exportCsv, _shareCsv, type PortfolioCsvContext } from './portfolio_csv';
 import type { PortfolioPageState } from './portfolio_page_state';
 import { PortfolioPeriodPicker } from './portfolio_period_picker';
@@ -90,17 +90,10 @@ export const PortfolioBody = memo(function PortfolioBody({
       );
     case 'empty':
       return refreshable(<EmptyPortfolio brokerLinked={model.brokerLinked} context={context} />);
-    case 'content':
-      return isDesktopLayout(context) ? (
-        <DesktopPortfolioContent
-          state={state}
-          accounts={accounts}
-          account={model.account}
-          brokerLinked={model.brokerLinked}
-          content={model.content}
-        />
-      ) : (
-        <PhonePortfolio
+    case 'content': {
+      const Content = isDesktopLayout(context) ? DesktopPortfolioContent : PhonePortfolio;
+      return (
+        <Content
           state={state}
           accounts={accounts}
           account={model.account}
@@ -108,6 +101,7 @@ export const PortfolioBody = memo(function PortfolioBody({
           content={model.content}
         />
       );
+    }
   }
 });
 
@@ -350,18 +344,7 @@ function PhonePortfolio({ state, accounts, account, brokerLinked, content }: Con
               selectedThickness={75}
             />
             {selected !== null && (
-              <Box
-                data-testid="portfolio-donut-selection"
-                sx={{
-                  position: 'absolute',
-                  top: '50%',
-                  left: '50%',
-                  transform: 'translate(-50%, -50%)',
-                  width: selectedOverlayWidth,
-                  textAlign: 'center',
-                  pointerEvents: 'none',
-                }}
-              >
+              <Box data-testid="portfolio-donut-selection" sx={donutCentreOverlay(selectedOverlayWidth)}>
                 <Box sx={{ ...typeScale.titleMedium }}>
                   <bdi>{cashAllocationSymbol(selected.symbol)}</bdi>
                 </Box>
