@@ -1,6 +1,7 @@
 import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { FakeAnimationClock } from '../../platform/animation_clock_fake';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
@@ -16,8 +17,11 @@ import { ChartsFocusController } from './charts_focus_controller';
 import { tabAnimationMs } from './my_home_page_state';
 
 let settings: TestSettings;
+// Settings draws its chart preview on a canvas.
+let canvases: ChartCanvasDoubles;
 
 beforeEach(async () => {
+  canvases = installChartCanvasDoubles(() => ({ width: 0, height: 0 }));
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(appLogger, 'info').mockImplementation(() => undefined);
   settings = await openTestSettings();
@@ -25,6 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  canvases.uninstall();
   vi.restoreAllMocks();
   await settings.close();
 });

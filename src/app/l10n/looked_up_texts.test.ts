@@ -60,6 +60,13 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Search settings',
   'Start page',
   'Vi key bindings',
+  // Ticker menu
+  'Add favorite',
+  'Copy symbol',
+  'Open chart',
+  'Open in Google Finance',
+  'Open in Yahoo Finance',
+  'Remove favorite',
   // Shared components
   'Share CSV',
   // What's New

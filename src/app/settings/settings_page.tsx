@@ -17,7 +17,7 @@ import { useAppPlatform } from '../app_platform';
 import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
 import { toast } from '../message_bars';
 import { showAppDialog } from '../ui/modal_routes';
-import { useScreenContext } from '../screen_context';
+import { useScreenContext, useWindowSize } from '../screen_context';
 import { WhatsNewPage } from '../whats_new_page';
 import { openInvestmentAccounting } from '../../holdings/investment_accounting_page';
 import { AccountManagerScope } from '../account_manager_scope';
@@ -32,6 +32,7 @@ import { useSettings, type SettingsState } from '../settings_state';
 import { useListenable } from '../use_listenable';
 import { DesktopSettingsView } from './desktop_settings_view';
 import { deleteAllData, syncAllTickers, type SettingsAccounts } from './settings_actions';
+import { SettingsChartPreview } from './settings_chart_preview';
 import { SettingsColorPicker } from './settings_color_picker';
 import {
   ActionTile,
@@ -340,6 +341,7 @@ function SectionHeader({ title }: { title: string }) {
 
 function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
   const l10n = AppLocalizations.of();
+  const windowSize = useWindowSize();
   const { settings, search } = screen;
   const matches = (section: string, entry: string) => search.matches(section, entry);
   const header = (section: string) =>
@@ -401,6 +403,9 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Charts', 'Chart shading') && <ChartShadingRow screen={screen} />}
       {matches('Charts', 'Curve line graphs') && <CurveLinesRow screen={screen} withTooltip />}
       {matches('Charts', 'Curve smoothness') && <CurveSmoothnessSlider settings={settings} desktop={false} />}
+      {search.hasMatches('Charts', phoneSettingsSections.get('Charts')!) && (
+        <SettingsChartPreview settings={settings} height={windowSize.height * 0.3} inset={16} />
+      )}
 
       {header('Accounts')}
       {matches('Accounts', 'Manage accounts') && <ManageAccountsRow screen={screen} />}

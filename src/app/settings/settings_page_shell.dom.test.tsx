@@ -3,6 +3,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
 import { renderInShell } from '../../../test/support/shell_harness';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { ProfileDataRepository, type WatchableDatabase } from '../../data/profile_data_repository';
@@ -32,7 +33,13 @@ let storage: TestSettings;
 let settings: SettingsState;
 let services: SettingsPageServices;
 
+// The chart preview draws on a canvas 400 by 200; every other box is unmeasured.
+let canvases: ChartCanvasDoubles;
+
 beforeEach(async () => {
+  canvases = installChartCanvasDoubles((element) =>
+    element instanceof HTMLCanvasElement ? { width: 400, height: 200 } : { width: 0, height: 0 },
+  );
   for (const level of ['debug', 'info', 'warning'] as const) {
     vi.spyOn(appLogger, level).mockImplementation(() => undefined);
   }
@@ -53,6 +60,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  canvases.uninstall();
   ViNavigation.instance.target = null;
   vi.restoreAllMocks();
   await storage.close();
