@@ -9,7 +9,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { appLogger } from '../app/app_logger';
 import { AppLocalizations } from '../app/app_localizations';
@@ -69,29 +69,30 @@ const unitFailuresLogged = new Set<string>();
 /** The stored candles the card shows while active and not intraday; nothing otherwise. */
 function useCardRows(props: FavoriteChartCardProps): readonly CardRow[] | null {
   const { symbol, startDay, days, intraday, intradaySeries, active } = props;
-  const [stored, setStored] = useState<readonly CardRow[] | null>(null);
-  const watching = active && !intraday;
-  const startKey = startDay.millisecondsSinceEpoch;
+  // The start is a new object every build; its instant is what counts.
+  const watchKey = active && !intraday ? `${symbol}|${startDay.millisecondsSinceEpoch}|${days}` : null;
+  const [stored, setStored] = useState<{ readonly key: string; readonly rows: readonly CardRow[] | null } | null>(null);
+  const latestStart = useRef(startDay);
   useEffect(() => {
-    setStored(null);
-    if (!watching) return;
-    const subscription = watchNewestCandles(symbol, startDay, Math.max(0, days)).listen(
-      (candles) => setStored(candles.map((candle) => ({ date: candle.date, candle }))),
-      { onError: () => setStored(null) },
+    latestStart.current = startDay;
+  });
+  useEffect(() => {
+    if (watchKey === null) return;
+    const subscription = watchNewestCandles(symbol, latestStart.current, Math.max(0, days)).listen(
+      (candles) => setStored({ key: watchKey, rows: candles.map((candle) => ({ date: candle.date, candle })) }),
+      { onError: () => setStored({ key: watchKey, rows: null }) },
     );
     return () => subscription.cancel();
-    // The start is a new object every build; its instant is what counts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [watching, symbol, startKey, days]);
+  }, [watchKey, symbol, days]);
   return useMemo(() => {
-    if (!intraday) return stored;
+    if (!intraday) return stored !== null && stored.key === watchKey ? stored.rows : null;
     if (intradaySeries === null) return null;
     const canonical = canonicalMarketSymbol(symbol);
     return [...intradaySeries.bars].reverse().map((bar) => ({
       date: bar.date.toLocal(),
       candle: { symbol: canonical, close: bar.close, rawCurrency: null },
     }));
-  }, [intraday, intradaySeries, stored, symbol]);
+  }, [intraday, intradaySeries, stored, symbol, watchKey]);
 }
 
 function cardFigures(symbol: string, rows: readonly CardRow[]): { price: string; change: number | null } | null {
@@ -305,7 +306,5 @@ export function RenameFavoriteDialog({ currentName, close }: RenameFavoriteDialo
 
 /** Lays out chips centred, 8 apart both ways, wrapping when narrow. */
 export function ChipWrap({ children }: { readonly children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>{children}</Box>
-  );
+  return <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>{children}</Box>;
 }

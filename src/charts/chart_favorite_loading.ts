@@ -31,7 +31,10 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
  * Reads the favourites and their labels into the tab. The first read also moves the earlier
  * single-favourite form; `followOnly` reads the list as stored after a write.
  */
-export async function loadFavorites(state: ChartsPageState, options: { readonly followOnly?: boolean } = {}): Promise<void> {
+export async function loadFavorites(
+  state: ChartsPageState,
+  options: { readonly followOnly?: boolean } = {},
+): Promise<void> {
   const store = state._services.favorites;
   const list = options.followOnly === true ? await store.read() : await store.load();
   const labels = await store.labels(list);

@@ -39,7 +39,10 @@ export async function loadPeriodThenPortfolios(state: ChartsPageState): Promise<
   if (state._stockChartOpen) {
     runDetachedTask(state._loadSelectedStock(), 'Failed to initialize stock period');
   } else {
-    runDetachedTask(state._syncCandlesInBackground({ refreshPerformance: true }), 'Failed to initialize active chart data');
+    runDetachedTask(
+      state._syncCandlesInBackground({ refreshPerformance: true }),
+      'Failed to initialize active chart data',
+    );
   }
 }
 

@@ -179,8 +179,11 @@ export async function loadSelectedStock(
   const { fetchSymbolCurrencyAndRate, schedule } = state._services;
   try {
     if (intraday) {
-      if (days === 5) runDetachedTask(loadFiveDayStockPreview(state, symbol, generation), 'Failed to load daily stock preview');
-      const series = await state._withRemoteLoading(() => state._intradayData.fetch(symbol, config, days, { forceRefresh }));
+      if (days === 5)
+        runDetachedTask(loadFiveDayStockPreview(state, symbol, generation), 'Failed to load daily stock preview');
+      const series = await state._withRemoteLoading(() =>
+        state._intradayData.fetch(symbol, config, days, { forceRefresh }),
+      );
       if (!current()) return;
       await fetchSymbolCurrencyAndRate(symbol, { rawCurrency: series.currency });
       if (!current()) return;
@@ -316,7 +319,11 @@ function mapStream<A, B>(source: Stream<A>, map: (value: A) => B): Stream<B> {
 }
 
 /** Up to five stored daily candles of the last fortnight: what a failed five-day load shows. */
-export async function loadFiveDayStockPreview(state: ChartsPageState, symbol: string, generation: number): Promise<void> {
+export async function loadFiveDayStockPreview(
+  state: ChartsPageState,
+  symbol: string,
+  generation: number,
+): Promise<void> {
   const sym = canonicalMarketSymbol(symbol);
   const after = state._services.now().addSeconds(-previewWindowSeconds);
   const rows = await readNewestCandles(sym, after, previewRows);

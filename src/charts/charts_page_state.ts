@@ -62,7 +62,13 @@ import {
   selectStock,
   selectSymbol,
 } from './chart_stock_loading';
-import { chartsServices, type ChartsIntradayData, type ChartsPageServices, type ChartsSearchApi, type ChartsServices } from './charts_page_services';
+import {
+  chartsServices,
+  type ChartsIntradayData,
+  type ChartsPageServices,
+  type ChartsSearchApi,
+  type ChartsServices,
+} from './charts_page_services';
 
 /** What the tab shows. */
 export type ChartMode = 'portfolio' | 'searching' | 'stock';
@@ -101,6 +107,11 @@ export const provisionalRefreshMs = 300_000;
 /** The search field as the tab drives it: its element once rendered. */
 export class SearchFieldHandle {
   element: HTMLInputElement | null = null;
+
+  /** The field's element as rendered, or none once it is gone. */
+  attach(element: HTMLInputElement | null): void {
+    this.element = element;
+  }
 
   /** Focuses the field with the cursor after its text. */
   focusAtEnd(): void {
@@ -565,7 +576,8 @@ export class ChartsPageState extends ChangeNotifier {
     try {
       await Promise.all(loads);
     } finally {
-      if (this._attached && this._periodGeneration === generation) this._updateState(() => (this._periodLoading = false));
+      if (this._attached && this._periodGeneration === generation)
+        this._updateState(() => (this._periodLoading = false));
     }
   }
 
@@ -700,6 +712,12 @@ export class ChartsPageState extends ChangeNotifier {
     onSearchChanged(this, text);
   }
 
+  /** The user typed: the field holds the text, then the search follows it. */
+  _onSearchFieldEdited(text: string): void {
+    this._searchController.value = text;
+    onSearchChanged(this, text);
+  }
+
   _runTickerSearch(query: string): Promise<void> {
     return runTickerSearch(this, query);
   }
@@ -757,7 +775,10 @@ export class ChartsPageState extends ChangeNotifier {
     return savePeriod(this);
   }
 
-  _hydratePortfolioSeriesFromCache(manager: AccountManager, options: { readonly replaceExisting?: boolean } = {}): void {
+  _hydratePortfolioSeriesFromCache(
+    manager: AccountManager,
+    options: { readonly replaceExisting?: boolean } = {},
+  ): void {
     hydratePortfolioSeriesFromCache(this, manager, options);
   }
 

@@ -158,6 +158,7 @@ describe('exporting and sharing', () => {
     shareSheet: FakeShareSheet;
     bars: MessageBarQueue;
   } {
+    // Bars that stay: the test reads the one shown.
     const bars = new MessageBarQueue(() => () => undefined);
     bars.attachView();
     return {

@@ -18,6 +18,10 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Switch account',
   // Charts: the loading placeholders (their "Refresh" is listed under Portfolio)
   'Search',
+  // Charts tab
+  'Local time',
+  'Name',
+  'Rename favorite',
   // Data import and export
   '... and {count} more trades',
   'Backup export failed',
@@ -48,6 +52,7 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'The adjustment would overdraw this holding',
   'Withdrawal',
   // Portfolio
+  'Couldn’t share CSV',
   'Refresh',
   // Settings
   'Clear search',

@@ -40,7 +40,9 @@ export function useLongPress(
   /** The pointer that is still down fired the press: its release must tap nothing. */
   const fired = useRef(false);
   const latest = useRef(onLongPress);
-  latest.current = onLongPress;
+  useEffect(() => {
+    latest.current = onLongPress;
+  });
 
   const cancel = () => {
     if (press.current !== null) clearTimeout(press.current.timer);
