@@ -1,6 +1,7 @@
 // The records the Charts tab's account series are made of: a dated value, an account's portfolio as
 // the tab loads it, a broker account's chart series, a closed account's summary and a cached one-day
 // or five-day result. Days in maps are epoch-day numbers of the local calendar day.
+import type { CachedPortfolioData } from '../accounts/broker_caches';
 import type { IbkrAccountValue } from '../market_data/broker/ibkr_models';
 import type { DateTime } from '../foundation/date_time';
 import type { Position } from '../market_data/positions';
@@ -55,6 +56,17 @@ export class LoadedChartPortfolio {
   }
 
   static readonly empty = new LoadedChartPortfolio();
+
+  /** The account's cached broker portfolio, with or without the time it was stored. */
+  static fromCache(cache: CachedPortfolioData, options: { readonly withCachedAt: boolean }): LoadedChartPortfolio {
+    return new LoadedChartPortfolio({
+      positions: cache.positions,
+      netLiquidation: cache.netLiquidation,
+      netLiquidationUsd: cache.netLiquidationUsd,
+      asOfDate: cache.asOfDate,
+      cachedAt: options.withCachedAt ? cache.cachedAt : null,
+    });
+  }
 }
 
 /** A broker account's series from its performance history; all empty when it has nothing usable. */
