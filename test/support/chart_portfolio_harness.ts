@@ -25,7 +25,7 @@ import { fixtureCandles, type FixtureCandle } from './engine_fixtures';
 import { FakeBroker, FakeTimers, until, usdPrices } from './portfolio_state_harness';
 import { openTestAppDatabase, type TestAppDatabase } from './test_app_database';
 
-export { brokerLink, brokerSnapshot, tradeWrite, until, unfinishedLink } from './portfolio_state_harness';
+export { brokerLink, brokerSnapshot, tradeWrite, until, unfinishedLink, usdPrices } from './portfolio_state_harness';
 
 /** The user settings the tab reads, as plain fields the test sets. */
 export class FakeChartSettings extends ChangeNotifier implements ChartsSettingsState {

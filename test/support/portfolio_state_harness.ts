@@ -131,9 +131,9 @@ export class FakeTimers {
     return new Promise((resolve) => this._waiting.push({ ms, resolve }));
   }
 
-  /** Fires every timer of `ms` still waiting. */
+  /** Fires every timer of `ms` still waiting; one a timer sets while it fires waits for the next call. */
   fire(ms: number): void {
-    for (const timer of this.pending) {
+    for (const timer of [...this.pending]) {
       if (timer.ms === ms && !timer.cancelled) {
         timer.cancelled = true;
         timer.fire();
