@@ -90,6 +90,28 @@ describe('the start-up path', () => {
     expect(h.broker.requests).toEqual([]);
   });
 
+  it('draws a picked period from the caches at once, cut to it, clearing what the last period showed', async () => {
+    await cacheBroker('Default');
+    const long = new IbkrPerformanceSeries({
+      period: '1Y',
+      dates: [DateTime.local(2023, 9, 1), day(3, 1), day(6, 13)],
+      nav: [800, 900, 1_000],
+    });
+    await h.accounts.cacheIbkrPerformance('Default', long);
+    const state = h.state(false);
+    await until(state, () => state._periodLoaded);
+    expect(state._accountSeries.get('Default')).toHaveLength(3);
+    state._portfolioError = 'Bad state: earlier';
+    state._previewAccounts.add('Default');
+    state._onPeriodSelected(0, 3, 0);
+    // 14 March is the start: the series starts at the last point on or before it.
+    expect(state._accountSeries.get('Default')!.map((point) => point.value)).toEqual([900, 1_000]);
+    expect(state._portfolioError).toBeNull();
+    expect(state._previewAccounts.size).toBe(0);
+    expect(state._periodLoading).toBe(false);
+    expect(h.broker.requests).toEqual([]);
+  });
+
   it.each([
     ['an account without a cached performance', async () => cacheBroker('Broker 2', { performance: false })],
     ['a local account', async () => undefined],

@@ -319,6 +319,27 @@ describe('the one-day and five-day periods', () => {
     expect(h.intraday.fetches.map((fetch) => fetch.days)).toEqual([1, 5]);
   });
 
+  it('shows a broker account s last five cached days until its intraday values arrive', async () => {
+    await usePeriod(0, 0, 5);
+    await h.accounts.setIbkrConfig('Default', brokerLink);
+    const dates = [3, 4, 5, 6, 7, 10, 11].map((date) => day(6, date));
+    await h.accounts.cacheIbkrPerformance(
+      'Default',
+      new IbkrPerformanceSeries({ period: '1Y', dates, nav: dates.map((_, i) => 100 + i) }),
+    );
+    h.broker.portfolio = () =>
+      Promise.resolve(
+        new IbkrPortfolioSnapshot({ ...brokerSnapshot([['AAPL', 10, 200]], 2_000), asOfDate: day(6, 11) }),
+      );
+    const state = h.state(true);
+    // The cache of a portfolio comes with the first load; the second one has both caches.
+    await settled(state);
+    h.intraday.series = () => Promise.reject(new StateError('No intraday prices available'));
+    await state._loadAllPortfolios({ forceIbkrPortfolioRefresh: true });
+    expect(state._accountSeries.get('Default')!.map((point) => point.value)).toEqual([102, 103, 104, 105, 106]);
+    expect([...state._previewAccounts]).toEqual(['Default']);
+  });
+
   it('shows the daily preview when no holding has intraday prices, and keeps that result out of the cache', async () => {
     await usePeriod(0, 0, 5);
     await localAccount();

@@ -64,6 +64,29 @@ interface PricedCloses {
   readonly prices: Float64Array;
 }
 
+/** A currency's rates over a span of days, NaN where there is none: one array read per close. */
+interface RateColumn {
+  readonly first: number;
+  readonly rates: Float64Array;
+}
+
+function rateColumn(rates: ReadonlyMap<number, number> | undefined, first: number, last: number): RateColumn | null {
+  if (rates === undefined) return null;
+  const column = new Float64Array(Math.max(0, last - first + 1)).fill(Number.NaN);
+  for (const [day, rate] of rates) {
+    if (day >= first && day <= last && rate > 0 && Number.isFinite(rate)) column[day - first] = rate;
+  }
+  return { first, rates: column };
+}
+
+/** How the closes of one quote currency of a symbol are priced: in dollars, or at a currency's rates. */
+interface RowUnit {
+  readonly divisor: number;
+  readonly usd: boolean;
+  /** None for a currency without rates: its closes are left out. */
+  readonly rates: RateColumn | null;
+}
+
 /**
  * Each close in US dollars on its local day: close ÷ the quote unit's divisor ÷ the rate of its
  * currency on that day. A close with no rate for its day, or none above 0 (a bar without a price),
@@ -73,8 +96,9 @@ function pricedCloses(
   input: PortfolioReplayInput,
   symbol: string,
   columnIndex: ReadonlyMap<string, number>,
+  rateColumnOf: (currency: string) => RateColumn | null,
 ): PricedCloses {
-  const { candles, units, rates } = input;
+  const { candles, units } = input;
   const canonical = canonicalMarketSymbol(symbol);
   const s = columnIndex.get(canonical);
   if (s === undefined) return { days: new Int32Array(0), prices: new Float64Array(0) };
@@ -82,18 +106,31 @@ function pricedCloses(
   const end = candles.starts[s + 1]!;
   const days = new Int32Array(end - start);
   const prices = new Float64Array(end - start);
+  // The unit and currency depend on a row's raw currency alone (or, without one, on the symbol).
+  const rowUnits: (RowUnit | undefined)[] = [];
   let count = 0;
   for (let row = start; row < end; row++) {
     const close = candles.close[row]!;
     if (!(close > 0)) continue;
-    const divisor = candleDivisor(candles, row, canonical, units);
+    const raw = candles.rawCurrency[row]! + 1;
+    let unit = rowUnits[raw];
+    if (unit === undefined) {
+      const divisor = candleDivisor(candles, row, canonical, units);
+      const currency = candleCurrency(candles, row, canonical, units);
+      const usd = currency === 'USD';
+      unit = { divisor, usd, rates: usd ? null : rateColumnOf(currency) };
+      rowUnits[raw] = unit;
+    }
     const day = candles.days[row]!;
-    const currency = candleCurrency(candles, row, canonical, units);
-    // A candle's exchange-rate day is its own calendar day, so its epoch day is the rate's key.
-    const rate = currency === 'USD' ? 1 : rates.get(currency)?.get(day);
-    if (rate === undefined || !(rate > 0) || !Number.isFinite(rate)) continue;
+    let rate = 1;
+    if (!unit.usd) {
+      if (unit.rates === null) continue;
+      // A candle's exchange-rate day is its own calendar day, so its epoch day is the rate's key.
+      rate = unit.rates.rates[day - unit.rates.first] ?? Number.NaN;
+      if (!(rate > 0)) continue;
+    }
     days[count] = day;
-    prices[count] = close / divisor / rate;
+    prices[count] = close / unit.divisor / rate;
     count++;
   }
   return { days: days.subarray(0, count), prices: prices.subarray(0, count) };
@@ -136,7 +173,23 @@ export function replayPortfolioValues(input: PortfolioReplayInput): ReplayedValu
   input.candles.symbols.forEach((symbol, s) => {
     if (!columnIndex.has(symbol)) columnIndex.set(symbol, s);
   });
-  const closes = symbols.map((symbol) => pricedCloses(input, symbol, columnIndex));
+  const { candles } = input;
+  let firstDay = Infinity;
+  let lastDay = -Infinity;
+  for (const day of candles.days) {
+    if (day < firstDay) firstDay = day;
+    if (day > lastDay) lastDay = day;
+  }
+  const rateColumns = new Map<string, RateColumn | null>();
+  const rateColumnOf = (currency: string): RateColumn | null => {
+    let column = rateColumns.get(currency);
+    if (column === undefined) {
+      column = rateColumn(input.rates.get(currency), firstDay, lastDay);
+      rateColumns.set(currency, column);
+    }
+    return column;
+  };
+  const closes = symbols.map((symbol) => pricedCloses(input, symbol, columnIndex, rateColumnOf));
   const dates = unionOfDays(closes);
 
   const symbolIndex = new Map<string, number>();
