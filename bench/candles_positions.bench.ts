@@ -1,9 +1,9 @@
 // The candle history the screens and the engine read, 50 symbols × 2,500 days from the host into the
 // app (the read, and the first delivery of the watched query), beside the same SQLite read done raw
-// in the host's process; the positions of 2,000 trades of 50 symbols; and the decoding of a ten-year
+// in the host's process as row arrays, the form the host reads, the two timed in turn; the positions of 2,000 trades of 50 symbols; and the decoding of a ten-year
 // daily-price answer, which decides whether that decoding needs a worker.
 import { it } from 'vitest';
-import { medianOf, ms, printFigures, ratio } from './bench_support';
+import { interleavedMedians, medianOf, ms, printFigures, ratio } from './bench_support';
 import { splitCandleColumns, type CandleColumns } from '../src/data/candle_columns';
 import { openSqliteHandle } from '../src/data/database_migration.host';
 import { configureProfileDataRepository } from '../src/data/profile_data_repository';
@@ -99,9 +99,16 @@ it('prints the figures of candle reads, positions and daily-price decoding', asy
 
     const query = { symbols };
     let rowCount = 0;
-    const appRead = await medianOf(runs, async () => {
-      rowCount = (await database.readCandleColumns(query)).days.length;
-    });
+    const raw = openSqliteHandle(host.databasePath, { readonly: true });
+    const selectArrays = raw.prepare(readStatement).raw(true);
+    const [appRead, rawRead] = await interleavedMedians(
+      runs,
+      async () => {
+        rowCount = (await database.readCandleColumns(query)).days.length;
+      },
+      () => symbols.map((symbol) => selectArrays.all(symbol)),
+    );
+    raw.close();
     const watched = await medianOf(
       runs,
       () =>
@@ -112,12 +119,6 @@ it('prints the figures of candle reads, positions and daily-price decoding', asy
           });
         }),
     );
-    const raw = openSqliteHandle(host.databasePath, { readonly: true });
-    const select = raw.prepare(readStatement);
-    const selectArrays = raw.prepare(readStatement).raw(true);
-    const rawObjects = await medianOf(runs, () => symbols.map((symbol) => select.all(symbol)));
-    const rawArrays = await medianOf(runs, () => symbols.map((symbol) => selectArrays.all(symbol)));
-    raw.close();
 
     allRatesFromUsd.set('GBP', 0.79);
     for (const symbol of symbols) cacheSymbolMeta(symbol, symbol.endsWith('.L') ? 'GBp' : 'USD');
@@ -154,11 +155,9 @@ it('prints the figures of candle reads, positions and daily-price decoding', asy
         `(${rowCount.toLocaleString('en-US')} candles), median of ${runs} runs`,
       [
         ['columnar read from the host into the app', ms(appRead)],
+        ['raw SQLite read in the host process (row arrays), timed in turn with it', ms(rawRead)],
+        ['  app read / raw read (target: within 2×)', ratio(appRead / rawRead)],
         ['first delivery of the watched candle query', ms(watched)],
-        ['raw SQLite read in the host process (row objects)', ms(rawObjects)],
-        ['raw SQLite read in the host process (row arrays)', ms(rawArrays)],
-        ['  app read / raw row objects (target: within 3×)', ratio(appRead / rawObjects)],
-        ['  app read / raw row arrays', ratio(appRead / rawArrays)],
         [
           `computePositions of ${tradeCount.toLocaleString('en-US')} trades (${positionCount} positions)`,
           ms(positions),

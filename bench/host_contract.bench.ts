@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { medianOf, ms, printFigures, ratio } from './bench_support';
+import { interleavedMedians, medianOf, ms, printFigures, ratio } from './bench_support';
 import { splitCandleColumns, type CandleColumns } from '../src/data/candle_columns';
 import { openSqliteHandle, runOpeningSteps } from '../src/data/database_migration.host';
 import { DATABASE_FILE_NAME } from '../src/data/schema';
@@ -109,14 +109,16 @@ it('prints the figures of the bulk candle paths and of a small call', async () =
     // Reads of one history (the warm-up's rows): through the host in columns and in rows, and raw
     // from the host's own file in this process.
     const query = { symbols: batches[0]!.symbols };
-    const columnar = await medianOf(runs, () => database.readCandleColumns(query));
     const rowForm = await medianOf(runs, () => database.readCandles(query));
     const hostFile = openSqliteHandle(join(host.dataDir, DATABASE_FILE_NAME), { readonly: true });
-    const select = hostFile.prepare(readStatement);
+    // Row arrays: the form the host reads its rows in.
     const selectArrays = hostFile.prepare(readStatement).raw(true);
-    const rawObjects = await medianOf(runs, () => query.symbols.map((symbol) => select.all(symbol)));
-    const rawArrays = await medianOf(runs, () => query.symbols.map((symbol) => selectArrays.all(symbol)));
-    const rowCount = query.symbols.reduce((sum, symbol) => sum + select.all(symbol).length, 0);
+    const [columnar, rawRead] = await interleavedMedians(
+      runs,
+      () => database.readCandleColumns(query),
+      () => query.symbols.map((symbol) => selectArrays.all(symbol)),
+    );
+    const rowCount = query.symbols.reduce((sum, symbol) => sum + selectArrays.all(symbol).length, 0);
     hostFile.close();
 
     const roundTrip = await medianOf(smallCalls, () => database.readSetting('bench.none'));
@@ -126,10 +128,8 @@ it('prints the figures of the bulk candle paths and of a small call', async () =
       ['raw prepared-statement insert in one transaction', ms(rawInsert)],
       ['  upsert / raw insert (target: within 2×)', ratio(hostUpsert / rawInsert)],
       ['columnar read through the host, decode included', ms(columnar)],
-      ['raw SQLite read of the same rows (row objects)', ms(rawObjects)],
-      ['raw SQLite read of the same rows (row arrays)', ms(rawArrays)],
-      ['  columnar / raw row objects (target: within 2×)', ratio(columnar / rawObjects)],
-      ['  columnar / raw row arrays', ratio(columnar / rawArrays)],
+      ['raw SQLite read of the same rows in row arrays, timed in turn with it', ms(rawRead)],
+      ['  columnar / raw read (target: within 2×)', ratio(columnar / rawRead)],
       ['row-form read through the host', ms(rowForm)],
       ['  row form / columnar (expected: about 4×)', ratio(rowForm / columnar)],
       [`small call round trip (median of ${smallCalls.toLocaleString('en-US')})`, ms(roundTrip)],

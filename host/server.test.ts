@@ -4,6 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ArgumentError, HostConnectionError } from '../src/foundation/errors';
@@ -38,6 +39,8 @@ const testOperations = {
   bytes: hostOperation<(size: number) => Uint8Array>('test.bytes'),
 };
 
+const builtChunk = Buffer.from(`export const text = ${JSON.stringify('Corvane '.repeat(500))};\n`);
+
 interface Fixture {
   readonly root: string;
   readonly server: HostServer;
@@ -61,6 +64,15 @@ async function startFixture(options: { files?: (tempDir: string) => HostFileStor
   await Promise.all([mkdir(dataDir), mkdir(tempDir), mkdir(join(appDir, 'assets'), { recursive: true })]);
   await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Corvane</title>');
   await writeFile(join(appDir, 'assets', 'app.js'), 'console.log(1);');
+  // A chunk as the build leaves it: named after its content, listed in the manifest, compressed beside it.
+  await mkdir(join(appDir, '.vite'));
+  await writeFile(
+    join(appDir, '.vite', 'manifest.json'),
+    JSON.stringify({ 'index.html': { file: 'assets/index-Ab12Cd34.js', isEntry: true, css: [] } }),
+  );
+  await writeFile(join(appDir, 'assets', 'index-Ab12Cd34.js'), builtChunk);
+  await writeFile(join(appDir, 'assets', 'index-Ab12Cd34.js.br'), brotliCompressSync(builtChunk));
+  await writeFile(join(appDir, 'assets', 'index-Ab12Cd34.js.gz'), gzipSync(builtChunk));
   await writeFile(join(root, 'outside.txt'), 'not for the page');
   await symlink(join(root, 'outside.txt'), join(appDir, 'assets', 'link.txt'));
   const logged: Array<[string, string]> = [];
@@ -702,6 +714,43 @@ describe('host server', () => {
       const script = await request(port, { path: '/assets/app.js' });
       expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
       expect((await request(port, { path: '/settings/theme' })).body.toString()).toContain('<title>Corvane</title>');
+    });
+
+    it.each<[string, string | undefined, 'br' | 'gzip' | undefined]>([
+      ['brotli when the browser takes it', 'gzip, deflate, br, zstd', 'br'],
+      ['gzip when brotli is refused', 'br;q=0, gzip;q=0.5', 'gzip'],
+      ['gzip by the wildcard', 'identity, *;q=0.1, br;q=0', 'gzip'],
+      ['the chunk as it is when nothing compressed is taken', 'identity', undefined],
+      ['the chunk as it is without the header', undefined, undefined],
+    ])('sends a built chunk compressed at build time: %s, kept for good', async (_case, accepted, encoding) => {
+      const headers: Record<string, string> = accepted === undefined ? {} : { 'Accept-Encoding': accepted };
+      const answer = await request(port, { path: '/assets/index-Ab12Cd34.js', headers });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers['vary']).toBe('Accept-Encoding');
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      const plain =
+        encoding === 'br'
+          ? brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? gunzipSync(answer.body)
+            : answer.body;
+      expect(plain).toEqual(builtChunk);
+      const head = await request(port, { method: 'HEAD', path: '/assets/index-Ab12Cd34.js', headers });
+      expect([head.headers['content-length'], head.body.length]).toEqual([answer.headers['content-length'], 0]);
+    });
+
+    it('asks the browser to check again for the page and for any file the build did not name after its content', async () => {
+      for (const path of ['/', '/settings/theme', '/assets/app.js']) {
+        const answer = await request(port, { path, headers: { 'Accept-Encoding': 'br, gzip' } });
+        expect([path, answer.headers['cache-control'], answer.headers['content-encoding']]).toEqual([
+          path,
+          'no-cache',
+          undefined,
+        ]);
+      }
     });
 
     it.each([

@@ -54,6 +54,12 @@ import {
 import { AppLogReceiver, CrashRecordNotStoredError } from './app_log';
 import { diskFullText, HostFileStore, isDiskFull, maxUploadBytes, UploadTooLargeError } from './file_store';
 import { HttpRelay } from './http_relay';
+import {
+  acceptedEncodings,
+  precompressedSuffixes,
+  readContentNamedAssets,
+  type PrecompressedEncoding,
+} from './page_assets';
 import type { OperationContext, OperationTable } from './operation_context';
 import { createOperationTable, terminalColumns, type HostServices, type LogLevel } from './operations';
 
@@ -198,6 +204,7 @@ class ServerImpl implements HostServer {
   private appRoot: string | null = null;
   /** The bytes held by calls still arriving in parts, over every session. */
   private partedBytes = 0;
+  private contentNamedAssets: ReadonlySet<string> = new Set();
 
   constructor(private readonly options: HostServerOptions) {
     this.secret = options.secret ?? newLaunchSecret();
@@ -249,6 +256,7 @@ class ServerImpl implements HostServer {
     if (this.options.appDir !== null) {
       try {
         this.appRoot = await realpath(this.options.appDir);
+        this.contentNamedAssets = await readContentNamedAssets(this.appRoot);
       } catch {
         this.appRoot = null;
       }
@@ -611,18 +619,45 @@ class ServerImpl implements HostServer {
       return;
     }
     const type = mimeTypes[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
+    // A file named after its content never changes under its name; the page itself must be asked
+    // for again each time, as it names the files of the current build.
+    const servedPath = file.path.slice(root.length).split(sep).join('/');
     const headers: Record<string, string> = {
       'Content-Type': type,
-      'Content-Length': String(file.size),
-      'Cache-Control': 'no-cache',
+      'Cache-Control': this.contentNamedAssets.has(servedPath) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
+    const sent = await this.precompressedForm(root, file, request.headers['accept-encoding']);
+    if (sent.encoding !== null) {
+      headers['Content-Encoding'] = sent.encoding;
+      headers['Vary'] = 'Accept-Encoding';
+    } else if (sent.varies) {
+      headers['Vary'] = 'Accept-Encoding';
+    }
+    headers['Content-Length'] = String(sent.size);
     if (type.startsWith('text/html')) headers['Content-Security-Policy'] = this.contentSecurityPolicy();
     response.writeHead(200, headers);
     if (request.method === 'HEAD') {
       response.end();
       return;
     }
-    await unlessPeerHangsUp(response, pipeline(createReadStream(file.path), response));
+    await unlessPeerHangsUp(response, pipeline(createReadStream(sent.path), response));
+  }
+
+  /** The file as compressed at build time in a form the browser accepts, else as it is. */
+  private async precompressedForm(
+    root: string,
+    file: { path: string; size: number },
+    acceptEncoding: string | undefined,
+  ): Promise<{ path: string; size: number; encoding: PrecompressedEncoding | null; varies: boolean }> {
+    const accepted = acceptedEncodings(acceptEncoding);
+    let varies = false;
+    for (const [encoding, suffix] of precompressedSuffixes) {
+      const compressed = await this.staticFile(root, `${file.path.slice(root.length).split(sep).join('/')}${suffix}`);
+      if (compressed === null) continue;
+      varies = true;
+      if (accepted.has(encoding)) return { ...compressed, encoding, varies };
+    }
+    return { ...file, encoding: null, varies };
   }
 
   /** The file under `root` that `path` names, or null; nothing outside `root` is ever reached. */

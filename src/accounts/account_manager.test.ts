@@ -4,7 +4,7 @@ import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/te
 import { appLogger } from '../app/app_logger';
 import type { DatabaseApi } from '../data/database_api';
 import { settingString, settingStringList } from '../data/setting_value';
-import { SqliteSettings } from '../data/sqlite_settings';
+import { accountsKey, activeAccountKey, SqliteSettings } from '../data/sqlite_settings';
 import { historicalValuationBookKey } from '../engine/historical_valuation_book';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError } from '../foundation/errors';
@@ -17,6 +17,7 @@ import {
 } from '../market_data/broker/ibkr_models';
 import { Position } from '../market_data/positions';
 import { FakeFrames } from '../platform/frames_fake';
+import { hostEvents } from '../platform/host_contract';
 import {
   AccountManager,
   hiddenChartProfileIdsKey,
@@ -431,6 +432,35 @@ describe('accounts', () => {
       message: 'Failed to remove retired profile database for Locked',
       error: failure,
     });
+  });
+
+  it('stores each add, rename, switch and delete in one write with one change event, the settings cache following', async () => {
+    const manager = await started();
+    const events: string[][] = [];
+    app.channel.onEvent(hostEvents.tablesChanged, (tables) => events.push([...tables].sort()));
+    const settingsCache = () => [app.settings.getStringList(accountsKey), app.settings.getString(activeAccountKey)];
+    const steps: [string, () => Promise<void>, string[], string][] = [
+      ['add', () => manager.addAccount('A'), ['Default', 'A'], 'Default'],
+      ['add', () => manager.addAccount('B'), ['Default', 'A', 'B'], 'Default'],
+      ['switch', () => manager.switchAccount('A'), ['Default', 'A', 'B'], 'A'],
+      ['rename the active one', () => manager.renameAccount('A', 'Z'), ['Default', 'Z', 'B'], 'Z'],
+      ['delete', () => manager.deleteAccount('Z'), ['Default', 'B'], 'Default'],
+      ['add after a delete', () => manager.addAccount('C'), ['Default', 'B', 'C'], 'Default'],
+    ];
+    for (const [step, run, names, active] of steps) {
+      events.length = 0;
+      await run();
+      // Deleting the active account switches first: that is a change of its own.
+      expect(events, step).toHaveLength(step === 'delete' ? 2 : 1);
+      expect(settingsCache(), step).toEqual([names, active]);
+    }
+    // The registry as the next start reads it: in the order shown, without two accounts on one place.
+    expect((await registry()).map(([, name, order]) => [name, order])).toEqual([
+      ['Default', 0],
+      ['B', 1],
+      ['C', 2],
+    ]);
+    expect(await app.db.readActiveProfile()).toBe('Default');
   });
 
   it('switching: the active account leaves the combined view; an unknown name is ignored with a warning', async () => {

@@ -377,7 +377,7 @@ export class AccountManager extends ChangeNotifier {
     const next = [...this.accounts, name];
     await this._database.upsertProfile(id, name, this.accounts.length);
     this._profileIds.set(name, id);
-    await (await SqliteSettings.getInstance()).setProfiles(next, this.activeAccount);
+    (await SqliteSettings.getInstance()).cacheProfiles(next, this.activeAccount);
     this._accounts = next;
     this._notifyAfterNextFrame();
     appLogger.info('Added portfolio account');
@@ -405,7 +405,7 @@ export class AccountManager extends ChangeNotifier {
       this._activeAccount = newName;
       this._clearSyncCache();
     }
-    await (await SqliteSettings.getInstance()).setProfiles(this.accounts, this.activeAccount);
+    (await SqliteSettings.getInstance()).cacheProfiles(this.accounts, this.activeAccount);
     this._notifyAfterNextFrame();
     appLogger.info('Renamed portfolio account');
   }
@@ -414,12 +414,15 @@ export class AccountManager extends ChangeNotifier {
     const id = this._profileIds.get(name);
     if (name === defaultProfileName || id === undefined) return;
     if (this.activeAccount === name) await this._switchAccount(defaultProfileName);
-    await this._database.deleteProfile(id);
+    const remaining = this.accounts.filter((account) => account !== name);
+    // One write that deletes the row (its trades, broker rows and cash go with it) and numbers the
+    // sort orders again, so that the next account added does not share one with another.
+    await this._database.replaceProfilesWithActive(remaining, this.activeAccount);
     await this._deleteLegacyProfileDatabase(name);
-    this._accounts = this.accounts.filter((account) => account !== name);
+    this._accounts = remaining;
     this._profileIds.delete(name);
     for (const map of this._brokerMaps()) map.delete(name);
-    await (await SqliteSettings.getInstance()).setProfiles(this.accounts, this.activeAccount);
+    (await SqliteSettings.getInstance()).cacheProfiles(this.accounts, this.activeAccount);
     this.notifyListeners();
     appLogger.info('Deleted portfolio account');
   }
@@ -453,7 +456,7 @@ export class AccountManager extends ChangeNotifier {
     this.notifyListeners();
     appLogger.info('Switched active portfolio account');
     await this._database.setActiveProfileId(id);
-    if (this.activeAccount === name) await (await SqliteSettings.getInstance()).setString(activeAccountKey, name);
+    if (this.activeAccount === name) (await SqliteSettings.getInstance()).cacheProfiles(this.accounts, name);
   }
 
   private _brokerMaps(): Map<string, unknown>[] {

@@ -1,7 +1,12 @@
 import { cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { loadEveryTranslation } from '../../test/support/translations';
 
 import { AppLocale, AppLocalizations, AppLocalizationsScope } from './app_localizations';
+
+// The texts of every language, as the app loads the one it shows.
+beforeAll(loadEveryTranslation);
 
 afterEach(cleanup);
 

@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { loadEveryTranslation } from '../../test/support/translations';
 
 import { AppLocale, AppLocalizations } from './app_localizations';
 import { sourceStrings } from './l10n/source_strings';
+
+// The texts of every language, as the app loads the one it shows.
+beforeAll(loadEveryTranslation);
 
 function locale(tag: string): AppLocale {
   const parsed = AppLocale.parse(tag);

@@ -1,10 +1,11 @@
 // Text lookup in the 25 languages. Every text is written at its call site in English and looked up
 // when shown; the tables are keyed by that English text, and English itself has no table.
-import { createContext, useContext } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { ArgumentError } from '../foundation/errors';
+import { runDetachedTask } from '../market_data/run_detached_task';
 import type { TranslationTable } from './l10n/source_strings';
-import { translationTables } from './l10n/translation_tables';
+import { translationTableLoaders } from './l10n/translation_tables';
 
 /** A language with, where it matters, a country or a script; codes in their canonical form. */
 export class AppLocale {
@@ -87,6 +88,11 @@ const traditionalChineseRegions: ReadonlySet<string> = new Set(['TW', 'HK', 'MO'
 // is shown as given and never filled in turn.
 const placeholderPattern = /\{([^{}]+)\}/g;
 
+// The tables loaded so far by locale key, and the loads under way; listeners hear of each table loaded.
+const loadedTables = new Map<string, TranslationTable>();
+const loadingTables = new Map<string, Promise<void>>();
+const tableListeners = new Set<() => void>();
+
 /** The translator for one locale. */
 export class AppLocalizations {
   /** The 25 locales offered, in the order the language list shows them; English comes first. */
@@ -94,8 +100,39 @@ export class AppLocalizations {
 
   private readonly _table: TranslationTable | undefined;
 
+  /** Translates with the locale's table when it has been loaded (`load`); with none, in English. */
   constructor(readonly locale: AppLocale) {
-    this._table = translationTables[AppLocalizations.localeKey(locale)];
+    this._table = loadedTables.get(AppLocalizations.localeKey(locale));
+  }
+
+  /** Whether the locale's texts can be shown: English, or a language whose table has been loaded. */
+  static isLoaded(locale: AppLocale): boolean {
+    const key = AppLocalizations.localeKey(locale);
+    return !Object.hasOwn(translationTableLoaders, key) || loadedTables.has(key);
+  }
+
+  /** The translator of `locale` once its table has been loaded; a load that fails is tried again by the next call. */
+  static async load(locale: AppLocale): Promise<AppLocalizations> {
+    const key = AppLocalizations.localeKey(locale);
+    if (!AppLocalizations.isLoaded(locale)) {
+      let loading = loadingTables.get(key);
+      if (loading === undefined) {
+        loading = translationTableLoaders[key]!().then(
+          (table) => {
+            loadedTables.set(key, table);
+            loadingTables.delete(key);
+            for (const listener of [...tableListeners]) listener();
+          },
+          (error: unknown) => {
+            loadingTables.delete(key);
+            throw error;
+          },
+        );
+        loadingTables.set(key, loading);
+      }
+      await loading;
+    }
+    return new AppLocalizations(locale);
   }
 
   /** The translator provided to the calling component, or English where none is. Call it while rendering. */
@@ -163,3 +200,34 @@ const englishLocalizations = new AppLocalizations(supported('en'));
 
 /** Provides the current locale's translator to the component tree; the root app sets it. */
 export const AppLocalizationsScope = createContext<AppLocalizations | null>(null);
+
+/** Calls `listener` after each table loaded; the result stops it. */
+function onTableLoaded(listener: () => void): () => void {
+  tableListeners.add(listener);
+  return () => tableListeners.delete(listener);
+}
+
+/** A value that changes with each table loaded. */
+function loadedTableCount(): number {
+  return loadedTables.size;
+}
+
+/**
+ * The translator to show for `desired`: its own once its table has loaded, so that no text of a
+ * language is drawn before its table is there; until then the one shown before, or none at all
+ * (the caller draws nothing) while no language has been shown yet.
+ */
+export function useShownLocalizations(desired: AppLocale): AppLocalizations | null {
+  const tag = desired.toLanguageTag();
+  useSyncExternalStore(onTableLoaded, loadedTableCount);
+  const ready = AppLocalizations.isLoaded(desired);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the locale is named by its tag
+  const current = useMemo(() => (ready ? new AppLocalizations(desired) : null), [tag, ready]);
+  const [previous, setPrevious] = useState(current);
+  if (current !== null && current !== previous) setPrevious(current);
+  useEffect(() => {
+    if (!ready) runDetachedTask(AppLocalizations.load(desired), `Failed to load the texts of ${tag}`);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the locale is named by its tag
+  }, [tag, ready]);
+  return current ?? previous;
+}

@@ -1,6 +1,5 @@
 // The page's facilities for DOM tests: a window of a given size, no session history, frames and an
-// animation clock that wait for the test, motion not reduced, time standing at 0, and a clipboard that
-// keeps nothing.
+// animation clock that wait for the test, time standing at 0, and a clipboard that keeps nothing.
 import { FakeAnimationClock } from '../platform/animation_clock_fake';
 import { FakeFrames } from '../platform/frames_fake';
 import { MotionPreference } from '../platform/motion_preference';

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../test/support/test_settings';
@@ -34,7 +34,9 @@ describe('MyApp', () => {
     const state = await settingsFor('en-US');
     await state.setLanguageCode('ar');
     render(<MyApp settings={state} platform={platform()} />);
-    expect(screen.getByTestId('app-root').getAttribute('dir')).toBe('rtl');
+    // Nothing is drawn until the Arabic texts have loaded.
+    expect(screen.queryByTestId('app-root')).toBeNull();
+    expect((await screen.findByTestId('app-root')).getAttribute('dir')).toBe('rtl');
     expect(document.documentElement.dir).toBe('rtl');
     expect(document.documentElement.lang).toBe('ar');
     expect(screen.getByTestId('desktop-ChartPage').textContent).not.toBe('Charts');
@@ -42,6 +44,16 @@ describe('MyApp', () => {
     await act(() => state.setLanguageCode('en'));
     expect(screen.getByTestId('app-root').getAttribute('dir')).toBe('ltr');
     expect(screen.getByTestId('desktop-ChartPage').textContent).toBe('Charts');
+  });
+
+  it('keeps the language shown until the texts of the one chosen have loaded', async () => {
+    const state = await settingsFor('en-US');
+    render(<MyApp settings={state} platform={platform()} />);
+    await act(() => state.setLanguageCode('de'));
+    expect(screen.getByTestId('desktop-ChartPage').textContent).toBe('Charts');
+    expect(document.documentElement.lang).toBe('en');
+    await waitFor(() => expect(screen.getByTestId('desktop-ChartPage').textContent).toBe('Diagramme'));
+    expect(document.documentElement.lang).toBe('de');
   });
 
   it('falls back to English for a device language it has no texts for', async () => {

@@ -10,7 +10,7 @@ import { runDetachedTask } from '../market_data/run_detached_task';
 import { setDocumentLanguage } from '../platform/document_language';
 import { platformLocaleTag } from '../platform/platform_locale';
 import { pagePlatform, type AppPlatform } from './app_platform';
-import { AppLocale, AppLocalizations } from './app_localizations';
+import { AppLocale, AppLocalizations, useShownLocalizations } from './app_localizations';
 import { AppScopes } from './app_scopes';
 import { MyHomePage, type MyHomePageProps } from './home/my_home_page';
 import { useDesktopLayout } from './layout_helpers';
@@ -27,6 +27,9 @@ import { useListenable } from './use_listenable';
 
 export const appTitle = 'Corvane';
 
+/** What the hooks read while the first language's table loads; nothing is drawn with it. */
+const englishUntilShown = new AppLocalizations(AppLocalizations.resolveLocale(null));
+
 /** A browser gives no colour schemes of the device: system colours fall back to the seed. */
 const deviceSchemes: DynamicSchemes | null = null;
 
@@ -37,18 +40,22 @@ export interface MyAppProps {
   readonly platform?: AppPlatform;
   /** Passed on to the home screen (tests). */
   readonly home?: MyHomePageProps;
+  /** The first route's page in place of the home screen (test pages that add to it). */
+  readonly firstPage?: () => ReactNode;
 }
 
-export function MyApp({ settings, accounts = null, platform: given, home }: MyAppProps) {
+export function MyApp({ settings, accounts = null, platform: given, home, firstPage }: MyAppProps) {
   const platform = given ?? pagePlatform();
   useListenable(settings, (state) => state.version);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
 
-  const localizations = useMemo(() => {
+  const desired = useMemo(() => {
     const tag = platformLocaleTag();
-    const desired = settings.locale ?? (tag === null ? null : AppLocale.parse(tag));
-    return new AppLocalizations(AppLocalizations.resolveLocale(desired));
+    return AppLocalizations.resolveLocale(settings.locale ?? (tag === null ? null : AppLocale.parse(tag)));
   }, [settings.locale]);
+  // Each language's table is loaded before anything is drawn in it.
+  const shown = useShownLocalizations(desired);
+  const localizations = shown ?? englishUntilShown;
   const direction = localizations.textDirection;
 
   const { seedColor, systemColors, pureBlack } = settings;
@@ -63,7 +70,9 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
     [schemes, brightness, direction, localeKey],
   );
 
-  useEffect(() => setDocumentLanguage(localizations.locale.toLanguageTag(), direction), [localizations, direction]);
+  useEffect(() => {
+    if (shown !== null) setDocumentLanguage(shown.locale.toLanguageTag(), shown.textDirection);
+  }, [shown]);
 
   const [messageBars] = useState(() => new MessageBarQueue());
   useEffect(() => {
@@ -76,7 +85,8 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
   const [navigator] = useState(() => {
     const state = new NavigatorState({ observers: [ModalRouteTracker.instance] });
     // The first route is never popped: its promise stays open for the life of the app.
-    runDetachedTask(state.push(new AppRoute(() => <MyHomePage {...home} />)), 'The home route ended');
+    const page = firstPage ?? (() => <MyHomePage {...home} />);
+    runDetachedTask(state.push(new AppRoute(page)), 'The home route ended');
     return state;
   });
   useEffect(
@@ -84,6 +94,7 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
     [navigator, platform.history],
   );
 
+  if (shown === null) return null;
   return (
     <AppScopes
       platform={platform}

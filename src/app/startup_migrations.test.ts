@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeLegacyAppStateFile } from '../../test/fixtures/legacy_app_state_files';
 import { writeLegacyPreferenceFile } from '../../test/fixtures/legacy_preference_files';
 import { writeLegacyProfileFixture } from '../../test/fixtures/legacy_profile_files';
@@ -87,6 +87,8 @@ interface Start {
   readonly accounts: Record<string, { trades: string[]; link: string | null }>;
   readonly activeAccount: string | null;
   readonly settings: Record<string, unknown>;
+  /** Whole reads of the settings table until the account state had loaded. */
+  readonly settingsTableReads: number;
 }
 
 /** One start of the app as far as the migrations go, on a real host over the data directory. */
@@ -95,6 +97,10 @@ async function start(): Promise<Start> {
   try {
     const connection = await host.connect();
     const database: RemoteDatabase = installAppServices(connection);
+    let settingsTableReads = 0;
+    const [rows, settingsMap] = [database.readSettingRows.bind(database), database.readSettings.bind(database)];
+    vi.spyOn(database, 'readSettingRows').mockImplementation(() => (settingsTableReads++, rows()));
+    vi.spyOn(database, 'readSettings').mockImplementation(() => (settingsTableReads++, settingsMap()));
     let atAccountLoad: Start['atAccountLoad'] | null = null;
     const { store: settings } = await runStartupMigrations({
       legacy: new LegacyServicesClient(connection),
@@ -105,6 +111,7 @@ async function start(): Promise<Start> {
         };
       },
     });
+    const readsUntilLoaded = settingsTableReads;
 
     const accounts: Start['accounts'] = {};
     for (const profile of await database.readProfiles()) {
@@ -124,6 +131,7 @@ async function start(): Promise<Start> {
         themeMode: settings.getString('themeMode'),
         ...flagValues,
       },
+      settingsTableReads: readsUntilLoaded,
     };
   } finally {
     SqliteSettings.configure(null);
@@ -157,7 +165,12 @@ describe('runStartupMigrations', () => {
     const database = dumpSqliteFile(join(dataDir, DATABASE_FILE_NAME));
     const earlier = earlierFileBytes();
     const second = await start();
-    expect(second).toEqual({ ...first, atAccountLoad: { copied: true, appStateFilePresent: false } });
+    // Every import done: the table is read once, for the cache, and nothing reads it again.
+    expect(second).toEqual({
+      ...first,
+      atAccountLoad: { copied: true, appStateFilePresent: false },
+      settingsTableReads: 1,
+    });
     expect(dumpSqliteFile(join(dataDir, DATABASE_FILE_NAME))).toEqual(database);
     expect(earlierFileBytes()).toEqual(earlier);
   });

@@ -2,6 +2,7 @@
 // opening (which imports the earlier app-state file, then the earlier preferences), the copy of the
 // earlier per-account databases, and, once the account state has loaded, the removal of the
 // obsolete app-state file. Each step is guarded by its own flag, so a later start skips what is done.
+import { unifiedLegacyMigrationFlag } from '../data/migration_flags';
 import { SqliteSettings } from '../data/sqlite_settings';
 import type { LegacyStartupServices } from '../legacy/legacy_services';
 
@@ -20,9 +21,12 @@ export async function runStartupMigrations<T>(
   steps: StartupMigrationSteps<T>,
 ): Promise<{ readonly store: SqliteSettings; readonly loaded: T }> {
   const settings = await SqliteSettings.getInstance();
+  // Once the copy is done it does nothing, and the rows the store opened with are still the rows.
+  const flag = settings.cache.get(unifiedLegacyMigrationFlag);
+  const copiedBefore = flag?.type === 'bool' && flag.value;
   await steps.legacy.migrateLegacyDatabases();
   // The copy rewrote the settings rows under the store's cache.
-  await settings.reload();
+  if (!copiedBefore) await settings.reload();
   const loaded = await steps.loadAccountState(settings);
   await settings.cleanupLegacyAppStateAfterMigration();
   return { store: settings, loaded };

@@ -45,11 +45,11 @@ type SheetChoice = 'rename' | 'remove';
 export async function showFavoriteActions(
   state: ChartsPageState,
   context: ScreenContext,
+  l10n: AppLocalizations,
   symbol: string,
 ): Promise<void> {
   const navigator = context.navigator;
   if (navigator === null) return;
-  const l10n = AppLocalizations.of();
   const chosen = await showBottomSheet<SheetChoice | undefined>(
     navigator,
     (close) => (
@@ -152,7 +152,7 @@ export function FavoritesRow({ state, context }: FavoritesRowProps) {
               color={state._favoriteColor(symbol, context.colorScheme)}
               onTap={() => state._selectFavorite(symbol)}
               onLongPress={() =>
-                runDetachedTask(showFavoriteActions(state, context, symbol), 'Failed to show favorite actions')
+                runDetachedTask(showFavoriteActions(state, context, l10n, symbol), 'Failed to show favorite actions')
               }
             />
           </DesktopContextMenu>

@@ -47,7 +47,9 @@ export function ChartsPage({ active, symbol = null, services }: ChartsPageProps)
   const settings = useContext(SettingsStateScope);
   // The shell shown without its states (its own tests) has nothing to chart.
   if (accounts === null || settings === null) {
-    return <PlaceholderPage testId="charts-page" title={AppLocalizations.of().text('Charts')} active={active} />;
+    return (
+      <PlaceholderPage testId="charts-page" title={symbol ?? AppLocalizations.of().text('Charts')} active={active} />
+    );
   }
   return <ChartsTab accounts={accounts} settings={settings} active={active} symbol={symbol} services={services} />;
 }

@@ -28,6 +28,55 @@ export interface CandleColumns {
   readonly rawCurrencies: readonly string[];
 }
 
+/** What a portfolio history reads of candles: each symbol's days, closes and raw currencies. */
+export type CandleCloses = Pick<
+  CandleColumns,
+  'symbols' | 'starts' | 'days' | 'close' | 'rawCurrency' | 'rawCurrencies'
+>;
+
+/** Rows `start` up to `end` of one symbol's closes, with the currencies its currency indexes name. */
+export interface CloseRange {
+  readonly days: Int32Array;
+  readonly close: Float64Array;
+  readonly rawCurrency: Int32Array;
+  readonly currencies: readonly string[];
+  readonly start: number;
+  readonly end: number;
+}
+
+/** One range per symbol copied into one set of closes, their currencies numbered in one list. */
+export function joinedCloses(symbols: readonly string[], ranges: readonly CloseRange[]): CandleCloses {
+  const starts = new Int32Array(symbols.length + 1);
+  ranges.forEach(({ start, end }, s) => (starts[s + 1] = starts[s]! + end - start));
+  const total = starts[symbols.length]!;
+  const days = new Int32Array(total);
+  const close = new Float64Array(total);
+  const rawCurrency = new Int32Array(total);
+  const rawCurrencies: string[] = [];
+  const currencyIndex = new Map<string, number>();
+  ranges.forEach((range, s) => {
+    const { start, end } = range;
+    if (end === start) return;
+    const at = starts[s]!;
+    days.set(range.days.subarray(start, end), at);
+    close.set(range.close.subarray(start, end), at);
+    const joined = range.currencies.map((text) => {
+      let index = currencyIndex.get(text);
+      if (index === undefined) currencyIndex.set(text, (index = rawCurrencies.push(text) - 1));
+      return index;
+    });
+    if (joined.every((index, own) => index === own)) {
+      rawCurrency.set(range.rawCurrency.subarray(start, end), at);
+      return;
+    }
+    for (let row = start; row < end; row++) {
+      const own = range.rawCurrency[row]!;
+      rawCurrency[at + row - start] = own < 0 ? -1 : joined[own]!;
+    }
+  });
+  return { symbols: [...symbols], starts, days, close, rawCurrency, rawCurrencies };
+}
+
 /**
  * Which candles a read returns: the stored candles of each symbol from `from` on and strictly after
  * `after` (all of them without either).

@@ -6,6 +6,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { CompiledQuery, Kysely, SqliteDialect, sql, type Transaction } from 'kysely';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, StateError } from '../foundation/errors';
+import { CandleChanges, CandleCloseCache } from './candle_close_cache.host';
 import type { DatabaseApi, DatabaseOperations } from './database_api';
 import { brokerStatements } from './database_broker.host';
 import type { MethodOf } from './database_domain';
@@ -98,11 +99,33 @@ function bindable(parameter: unknown): unknown {
   return parameter;
 }
 
+// A candle writer that knows which symbols it writes says so, so that the close cache keeps the
+// other symbols; any other write to the candles drops them all.
+const candleWriters = new AsyncLocalStorage<readonly string[]>();
+
+/** Runs `work` as a write of these symbols' candles and of no others. */
+export function writingCandlesOf<T>(symbols: readonly string[], work: () => Promise<T>): Promise<T> {
+  return candleWriters.run(symbols, work);
+}
+
+/** The candle symbols a statement that wrote `tables` changed, or null when it left the candles alone. */
+function candleChangesOf(tables: Iterable<TableName>): CandleChanges | null {
+  for (const table of tables) {
+    if (table !== 'candles') continue;
+    const changes = new CandleChanges();
+    changes.note(candleWriters.getStore());
+    return changes;
+  }
+  return null;
+}
+
 /** What every Database over one connection shares, the transaction's included. */
 class Shared {
   closed = false;
   /** The connection, once the first statement opened it. */
   handle: SqliteHandle | null = null;
+  /** Holds only what is committed: filled outside transactions, dropped at each commit that changed candles. */
+  readonly candleCloses = new CandleCloseCache();
 
   constructor(
     readonly kysely: Kysely<SqlSchema>,
@@ -117,7 +140,8 @@ class Shared {
     if (this.givenHandle?.open === true) this.givenHandle.close();
   }
 
-  announce(tables: ReadonlySet<TableName>): void {
+  announce(tables: ReadonlySet<TableName>, candles: CandleChanges | null = candleChangesOf(tables)): void {
+    candles?.applyTo(this.candleCloses);
     const listener = this.options.onTablesChanged;
     if (listener === undefined || tables.size === 0) return;
     try {
@@ -153,6 +177,7 @@ class Scope {
     readonly query: QueryBuilder,
     /** Changes buffered until commit; null outside a transaction. */
     readonly pendingChanges: Set<TableName> | null,
+    readonly pendingCandles: CandleChanges | null = null,
   ) {}
 
   static root(connection: SqliteConnectionSource, options: DatabaseOptions): Scope {
@@ -177,11 +202,18 @@ class Scope {
     return new Scope(root, kysely.withPlugin(root.trackingPlugin((t) => root.announce(t))), null);
   }
 
-  static transaction(shared: Shared, trx: Transaction<SqlSchema>, pending: Set<TableName>): Scope {
+  static transaction(
+    shared: Shared,
+    trx: Transaction<SqlSchema>,
+    pending: Set<TableName>,
+    pendingCandles: CandleChanges,
+  ): Scope {
     const tracking = shared.trackingPlugin((tables) => {
       for (const table of tables) pending.add(table);
+      const candles = candleChangesOf(tables);
+      if (candles !== null) pendingCandles.merge(candles);
     });
-    return new Scope(shared, trx.withPlugin(tracking), pending);
+    return new Scope(shared, trx.withPlugin(tracking), pending, pendingCandles);
   }
 
   get inTransaction(): boolean {
@@ -197,10 +229,13 @@ class Scope {
   }
 
   announce(tables: Iterable<TableName>): void {
+    const changed = new Set(tables);
     if (this.pendingChanges !== null) {
-      for (const table of tables) this.pendingChanges.add(table);
+      for (const table of changed) this.pendingChanges.add(table);
+      const candles = candleChangesOf(changed);
+      if (candles !== null) this.pendingCandles?.merge(candles);
     } else {
-      this.shared.announce(new Set(tables));
+      this.shared.announce(changed);
     }
   }
 }
@@ -228,6 +263,11 @@ class DatabaseCore {
     return this.#scope.inTransaction;
   }
 
+  /** The committed candle closes kept between reads (see `readCandleCloses`). */
+  get candleCloses(): CandleCloseCache {
+    return this.#scope.shared.candleCloses;
+  }
+
   // ---------------------------------------------------------------------------------------------
   // Transactions, raw statements, the connection itself.
 
@@ -241,17 +281,19 @@ class DatabaseCore {
     this.#scope.checkUsable();
     const shared = this.#scope.shared;
     const pending = new Set<TableName>();
+    const pendingCandles = new CandleChanges();
     const marker: OpenTransaction = { shared, open: true };
     let result: T;
     try {
       result = await shared.kysely.transaction().execute(async (trx) => {
-        const tx = new DatabaseCore(Scope.transaction(shared, trx, pending) as unknown as SqliteConnectionSource);
+        const scope = Scope.transaction(shared, trx, pending, pendingCandles);
+        const tx = new DatabaseCore(scope as unknown as SqliteConnectionSource);
         return openTransactions.run(marker, () => fn(tx as unknown as Database));
       });
     } finally {
       marker.open = false;
     }
-    shared.announce(pending);
+    shared.announce(pending, pendingCandles.isEmpty ? null : pendingCandles);
     return result;
   }
 

@@ -4,7 +4,8 @@ import { bar, candleColumns } from '../../test/support/candle_batches';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError } from '../foundation/errors';
-import type { Database } from './database.host';
+import type { CandleCloses } from './candle_columns';
+import { openSqliteHandle, type Database } from './database.host';
 import { CandleGrouping } from './database_market_data';
 import type { StoredCandle } from './rows';
 
@@ -165,6 +166,99 @@ describe('candle queries strictly after a date', () => {
     const query = { symbols: ['AAPL'], after: DateTime.localFromEpochDay(friday + 3) };
     expect([...(await db.readCandleColumns(query)).days]).toEqual([friday + 4]);
     expect((await db.readCandles(query)).map((candle) => candle.date.epochDay)).toEqual([friday + 4]);
+  });
+});
+
+describe('candle closes', () => {
+  /** What the closes read answers, as plain values. */
+  const plain = (columns: CandleCloses) => ({
+    symbols: [...columns.symbols],
+    starts: [...columns.starts],
+    days: [...columns.days],
+    close: [...columns.close],
+    currency: [...columns.rawCurrency].map((i) => (i < 0 ? null : columns.rawCurrencies[i]!)),
+  });
+
+  beforeEach(async () => {
+    await db.upsertCandles(
+      candleColumns([
+        ['AAPL', [bar(friday, 100), bar(friday + 3, 110), bar(friday + 4, 111)]],
+        // Unverified rows and a change of unit among them.
+        [
+          'VOD.L',
+          [bar(friday, 90, null), bar(friday + 3, 91, 'GBp'), bar(friday + 4, 2, 'GBP'), bar(friday + 5, 93, 'GBp')],
+        ],
+        ['NULLS', [bar(friday, 5, null), bar(friday + 3, 6, null)]],
+      ]),
+    );
+    // A row written at UTC midnight, as the earlier-data import writes them: its local day is the read's day.
+    await db.execute('INSERT INTO candles (symbol, date, close, raw_currency) VALUES (?, ?, ?, ?)', {
+      changes: ['candles'],
+      parameters: ['AAPL', DateTime.utc(2024, 3, 7), 112, 'USD'],
+    });
+  });
+
+  it.each([
+    ['every row of each symbol, a symbol listed twice read once', { symbols: ['VOD.L', 'AAPL', 'VOD.L', 'NONE'] }],
+    ['from a day on', { symbols: ['AAPL', 'VOD.L', 'NULLS'], from: DateTime.localFromEpochDay(friday + 3) }],
+    ['strictly after a day', { symbols: ['VOD.L'], after: DateTime.localFromEpochDay(friday + 3) }],
+  ])('answers the days, closes and raw currencies of the full read: %s', async (_case, query) => {
+    const full = await db.readCandleColumns(query);
+    const expected = plain({ ...full });
+    expect(plain(await db.readCandleCloses(query))).toEqual(expected);
+    // Once more, now from what the host kept.
+    expect(plain(await db.readCandleCloses(query))).toEqual(expected);
+  });
+
+  it('keeps each symbol until a write touches its candles, and every symbol until any other candle write', async () => {
+    const raw = openSqliteHandle(test.path);
+    try {
+      const query = { symbols: ['AAPL', 'VOD.L'] };
+      const closes = async () => plain(await db.readCandleCloses(query)).close;
+      const before = await closes();
+      // Changed behind the database's back: a read from what is kept does not see it.
+      raw.prepare('UPDATE candles SET close = close + 1000').run();
+      expect(await closes()).toEqual(before);
+
+      // A write of AAPL's candles drops AAPL only.
+      await db.upsertCandle({
+        ...bar(friday + 10, 120),
+        symbol: 'AAPL',
+        date: DateTime.localFromEpochDay(friday + 10),
+      });
+      const afterAapl = await closes();
+      expect(afterAapl.slice(0, 5)).toEqual([1100.5, 1110.5, 1111.5, 1112, 120.5]);
+      expect(afterAapl.slice(5)).toEqual(before.slice(4));
+
+      // A write that cannot say which symbols it touched drops every one.
+      await db.execute('DELETE FROM candles WHERE close < 0', { changes: ['candles'] });
+      expect((await closes()).slice(5)).toEqual([1090.5, 1091.5, 1002.5, 1093.5]);
+
+      // A write that rolls back drops nothing; a read inside a transaction keeps nothing.
+      raw.prepare('UPDATE candles SET close = close - 1000').run();
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.deleteWeekendCandles('AAPL');
+          await tx.readCandleCloses(query);
+          throw new Error('rolled back');
+        }),
+      ).rejects.toThrow('rolled back');
+      expect((await closes()).slice(0, 2)).toEqual([1100.5, 1110.5]);
+
+      // A committed delete of VOD.L's weekend rows drops VOD.L.
+      raw
+        .prepare("INSERT INTO candles (symbol, date, close, raw_currency) VALUES ('VOD.L', ?, 1, 'GBp')")
+        .run(DateTime.localFromEpochDay(friday + 1).millisecondsSinceEpoch / 1000);
+      expect(await db.deleteWeekendCandles('VOD.L')).toBe(1);
+      expect((await closes()).slice(5)).toEqual([90.5, 91.5, 2.5, 93.5]);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('reads again for a bound older than the one it kept', async () => {
+    await db.readCandleCloses({ symbols: ['AAPL'], from: DateTime.localFromEpochDay(friday + 3) });
+    expect((await db.readCandleCloses({ symbols: ['AAPL'] })).days[0]).toBe(friday);
   });
 });
 

@@ -2,11 +2,18 @@
 // connection directly: a history of 125,000 candles through the query builder's row objects would
 // cost several times the SQLite work itself.
 import type { Statement } from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, StateError } from '../foundation/errors';
-import type { CandleColumns, CandleQuery } from './candle_columns';
-import type { Database, DatabaseStatements } from './database.host';
+import {
+  joinedCloses,
+  type CandleCloses,
+  type CandleColumns,
+  type CandleQuery,
+  type CloseRange,
+} from './candle_columns';
+import type { CachedCloses } from './candle_close_cache.host';
+import { writingCandlesOf, type Database, type DatabaseStatements, type SqliteHandle } from './database.host';
 import {
   CandleGrouping,
   type GroupedClosesQuery,
@@ -21,7 +28,11 @@ import { candlesTable, symbolMetadataTable, type ColumnDescription } from './sch
 
 export const marketDataStatements: DatabaseStatements<typeof marketDataOperations> = {
   async upsertCandle(args) {
-    await this.upsertRow('candles', { ...companionOf(candlesTable, args), rawCurrency: null });
+    // A row without a text symbol is refused by the row checks before anything is written.
+    const symbols = typeof args?.symbol === 'string' ? [args.symbol] : [];
+    await writingCandlesOf(symbols, () =>
+      this.upsertRow('candles', { ...companionOf(candlesTable, args), rawCurrency: null }),
+    );
   },
 
   async upsertCandles(candles, options = {}) {
@@ -33,29 +44,31 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
       'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)';
     const secondsOfDay = memoized((day: number) => dateTimeToSeconds(DateTime.localFromEpochDay(day)));
     const { symbols, starts, days, open, high, low, close, volume, adjClose, rawCurrency, rawCurrencies } = candles;
-    await this.transaction((tx) =>
-      tx.runOnConnection(
-        (handle) => {
-          const insert = handle.prepare(statement);
-          for (let s = 0; s < symbols.length; s++) {
-            const symbol = symbols[s];
-            for (let i = starts[s]!; i < starts[s + 1]!; i++) {
-              const currency = rawCurrency[i]!;
-              insert.run(
-                symbol,
-                secondsOfDay(days[i]!),
-                open[i],
-                high[i],
-                low[i],
-                close[i],
-                volume[i],
-                adjClose[i],
-                currency < 0 ? null : rawCurrencies[currency],
-              );
+    await writingCandlesOf(symbols, () =>
+      this.transaction((tx) =>
+        tx.runOnConnection(
+          (handle) => {
+            const insert = handle.prepare(statement);
+            for (let s = 0; s < symbols.length; s++) {
+              const symbol = symbols[s];
+              for (let i = starts[s]!; i < starts[s + 1]!; i++) {
+                const currency = rawCurrency[i]!;
+                insert.run(
+                  symbol,
+                  secondsOfDay(days[i]!),
+                  open[i],
+                  high[i],
+                  low[i],
+                  close[i],
+                  volume[i],
+                  adjClose[i],
+                  currency < 0 ? null : rawCurrencies[currency],
+                );
+              }
             }
-          }
-        },
-        { changes: ['candles'] },
+          },
+          { changes: ['candles'] },
+        ),
       ),
     );
   },
@@ -95,6 +108,25 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
         perSymbol.push(statement.all(...parameters) as unknown[][]);
       }
       return candleColumnsOf(symbols, perSymbol);
+    });
+  },
+
+  async readCandleCloses(query) {
+    const checked = checkedCandleQuery(query);
+    const statements = closeStatements(this, checked.from !== null);
+    // Inside a transaction the rows may not be committed yet: they are read, never kept.
+    const cache = this.inTransaction ? null : this.candleCloses;
+    return this.runOnConnection((handle) => {
+      const prepared = preparedCloseStatements(handle, statements);
+      const read = checked.symbols.map((symbol) => {
+        let entry = cache?.get(symbol, checked.from);
+        if (entry === undefined) {
+          entry = readSymbolCloses(prepared, symbol, checked.from);
+          cache?.put(symbol, entry);
+        }
+        return entry;
+      });
+      return candleClosesOf(checked.symbols, read, checked);
     });
   },
 
@@ -232,21 +264,23 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
 
   async deleteWeekendCandles(symbol) {
     const sym = checkedSymbol(symbol);
-    return this.transaction(async (tx) => {
-      const rows = await tx.query.selectFrom('candles').select('date').where('symbol', '=', sym).execute();
-      let deleted = 0;
-      for (const { date } of rows) {
-        const weekday = (fromSqlValue(dateColumn, date, 'date') as DateTime).weekday;
-        if (weekday < 6) continue;
-        const result = await tx.query
-          .deleteFrom('candles')
-          .where('symbol', '=', sym)
-          .where('date', '=', date)
-          .executeTakeFirst();
-        deleted += Number(result.numDeletedRows);
-      }
-      return deleted;
-    });
+    return writingCandlesOf([sym], () =>
+      this.transaction(async (tx) => {
+        const rows = await tx.query.selectFrom('candles').select('date').where('symbol', '=', sym).execute();
+        let deleted = 0;
+        for (const { date } of rows) {
+          const weekday = (fromSqlValue(dateColumn, date, 'date') as DateTime).weekday;
+          if (weekday < 6) continue;
+          const result = await tx.query
+            .deleteFrom('candles')
+            .where('symbol', '=', sym)
+            .where('date', '=', date)
+            .executeTakeFirst();
+          deleted += Number(result.numDeletedRows);
+        }
+        return deleted;
+      }),
+    );
   },
 
   async clearCandles() {
@@ -499,6 +533,146 @@ function candleColumnsOf(symbols: readonly string[], perSymbol: readonly (readon
   }
   starts[symbols.length] = i;
   return { symbols, starts, days, open, high, low, close, volume, adjClose, rawCurrency, rawCurrencies };
+}
+
+// Stand-ins the close statements are compiled with, replaced by each symbol's values when run.
+const symbolSlot = '\u0000symbol';
+const fromSlot = Number.MIN_SAFE_INTEGER;
+const currencySlot = '\u0000currency';
+
+interface CloseStatements {
+  readonly dates: CompiledQuery;
+  readonly firstCurrency: CompiledQuery;
+  /** Each row's close when it is in the given raw currency, null when it is in another. */
+  readonly closesInCurrency: CompiledQuery;
+  readonly closes: CompiledQuery;
+  readonly currencies: CompiledQuery;
+}
+
+/**
+ * The statements of one symbol's closes, built by the query builder (so their tables are tracked like
+ * any read's). Each column is read on its own into a plain list, since a row array per candle costs
+ * more than the SQLite work; and since a symbol's rows nearly always share one raw currency, the
+ * closes are read together with whether each row is in the first row's, and only a symbol whose rows
+ * are not has its currencies read.
+ */
+function closeStatements(db: Database, withFrom: boolean): CloseStatements {
+  const rows = () => {
+    const query = db.query.selectFrom('candles').where('symbol', '=', symbolSlot);
+    return withFrom ? query.where('date', '>=', fromSlot) : query;
+  };
+  return {
+    dates: rows().select('date').orderBy('date').compile(),
+    firstCurrency: rows().select('raw_currency').orderBy('date').limit(1).compile(),
+    closesInCurrency: rows()
+      .select((eb) => eb.case().when('raw_currency', 'is', currencySlot).then(eb.ref('close')).end().as('close'))
+      .orderBy('date')
+      .compile(),
+    closes: rows().select('close').orderBy('date').compile(),
+    currencies: rows().select('raw_currency').orderBy('date').compile(),
+  };
+}
+
+type PreparedCloses = { readonly [S in keyof CloseStatements]: Statement<unknown[]> } & {
+  readonly statements: CloseStatements;
+  /** Seconds to local day, shared by every symbol of one read: the same days recur across them. */
+  readonly epochDayOf: (seconds: number) => number;
+};
+
+function preparedCloseStatements(handle: SqliteHandle, statements: CloseStatements): PreparedCloses {
+  const pluck = (query: CompiledQuery) => handle.prepare<unknown[]>(query.sql).pluck(true);
+  return {
+    statements,
+    dates: pluck(statements.dates),
+    firstCurrency: pluck(statements.firstCurrency),
+    closesInCurrency: pluck(statements.closesInCurrency),
+    closes: pluck(statements.closes),
+    currencies: pluck(statements.currencies),
+    epochDayOf: memoized((seconds: number) => DateTime.fromMillisecondsSinceEpoch(seconds * 1000).epochDay),
+  };
+}
+
+/** Runs one of the close statements for one symbol, the stand-ins replaced by its values. */
+function runClosesOf(
+  prepared: PreparedCloses,
+  name: Exclude<keyof CloseStatements, 'firstCurrency'>,
+  symbol: string,
+  from: number | null,
+  currency: string | null = null,
+): unknown[] {
+  const parameters = prepared.statements[name].parameters.map((value) =>
+    value === symbolSlot ? symbol : value === fromSlot ? from : value === currencySlot ? currency : value,
+  );
+  return prepared[name].all(...parameters);
+}
+
+/** One symbol's stored days, closes and raw currencies from `from` on (every row without it). */
+function readSymbolCloses(prepared: PreparedCloses, symbol: string, from: number | null): CachedCloses {
+  const storedDates = runClosesOf(prepared, 'dates', symbol, from);
+  const count = storedDates.length;
+  const seconds = new Float64Array(count);
+  const days = new Int32Array(count);
+  const close = new Float64Array(count);
+  const rawCurrency = new Int32Array(count);
+  const currencies: string[] = [];
+  if (count === 0) return { from, seconds, days, close, rawCurrency, currencies };
+
+  const firstParameters = prepared.statements.firstCurrency.parameters.map((value) =>
+    value === symbolSlot ? symbol : value === fromSlot ? from : value,
+  );
+  const first = storedCurrency(prepared.firstCurrency.get(...firstParameters));
+  const inFirst = runClosesOf(prepared, 'closesInCurrency', symbol, from, first);
+  let mixed = false;
+  for (let i = 0; i < count; i++) {
+    const at = storedNumber(storedDates[i], dateColumn);
+    seconds[i] = at;
+    days[i] = prepared.epochDayOf(at);
+    const value = inFirst[i];
+    if (value === null) mixed = true;
+    else close[i] = storedNumber(value, closeColumn!);
+  }
+  if (!mixed) {
+    if (first !== null) currencies.push(first);
+    rawCurrency.fill(first === null ? -1 : 0);
+    return { from, seconds, days, close, rawCurrency, currencies };
+  }
+
+  const storedCloses = runClosesOf(prepared, 'closes', symbol, from);
+  const storedCurrencies = runClosesOf(prepared, 'currencies', symbol, from);
+  const index = new Map<string, number>();
+  for (let i = 0; i < count; i++) {
+    close[i] = storedNumber(storedCloses[i], closeColumn!);
+    const text = storedCurrency(storedCurrencies[i]);
+    if (text === null) {
+      rawCurrency[i] = -1;
+      continue;
+    }
+    let at = index.get(text);
+    if (at === undefined) index.set(text, (at = currencies.push(text) - 1));
+    rawCurrency[i] = at;
+  }
+  return { from, seconds, days, close, rawCurrency, currencies };
+}
+
+function storedCurrency(raw: unknown): string | null {
+  if (raw === null || raw === undefined) return null;
+  return typeof raw === 'string' ? raw : (fromSqlValue(rawCurrencyColumn!, raw, 'raw_currency') as string);
+}
+
+/** The symbols' rows in one set of columns, each symbol cut to the query's bounds. */
+function candleClosesOf(
+  symbols: readonly string[],
+  entries: readonly CachedCloses[],
+  { from, after }: CheckedCandleQuery,
+): CandleCloses {
+  const ranges = entries.map((entry): CloseRange => {
+    let start = 0;
+    const end = entry.seconds.length;
+    const before = (seconds: number) => (from !== null && seconds < from) || (after !== null && seconds <= after);
+    while (start < end && before(entry.seconds[start]!)) start++;
+    return { ...entry, start, end };
+  });
+  return joinedCloses(symbols, ranges);
 }
 
 /**

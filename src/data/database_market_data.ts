@@ -1,6 +1,6 @@
 // The market data every profile shares: daily candles, symbol metadata and quote-currency changes.
 import type { DateTime } from '../foundation/date_time';
-import type { CandleColumns, CandleQuery, CandleUpsertOptions } from './candle_columns';
+import type { CandleCloses, CandleColumns, CandleQuery, CandleUpsertOptions } from './candle_columns';
 import { bulkTimeoutMs, command, read } from './database_domain';
 import type { StoredCandle, StoredQuoteCurrencyChange, StoredSymbolMetadata, WithOptionalNulls } from './rows';
 
@@ -58,6 +58,11 @@ export const marketDataOperations = {
   readCandles: read<(query: CandleQuery) => StoredCandle[]>(['candles'], { timeoutMs: bulkTimeoutMs }),
   /** The same candles in columns: the form for histories of many symbols. */
   readCandleColumns: read<(query: CandleQuery) => CandleColumns>(['candles'], { timeoutMs: bulkTimeoutMs }),
+  /**
+   * Only the days, closes and raw currencies, which a portfolio history values with. The host keeps
+   * them per symbol between reads until a write changes that symbol's candles.
+   */
+  readCandleCloses: read<(query: CandleQuery) => CandleCloses>(['candles'], { timeoutMs: bulkTimeoutMs }),
   readCandleBounds: read<(symbol: string) => CandleBounds>(['candles']),
   /** The symbol's first candle dated at or after `from`, or none. */
   readFirstCandleFrom: read<(symbol: string, from: DateTime) => StoredCandle | null>(['candles']),

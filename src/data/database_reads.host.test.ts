@@ -24,6 +24,7 @@ const readArguments: { readonly [M in WatchableRead]: DatabaseArgs<M> } = {
   readIbkrCaches: ['profile-default'],
   readCandles: [{ symbols: ['AAPL', 'VOD.L'], from: DateTime.local(2024, 1, 1) }],
   readCandleColumns: [{ symbols: ['AAPL', 'VOD.L'] }],
+  readCandleCloses: [{ symbols: ['AAPL', 'VOD.L'], from: DateTime.local(2024, 1, 1) }],
   readCandleBounds: ['AAPL'],
   readFirstCandleFrom: ['AAPL', DateTime.local(2024, 1, 1)],
   hasUnverifiedCandlesFrom: ['VOD.L', DateTime.local(2024, 1, 1)],

@@ -11,4 +11,6 @@ export const settingOperations = {
   readSettingRows: read<() => StoredAppSetting[]>(['app_settings']),
   /** null deletes the row. */
   writeSetting: command<(key: string, value: SettingValue | null) => void>(),
+  /** Each entry as `writeSetting` writes it, in order, all in one transaction: every row or none. */
+  writeSettings: command<(entries: readonly (readonly [string, SettingValue | null])[]) => void>(),
 };

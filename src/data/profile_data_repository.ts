@@ -18,6 +18,8 @@ export type { ProfileTradeWrite } from './database_api';
 /** A database whose reads can also be watched: the stream runs the read again after every change to its tables. */
 export interface WatchableDatabase extends DatabaseApi {
   watch<M extends WatchableRead>(method: M, args: DatabaseArgs<M>): Stream<DatabaseResult<M>>;
+  /** The read's last answer while no change to its tables was announced; a database that hears of none has it not. */
+  readShared?<M extends WatchableRead>(method: M, args: DatabaseArgs<M>): Promise<DatabaseResult<M>>;
 }
 
 let configuredDatabase: (() => WatchableDatabase) | null = null;
@@ -39,6 +41,10 @@ export function profileDataRepository(): ProfileDataRepository {
   return new ProfileDataRepository(configuredDatabase());
 }
 
+export interface TradeReadOptions {
+  readonly shared?: boolean;
+}
+
 /** An edit of a trade: both optional values are always given, and none clears the stored currency. */
 export type TradeUpdate = Required<Omit<UpdateTradeArgs, 'usdRateAtTrade'>> & { readonly usdRateAtTrade: number };
 
@@ -51,12 +57,22 @@ export class ProfileDataRepository {
     return profile.id;
   }
 
-  async readTrades(profileId: string): Promise<Trade[]> {
-    return toTrades(await this.db.readTrades(profileId));
+  /**
+   * `shared`: the host's answer of an earlier read while it has announced no change to the trades
+   * (`readShared`), for a caller that reads them again and again; a fresh read otherwise.
+   */
+  async readTrades(profileId: string, options: TradeReadOptions = {}): Promise<Trade[]> {
+    const shared = options.shared === true ? this.db.readShared?.('readTrades', [profileId]) : undefined;
+    if (shared === undefined) return toTrades(await this.db.readTrades(profileId));
+    // Trades are immutable: the rows of a shared answer make their trades once, each caller gets its own list.
+    const rows = await shared;
+    let trades = tradesOfRows.get(rows);
+    if (trades === undefined) tradesOfRows.set(rows, (trades = toTrades(rows)));
+    return [...trades];
   }
 
-  async readTradesForAccount(name: string): Promise<Trade[]> {
-    return this.readTrades(await this.profileIdForName(name));
+  async readTradesForAccount(name: string, options: TradeReadOptions = {}): Promise<Trade[]> {
+    return this.readTrades(await this.profileIdForName(name), options);
   }
 
   watchTrades(profileId: string): Stream<Trade[]> {
@@ -128,6 +144,8 @@ export class ProfileDataRepository {
     return this.db.clearTrades(profileId);
   }
 }
+
+const tradesOfRows = new WeakMap<readonly StoredTrade[], readonly Trade[]>();
 
 function toTrades(rows: readonly StoredTrade[]): Trade[] {
   return rows.map((row) => Trade.fromStoredTrade(row));

@@ -127,6 +127,35 @@ describe('typed reads and writes', () => {
     expect(store.getString('missing')).toBeNull();
   });
 
+  it('writes many doubles in one transaction after the writes queued before, then into the cache', async () => {
+    const store = await SqliteSettings.load(db, new FakeLegacy());
+    const batches = vi.spyOn(db, 'writeSettings');
+    const queued = [
+      store.setString('a', 'text'),
+      store.setDoubles([
+        ['a', 1.5],
+        ['b', 2],
+      ]),
+    ];
+    expect(store.getDouble('b')).toBeNull();
+    await Promise.all(queued);
+    expect([store.getDouble('a'), store.getDouble('b')]).toEqual([1.5, 2]);
+    expect(await storedRow('a')).toEqual({ valueType: 'double', value: '1.5' });
+    expect(batches).toHaveBeenCalledTimes(1);
+
+    // Every row or none: a value that is no number fails the whole batch before a row is written.
+    await expectFailure(
+      store.setDoubles([
+        ['c', 3],
+        ['d', 'x' as unknown as number],
+      ]),
+      ArgumentError,
+      'Unsupported setting',
+    );
+    await expectFailure(store.setDoubles([['accounts', 1]]), ValueTypeError, 'The setting "accounts" is not a number');
+    expect([store.getDouble('c'), await storedRow('c')]).toEqual([null, undefined]);
+  });
+
   it('reads an integer as a double but refuses every other kind mismatch', async () => {
     await db.writeSetting('count', settingInt(3));
     await db.writeSetting('text', settingString('3'));

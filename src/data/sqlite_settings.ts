@@ -12,6 +12,7 @@ import {
 } from './migration_flags';
 import type { DatabaseApi } from './database_api';
 import { defaultProfileName } from './default_profile';
+import type { StoredAppSetting } from './rows';
 import { decodeSetting } from './setting_codec';
 import {
   settingBool,
@@ -87,9 +88,14 @@ export class SqliteSettings {
 
   /** The one-time imports of earlier data, then a loaded store. */
   static async initialize(database: SettingsDatabase, legacy: LegacyServices): Promise<SqliteSettings> {
-    const flags = await readFlags(database);
+    // The flags come from the rows the cache is filled from: once every import is done, a start
+    // reads the settings table once.
+    const read = readStoredSettings(database);
+    const flags = flagsOf((await read).rows);
     const preferencesImported = flags.has(sqliteMigrationFlag);
+    let imported = false;
     if (!flags.has(legacyAppStateMigrationFlag)) {
+      imported = true;
       try {
         await importLegacyAppState(database, legacy, preferencesImported);
       } catch (error) {
@@ -97,10 +103,13 @@ export class SqliteSettings {
       }
     }
     if (!preferencesImported) {
+      imported = true;
       await legacy.seedDatabaseFromLegacyValues(withUsableAccountNames(await readLegacyPreferencesOrNone(legacy)));
       await database.writeSetting(sqliteMigrationFlag, settingBool(true));
     }
-    return SqliteSettings.load(database, legacy);
+    const store = new SqliteSettings(database, legacy);
+    store._fill(await (imported ? readStoredSettings(database) : read));
+    return store;
   }
 
   static async load(database: SettingsDatabase, legacy: LegacyServices): Promise<SqliteSettings> {
@@ -123,9 +132,10 @@ export class SqliteSettings {
    * decoded is left out with a warning so that one bad row never stops the app from starting.
    */
   async reload(): Promise<void> {
-    const rows = await this.db.readSettingRows();
-    const names = await this.db.readProfileNames();
-    const active = await this.db.readActiveProfile();
+    this._fill(await readStoredSettings(this.db));
+  }
+
+  private _fill({ rows, names, active }: StoredSettings): void {
     const next = new Map<string, SettingValue>();
     for (const row of rows) {
       try {
@@ -181,6 +191,23 @@ export class SqliteSettings {
     return this._enqueueWrite(key, settingDouble(value));
   }
 
+  /**
+   * Many doubles in one write: one transaction on the host for the whole list (every row or none),
+   * then the cache, as for a single write. The registry's keys are no settings rows to write so.
+   */
+  setDoubles(entries: readonly (readonly [string, number])[]): Promise<void> {
+    const values = entries.map(([key, value]): [string, SettingValue] => [key, settingDouble(value)]);
+    return this._serialize(async () => {
+      for (const [key] of values) {
+        if (key === accountsKey || key === activeAccountKey) {
+          throw new ValueTypeError(`The setting "${key}" is not a number`);
+        }
+      }
+      await this.db.writeSettings(values);
+      for (const [key, value] of values) this._cache.set(key, value);
+    });
+  }
+
   setString(key: string, value: string): Promise<void> {
     return this._enqueueWrite(key, settingString(value));
   }
@@ -207,18 +234,25 @@ export class SqliteSettings {
     });
   }
 
+  /**
+   * The two virtual keys after the account state has written the registry and the active profile
+   * itself: only the cache follows, so that one change of an account is one write on the host.
+   */
+  cacheProfiles(names: readonly string[], activeName: string): void {
+    this._cache.set(accountsKey, settingStringList([...names]));
+    this._cache.set(activeAccountKey, settingString(activeName));
+  }
+
   /** Deletes the earlier app-state file once every import has finished; runs once per start-up. */
   async cleanupLegacyAppStateAfterMigration(): Promise<void> {
     await this._pendingWrites;
-    const flags = await readFlags(this.db);
-    if (
-      !flags.has(legacyAppStateMigrationFlag) ||
-      !flags.has(sqliteMigrationFlag) ||
-      flags.has(legacyAppStateCleanupFlag) ||
-      !flags.has(unifiedLegacyMigrationFlag)
-    ) {
-      return;
-    }
+    // The four rows by key, all asked at once: the whole table was read at the opening already.
+    const [appState, preferences, cleanedUp, copied] = await Promise.all(
+      [legacyAppStateMigrationFlag, sqliteMigrationFlag, legacyAppStateCleanupFlag, unifiedLegacyMigrationFlag].map(
+        (flag) => flagIsSet(this.db, flag),
+      ),
+    );
+    if (!appState || !preferences || cleanedUp || !copied) return;
     await this.db.validateSchema();
     try {
       await this._legacy.deleteLegacyAppStateFile();
@@ -269,10 +303,26 @@ export class SqliteSettings {
   }
 }
 
+interface StoredSettings {
+  readonly rows: readonly StoredAppSetting[];
+  readonly names: readonly string[];
+  readonly active: string | null;
+}
+
+/** Every settings row with the registry's names and active profile, asked for together. */
+async function readStoredSettings(database: DatabaseApi): Promise<StoredSettings> {
+  const [rows, names, active] = await Promise.all([
+    database.readSettingRows(),
+    database.readProfileNames(),
+    database.readActiveProfile(),
+  ]);
+  return { rows, names, active };
+}
+
 /** The flags that are set: a flag counts only when its row reads as true; an unreadable row does not. */
-async function readFlags(database: DatabaseApi): Promise<Set<string>> {
+function flagsOf(rows: readonly StoredAppSetting[]): Set<string> {
   const set = new Set<string>();
-  for (const row of await database.readSettingRows()) {
+  for (const row of rows) {
     if (row.valueType === 'bool' && flagKeys.has(row.key)) {
       try {
         const value = decodeSetting(row.valueType, row.value);
@@ -283,6 +333,17 @@ async function readFlags(database: DatabaseApi): Promise<Set<string>> {
     }
   }
   return set;
+}
+
+async function flagIsSet(database: DatabaseApi, flag: string): Promise<boolean> {
+  try {
+    const value = await database.readSetting(flag);
+    return value?.type === 'bool' && value.value;
+  } catch (error) {
+    // A row that cannot be decoded is no flag; a failure to reach the database is still one.
+    if (error instanceof FormatError || error instanceof ValueTypeError || error instanceof StateError) return false;
+    throw error;
+  }
 }
 
 const flagKeys: ReadonlySet<string> = new Set([

@@ -2,17 +2,13 @@
 // typed array per field, and what the app knows of each symbol's quote unit. Each is plain data, so
 // that the same call runs inline or in the engine worker with its buffers handed over; nothing here
 // reaches for the app's caches (the worker has none).
-import type { CandleColumns } from '../data/candle_columns';
+import type { CandleCloses } from '../data/candle_columns';
 import { normalizedQuoteCurrency, quoteUnitDivisor } from '../data/quote_units';
 import type { Trade } from '../data/trade';
 import { StateError } from '../foundation/errors';
 import { indexAfter } from '../foundation/sorted_search';
 
-/** What the engine reads of candles: each symbol's days, closes and raw currencies. */
-export type CandleCloses = Pick<
-  CandleColumns,
-  'symbols' | 'starts' | 'days' | 'close' | 'rawCurrency' | 'rawCurrencies'
->;
+export type { CandleCloses };
 
 /** The columns the engine reads, without the others (a smaller frame to the worker). */
 export function candleClosesOf(columns: CandleCloses): CandleCloses {

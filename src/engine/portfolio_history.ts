@@ -2,7 +2,7 @@
 // stored daily candles of every symbol it held or traded (in columns), and the US-dollar rates of
 // every date it will be valued at. It answers the allocation at a date, the rates of a date and the
 // holdings' return at a date; the loader that builds it reads the host and the market services.
-import type { CandleColumns } from '../data/candle_columns';
+import type { CandleCloses } from '../data/candle_columns';
 import type { StoredCandle } from '../data/rows';
 import { compareTradeOrder, type Trade } from '../data/trade';
 import { DateTime } from '../foundation/date_time';
@@ -17,6 +17,9 @@ import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
 import { portfolioFortnightlyPeriods, portfolioReturnCutoff } from './period_codes';
 import { allocationRows, holdingNames, portfolioAllocationAt, type PortfolioAllocation } from './portfolio_allocation';
 import { PortfolioReturn } from './portfolio_return';
+
+/** A stored candle as a history holds it. */
+export type StoredClose = Pick<StoredCandle, 'symbol' | 'date' | 'close' | 'rawCurrency'>;
 
 /** Units of each currency per US dollar on one date ("USD" is always 1). */
 export type RateMap = ReadonlyMap<string, number>;
@@ -54,28 +57,26 @@ export class PortfolioHistory {
    */
   constructor(
     readonly trades: readonly Trade[],
-    readonly candles: CandleColumns,
+    readonly candles: CandleCloses,
     readonly fxRates: ReadonlyMap<string, RateMap>,
   ) {
     Object.freeze(this.trades);
   }
 
-  /** The stored candles of one symbol in row form (empty for a symbol that was not loaded). */
-  candlesFor(symbol: string): StoredCandle[] {
+  /**
+   * One symbol's stored candles in row form (empty for a symbol that was not loaded), with what a
+   * history values by: the day, the close and the raw currency.
+   */
+  candlesFor(symbol: string): StoredClose[] {
     const s = this.candles.symbols.indexOf(symbol);
     if (s < 0) return [];
-    const { starts, days, open, high, low, close, volume, adjClose } = this.candles;
-    const rows: StoredCandle[] = [];
+    const { starts, days, close } = this.candles;
+    const rows: StoredClose[] = [];
     for (let row = starts[s]!; row < starts[s + 1]!; row++) {
       rows.push({
         symbol,
         date: DateTime.localFromEpochDay(days[row]!),
-        open: open[row]!,
-        high: high[row]!,
-        low: low[row]!,
         close: close[row]!,
-        volume: volume[row]!,
-        adjClose: adjClose[row]!,
         rawCurrency: candleRawCurrency(this.candles, row),
       });
     }

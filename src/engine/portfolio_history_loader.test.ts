@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { fixtureCandles, fixturePosition, fixtureTrade, type FixtureCandle } from '../../test/support/engine_fixtures';
+import { latestBusinessDay, referenceNotFound, referenceRate } from '../../test/fakes/market_data_answers';
 import { inlineEnginePorts } from '../../test/support/engine_worker_thread';
 import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
 import { appLogger } from '../app/app_logger';
@@ -16,7 +17,11 @@ import {
 import type { SyncCandlesOptions } from '../market_data/candle_sync';
 import type { Position } from '../market_data/positions';
 import { noteQuoteCurrencyChange } from '../market_data/quote_currency';
+import { defaultEndpoints } from '../market_data/endpoints';
+import { configureMarketEndpoints } from '../market_data/market_endpoints';
 import { historicalUsdRateKey } from '../market_data/usd_exchange_rates';
+import { configureHttpClient } from '../platform/http_client';
+import { FakeHttpClient } from '../platform/http_client_fake';
 import { installEngineClient, WorkerEngineClient } from './engine_client';
 import {
   loadPortfolioHistory,
@@ -372,6 +377,53 @@ describe('loadPortfolioHistory: broker trades', () => {
     const { result } = await run({ cached: history('CACHED'), fetched: new StateError('IBKR API unavailable') });
     expect(await symbols(result)).toEqual(['CACHED']);
     expect(handled.mock.calls.map((call) => call[2])).toEqual(['Using cached IBKR portfolio trades']);
+  });
+
+  it('asks each currency and day once in a load, for the trades and the valuation dates alike, and stores in batches', async () => {
+    const http = new FakeHttpClient();
+    configureHttpClient(http);
+    configureMarketEndpoints(() => defaultEndpoints);
+    try {
+      // The bridge's euro trades: two on each day, and no rate at all on the 6th.
+      const euroTrades = [3, 3, 4, 4, 5, 6, 6].map(
+        (day, i) =>
+          new IbkrTrade({
+            symbol: 'SAP',
+            currency: 'EUR',
+            quantity: 1,
+            price: 100 + i,
+            tradeDate: DateTime.local(2024, 6, day),
+          }),
+      );
+      http.route(`${defaultEndpoints.exchangeRateReference}/v2/rate/USD/EUR`, (url) => {
+        const day = url.searchParams.get('date')!;
+        return day === '2024-06-06' ? referenceNotFound : referenceRate(latestBusinessDay(day), 'EUR', 0.9);
+      });
+      http.route(
+        (url) => url.hostname.endsWith('.currency-api.pages.dev'),
+        () => ({ status: 500 }),
+      );
+      const rowWrites = vi.spyOn(app.db, 'writeSetting');
+      const batchWrites = vi.spyOn(app.db, 'writeSettings');
+      const accounts = new FakeAccounts();
+      accounts.config = linked;
+      const { result } = load(accounts, [fixturePosition('SAP', 7, { nativeCurrency: 'EUR' })], {
+        fetchTradeHistory: async () => new IbkrTradeHistory({ available: true, trades: euroTrades }),
+      });
+      const history = await result;
+
+      const urls = http.requests.map((request) => request.url);
+      expect(new Set(urls).size).toBe(urls.length);
+      expect(urls.filter((url) => url.includes('2024-06-06'))).toHaveLength(2);
+      expect(history.trades.map((trade) => trade.usdRateAtTrade)).toEqual([0.9, 0.9, 0.9, 0.9, 0.9, null, null]);
+      // The valuation dates have their rate too, from the same lookups.
+      expect(history.rateAt(DateTime.local(2024, 6, 5))?.get('EUR')).toBe(0.9);
+      expect(rowWrites.mock.calls.filter(([key]) => key.startsWith('historicalUsdRate_'))).toEqual([]);
+      expect(batchWrites).toHaveBeenCalled();
+    } finally {
+      configureHttpClient(null);
+      configureMarketEndpoints(null);
+    }
   });
 
   it.each<[string, Case, string]>([

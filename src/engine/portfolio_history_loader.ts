@@ -3,7 +3,7 @@
 // candles from the earliest date on, back-filled where a valuation date has no usable close, and the
 // dated rates of every valuation date and trade day. A cache-only pass asks nothing of the network.
 import { appLogger } from '../app/app_logger';
-import type { CandleColumns } from '../data/candle_columns';
+import { joinedCloses, type CandleCloses } from '../data/candle_columns';
 import { ProfileDataRepository, type WatchableDatabase } from '../data/profile_data_repository';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
@@ -16,7 +16,7 @@ import { currency as displayCurrency } from '../market_data/money_format';
 import type { Position } from '../market_data/positions';
 import { canonicalMarketSymbol, normalizedQuoteCurrency } from '../market_data/quote_currency';
 import { loadTemporalRatesForDates, temporalFxDay, type DatedRates } from '../market_data/temporal_fx_rates';
-import { enrichHistoricalTradeRates } from '../market_data/usd_exchange_rates';
+import { DatedRateLookups, enrichHistoricalTradeRates } from '../market_data/usd_exchange_rates';
 import { tradesFromIbkr } from './symbol_summary';
 import { accountNetAssetValueIndexAt } from './account_value_index';
 import { positionSharesOf, sharesAtDay } from './dated_holdings';
@@ -84,13 +84,19 @@ export async function loadPortfolioHistory(
   const forceRefresh = options.forceRefresh === true;
   const config = accounts.ibkrConfigFor(account);
   const history = await brokerTradeHistory(account, accounts, config, options);
+  // The trades' rates and the valuation dates' rates share one set of lookups: a day is asked once.
+  const lookups = new DatedRateLookups();
 
+  // A history is loaded again at every visit of its screen: the stored trades as last read while
+  // none has changed, unless the caller asks for everything anew.
+  const storedTrades = () =>
+    new ProfileDataRepository(database).readTradesForAccount(account, { shared: !forceRefresh });
   const trades =
     history !== null && history.available
       ? cacheOnly
         ? tradesFromIbkr(history.trades)
-        : await enrichHistoricalTradeRates(tradesFromIbkr(history.trades))
-      : await new ProfileDataRepository(database).readTradesForAccount(account);
+        : await enrichHistoricalTradeRates(tradesFromIbkr(history.trades), lookups)
+      : await storedTrades();
 
   const series = config.enabled ? accounts.ibkrPerformanceCacheFor(account) : null;
   const inception = portfolioInception(series);
@@ -161,7 +167,13 @@ export async function loadPortfolioHistory(
 
   const rateDays = new DatedSet();
   for (const date of dates) rateDays.add(date);
-  for (const trade of adjusted) if (trade.quantity !== 0) rateDays.add(temporalFxDay(trade.tradeDate));
+  // Many trades share a day: each day's date is made once.
+  const tradeDays = new Set<number>();
+  for (const trade of adjusted) {
+    if (trade.quantity === 0 || tradeDays.has(trade.tradeDate.epochDay)) continue;
+    tradeDays.add(trade.tradeDate.epochDay);
+    rateDays.add(temporalFxDay(trade.tradeDate));
+  }
 
   const currencies = new Set<string>(['USD', displayCurrency.currencyName]);
   if (series !== null) currencies.add(series.currency.toUpperCase());
@@ -170,7 +182,7 @@ export async function loadPortfolioHistory(
   const loaded: [string, DatedRates][] = [];
   for (const code of currencies) {
     if (code === 'USD') continue;
-    loaded.push([code, await loadTemporalRatesForDates(rateDays.values, code, { cacheOnly })]);
+    loaded.push([code, await loadTemporalRatesForDates(rateDays.values, code, { cacheOnly, lookups })]);
   }
 
   const fxRates = new Map<string, RateMap>();
@@ -237,7 +249,7 @@ interface CandleLoad {
 
 /** One symbol's candles as read: the columns of a read and the symbol's index in them. */
 interface SymbolCandles {
-  readonly columns: CandleColumns;
+  readonly columns: CandleCloses;
   readonly index: number;
 }
 
@@ -246,10 +258,10 @@ interface SymbolCandles {
  * symbols are read a few at a time, all reads at once; then those not covered at every valuation
  * date (or forced) are synchronised four at a time, each read again once its synchronisation ends.
  */
-async function loadCandles(symbols: readonly string[], load: CandleLoad): Promise<CandleColumns> {
+async function loadCandles(symbols: readonly string[], load: CandleLoad): Promise<CandleCloses> {
   const read = async (names: readonly string[]): Promise<Map<string, SymbolCandles>> => {
     const wanted = names.map(canonicalMarketSymbol);
-    const columns = await load.database.readCandleColumns({ symbols: wanted, from: load.from });
+    const columns = await load.database.readCandleCloses({ symbols: wanted, from: load.from });
     const found = new Map<string, SymbolCandles>();
     names.forEach((name, i) => found.set(name, { columns, index: columns.symbols.indexOf(wanted[i]!) }));
     return found;
@@ -309,63 +321,19 @@ function missingDates(entry: SymbolCandles, symbol: string, load: CandleLoad): D
 }
 
 /** The symbols' candles copied into one set of columns, in symbol order. */
-function joinedColumns(symbols: readonly string[], bySymbol: ReadonlyMap<string, SymbolCandles>): CandleColumns {
-  const ranges = symbols.map((symbol) => {
-    const { columns, index } = bySymbol.get(symbol)!;
-    return index < 0
-      ? { columns, start: 0, end: 0 }
-      : { columns, start: columns.starts[index]!, end: columns.starts[index + 1]! };
-  });
-  const starts = new Int32Array(symbols.length + 1);
-  ranges.forEach(({ start, end }, s) => (starts[s + 1] = starts[s]! + end - start));
-  const total = starts[symbols.length]!;
-  const days = new Int32Array(total);
-  const fields = Array.from({ length: 6 }, () => new Float64Array(total));
-  const rawCurrency = new Int32Array(total);
-  const currencyIndex = new Map<string, number>();
-  ranges.forEach(({ columns, start, end }, s) => {
-    if (end === start) return;
-    const at = starts[s]!;
-    days.set(columns.days.subarray(start, end), at);
-    [columns.open, columns.high, columns.low, columns.close, columns.adjClose, columns.volume].forEach((field, f) =>
-      fields[f]!.set(field.subarray(start, end), at),
-    );
-    // Each read numbers its currencies its own way; renumber them into one list.
-    const local = columns.rawCurrencies.map((raw) => {
-      let joined = currencyIndex.get(raw);
-      if (joined === undefined) currencyIndex.set(raw, (joined = currencyIndex.size));
-      return joined;
-    });
-    for (let row = start; row < end; row++) {
-      const own = columns.rawCurrency[row]!;
-      rawCurrency[at + row - start] = own < 0 ? -1 : local[own]!;
-    }
-  });
-  const [open, high, low, close, adjClose, volume] = fields as [
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-    Float64Array,
-  ];
-  return {
-    symbols: [...symbols],
-    starts,
-    days,
-    open,
-    high,
-    low,
-    close,
-    adjClose,
-    volume,
-    rawCurrency,
-    rawCurrencies: [...currencyIndex.keys()],
-  };
+function joinedColumns(symbols: readonly string[], bySymbol: ReadonlyMap<string, SymbolCandles>): CandleCloses {
+  return joinedCloses(
+    symbols,
+    symbols.map((symbol) => {
+      const { columns, index } = bySymbol.get(symbol)!;
+      const [start, end] = index < 0 ? [0, 0] : [columns.starts[index]!, columns.starts[index + 1]!];
+      return { ...columns, currencies: columns.rawCurrencies, start, end };
+    }),
+  );
 }
 
 /** The raw currencies some row of the columns carries. */
-function usedRawCurrencies(columns: CandleColumns): string[] {
+function usedRawCurrencies(columns: CandleCloses): string[] {
   const used = new Uint8Array(columns.rawCurrencies.length);
   for (const index of columns.rawCurrency) if (index >= 0) used[index] = 1;
   return columns.rawCurrencies.filter((_, i) => used[i] === 1);

@@ -27,6 +27,7 @@ import { AppIcon } from '../app/ui/app_icons';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { selectAll } from '../app/ui/select_all';
 import { useListenable } from '../app/use_listenable';
+import { useLatest } from '../app/use_mounted';
 import { DateTime } from '../foundation/date_time';
 import { errorMessage } from '../foundation/errors';
 import { runDetachedTask } from '../market_data/run_detached_task';
@@ -104,10 +105,7 @@ export function EditTickerPage({ symbol = null, services }: EditTickerPageProps)
   const snapshot = useListenable(state._candleSnapshot, (value) => value.snapshot);
 
   // Flows outlive renders: they reach the screen as it is when they report.
-  const latest = useRef(context);
-  useEffect(() => {
-    latest.current = context;
-  });
+  const latest = useLatest(context);
   const screen: EditTickerScreen = {
     toast: (message) => toast(latest.current, message),
     activeAccount: () => accounts?.activeAccount ?? 'Default',
@@ -270,7 +268,8 @@ export function EditTickerPage({ symbol = null, services }: EditTickerPageProps)
             minDate={firstTradeDay}
             maxDate={new Date(now.millisecondsSinceEpoch)}
             label={l10n.text('Trade date')}
-            text={state.dateText}
+            // Isolated, so that a right-to-left page keeps the day before the month.
+            text={`\u2068${state.dateText}\u2069`}
             testId="edit-ticker-date"
             onChange={(date) => unawaited(state._onDatePicked(DateTime.fromMillisecondsSinceEpoch(date.getTime())))}
           />

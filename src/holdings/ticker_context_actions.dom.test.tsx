@@ -209,7 +209,7 @@ describe('the pages it opens', () => {
     expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('MSFT');
     const charts = within(page).getByTestId('charts-page');
     expect(charts.getAttribute('data-active')).toBe('true');
-    expect(charts.closest('[data-charts-symbol]')!.getAttribute('data-charts-symbol')).toBe('MSFT');
+    expect(within(charts).getByTestId('charts-page-title').textContent).toBe('MSFT');
     expect([focused, shell.navigator.routes.length]).toEqual([[], 2]);
   });
 

@@ -2,7 +2,7 @@
 // favourite, add a trade, look it up on the two research sites, copy it. Screens hand the operation
 // to their context menus as the lazy source of entries.
 import Box from '@mui/material/Box';
-import { useContext, useEffect, useRef } from 'react';
+import { useContext } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';
 import { AccountManagerScope } from '../app/account_manager_scope';
@@ -14,6 +14,7 @@ import { adaptiveAppBar, adaptivePageRoute, isDesktopLayout } from '../app/layou
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { unawaited } from '../app/settings/settings_controls';
 import type { DesktopMenuAction } from '../app/ui/desktop_context_menu';
+import { useIsMounted, useLatest } from '../app/use_mounted';
 import { ChartsPage } from '../charts/charts_page';
 import { FavoritesStore } from '../charts/favorites_store';
 import { googleFinanceUrl, yahooFinanceUrl } from '../market_data/research_sites';
@@ -44,23 +45,14 @@ export function useTickerMenuContext(): TickerMenuContext {
   const accounts = useContext(AccountManagerScope);
   const { clipboard } = useAppPlatform();
   const l10n = AppLocalizations.of();
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   // The entries run after renders: they reach the screen as it is when chosen.
-  const latest = useRef(screen);
-  useEffect(() => {
-    latest.current = screen;
-  });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const latest = useLatest(screen);
   return {
     get screen() {
       return latest.current;
     },
-    isMounted: () => mounted.current,
+    isMounted,
     accounts,
     l10n,
     clipboard,

@@ -1,14 +1,13 @@
-// Dated USD rates for sets of days: what the store holds first, then the missing days fetched four
-// at a time. Maps of dated rates are keyed by the epoch-day number of the exchange-rate day.
+// Dated USD rates for sets of days: what the store holds first, then the missing days looked up
+// (see `DatedRateLookups`: four at a time, each day once per load). Maps of dated rates are keyed by
+// the epoch-day number of the exchange-rate day.
 import { SqliteSettings } from '../data/sqlite_settings';
 import type { Trade } from '../data/trade';
 import { DateTime } from '../foundation/date_time';
-import { historicalTradeUsdRate, historicalUsdRateKey, isUsableRate, storedUsableRate } from './usd_exchange_rates';
+import { DatedRateLookups, historicalUsdRateKey, isUsableRate, storedUsableRate } from './usd_exchange_rates';
 
 /** Exchange-rate day (as its epoch-day number) to units of the currency per 1 USD. */
 export type DatedRates = Map<number, number>;
-
-const fetchBatch = 4;
 
 /** The exchange-rate day of a date: UTC midnight of its own calendar date, whatever the time zone. */
 export function temporalFxDay(date: DateTime): DateTime {
@@ -20,6 +19,8 @@ export interface TemporalRateOptions {
   readonly cacheOnly?: boolean;
   /** Gets a copy of the rates known so far after the store is read and after each fetched batch. */
   readonly onBatch?: (rates: DatedRates) => void;
+  /** The lookups of the load this is part of, which asks each currency and day once; its own otherwise. */
+  readonly lookups?: DatedRateLookups;
 }
 
 /**
@@ -46,29 +47,40 @@ export async function loadTemporalRatesForDates(
   }
 
   const settings = await SqliteSettings.getInstance();
-  const missing: DateTime[] = [];
+  const missing = new Map<string, DateTime>();
   for (const day of days) {
     const date = firstDateOfDay.get(day)!;
-    const stored = storedUsableRate(settings, historicalUsdRateKey(code, date));
+    const key = historicalUsdRateKey(code, date);
+    const stored = storedUsableRate(settings, key);
     if (stored !== null) rates.set(day, stored);
-    else if (options.cacheOnly !== true) missing.push(date);
+    else if (options.cacheOnly !== true) missing.set(key, date);
   }
   options.onBatch?.(new Map(rates));
 
-  for (let start = 0; start < missing.length; start += fetchBatch) {
-    const batch = missing.slice(start, start + fetchBatch);
-    const fetched = await Promise.all(
-      batch.map(async (date) => {
-        try {
-          return { day: date.epochDay, rate: await historicalTradeUsdRate(code, date) };
-        } catch {
-          // A day without a rate stays absent; the caller shows what it can.
-          return { day: date.epochDay, rate: null };
+  if (missing.size > 0) {
+    const lookups = options.lookups ?? new DatedRateLookups();
+    const dates = [...missing.values()];
+    const outcomes = await lookups.lookUp(
+      dates.map((date) => ({ currency: code, date })),
+      (settled) => {
+        // A day without a rate stays absent; the caller shows what it can.
+        for (const [key, outcome] of settled) {
+          const date = missing.get(key);
+          if (date !== undefined && 'rate' in outcome && isUsableRate(outcome.rate))
+            rates.set(date.epochDay, outcome.rate);
         }
-      }),
+        options.onBatch?.(new Map(rates));
+      },
     );
-    for (const { day, rate } of fetched) if (isUsableRate(rate)) rates.set(day, rate);
-    options.onBatch?.(new Map(rates));
+    // Days another lookup of the same load was asking for meanwhile.
+    let more = false;
+    outcomes.forEach((outcome, i) => {
+      const day = dates[i]!.epochDay;
+      if (rates.has(day) || !('rate' in outcome) || !isUsableRate(outcome.rate)) return;
+      rates.set(day, outcome.rate);
+      more = true;
+    });
+    if (more) options.onBatch?.(new Map(rates));
   }
   return rates;
 }

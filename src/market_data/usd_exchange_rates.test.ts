@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { datasetRates, referenceNotFound, referenceRate } from '../../test/fakes/market_data_answers';
+import { datasetRates, referenceNotFound, referenceRate, referenceRates } from '../../test/fakes/market_data_answers';
 import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
 import { appLogger } from '../app/app_logger';
 import { Trade } from '../data/trade';
@@ -12,6 +12,7 @@ import { defaultEndpoints } from './endpoints';
 import { configureMarketEndpoints } from './market_endpoints';
 import {
   allRatesFromUsd,
+  DatedRateLookups,
   enrichHistoricalTradeRates,
   fetchAndCacheRate,
   fetchHistoricalUsdRate,
@@ -362,5 +363,105 @@ describe('enrichHistoricalTradeRates', () => {
     expect(warnings.filter((w) => w.startsWith('Historical FX unavailable for '))).toEqual([
       'Historical FX unavailable for S7 2025-01-07 00:00:00.000: StateError: Historical FX fallback failed: HTTP 500',
     ]);
+  });
+});
+
+describe('DatedRateLookups', () => {
+  const ranged = `${defaultEndpoints.exchangeRateReference}/v2/rates?`;
+  const jan = (day: number) => DateTime.local(2025, 1, day);
+  const key = (day: number) => `historicalUsdRate_EUR_2025-01-${String(day).padStart(2, '0')}`;
+  const dayAsked = (url: string) => new URL(url).searchParams.get('date');
+
+  function answerPerDay(failingDays: readonly string[] = []): void {
+    http.route(reference, (url) => {
+      const day = url.searchParams.get('date')!;
+      return failingDays.includes(day) ? referenceNotFound : referenceRate(day, 'EUR', Number(`0.9${day.slice(-2)}`));
+    });
+    http.route(
+      (url) => url.hostname.endsWith('.currency-api.pages.dev'),
+      () => failing,
+    );
+  }
+
+  it('fills from the ranged answer what it holds and passes its checks, and asks each other day once', async () => {
+    answerPerDay();
+    // Fridays 3 and 10 have rates; the 7th is a holiday; the 8th and 9th fail the checks of a dated answer.
+    answer(
+      ranged,
+      referenceRates([
+        { day: '2025-01-03', code: 'EUR', rate: 0.8 },
+        { day: '2025-01-06', code: 'EUR', rate: 0.81 },
+        { day: '2025-01-08', code: 'GBP', rate: 0.79 },
+        { day: '2025-01-09', code: 'EUR', rate: 0 },
+        { day: '2025-01-10', code: 'EUR', rate: 0.82 },
+      ]),
+    );
+    const writes = vi.spyOn(settings.database.db, 'writeSettings');
+    const rounds: string[][] = [];
+    const lookups = new DatedRateLookups();
+    const days = [3, 4, 6, 7, 8, 9, 10];
+    const outcomes = await lookups.lookUp(
+      [...days, 6, 10].map((day) => ({ currency: 'eur', date: jan(day) })),
+      (settled) => rounds.push([...settled.keys()]),
+    );
+
+    expect(outcomes.map((outcome) => ('rate' in outcome ? outcome.rate : null))).toEqual([
+      0.8, 0.904, 0.81, 0.907, 0.908, 0.909, 0.82, 0.81, 0.82,
+    ]);
+    expect(http.requestsTo(ranged).map((request) => request.url)).toEqual([
+      `${ranged}from=2025-01-03&to=2025-01-10&base=USD&quotes=EUR`,
+    ]);
+    // The Saturday, the holiday and the two refused days, each once, four at a time.
+    expect(http.requestsTo(reference).map((request) => dayAsked(request.url))).toEqual([
+      '2025-01-04',
+      '2025-01-07',
+      '2025-01-08',
+      '2025-01-09',
+    ]);
+    expect(rounds).toEqual([
+      [key(3), key(6), key(10)],
+      [key(4), key(7), key(8), key(9)],
+    ]);
+    // One write for what the ranged answer filled, one for the round.
+    expect(writes.mock.calls.map(([entries]) => entries.length)).toEqual([3, 4]);
+    expect((await settings.reloaded()).getDouble(key(9))).toBe(0.909);
+
+    // Asked again in the same load: nothing more goes out.
+    const asked = http.requests.length;
+    await lookups.lookUp([{ currency: 'EUR', date: jan(9) }]);
+    expect(http.requests).toHaveLength(asked);
+  });
+
+  it('asks every day one by one when the ranged answer fails, and a failed day only once in a load', async () => {
+    answerPerDay(['2025-01-06']);
+    answer(ranged, failing);
+    const lookups = new DatedRateLookups();
+    const days = [2, 3, 6, 7, 8].map((day) => ({ currency: 'EUR', date: jan(day) }));
+    const first = await lookups.lookUp(days);
+    expect(first.filter((outcome) => 'error' in outcome)).toHaveLength(1);
+    expect(warnings).toContain('Ranged Frankfurter FX unavailable: StateError: Ranged FX request failed: HTTP 500');
+
+    const asked = http.requests.length;
+    const again = await lookups.lookUp([
+      { currency: 'EUR', date: jan(6) },
+      { currency: 'USD', date: jan(6) },
+    ]);
+    expect(again[0]).toEqual(first[2]);
+    expect(again[1]).toEqual({ rate: 1 });
+    expect(http.requests).toHaveLength(asked);
+    // Another load asks the failed day anew.
+    await new DatedRateLookups().lookUp([{ currency: 'EUR', date: jan(6) }]);
+    expect(http.requests.length).toBeGreaterThan(asked);
+  });
+
+  it('asks no ranged answer for a round or less of missing days, nor for days a year apart', async () => {
+    answerPerDay();
+    await new DatedRateLookups().lookUp([2, 3, 6, 7].map((day) => ({ currency: 'EUR', date: jan(day) })));
+    const first = DateTime.local(2018, 1, 2).epochDay;
+    await new DatedRateLookups().lookUp(
+      [0, 1, 2, 3, 4, 5].map((i) => ({ currency: 'EUR', date: DateTime.localFromEpochDay(first + 400 * i) })),
+    );
+    expect(http.requestsTo(ranged)).toEqual([]);
+    expect(http.requestsTo(reference)).toHaveLength(10);
   });
 });

@@ -106,6 +106,35 @@ describe('RemoteDatabase', () => {
     expect(read.inFlight).toBe(0);
   });
 
+  it('shares a read until a change to its tables or a reconnection, and asks again after a failure', async () => {
+    const channel = new FakeHostChannel();
+    let asked = 0;
+    channel.handle(hostContract.db.readTrades, (profileId) => {
+      asked++;
+      if (asked === 4) throw new Error('lost');
+      // Any value stands for the rows: the database hands on what the host answered.
+      return `${profileId} #${asked}` as never;
+    });
+    const database = new RemoteDatabase(channel);
+    const read = () => database.readShared('readTrades', ['p1']);
+    const steps: [string, () => void, string][] = [
+      ['first', () => undefined, 'p1 #1'],
+      ['again, nothing changed', () => undefined, 'p1 #1'],
+      ['a change to other tables', () => channel.emit(hostEvents.tablesChanged, ['candles', 'app_settings']), 'p1 #1'],
+      ['a change to its table', () => channel.emit(hostEvents.tablesChanged, ['profiles', 'trades']), 'p1 #2'],
+    ];
+    for (const [step, before, expected] of steps) {
+      before();
+      expect(await read(), step).toBe(expected);
+    }
+    expect(await database.readShared('readTrades', ['p2'])).toBe('p2 #3');
+    channel.emit(reconnectedEvent, null);
+    await expect(read()).rejects.toThrow('lost');
+    expect(await read()).toBe('p1 #5');
+    expect(await read()).toBe('p1 #5');
+    expect(() => database.readShared('deleteTrades' as WatchableRead, [] as never)).toThrow(ArgumentError);
+  });
+
   it('watches reads only', () => {
     const database = new RemoteDatabase(new FakeHostChannel());
     expect(() => database.watch('deleteProfile' as WatchableRead, [] as never)).toThrow(ArgumentError);

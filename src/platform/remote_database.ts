@@ -11,7 +11,7 @@ import {
   type WatchableRead,
 } from '../data/database_api';
 import { ArgumentError, HostConnectionError } from '../foundation/errors';
-import { createStream, type Stream } from '../foundation/stream';
+import { createStream, type Stream, type Subscription } from '../foundation/stream';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { reconnectedEvent } from './host_connection';
 import { hostContract, hostEvents, type HostChannel } from './host_contract';
@@ -33,9 +33,51 @@ function forwardingDatabase(): new (channel: HostChannel) => DatabaseApi {
   return Forwarding as unknown as new (channel: HostChannel) => DatabaseApi;
 }
 
+interface SharedAnswer {
+  readonly answer: Promise<unknown>;
+  readonly tables: readonly string[];
+}
+
 export class RemoteDatabase extends forwardingDatabase() implements DatabaseApi {
+  private readonly _shared = new Map<string, SharedAnswer>();
+  private _sharedHeard: Subscription[] | null = null;
+
   constructor(private readonly host: HostChannel) {
     super(host);
+  }
+
+  /**
+   * The read's answer, shared with every caller until the host announces a change to one of the
+   * tables it reads (or the connection comes back, when changes may have been missed): reading data
+   * nobody changed again costs nothing. Callers share the answer and must not change it.
+   */
+  readShared<M extends WatchableRead>(method: M, args: DatabaseArgs<M>): Promise<DatabaseResult<M>> {
+    if (!isWatchableRead(method)) {
+      throw new ArgumentError(`${String(method)} is not a read that can be shared`, 'method', method);
+    }
+    this._sharedHeard ??= [
+      this.host.onEvent(hostEvents.tablesChanged, (tables: unknown) => {
+        if (!Array.isArray(tables)) return;
+        for (const [key, shared] of this._shared) {
+          if (shared.tables.some((table) => tables.includes(table))) this._shared.delete(key);
+        }
+      }),
+      this.host.onEvent(reconnectedEvent, () => this._shared.clear()),
+    ];
+    const key = `${method}:${JSON.stringify(args)}`;
+    let shared = this._shared.get(key);
+    if (shared === undefined) {
+      // Through the method itself, so that whoever looks at its calls sees each read made.
+      const read = this[method] as (...given: DatabaseArgs<M>) => Promise<DatabaseResult<M>>;
+      const answer = read.apply(this, args);
+      shared = { answer, tables: databaseOperations[method].tables };
+      this._shared.set(key, shared);
+      // A failed read is asked again by the next caller.
+      answer.catch(() => {
+        if (this._shared.get(key) === shared) this._shared.delete(key);
+      });
+    }
+    return shared.answer as Promise<DatabaseResult<M>>;
   }
 
   /**

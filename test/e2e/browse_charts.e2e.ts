@@ -182,4 +182,93 @@ describeJourney('browsing charts', () => {
       await context.close();
     }
   });
+
+  it('on a phone: a favourite from a stock, its sheet and rename, a pull that refreshes it, and Back out of the stock', async () => {
+    scriptServices(journey.host.fakes);
+    const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
+    try {
+      await openCharts(page, journey.host.address);
+      await page.getByTestId('chart-period-1y').tap();
+      await search(page, 'app');
+      await page.getByTestId('chart-search-result-AAPL').tap();
+      await page.getByTestId('stock-summary-price').waitFor(pollOptions);
+      if ((await pressed(page, 'chart-favorite-toggle')) !== 'true')
+        await page.getByTestId('chart-favorite-toggle').tap();
+      await expect.poll(() => pressed(page, 'chart-favorite-toggle'), pollOptions).toBe('true');
+      await page.screenshot({ path: `${shots}/charts_phone_stock_light.png` });
+
+      // Back leaves the stock for the portfolio chart first.
+      await page.goBack();
+      await expect.poll(() => page.getByTestId('charts-page').getAttribute('data-mode'), pollOptions).toBe('portfolio');
+      const card = page.getByTestId('chart-favorite-AAPL');
+      await card.waitFor(pollOptions);
+
+      const cdp = await context.newCDPSession(page);
+      const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      const box = (await card.boundingBox())!;
+      // A long press: the finger stays down until the sheet is there.
+      await touch('touchStart', box.x + box.width / 2, box.y + box.height / 2);
+      await page.getByTestId('favorite-actions-sheet').waitFor(pollOptions);
+      await touch('touchEnd', 0, 0);
+      await page.screenshot({ path: `${shots}/charts_phone_favorite_sheet_light.png` });
+      await page.getByText('Rename', { exact: true }).tap();
+      await page.getByText('Rename favorite').waitFor(pollOptions);
+      await page.getByTestId('rename-favorite-name').fill('  Apple  ');
+      await page.getByRole('button', { name: 'Rename' }).tap();
+      await expect.poll(() => card.textContent(), pollOptions).toContain('Apple');
+
+      // Shown on the chart, a favourite is refreshed by the pull.
+      await card.tap();
+      await expect.poll(() => pressed(page, 'chart-favorite-AAPL'), pollOptions).toBe('true');
+      const before = chartRequests(journey.host.fakes, 'AAPL');
+      const list = (await page.getByTestId('charts-main-scroll').boundingBox())!;
+      const x = list.x + list.width / 2;
+      await touch('touchStart', x, list.y + 200);
+      for (let y = 210; y <= 400; y += 10) await touch('touchMove', x, list.y + y);
+      await touch('touchEnd', 0, 0);
+      await expect.poll(() => chartRequests(journey.host.fakes, 'AAPL'), pollOptions).toBeGreaterThan(before);
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.screenshot({ path: `${shots}/charts_phone_portfolio_dark.png` });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('with the keyboard layer on the desktop: "/" reaches the search field, "j", "k" and space the favourites', async () => {
+    scriptServices(journey.host.fakes);
+    const { context, page } = await newPage(journey.browser, { viewport: desktop });
+    try {
+      await openCharts(page, journey.host.address);
+      const card = page.getByTestId('chart-favorite-AAPL');
+      await card.waitFor(pollOptions);
+      const fieldFocused = () =>
+        page.evaluate(() => document.activeElement?.getAttribute('data-testid') === 'chart-search-field');
+
+      await page.keyboard.press('/');
+      await expect.poll(fieldFocused, pollOptions).toBe(true);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+      await page.keyboard.press('j');
+      await expect.poll(() => card.getAttribute('aria-current'), pollOptions).toBe('true');
+      await page.keyboard.press('j');
+      await expect.poll(() => card.getAttribute('aria-current'), pollOptions).toBeNull();
+      await page.keyboard.press('k');
+      await expect.poll(() => card.getAttribute('aria-current'), pollOptions).toBe('true');
+      const shownBefore = await pressed(page, 'chart-favorite-AAPL');
+      if (shownBefore === 'true') await card.click();
+      await page.keyboard.press(' ');
+      await expect.poll(() => pressed(page, 'chart-favorite-AAPL'), pollOptions).toBe('true');
+      await page.screenshot({ path: `${shots}/charts_desktop_vi_focus_light.png` });
+
+      // From Portfolio, "/" comes back to Charts with the field focused.
+      await page.getByTestId('desktop-PortfolioPage').click();
+      await expect.poll(() => page.getByTestId('portfolio-page').getAttribute('data-active'), pollOptions).toBe('true');
+      await page.keyboard.press('/');
+      await expect.poll(() => page.getByTestId('charts-page').getAttribute('data-active'), pollOptions).toBe('true');
+      await expect.poll(fieldFocused, pollOptions).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
 });

@@ -46,6 +46,28 @@ export function referenceRate(day: string, code: string, rate: number): FakeAnsw
 
 export const referenceNotFound: FakeAnswer = { status: 404, body: { status: 404, message: 'not found' } };
 
+/** One day's rate in the reference API's ranged answer. */
+export interface ReferenceRateEntry {
+  readonly day: string;
+  readonly code: string;
+  readonly rate: number;
+}
+
+/** The reference API's ranged answer (GET /v2/rates): a list of dated rates, one per business day and quote. */
+export function referenceRates(entries: readonly ReferenceRateEntry[]): FakeAnswer {
+  return { status: 200, body: entries.map(({ day, code, rate }) => ({ date: day, base: 'USD', quote: code, rate })) };
+}
+
+/** The weekdays from `from` to `to` (YYYY-MM-DD, both included), the days the reference API publishes. */
+export function businessDaysBetween(from: string, to: string): string[] {
+  const days: string[] = [];
+  for (const date = new Date(`${from}T00:00:00Z`); date <= new Date(`${to}T00:00:00Z`);) {
+    if (date.getUTCDay() !== 0 && date.getUTCDay() !== 6) days.push(date.toISOString().slice(0, 10));
+    date.setUTCDate(date.getUTCDate() + 1);
+  }
+  return days;
+}
+
 /** The file of a day: the rates asked for among the dataset's others, tab-indented as served. */
 export function datasetRates(day: string, rates: UsdRates): FakeAnswer {
   const usd: Record<string, number> = { ...datasetNoise };
@@ -123,8 +145,9 @@ export function latestBusinessDay(day: string): string {
 }
 
 /**
- * The reference API, current and dated: `ratesOn(day)` gives the rates of a day (the latest business
- * day at or before the one asked, today's when no date is asked); a code it lacks answers 404.
+ * The reference API, current, dated and ranged: `ratesOn(day)` gives the rates of a day (the latest
+ * business day at or before the one asked, today's when no date is asked); a code it lacks answers
+ * 404. A ranged answer holds each business day of the range that has rates of the quotes asked.
  */
 export function scriptReferenceApi(fakes: FakeServices, today: string, ratesOn: (day: string) => UsdRates): void {
   fakes.script('fx', '/v2/rate/*/*', (request) => {
@@ -133,6 +156,24 @@ export function scriptReferenceApi(fakes: FakeServices, today: string, ratesOn: 
     const rate = base === 'USD' && quote !== undefined ? ratesOn(day)[quote] : undefined;
     return rate === undefined ? referenceNotFound : referenceRate(day, quote!, rate);
   });
+  fakes.script('fx', '/v2/rates', (request) => rangedReferenceAnswer(request.query, ratesOn));
+}
+
+/** The ranged answer to a query (from, to, base, quotes) over `ratesOn`. */
+export function rangedReferenceAnswer(
+  query: Readonly<Record<string, string | undefined>>,
+  ratesOn: (day: string) => UsdRates,
+): FakeAnswer {
+  const { from, to, base = 'EUR', quotes } = query;
+  if (from === undefined || to === undefined || base !== 'USD') return referenceNotFound;
+  const entries: ReferenceRateEntry[] = [];
+  for (const day of businessDaysBetween(from, to)) {
+    for (const code of (quotes ?? '').split(',')) {
+      const rate = ratesOn(day)[code];
+      if (rate !== undefined) entries.push({ day, code, rate });
+    }
+  }
+  return referenceRates(entries);
 }
 
 /** The dataset's latest file on one of its mirrors. */

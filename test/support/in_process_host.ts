@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { OperationTable } from '../../host/operation_context';
+import type { Database } from '../../src/data/database.host';
 import { createOperationTable, type HostServices, type LogLevel } from '../../host/operations';
 import { startHostServer, type HostServer } from '../../host/server';
 import { defaultEndpoints } from '../../src/market_data/endpoints';
@@ -25,6 +26,8 @@ export interface InProcessHost {
   readonly dataDir: string;
   /** The host's database file, for reading it raw beside the host. */
   readonly databasePath: string;
+  /** The host's own database (its caches included), for arranging what a benchmark starts from. */
+  readonly database: Database;
   /** A companion connection that tries again quickly after a loss; it outlives the host, the caller closes it. */
   connect(options?: { readonly callTimeoutMs?: number }): HostConnection;
   /** Closes the server, its database and directory; safe to call again. */
@@ -56,6 +59,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     server: started,
     dataDir: root,
     databasePath: database.path,
+    database: database.db,
     connect(connectOptions = {}) {
       return new HostConnection({
         origin: started.origin,

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { loadEveryTranslation } from '../../../test/support/translations';
 
 import { tigerTradeRow } from '../../../test/fixtures/csv/tiger_brokers_statements';
 import type { ImportedTrade } from '../../engine/broker_csv_import';
@@ -8,6 +10,9 @@ import { FormatError, StateError } from '../../foundation/errors';
 import { FakeFileChooser, pickedFile } from '../../platform/file_chooser_fake';
 import { AppLocale, AppLocalizations } from '../app_localizations';
 import { SettingsDataTransfer, type DataTransferContext, type PresentDialog } from './settings_data_transfer';
+
+// The texts of every language, as the app loads the one it shows.
+beforeAll(loadEveryTranslation);
 
 const flexHeader =
   'Symbol,Description,AssetClass,Buy/Sell,Quantity,TradePrice,IBCommission,TradeDate,LevelOfDetail,CurrencyPrimary';

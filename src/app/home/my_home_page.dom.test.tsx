@@ -1,5 +1,5 @@
 import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
@@ -12,6 +12,7 @@ import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { ViNavigation } from '../keyboard/vi_navigation';
 import { MyApp } from '../my_app';
+import { preloadSettingsPage } from '../settings/lazy_settings_page';
 import { SettingsState } from '../settings_state';
 import { ChartsFocusController } from './charts_focus_controller';
 import { tabAnimationMs } from './my_home_page_state';
@@ -19,6 +20,9 @@ import { tabAnimationMs } from './my_home_page_state';
 let settings: TestSettings;
 // Settings draws its chart preview on a canvas.
 let canvases: ChartCanvasDoubles;
+
+// Settings' module as the home screen has it once the tabs have drawn.
+beforeAll(() => preloadSettingsPage());
 
 beforeEach(async () => {
   canvases = installChartCanvasDoubles(() => ({ width: 0, height: 0 }));

@@ -18,10 +18,9 @@ import { adaptivePageRoute, isDesktopLayout } from '../layout_helpers';
 import { toast } from '../message_bars';
 import { usePopGuard, useRoute } from '../navigation/navigator_view';
 import { HomeScope, useScreenContext, type HomeScreenHandle, type ScreenContext } from '../screen_context';
-import { SettingsPage } from '../settings/settings_page';
+import { LazySettingsPage, preloadSettingsPage } from '../settings/lazy_settings_page';
 import { SettingsStateScope } from '../settings_state';
 import { useListenable } from '../use_listenable';
-import { WhatsNewPage } from '../whats_new_page';
 import { ChartsFocusController } from './charts_focus_controller';
 import { BottomNav, DesktopNav } from './home_navigation';
 import { homeTabs, MyHomePageState, settingsNavIndex, type MyHomePageServices } from './my_home_page_state';
@@ -62,8 +61,12 @@ export function MyHomePage({ services }: MyHomePageProps) {
             onPressed: () => {
               const now = live.value;
               if (now?.navigator == null) return;
+              const { navigator } = now;
               runDetachedTask(
-                now.navigator.push(adaptivePageRoute(now, () => <WhatsNewPage />)),
+                (async () => {
+                  const { WhatsNewPage } = await import('../whats_new_page');
+                  await navigator.push(adaptivePageRoute(now, () => <WhatsNewPage />));
+                })(),
                 "Failed to open What's New",
               );
             },
@@ -76,6 +79,10 @@ export function MyHomePage({ services }: MyHomePageProps) {
     state.start();
     return () => state.stop();
   }, [state]);
+  // Settings' code once the tabs are drawn, so that opening it waits for nothing.
+  useEffect(() => {
+    platform.afterNextFrame(() => runDetachedTask(preloadSettingsPage(), 'Failed to load Settings'));
+  }, [platform]);
   useListenable(state, (home) => home.version);
   const selectedPage = useListenable(state._selectedPage, (page) => page.value);
 
@@ -112,7 +119,9 @@ export function MyHomePage({ services }: MyHomePageProps) {
         </PageView>
       </Box>
       <Box hidden={!state._settingsOpen} sx={{ position: 'absolute', inset: 0 }}>
-        {state._settingsShown && <SettingsPage isActive={state._settingsOpen} onClose={() => state._closeSettings()} />}
+        {state._settingsShown && (
+          <LazySettingsPage isActive={state._settingsOpen} onClose={() => state._closeSettings()} />
+        )}
       </Box>
     </Box>
   );

@@ -8,6 +8,7 @@ import { WindowMetrics } from '../../platform/window_metrics';
 import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { MyApp } from '../my_app';
+import { preloadSettingsPage } from '../settings/lazy_settings_page';
 
 // Filled once the modules are loaded: importing it inside the mock's factory would wait on the
 // Charts tab being mocked, through Settings and the home screen.
@@ -46,6 +47,8 @@ let canvases: ChartCanvasDoubles;
 
 beforeAll(async () => {
   loaded.openAppSettings = (await import('./open_app_settings')).openAppSettings;
+  // Settings' module as the home screen has it once the tabs have drawn.
+  await preloadSettingsPage();
 });
 
 beforeEach(async () => {

@@ -2,7 +2,7 @@
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { adaptivePageRoute } from '../layout_helpers';
 import type { ScreenContext } from '../screen_context';
-import { SettingsPage } from '../settings/settings_page';
+import { LazySettingsPage } from '../settings/lazy_settings_page';
 
 export function openAppSettings(context: Pick<ScreenContext, 'home' | 'navigator' | 'windowSize'>): void {
   if (context.home !== null) {
@@ -10,6 +10,6 @@ export function openAppSettings(context: Pick<ScreenContext, 'home' | 'navigator
     return;
   }
   if (context.navigator === null) return;
-  const route = adaptivePageRoute(context, () => <SettingsPage isActive onClose={null} />);
+  const route = adaptivePageRoute(context, () => <LazySettingsPage isActive onClose={null} />);
   runDetachedTask(context.navigator.push(route), 'Failed to open Settings');
 }

@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { AppLocalizations } from '../app_localizations';
-import { sourceStrings, type SourceString } from './source_strings';
-import { translationTables } from './translation_tables';
+import { sourceStrings, type SourceString, type TranslationTable } from './source_strings';
+import { translationTableLoaders } from './translation_tables';
+
+let translationTables: Readonly<Record<string, TranslationTable>> = {};
+beforeAll(async () => {
+  const loaded = Object.entries(translationTableLoaders).map(async ([key, load]) => [key, await load()] as const);
+  translationTables = Object.fromEntries(await Promise.all(loaded));
+});
 
 const placeholders = (text: string): string[] => (text.match(/\{[^{}]*\}/g) ?? []).sort();
 

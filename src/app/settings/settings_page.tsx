@@ -18,18 +18,15 @@ import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout 
 import { toast } from '../message_bars';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext, useWindowSize } from '../screen_context';
-import { WhatsNewPage } from '../whats_new_page';
 import { openInvestmentAccounting } from '../../holdings/investment_accounting_page';
 import { AccountManagerScope } from '../account_manager_scope';
-import { AccountsPage } from '../accounts_screen/accounts_page';
-import { IbkrSettingsDialog } from '../broker_dialog/ibkr_settings_dialog';
-import { SettingsDataTransfer } from '../data_transfer/settings_data_transfer';
-import { presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
+import { dataTransferActions, presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
 import { isTextEntry } from '../../platform/page_focus';
 import { useViTarget } from '../keyboard/use_vi_target';
 import type { ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
 import { useListenable } from '../use_listenable';
+import { useIsMounted } from '../use_mounted';
 import { DesktopSettingsView } from './desktop_settings_view';
 import { deleteAllData, syncAllTickers, type SettingsAccounts } from './settings_actions';
 import { SettingsChartPreview } from './settings_chart_preview';
@@ -122,6 +119,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       (navigator === null || manager === null
         ? undefined
         : async () => {
+            const { AccountsPage } = await import('../accounts_screen/accounts_page');
             await navigator.push(adaptivePageRoute(context, () => <AccountsPage />));
           }),
     openIbkrSettings:
@@ -130,12 +128,13 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
         ? undefined
         : async (shown) => {
             const account = shown.activeAccount;
+            const { IbkrSettingsDialog } = await import('../broker_dialog/ibkr_settings_dialog');
             await presentOn(navigator)<boolean>((close) => (
               <IbkrSettingsDialog manager={manager} account={account} config={shown.ibkrConfigFor()} onClose={close} />
             ));
           }),
     dataTransfer:
-      provided.dataTransfer ?? (transferContext === null ? undefined : SettingsDataTransfer.actions(transferContext)),
+      provided.dataTransfer ?? (transferContext === null ? undefined : dataTransferActions(transferContext)),
     openAccounting:
       provided.openAccounting ?? (navigator === null ? undefined : () => openInvestmentAccounting(context)),
     openWhatsNew:
@@ -143,6 +142,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       (navigator === null
         ? undefined
         : async () => {
+            const { WhatsNewPage } = await import('../whats_new_page');
             await navigator.push(adaptivePageRoute(context, () => <WhatsNewPage />));
           }),
   };
@@ -151,10 +151,9 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   const [modal, setModal] = useState<ReactNode>(null);
   const searchInput = useRef<HTMLInputElement>(null);
   const scope = useRef<HTMLDivElement>(null);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    mounted.current = true;
     let current = true;
     platform.packageInfo().then(
       (info) => {
@@ -164,7 +163,6 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
     );
     return () => {
       current = false;
-      mounted.current = false;
     };
   }, [platform]);
 
@@ -205,7 +203,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       await present<void>((close) => <CurrencyPickerDialog settings={settings} onClose={close} />);
     },
     syncAll: () => unawaited(syncAllTickers(settings, accounts, services.data)),
-    deleteAll: () => unawaited(runDeleteAll(present, () => mounted.current, accounts, services, l10n)),
+    deleteAll: () => unawaited(runDeleteAll(present, isMounted, accounts, services, l10n)),
     run: (flow, label) => {
       if (flow !== undefined) runDetachedTask(flow(), label);
     },

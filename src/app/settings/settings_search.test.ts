@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { loadEveryTranslation } from '../../../test/support/translations';
 
 import { AppLocale, AppLocalizations } from '../app_localizations';
 import {
@@ -7,6 +9,9 @@ import {
   SettingsSearch,
   type SettingsSectionTable,
 } from './settings_search';
+
+// The texts of every language, as the app loads the one it shows.
+beforeAll(loadEveryTranslation);
 
 const translator = (tag: string) => new AppLocalizations(AppLocale.parse(tag)!);
 const english = translator('en');

@@ -1,97 +1,58 @@
 // The texts of the component library's own controls (pagination, pickers, close labels), in the
-// same 25 locales as the app's texts.
-import {
-  arSA,
-  bnBD,
-  deDE,
-  enUS,
-  esES,
-  faIR,
-  frFR,
-  hiIN,
-  idID,
-  itIT,
-  jaJP,
-  koKR,
-  msMS,
-  nlNL,
-  plPL,
-  ptBR,
-  ptPT,
-  ruRU,
-  thTH,
-  trTR,
-  ukUA,
-  urPK,
-  viVN,
-  zhCN,
-  zhTW,
-  type Localization,
-} from '@mui/material/locale';
-import * as pickers from '@mui/x-date-pickers/locales';
+// same 25 locales as the app's texts. English is built in; each other language's are a chunk of
+// their own, fetched with the language's table (see `translationTableLoaders`).
+import { enUS, type Localization } from '@mui/material/locale';
+import { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
 
-const byLocaleKey: Readonly<Record<string, Localization>> = {
-  en: enUS,
-  de: deDE,
-  es: esES,
-  fr: frFR,
-  'pt-BR': ptBR,
-  'pt-PT': ptPT,
-  pl: plPL,
-  nl: nlNL,
-  it: itIT,
-  bn: bnBD,
-  ur: urPK,
-  fa: faIR,
-  hi: hiIN,
-  ar: arSA,
-  ru: ruRU,
-  uk: ukUA,
-  id: idID,
-  ms: msMS,
-  tr: trTR,
-  th: thTH,
-  vi: viVN,
-  ja: jaJP,
-  ko: koKR,
-  'zh-Hans': zhCN,
-  'zh-Hant': zhTW,
-};
+type PickerTexts = typeof pickersEnUS;
 
-/** The library's texts for a locale key of the app; English for a key it has none for. */
-export function toolkitTexts(localeKey: string): Localization {
-  return Object.hasOwn(byLocaleKey, localeKey) ? byLocaleKey[localeKey]! : enUS;
+/** A language's texts of the library; the picker library has none in Arabic, Hindi or Malay (English shows). */
+interface ToolkitLocale {
+  readonly material: Localization;
+  readonly pickers?: PickerTexts;
 }
 
-type PickerTexts = typeof pickers.enUS;
-
-// The picker library has no Arabic, Hindi or Malay texts; those show English.
-const pickerTextsByLocaleKey: Readonly<Record<string, PickerTexts>> = {
-  en: pickers.enUS,
-  de: pickers.deDE,
-  es: pickers.esES,
-  fr: pickers.frFR,
-  'pt-BR': pickers.ptBR,
-  'pt-PT': pickers.ptPT,
-  pl: pickers.plPL,
-  nl: pickers.nlNL,
-  it: pickers.itIT,
-  bn: pickers.bnBD,
-  ur: pickers.urPK,
-  fa: pickers.faIR,
-  ru: pickers.ruRU,
-  uk: pickers.ukUA,
-  id: pickers.idID,
-  tr: pickers.trTR,
-  th: pickers.thTH,
-  vi: pickers.viVN,
-  ja: pickers.jaJP,
-  ko: pickers.koKR,
-  'zh-Hans': pickers.zhCN,
-  'zh-Hant': pickers.zhTW,
+const loaders: Readonly<Record<string, () => Promise<ToolkitLocale>>> = {
+  de: () => import('./toolkit_locales/de'),
+  es: () => import('./toolkit_locales/es'),
+  fr: () => import('./toolkit_locales/fr'),
+  'pt-BR': () => import('./toolkit_locales/pt_br'),
+  'pt-PT': () => import('./toolkit_locales/pt_pt'),
+  pl: () => import('./toolkit_locales/pl'),
+  nl: () => import('./toolkit_locales/nl'),
+  it: () => import('./toolkit_locales/it'),
+  bn: () => import('./toolkit_locales/bn'),
+  ur: () => import('./toolkit_locales/ur'),
+  fa: () => import('./toolkit_locales/fa'),
+  hi: () => import('./toolkit_locales/hi'),
+  ar: () => import('./toolkit_locales/ar'),
+  ru: () => import('./toolkit_locales/ru'),
+  uk: () => import('./toolkit_locales/uk'),
+  id: () => import('./toolkit_locales/id'),
+  ms: () => import('./toolkit_locales/ms'),
+  tr: () => import('./toolkit_locales/tr'),
+  th: () => import('./toolkit_locales/th'),
+  vi: () => import('./toolkit_locales/vi'),
+  ja: () => import('./toolkit_locales/ja'),
+  ko: () => import('./toolkit_locales/ko'),
+  'zh-Hans': () => import('./toolkit_locales/zh_hans'),
+  'zh-Hant': () => import('./toolkit_locales/zh_hant'),
 };
+
+const loaded = new Map<string, ToolkitLocale>();
+
+/** Fetches the library's texts of a locale key of the app, once; English and keys without texts need none. */
+export async function loadToolkitTexts(localeKey: string): Promise<void> {
+  if (loaded.has(localeKey) || !Object.hasOwn(loaders, localeKey)) return;
+  loaded.set(localeKey, await loaders[localeKey]!());
+}
+
+/** The library's texts for a locale key of the app once loaded; English for a key it has none for. */
+export function toolkitTexts(localeKey: string): Localization {
+  return loaded.get(localeKey)?.material ?? enUS;
+}
 
 /** The date picker's own texts (its buttons and headings) for a locale key of the app. */
 export function pickerTexts(localeKey: string): PickerTexts {
-  return Object.hasOwn(pickerTextsByLocaleKey, localeKey) ? pickerTextsByLocaleKey[localeKey]! : pickers.enUS;
+  return loaded.get(localeKey)?.pickers ?? pickersEnUS;
 }

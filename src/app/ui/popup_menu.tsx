@@ -18,6 +18,8 @@ export type PopupMenuEntry<T> =
       /** Drawn after the label: a check mark on an entry that is on. */
       readonly trailing?: ReactNode;
       readonly testId?: string;
+      /** Shown, but cannot be chosen. */
+      readonly disabled?: boolean;
     }
   | { readonly kind: 'divider' };
 
@@ -50,6 +52,7 @@ export function showMenu<T>(
             <MenuItem
               key={`item-${index}`}
               data-testid={entry.testId}
+              disabled={entry.disabled}
               onClick={() => self.pop(entry.value)}
               sx={{ minHeight: options.itemHeight ?? 48 }}
             >
