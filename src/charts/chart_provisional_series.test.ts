@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   brokerLink,
+  brokerSnapshot,
   intradaySeries,
   openChartPortfolioHarness,
   settled,
@@ -11,7 +12,7 @@ import {
 import { profileDataRepository } from '../data/profile_data_repository';
 import { cashRepository } from '../engine/manual_cash';
 import { DateTime } from '../foundation/date_time';
-import { IbkrPerformanceSeries, IbkrPortfolioSnapshot, IbkrPosition } from '../market_data/broker/ibkr_models';
+import { IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
 import type { ChartsPageState } from './charts_page_state';
 import { provisionalRefreshMs } from './charts_page_state';
 
@@ -41,24 +42,7 @@ type Holding = readonly [symbol: string, quantity: number, price: number];
 /** The account's broker link, its snapshot of these holdings as of a day, and its history of NAVs by day. */
 function broker(holdings: readonly Holding[], asOf: DateTime, history: readonly (readonly [DateTime, number])[]): void {
   const value = holdings.reduce((sum, [, quantity, price]) => sum + quantity * price, 0);
-  h.broker.portfolio = () =>
-    Promise.resolve(
-      new IbkrPortfolioSnapshot({
-        asOfDate: asOf,
-        positions: holdings.map(
-          ([symbol, quantity, price]) =>
-            new IbkrPosition({
-              symbol,
-              securityType: 'STK',
-              currency: 'USD',
-              quantity,
-              marketPrice: price,
-              marketValue: quantity * price,
-            }),
-        ),
-        summary: { netliquidation: { value, currency: 'USD' } },
-      }),
-    );
+  h.broker.portfolio = () => Promise.resolve(brokerSnapshot(holdings, value, 0, asOf));
   const dates = history.map(([date]) => date);
   h.broker.performance = () =>
     Promise.resolve(

@@ -63,9 +63,10 @@ export function brokerSnapshot(
   positions: readonly (readonly [string, number, number])[],
   netLiquidation = 5_000,
   cash = 1_000,
+  asOfDate = DateTime.local(2024, 6, 14),
 ): IbkrPortfolioSnapshot {
   return new IbkrPortfolioSnapshot({
-    asOfDate: DateTime.local(2024, 6, 14),
+    asOfDate,
     positions: positions.map(
       ([symbol, quantity, price]) =>
         new IbkrPosition({
