@@ -492,7 +492,7 @@ export async function buildPortfolioSeries(
     ...new Set([...positions.map((position) => position.symbol), ...trades.map((trade) => trade.symbol)]),
   ];
 
-  const candles = await appDatabase().readCandleColumns({
+  const candles = await appDatabase().readCandleCloses({
     symbols: [...new Set(symbols.map(canonicalMarketSymbol))],
     after: firstDay,
   });
@@ -717,7 +717,7 @@ export async function loadProvisionalAccount(
   if (!stillCurrent()) return;
 
   const canonical = held.map((position) => canonicalMarketSymbol(position.symbol));
-  const candles = await appDatabase().readCandleColumns({ symbols: [...new Set(canonical)], after: windowStart });
+  const candles = await appDatabase().readCandleCloses({ symbols: [...new Set(canonical)], after: windowStart });
   const units = symbolQuoteUnitsOf(candles.symbols);
   const holdings: ProvisionalHolding[] = [];
   for (let h = 0; h < held.length; h++) {
