@@ -204,6 +204,32 @@ export function FavoriteChartCard(props: FavoriteChartCardProps) {
   );
 }
 
+/** The button both chip kinds are: a 40 px high frame, reported pressed when `selected` is given. */
+function ChipButton({
+  testId,
+  selected,
+  onTap,
+  sx,
+  children,
+}: {
+  readonly testId: string | undefined;
+  readonly selected: boolean | undefined;
+  readonly onTap: () => void;
+  readonly sx: Readonly<Record<string, string | number>>;
+  readonly children: ReactNode;
+}) {
+  return (
+    <ButtonBase
+      data-testid={testId}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{ height: 40, px: 1.5, borderRadius: '12px', ...typeScale.labelLarge, ...sx }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
 export interface ChartPeriodChipProps {
   readonly label: string;
   readonly selected: boolean;
@@ -214,26 +240,22 @@ export interface ChartPeriodChipProps {
 export function ChartPeriodChip({ label, selected, onTap, testId }: ChartPeriodChipProps) {
   const { colorScheme: scheme } = useScreenContext();
   return (
-    <ButtonBase
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
+    <ChipButton
+      testId={testId}
+      selected={selected}
+      onTap={onTap}
       sx={{
-        height: 40,
         minWidth: 44,
-        px: 1.5,
-        borderRadius: '12px',
         border: selected
           ? `2px solid ${cssColor(withAlpha(scheme.primary, 0.7))}`
           : `1px solid ${cssColor(withAlpha(scheme.outline, 0.3))}`,
-        ...typeScale.labelLarge,
         fontWeight: selected ? 600 : 500,
         color: selected ? cssColor(scheme.primary) : cssColor(scheme.onSurface),
         transition: `border-color ${chipTransition}, color 200ms, font-weight 200ms`,
       }}
     >
       {label}
-    </ButtonBase>
+    </ChipButton>
   );
 }
 
@@ -249,23 +271,19 @@ export interface ChartActionChipProps {
 export function ChartActionChip({ icon, label, onTap, testId, selected }: ChartActionChipProps) {
   const { colorScheme: scheme } = useScreenContext();
   return (
-    <ButtonBase
-      data-testid={testId}
-      aria-pressed={selected}
-      onClick={onTap}
+    <ChipButton
+      testId={testId}
+      selected={selected}
+      onTap={onTap}
       sx={{
-        height: 40,
-        px: 1.5,
         gap: 1,
-        borderRadius: '12px',
         border: `1px solid ${cssColor(withAlpha(scheme.outline, 0.3))}`,
-        ...typeScale.labelLarge,
         color: cssColor(scheme.onSurface),
       }}
     >
       <AppIcon name={icon} sx={{ fontSize: 16 }} />
       {label}
-    </ButtonBase>
+    </ChipButton>
   );
 }
 

@@ -185,15 +185,14 @@ function CenteredBox({ height, children, testId }: { height: number; children: R
   );
 }
 
-function StockChart({
-  state,
-  context,
-  snapshot,
-}: {
+/** A stock layer over the rows its keyed watch last gave. */
+interface StockSnapshotProps {
   readonly state: ChartsPageState;
   readonly context: ScreenContext;
   readonly snapshot: StreamSnapshot<Row[]>;
-}) {
+}
+
+function StockChart({ state, context, snapshot }: StockSnapshotProps) {
   const l10n = AppLocalizations.of();
   const height = chartHeight(context);
   const desktop = isDesktopLayout(context);
@@ -334,15 +333,7 @@ export function stockSummaryFigures(state: ChartsPageState, rows: readonly Row[]
   };
 }
 
-function StockSummary({
-  state,
-  context,
-  snapshot,
-}: {
-  readonly state: ChartsPageState;
-  readonly context: ScreenContext;
-  readonly snapshot: StreamSnapshot<Row[]>;
-}) {
+function StockSummary({ state, context, snapshot }: StockSnapshotProps) {
   const l10n = AppLocalizations.of();
   const rows = snapshot.kind === 'data' ? snapshot.data : [];
   const symbol = state._selectedSymbol ?? '';

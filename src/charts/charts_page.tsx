@@ -70,7 +70,8 @@ function ChartsTab({
   const context = useScreenContext();
   const messages = useMessageBarQueue();
   const [state] = useState(() => new ChartsPageState({ accounts, settings, ...services }, { active, symbol }));
-  useEffect(() => {
+  // Attached in a layout effect, so that the first frame's work after it finds the state attached.
+  useLayoutEffect(() => {
     state.attach();
     return () => state.detach();
   }, [state]);
@@ -161,15 +162,14 @@ function SearchOverlay({ state, children }: { readonly state: ChartsPageState; r
   );
 }
 
-function ChartContent({
-  state,
-  context,
-  colors,
-}: {
+/** A layer of the tab's content, with the account colours it draws in. */
+interface ChartLayerProps {
   readonly state: ChartsPageState;
   readonly context: ScreenContext;
   readonly colors: readonly number[];
-}) {
+}
+
+function ChartContent({ state, context, colors }: ChartLayerProps) {
   const desktop = isDesktopLayout(context);
   const top = state._overlayHeight + 8;
   return (
@@ -219,15 +219,7 @@ function TimeChips({ state, desktop }: { readonly state: ChartsPageState; readon
   );
 }
 
-function PortfolioContent({
-  state,
-  context,
-  colors,
-}: {
-  readonly state: ChartsPageState;
-  readonly context: ScreenContext;
-  readonly colors: readonly number[];
-}) {
+function PortfolioContent({ state, context, colors }: ChartLayerProps) {
   const desktop = isDesktopLayout(context);
   const inset = context.windowSize.width >= 840 ? 4 : 2;
   const errors = state._usesIntraday

@@ -231,6 +231,7 @@ export class ChartsPageState extends ChangeNotifier {
   private _symbol: string | null;
   private _attached = false;
   private _initialized = false;
+  private _firstFrameDone = false;
   private _disposed = false;
   private _favoritesSubscribed = false;
 
@@ -324,7 +325,9 @@ export class ChartsPageState extends ChangeNotifier {
 
   /** After the first frame: the overlay has been measured by then; the page's own symbol opens. */
   _afterFirstFrame(): void {
-    if (!this._attached) return;
+    // Once: a second mount (React's strict mode) is not a first frame.
+    if (!this._attached || this._firstFrameDone) return;
+    this._firstFrameDone = true;
     const symbol = this._symbol;
     if (symbol !== null) this._selectSymbol(symbol);
   }

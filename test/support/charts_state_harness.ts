@@ -19,7 +19,7 @@ import type { IntradayFetchOptions, IntradaySeries } from '../../src/market_data
 import type { StockResult } from '../../src/market_data/yahoo_finance_api';
 import { FakeFrames } from '../../src/platform/frames_fake';
 import { deferred, type Deferred } from './deferred';
-import { FakeTimers } from './portfolio_state_harness';
+import { attachAccounts, FakeTimers } from './portfolio_state_harness';
 import { openTestAppDatabase, type TestAppDatabase } from './test_app_database';
 import { loadedSettingsState } from './test_settings';
 
@@ -137,12 +137,6 @@ export async function openChartsHarness(): Promise<ChartsHarness> {
       await app.close();
     },
   };
-  const accounts = new AccountManager(app.remote, {
-    afterNextFrame: frames.afterNextFrame,
-    clearSyncCache: () => undefined,
-    now: () => harness.now,
-  });
-  (harness as { accounts: AccountManager }).accounts = accounts;
-  await accounts.init();
+  await attachAccounts(harness, app, frames);
   return harness;
 }
