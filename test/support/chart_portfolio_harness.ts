@@ -22,7 +22,7 @@ import type { IbkrAccountConfig } from '../../src/market_data/broker/ibkr_models
 import { IntradaySeries, type IntradayFetchOptions } from '../../src/market_data/intraday_market_data';
 import type { DatedRates } from '../../src/market_data/temporal_fx_rates';
 import { fixtureCandles, type FixtureCandle } from './engine_fixtures';
-import { FakeBroker, FakeTimers, until, usdPrices } from './portfolio_state_harness';
+import { attachAccounts, FakeBroker, FakeTimers, until, usdPrices } from './portfolio_state_harness';
 import { openTestAppDatabase, type TestAppDatabase } from './test_app_database';
 
 export { brokerLink, brokerSnapshot, tradeWrite, until, unfinishedLink, usdPrices } from './portfolio_state_harness';
@@ -187,13 +187,8 @@ export async function openChartPortfolioHarness(): Promise<ChartPortfolioHarness
       await app.close();
     },
   };
-  const accounts = new AccountManager(app.remote, {
-    afterNextFrame: (callback) => callback(),
-    clearSyncCache: () => undefined,
-    now: () => harness.now,
-  });
-  (harness as { accounts: AccountManager }).accounts = accounts;
-  await accounts.init();
+  // The account state tells its listeners at once: no frames are drawn here.
+  await attachAccounts(harness, app, { afterNextFrame: (callback) => callback() });
   return harness;
 }
 

@@ -295,7 +295,7 @@ export async function openPortfolioHarness(): Promise<PortfolioHarness> {
 export async function attachAccounts(
   harness: { readonly accounts: AccountManager; readonly now: DateTime },
   app: TestAppDatabase,
-  frames: FakeFrames,
+  frames: Pick<FakeFrames, 'afterNextFrame'>,
 ): Promise<void> {
   const accounts = new AccountManager(app.remote, {
     afterNextFrame: frames.afterNextFrame,
