@@ -7,9 +7,7 @@ import { it, vi } from 'vitest';
 import { median, medianOf, ms, printFigures } from './bench_support';
 import { engineFixtureSizes, fixtureUsdRates, portfolioFixture } from './fixtures/engine_fixtures';
 import { storeDatedRates, storePortfolio, storeTrades } from './fixtures/stored_portfolio';
-import { AccountManager } from '../src/accounts/account_manager';
 import { appLogger } from '../src/app/app_logger';
-import { installAppServices } from '../src/app/app_services';
 import { chartPeriodYearsKey } from '../src/charts/chart_portfolio_loading';
 import { replayedSeries } from '../src/charts/chart_account_series';
 import { ChartsPageState } from '../src/charts/charts_page_state';
@@ -21,9 +19,8 @@ import { replayPortfolioValues } from '../src/engine/portfolio_value_replay';
 import { DateTime } from '../src/foundation/date_time';
 import { cacheSymbolMeta, normalizedQuoteCurrency } from '../src/market_data/quote_currency';
 import { allRatesFromUsd } from '../src/market_data/usd_exchange_rates';
+import { startAppOverHost } from '../test/support/app_over_host';
 import { FakeChartSettings, until } from '../test/support/chart_portfolio_harness';
-import { startFakeServices } from '../test/fakes/fake_services';
-import { startTestHost } from '../test/support/test_host';
 
 const runs = 7;
 const accountCount = 5;
@@ -72,13 +69,10 @@ it('prints the figures of the Charts tab s portfolio series', async () => {
     }
   });
 
-  const fakes = await startFakeServices();
-  const host = await startTestHost({ env: { CORVANE_ENDPOINTS: fakes.endpointOverride() } });
+  const app = await startAppOverHost({ bridgeToken: 'bench-bridge', callTimeoutMs: 600_000 });
   try {
-    const database = installAppServices(await host.connect({ callTimeoutMs: 600_000 }));
+    const { database, accounts } = app;
     const settings = await SqliteSettings.getInstance();
-    const accounts = new AccountManager(database, { afterNextFrame: (callback) => void setTimeout(callback, 0) });
-    await accounts.init();
     await storePortfolio(database, accounts.profileIdForAccount('Default')!, portfolio);
     for (let account = 2; account <= accountCount; account++) {
       await accounts.addAccount(`Account ${account}`);
@@ -127,7 +121,6 @@ it('prints the figures of the Charts tab s portfolio series', async () => {
       state.dispose();
     }
   } finally {
-    await host.stop();
-    await fakes.close();
+    await app.stop();
   }
 });
