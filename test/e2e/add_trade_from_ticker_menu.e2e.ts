@@ -203,7 +203,12 @@ describeJourney('adding a trade from the ticker menu', () => {
         .toEqual(['MSFT', 'AAPL']);
       expect(storedTrades(dataDir)[1]).toEqual({ symbol: 'AAPL', name: 'aapl', quantity: 3, raw_currency: 'USD' });
 
-      // After the trade, as the Charts tab then stores the symbol's prices: its chart on the Charts tab.
+      // After the trade, as the Charts tab then stores the symbol's prices. The tab follows the stored
+      // favourites: the one added from the menu has its card there without a reload.
+      await page.getByTestId('desktop-ChartPage').click();
+      await page.getByTestId('chart-favorite-MSFT').waitFor(pollOptions);
+      await page.getByTestId('desktop-PortfolioPage').click();
+      // Its chart on the Charts tab.
       await rightClickHolding(page);
       await menuItem(page, 'Open chart').click();
       const charts = page.getByTestId('charts-page').first();

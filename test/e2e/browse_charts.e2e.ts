@@ -183,7 +183,7 @@ describeJourney('browsing charts', () => {
     }
   });
 
-  it('on a phone: a favourite from a stock, its sheet and rename, a pull that refreshes it, and Back out of the stock', async () => {
+  it('on a phone: a favourite from a stock, its sheet and rename, a pull that refreshes it, and Back: the highlight, the stock, then the app', async () => {
     scriptServices(journey.host.fakes);
     const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
     try {
@@ -197,9 +197,20 @@ describeJourney('browsing charts', () => {
       await expect.poll(() => pressed(page, 'chart-favorite-toggle'), pollOptions).toBe('true');
       await page.screenshot({ path: `${shots}/charts_phone_stock_light.png` });
 
-      // Back leaves the stock for the portfolio chart first.
+      // In candles a tapped column stays highlighted: Back clears it first, then leaves the stock.
+      const charts = page.getByTestId('charts-page');
+      if ((await pressed(page, 'chart-candlestick-toggle')) !== 'true')
+        await page.getByTestId('chart-candlestick-toggle').tap();
+      await expect.poll(() => pressed(page, 'chart-candlestick-toggle'), pollOptions).toBe('true');
+      const chart = page.getByTestId('stock-chart-box').locator('[data-active-column]');
+      const plot = (await chart.boundingBox())!;
+      await page.touchscreen.tap(plot.x + plot.width / 2, plot.y + plot.height / 2);
+      await expect.poll(() => chart.getAttribute('data-active-column'), pollOptions).not.toBe('');
       await page.goBack();
-      await expect.poll(() => page.getByTestId('charts-page').getAttribute('data-mode'), pollOptions).toBe('portfolio');
+      await expect.poll(() => chart.getAttribute('data-active-column'), pollOptions).toBe('');
+      expect(await charts.getAttribute('data-mode')).toBe('stock');
+      await page.goBack();
+      await expect.poll(() => charts.getAttribute('data-mode'), pollOptions).toBe('portfolio');
       const card = page.getByTestId('chart-favorite-AAPL');
       await card.waitFor(pollOptions);
 
@@ -230,6 +241,11 @@ describeJourney('browsing charts', () => {
       await expect.poll(() => chartRequests(journey.host.fakes, 'AAPL'), pollOptions).toBeGreaterThan(before);
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: `${shots}/charts_phone_portfolio_dark.png` });
+
+      // With nothing left for the tab to take back, Back is the home screen's: it leaves the app.
+      const app = page.url();
+      await page.goBack();
+      await expect.poll(() => page.url(), pollOptions).not.toBe(app);
     } finally {
       await context.close();
     }
