@@ -17,7 +17,8 @@ import { StockResult } from '../market_data/yahoo_finance_api';
 import { chartPeriodDaysKey, chartPeriodMonthsKey, chartPeriodYearsKey } from './chart_portfolio_loading';
 import { stockCurrencySoftLimitMs, stockSyncSoftLimitMs } from './chart_stock_loading';
 import { favoriteSyncPauseMs } from './chart_favorite_loading';
-import { showsCurrencyButtons } from './chart_search_widgets';
+import { onSearchMenuSelected, searchMenuEntries, showsCurrencyButtons } from './chart_search_widgets';
+import { AppLocalizations } from '../app/app_localizations';
 import { isNotFoundError, stockChartData, stockSummaryFigures } from './chart_stock_view';
 import type { ChartsPageState } from './charts_page_state';
 
@@ -382,5 +383,41 @@ describe('the search bar', () => {
     [false, 3, 2000, false],
   ])('desktop %s with %i currencies at width %i shows the buttons: %s', (desktop, currencies, width, shown) => {
     expect(showsCurrencyButtons(desktop, currencies, width)).toBe(shown);
+  });
+
+  const menuValues = (state: ChartsPageState, desktop: boolean) =>
+    searchMenuEntries(state, desktop, new AppLocalizations(AppLocalizations.supportedLocales[0]!)).map((entry) =>
+      entry.kind === 'item' ? entry.value : '—',
+    );
+
+  it('offers the currencies in its menu, and on a phone the chart style too', async () => {
+    const state = await started();
+    expect(menuValues(state, true)).toEqual([]);
+    expect(menuValues(state, false)).toEqual(['__filter_range__', '__rolling_average__', '__candles__']);
+    await h.settings.setVisibleCurrencies(['USD', 'EUR']);
+    expect(menuValues(state, true)).toEqual(['currency:USD', 'currency:EUR']);
+    expect(menuValues(state, false)).toEqual([
+      'currency:USD',
+      'currency:EUR',
+      '—',
+      '__filter_range__',
+      '__rolling_average__',
+      '__candles__',
+    ]);
+  });
+
+  it('toggles candles (dropping a held highlight), the rolling average and range picking from its menu', async () => {
+    const state = await started();
+    const candles = h.settings.showCandlesticks;
+    const average = h.settings.showRollingAverage;
+    state._tooltipIndex.value = 3;
+    onSearchMenuSelected(state, '__candles__', null);
+    expect([h.settings.showCandlesticks, state._tooltipIndex.value]).toEqual([!candles, null]);
+    onSearchMenuSelected(state, '__rolling_average__', null);
+    expect(h.settings.showRollingAverage).toBe(!average);
+    onSearchMenuSelected(state, '__filter_range__', null);
+    expect(state._pickingChartRange).toBe(true);
+    onSearchMenuSelected(state, '__filter_range__', null);
+    expect(state._pickingChartRange).toBe(false);
   });
 });
