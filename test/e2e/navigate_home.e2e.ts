@@ -94,14 +94,15 @@ describeJourney('moving around the home screen', () => {
     const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
     try {
       await openHome(page, journey.host.address);
-      for (const [tab, pill] of [
-        ['charts-page', 'ChartPage'],
-        ['portfolio-page', 'PortfolioPage'],
-        ['holdings-page', 'HoldingsPage'],
+      // The Charts tab's button sits in its search bar.
+      for (const [tab, pill, button] of [
+        ['charts-page', 'ChartPage', 'chart-settings-button'],
+        ['portfolio-page', 'PortfolioPage', 'portfolio-page-settings-button'],
+        ['holdings-page', 'HoldingsPage', 'holdings-page-settings-button'],
       ] as const) {
         await page.getByTestId(pill).tap();
         await expect.poll(() => activeOf(page, tab), pollOptions).toBe('true');
-        await page.getByTestId(`${tab}-settings-button`).tap();
+        await page.getByTestId(button).tap();
         await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
         await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);
         if (tab === 'holdings-page') await page.screenshot({ path: `${shots}/settings_from_tab_phone.png` });
