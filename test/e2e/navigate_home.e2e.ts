@@ -94,15 +94,20 @@ describeJourney('moving around the home screen', () => {
     const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
     try {
       await openHome(page, journey.host.address);
-      // The Charts tab's button sits in its search bar.
+      // The Charts tab's button sits in its search bar; the Portfolio tab has none of its own.
       for (const [tab, pill, button] of [
         ['charts-page', 'ChartPage', 'chart-settings-button'],
-        ['portfolio-page', 'PortfolioPage', 'portfolio-page-settings-button'],
+        ['portfolio-page', 'PortfolioPage', null],
         ['holdings-page', 'HoldingsPage', 'holdings-page-settings-button'],
       ] as const) {
         await page.getByTestId(pill).tap();
         await expect.poll(() => activeOf(page, tab), pollOptions).toBe('true');
-        await page.getByTestId(button).tap();
+        // The Portfolio tab of an account without holdings offers Settings through its import.
+        const opener =
+          button === null
+            ? page.getByTestId(tab).getByRole('button', { name: 'Import CSV', exact: true }).last()
+            : page.getByTestId(button);
+        await opener.tap();
         await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
         await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);
         if (tab === 'holdings-page') await page.screenshot({ path: `${shots}/settings_from_tab_phone.png` });

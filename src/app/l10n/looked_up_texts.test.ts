@@ -52,6 +52,7 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'The adjustment would overdraw this holding',
   'Withdrawal',
   // Portfolio
+  'Copy allocation',
   'Couldn’t share CSV',
   'Refresh',
   // Settings
