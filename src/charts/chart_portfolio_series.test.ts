@@ -56,6 +56,15 @@ async function localAccount(account = 'Default'): Promise<void> {
   h.prices = (symbols) => Promise.resolve(usdPrices(symbols, 130));
 }
 
+/** What `localAccount` shows for its week: two shares at each close, and today at the latest price. */
+const localAccountWeek = [
+  ['6-10', 200],
+  ['6-11', 220],
+  ['6-12', 240],
+  ['6-13', 260],
+  ['6-14', 260],
+];
+
 async function startedState(): Promise<ChartsPageState> {
   const state = h.state(true);
   await settled(state);
@@ -74,13 +83,7 @@ describe('the all-accounts load', () => {
     await usePeriod(0, 3, 0);
     await localAccount();
     const state = await startedState();
-    expect(shown(state._accountSeries.get('Default'))).toEqual([
-      ['6-10', 200],
-      ['6-11', 220],
-      ['6-12', 240],
-      ['6-13', 260],
-      ['6-14', 260],
-    ]);
+    expect(shown(state._accountSeries.get('Default'))).toEqual(localAccountWeek);
     expect([...state._accountCashFlows.get('Default')!]).toEqual([[day(6, 10).epochDay, 200]]);
     expect(state._localHoldingsUsd.get('Default')).toBe(260);
     expect(state._accountReturnSeries.size).toBe(0);
@@ -345,13 +348,7 @@ describe('the one-day and five-day periods', () => {
     await localAccount();
     h.intraday.series = () => Promise.reject(new StateError('No intraday prices available'));
     const state = await startedState();
-    expect(shown(state._accountSeries.get('Default'))).toEqual([
-      ['6-10', 200],
-      ['6-11', 220],
-      ['6-12', 240],
-      ['6-13', 260],
-      ['6-14', 260],
-    ]);
+    expect(shown(state._accountSeries.get('Default'))).toEqual(localAccountWeek);
     expect([...state._previewAccounts]).toEqual(['Default']);
     expect(state._intradayPortfolioCache.size).toBe(0);
     // The collected text is the message alone, without the form a state error is shown in.
