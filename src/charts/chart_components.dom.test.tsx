@@ -74,8 +74,9 @@ describe('FavoriteChartCard', () => {
     await storeWeek('MSFT');
     renderInShell(<FavoriteChartCard {...cardProps(overrides)} />);
     await waitFor(() => expect(card().textContent).toContain(price));
-    if (change === null) expect(card().textContent).not.toContain('%');
-    else expect(card().textContent).toContain(change);
+    // The figures read left to right in every language, the sign in front.
+    const figures = [...card().querySelectorAll('bdi[dir="ltr"]')].map((figure) => figure.textContent);
+    expect(figures).toEqual(change === null ? [price] : [price, change]);
   });
 
   it('follows a later write of its candles, and watches nothing while inactive', async () => {

@@ -26,6 +26,7 @@ import { watchNewestCandles } from '../market_data/candle_store';
 import type { IntradaySeries } from '../market_data/intraday_market_data';
 import { fmtNativeCurrency, noRateText } from '../market_data/money_format';
 import { candleCentDivisor, canonicalMarketSymbol, symbolCurrency } from '../market_data/quote_currency';
+import { Figure } from '../portfolio/portfolio_cards';
 import type { ChartDateRange } from './charts_page_state';
 
 /** Frame changes of the cards and chips: 200 ms, ease-out cubic. */
@@ -184,7 +185,7 @@ export function FavoriteChartCard(props: FavoriteChartCardProps) {
       ) : (
         <Box sx={{ height: 29, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
           <Box component="span" sx={{ ...typeScale.labelMedium, lineHeight: '14px' }}>
-            {figures.price}
+            <Figure>{figures.price}</Figure>
           </Box>
           {figures.change !== null && (
             <Box
@@ -195,7 +196,7 @@ export function FavoriteChartCard(props: FavoriteChartCardProps) {
                 color: figures.change >= 0 ? financialGainColor(context) : financialLossColor(context),
               }}
             >
-              {signedPercent(figures.change)}
+              <Figure>{signedPercent(figures.change)}</Figure>
             </Box>
           )}
         </Box>

@@ -25,6 +25,7 @@ import { cryptoAssetForSymbol } from '../market_data/crypto_asset';
 import { fmtNativeCurrency, noRateText } from '../market_data/money_format';
 import { hasKnownQuoteCurrencyChange, normalizedQuoteCurrency, quoteUnitDivisor } from '../market_data/quote_currency';
 import { runDetachedTask } from '../market_data/run_detached_task';
+import { Figure } from '../portfolio/portfolio_cards';
 import { ChartActionChip, ChipWrap, percentChange, signedPercent } from './chart_components';
 import { openAddTrade } from './chart_favorite_widgets';
 import type { ChartsPageState } from './charts_page_state';
@@ -359,10 +360,12 @@ function StockSummary({ state, context, snapshot }: StockSnapshotProps) {
         <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 2 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', color, ...typeScale.titleLarge }}>
             <AppIcon name={figures.change >= 0 ? 'arrowUpward' : 'arrowDownward'} sx={{ fontSize: 22 }} />
-            <span data-testid="stock-summary-change">{figures.changeText}</span>
+            <span data-testid="stock-summary-change">
+              <Figure>{figures.changeText}</Figure>
+            </span>
           </Box>
           <Box data-testid="stock-summary-price" sx={{ ...typeScale.titleLarge }}>
-            {figures.lastText}
+            <Figure>{figures.lastText}</Figure>
           </Box>
         </Box>
         <Box data-testid="stock-summary-period-change" sx={{ mt: '4px', fontSize: 13, color }}>

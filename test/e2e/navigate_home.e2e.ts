@@ -94,19 +94,21 @@ describeJourney('moving around the home screen', () => {
     const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
     try {
       await openHome(page, journey.host.address);
-      // The Charts tab's button sits in its search bar; the Portfolio tab has none of its own.
-      for (const [tab, pill, button] of [
-        ['charts-page', 'ChartPage', 'chart-settings-button'],
-        ['portfolio-page', 'PortfolioPage', null],
-        ['holdings-page', 'HoldingsPage', 'holdings-page-settings-button'],
+      for (const [tab, pill] of [
+        ['charts-page', 'ChartPage'],
+        ['portfolio-page', 'PortfolioPage'],
+        ['holdings-page', 'HoldingsPage'],
       ] as const) {
         await page.getByTestId(pill).tap();
         await expect.poll(() => activeOf(page, tab), pollOptions).toBe('true');
-        // The Portfolio tab of an account without holdings offers Settings through its import.
+        // The Portfolio tab of an account without holdings offers Settings through its import; the
+        // Charts tab's button sits in its search bar.
         const opener =
-          button === null
+          tab === 'portfolio-page'
             ? page.getByTestId(tab).getByRole('button', { name: 'Import CSV', exact: true }).last()
-            : page.getByTestId(button);
+            : tab === 'charts-page'
+              ? page.getByTestId('chart-settings-button')
+              : page.getByTestId(`${tab}-settings-button`);
         await opener.tap();
         await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
         await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);
