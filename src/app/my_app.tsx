@@ -40,9 +40,11 @@ export interface MyAppProps {
   readonly platform?: AppPlatform;
   /** Passed on to the home screen (tests). */
   readonly home?: MyHomePageProps;
+  /** The first route's page in place of the home screen (test pages that add to it). */
+  readonly firstPage?: () => ReactNode;
 }
 
-export function MyApp({ settings, accounts = null, platform: given, home }: MyAppProps) {
+export function MyApp({ settings, accounts = null, platform: given, home, firstPage }: MyAppProps) {
   const platform = given ?? pagePlatform();
   useListenable(settings, (state) => state.version);
   const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
@@ -83,7 +85,8 @@ export function MyApp({ settings, accounts = null, platform: given, home }: MyAp
   const [navigator] = useState(() => {
     const state = new NavigatorState({ observers: [ModalRouteTracker.instance] });
     // The first route is never popped: its promise stays open for the life of the app.
-    runDetachedTask(state.push(new AppRoute(() => <MyHomePage {...home} />)), 'The home route ended');
+    const page = firstPage ?? (() => <MyHomePage {...home} />);
+    runDetachedTask(state.push(new AppRoute(page)), 'The home route ended');
     return state;
   });
   useEffect(

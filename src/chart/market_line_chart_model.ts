@@ -114,6 +114,29 @@ export function yBoundsOfRange(smallest: number, largest: number): YBounds {
   return { minY: low - pad, maxY: high + pad };
 }
 
+/** The y range over every point's y and then every candle's high and low, without gathering them first. */
+export function yBoundsOfData(
+  series: readonly MarketLineChartSeries[],
+  candles: readonly MarketCandlePoint[],
+): YBounds {
+  let smallest = Infinity;
+  let largest = -Infinity;
+  let counted = 0;
+  for (const { points } of series) {
+    for (const point of points) {
+      smallest = Math.min(smallest, point.y);
+      largest = Math.max(largest, point.y);
+    }
+    counted += points.length;
+  }
+  for (const candle of candles) {
+    smallest = Math.min(smallest, candle.high, candle.low);
+    largest = Math.max(largest, candle.high, candle.low);
+  }
+  counted += candles.length;
+  return counted === 0 ? { minY: 0, maxY: 1 } : yBoundsOfRange(smallest, largest);
+}
+
 export function _calculateYBounds(values: readonly number[]): YBounds {
   if (values.length === 0) return { minY: 0, maxY: 1 };
   let smallest = Infinity;

@@ -1,13 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { lineChartProps, seriesOf } from '../../test/support/line_charts';
+import { seededRandom } from '../../test/support/seeded_random';
 import { ChartBounds } from '../limner/core/chart_bounds';
 import { cardinalPath, smoothPath } from '../limner/core/chart_path';
 import { installCanvasText } from '../limner/core/chart_text';
 import { RecordingChartContext, tracedSegments, type PaintedPath } from '../limner/core/recording_chart_context';
 import { fakeCanvasText } from '../platform/canvas_text_fake';
 import { lineChartRenderer, MarketLineChart } from './market_line_chart';
-import type { MarketLineChartProps } from './market_line_chart_model';
+import type { MarketCandlePoint, MarketLineChartProps } from './market_line_chart_model';
 import { linePath, MarketLineChartScale } from './market_line_chart_renderer';
 
 const axisColor = 0xff1b1b1f;
@@ -286,5 +287,156 @@ describe('display series and the scene', () => {
     // An unknown column, or no stored columns at all, falls back to even columns.
     expect(scale.xForIndex(1)).toBe(216);
     expect(new MarketLineChartScale(plot, 3, new Map()).nearestIndex(368)).toBe(2);
+  });
+
+  it('finds the same column as trying every stored one in order, over columns at shared and unordered places', () => {
+    const random = seededRandom(7);
+    const positions = new Map<number, number>();
+    // Columns stored out of order, many at the same whole pixel, one at no position at all.
+    for (let i = 0; i < 300; i++) positions.set(Math.floor(random() * 1000), Math.round(64 + random() * 60));
+    positions.set(5000, Number.NaN);
+    const scale = new MarketLineChartScale(plot, positions.size, positions);
+    const tryingEach = (x: number) => {
+      let best = 0;
+      let bestDistance = Infinity;
+      for (const [column, position] of positions) {
+        if (Math.abs(position - x) < bestDistance) [best, bestDistance] = [column, Math.abs(position - x)];
+      }
+      return best;
+    };
+    for (let x = 40; x <= 150; x += 0.25) expect(scale.nearestIndex(x)).toBe(tryingEach(x));
+  });
+});
+
+describe('zoom', () => {
+  const candleAt = (column: number, fields: Partial<MarketCandlePoint> = {}): MarketCandlePoint => ({
+    column,
+    seriesIndex: 0,
+    sampled: false,
+    open: 10,
+    high: 12,
+    low: 9,
+    close: 11,
+    ...fields,
+  });
+
+  it('shows columns 5 … 9 alone, 5 at the left edge and 9 at the right, leaving the original as it was', () => {
+    const labels = Array.from({ length: 12 }, (_, i) => `d${i}`);
+    const original = build({
+      series: [seriesOf(Array.from({ length: 12 }, (_, i) => i))],
+      xLabels: labels,
+      columnCount: 12,
+      xAxisBounds: { min: 0, max: 11 },
+      curveLines: true,
+      fillArea: true,
+      semanticsValue: 'Up 3 %',
+    });
+    const zoomed = original.zoomTo(5, 9);
+    expect(zoomed).toMatchObject({
+      columnCount: 5,
+      firstColumn: 5,
+      xAxisBounds: undefined,
+      semanticsValue: undefined,
+      curveLines: true,
+      fillArea: true,
+      axisColor,
+      yAxisWidth: 64,
+    });
+    expect(zoomed.series[0]!.points).toEqual([5, 6, 7, 8, 9].map((i) => ({ x: i, y: i, column: i })));
+    expect(zoomed.axisLabels.map((l) => l.text)).toEqual(['d5', 'd6', 'd7', 'd8', 'd9']);
+    expect(zoomed.accessibilityValue).toBe('5 points');
+    const marks = zoomed.buildScene(size).marks;
+    expect([marks[0]!.position.x, marks.at(-1)!.position.x]).toEqual([64, 368]);
+    expect([zoomed.minY, zoomed.maxY].map((v) => Number(v.toFixed(6)))).toEqual([4.92, 9.08]);
+    expect(original.series[0]!.points).toHaveLength(12);
+    expect(original.columnCount).toBe(12);
+  });
+
+  it('rebases a compare series and its candles to the first value in range', () => {
+    const compared = {
+      ...seriesOf([]),
+      points: [
+        { x: 0, y: 0, compareValue: 100 },
+        { x: 1, y: 10, compareValue: 110 },
+        { x: 2, y: 21, compareValue: 121 },
+      ],
+    };
+    const zoomed = build({
+      series: [compared],
+      columnCount: 3,
+      candles: [candleAt(0), candleAt(2, { open: 10, high: 32, low: 10, close: 21 })],
+    }).zoomTo(1, 2);
+    expect(zoomed.series[0]!.points.map((p) => [p.y, p.compareValue])).toEqual([
+      [0, 110],
+      [expect.closeTo(10, 10), 121],
+    ]);
+    // (p − 10) / 1.1: the close 21 becomes 10, the open 10 becomes 0.
+    expect(zoomed.candles).toHaveLength(1);
+    const [rebased] = zoomed.candles;
+    expect([rebased!.open, rebased!.high, rebased!.low, rebased!.close].map((v) => Number(v.toFixed(9)))).toEqual([
+      0, 20, 0, 10,
+    ]);
+    expect(rebased).toMatchObject({ column: 2, seriesIndex: 0, sampled: false });
+  });
+
+  it('keeps the prices of a series without compare values, or one whose first y is −100 %', () => {
+    const plain = build({ series: [seriesOf([5, 6, 7])], columnCount: 3, candles: [candleAt(2)] }).zoomTo(1, 2);
+    expect(plain.candles[0]).toEqual(candleAt(2));
+    expect(plain.series[0]!.points.map((p) => p.y)).toEqual([6, 7]);
+
+    const wiped = {
+      ...seriesOf([]),
+      points: [
+        { x: 0, y: -100, compareValue: 0 },
+        { x: 1, y: -50, compareValue: 50 },
+      ],
+    };
+    const guarded = build({ series: [wiped], columnCount: 2, candles: [candleAt(1)] }).zoomTo(0, 1);
+    expect(guarded.candles[0]).toEqual(candleAt(1));
+    // A raw value of 0 is no base: the change runs from 50.
+    expect(guarded.series[0]!.points.map((p) => p.y)).toEqual([-100, 0]);
+  });
+
+  it('opens the first made-up candle of each series at its close, the later ones at their own open', () => {
+    const series = [seriesOf([1, 2, 3, 4]), seriesOf([1, 2, 3, 4], { color: 0xff2fc4c0 })];
+    const candles = [
+      candleAt(0, { sampled: true }),
+      candleAt(1, { sampled: true, open: 10, high: 99, low: 0, close: 11 }),
+      candleAt(2, { sampled: true, open: 11, close: 9 }),
+      candleAt(2, { sampled: true, seriesIndex: 1, open: 5, close: 6 }),
+    ];
+    const zoomed = build({ series, columnCount: 4, candles }).zoomTo(1, 3);
+    expect(zoomed.candles.map((c) => [c.seriesIndex, c.open, c.high, c.low, c.close])).toEqual([
+      [0, 11, 11, 11, 11],
+      [0, 11, 11, 9, 9],
+      [1, 6, 6, 6, 6],
+    ]);
+  });
+
+  it('drops the candles of a series without a point in range, even in range themselves', () => {
+    const early = { ...seriesOf([]), points: [{ x: 0, y: 1, column: 0 }] };
+    const late = { ...seriesOf([]), points: [{ x: 3, y: 1, column: 3 }] };
+    const zoomed = build({
+      series: [early, late],
+      columnCount: 4,
+      candles: [candleAt(3, { seriesIndex: 0 }), candleAt(3, { seriesIndex: 1 }), candleAt(0, { seriesIndex: 0 })],
+    }).zoomTo(2, 3);
+    expect(zoomed.candles.map((c) => c.seriesIndex)).toEqual([1]);
+    expect(zoomed.series.map((s) => s.points.length)).toEqual([0, 1]);
+  });
+
+  it('answers an empty chart from 0 to 1 for a range without points', () => {
+    const zoomed = build({ series: [seriesOf([5, 6])], columnCount: 2, candles: [candleAt(1)] }).zoomTo(7, 9);
+    expect(zoomed.series[0]!.points).toEqual([]);
+    expect(zoomed.candles).toEqual([]);
+    expect([zoomed.minY, zoomed.maxY]).toEqual([0, 1]);
+    expect(zoomed.accessibilityValue).toBe('No data');
+  });
+
+  it('keeps x-value mode without a column count, its x range from the points in range', () => {
+    const series = [{ ...seriesOf([]), points: [0, 5, 20, 40].map((x, i) => ({ x, y: i })) }];
+    const zoomed = build({ series, xValues: [0, 5, 20, 40], xAxisBounds: { min: 0, max: 40 } }).zoomTo(1, 2);
+    expect(zoomed.columnCount).toBeUndefined();
+    expect(zoomed._xBounds).toEqual({ min: 5, max: 20 });
   });
 });

@@ -1,9 +1,12 @@
 // The line chart's renderer: from the chart's data to pixels (grid, labels, lines with their
-// curves, moving averages and area fills) and to the scene that hit tests read. A renderer never
-// changes; what it derives from its data is worked out once, on first use, because one frame's
-// painting, scene and hit tests all need it.
+// curves, moving averages and area fills, candles) and to the scene that hit tests read; a zoom
+// derives another renderer for a column range. A renderer never changes; what it derives from its
+// data is worked out once, on first use, because one frame's painting, scene and hit tests all
+// need it.
 import { cssColor, withAlpha } from '../app/settings/theme_colors';
+import { scalePortfolioSeriesForComparison } from '../engine/portfolio_performance';
 import { roundHalfAway } from '../foundation/numbers';
+import { indexAfter } from '../foundation/sorted_search';
 import { CartesianScale, ChartBounds, type ChartPoint, type ChartSize } from '../limner/core/chart_bounds';
 import type { ChartContext } from '../limner/core/chart_context';
 import { areaGradientShader } from '../limner/core/chart_graphics';
@@ -11,8 +14,10 @@ import { cardinalPath, polylinePath, smoothPath, type ChartPath } from '../limne
 import type { ChartRenderer } from '../limner/core/chart_renderer';
 import { drawChartText, HAlign, measureChartText } from '../limner/core/chart_text';
 import { ChartScene, PlotMarkColumns } from '../limner/interaction/chart_scene';
+import { drawCandles } from './market_line_chart_candles';
 import {
   lineChartDataSignature,
+  yBoundsOfData,
   type ChartXBounds,
   type LineChartAxisLabel,
   type LineChartDataSignature,
@@ -190,8 +195,19 @@ export class MarketLineChartRenderer implements ChartRenderer, MarketLineChartRe
     const plot = this._bounds(size);
     if (this.showGridlines) this._drawGrid(context, plot);
     this._drawAxes(context, plot);
-    // Candle mode draws lines until candles have a drawing of their own.
+    if (this.showCandles && this.candles.length > 0) {
+      this._drawCandles(context, plot);
+      // Over the candles only a moving average is worth a line.
+      if (this.rollingAverage) {
+        for (const series of this._displaySeries) this._drawSeries(context, series, plot, false, progress);
+      }
+      return;
+    }
     for (const series of this._displaySeries) this._drawSeries(context, series, plot, true, progress);
+  }
+
+  _drawCandles(context: ChartContext, plot: ChartBounds): void {
+    drawCandles(this, context, plot);
   }
 
   private _drawGrid(context: ChartContext, plot: ChartBounds): void {
@@ -321,6 +337,101 @@ export class MarketLineChartRenderer implements ChartRenderer, MarketLineChartRe
     return new ChartScene(plot, scale, new PlotMarkColumns(index, seriesNumbers, values, xs, ys, colors));
   }
 
+  /**
+   * The renderer of columns `start` … `end` alone: points and candles outside dropped, series with
+   * compare values (and their candles) rebased to their first value in the range, y bounds and x
+   * labels of the range, and no accessibility value of the owner's, which spoke of the whole chart.
+   */
+  zoomTo(start: number, end: number): MarketLineChartRenderer {
+    const inRange = (column: number) => column >= start && column <= end;
+    const series = this.series.map((one): MarketLineChartSeries => {
+      const kept: MarketLineChartPoint[] = [];
+      let compared = false;
+      const points = one.points;
+      for (let i = 0; i < points.length; i++) {
+        const point = points[i]!;
+        const column = point.column ?? i;
+        if (!inRange(column)) continue;
+        if (point.compareValue !== undefined) compared = true;
+        kept.push(
+          point.compareValue === undefined
+            ? { x: point.x, y: point.y, column }
+            : { x: point.x, y: point.y, column, compareValue: point.compareValue },
+        );
+      }
+      if (compared) {
+        const changes = scalePortfolioSeriesForComparison(kept.map((point) => point.compareValue ?? point.y));
+        for (let k = 0; k < kept.length; k++) kept[k] = { ...kept[k]!, y: changes[k]! };
+      }
+      return { points: kept, color: one.color, label: one.label, strokeWidth: one.strokeWidth };
+    });
+
+    const rebasing = new Map<number, SeriesRebasing | null>();
+    const sampledSeen = new Set<number>();
+    const candles: MarketCandlePoint[] = [];
+    for (const candle of this.candles) {
+      if (!inRange(candle.column)) continue;
+      const index = candle.seriesIndex;
+      let rebase = rebasing.get(index);
+      if (rebase === undefined) {
+        rebase = seriesRebasing(this.series[index], inRange);
+        rebasing.set(index, rebase);
+      }
+      if (rebase === null) continue;
+      const { compare, firstY } = rebase;
+      const factor = 1 + firstY / 100;
+      // A percent change against a base that is itself a percent change from the first y.
+      const price = compare && Math.abs(factor) > 1e-9 ? (p: number) => (p - firstY) / factor : (p: number) => p;
+      const close = price(candle.close);
+      if (!candle.sampled) {
+        candles.push({ ...candle, open: price(candle.open), high: price(candle.high), low: price(candle.low), close });
+        continue;
+      }
+      // A made-up candle has no real open of its own at the range's start: it opens where it closes.
+      const open = sampledSeen.has(index) ? price(candle.open) : close;
+      sampledSeen.add(index);
+      candles.push({ ...candle, open, close, high: Math.max(open, close), low: Math.min(open, close) });
+    }
+
+    const { minY, maxY } = yBoundsOfData(series, candles);
+    return new MarketLineChartRenderer(
+      {
+        ...this._fields(),
+        series,
+        candles,
+        minY,
+        maxY,
+        axisLabels: this.axisLabels.filter((label) => inRange(label.index)),
+        columnCount: this.columnCount === undefined ? undefined : end - start + 1,
+        semanticsValue: undefined,
+      },
+      { firstColumn: start },
+    );
+  }
+
+  private _fields(): MarketLineChartRendererFields {
+    return {
+      series: this.series,
+      candles: this.candles,
+      loading: this.loading,
+      showCandles: this.showCandles,
+      minY: this.minY,
+      maxY: this.maxY,
+      curveLines: this.curveLines,
+      rollingAverage: this.rollingAverage,
+      curveSmoothness: this.curveSmoothness,
+      showGridlines: this.showGridlines,
+      fillArea: this.fillArea,
+      axisLabels: this.axisLabels,
+      columnCount: this.columnCount,
+      axisColor: this.axisColor,
+      yLabel: this.yLabel,
+      yAxisWidth: this.yAxisWidth,
+      semanticsLabel: this.semanticsLabel,
+      semanticsValue: this.semanticsValue,
+    };
+  }
+
   /** Whether some series has a point in `column`. */
   hasIndex(column: number): boolean {
     for (const series of this.series) {
@@ -329,6 +440,30 @@ export class MarketLineChartRenderer implements ChartRenderer, MarketLineChartRe
     }
     return false;
   }
+}
+
+/** How a zoom rebases a series' candles: whether the series compares, and its first y in range. */
+interface SeriesRebasing {
+  readonly compare: boolean;
+  readonly firstY: number;
+}
+
+/** Null for a series without a point in range (or no series at all). */
+function seriesRebasing(
+  series: MarketLineChartSeries | undefined,
+  inRange: (column: number) => boolean,
+): SeriesRebasing | null {
+  if (series === undefined) return null;
+  let firstY: number | null = null;
+  let compare = false;
+  const points = series.points;
+  for (let i = 0; i < points.length; i++) {
+    const point = points[i]!;
+    if (!inRange(point.column ?? i)) continue;
+    firstY ??= point.y;
+    if (point.compareValue !== undefined) compare = true;
+  }
+  return firstY === null ? null : { compare, firstY };
 }
 
 /** A series of the same look whose point i has the mean y of points i − 19 … i (fewer at the start). */
@@ -368,19 +503,51 @@ export class MarketLineChartScale extends CartesianScale {
     return this.columnPositions.get(index) ?? super.xForIndex(index);
   }
 
+  /** The stored column nearest to `x`, ties going to the one stored first. */
   override nearestIndex(x: number): number {
     if (this.columnPositions.size === 0 || !Number.isFinite(x)) return super.nearestIndex(x);
-    let best = 0;
-    let bestDistance = Infinity;
-    for (const [column, position] of this.columnPositions) {
-      const distance = Math.abs(position - x);
-      if (distance < bestDistance) {
-        best = column;
-        bestDistance = distance;
-      }
-    }
-    return best;
+    const { positions, columns, order, runStart } = (this._sorted ??= sortedColumns(this.columnPositions));
+    const after = indexAfter(positions, x);
+    // The nearest lies on either side of x; of several at one position, the first stored.
+    const left = after > 0 ? runStart[after - 1]! : -1;
+    const right = after < positions.length ? after : -1;
+    const leftDistance = left < 0 ? Infinity : x - positions[left]!;
+    const rightDistance = right < 0 ? Infinity : positions[right]! - x;
+    let best = -1;
+    if (leftDistance < rightDistance) best = left;
+    else if (rightDistance < leftDistance) best = right;
+    else if (leftDistance !== Infinity) best = order[left]! < order[right]! ? left : right;
+    return best < 0 ? 0 : columns[best]!;
   }
+
+  private _sorted: SortedColumns | undefined;
+}
+
+/** Column positions ascending, each with its column, the order it was stored in, and where its run of equal positions starts. */
+interface SortedColumns {
+  readonly positions: Float64Array;
+  readonly columns: Float64Array;
+  readonly order: Int32Array;
+  readonly runStart: Int32Array;
+}
+
+function sortedColumns(columnPositions: ReadonlyMap<number, number>): SortedColumns {
+  const stored: { column: number; position: number; order: number }[] = [];
+  for (const [column, position] of columnPositions) {
+    // A position that is no number is nearest to nothing.
+    if (!Number.isNaN(position)) stored.push({ column, position, order: stored.length });
+  }
+  stored.sort((a, b) => a.position - b.position || a.order - b.order);
+  const count = stored.length;
+  const positions = Float64Array.from(stored, (entry) => entry.position);
+  const runStart = new Int32Array(count);
+  for (let i = 1; i < count; i++) runStart[i] = positions[i] === positions[i - 1] ? runStart[i - 1]! : i;
+  return {
+    positions,
+    columns: Float64Array.from(stored, (entry) => entry.column),
+    order: Int32Array.from(stored, (entry) => entry.order),
+    runStart,
+  };
 }
 
 /**

@@ -6,6 +6,7 @@ import { DateTime } from '../foundation/date_time';
 import { ArgumentError } from '../foundation/errors';
 import type { CandleCloses } from './candle_columns';
 import { openSqliteHandle, type Database } from './database.host';
+import { CandleGrouping } from './database_market_data';
 import type { StoredCandle } from './rows';
 
 let test: TestDatabase;
@@ -258,5 +259,83 @@ describe('candle closes', () => {
   it('reads again for a bound older than the one it kept', async () => {
     await db.readCandleCloses({ symbols: ['AAPL'], from: DateTime.localFromEpochDay(friday + 3) });
     expect((await db.readCandleCloses({ symbols: ['AAPL'] })).days[0]).toBe(friday);
+  });
+});
+
+describe('grouped closes', () => {
+  // Every weekday across a month end (January into February 2024) and a year end (2024 into 2025),
+  // each with its own close and, every other day, no raw currency.
+  const weekdaysOf = (from: DateTime, to: DateTime) => {
+    const days: number[] = [];
+    for (let day = from.epochDay; day <= to.epochDay; day++)
+      if (DateTime.localFromEpochDay(day).weekday < 6) days.push(day);
+    return days;
+  };
+  const stored = [
+    ...weekdaysOf(DateTime.local(2024, 1, 22), DateTime.local(2024, 2, 9)),
+    ...weekdaysOf(DateTime.local(2024, 12, 23), DateTime.local(2025, 1, 10)),
+  ];
+  const closeOf = (day: number) => day - 19_000;
+  const rawOf = (day: number) => (day % 2 === 0 ? 'USD' : null);
+  const iso = (day: number) => DateTime.localFromEpochDay(day).toIso8601String().slice(0, 10);
+
+  beforeEach(async () => {
+    await db.upsertCandles(
+      candleColumns([
+        ['AAPL', stored.map((day) => ({ ...bar(day, 0, rawOf(day)), close: closeOf(day) }))],
+        ['MSFT', [bar(stored[3]!, 400)]],
+      ]),
+    );
+  });
+
+  // Written out by hand: weeks start on Monday, the days of 2025 before its first Monday (6
+  // January) are its week 00, and a week across a month or a year end splits in two.
+  const weeks = [
+    ['2024-01-22', '2024-01-23', '2024-01-24', '2024-01-25', '2024-01-26'],
+    ['2024-01-29', '2024-01-30', '2024-01-31'],
+    ['2024-02-01', '2024-02-02'],
+    ['2024-02-05', '2024-02-06', '2024-02-07', '2024-02-08', '2024-02-09'],
+    ['2024-12-23', '2024-12-24', '2024-12-25', '2024-12-26', '2024-12-27'],
+    ['2024-12-30', '2024-12-31'],
+    ['2025-01-01', '2025-01-02', '2025-01-03'],
+    ['2025-01-06', '2025-01-07', '2025-01-08', '2025-01-09', '2025-01-10'],
+  ];
+
+  it('weekly: one row per week within a month, each row one stored candle of its week', async () => {
+    const rows = await db.readGroupedCloses({
+      symbol: 'AAPL',
+      from: DateTime.local(2024, 1, 1),
+      grouping: CandleGrouping.weekly,
+    });
+    expect(rows).toHaveLength(weeks.length);
+    rows.forEach((row, i) => {
+      const day = row.date.epochDay;
+      expect(weeks[i]).toContain(iso(day));
+      // Date, close and raw currency belong to the same stored row.
+      expect([row.close, row.rawCurrency]).toEqual([closeOf(day), rawOf(day)]);
+    });
+  });
+
+  it('daily: every stored day from the first date on, in date order, of that symbol only', async () => {
+    const from = DateTime.local(2024, 12, 31);
+    const rows = await db.readGroupedCloses({ symbol: 'AAPL', from, grouping: CandleGrouping.daily });
+    const expected = stored.filter((day) => day >= from.epochDay);
+    expect(rows.map((row) => row.date.epochDay)).toEqual(expected);
+    expect(rows.map((row) => [row.close, row.rawCurrency])).toEqual(expected.map((day) => [closeOf(day), rawOf(day)]));
+    expect(rows[0]!.date.equals(from)).toBe(true);
+    expect(await db.readGroupedCloses({ symbol: 'NONE', from, grouping: CandleGrouping.daily })).toEqual([]);
+  });
+
+  it('refuses a grouping it does not know and a first date that is not a date-time', async () => {
+    const from = DateTime.local(2024, 1, 1);
+    const grouping = "date'); DROP TABLE candles; --" as CandleGrouping;
+    await expect(db.readGroupedCloses({ symbol: 'AAPL', from, grouping })).rejects.toThrow(ArgumentError);
+    const text = '2024-01-01' as unknown as DateTime;
+    await expect(db.readGroupedCloses({ symbol: 'AAPL', from: text, grouping: CandleGrouping.daily })).rejects.toThrow(
+      ArgumentError,
+    );
+    expect(await db.readGroupedCloses({ symbol: 'AAPL', from, grouping: CandleGrouping.daily })).toHaveLength(
+      stored.length,
+    );
   });
 });

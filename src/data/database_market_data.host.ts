@@ -14,7 +14,12 @@ import {
 } from './candle_columns';
 import type { CachedCloses } from './candle_close_cache.host';
 import { writingCandlesOf, type Database, type DatabaseStatements, type SqliteHandle } from './database.host';
-import type { marketDataOperations, UpsertSymbolCurrencyArgs } from './database_market_data';
+import {
+  CandleGrouping,
+  type GroupedClosesQuery,
+  type marketDataOperations,
+  type UpsertSymbolCurrencyArgs,
+} from './database_market_data';
 import { isJsonObject, normalizedQuoteCurrency, rawCurrencyFromMetadata } from './quote_units';
 import { companionOf } from './row_forms';
 import { dateTimeToSeconds, fromSqlValue, mapRow } from './row_mapping';
@@ -218,6 +223,31 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
     return candleOrNull(row);
   },
 
+  async readGroupedCloses(query) {
+    const { symbol, from, grouping } = checkedGroupedClosesQuery(query);
+    // The host runs in the page's zone, so 'localtime' is the user's calendar. %W numbers the weeks
+    // from the year's first Monday, and with the month in the key a week across a month end (or a
+    // year end) forms two groups. Without an aggregate, SQLite takes each group's bare columns from
+    // one row of it.
+    const group =
+      grouping === CandleGrouping.weekly
+        ? sql`STRFTIME('%Y-%m-%W', DATE("date", 'unixepoch', 'localtime'))`
+        : sql.ref('date');
+    const rows = await this.query
+      .selectFrom('candles')
+      .select(['date', 'close', 'raw_currency'])
+      .where('symbol', '=', symbol)
+      .where('date', '>=', dateTimeToSeconds(from))
+      .groupBy(group)
+      .orderBy('date')
+      .execute();
+    return rows.map((row) => ({
+      date: fromSqlValue(dateColumn, row.date, 'date') as DateTime,
+      close: row.close,
+      rawCurrency: row.raw_currency,
+    }));
+  },
+
   async deleteWeekendCandles(symbol) {
     const sym = checkedSymbol(symbol);
     return writingCandlesOf([sym], () =>
@@ -369,6 +399,16 @@ function checkedCandleQuery(query: CandleQuery): CheckedCandleQuery {
     from: seconds(query.from, 'from'),
     after: seconds(query.after, 'after'),
   };
+}
+
+function checkedGroupedClosesQuery(query: GroupedClosesQuery): GroupedClosesQuery {
+  if (typeof query !== 'object' || query === null) throw new ArgumentError('A closes query is a record', 'query');
+  const { symbol, from, grouping } = query;
+  if (!(from instanceof DateTime)) throw new ArgumentError('The first day must be a date-time', 'from');
+  if (grouping !== CandleGrouping.daily && grouping !== CandleGrouping.weekly) {
+    throw new ArgumentError('The grouping is daily or weekly', 'grouping', grouping);
+  }
+  return { symbol: checkedSymbol(symbol), from, grouping };
 }
 
 function checkedSymbol(symbol: unknown): string {

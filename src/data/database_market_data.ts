@@ -16,6 +16,26 @@ export interface CandleBounds {
   readonly newest: StoredCandle | null;
 }
 
+/** How a price chart groups a symbol's closes: one row per stored day, or per week within a month. */
+export enum CandleGrouping {
+  daily = 'daily',
+  weekly = 'weekly',
+}
+
+export interface GroupedClosesQuery {
+  readonly symbol: string;
+  /** The first date read. */
+  readonly from: DateTime;
+  readonly grouping: CandleGrouping;
+}
+
+/** One row of a chart of closes: the date, close and raw currency of one stored candle. */
+export interface GroupedClose {
+  readonly date: DateTime;
+  readonly close: number;
+  readonly rawCurrency: string | null;
+}
+
 export type RecordQuoteCurrencyChangeArgs = Omit<StoredQuoteCurrencyChange, 'id' | 'effectiveDate'>;
 
 export interface UpsertSymbolCurrencyArgs {
@@ -54,6 +74,11 @@ export const marketDataOperations = {
   readCandleNearestDate: read<(symbol: string, date: DateTime) => StoredCandle | null>(['candles']),
   /** The symbol's candle whose close is nearest the price (the later of two as near); none for a price that is not finite. */
   readCandleNearestClose: read<(symbol: string, price: number) => StoredCandle | null>(['candles']),
+  /**
+   * The symbol's closes from a date on in date order, one row per group: per stored day, or per week
+   * of the local calendar cut at month ends, the row being one candle of the group as SQLite picks it.
+   */
+  readGroupedCloses: read<(query: GroupedClosesQuery) => GroupedClose[]>(['candles']),
   /** Removes the symbol's candles dated on a Saturday or a Sunday (local time); answers how many. */
   deleteWeekendCandles: command<(symbol: string) => number>(),
   /** Removes every stored candle of every symbol; answers how many. */

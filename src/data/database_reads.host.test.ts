@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { DateTime } from '../foundation/date_time';
 import { databaseOperations, type DatabaseArgs, type DatabaseMethod, type WatchableRead } from './database_api';
+import { CandleGrouping } from './database_market_data';
 import type { TableName } from './schema';
 
 /** Arguments for each read; the type makes a new read name its own. */
@@ -30,6 +31,7 @@ const readArguments: { readonly [M in WatchableRead]: DatabaseArgs<M> } = {
   readLatestPricedCandles: [['AAPL', 'VOD.L']],
   readCandleNearestDate: ['AAPL', DateTime.local(2024, 1, 1)],
   readCandleNearestClose: ['AAPL', 100],
+  readGroupedCloses: [{ symbol: 'AAPL', from: DateTime.local(2024, 1, 1), grouping: CandleGrouping.weekly }],
   readSymbolMetadata: ['AAPL'],
   readQuoteCurrencyChanges: ['VOD.L'],
   readManualCash: ['profile-default'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { formatDatePattern } from './date_pattern';
+import { formatDatePattern, formatDateTimePattern } from './date_pattern';
+import { DateTime } from './date_time';
 
 describe('formatDatePattern', () => {
   // A single-digit day and month, so padding shows, on an afternoon for the time patterns.
@@ -23,5 +24,13 @@ describe('formatDatePattern', () => {
 
   it('shows a pattern it cannot read as typed', () => {
     for (const pattern of ['not a pattern', 'dd/MM/yyyy j']) expect(formatDatePattern(pattern, when)).toBe(pattern);
+  });
+});
+
+describe('formatDateTimePattern', () => {
+  it('writes a local date-time in local time and a UTC one with its UTC fields, in every zone', () => {
+    expect(formatDateTimePattern('yyyy-MM-dd HH:mm', DateTime.local(2024, 12, 31, 23, 30))).toBe('2024-12-31 23:30');
+    expect(formatDateTimePattern('yyyy-MM-dd HH:mm', DateTime.utc(2025, 1, 1, 0, 15))).toBe('2025-01-01 00:15');
+    expect(formatDateTimePattern('dd MMM yyyy', DateTime.utc(1, 1, 1))).toBe('01 Jan 0001');
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { StateError } from './errors';
 import type { StreamHandlers, StreamSink } from './stream';
-import { BroadcastStream, createStream } from './stream';
+import { BroadcastStream, createStream, firstEvent } from './stream';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -203,5 +203,31 @@ describe('createStream', () => {
     sink?.addError(new Error('no handler'));
     expect(seen).toEqual([1, 2]);
     expect(uncaught.map((error) => (error as Error).message)).toEqual(['listener failed', 'no handler']);
+  });
+});
+
+describe('firstEvent', () => {
+  it('answers the first value and stops listening, also when it comes within listen', async () => {
+    let cancelled = 0;
+    const later = new BroadcastStream<number>();
+    const first = firstEvent(later);
+    later.add(1);
+    later.add(2);
+    expect(await first).toBe(1);
+    expect(later.hasListener).toBe(false);
+
+    const atOnce = createStream<number>((sink) => {
+      sink.add(7);
+      return () => cancelled++;
+    });
+    expect(await firstEvent(atOnce)).toBe(7);
+    expect(cancelled).toBe(1);
+  });
+
+  it('fails with the first error, and with "No element" for a stream that ends empty', async () => {
+    const failing = createStream<number>((sink) => sink.addError(new Error('read failed')));
+    await expect(firstEvent(failing)).rejects.toThrow('read failed');
+    const empty = createStream<number>((sink) => sink.close());
+    await expect(firstEvent(empty)).rejects.toThrow(new StateError('No element'));
   });
 });

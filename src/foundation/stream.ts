@@ -136,6 +136,29 @@ export function createStream<T>(start: (sink: StreamSink<T>) => (() => void) | v
   };
 }
 
+/**
+ * The stream's first value, listening only until it comes; its first error fails the promise, and
+ * so does an end without a value.
+ */
+export function firstEvent<T>(stream: Stream<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    let subscription: Subscription | null = null;
+    const settle = (finish: () => void) => {
+      if (settled) return;
+      settled = true;
+      finish();
+      subscription?.cancel();
+    };
+    subscription = stream.listen((value) => settle(() => resolve(value)), {
+      onError: (error) => settle(() => reject(error instanceof Error ? error : new Error(String(error)))),
+      onDone: () => settle(() => reject(new StateError('No element'))),
+    });
+    // Delivered within `listen` itself: the subscription exists only now.
+    if (settled) subscription.cancel();
+  });
+}
+
 class Listener<T> {
   active = true;
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { renderInShell } from '../../test/support/shell_harness';
 import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
 import { appLogger } from '../app/app_logger';
-import { FileChooserScope } from '../app/data_transfer/use_data_transfer';
+import { FileChooserScope } from '../app/data_transfer/file_scopes';
 import { MessageBarQueue } from '../app/message_bars';
 import {
   HistoricalValuationBook,

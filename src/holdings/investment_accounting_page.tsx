@@ -16,10 +16,10 @@ import Paper from '@mui/material/Paper';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { AppLocalizations } from '../app/app_localizations';
-import { FileChooserScope } from '../app/data_transfer/use_data_transfer';
+import { useFileChooser } from '../app/data_transfer/file_scopes';
 import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../app/layout_helpers';
 import type { MessageBarHost } from '../app/message_bar_host';
 import { MessageBarQueue, MessageBarView, messageBarDisplayMs } from '../app/message_bars';
@@ -31,7 +31,7 @@ import { ChangeNotifier } from '../foundation/change_notifier';
 import { historicalPerformance, HistoricalValuationBook } from '../engine/historical_valuation_book';
 import { InvestmentAccounting, type AccountingEntry, type AccountingKind } from '../engine/investment_accounting';
 import { runDetachedTask } from '../market_data/run_detached_task';
-import { browserFileChooser, type FileChooser } from '../platform/file_chooser';
+import type { FileChooser } from '../platform/file_chooser';
 
 export const accountingKindLabels: Readonly<Record<AccountingKind, string>> = {
   contribution: 'External contribution',
@@ -171,7 +171,7 @@ function storedBook(): { readonly book: HistoricalValuationBook | null; readonly
 
 export function InvestmentAccountingPage() {
   const context = useScreenContext();
-  const files = useContext(FileChooserScope) ?? browserFileChooser();
+  const files = useFileChooser();
   const [messages] = useState(() => new MessageBarQueue());
   const [state] = useState(() => new InvestmentAccountingPageState(files, messages));
   useListenable(state, (current) => current.version);

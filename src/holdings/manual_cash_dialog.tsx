@@ -17,7 +17,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import { useContext, useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';
 import { AccountManagerScope } from '../app/account_manager_scope';
@@ -32,6 +32,7 @@ import { AppDatePicker, formatMediumDate, localDate } from '../app/ui/app_date_p
 import { AppIcon } from '../app/ui/app_icons';
 import { showAppDialog, type CloseModal } from '../app/ui/modal_routes';
 import { useListenable } from '../app/use_listenable';
+import { useIsMounted } from '../app/use_mounted';
 import type { ManualCashAdjustment } from '../data/rows';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { DateTime } from '../foundation/date_time';
@@ -410,14 +411,8 @@ export function useManualCashDialogContext(): ManualCashDialogContext {
   const { navigator } = useScreenContext();
   const settings = useContext(SettingsStateScope);
   const accounts = useContext(AccountManagerScope);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return { navigator, settings, accounts, isMounted: () => mounted.current };
+  const isMounted = useIsMounted();
+  return { navigator, settings, accounts, isMounted };
 }
 
 /**

@@ -5,14 +5,16 @@
 import { appLogger } from '../app/app_logger';
 import { splitCandleColumns, type CandleColumns } from '../data/candle_columns';
 import type { DatabaseApi } from '../data/database_api';
+import type { CandleGrouping } from '../data/database_market_data';
 import { appDatabase } from '../data/profile_data_repository';
 import { rawCurrencyFromMetadata } from '../data/quote_units';
 import type { StoredCandle } from '../data/rows';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import type { Stream } from '../foundation/stream';
+import { createStream, type Stream } from '../foundation/stream';
 import type { DailyPriceRow } from '../platform/daily_price_client';
 import type { IbkrHistoricalCandle } from './broker/ibkr_models';
+import { CandleTicker } from './candle_ticker';
 import { canonicalMarketDay, isWeekendEpochDay } from './market_day';
 import { cachedSymbolCurrency, canonicalMarketSymbol, hasKnownQuoteCurrencyChange } from './quote_currency';
 import { fetchSymbolCurrencyAndRate } from './symbol_metadata';
@@ -178,4 +180,21 @@ export function watchCandles(
 ): Stream<CandleColumns> {
   const canonical = [...new Set(symbols.map(canonicalMarketSymbol))];
   return appDatabase().watch('readCandleColumns', [{ symbols: canonical, after: options.after ?? null }]);
+}
+
+/**
+ * The symbol's closes from `from` on, per stored day or per week within a month, as chart rows
+ * holding only date, close and raw currency; delivered when listened to and after every write to
+ * the candles.
+ */
+export function watchGroupedCloses(symbol: string, from: DateTime, grouping: CandleGrouping): Stream<CandleTicker[]> {
+  const rows = appDatabase().watch('readGroupedCloses', [{ symbol: canonicalMarketSymbol(symbol), from, grouping }]);
+  return createStream<CandleTicker[]>((sink) => {
+    const subscription = rows.listen(
+      (closes) =>
+        sink.add(closes.map(({ date, close, rawCurrency }) => new CandleTicker({ date, close, rawCurrency }))),
+      { onError: (error) => sink.addError(error), onDone: () => sink.close() },
+    );
+    return () => subscription.cancel();
+  });
 }

@@ -1,10 +1,11 @@
 // The Portfolio tab: the active account's portfolio (or all accounts combined), and in the desktop
 // layout a holding's trade history in its place. Its state lives as long as the home screen.
 import Box from '@mui/material/Box';
-import { memo, useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';
 import { AccountManagerScope } from '../app/account_manager_scope';
+import { useAppPlatform } from '../app/app_platform';
 import { AppLocalizations } from '../app/app_localizations';
 import { adaptivePageRoute, isDesktopLayout } from '../app/layout_helpers';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
@@ -14,27 +15,42 @@ import { PlaceholderPage } from '../app/ui/placeholder_page';
 import { useListenable } from '../app/use_listenable';
 import type { SymbolSummary } from '../engine/symbol_summary';
 import { runDetachedTask } from '../market_data/run_detached_task';
+import { PortfolioBody } from './portfolio_body_view';
+import type { PortfolioPageServices } from './portfolio_page_services';
 import { PortfolioPageState } from './portfolio_page_state';
 
 export interface PortfolioPageProps {
   /** The visible tab, with Settings closed. */
   readonly active: boolean;
+  /** Replaces the app's own services (tests). */
+  readonly services?: Partial<PortfolioPageServices>;
 }
 
-export function PortfolioPage({ active }: PortfolioPageProps) {
+export function PortfolioPage({ active, services }: PortfolioPageProps) {
   const accounts = useContext(AccountManagerScope);
   // The shell shown without an account state (its own tests) has nothing to load.
   if (accounts === null) {
     return <PlaceholderPage testId="portfolio-page" title={AppLocalizations.of().text('Portfolio')} active={active} />;
   }
-  return <PortfolioTab accounts={accounts} active={active} />;
+  return <PortfolioTab accounts={accounts} active={active} services={services} />;
 }
 
-function PortfolioTab({ accounts, active }: { readonly accounts: AccountManager; readonly active: boolean }) {
+function PortfolioTab({
+  accounts,
+  active,
+  services,
+}: {
+  readonly accounts: AccountManager;
+  readonly active: boolean;
+  readonly services: Partial<PortfolioPageServices> | undefined;
+}) {
   const settings = useContext(SettingsStateScope);
   const context = useScreenContext();
+  const { afterNextFrame } = useAppPlatform();
   const l10n = AppLocalizations.of();
-  const [state] = useState(() => new PortfolioPageState({ accounts, settings, openTradeHistory }, active));
+  const [state] = useState(
+    () => new PortfolioPageState({ accounts, settings, openTradeHistory, afterNextFrame, ...services }, active),
+  );
   useEffect(() => {
     state.start();
     return () => state.stop();
@@ -59,9 +75,8 @@ function PortfolioTab({ accounts, active }: { readonly accounts: AccountManager;
             },
           ]}
         >
-          <Box sx={{ height: '100%' }}>
-            <PlaceholderPage testId="portfolio-page" title={l10n.text('Portfolio')} active={active} />
-            <PortfolioBody state={state} revision={revision} />
+          <Box data-testid="portfolio-page" data-active={String(active)} sx={{ height: '100%' }}>
+            <PortfolioBody state={state} accounts={accounts} revision={revision} />
           </Box>
         </DesktopContextMenu>
       </Box>
@@ -80,26 +95,6 @@ function PortfolioTab({ accounts, active }: { readonly accounts: AccountManager;
 function tradeHistoryKey(account: string, summary: SymbolSummary): string {
   return `portfolio-history-${account}-${summary.symbol}`;
 }
-
-/**
- * The body over the loaded portfolios. It draws nothing yet; what a build of the body starts, it
- * starts: the return history of the positions it would show. Only a new body revision (or a new
- * portfolio) renders it again, so an inactive page keeps it as it was.
- */
-const PortfolioBody = memo(function PortfolioBody({
-  state,
-}: {
-  readonly state: PortfolioPageState;
-  readonly revision: number;
-}) {
-  const snapshot = useListenable(state._streamBuilder, (value) => value.snapshot);
-  const positions = snapshot.kind === 'data' ? snapshot.data.positions : state._lastPositions;
-  const shown = snapshot.kind !== 'error' && positions.length > 0;
-  useEffect(() => {
-    if (shown) state._ensureReturnHistoryForBody(positions);
-  });
-  return null;
-});
 
 /** A holding's trade history; the trade screens draw it, until then its symbol stands in. */
 function TradeHistoryPane({

@@ -7,6 +7,7 @@ import type { SettingsState } from '../app/settings_state';
 import { appDatabase, profileDataRepository, type ProfileDataRepository } from '../data/profile_data_repository';
 import type { WatchableDatabase } from '../data/profile_data_repository';
 import { SqliteSettings } from '../data/sqlite_settings';
+import { cashRepository, type CashRepository } from '../engine/manual_cash';
 import type { PortfolioHistory } from '../engine/portfolio_history';
 import { loadPortfolioHistory, type LoadPortfolioHistoryOptions } from '../engine/portfolio_history_loader';
 import type { SymbolSummary } from '../engine/symbol_summary';
@@ -24,6 +25,7 @@ import { fetchLatestPrices } from '../market_data/candle_store';
 import { clearAllSyncCache } from '../market_data/candle_sync';
 import type { Position } from '../market_data/positions';
 import { browserAppLifecycle, type AppLifecycle } from '../platform/app_lifecycle';
+import { browserAfterNextFrameOrTimer, type AfterNextFrame } from '../platform/frames';
 
 /** What the tab asks of the broker bridge for one configuration. */
 export interface PortfolioBrokerClient {
@@ -44,6 +46,10 @@ export interface PortfolioPageServices {
   readonly accounts: AccountManager;
   /** The display currency's changes rebuild the page; none outside the app (tests). */
   readonly settings?: Pick<SettingsState, 'displayCurrency' | 'addListener' | 'removeListener'> | null;
+  /** What waits until the body has been drawn. */
+  readonly afterNextFrame?: AfterNextFrame;
+  /** The manual cash of a profile. */
+  readonly cashRepository?: () => Pick<CashRepository, 'read'>;
   /** Shows a holding's trade history as a page of its own (the phone layout). */
   readonly openTradeHistory: (context: ScreenContext, summary: SymbolSummary) => Promise<unknown>;
   readonly database?: () => WatchableDatabase;
@@ -66,6 +72,8 @@ export type PortfolioServices = Required<PortfolioPageServices>;
 export function portfolioServices(given: PortfolioPageServices): PortfolioServices {
   return {
     settings: null,
+    afterNextFrame: browserAfterNextFrameOrTimer,
+    cashRepository,
     database: appDatabase,
     repository: profileDataRepository,
     settingsStore: () => SqliteSettings.getInstance(),

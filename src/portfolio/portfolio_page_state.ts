@@ -14,7 +14,10 @@ import type { ScreenContext } from '../app/screen_context';
 import { StreamValue } from '../app/stream_value';
 import { favoriteStocksKey } from '../data/sqlite_settings';
 import type { Trade } from '../data/trade';
-import type { CashValuation } from '../engine/cash_valuation';
+import type { AppColorScheme } from '../app/theme/app_color_scheme';
+import { portfolioHoldingColors } from '../chart/chart_colors';
+import { CashValuation } from '../engine/cash_valuation';
+import { cashPortfolioDates } from '../engine/manual_cash';
 import { SymbolSummary } from '../engine/symbol_summary';
 import { ValueNotifier } from '../foundation/change_notifier';
 import { StateError } from '../foundation/errors';
@@ -34,8 +37,10 @@ import {
   type Position,
 } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
+import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { LoadedPortfolio } from './loaded_portfolio';
+import type { PortfolioBodyEffect } from './portfolio_body';
 import { portfolioServices, type PortfolioPageServices } from './portfolio_page_services';
 import { PortfolioReturnHistory } from './portfolio_return_history';
 
@@ -99,6 +104,8 @@ export class PortfolioPageState extends PortfolioReturnHistory {
   readonly _performanceLoading = new Set<string>();
   _cashKey: string | null = null;
   _cashValuation: Promise<CashValuation> | null = null;
+  /** What the body shows of `_cashValuation`, under the profile it values. */
+  readonly _cashValuationValue = new StreamValue<CashValuation>();
 
   private _active: boolean;
   private _mounted = false;
@@ -106,6 +113,8 @@ export class PortfolioPageState extends PortfolioReturnHistory {
   private _bodyRevision = 0;
   private _displayCurrency: string | null = null;
   private _lifecycleSubscription: Subscription | null = null;
+  /** The stream's latest portfolio, waiting for the frame after which it becomes the last one. */
+  private _pendingCopy: LoadedPortfolio | null = null;
 
   constructor(services: PortfolioPageServices, active: boolean) {
     super(portfolioServices(services));
@@ -164,6 +173,7 @@ export class PortfolioPageState extends PortfolioReturnHistory {
   override dispose(): void {
     this.stop();
     this._streamBuilder.dispose();
+    this._cashValuationValue.dispose();
     this._allocationScroll.dispose();
     this._returnScroll.dispose();
     super.dispose();
@@ -565,6 +575,120 @@ export class PortfolioPageState extends PortfolioReturnHistory {
   }
 
   // ---------------------------------------------------------------------------------------------
+  // What a build of the body starts, and what the body changes
+
+  /** Runs, after the body is drawn, what its build asked for. */
+  _runBodyEffects(effects: readonly PortfolioBodyEffect[]): void {
+    let rateChanged = false;
+    for (const effect of effects) {
+      switch (effect.kind) {
+        case 'cashValuation':
+          this._ensureCashValuation(effect.key, effect.profileId, effect.currency);
+          break;
+        case 'brokerRate':
+          // The body reads the table while it builds: a new rate is one more build.
+          if (
+            allRatesFromUsd.get(effect.currency) !== effect.rate &&
+            allRatesFromUsd.set(effect.currency, effect.rate)
+          ) {
+            rateChanged = true;
+          }
+          break;
+        case 'copyLoaded':
+          this._copyAfterFrame(effect.loaded);
+          break;
+        case 'returnHistory':
+          this._ensureReturnHistoryForBody(effect.positions);
+          break;
+        case 'pendingRetry':
+          this._retryPendingPeriodOnce(effect.retry, effect.code);
+          break;
+      }
+    }
+    if (rateChanged && this.mounted) this._updateState(() => undefined);
+  }
+
+  /** Values the profile's manual cash again when the profile, the trades' revision or the display currency changed. */
+  _ensureCashValuation(key: string, profileId: string, displayCurrency: string): void {
+    if (key === this._cashKey) return;
+    this._cashKey = key;
+    const valuation = this._loadCashValuation(profileId, displayCurrency);
+    this._cashValuation = valuation;
+    this._cashValuationValue.waitFor(valuation, profileId);
+  }
+
+  private async _loadCashValuation(profileId: string, displayCurrency: string): Promise<CashValuation> {
+    try {
+      const holdings = await this._services.cashRepository().read(profileId);
+      const now = this._now();
+      return await CashValuation.load(holdings, cashPortfolioDates(holdings, now), now, {
+        extraCurrencies: holdings.length > 0 ? [displayCurrency] : [],
+      });
+    } catch (error) {
+      // The body goes on without manual cash.
+      appLogger.handle(error, null, 'Failed to value manual cash');
+      throw error;
+    }
+  }
+
+  private _copyAfterFrame(loaded: LoadedPortfolio): void {
+    const scheduled = this._pendingCopy !== null;
+    this._pendingCopy = loaded;
+    if (scheduled) return;
+    this._services.afterNextFrame(() => {
+      const latest = this._pendingCopy;
+      this._pendingCopy = null;
+      if (latest === null || !this.mounted) return;
+      this._updateState(() => {
+        this._lastPositions = latest.positions;
+        this._lastNetLiquidation = latest.netLiquidation;
+        this._loadedOnce = true;
+      });
+    });
+  }
+
+  /** At most one forced history reload per account and period for the life of the state. */
+  private _retryPendingPeriodOnce(retry: string, code: number): void {
+    if (this._pendingAllocationRetries.has(retry)) return;
+    this._pendingAllocationRetries.add(retry);
+    this._services.afterNextFrame(() => {
+      if (this.mounted && this._selectedPeriod === code) this._retryPeriodHistory();
+    });
+  }
+
+  /**
+   * One colour per symbol, in order. A symbol first seen gets the next slot (new symbols in sorted
+   * order) and keeps it for the life of the state, so a holding's colour does not move when others
+   * come or go. Building the body only ever adds the slots of the symbols it shows.
+   */
+  _buildColors(scheme: Pick<AppColorScheme, 'primary' | 'brightness'>, symbols: readonly string[]): number[] {
+    const slots = this._holdingColorSlots;
+    for (const symbol of [...symbols].sort()) if (!slots.has(symbol)) slots.set(symbol, slots.size);
+    // Slots are given in insertion order, so the map's keys are already in slot order.
+    const colors = portfolioHoldingColors(
+      scheme,
+      [...slots.keys()],
+      this._accounts.accounts.length,
+      this._chartFavorites,
+    );
+    return symbols.map((symbol) => colors[slots.get(symbol)!]!);
+  }
+
+  /** The slider moved to another period: the selection belonged to the old one. */
+  _selectPeriod(code: number): void {
+    this._updateState(() => {
+      this._selectedPeriod = code;
+      this._selectedSlice = null;
+    });
+  }
+
+  /** The donut's selection, or a legend row's tap (null clears it). */
+  _selectSlice(index: number | null): void {
+    if (index === this._selectedSlice) return;
+    this._updateState(() => (this._selectedSlice = index));
+  }
+
+  // ---------------------------------------------------------------------------------------------
   // Refresh, retry and the rest
 
   /** The Refresh action and pull-to-refresh: a forced preload, then a rebuilt return history. */
@@ -579,8 +703,13 @@ export class PortfolioPageState extends PortfolioReturnHistory {
     await this._ensureReturnHistory(this._returnHistoryKey(this._accounts, positions), positions);
   }
 
-  /** "Try again": a new stream (its first list skipped) and a forced preload. */
+  /**
+   * "Try again": a new stream (its first list skipped) and a forced preload. The failure being
+   * retried goes with the old stream: until the new one delivers, the body shows the last positions,
+   * so a preload that succeeds is not shown under the warning it answers.
+   */
   _retryPortfolio(): void {
+    this._streamBuilder.detach();
     this._updateState(() => (this._stream = this._buildStream({ skipInitial: true })));
     runDetachedTask(this._preload({ forceRefresh: true }), 'Failed to retry portfolio preload');
   }

@@ -124,7 +124,7 @@ export abstract class PortfolioReturnHistory extends ChangeNotifier {
     super();
   }
 
-  protected get _accounts(): AccountManager {
+  get _accounts(): AccountManager {
     return this._services.accounts;
   }
 
@@ -135,7 +135,7 @@ export abstract class PortfolioReturnHistory extends ChangeNotifier {
   /** Applies a change of the page's fields and rebuilds the page. */
   abstract _updateState(change: () => void): void;
 
-  protected _now(): DateTime {
+  _now(): DateTime {
     return this._services.now();
   }
 

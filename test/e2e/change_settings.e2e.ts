@@ -9,16 +9,10 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { openDatabaseFile } from '../../src/data/database.host';
-import {
-  legacyAppStateMigrationFlag,
-  sqliteMigrationFlag,
-  unifiedLegacyMigrationFlag,
-} from '../../src/data/migration_flags';
 import { DATABASE_FILE_NAME } from '../../src/data/schema';
-import { settingBool } from '../../src/data/setting_value';
 import { DateTime } from '../../src/foundation/date_time';
 import { bar, candleColumns } from '../support/candle_batches';
+import { seedDataDir } from './settings_screens_support';
 import { describeJourney, newPage, openApp, setUpJourney } from './support';
 
 const pollOptions = { timeout: 10_000 };
@@ -27,13 +21,8 @@ const desktop = { width: 1280, height: 800 };
 const shots = '/tmp/shots';
 
 /** Two accounts with trades and a stored candle, written before the host opens the file. */
-async function seedDataDir(dir: string): Promise<void> {
-  const db = openDatabaseFile(join(dir, DATABASE_FILE_NAME));
-  try {
-    await db.replaceProfiles(['Default', 'Other']);
-    for (const flag of [legacyAppStateMigrationFlag, sqliteMigrationFlag, unifiedLegacyMigrationFlag]) {
-      await db.writeSetting(flag, settingBool(true));
-    }
+function seedSettingsData(dir: string): Promise<void> {
+  return seedDataDir(dir, ['Default', 'Other'], async (db) => {
     const trade = (symbol: string) => ({
       symbol,
       name: symbol,
@@ -49,9 +38,7 @@ async function seedDataDir(dir: string): Promise<void> {
     await db.addTrades(defaultId, [trade('AAPL'), trade('MSFT')]);
     await db.addTrades(otherId, [trade('VOD.L')]);
     await db.upsertCandles(candleColumns([['AAPL', [bar(DateTime.local(2024, 3, 1).epochDay, 100)]]]));
-  } finally {
-    await db.close();
-  }
+  });
 }
 
 /** Trades per account name and the number of stored candles, read beside the running host. */
@@ -72,7 +59,7 @@ function storedData(dir: string): { trades: Record<string, number>; candles: num
 
 function seededJourney() {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-settings-e2e-'));
-  beforeAll(() => seedDataDir(dataDir));
+  beforeAll(() => seedSettingsData(dataDir));
   const journey = setUpJourney({ dataDir });
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
   return { journey, dataDir };

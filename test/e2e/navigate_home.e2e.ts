@@ -101,7 +101,12 @@ describeJourney('moving around the home screen', () => {
       ] as const) {
         await page.getByTestId(pill).tap();
         await expect.poll(() => activeOf(page, tab), pollOptions).toBe('true');
-        await page.getByTestId(`${tab}-settings-button`).tap();
+        // The Portfolio tab of an account without holdings offers Settings through its import.
+        const opener =
+          tab === 'portfolio-page'
+            ? page.getByTestId(tab).getByRole('button', { name: 'Import CSV', exact: true }).last()
+            : page.getByTestId(`${tab}-settings-button`);
+        await opener.tap();
         await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
         await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);
         if (tab === 'holdings-page') await page.screenshot({ path: `${shots}/settings_from_tab_phone.png` });

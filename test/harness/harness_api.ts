@@ -18,10 +18,35 @@ export interface ChartHarness {
    * took up to the pixels being on the canvas.
    */
   timeRedraws(runs: number): Promise<number[]>;
+  /** React's commits of the chart so far. */
+  readonly chartCommits: number;
+  /** Sends the inputs to the line chart at once, in order. */
+  send(inputs: readonly HarnessInput[]): void;
+  /**
+   * Sends each input to the line chart, a frame apart, and answers the milliseconds of work each
+   * caused: its handlers with the rendering and painting they started, and the chart frames it
+   * asked for.
+   */
+  timeInputs(inputs: readonly HarnessInput[]): Promise<number[]>;
   /** Since the last reset: the frames the chart animations asked for, and each one's milliseconds. */
   readonly animationFrames: AnimationFrames;
   resetAnimationFrames(): void;
 }
+
+/** A pointer event at a position in the chart's own pixels, or a key pressed while it has the focus. */
+export type HarnessInput =
+  | {
+      readonly kind: 'pointer';
+      readonly type: 'pointerdown' | 'pointermove' | 'pointerup';
+      readonly x: number;
+      readonly y: number;
+      readonly pointerType: 'mouse' | 'touch';
+      readonly buttons: number;
+      /** By default 0, or none (−1) for a move. */
+      readonly button?: number;
+      readonly pointerId?: number;
+    }
+  | { readonly kind: 'key'; readonly key: string };
 
 export interface AnimationFrames {
   readonly requested: number;

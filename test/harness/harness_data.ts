@@ -1,5 +1,6 @@
 // The harness's data, made up from the query and a seed so that every run draws the same: random
 // walks around a price, one per series, with a trading day per point (weekends left out).
+import type { MarketCandlePoint } from '../../src/chart/market_line_chart_model';
 import { seededRandom } from '../support/seeded_random';
 
 /** `count` walks of `points` values each, series s around 100 + 40 × s. */
@@ -13,6 +14,24 @@ export function randomWalks(count: number, points: number, seed = 1): Float64Arr
       values[i] = value;
     }
     return values;
+  });
+}
+
+/** A day's candle per point of a walk: it opens at the close before and ranges a little past both. */
+export function candlesOfWalk(walk: Float64Array, seriesIndex: number, seed = 1): MarketCandlePoint[] {
+  const random = seededRandom(seed * 31 + seriesIndex);
+  return Array.from(walk, (close, column) => {
+    const open = column === 0 ? close : walk[column - 1]!;
+    const reach = Math.abs(close - open) * 0.5 + close * 0.004;
+    return {
+      column,
+      seriesIndex,
+      sampled: false,
+      open,
+      close,
+      high: Math.max(open, close) + reach * random(),
+      low: Math.min(open, close) - reach * random(),
+    };
   });
 }
 

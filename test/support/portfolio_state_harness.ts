@@ -259,6 +259,7 @@ export async function openPortfolioHarness(): Promise<PortfolioHarness> {
           accounts: harness.accounts,
           openTradeHistory: () => Promise.resolve(),
           lifecycle: harness.lifecycle,
+          afterNextFrame: frames.afterNextFrame,
           now: () => harness.now,
           schedule: harness.timers.schedule,
           brokerClient: harness.broker.client,

@@ -1,10 +1,9 @@
 // The calling screen's side of the data transfer flows: its navigator for the dialogs and the return
 // home, its message bar, whether it is still shown, and the app's account and settings states.
-import { createContext, useContext, useEffect, useRef } from 'react';
+import { useContext } from 'react';
 
 import { profileDataRepository } from '../../data/profile_data_repository';
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { browserFileChooser, type FileChooser } from '../../platform/file_chooser';
 import { AccountManagerScope } from '../account_manager_scope';
 import { AppLocalizations } from '../app_localizations';
 import { appLogger } from '../app_logger';
@@ -14,12 +13,11 @@ import { toast } from '../message_bars';
 import type { NavigatorState } from '../navigation/navigator';
 import { useScreenContext, type ScreenContext } from '../screen_context';
 import { SettingsStateScope } from '../settings_state';
+import { useIsMounted, useLatest } from '../use_mounted';
 import { showAppDialog, showBottomSheet } from '../ui/modal_routes';
 import type { SettingsDataTransferActions } from '../settings/settings_page_services';
+import { useFileChooser } from './file_scopes';
 import type { DataTransferContext, PresentDialog } from './settings_data_transfer';
-
-/** The browser's chooser by default; tests provide their own. */
-export const FileChooserScope = createContext<FileChooser | null>(null);
 
 /** The flows for Settings' controls; their module is fetched on first use, as a user moves data now and then. */
 export function dataTransferActions(context: DataTransferContext): SettingsDataTransferActions {
@@ -48,20 +46,11 @@ export function useDataTransferContext(): DataTransferContext | null {
   const screen = useScreenContext();
   const accounts = useContext(AccountManagerScope);
   const settings = useContext(SettingsStateScope);
-  const files = useContext(FileChooserScope) ?? browserFileChooser();
+  const files = useFileChooser();
   const l10n = AppLocalizations.of();
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
   // The flows outlive renders: they read the screen as it is at each step.
-  const latest = useRef(screen);
-  useEffect(() => {
-    latest.current = screen;
-  });
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const latest = useLatest(screen);
   const { navigator } = screen;
   if (accounts === null || settings === null || navigator === null) return null;
   return {
@@ -77,7 +66,7 @@ export function useDataTransferContext(): DataTransferContext | null {
     desktop: isDesktopLayout(screen),
     present: presentOn(navigator),
     presentSheet: (render) => showBottomSheet(navigator, render),
-    isMounted: () => mounted.current,
+    isMounted,
     toast: (text) => toast(latest.current, text),
     goHome: () => replaceWithHome(navigator, latest.current),
   };

@@ -1,6 +1,7 @@
 import { act, cleanup, createEvent, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { FakeAnimationClock } from '../../platform/animation_clock_fake';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
@@ -17,11 +18,14 @@ import { ChartsFocusController } from './charts_focus_controller';
 import { tabAnimationMs } from './my_home_page_state';
 
 let settings: TestSettings;
+// Settings draws its chart preview on a canvas.
+let canvases: ChartCanvasDoubles;
 
 // Settings' module as the home screen has it once the tabs have drawn.
 beforeAll(() => preloadSettingsPage());
 
 beforeEach(async () => {
+  canvases = installChartCanvasDoubles(() => ({ width: 0, height: 0 }));
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(appLogger, 'info').mockImplementation(() => undefined);
   settings = await openTestSettings();
@@ -29,6 +33,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  canvases.uninstall();
   vi.restoreAllMocks();
   await settings.close();
 });

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { FakeBrowserHistory } from '../../platform/browser_history_fake';
 import { WindowMetrics } from '../../platform/window_metrics';
@@ -41,6 +42,8 @@ vi.mock('../../charts/charts_page', async () => {
 });
 
 let settings: TestSettings;
+// Settings draws its chart preview on a canvas.
+let canvases: ChartCanvasDoubles;
 
 beforeAll(async () => {
   loaded.openAppSettings = (await import('./open_app_settings')).openAppSettings;
@@ -49,6 +52,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  canvases = installChartCanvasDoubles(() => ({ width: 0, height: 0 }));
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
   vi.spyOn(appLogger, 'info').mockImplementation(() => undefined);
   settings = await openTestSettings();
@@ -56,6 +60,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  canvases.uninstall();
   vi.restoreAllMocks();
   await settings.close();
 });

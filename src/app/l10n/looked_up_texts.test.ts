@@ -48,7 +48,19 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'The adjustment would overdraw this holding',
   'Withdrawal',
   // Portfolio
+  'Copy allocation',
+  'Couldn’t share CSV',
   'Refresh',
+  // Portfolio: the desktop view
+  'Allocation',
+  'Currently open',
+  'How your portfolio is distributed',
+  'Open stock positions',
+  'Positions',
+  'Return by holding',
+  'Stock value',
+  'Total P/L',
+  'positions',
   // Settings
   'Clear search',
   'Custom color',
@@ -60,6 +72,13 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Search settings',
   'Start page',
   'Vi key bindings',
+  // Ticker menu
+  'Add favorite',
+  'Copy symbol',
+  'Open chart',
+  'Open in Google Finance',
+  'Open in Yahoo Finance',
+  'Remove favorite',
   // Shared components
   'Share CSV',
   // What's New

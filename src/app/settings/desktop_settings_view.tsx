@@ -16,6 +16,7 @@ import { AppLocalizations } from '../app_localizations';
 import { desktopPagePadding } from '../layout_helpers';
 import { defaultViBindings, viActionLabel, viActions, viKeyDisplayName, type ViAction } from '../keyboard/vi_bindings';
 import { ViRebindDialog } from '../keyboard/vi_rebind_dialog';
+import { SettingsChartPreview } from './settings_chart_preview';
 import { SettingsColorPicker } from './settings_color_picker';
 import {
   ActionTile,
@@ -130,6 +131,7 @@ export function DesktopSettingsView({ screen }: { screen: SettingsScreen }) {
       {matches('Charts', 'Chart shading') && <ChartShadingRow screen={screen} inset="none" />}
       {matches('Charts', 'Curve line graphs') && <CurveLinesRow screen={screen} inset="none" />}
       {matches('Charts', 'Curve smoothness') && <CurveSmoothnessSlider settings={settings} desktop />}
+      {present('Charts') && <SettingsChartPreview settings={settings} height={180} />}
     </>,
   );
 

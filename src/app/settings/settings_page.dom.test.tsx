@@ -1,6 +1,8 @@
+import { ThemeProvider } from '@mui/material/styles';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
+import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
 import { openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { candleColumns, bar } from '../../../test/support/candle_batches';
 import type { Database } from '../../data/database.host';
@@ -20,7 +22,9 @@ import { AppPlatformScope } from '../app_platform';
 import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { ViNavigation } from '../keyboard/vi_navigation';
-import { SettingsState, SettingsStateScope, supportedCurrencies } from '../settings_state';
+import { defaultSeedColor, SettingsState, SettingsStateScope, supportedCurrencies } from '../settings_state';
+import { appColorSchemes } from '../theme/app_color_scheme';
+import { appTheme } from '../theme/app_theme';
 import type { SettingsAccounts } from './settings_actions';
 import { SettingsPage } from './settings_page';
 import {
@@ -76,7 +80,13 @@ function layOutBoxesWide(width: number) {
   onTestFinished(() => boxes.uninstall());
 }
 
+// The chart preview draws on a canvas 400 by 200; every other box is unmeasured.
+let canvases: ChartCanvasDoubles;
+
 beforeEach(async () => {
+  canvases = installChartCanvasDoubles((element) =>
+    element instanceof HTMLCanvasElement ? { width: 400, height: 200 } : { width: 0, height: 0 },
+  );
   for (const level of ['debug', 'info', 'warning'] as const) {
     vi.spyOn(appLogger, level).mockImplementation(() => undefined);
   }
@@ -114,20 +124,27 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
+  canvases.uninstall();
   vi.restoreAllMocks();
   await storage.close();
 });
 
+const lightTheme = appTheme(
+  appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null).light,
+);
+
 function renderAt(width: number, props: { onClose?: () => boolean } = {}) {
   return render(
     <AppPlatformScope value={fakeAppPlatform({ windowMetrics: new WindowMetrics({ width, height: 800 }) })}>
-      <SettingsStateScope value={settings}>
-        <SettingsAccountsScope value={accounts}>
-          <SettingsPageServicesScope value={services}>
-            <SettingsPage isActive {...props} />
-          </SettingsPageServicesScope>
-        </SettingsAccountsScope>
-      </SettingsStateScope>
+      <ThemeProvider theme={lightTheme}>
+        <SettingsStateScope value={settings}>
+          <SettingsAccountsScope value={accounts}>
+            <SettingsPageServicesScope value={services}>
+              <SettingsPage isActive {...props} />
+            </SettingsPageServicesScope>
+          </SettingsAccountsScope>
+        </SettingsStateScope>
+      </ThemeProvider>
     </AppPlatformScope>,
   );
 }

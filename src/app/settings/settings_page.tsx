@@ -17,7 +17,7 @@ import { useAppPlatform } from '../app_platform';
 import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
 import { toast } from '../message_bars';
 import { showAppDialog } from '../ui/modal_routes';
-import { useScreenContext } from '../screen_context';
+import { useScreenContext, useWindowSize } from '../screen_context';
 import { openInvestmentAccounting } from '../../holdings/investment_accounting_page';
 import { AccountManagerScope } from '../account_manager_scope';
 import { dataTransferActions, presentOn, useDataTransferContext } from '../data_transfer/use_data_transfer';
@@ -26,8 +26,10 @@ import { useViTarget } from '../keyboard/use_vi_target';
 import type { ViTarget } from '../keyboard/vi_navigation';
 import { useSettings, type SettingsState } from '../settings_state';
 import { useListenable } from '../use_listenable';
+import { useIsMounted } from '../use_mounted';
 import { DesktopSettingsView } from './desktop_settings_view';
 import { deleteAllData, syncAllTickers, type SettingsAccounts } from './settings_actions';
+import { SettingsChartPreview } from './settings_chart_preview';
 import { SettingsColorPicker } from './settings_color_picker';
 import {
   ActionTile,
@@ -149,10 +151,9 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
   const [modal, setModal] = useState<ReactNode>(null);
   const searchInput = useRef<HTMLInputElement>(null);
   const scope = useRef<HTMLDivElement>(null);
-  const mounted = useRef(true);
+  const isMounted = useIsMounted();
 
   useEffect(() => {
-    mounted.current = true;
     let current = true;
     platform.packageInfo().then(
       (info) => {
@@ -162,7 +163,6 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
     );
     return () => {
       current = false;
-      mounted.current = false;
     };
   }, [platform]);
 
@@ -203,7 +203,7 @@ export function SettingsPage({ onClose, isActive }: SettingsPageProps) {
       await present<void>((close) => <CurrencyPickerDialog settings={settings} onClose={close} />);
     },
     syncAll: () => unawaited(syncAllTickers(settings, accounts, services.data)),
-    deleteAll: () => unawaited(runDeleteAll(present, () => mounted.current, accounts, services, l10n)),
+    deleteAll: () => unawaited(runDeleteAll(present, isMounted, accounts, services, l10n)),
     run: (flow, label) => {
       if (flow !== undefined) runDetachedTask(flow(), label);
     },
@@ -339,6 +339,7 @@ function SectionHeader({ title }: { title: string }) {
 
 function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
   const l10n = AppLocalizations.of();
+  const windowSize = useWindowSize();
   const { settings, search } = screen;
   const matches = (section: string, entry: string) => search.matches(section, entry);
   const header = (section: string) =>
@@ -400,6 +401,9 @@ function PhoneSettingsList({ screen }: { screen: SettingsScreen }) {
       {matches('Charts', 'Chart shading') && <ChartShadingRow screen={screen} />}
       {matches('Charts', 'Curve line graphs') && <CurveLinesRow screen={screen} withTooltip />}
       {matches('Charts', 'Curve smoothness') && <CurveSmoothnessSlider settings={settings} desktop={false} />}
+      {search.hasMatches('Charts', phoneSettingsSections.get('Charts')!) && (
+        <SettingsChartPreview settings={settings} height={windowSize.height * 0.3} inset={16} />
+      )}
 
       {header('Accounts')}
       {matches('Accounts', 'Manage accounts') && <ManageAccountsRow screen={screen} />}

@@ -16,6 +16,8 @@ export type PopupMenuEntry<T> =
       readonly label: string;
       readonly icon?: ReactNode;
       readonly testId?: string;
+      /** Shown, but cannot be chosen. */
+      readonly disabled?: boolean;
     }
   | { readonly kind: 'divider' };
 
@@ -48,6 +50,7 @@ export function showMenu<T>(
             <MenuItem
               key={`item-${index}`}
               data-testid={entry.testId}
+              disabled={entry.disabled}
               onClick={() => self.pop(entry.value)}
               sx={{ minHeight: options.itemHeight ?? 48 }}
             >

@@ -45,4 +45,17 @@ describe('hit testing a scene', () => {
     expect(ChartHitTest.nearestIndexAtX(scene, 5)).toBe(0);
     expect(scene.marks).toEqual(marks);
   });
+
+  it('finds a column among marks in any order, repeated or not a number, in drawing order', () => {
+    const columnsOf = [4, 2, 2, 7, Number.NaN, 2, 9, 1, 2];
+    const scene = new ChartScene(
+      plot,
+      undefined,
+      columnsOf.map((index, i) => mark(index, i, i)),
+    );
+    const expected = (index: number) => columnsOf.flatMap((column, i) => (column === index ? [i] : []));
+    for (const index of [2, 4, 7, 9, 1, 3, Number.NaN]) {
+      expect(ChartHitTest.marksAtIndex(scene, index).map((m) => m.series)).toEqual(expected(index));
+    }
+  });
 });

@@ -51,6 +51,7 @@ export class PlotMarkColumns {
 export class ChartScene {
   private _marks: readonly PlotMark[] | null;
   private readonly _columns: PlotMarkColumns | null;
+  private _runs: Int32Array | null = null;
 
   constructor(
     readonly bounds: ChartBounds,
@@ -88,6 +89,37 @@ export class ChartScene {
   markAt(i: number): PlotMark {
     return this._columns?.markAt(i) ?? this._marks![i]!;
   }
+
+  /**
+   * The numbers of the marks in column `index`, in drawing order. Each series' marks usually come
+   * in ascending columns: within every such run of marks the column is found by binary search,
+   * so that a tooltip over many thousand marks looks at a few of them.
+   */
+  marksIn(index: number): number[] {
+    const runs = (this._runs ??= this._ascendingRuns());
+    const found: number[] = [];
+    for (let r = 0; r + 1 < runs.length; r++) {
+      const end = runs[r + 1]!;
+      let low = runs[r]!;
+      let high = end;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if (this.markIndex(middle) < index) low = middle + 1;
+        else high = middle;
+      }
+      for (let i = low; i < end && this.markIndex(i) === index; i++) found.push(i);
+    }
+    return found;
+  }
+
+  /** Where each run of marks with columns not decreasing starts, and the end of the last. */
+  private _ascendingRuns(): Int32Array {
+    const starts = [0];
+    const count = this.markCount;
+    for (let i = 1; i < count; i++) if (!(this.markIndex(i) >= this.markIndex(i - 1))) starts.push(i);
+    starts.push(count);
+    return Int32Array.from(starts);
+  }
 }
 
 export const ChartHitTest = {
@@ -110,8 +142,6 @@ export const ChartHitTest = {
 
   /** The marks of one column, in drawing order. */
   marksAtIndex(scene: ChartScene, index: number): PlotMark[] {
-    const found: PlotMark[] = [];
-    for (let i = 0; i < scene.markCount; i++) if (scene.markIndex(i) === index) found.push(scene.markAt(i));
-    return found;
+    return scene.marksIn(index).map((i) => scene.markAt(i));
   },
 };
