@@ -268,7 +268,8 @@ export function EditTickerPage({ symbol = null, services }: EditTickerPageProps)
             minDate={firstTradeDay}
             maxDate={new Date(now.millisecondsSinceEpoch)}
             label={l10n.text('Trade date')}
-            text={state.dateText}
+            // Isolated, so that a right-to-left page keeps the day before the month.
+            text={`\u2068${state.dateText}\u2069`}
             testId="edit-ticker-date"
             onChange={(date) => unawaited(state._onDatePicked(DateTime.fromMillisecondsSinceEpoch(date.getTime())))}
           />

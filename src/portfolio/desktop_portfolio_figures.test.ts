@@ -80,14 +80,9 @@ describe('the return order', () => {
   const returnOf = (held: Position) => returns.get(held.symbol) ?? null;
 
   it('ranks by return, highest first, a basis of 0 as 0 %, and positions without a return last in their order', () => {
-    expect(desktopReturnOrder(positions, false, returnOf).map((held) => held.symbol)).toEqual([
-      'HIGH',
-      'MID',
-      'ZERO',
-      'LOW',
-      'NONE',
-      'NONE2',
-    ]);
+    const order = desktopReturnOrder(positions, false, returnOf);
+    expect(order.map((entry) => entry.holdingReturn)).toEqual(order.map((entry) => returns.get(entry.position.symbol)));
+    expect(order.map((entry) => entry.position.symbol)).toEqual(['HIGH', 'MID', 'ZERO', 'LOW', 'NONE', 'NONE2']);
   });
 
   it('lists nothing while the allocation is pending', () => {

@@ -53,26 +53,32 @@ export function desktopPortfolioSubtitle(positions: readonly Position[]): string
   return `${count} ${count === 1 ? 'position' : 'positions'} · ${currencies} ${currencies === 1 ? 'currency' : 'currencies'}`;
 }
 
+/** A row of the return list: an open position and its return over the selected period. */
+export interface DesktopReturnEntry {
+  readonly position: Position;
+  readonly holdingReturn: PortfolioReturn | null;
+}
+
 /**
  * The return list: highest return first, positions without a return last (in their own order);
- * nothing while the allocation is pending.
+ * nothing while the allocation is pending. Each position's return is asked for once.
  */
 export function desktopReturnOrder(
   positions: readonly Position[],
   pending: boolean,
   returnOf: (position: Position) => PortfolioReturn | null,
-): Position[] {
+): DesktopReturnEntry[] {
   if (pending) return [];
   const ranked = positions.map((position) => {
-    const holding = returnOf(position);
-    return { position, percent: holding === null ? null : returnPercent(holding) };
+    const holdingReturn = returnOf(position);
+    return { position, holdingReturn, percent: holdingReturn === null ? null : returnPercent(holdingReturn) };
   });
   // Array sort is stable: equal returns keep the positions' order.
   ranked.sort((a, b) => {
     if (a.percent === null || b.percent === null) return (a.percent === null ? 1 : 0) - (b.percent === null ? 1 : 0);
     return b.percent - a.percent;
   });
-  return ranked.map((entry) => entry.position);
+  return ranked.map(({ position, holdingReturn }) => ({ position, holdingReturn }));
 }
 
 /** How a tile's value is coloured: the theme's own, the gain or the loss colour, or the on-surface colour. */

@@ -32,6 +32,7 @@ import {
   desktopMetricFigures,
   desktopPortfolioSubtitle,
   desktopReturnOrder,
+  type DesktopReturnEntry,
   type MetricAccent,
 } from './desktop_portfolio_figures';
 import {
@@ -254,8 +255,7 @@ function DesktopPortfolio(props: DesktopPortfolioProps) {
             />
             <Box sx={{ height: 14, flex: 'none' }} />
             <ReturnList
-              positions={desktopReturnOrder(positions, pending, returnOf)}
-              returnOf={returnOf}
+              entries={desktopReturnOrder(positions, pending, returnOf)}
               scroll={page._returnScroll}
               onOpen={(position) =>
                 runDetachedTask(page._openHoldingHistory(position, context), 'Failed to open holding history')
@@ -292,13 +292,11 @@ function CardTitle({ title, subtitle }: { readonly title: string; readonly subti
 }
 
 function ReturnList({
-  positions,
-  returnOf,
+  entries,
   scroll,
   onOpen,
 }: {
-  readonly positions: readonly Position[];
-  readonly returnOf: (position: Position) => PortfolioReturn | null;
+  readonly entries: readonly DesktopReturnEntry[];
   readonly scroll: ValueNotifier<number>;
   readonly onOpen: (position: Position) => void;
 }) {
@@ -310,10 +308,10 @@ function ReturnList({
       data-testid="desktop-return-scrollbar"
       sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pr: '24px' }}
     >
-      {positions.map((position, index) => (
+      {entries.map(({ position, holdingReturn }, index) => (
         <Fragment key={position.symbol}>
           {index > 0 && <Box sx={{ height: '1px', bgcolor: 'var(--md-sys-color-outline-variant)', opacity: 0.7 }} />}
-          <DesktopReturnRow position={position} holdingReturn={returnOf(position)} onTap={() => onOpen(position)} />
+          <DesktopReturnRow position={position} holdingReturn={holdingReturn} onTap={() => onOpen(position)} />
         </Fragment>
       ))}
     </Box>

@@ -1,5 +1,6 @@
 // The user tries the chart options in Settings and watches the sample chart under them change at
-// once: smooth curves, grid lines and another date format, light and dark, wide and on a phone.
+// once: smooth curves, grid lines, shading, candles and another date format, light and dark, wide
+// and on a phone.
 import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
@@ -21,7 +22,7 @@ async function openSettings(page: Page, size: { width: number; height: number })
 
 /** The preview as drawn, once its chart has painted at its size. */
 async function previewShot(preview: Locator, path: string): Promise<Buffer> {
-  await preview.locator('canvas').waitFor(pollOptions);
+  await preview.locator('canvas').first().waitFor(pollOptions);
   return preview.screenshot({ path, animations: 'disabled' });
 }
 
@@ -87,9 +88,12 @@ describeJourney('previewing the chart settings', () => {
       const box = await preview.boundingBox();
       expect(box?.height).toBeCloseTo(phone.height * 0.3, 1);
       expect(await preview.getByRole('img').getAttribute('aria-description')).toBe('12 price points');
-      const shot = await previewShot(preview, `${shots}/settings_chart_preview_phone.png`);
+      let shot = await previewShot(preview, `${shots}/settings_chart_preview_phone.png`);
       await page.getByTestId('settings-chart-shading').tap();
-      await changedShot(preview, shot, `${shots}/settings_chart_preview_phone_shaded.png`);
+      shot = await changedShot(preview, shot, `${shots}/settings_chart_preview_phone_shaded.png`);
+      // Candles are a phone-list switch only.
+      await page.getByTestId('settings-candlestick-chart').tap();
+      await changedShot(preview, shot, `${shots}/settings_chart_preview_phone_candles.png`);
       await page.screenshot({ path: `${shots}/settings_phone_chart_preview.png` });
     } finally {
       await context.close();

@@ -14,7 +14,9 @@ import { appLogger } from '../app_logger';
 import { ViNavigation } from '../keyboard/vi_navigation';
 import { SettingsState } from '../settings_state';
 import type { SettingsAccounts } from './settings_actions';
+import { fallingCandleColor, risingCandleColor } from '../../chart/market_line_chart_candles';
 import { chartPreviewSample } from './settings_chart_preview';
+import { cssColor } from './theme_colors';
 import { SettingsPage } from './settings_page';
 import {
   defaultSettingsPageServices,
@@ -254,6 +256,22 @@ describe('the chart preview in the Settings screen', () => {
       stored = settings.setCurveLines(true);
     });
     expect(curvedStrokes()).toBeGreaterThan(0);
+    await stored;
+  });
+
+  it('draws the twelve sample candles at once in candle mode, eight rising and four falling', async () => {
+    await openAt(390);
+    const bodies = (color: number) =>
+      canvases
+        .contextOf(previewCanvas())
+        .fills.filter((fill) => fill.style === cssColor(color))
+        .flatMap((fill) => fill.path.filter((segment) => segment.op === 'rect')).length;
+    expect([bodies(risingCandleColor), bodies(fallingCandleColor)]).toEqual([0, 0]);
+    let stored!: Promise<void>;
+    act(() => {
+      stored = settings.setShowCandlesticks(true);
+    });
+    expect([bodies(risingCandleColor), bodies(fallingCandleColor)]).toEqual([8, 4]);
     await stored;
   });
 });
