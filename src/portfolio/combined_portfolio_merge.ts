@@ -289,7 +289,9 @@ export function mergeCombinedPortfolio(inputs: CombinedMergeInputs): CombinedFig
         rateDate === null ? displayRate : history === null ? null : (history.rates.get(rateDate.epochDay) ?? null);
       if (rowRate === null && rows.length > 0) complete = false;
       if (rowRate !== null) {
-        for (const row of rows) addRow(row.symbol, row.name, (row.valueUsd * rowRate) / displayRate, row.isCash);
+        // Today's rows are at today's rate already: a dollar is a display dollar, even with no display rate.
+        const factor = rateDate === null ? 1 : rowRate / displayRate;
+        for (const row of rows) addRow(row.symbol, row.name, row.valueUsd * factor, row.isCash);
       }
       if (history !== null) {
         for (const row of rows) {
