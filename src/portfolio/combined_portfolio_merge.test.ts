@@ -57,7 +57,7 @@ function record(
     fields.values ?? [],
     new DatedAmounts(),
     fields.holdingsReturn === undefined ? new PortfolioReturn(0, 0) : fields.holdingsReturn,
-    fields.rates ?? new Map(),
+    fields.rates ?? new Map<number, number>(),
     fields.cash ?? new CashValuation([], new Map(), now),
   );
 }
