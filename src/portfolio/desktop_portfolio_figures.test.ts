@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { AppLocalizations } from '../app/app_localizations';
 import { PortfolioAllocation } from '../engine/portfolio_allocation';
@@ -15,6 +15,8 @@ import {
   type DesktopMetricInputs,
 } from './desktop_portfolio_figures';
 
+// The German table is fetched on first use, as the app loads the language it shows.
+beforeAll(() => AppLocalizations.load(AppLocalizations.localeForKey('de')!));
 afterEach(() => applyDisplayCurrency('USD', null));
 
 const english = new AppLocalizations(AppLocalizations.supportedLocales[0]!);

@@ -172,3 +172,70 @@ export function desktopMetricFigures(inputs: DesktopMetricInputs, l10n: AppLocal
     },
   ];
 }
+
+export interface CombinedMetricInputs {
+  /** "Total value", or the cut-off's date; shown as it stands. */
+  readonly totalLabel: string;
+  readonly totalText: string;
+  /** The current stage is loading. */
+  readonly loading: boolean;
+  readonly historyPending: boolean;
+  readonly cashTotal: number | null;
+  readonly gain: number | null;
+  /** NaN when unknown. */
+  readonly percent: number;
+  readonly rows: readonly PortfolioAllocation[];
+  readonly pastPeriod: boolean;
+}
+
+/** The desktop cash text of the combined view: nothing yet while a stage loads, else the total or "Unavailable". */
+export function combinedDesktopCashText(
+  inputs: Pick<CombinedMetricInputs, 'loading' | 'historyPending' | 'cashTotal'>,
+): string {
+  if (inputs.loading || inputs.historyPending) return `Cash: ${missingFigureText}`;
+  return inputs.cashTotal === null ? `Cash: ${unavailableText}` : `Cash · ${fmtCurrency(inputs.cashTotal)}`;
+}
+
+/** The combined view's total, stock value, P/L and positions tiles, in that order. */
+export function combinedMetricFigures(inputs: CombinedMetricInputs, l10n: AppLocalizations): DesktopMetricFigures[] {
+  const { historyPending, gain, percent, rows, pastPeriod } = inputs;
+  const waiting = inputs.loading || historyPending;
+  const stockRows = rows.filter((row) => !row.isCash);
+  const gainKnown = !historyPending && gain !== null && Number.isFinite(gain);
+  let gainValue: string;
+  if (historyPending) gainValue = missingFigureText;
+  else gainValue = gainKnown ? signedAmountText(gain) : unavailableText;
+  let percentText: string;
+  if (historyPending) percentText = ' ';
+  else percentText = Number.isFinite(percent) ? signedPercentText(percent) : 'History does not cover this period';
+  let accent: MetricAccent = 'flat';
+  let trend: AppIconName = 'trendingFlat';
+  if (gainKnown) {
+    accent = gain >= 0 ? 'gain' : 'loss';
+    trend = gain >= 0 ? 'trendingUp' : 'trendingDown';
+  }
+  return [
+    { label: inputs.totalLabel, value: inputs.totalText, subtitle: null, icon: 'wallet', accent: 'none' },
+    {
+      label: l10n.text('Stock value'),
+      value: waiting ? missingFigureText : fmtCurrency(sumOf(stockRows)),
+      subtitle: combinedDesktopCashText(inputs),
+      icon: 'showChart',
+      accent: 'none',
+    },
+    {
+      label: l10n.text(pastPeriod ? 'Total P/L' : 'Unrealized P/L'),
+      value: gainValue,
+      subtitle: percentText,
+      icon: trend,
+      accent,
+    },
+    {
+      label: l10n.text('Positions'),
+      value: waiting ? missingFigureText : String(stockRows.length),
+      subtitle: pastPeriod ? 'Held on this date' : l10n.text('Currently open'),
+      icon: 'list',
+      accent: 'none',
+    },
+  ];
+}

@@ -106,7 +106,8 @@ export function cutoffDateText(cutoff: DateTime, l10n: AppLocalizations): string
   }).format(new Date(cutoff.millisecondsSinceEpoch));
 }
 
-function accentColor(accent: MetricAccent, context: Pick<ScreenContext, 'colorScheme'>): string | null {
+/** A tile's accent as a CSS colour; null for the theme's own. */
+export function metricAccentColor(accent: MetricAccent, context: Pick<ScreenContext, 'colorScheme'>): string | null {
   switch (accent) {
     case 'none':
       return null;
@@ -191,7 +192,7 @@ function DesktopPortfolio(props: DesktopPortfolioProps) {
       value={tile.value}
       subtitle={tile.subtitle}
       icon={tile.icon}
-      accentColor={accentColor(tile.accent, context)}
+      accentColor={metricAccentColor(tile.accent, context)}
       valueKey={`desktop-portfolio-metric-${index}`}
       subtitleKey={`desktop-portfolio-metric-${index}-subtitle`}
     />
@@ -268,7 +269,7 @@ function DesktopPortfolio(props: DesktopPortfolioProps) {
   );
 }
 
-const cardFrame = {
+export const cardFrame = {
   m: 0,
   minWidth: 0,
   minHeight: 0,
@@ -278,7 +279,7 @@ const cardFrame = {
   flexDirection: 'column',
 } as const;
 
-function CardTitle({ title, subtitle }: { readonly title: string; readonly subtitle: string }) {
+export function CardTitle({ title, subtitle }: { readonly title: string; readonly subtitle: string }) {
   return (
     <>
       <Box component="h2" sx={{ m: 0, ...typeScale.titleLarge }}>

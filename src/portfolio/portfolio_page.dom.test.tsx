@@ -144,7 +144,7 @@ describe('PortfolioPage', () => {
       <StrictMode>
         <Tab active={active} />
       </StrictMode>,
-      { accounts },
+      { accounts, settings: await loadedSettingsState() },
     );
     const page = () => screen.getByTestId('portfolio-page');
     await waitFor(() => expect(accounts.portfolioCacheFor('Default')).not.toBeNull());
@@ -158,9 +158,9 @@ describe('PortfolioPage', () => {
     });
     expect(page().getAttribute('data-active')).toBe('false');
     act(() => accounts.selectCombinedPortfolio());
-    expect(screen.getByTestId('portfolio-page-title').textContent).toBe('Combined');
+    expect(await within(page()).findByText('1 accounts · Read only')).not.toBeNull();
     await act(() => accounts.switchAccount('Default'));
-    expect(screen.queryByTestId('portfolio-page-title')).toBeNull();
+    expect(screen.queryByTestId('combined-total-value')).toBeNull();
     expect(within(page()).getByText('No holdings yet')).not.toBeNull();
   });
 
