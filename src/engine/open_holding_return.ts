@@ -1,6 +1,6 @@
 // The return of one open holding since a cut-off, average-cost: shares held at the cut-off count at
 // the cut-off price, later purchases at what was paid, and a sale shrinks the basis in proportion.
-import { DateTime } from '../foundation/date_time';
+import type { DateTime } from '../foundation/date_time';
 import { PortfolioReturn } from './portfolio_return';
 import type { TradeFill } from './portfolio_records';
 
@@ -18,14 +18,14 @@ export function openHoldingPeriodReturn(
   currentShares: number,
   currentValue: number,
 ): PortfolioReturn | null {
-  const cutoffMicros = cutoff.microsecondsSinceEpoch;
+  // A fill's day began at or before the cut-off exactly when that day is not after the cut-off's day.
+  const cutoffDay = cutoff.toLocal().epochDay;
   let shares = 0;
   let basis = 0;
   for (const fill of fills) {
     const { quantity } = fill;
     if (!Number.isFinite(quantity)) return null;
-    const dayMicros = DateTime.localFromEpochDay(fill.date.toLocal().epochDay).microsecondsSinceEpoch;
-    if (dayMicros <= cutoffMicros) {
+    if (fill.date.toLocal().epochDay <= cutoffDay) {
       shares += quantity;
       basis = shares * cutoffPrice;
     } else if (quantity > 0) {

@@ -13,7 +13,7 @@ import type { ValueNotifier } from '../foundation/change_notifier';
 import { fmtCurrency } from '../market_data/money_format';
 import { useElementSize, type ElementSize } from '../platform/element_size';
 import { useKeptScroll } from '../platform/kept_scroll';
-import { DesktopAllocationRow, Figure } from './portfolio_cards';
+import { DesktopAllocationRow, donutCentreOverlay, Figure } from './portfolio_cards';
 
 /** Below this body width the panel is compact. */
 export const desktopAllocationCompactWidth = 600;
@@ -156,18 +156,7 @@ export function DesktopAllocationDonut({
         thickness={sizes.thickness}
         selectedThickness={sizes.selectedThickness}
       />
-      <Box
-        data-testid="desktop-allocation-centre"
-        sx={{
-          position: 'absolute',
-          top: '50%',
-          left: '50%',
-          transform: 'translate(-50%, -50%)',
-          width: sizes.labelWidth,
-          textAlign: 'center',
-          pointerEvents: 'none',
-        }}
-      >
+      <Box data-testid="desktop-allocation-centre" sx={donutCentreOverlay(sizes.labelWidth)}>
         <Box sx={{ ...typeScale.titleMedium, overflowWrap: 'anywhere' }}>
           <bdi>{title}</bdi>
         </Box>

@@ -209,8 +209,8 @@ describe('the metric tiles', () => {
     expect(tiles({ pastPeriod: true })[3]).toMatchObject({ value: '2', subtitle: 'Held on this date' });
   });
 
-  it('looks up the labels and leaves the texts meant as written in English', () => {
-    const translated = new AppLocalizations(german);
+  it('looks up the labels and leaves the texts meant as written in English', async () => {
+    const translated = await AppLocalizations.load(german);
     const gainLabel = tiles({}, translated)[2]!.label;
     expect(gainLabel).toBe(translated.text('Unrealized P/L'));
     expect(gainLabel).not.toBe('Unrealized P/L');

@@ -29,7 +29,7 @@ import type { Position } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { _buildBodyModel, type PeriodStops, type PortfolioContent } from './portfolio_body';
 import { _buildDesktopPortfolio } from './desktop_portfolio_view';
-import { LegendTile, PieHeader, SummaryCard, UnavailablePortfolio } from './portfolio_cards';
+import { donutCentreOverlay, LegendTile, PieHeader, SummaryCard, UnavailablePortfolio } from './portfolio_cards';
 import { _exportCsv, _shareCsv, type PortfolioCsvContext } from './portfolio_csv';
 import type { PortfolioPageState } from './portfolio_page_state';
 import { PortfolioPeriodPicker } from './portfolio_period_picker';
@@ -344,18 +344,7 @@ function PhonePortfolio({ state, accounts, account, brokerLinked, content }: Con
               selectedThickness={75}
             />
             {selected !== null && (
-              <Box
-                data-testid="portfolio-donut-selection"
-                sx={{
-                  position: 'absolute',
-                  top: '50%',
-                  left: '50%',
-                  transform: 'translate(-50%, -50%)',
-                  width: selectedOverlayWidth,
-                  textAlign: 'center',
-                  pointerEvents: 'none',
-                }}
-              >
+              <Box data-testid="portfolio-donut-selection" sx={donutCentreOverlay(selectedOverlayWidth)}>
                 <Box sx={{ ...typeScale.titleMedium }}>
                   <bdi>{cashAllocationSymbol(selected.symbol)}</bdi>
                 </Box>
@@ -378,7 +367,7 @@ function PhonePortfolio({ state, accounts, account, brokerLinked, content }: Con
       </PieHeader>
       {rows.map(({ row, color, percentOfTotal, holdingReturn }, index) => (
         <LegendTile
-          key={`${index}:${row.symbol}`}
+          key={index}
           color={color}
           symbol={row.symbol}
           name={row.name}

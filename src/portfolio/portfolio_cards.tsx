@@ -8,7 +8,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 import { AppLocalizations } from '../app/app_localizations';
@@ -59,6 +59,19 @@ export function signColor(scheme: AppColorScheme, value: number): string {
 /** The variant colour for a missing figure, else the colour of its sign. */
 function figureColor(scheme: AppColorScheme, value: number): string {
   return Number.isNaN(value) ? variantColor : signColor(scheme, value);
+}
+
+/** A label laid over the middle of a donut, `width` wide, letting the pointer through to the slices. */
+export function donutCentreOverlay(width: number) {
+  return {
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    transform: 'translate(-50%, -50%)',
+    width,
+    textAlign: 'center',
+    pointerEvents: 'none',
+  } as const;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -245,44 +258,61 @@ export function LegendTile({
     : (note ?? (Number.isNaN(percent) ? missingFigureText : signedPercentText(percent)));
   return (
     <AllocationMenu symbol={symbol} name={name} valueUsd={valueUsd} percentOfTotal={percentOfTotal}>
-      <ButtonBase
+      <LegendRow
+        type="button"
         data-testid={testId}
         aria-pressed={selected}
         onClick={onTap}
-        sx={{
-          width: '100%',
-          minHeight: 76,
-          px: '20px',
-          display: 'flex',
-          alignItems: 'center',
-          gap: '16px',
-          textAlign: 'start',
-          bgcolor: selected ? cssColor(withAlpha(scheme.secondaryContainer, 0.6)) : 'transparent',
-        }}
+        style={{ backgroundColor: selected ? cssColor(withAlpha(scheme.secondaryContainer, 0.6)) : 'transparent' }}
       >
-        <Box sx={{ width: 14, height: 14, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
+        <span className="legend-dot" style={{ backgroundColor: cssColor(color) }} />
+        <div className="legend-main">
+          <div className="legend-title">
             <bdi>{manualCash ? name : displaySymbol}</bdi>
-          </Box>
-          <Box sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: figureColor(scheme, percent) }}>
+          </div>
+          <div className="legend-line" style={{ color: figureColor(scheme, percent) }}>
             {manualCash || note !== null ? subtitle : <Figure>{subtitle}</Figure>}
-          </Box>
-        </Box>
-        <Box sx={{ textAlign: 'end', flex: 'none', maxWidth: '50%' }}>
-          <Box sx={{ ...typeScale.titleMedium, ...tabularFigures, ...oneLine }}>
+          </div>
+        </div>
+        <div className="legend-end">
+          <div className="legend-value">
             <Figure>{amountText(valueUsd)}</Figure>
-          </Box>
+          </div>
           {note === null && (
-            <Box sx={{ ...typeScale.bodyMedium, ...tabularFigures, ...oneLine, color: figureColor(scheme, gain) }}>
+            <div className="legend-line" style={{ color: figureColor(scheme, gain) }}>
               <Figure>{Number.isNaN(gain) ? missingFigureText : signedAmountText(gain)}</Figure>
-            </Box>
+            </div>
           )}
-        </Box>
-      </ButtonBase>
+        </div>
+      </LegendRow>
     </AllocationMenu>
   );
 }
+
+// One style for the whole row, its parts by class, on a plain button: a page rebuilds its fifty rows
+// at every move of the period slider, and a style per part would be worked out fifty times over.
+const LegendRow = styled('button')({
+  border: 0,
+  margin: 0,
+  font: 'inherit',
+  color: 'inherit',
+  cursor: 'pointer',
+  width: '100%',
+  minHeight: 76,
+  padding: '0 20px',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 16,
+  textAlign: 'start',
+  '& .legend-dot': { width: 14, height: 14, borderRadius: '50%', flex: 'none' },
+  '& .legend-main': { flex: 1, minWidth: 0 },
+  '& .legend-title': { ...typeScale.titleMedium, ...oneLine },
+  '& .legend-line': { ...typeScale.bodyMedium, ...tabularFigures, ...oneLine },
+  '& .legend-end': { textAlign: 'end', flex: 'none', maxWidth: '50%' },
+  '& .legend-value': { ...typeScale.titleMedium, ...tabularFigures, ...oneLine },
+  '&:hover': { boxShadow: 'inset 0 0 0 100vmax color-mix(in srgb, var(--md-sys-color-on-surface) 6%, transparent)' },
+  '&:focus-visible': { outline: '2px solid var(--md-sys-color-primary)', outlineOffset: -2 },
+});
 
 export interface DesktopAllocationRowProps {
   readonly color: number;

@@ -119,6 +119,14 @@ export abstract class PortfolioReturnHistory extends ChangeNotifier {
   _brokerInception: DateTime | null = null;
 
   private _tradesBySymbol: { readonly of: readonly Trade[]; readonly bySymbol: Map<string, Trade[]> } | null = null;
+  /** The cut-offs of the period codes at the moment `_cutoffsAt` (microseconds since the epoch). */
+  private readonly _cutoffs = new Map<number, DateTime | null>();
+  private _cutoffsAt = Number.NaN;
+  private _daysOfCutoff: {
+    readonly cutoff: DateTime;
+    readonly localDay: number;
+    readonly lastStaleDay: number;
+  } | null = null;
 
   constructor(protected readonly _services: PortfolioServices) {
     super();
@@ -546,10 +554,9 @@ export abstract class PortfolioReturnHistory extends ChangeNotifier {
     if (allAfter && Math.abs(tradedShares - position.netShares) <= sameShares) return wholeReturn();
 
     const candles = this._historyCandles;
-    const row = latestCandleRow(candles, position.symbol, cutoff.toLocal().epochDay);
-    if (row < 0) return null;
-    const age = cutoff.difference(DateTime.localFromEpochDay(candles.days[row]!)) / microsecondsPerDay;
-    if (Math.trunc(age) >= staleCandleDays) return null;
+    const days = this._cutoffDays(cutoff);
+    const row = latestCandleRow(candles, position.symbol, days.localDay);
+    if (row < 0 || candles.days[row]! <= days.lastStaleDay) return null;
 
     const symbol = canonicalMarketSymbol(position.symbol);
     const rawCurrency = candleRawCurrency(candles, row);
@@ -598,9 +605,35 @@ export abstract class PortfolioReturnHistory extends ChangeNotifier {
     return this._tradesBySymbol.bySymbol.get(symbol) ?? [];
   }
 
+  /**
+   * The local day of a cut-off, and the last day whose close is 8 or more whole days older than it
+   * (the local day of the moment 8 × 24 hours before it): worked out once for all the holdings.
+   */
+  private _cutoffDays(cutoff: DateTime): { readonly localDay: number; readonly lastStaleDay: number } {
+    if (this._daysOfCutoff?.cutoff !== cutoff) {
+      this._daysOfCutoff = {
+        cutoff,
+        localDay: cutoff.toLocal().epochDay,
+        lastStaleDay: cutoff.addMicroseconds(-staleCandleDays * microsecondsPerDay).toLocal().epochDay,
+      };
+    }
+    return this._daysOfCutoff;
+  }
+
   /** The cut-off of a period code: the broker inception for −1, none for now. */
   _cutoff(code: number, now: DateTime): DateTime | null {
-    return code === inceptionPeriodCode ? this._brokerInception : portfolioReturnCutoff(code, now);
+    if (code === inceptionPeriodCode) return this._brokerInception;
+    // A build asks for the same cut-offs once per holding and stop; the calendar walk is done once.
+    if (!Object.is(this._cutoffsAt, now.microsecondsSinceEpoch)) {
+      this._cutoffs.clear();
+      this._cutoffsAt = now.microsecondsSinceEpoch;
+    }
+    let cutoff = this._cutoffs.get(code);
+    if (cutoff === undefined) {
+      cutoff = portfolioReturnCutoff(code, now);
+      this._cutoffs.set(code, cutoff);
+    }
+    return cutoff;
   }
 
   /** The selected period's cut-off at the current time. */

@@ -123,13 +123,6 @@ describeJourney('viewing the portfolio on the desktop', () => {
     await page.getByTestId('desktop-return-AAPL').waitFor();
     // The return history has loaded once the slider shows how far it reaches.
     await page.getByTestId('portfolio-period-furthest').waitFor();
-    await page.screenshot({ path: `${shots}/debug.png` });
-    console.log(
-      'ROWS',
-      await page
-        .locator('[data-testid^="desktop-return-"]')
-        .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-testid'))),
-    );
   });
 
   afterAll(async () => {
@@ -310,10 +303,17 @@ describeJourney('viewing the portfolio on the desktop', () => {
     await resize(1440, 900);
   });
 
-  it('looks the same in the dark', async () => {
+  it('looks the same in the dark, the gain and the loss in their dark colours', async () => {
     await showDark(page);
-    await page.screenshot({ path: `${shots}/portfolio_desktop_1440_dark.png`, animations: 'disabled' });
     const gain = page.getByTestId('desktop-portfolio-metric-2');
-    expect(await gain.evaluate((element) => getComputedStyle(element).color)).not.toBe('rgb(36, 115, 51)');
+    const color = () => gain.evaluate((element) => getComputedStyle(element).color);
+    // Four weeks back the spin-off was held: an unavailable gain, in the loss colour.
+    expect(await gain.textContent()).toBe('Unavailable');
+    await expect.poll(color, pollOptions).toBe('rgb(255, 82, 82)');
+    await page.screenshot({ path: `${shots}/portfolio_desktop_1440_dark.png`, animations: 'disabled' });
+    await page.getByTestId('portfolio-return-period').getByRole('slider').focus();
+    await page.keyboard.press('Home');
+    await expect.poll(color, pollOptions).toBe('rgb(76, 175, 80)');
+    await page.screenshot({ path: `${shots}/portfolio_desktop_now_dark.png`, animations: 'disabled' });
   });
 });

@@ -1,6 +1,5 @@
 // A context menu on one item: a secondary click, or a long press on touch, opens the item's actions
 // (or those its builder answers) and, where the caller gives one, an entry that copies a text.
-import Box from '@mui/material/Box';
 import { useRef, type MouseEvent, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
@@ -123,8 +122,9 @@ export function DesktopContextMenu({
     event.preventDefault();
   };
 
+  // A plain element: a list wraps every row in one, and a styled box would work out its style per row.
   return (
-    <Box
+    <div
       data-context-menu=""
       {...(willOpen ? { [viContextAttribute]: '' } : {})}
       onContextMenu={onContextMenu}
@@ -133,9 +133,9 @@ export function DesktopContextMenu({
       onPointerUp={cancelPress}
       onPointerCancel={cancelPress}
       onTouchEnd={onTouchEnd}
-      sx={{ display: 'contents' }}
+      style={{ display: 'contents' }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
