@@ -7,6 +7,8 @@ export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
     include: ['bench/**/*.bench.ts'],
+    // As in the tests: the colour library's modules import each other without file extensions.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     environment: 'node',
     fileParallelism: false,
     testTimeout: 30 * 60_000,

@@ -71,28 +71,37 @@ function outputModification(path) {
 /** @param {unknown} error */
 const isMissing = (error) => error instanceof Error && 'code' in error && error.code === 'ENOENT';
 
-async function buildPage() {
+/**
+ * A build started from inside the tests (their global setup, a benchmark) would take Vitest's
+ * NODE_ENV "test" and bundle React's development build: the pages tried and timed must be the
+ * ones a user gets.
+ * @param {import('vite').InlineConfig} config
+ */
+async function productionBuild(config) {
   const { build } = await import('vite');
-  // Always the production build: Vite takes NODE_ENV from the environment, and a caller's own (a
-  // test runner sets "test") would bundle React's development build, twice the size and slower.
-  const callers = process.env.NODE_ENV;
+  const environment = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ root: rootDir, logLevel: 'warn', mode: 'production' });
+    await build({ ...config, mode: 'production' });
   } finally {
-    if (callers === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = callers;
+    if (environment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = environment;
   }
 }
 
+async function buildPage() {
+  await productionBuild({ root: rootDir, logLevel: 'warn' });
+}
+
 // The harness is its own root, so that its page is the index of dist/harness; the app's Vite
-// configuration is used unchanged otherwise.
+// configuration is used otherwise, with React's profiling build of the same renderer, so that the
+// harness's Profiler counts the chart's commits as the development build would.
 async function buildHarness() {
-  const { build } = await import('vite');
-  await build({
+  await productionBuild({
     root: join(rootDir, 'test/harness'),
     configFile: join(rootDir, 'vite.config.ts'),
     logLevel: 'warn',
+    resolve: { alias: [{ find: /^react-dom\/client$/, replacement: 'react-dom/profiling' }] },
     build: { outDir: harnessDir, emptyOutDir: true },
   });
 }

@@ -1,9 +1,8 @@
 // The app's process-wide services over its one host connection: the database every repository and
 // the settings store use, the earlier-store readers, the HTTP client every remote read goes through
 // with the endpoint table the host hands over, the queue that carries the log and the crash records
-// to the host, and, in a page, the engine worker.
+// to the host. The page starts its engine worker itself, once the first tab is drawn.
 import { configureProfileDataRepository } from '../data/profile_data_repository';
-import { installEngineClient, type WorkerEngineClient } from '../engine/engine_client';
 import { SqliteSettings } from '../data/sqlite_settings';
 import { LegacyServicesClient } from '../legacy/legacy_services';
 import { endpointTableFrom, type EndpointTable } from '../market_data/endpoints';
@@ -14,16 +13,8 @@ import { configureHttpClient, RelayHttpClient } from '../platform/http_client';
 import { RemoteDatabase } from '../platform/remote_database';
 import { appLogger } from './app_logger';
 
-/**
- * `pageEnd`: the page's storage and lifecycle, so log records outlive a hidden or closed tab;
- * `startEngine`: the page's engine worker. Outside a page there are neither, and the engine runs
- * inline.
- */
-export function installAppServices(
-  connection: HostConnection,
-  pageEnd: PageEnd | null = null,
-  startEngine: (() => WorkerEngineClient) | null = null,
-): RemoteDatabase {
+/** `pageEnd`: the page's storage and lifecycle, so log records outlive a hidden or closed tab. */
+export function installAppServices(connection: HostConnection, pageEnd: PageEnd | null = null): RemoteDatabase {
   const database = new RemoteDatabase(connection);
   configureProfileDataRepository(() => database);
   SqliteSettings.configure({ database: () => database, legacy: () => new LegacyServicesClient(connection) });
@@ -31,7 +22,6 @@ export function installAppServices(
   configureMarketEndpoints(() => hostEndpoints(connection));
   hostLogQueue.attach(connection, pageEnd);
   appLogger.setOutput(hostLogQueue);
-  if (startEngine !== null) installEngineClient(startEngine());
   return database;
 }
 

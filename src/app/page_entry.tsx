@@ -14,7 +14,7 @@ import { SettingsState } from './settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './startup';
 import { StartupFailure } from './startup_failure';
 import { StartupNotice } from './startup_notice';
-import { startEngineWorker } from '../engine/engine_client';
+import { installEngineClient, startEngineWorker } from '../engine/engine_client';
 import { ValueNotifier } from '../foundation/change_notifier';
 import { refusalCloseCodes, refusalReasons } from '../foundation/wire_protocol';
 import { LegacyServicesClient } from '../legacy/legacy_services';
@@ -24,6 +24,7 @@ import { browserAppLifecycle } from '../platform/app_lifecycle';
 import { acquireAppTabLock, browserTabLocks } from '../platform/app_tab_lock';
 import { listenForPlatformErrors, rootErrorOptions } from '../platform/error_hooks';
 import { browserFileChooser } from '../platform/file_chooser';
+import { browserAfterNextFrameOrTimer } from '../platform/frames';
 import { HostFileTransfer } from '../platform/files';
 import { HostConnection, type ConnectionState } from '../platform/host_connection';
 import { pageEndOf } from '../platform/host_log_queue';
@@ -73,7 +74,7 @@ export function startPage(app: (settings: SettingsState, accounts: AccountManage
 
     const connection = HostConnection.forPage();
     connectionState = connection.state;
-    const database = installAppServices(connection, pageEndOf(connection), startEngineWorker);
+    const database = installAppServices(connection, pageEndOf(connection));
     // Backups reach the user through the save dialog where the browser has one.
     const chooser = browserFileChooser();
     const files = new HostFileTransfer({
@@ -104,6 +105,9 @@ export function startPage(app: (settings: SettingsState, accounts: AccountManage
             <div style={{ flex: 1, minHeight: 0 }}>{app(settings, accounts)}</div>
           </main>,
         );
+        // The worker's code is not needed for the first tab to show; until it runs, engine calls run
+        // on the page and give the same answers.
+        browserAfterNextFrameOrTimer(() => installEngineClient(startEngineWorker()));
       },
     });
   }

@@ -89,6 +89,7 @@ export class MarketLineChartInteractionState extends ChangeNotifier {
   private _props: MarketLineChartInteractionProps;
   private _mounted = true;
   private _disposeScheduled = false;
+  /** The scene the handlers hit-test: the one the last committed build drew. */
   private _scene: ChartScene | null = null;
   private _zoom: { readonly of: MarketLineChartRenderer; readonly range: ChartColumnRange } | null = null;
   private _zoomed: MarketLineChartRenderer | null = null;
@@ -113,10 +114,6 @@ export class MarketLineChartInteractionState extends ChangeNotifier {
     return this._props.activeIndex ?? this._ownActiveIndex;
   }
 
-  get ownerSharesActiveColumn(): boolean {
-    return this._props.activeIndex !== undefined;
-  }
-
   get _range(): ChartColumnRange | null {
     return this.rangeFor(this._props);
   }
@@ -128,11 +125,6 @@ export class MarketLineChartInteractionState extends ChangeNotifier {
 
   get _keepTooltipOnTapUp(): boolean {
     return this._props.showCandles;
-  }
-
-  /** The scene the handlers hit-test: the one the last committed build drew. */
-  get scene(): ChartScene | null {
-    return this._scene;
   }
 
   /** The range a build with `props` shows. */
@@ -361,7 +353,7 @@ export class MarketLineChartInteractionState extends ChangeNotifier {
 
   /** The system's back was refused while the tooltip stood. */
   popRefused(): void {
-    if (!this.ownerSharesActiveColumn) this._clear();
+    if (this._props.activeIndex === undefined) this._clear();
   }
 
   // Keys.

@@ -13,7 +13,12 @@ import { LimnerThemeColors } from '../limner/theme/limner_colors';
 import { fakeCanvasText } from '../platform/canvas_text_fake';
 import { MarketLineChart } from './market_line_chart';
 import { MarketLineChartScale } from './market_line_chart_renderer';
-import { _drawMarketTooltip, _drawNeonDot, MarketLineTooltipPainter } from './market_line_tooltip_painter';
+import {
+  _drawMarketTooltip,
+  _drawNeonDot,
+  MarketLineTooltipPainter,
+  NeonDotSprites,
+} from './market_line_tooltip_painter';
 
 const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null);
 const scheme = schemes.light;
@@ -275,5 +280,53 @@ describe('the glowing dot', () => {
         ],
       },
     });
+  });
+});
+
+describe('glowing dot sprites', () => {
+  function sprites() {
+    const made: { width: number; height: number; context: RecordingChartContext }[] = [];
+    const dots = new NeonDotSprites((width, height) => {
+      const context = new RecordingChartContext();
+      made.push({ width, height, context });
+      return {
+        canvas: { width, height } as unknown as CanvasImageSource,
+        context: context as unknown as CanvasRenderingContext2D,
+      };
+    });
+    return { dots, made };
+  }
+
+  it('draws each dot once into a sprite at the pixel ratio, then stamps it on whole device pixels', () => {
+    const { dots, made } = sprites();
+    const target = new RecordingChartContext();
+    target.setTransform(2, 0, 0, 2, 0, 0);
+    dots.draw(target, { x: 50.3, y: 40 }, blue, 0xffffffff, 6);
+    dots.draw(target, { x: 80, y: 40.2 }, blue, 0xffffffff, 6);
+    dots.draw(target, { x: 80, y: 40 }, teal, 0xffffffff, 6);
+    // The halo reaches 10.8 and a pixel more: 24 device pixels from the centre.
+    expect(made.map((m) => [m.width, m.height])).toEqual([
+      [48, 48],
+      [48, 48],
+    ]);
+    const inSprite = new RecordingChartContext();
+    inSprite.setTransform(2, 0, 0, 2, 0, 0);
+    _drawNeonDot(inSprite, { x: 12, y: 12 }, blue, 0xffffffff, 6);
+    expect(made[0]!.context.painted).toEqual(inSprite.painted);
+    const stamps = target.calls.filter((c) => c.name === 'drawImage').map((c) => c.args.slice(1));
+    expect(stamps).toEqual([
+      [50.5 - 12, 40 - 12, 24, 24],
+      [80 - 12, 40 - 12, 24, 24],
+      [80 - 12, 40 - 12, 24, 24],
+    ]);
+    expect(target.painted).toEqual([]);
+  });
+
+  it('draws in place where there is no canvas for a sprite', () => {
+    const context = new RecordingChartContext();
+    new NeonDotSprites(() => null).draw(context, { x: 50, y: 40 }, blue, 0xffffffff, 10);
+    const direct = new RecordingChartContext();
+    _drawNeonDot(direct, { x: 50, y: 40 }, blue, 0xffffffff, 10);
+    expect(context.painted).toEqual(direct.painted);
   });
 });

@@ -9,6 +9,7 @@ import { drawTrackball, type TooltipRow } from '../limner/core/chart_graphics';
 import { drawChartText, measureChartText } from '../limner/core/chart_text';
 import { ChartHitTest, type ChartScene, type PlotMark } from '../limner/interaction/chart_scene';
 import type { LimnerThemeColors } from '../limner/theme/limner_colors';
+import { pageSpriteCanvas, type SpriteCanvas } from '../platform/sprite_canvas';
 import type { ActiveColumn } from './market_line_chart_model';
 
 const markDotRadius = 6;
@@ -45,7 +46,9 @@ export class MarketLineTooltipPainter {
     const x = scene.scale?.xForIndex(column) ?? marks[0]!.position.x;
     const { top, bottom } = scene.bounds.rect;
     drawTrackball(context, this.kitColors.crosshair, bottom, top, x);
-    for (const mark of marks) _drawNeonDot(context, mark.position, mark.color, this.kitColors.surface, markDotRadius);
+    for (const mark of marks) {
+      neonDots.draw(context, mark.position, mark.color, this.kitColors.surface, markDotRadius);
+    }
 
     const candleRows = this.candleTooltipRows?.(column) ?? null;
     let header: string | null = null;
@@ -148,7 +151,7 @@ export function _drawMarketTooltip(
     const centreY = lineTop + lineHeight / 2;
     let textX = textLeft;
     if (row.color !== undefined) {
-      _drawNeonDot(context, { x: textLeft + rowDotRadius, y: centreY }, row.color, fillColor, rowDotRadius);
+      neonDots.draw(context, { x: textLeft + rowDotRadius, y: centreY }, row.color, fillColor, rowDotRadius);
       textX += rowDotSpace;
     }
     drawChartText(context, row.label, { x: textX, y: centreY }, textColor, fontSize);
@@ -200,6 +203,47 @@ export function _drawNeonDot(
   context.fillStyle = core;
   context.fill();
 }
+
+const maxSprites = 128;
+
+/**
+ * Glowing dots drawn once for each colour, surface, radius and pixel ratio into a canvas of their
+ * own, and stamped from then on: a frame of the tooltip would otherwise fill three gradients for
+ * each of its dots. Where no canvas can be had the dot is drawn in place.
+ */
+export class NeonDotSprites {
+  private readonly _sprites = new Map<string, { readonly image: CanvasImageSource; readonly half: number }>();
+
+  constructor(private readonly _canvasOf: (width: number, height: number) => SpriteCanvas | null) {}
+
+  draw(context: ChartContext, centre: ChartPoint, dotColor: number, surfaceColor: number, r: number): void {
+    const { a, b } = context.getTransform();
+    const ratio = Math.hypot(a, b) || 1;
+    const key = `${dotColor}|${surfaceColor}|${r}|${ratio}`;
+    let sprite = this._sprites.get(key);
+    if (sprite === undefined) {
+      // Half the sprite's side in device pixels: the halo's reach and one pixel for its edge.
+      const half = Math.ceil((1.8 * r + 1) * ratio);
+      const made = this._canvasOf(2 * half, 2 * half);
+      if (made === null) {
+        _drawNeonDot(context, centre, dotColor, surfaceColor, r);
+        return;
+      }
+      made.context.setTransform(ratio, 0, 0, ratio, 0, 0);
+      _drawNeonDot(made.context, { x: half / ratio, y: half / ratio }, dotColor, surfaceColor, r);
+      if (this._sprites.size >= maxSprites) this._sprites.clear();
+      sprite = { image: made.canvas, half };
+      this._sprites.set(key, sprite);
+    }
+    // On whole device pixels, so that the sprite's pixels land one to one.
+    const side = (2 * sprite.half) / ratio;
+    const left = (Math.round(centre.x * ratio) - sprite.half) / ratio;
+    const top = (Math.round(centre.y * ratio) - sprite.half) / ratio;
+    context.drawImage(sprite.image, left, top, side, side);
+  }
+}
+
+const neonDots = new NeonDotSprites(pageSpriteCanvas);
 
 function disc(context: ChartContext, x: number, y: number, radius: number): void {
   context.beginPath();

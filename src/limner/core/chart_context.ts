@@ -22,6 +22,7 @@ export type ChartContext = Pick<
   | 'clip'
   | 'fillRect'
   | 'fillText'
+  | 'drawImage'
   | 'createLinearGradient'
   | 'createRadialGradient'
   | 'fillStyle'

@@ -245,6 +245,9 @@ export class RecordingChartContext implements ChartContext {
     const { font, fillStyle, textAlign, textBaseline, direction } = this._state;
     this.texts.push({ text, x, y, font, style: fillStyle, textAlign, textBaseline, direction });
   }
+  drawImage(image: CanvasImageSource, ...args: number[]): void {
+    this._record('drawImage', [image, ...args]);
+  }
   createLinearGradient(x0: number, y0: number, x1: number, y1: number): CanvasGradient {
     this._record('createLinearGradient', [x0, y0, x1, y1]);
     return new Gradient('linear', [x0, y0, x1, y1]);
