@@ -53,23 +53,6 @@ export function emptyPortfolioHistory(): PortfolioHistory {
   return new PortfolioHistory([], candleColumnsFromRows([]), new Map());
 }
 
-const tradesBySymbol = new WeakMap<PortfolioHistory, Map<string, Trade[]>>();
-
-/** A history's trades of one symbol, in their order; grouped once per history. */
-export function historyTradesOf(history: PortfolioHistory, symbol: string): readonly Trade[] {
-  let grouped = tradesBySymbol.get(history);
-  if (grouped === undefined) {
-    grouped = new Map();
-    for (const trade of history.trades) {
-      const list = grouped.get(trade.symbol);
-      if (list === undefined) grouped.set(trade.symbol, [trade]);
-      else list.push(trade);
-    }
-    tradesBySymbol.set(history, grouped);
-  }
-  return grouped.get(symbol) ?? [];
-}
-
 /**
  * The holding's gain and basis at the rates of its purchase days, or none. A position whose own
  * currency has no rate yet counts as none instead of failing the whole view.
@@ -209,7 +192,7 @@ export async function loadCombinedAccountHistory(
   let basis = 0;
   let complete = true;
   for (const position of loaded.positions) {
-    const held = guardedOpenHoldingReturn(displayCurrency, position, rates, historyTradesOf(history, position.symbol));
+    const held = guardedOpenHoldingReturn(displayCurrency, position, rates, history.tradesOf(position.symbol));
     if (held === null) {
       complete = false;
       break;

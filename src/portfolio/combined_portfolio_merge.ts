@@ -33,7 +33,7 @@ import { positionUsd } from '../market_data/positions';
 import { verifiedTradeAmountUsd } from '../market_data/quote_currency';
 import { temporalFxDay } from '../market_data/temporal_fx_rates';
 import { usdRateOrNaN } from '../market_data/usd_exchange_rates';
-import { historyTradesOf, guardedOpenHoldingReturn, type CombinedAccount } from './combined_account';
+import { guardedOpenHoldingReturn, type CombinedAccount } from './combined_account';
 import type { LoadedPortfolio } from './loaded_portfolio';
 import { importedPointReachDays, wholeDaysBetween } from './portfolio_body';
 
@@ -148,7 +148,7 @@ export function _holdingChange(
   displayRate: number,
 ): PortfolioReturn | null {
   const position = loaded.positions.find((held) => held.symbol === row.symbol) ?? null;
-  const trades = historyTradesOf(history.history, row.symbol);
+  const trades = history.history.tradesOf(row.symbol);
   if (rateDate !== null) {
     const startDay = rateDate.epochDay;
     const rateThen = history.rates.get(startDay);

@@ -11,7 +11,7 @@ import { useContext, type ReactNode } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';
 import { AppLocalizations } from '../app/app_localizations';
-import { DesktopPageHeader, desktopMetricGrid, desktopPagePadding, isDesktopLayout } from '../app/layout_helpers';
+import { DesktopPageHeader, desktopMetricGrid, isDesktopLayout } from '../app/layout_helpers';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { SettingsStateScope } from '../app/settings_state';
 import { typeScale } from '../app/theme/app_theme';
@@ -27,20 +27,19 @@ import { ChangeNotifier } from '../foundation/change_notifier';
 import { fmtCurrency } from '../market_data/money_format';
 import type { CombinedFigures } from './combined_portfolio_merge';
 import type { CombinedPortfolioViewState } from './combined_portfolio_view_state';
-import { DesktopAllocationDonut, DesktopAllocationPanel } from './desktop_allocation_panel';
+import { ChartAreaNote, DesktopAllocationDonut, DesktopAllocationPanel } from './desktop_allocation_panel';
 import { combinedMetricFigures } from './desktop_portfolio_figures';
 import {
   cardFrame,
   CardTitle,
   cutoffDateText,
-  desktopPortfolioMinHeight,
-  metricAccentColor,
+  DesktopPortfolioFrame,
+  desktopMetricTiles,
 } from './desktop_portfolio_view';
 import { pieHeaderExtent } from './portfolio_body_view';
 import { periodLabel } from './portfolio_body';
 import {
   DesktopAllocationRow,
-  DesktopPortfolioMetric,
   LegendTile,
   PieHeader,
   PortfolioRefreshButton,
@@ -215,8 +214,18 @@ function changeOf(model: CombinedLayoutModel, row: PortfolioAllocation): Portfol
   return model.inputs.changes.get(row.symbol) ?? null;
 }
 
-function toggle(model: CombinedLayoutModel, index: number): () => void {
-  return () => model.select(index === model.selectedIndex ? null : index);
+/** What both layouts' rows show of an allocation: keyed by its symbol, a tap picks it or lets it go. */
+function rowProps(model: CombinedLayoutModel, row: PortfolioAllocation, index: number) {
+  return {
+    testId: `combined-holding-${row.symbol}`,
+    color: model.colors[index] ?? 0,
+    symbol: row.symbol,
+    name: row.name,
+    valueUsd: row.valueUsd,
+    percentOfTotal: shareOf(model, row),
+    selected: index === model.selectedIndex,
+    onTap: () => model.select(index === model.selectedIndex ? null : index),
+  };
 }
 
 /** The donut's stand-in: a spinner while loading, nothing while figures may still come, else the empty text. */
@@ -224,22 +233,7 @@ function FallbackChart({ inputs }: { readonly inputs: CombinedLayoutInputs }) {
   let content: ReactNode = null;
   if (inputs.loading) content = <CircularProgress data-testid="combined-loading" />;
   else if (!((inputs.total ?? 0) > 0) && !inputs.historyPending) content = 'No holdings on this date';
-  return (
-    <Box
-      data-testid="combined-chart-fallback"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'grid',
-        placeItems: 'center',
-        textAlign: 'center',
-        ...typeScale.bodyMedium,
-        color: 'var(--md-sys-color-on-surface-variant)',
-      }}
-    >
-      {content}
-    </Box>
-  );
+  return <ChartAreaNote testId="combined-chart-fallback">{content}</ChartAreaNote>;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -305,17 +299,10 @@ function PhoneCombined({
           return (
             <LegendTile
               key={row.symbol}
-              testId={`combined-holding-${row.symbol}`}
-              color={model.colors[index] ?? 0}
-              symbol={row.symbol}
-              name={row.name}
-              valueUsd={row.valueUsd}
-              percentOfTotal={shareOf(model, row)}
+              {...rowProps(model, row, index)}
               returnPercent={change === null ? Number.NaN : returnPercent(change)}
               gain={change === null ? Number.NaN : change.gain}
               note={cashNote(model, row)}
-              selected={index === model.selectedIndex}
-              onTap={toggle(model, index)}
             />
           );
         })}
@@ -339,7 +326,7 @@ function DesktopCombined({
   const l10n = AppLocalizations.of();
   const { inputs } = model;
   const { rows, cutoff } = inputs;
-  const tiles = combinedMetricFigures(
+  const figures = combinedMetricFigures(
     {
       totalLabel: model.totalLabel,
       totalText: model.totalText,
@@ -352,18 +339,11 @@ function DesktopCombined({
       pastPeriod: cutoff !== null,
     },
     l10n,
-  ).map((tile, index) => (
-    <DesktopPortfolioMetric
-      key={index}
-      label={tile.label}
-      value={tile.value}
-      subtitle={tile.subtitle}
-      icon={tile.icon}
-      accentColor={metricAccentColor(tile.accent, context)}
-      valueKey={index === 0 ? 'combined-total-value' : `combined-metric-${index}`}
-      subtitleKey={index === 1 ? 'combined-cash-value' : `combined-metric-${index}-subtitle`}
-    />
-  ));
+  );
+  const tiles = desktopMetricTiles(figures, context, (index) => ({
+    valueKey: index === 0 ? 'combined-total-value' : `combined-metric-${index}`,
+    subtitleKey: index === 1 ? 'combined-cash-value' : `combined-metric-${index}-subtitle`,
+  }));
   const selected = model.selectedIndex < 0 ? null : model.selectedIndex;
   const desktopChart = (compact: boolean): ReactNode =>
     inputs.loading || rows.length === 0 ? (
@@ -378,61 +358,40 @@ function DesktopCombined({
       />
     );
   return (
-    <Box data-testid="combined-portfolio" sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box
-        sx={{
-          boxSizing: 'border-box',
-          height: '100%',
-          minHeight: desktopPortfolioMinHeight,
-          display: 'flex',
-          flexDirection: 'column',
-          pl: `${desktopPagePadding.left}px`,
-          pt: `${desktopPagePadding.top}px`,
-          pr: `${desktopPagePadding.right}px`,
-          pb: `${desktopPagePadding.bottom}px`,
-        }}
+    <DesktopPortfolioFrame testId="combined-portfolio">
+      <DesktopPageHeader
+        title={`Combined · ${l10n.text('Portfolio')}`}
+        subtitle={<bdi>{model.subtitle}</bdi>}
+        leading={<ProfilePicker allowCombined testId="portfolio-profile-picker" />}
+        actions={[
+          <PortfolioRefreshButton key="refresh" onRefresh={() => Promise.resolve(view._refreshPressed())} />,
+          <CurrencyButtons key="currency" />,
+        ]}
+      />
+      <Box sx={{ mt: '20px', mb: '12px' }}>{model.periodPicker}</Box>
+      {desktopMetricGrid(tiles, metricMinTileWidth)}
+      <Card
+        variant="outlined"
+        sx={{ ...cardFrame, mt: '16px', flex: 1, pl: '24px', pr: '24px', pt: '22px', pb: '20px' }}
       >
-        <DesktopPageHeader
-          title={`Combined · ${l10n.text('Portfolio')}`}
-          subtitle={<bdi>{model.subtitle}</bdi>}
-          leading={<ProfilePicker allowCombined testId="portfolio-profile-picker" />}
-          actions={[
-            <PortfolioRefreshButton key="refresh" onRefresh={() => Promise.resolve(view._refreshPressed())} />,
-            <CurrencyButtons key="currency" />,
-          ]}
+        <CardTitle
+          title={l10n.text('Allocation')}
+          subtitle={cutoff === null ? l10n.text('How your portfolio is distributed') : cutoffDateText(cutoff, l10n)}
         />
-        <Box sx={{ mt: '20px', mb: '12px' }}>{model.periodPicker}</Box>
-        {desktopMetricGrid(tiles, metricMinTileWidth)}
-        <Card
-          variant="outlined"
-          sx={{ ...cardFrame, mt: '16px', flex: 1, pl: '24px', pr: '24px', pt: '22px', pb: '20px' }}
-        >
-          <CardTitle
-            title={l10n.text('Allocation')}
-            subtitle={cutoff === null ? l10n.text('How your portfolio is distributed') : cutoffDateText(cutoff, l10n)}
-          />
-          <Box sx={{ height: 28, flex: 'none' }} />
-          <DesktopAllocationPanel
-            chart={desktopChart}
-            rows={rows.map((row, index) => (
-              <DesktopAllocationRow
-                key={row.symbol}
-                testId={`combined-holding-${row.symbol}`}
-                color={model.colors[index] ?? 0}
-                symbol={row.symbol}
-                name={row.name}
-                valueUsd={row.valueUsd}
-                percentOfTotal={shareOf(model, row)}
-                holdingReturn={changeOf(model, row)}
-                selected={index === model.selectedIndex}
-                onTap={toggle(model, index)}
-              />
-            ))}
-            scroll={view._scrollController}
-            stackWhenCompact
-          />
-        </Card>
-      </Box>
-    </Box>
+        <Box sx={{ height: 28, flex: 'none' }} />
+        <DesktopAllocationPanel
+          chart={desktopChart}
+          rows={rows.map((row, index) => (
+            <DesktopAllocationRow
+              key={row.symbol}
+              {...rowProps(model, row, index)}
+              holdingReturn={changeOf(model, row)}
+            />
+          ))}
+          scroll={view._scrollController}
+          stackWhenCompact
+        />
+      </Card>
+    </DesktopPortfolioFrame>
   );
 }
