@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
+import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../../test/support/chart_canvas_doubles';
 import { renderInShell } from '../../../test/support/shell_harness';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { appLogger } from '../app_logger';
@@ -9,8 +10,11 @@ import { ViNavigation } from '../keyboard/vi_navigation';
 import { LazySettingsPage, preloadSettingsPage } from './lazy_settings_page';
 
 let storage: TestSettings;
+// Settings draws its chart preview on a canvas.
+let canvases: ChartCanvasDoubles;
 
 beforeEach(async () => {
+  canvases = installChartCanvasDoubles(() => ({ width: 0, height: 0 }));
   for (const level of ['debug', 'info', 'warning'] as const)
     vi.spyOn(appLogger, level).mockImplementation(() => undefined);
   storage = await openTestSettings();
@@ -20,6 +24,7 @@ afterEach(async () => {
   cleanup();
   ViNavigation.instance.target = null;
   vi.restoreAllMocks();
+  canvases.uninstall();
   await storage.close();
 });
 
