@@ -479,8 +479,16 @@ describe('host server', () => {
     const answeredBefore = fixture.answered.bytes;
     // Two mebibytes each: far more than the host keeps for a session that does not read.
     for (let id = 1; id <= calls; id++) stalled.send(encodeWire([callFrame, id, 'test.bytes', [2 ** 21]]));
-    // Two hundred mebibytes of answers: slow on a busy machine, so the wait is generous.
-    await expect.poll(() => fixture.answered.bytes - answeredBefore, { timeout: 100_000 }).toBe(calls);
+    // The host ends the session once 64 MiB wait for it; calls it had not read by then are never
+    // answered, so what is waited for is the session gone from the host, not a number of answers.
+    const stalledPort = transport.localPort;
+    const sessions = (fixture.server as unknown as { sessions: Set<{ socket: WebSocket }> }).sessions;
+    const stalledOnHost = () =>
+      [...sessions].some(
+        (session) => (session.socket as unknown as { _socket: net.Socket })._socket?.remotePort === stalledPort,
+      );
+    await expect.poll(stalledOnHost, { timeout: 100_000 }).toBe(false);
+    expect(fixture.answered.bytes - answeredBefore).toBeGreaterThan(32);
 
     const other = await connect('companion');
     expect(await other.call(testOperations.echo, 'still served')).toEqual(['still served']);

@@ -132,7 +132,9 @@ describeJourney('viewing the portfolio on a phone', () => {
       await page.keyboard.press('Escape');
       await menu.waitFor({ state: 'detached' });
 
-      // A finger pulls the list down: prices and history are asked for again.
+      // A finger pulls the list down: prices and history are asked for again. The euro history's
+      // slow synchronisation settles first, as a pull during it would join it rather than ask anew.
+      await page.getByTestId('portfolio-return-period').and(page.locator('[data-loading="false"]')).waitFor();
       const before = syncRequests(fakes).length;
       const touch = await context.newCDPSession(page);
       // From the summary card: a finger put down on the slider would move the slider.
