@@ -70,12 +70,12 @@ const centre = () => screen.getByTestId('desktop-allocation-centre');
 
 describe('the arrangement', () => {
   it.each([
-    { width: 600, height: 279, shown: 'side', compactKey: false, direction: 'row' },
-    { width: 1200, height: 900, shown: 'side', compactKey: false, direction: 'row' },
-    { width: 599, height: 279, shown: 'compactRow', compactKey: true, direction: 'row' },
-    { width: 599, height: 280, shown: 'stacked', compactKey: true, direction: 'column' },
-    { width: 320, height: 0, shown: 'compactRow', compactKey: true, direction: 'row' },
-  ])('a body $width × $height: $shown', async ({ width, height, shown, compactKey, direction }) => {
+    { width: 600, height: 279, shown: 'side', compactKey: false, direction: 'row', label: '132px' },
+    { width: 1200, height: 900, shown: 'side', compactKey: false, direction: 'row', label: '132px' },
+    { width: 599, height: 279, shown: 'compactRow', compactKey: true, direction: 'row', label: '108px' },
+    { width: 599, height: 280, shown: 'stacked', compactKey: true, direction: 'column', label: '108px' },
+    { width: 320, height: 0, shown: 'compactRow', compactKey: true, direction: 'row', label: '108px' },
+  ])('a body $width × $height: $shown', async ({ width, height, shown, compactKey, direction, label }) => {
     body = { width, height };
     renderInShell(<Tab />);
     await waitFor(() => expect(arrangement()).toBe(shown));
@@ -83,6 +83,8 @@ describe('the arrangement', () => {
     expect(compact !== null).toBe(compactKey);
     const frame = compact ?? document.querySelector('[data-arrangement]')!.firstElementChild!;
     expect(getComputedStyle(frame).flexDirection).toBe(direction);
+    // The compact donut's centre label is narrower.
+    expect(getComputedStyle(centre()).width).toBe(label);
     expect(screen.getByTestId('desktop-allocation-scrollbar').childElementCount).toBe(3);
   });
 
