@@ -112,6 +112,20 @@ export function toast(context: Pick<ScreenContext, 'messenger'>, message: string
   });
 }
 
+/**
+ * Shows `message` as a plain bar, square-cornered and without a button, in `host` (the app's, where
+ * a screen has none of its own): the trade screens' and the Accounting page's kind of bar.
+ */
+export function showPlainMessageBar(
+  host: MessageBarHost | null,
+  message: string,
+  durationMs: number = messageBarDisplayMs,
+): void {
+  const shown = host ?? debugHotkeyMessengerKey.currentState;
+  if (shown === null || !shown.mounted) return;
+  shown.showMessageBar({ text: message, cornerRadius: 4, durationMs });
+}
+
 /** The bars of `queue`, floating above the content at the foot of the window. */
 export function MessageBarView({
   queue,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
 import { favoriteStocksKey, SqliteSettings } from '../data/sqlite_settings';
-import { FavoritesStore } from './favorites_store';
+import { favoriteNameKey, FavoritesStore, legacyFavoriteStockKey } from './favorites_store';
 
 let settings: TestSettings;
 let store: FavoritesStore;
@@ -53,6 +53,9 @@ describe('the favourites store', () => {
     const stored = new Map<string, string[]>();
     const failing = new FavoritesStore(async () => ({
       getStringList: (key) => stored.get(key) ?? null,
+      getString: () => null,
+      setString: async () => undefined,
+      remove: async () => undefined,
       setStringList: async (key, value) => {
         if (failNext) {
           failNext = false;
@@ -69,5 +72,41 @@ describe('the favourites store', () => {
     await second;
     expect(await failing.read()).toEqual(['MSFT']);
     expect(notified).toBe(1);
+  });
+});
+
+describe('the earlier single favourite and the labels', () => {
+  const cases: [string, string | null, string[]][] = [
+    ['one symbol under the earlier key', 'VOD.L', ['VOD.L']],
+    ['neither key', null, []],
+  ];
+  it.each(cases)('moves %s into the list once, removing the earlier key', async (_what, single, list) => {
+    if (single !== null) await settings.store.setString(legacyFavoriteStockKey, single);
+    expect(await store.load()).toEqual(list);
+    const next = await settings.reloaded();
+    expect(next.getStringList(favoriteStocksKey)).toEqual(list);
+    expect(next.getString(legacyFavoriteStockKey)).toBeNull();
+    // The list exists now: a later earlier-form key is not read again.
+    await settings.store.setString(legacyFavoriteStockKey, 'AAPL');
+    expect(await store.load()).toEqual(list);
+  });
+
+  it('keeps a stored list as it is and leaves the earlier key alone beside it', async () => {
+    await settings.store.setStringList(favoriteStocksKey, ['MSFT']);
+    await settings.store.setString(legacyFavoriteStockKey, 'AAPL');
+    expect(await store.load()).toEqual(['MSFT']);
+    expect(settings.store.getString(legacyFavoriteStockKey)).toBe('AAPL');
+  });
+
+  it('stores a label, and removes it for the empty text or the symbol itself, case-sensitively', async () => {
+    expect(await store.setLabel('MSFT', 'Software')).toBe('Software');
+    expect(await store.labels(['MSFT', 'AAPL'])).toEqual(new Map([['MSFT', 'Software']]));
+    expect(await store.setLabel('MSFT', 'msft')).toBe('msft');
+    expect(settings.store.getString(favoriteNameKey('MSFT'))).toBe('msft');
+    for (const removing of ['', 'MSFT']) {
+      await store.setLabel('MSFT', 'Software');
+      expect(await store.setLabel('MSFT', removing)).toBeNull();
+      expect(settings.store.getString(favoriteNameKey('MSFT'))).toBeNull();
+    }
   });
 });

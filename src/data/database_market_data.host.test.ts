@@ -339,3 +339,31 @@ describe('grouped closes', () => {
     );
   });
 });
+
+describe('newest candles after a date', () => {
+  beforeEach(async () => {
+    await db.upsertCandles(
+      candleColumns([
+        ['AAPL', [bar(friday, 100), bar(friday + 3, 110), bar(friday + 4, 120), bar(friday + 5, 130)]],
+        ['MSFT', [bar(friday + 6, 300)]],
+      ]),
+    );
+  });
+
+  const cases: [string, DateTime, number, number[]][] = [
+    ['at most the limit, newest first', DateTime.local(2024, 2, 1), 2, [friday + 5, friday + 4]],
+    ['all rows for a limit of 0', DateTime.local(2024, 2, 1), 0, [friday + 5, friday + 4, friday + 3, friday]],
+    ['strictly after the date: its own day left out', DateTime.local(2024, 3, 4), 0, [friday + 5, friday + 4]],
+    ['none after the newest', DateTime.local(2024, 3, 6), 5, []],
+  ];
+  it.each(cases)('gives %s, of that symbol only', async (_what, after, limit, days) => {
+    expect((await db.readNewestCandlesAfter('AAPL', after, limit)).map(dayOf)).toEqual(days);
+  });
+
+  it('refuses a limit that is not a whole number and a date that is not a date-time', async () => {
+    await expect(db.readNewestCandlesAfter('AAPL', DateTime.local(2024, 1, 1), -1)).rejects.toThrow(ArgumentError);
+    await expect(db.readNewestCandlesAfter('AAPL', DateTime.local(2024, 1, 1), 1.5)).rejects.toThrow(ArgumentError);
+    const text = '2024-01-01' as unknown as DateTime;
+    await expect(db.readNewestCandlesAfter('AAPL', text, 1)).rejects.toThrow(ArgumentError);
+  });
+});

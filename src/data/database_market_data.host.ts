@@ -223,6 +223,20 @@ export const marketDataStatements: DatabaseStatements<typeof marketDataOperation
     return candleOrNull(row);
   },
 
+  async readNewestCandlesAfter(symbol, after, limit) {
+    const sym = checkedSymbol(symbol);
+    if (!(after instanceof DateTime)) throw new ArgumentError('The first date must be a date-time', 'after');
+    if (!Number.isSafeInteger(limit) || limit < 0) throw new ArgumentError('The limit is a whole number', 'limit');
+    let query = this.query
+      .selectFrom('candles')
+      .selectAll()
+      .where('symbol', '=', sym)
+      .where('date', '>', dateTimeToSeconds(after))
+      .orderBy('date', 'desc');
+    if (limit > 0) query = query.limit(limit);
+    return (await query.execute()).map((row) => mapRow<StoredCandle>(candlesTable, row));
+  },
+
   async readGroupedCloses(query) {
     const { symbol, from, grouping } = checkedGroupedClosesQuery(query);
     // The host runs in the page's zone, so 'localtime' is the user's calendar. %W numbers the weeks

@@ -74,6 +74,8 @@ export const marketDataOperations = {
   readCandleNearestDate: read<(symbol: string, date: DateTime) => StoredCandle | null>(['candles']),
   /** The symbol's candle whose close is nearest the price (the later of two as near); none for a price that is not finite. */
   readCandleNearestClose: read<(symbol: string, price: number) => StoredCandle | null>(['candles']),
+  /** The symbol's newest candles dated strictly after `after`, newest first, at most `limit` (all for 0). */
+  readNewestCandlesAfter: read<(symbol: string, after: DateTime, limit: number) => StoredCandle[]>(['candles']),
   /**
    * The symbol's closes from a date on in date order, one row per group: per stored day, or per week
    * of the local calendar cut at month ends, the row being one candle of the group as SQLite picks it.

@@ -31,6 +31,7 @@ const readArguments: { readonly [M in WatchableRead]: DatabaseArgs<M> } = {
   readLatestPricedCandles: [['AAPL', 'VOD.L']],
   readCandleNearestDate: ['AAPL', DateTime.local(2024, 1, 1)],
   readCandleNearestClose: ['AAPL', 100],
+  readNewestCandlesAfter: ['AAPL', DateTime.local(2024, 1, 1), 5],
   readGroupedCloses: [{ symbol: 'AAPL', from: DateTime.local(2024, 1, 1), grouping: CandleGrouping.weekly }],
   readSymbolMetadata: ['AAPL'],
   readQuoteCurrencyChanges: ['VOD.L'],

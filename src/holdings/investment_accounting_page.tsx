@@ -22,7 +22,7 @@ import { AppLocalizations } from '../app/app_localizations';
 import { useFileChooser } from '../app/data_transfer/file_scopes';
 import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../app/layout_helpers';
 import type { MessageBarHost } from '../app/message_bar_host';
-import { MessageBarQueue, MessageBarView, messageBarDisplayMs } from '../app/message_bars';
+import { MessageBarQueue, MessageBarView, showPlainMessageBar } from '../app/message_bars';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { typeScale } from '../app/theme/app_theme';
 import { AppIcon } from '../app/ui/app_icons';
@@ -151,7 +151,7 @@ export class InvestmentAccountingPageState extends ChangeNotifier {
   }
 
   private _show(text: string): void {
-    this._messages.showMessageBar({ text, cornerRadius: 4, durationMs: messageBarDisplayMs });
+    showPlainMessageBar(this._messages, text);
   }
 }
 

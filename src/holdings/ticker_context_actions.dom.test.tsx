@@ -177,6 +177,9 @@ describe('the favourite entry', () => {
     await show();
     const failing = new FavoritesStore(async () => ({
       getStringList: () => null,
+      getString: () => null,
+      setString: async () => undefined,
+      remove: async () => undefined,
       setStringList: async () => {
         throw new Error('disk full');
       },

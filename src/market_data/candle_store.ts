@@ -198,3 +198,13 @@ export function watchGroupedCloses(symbol: string, from: DateTime, grouping: Can
     return () => subscription.cancel();
   });
 }
+
+/** The symbol's newest stored candles dated strictly after `after`, newest first; at most `limit`, all for 0. */
+export function readNewestCandles(symbol: string, after: DateTime, limit: number): Promise<StoredCandle[]> {
+  return appDatabase().readNewestCandlesAfter(canonicalMarketSymbol(symbol), after, limit);
+}
+
+/** `readNewestCandles`, delivered when listened to and again after every write to the candles. */
+export function watchNewestCandles(symbol: string, after: DateTime, limit: number): Stream<StoredCandle[]> {
+  return appDatabase().watch('readNewestCandlesAfter', [canonicalMarketSymbol(symbol), after, limit]);
+}

@@ -174,12 +174,6 @@ describeJourney('adding a trade from the ticker menu', () => {
       await research.close();
 
       await rightClickHolding(page);
-      await menuItem(page, 'Open chart').click();
-      await expect
-        .poll(() => page.getByTestId('charts-page').first().getAttribute('data-active'), pollOptions)
-        .toBe('true');
-
-      await rightClickHolding(page);
       await menuItem(page, 'Add trade').click();
       const symbol = page.getByTestId('edit-ticker-symbol');
       await expect.poll(() => symbol.inputValue(), pollOptions).toBe('MSFT');
@@ -208,6 +202,19 @@ describeJourney('adding a trade from the ticker menu', () => {
         .poll(() => storedTrades(dataDir).map((trade) => trade.symbol), pollOptions)
         .toEqual(['MSFT', 'AAPL']);
       expect(storedTrades(dataDir)[1]).toEqual({ symbol: 'AAPL', name: 'aapl', quantity: 3, raw_currency: 'USD' });
+
+      // After the trade, as the Charts tab then stores the symbol's prices. The tab follows the stored
+      // favourites: the one added from the menu has its card there without a reload.
+      await page.getByTestId('desktop-ChartPage').click();
+      await page.getByTestId('chart-favorite-MSFT').waitFor(pollOptions);
+      await page.getByTestId('desktop-PortfolioPage').click();
+      // Its chart on the Charts tab.
+      await rightClickHolding(page);
+      await menuItem(page, 'Open chart').click();
+      const charts = page.getByTestId('charts-page').first();
+      await expect.poll(() => charts.getAttribute('data-active'), pollOptions).toBe('true');
+      await expect.poll(() => charts.getAttribute('data-mode'), pollOptions).toBe('stock');
+      expect(await page.getByTestId('chart-search-field').inputValue()).toBe('MSFT');
 
       await page.emulateMedia({ colorScheme: 'dark' });
       await rightClickHolding(page);
@@ -238,8 +245,14 @@ describeJourney('adding a trade from the ticker menu', () => {
       const chartPage = page.getByTestId('ticker-chart-page');
       await chartPage.waitFor(pollOptions);
       expect(await chartPage.getByRole('heading', { level: 1 }).textContent()).toBe('MSFT');
+      const charts = chartPage.getByTestId('charts-page');
+      await expect.poll(() => charts.getAttribute('data-mode'), pollOptions).toBe('stock');
+      await chartPage.getByTestId('stock-summary-price').waitFor(pollOptions);
       await page.screenshot({ path: `${shots}/ticker_chart_page_phone.png`, animations: 'disabled' });
 
+      // Back leaves the stock first, as on the tab; then the page.
+      await page.goBack();
+      await expect.poll(() => charts.getAttribute('data-mode'), pollOptions).toBe('portfolio');
       await page.goBack();
       await chartPage.waitFor({ state: 'hidden', ...pollOptions });
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });

@@ -1,10 +1,12 @@
 // The user opens Corvane with the system in light and in dark mode, and right-clicks an item that
-// has a context menu, or on a phone keeps a finger on it.
+// has a context menu (a symbol found on the Charts tab), or on a phone keeps a finger on it.
 import { blueFromArgb, greenFromArgb, redFromArgb } from '@material/material-color-utilities';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
 import { defaultSeedColor } from '../../src/app/settings_state';
+import { scriptSearch } from '../fakes/chart_answers';
+import type { FakeServices } from '../fakes/fake_services';
 import { appColorSchemes } from '../../src/app/theme/app_color_scheme';
 import { describeJourney, newPage, openApp, setUpJourney } from './support';
 
@@ -20,6 +22,24 @@ function rgb(argb: number): string {
 
 const backgroundOf = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluate((element) => getComputedStyle(element).backgroundColor);
+
+const chartsMode = (page: Page) => page.getByTestId('charts-page').getAttribute('data-mode');
+
+/** The symbol search answers "app" with Apple. */
+function scriptResults(fakes: FakeServices): void {
+  fakes.reset();
+  scriptSearch(fakes, () => [
+    { symbol: 'AAPL', shortname: 'Apple Inc.', longname: 'Apple Inc.', quoteType: 'EQUITY', exchange: 'NMS' },
+  ]);
+}
+
+/** A row of the Charts tab's search results: an item with a context menu of its own. */
+async function searchResult(page: Page): Promise<Locator> {
+  await page.getByTestId('chart-search-field').fill('app');
+  const row = page.getByTestId('chart-search-result-AAPL');
+  await row.waitFor(pollOptions);
+  return row;
+}
 
 describeJourney('themes and context menus', () => {
   const journey = setUpJourney();
@@ -48,43 +68,45 @@ describeJourney('themes and context menus', () => {
   }
 
   it('opens the menu of an item on a right-click and copies its text', async () => {
+    scriptResults(journey.host.fakes);
     const { context, page } = await newPage(journey.browser);
     try {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await openApp(page, journey.host.address);
-      const title = page.getByTestId('charts-page-title');
-      await title.waitFor(pollOptions);
-      await title.click({ button: 'right' });
+      const row = await searchResult(page);
+      await row.click({ button: 'right' });
       const menu = page.getByTestId('desktop-context-menu');
-      await menu.getByRole('menuitem', { name: 'Copy' }).waitFor(pollOptions);
+      await menu.getByRole('menuitem', { name: 'Copy symbol' }).waitFor(pollOptions);
       await page.screenshot({ path: `${shots}/context_menu_desktop.png` });
-      await menu.getByRole('menuitem', { name: 'Copy' }).click();
-      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), pollOptions).toBe('Charts');
+      await menu.getByRole('menuitem', { name: 'Copy symbol' }).click();
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), pollOptions).toBe('AAPL');
       expect(await page.getByRole('menu').count()).toBe(0);
 
-      // Back closes an open menu like any other route.
-      await title.click({ button: 'right' });
+      // Back closes an open menu like any other route, and only the menu.
+      await row.click({ button: 'right' });
       await page.getByRole('menu').waitFor(pollOptions);
       await page.goBack();
       await expect.poll(() => page.getByRole('menu').count(), pollOptions).toBe(0);
       expect(await page.getByTestId('home-page').isVisible()).toBe(true);
+      expect(await chartsMode(page)).toBe('searching');
     } finally {
       await context.close();
     }
   });
 
   it('opens the menu on a right-click in the phone layout too', async () => {
+    scriptResults(journey.host.fakes);
     const { context, page } = await newPage(journey.browser, { viewport: sizes.phone });
     try {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await openApp(page, journey.host.address);
       await page.getByTestId('bottom-nav').waitFor(pollOptions);
-      await page.getByTestId('charts-page-title').click({ button: 'right' });
-      const copy = page.getByTestId('desktop-context-menu').getByRole('menuitem', { name: 'Copy' });
+      await (await searchResult(page)).click({ button: 'right' });
+      const copy = page.getByTestId('desktop-context-menu').getByRole('menuitem', { name: 'Copy symbol' });
       await copy.waitFor(pollOptions);
       await page.screenshot({ path: `${shots}/context_menu_phone.png` });
       await copy.click();
-      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), pollOptions).toBe('Charts');
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), pollOptions).toBe('AAPL');
       expect(await page.getByRole('menu').count()).toBe(0);
     } finally {
       await context.close();
@@ -92,27 +114,32 @@ describeJourney('themes and context menus', () => {
   });
 
   it('opens the menu on a long press of a finger, which stays open when the finger lifts', async () => {
+    scriptResults(journey.host.fakes);
     const { context, page } = await newPage(journey.browser, { viewport: sizes.phone, hasTouch: true });
     try {
       await openApp(page, journey.host.address);
-      const title = page.getByTestId('charts-page-title');
-      await title.waitFor(pollOptions);
-      const box = (await title.boundingBox())!;
+      const row = await searchResult(page);
+      const box = (await row.boundingBox())!;
       const point = { x: box.x + 10, y: box.y + box.height / 2 };
       const touch = await context.newCDPSession(page);
       await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       // The finger stays down until the menu is there.
-      await page.getByTestId('desktop-context-menu').getByRole('menuitem', { name: 'Copy' }).waitFor(pollOptions);
+      await page
+        .getByTestId('desktop-context-menu')
+        .getByRole('menuitem', { name: 'Copy symbol' })
+        .waitFor(pollOptions);
       await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.screenshot({ path: `${shots}/context_menu_long_press.png` });
       expect(await page.getByRole('menu').count()).toBe(1);
-      expect(await page.getByRole('menuitem').count()).toBe(1);
+      expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Open chart', 'Add favorite', 'Copy symbol']);
+      // Lifting the finger is not also a tap on the row.
+      expect(await chartsMode(page)).toBe('searching');
 
-      // A short tap opens nothing.
+      // A short tap opens nothing but the row's own action.
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByRole('menu').count(), pollOptions).toBe(0);
-      await title.tap();
-      await page.getByTestId('bottom-nav').waitFor(pollOptions);
+      await row.tap();
+      await expect.poll(() => chartsMode(page), pollOptions).toBe('stock');
       expect(await page.getByRole('menu').count()).toBe(0);
     } finally {
       await context.close();

@@ -101,11 +101,14 @@ describeJourney('moving around the home screen', () => {
       ] as const) {
         await page.getByTestId(pill).tap();
         await expect.poll(() => activeOf(page, tab), pollOptions).toBe('true');
-        // The Portfolio tab of an account without holdings offers Settings through its import.
+        // The Portfolio tab of an account without holdings offers Settings through its import; the
+        // Charts tab's button sits in its search bar.
         const opener =
           tab === 'portfolio-page'
             ? page.getByTestId(tab).getByRole('button', { name: 'Import CSV', exact: true }).last()
-            : page.getByTestId(`${tab}-settings-button`);
+            : tab === 'charts-page'
+              ? page.getByTestId('chart-settings-button')
+              : page.getByTestId(`${tab}-settings-button`);
         await opener.tap();
         await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
         await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);

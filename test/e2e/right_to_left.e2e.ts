@@ -26,7 +26,7 @@ function scaleX(locator: Locator): Promise<number> {
 
 async function openSettings(page: Page, phone: boolean): Promise<void> {
   await page.getByTestId('home-page').waitFor(pollOptions);
-  if (phone) await page.getByTestId('charts-page-settings-button').tap();
+  if (phone) await page.getByTestId('chart-settings-button').tap();
   else await page.getByTestId('desktop-SettingsPage').click();
   await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);
 }

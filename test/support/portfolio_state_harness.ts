@@ -287,6 +287,16 @@ export async function openPortfolioHarness(): Promise<PortfolioHarness> {
       await app.close();
     },
   };
+  await attachAccounts(harness, app, frames);
+  return harness;
+}
+
+/** Gives a harness its account state over the test database, told after its frames, at its time. */
+export async function attachAccounts(
+  harness: { readonly accounts: AccountManager; readonly now: DateTime },
+  app: TestAppDatabase,
+  frames: FakeFrames,
+): Promise<void> {
   const accounts = new AccountManager(app.remote, {
     afterNextFrame: frames.afterNextFrame,
     clearSyncCache: () => undefined,
@@ -294,7 +304,6 @@ export async function openPortfolioHarness(): Promise<PortfolioHarness> {
   });
   (harness as { accounts: AccountManager }).accounts = accounts;
   await accounts.init();
-  return harness;
 }
 
 /**

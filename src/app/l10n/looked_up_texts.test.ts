@@ -18,6 +18,10 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Switch account',
   // Charts: the loading placeholders (their "Refresh" is listed under Portfolio)
   'Search',
+  // Charts tab
+  'Local time',
+  'Name',
+  'Rename favorite',
   // Data import and export
   '... and {count} more trades',
   'Backup export failed',

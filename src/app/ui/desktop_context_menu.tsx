@@ -1,12 +1,13 @@
 // A context menu on one item: a secondary click, or a long press on touch, opens the item's actions
 // (or those its builder answers) and, where the caller gives one, an entry that copies a text.
-import { useRef, type MouseEvent, type PointerEvent, type ReactNode, type TouchEvent } from 'react';
+import { useRef, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { useAppPlatform } from '../app_platform';
 import { viContextAttribute } from '../keyboard/vi_hints';
 import { useNavigator } from '../navigation/navigator_view';
 import { AppIcon, type AppIconName } from './app_icons';
+import { useLongPress } from './long_press';
 import { showMenu, type MenuPosition, type PopupMenuEntry } from './popup_menu';
 
 export interface DesktopMenuAction {
@@ -22,11 +23,13 @@ export interface DesktopContextMenuProps {
   readonly copyLabel?: string | null;
   readonly children: ReactNode;
   readonly copyText?: string | null;
+  /**
+   * Whether a touch long press opens the menu (a secondary click always does). Off where the long
+   * press means something else, such as selecting the row; the press is still this menu's, so no
+   * menu around it opens instead.
+   */
+  readonly longPress?: boolean;
 }
-
-const longPressMs = 500;
-/** A finger that moves further than this is scrolling, not pressing. */
-const longPressSlop = 10;
 
 const copyEntry = -1;
 
@@ -47,13 +50,12 @@ export function DesktopContextMenu({
   copyLabel = null,
   children,
   copyText = null,
+  longPress = true,
 }: DesktopContextMenuProps) {
   const navigator = useNavigator();
   const { clipboard } = useAppPlatform();
-  const press = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; pointerId: number } | null>(null);
-  const pressOpenedAt = useRef(Number.NEGATIVE_INFINITY);
-  /** The finger that is still down opened the menu. */
-  const pressOpened = useRef(false);
+  /** A finger is down on the item. */
+  const touching = useRef(false);
   const hasCopy = copyLabel !== null && copyText !== null;
 
   const open = async (position: MenuPosition) => {
@@ -82,44 +84,31 @@ export function DesktopContextMenu({
 
   const willOpen = actionsBuilder !== null || actions.length > 0 || hasCopy;
 
+  const press = useLongPress(
+    ({ x, y }) => runDetachedTask(open({ top: y, left: x }), 'Failed to open the context menu'),
+    (event) => event.pointerType === 'touch' && willOpen && claim(event) && longPress,
+  );
+
   const onContextMenu = (event: MouseEvent) => {
     if (!willOpen || !claim(event)) return;
     event.preventDefault();
-    cancelPress();
-    // A touch browser also reports the long press it just opened the menu for.
-    if (event.timeStamp - pressOpenedAt.current < 1_000) return;
+    press.handlers.onPointerCancel();
+    // A touch browser also reports a long press as a secondary click: the one that opened the menu
+    // already, or one this menu is told to ignore.
+    if (event.timeStamp - press.firedAt() < 1_000) return;
+    if (!longPress && (touching.current || (event.nativeEvent as { pointerType?: string }).pointerType === 'touch')) {
+      return;
+    }
     runDetachedTask(open({ top: event.clientY, left: event.clientX }), 'Failed to open the context menu');
   };
 
-  const cancelPress = () => {
-    if (press.current !== null) clearTimeout(press.current.timer);
-    press.current = null;
-  };
   const onPointerDown = (event: PointerEvent) => {
-    if (event.pointerType !== 'touch' || !willOpen || !claim(event)) return;
-    cancelPress();
-    pressOpened.current = false;
-    const { clientX: x, clientY: y, pointerId } = event;
-    const opensAt = event.timeStamp + longPressMs;
-    const timer = setTimeout(() => {
-      press.current = null;
-      pressOpenedAt.current = opensAt;
-      pressOpened.current = true;
-      runDetachedTask(open({ top: y, left: x }), 'Failed to open the context menu');
-    }, longPressMs);
-    press.current = { timer, x, y, pointerId };
+    if (event.pointerType === 'touch') touching.current = true;
+    press.handlers.onPointerDown(event);
   };
-  const onPointerMove = (event: PointerEvent) => {
-    const current = press.current;
-    if (current === null || current.pointerId !== event.pointerId) return;
-    if (Math.hypot(event.clientX - current.x, event.clientY - current.y) > longPressSlop) cancelPress();
-  };
-
-  // Lifting the finger would otherwise tap the menu's backdrop, which closes the menu at once.
-  const onTouchEnd = (event: TouchEvent) => {
-    if (!pressOpened.current) return;
-    pressOpened.current = false;
-    event.preventDefault();
+  const released = () => {
+    touching.current = false;
+    press.handlers.onPointerUp();
   };
 
   // A plain element: a list wraps every row in one, and a styled box would work out its style per row.
@@ -129,10 +118,10 @@ export function DesktopContextMenu({
       {...(willOpen ? { [viContextAttribute]: '' } : {})}
       onContextMenu={onContextMenu}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={cancelPress}
-      onPointerCancel={cancelPress}
-      onTouchEnd={onTouchEnd}
+      onPointerMove={press.handlers.onPointerMove}
+      onPointerUp={released}
+      onPointerCancel={released}
+      onTouchEnd={press.handlers.onTouchEnd}
       style={{ display: 'contents' }}
     >
       {children}

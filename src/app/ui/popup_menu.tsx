@@ -15,6 +15,8 @@ export type PopupMenuEntry<T> =
       readonly value: T;
       readonly label: string;
       readonly icon?: ReactNode;
+      /** Drawn after the label: a check mark on an entry that is on. */
+      readonly trailing?: ReactNode;
       readonly testId?: string;
       /** Shown, but cannot be chosen. */
       readonly disabled?: boolean;
@@ -56,6 +58,7 @@ export function showMenu<T>(
             >
               {entry.icon !== undefined && <ListItemIcon>{entry.icon}</ListItemIcon>}
               <ListItemText>{entry.label}</ListItemText>
+              {entry.trailing}
             </MenuItem>
           ),
         )}

@@ -36,9 +36,17 @@ export interface PullToRefreshProps {
   readonly testId?: string;
   /** Failures of the refresh go to the log under this label. */
   readonly failureLabel?: string;
+  /** Where the indicator's travel starts, below the list's top (under a bar floating over it). */
+  readonly edgeOffset?: number;
 }
 
-export function PullToRefresh({ onRefresh, children, testId, failureLabel = 'Failed to refresh' }: PullToRefreshProps) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  testId,
+  failureLabel = 'Failed to refresh',
+  edgeOffset = 0,
+}: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const pull = useRef<Pull | null>(null);
   const [distance, setShownDistance] = useState(0);
@@ -103,7 +111,7 @@ export function PullToRefresh({ onRefresh, children, testId, failureLabel = 'Fai
     );
   };
 
-  const indicatorTop = refreshing ? refreshIndicatorOffset : distance - indicatorSize;
+  const indicatorTop = edgeOffset + (refreshing ? refreshIndicatorOffset : distance - indicatorSize);
   const shown = refreshing || distance > 0;
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>

@@ -149,6 +149,34 @@ describe('DesktopContextMenu', () => {
       vi.useRealTimers();
     }
   });
+
+  it('with its long press off opens nothing for a held finger, not even the menu around it, but opens on a secondary click', async () => {
+    vi.useFakeTimers();
+    try {
+      renderInShell(
+        <DesktopContextMenu actions={[{ label: 'Refresh', onSelected: () => undefined }]}>
+          <DesktopContextMenu longPress={false} copyLabel="Copy trade" copyText="AAPL BUY 1.0 @ 1.00 · 2024-03-05">
+            <p>Trade card</p>
+          </DesktopContextMenu>
+        </DesktopContextMenu>,
+      );
+      const card = screen.getByText('Trade card');
+      fireEvent.pointerDown(card, { pointerType: 'touch', pointerId: 1, clientX: 10, clientY: 10 });
+      await act(() => vi.advanceTimersByTimeAsync(600));
+      // The browser's own report of the held finger is no secondary click either.
+      expect(fireEvent.contextMenu(card, { clientX: 10, clientY: 10 })).toBe(false);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(menuItems()).toEqual([]);
+      expect(fireEvent.touchEnd(card)).toBe(true);
+      fireEvent.pointerUp(card, { pointerType: 'touch', pointerId: 1, clientX: 10, clientY: 10 });
+
+      fireEvent.contextMenu(card, { clientX: 10, clientY: 10 });
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(menuItems()).toEqual(['Copy trade']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('ProfilePicker', () => {

@@ -1,0 +1,76 @@
+// What the Charts tab's state works through: the account and settings state, the stores, the market
+// data, the clock and the timers. The app's own are the defaults; a test hands in its doubles.
+import type { AccountManager } from '../accounts/account_manager';
+import type { SettingsState } from '../app/settings_state';
+import { ChartsFocusController } from '../app/home/charts_focus_controller';
+import { SqliteSettings } from '../data/sqlite_settings';
+import { DateTime } from '../foundation/date_time';
+import { eventLoopTimer, type TimerSchedule } from '../foundation/timeout';
+import { clearAllSyncCache, syncCandles, type SyncCandlesOptions } from '../market_data/candle_sync';
+import { IntradayMarketData } from '../market_data/intraday_market_data';
+import { fetchSymbolCurrencyAndRate } from '../market_data/symbol_metadata';
+import { YahooFinanceApi } from '../market_data/yahoo_finance_api';
+import { FavoritesStore } from './favorites_store';
+
+/** The settings the tab reads and writes. */
+export type ChartsSettingsState = Pick<
+  SettingsState,
+  | 'initialized'
+  | 'tradesRevision'
+  | 'showCandlesticks'
+  | 'showRollingAverage'
+  | 'setShowCandlesticks'
+  | 'setShowRollingAverage'
+  | 'visibleCurrencies'
+  | 'displayCurrency'
+  | 'setDisplayCurrency'
+  | 'addListener'
+  | 'removeListener'
+>;
+
+/** The typed settings the tab keeps its period and favourite labels in. */
+export type ChartsSettingsStore = Pick<
+  SqliteSettings,
+  'getInt' | 'setInt' | 'getString' | 'setString' | 'getDouble' | 'remove'
+>;
+
+/** The tab's symbol search: debounced, one pending query at a time. */
+export type ChartsSearchApi = Pick<YahooFinanceApi, 'searchTickers' | 'cancelPendingSearch'>;
+
+/** The tab's intraday client: its five-minute cache is the tab's own. */
+export type ChartsIntradayData = Pick<IntradayMarketData, 'fetch'>;
+
+export interface ChartsPageServices {
+  readonly accounts: AccountManager;
+  readonly settings: ChartsSettingsState;
+  readonly settingsStore?: () => Promise<ChartsSettingsStore>;
+  readonly favorites?: FavoritesStore;
+  readonly chartsFocus?: ChartsFocusController;
+  readonly syncCandles?: (symbol: string, options: SyncCandlesOptions) => Promise<void>;
+  readonly fetchSymbolCurrencyAndRate?: (symbol: string, options?: { rawCurrency?: string | null }) => Promise<void>;
+  readonly clearSyncCache?: () => void;
+  readonly newIntradayData?: () => ChartsIntradayData;
+  readonly newSearchApi?: () => ChartsSearchApi;
+  readonly now?: () => DateTime;
+  /** The tab's timers: the soft limits of a stock load, the favourites' pauses, the provisional refresh. */
+  readonly schedule?: TimerSchedule;
+}
+
+export type ChartsServices = Required<ChartsPageServices>;
+
+/** Each service given, else the app's own. */
+export function chartsServices(given: ChartsPageServices): ChartsServices {
+  return {
+    settingsStore: () => SqliteSettings.getInstance(),
+    favorites: FavoritesStore.instance,
+    chartsFocus: ChartsFocusController.instance,
+    syncCandles,
+    fetchSymbolCurrencyAndRate,
+    clearSyncCache: clearAllSyncCache,
+    newIntradayData: () => new IntradayMarketData(),
+    newSearchApi: () => new YahooFinanceApi(),
+    now: () => DateTime.now(),
+    schedule: eventLoopTimer,
+    ...given,
+  };
+}
