@@ -225,6 +225,7 @@ export function HoldingsDesktopView({
     options: { readonly color?: string | null; readonly numeric?: boolean } = {},
   ) => (
     <DesktopContextMenu
+      longPress={false}
       actionsBuilder={() => holdingActions(summary, linked)}
       copyLabel={l10n.text('Copy value')}
       copyText={text}
@@ -398,7 +399,7 @@ export function HoldingsDesktopView({
                       />
                     </TableCell>
                     <TableCell sx={cellSx}>
-                      <DesktopContextMenu actionsBuilder={() => holdingActions(summary, linked)}>
+                      <DesktopContextMenu longPress={false} actionsBuilder={() => holdingActions(summary, linked)}>
                         <FirstCell state={state} focused={isFocused} symbol={summary.symbol}>
                           <AppIcon
                             name={position === null ? 'history' : rising ? 'trendingUp' : 'trendingDown'}

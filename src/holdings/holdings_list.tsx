@@ -17,6 +17,7 @@ import { AppEmptyState } from '../app/ui/app_empty_state';
 import { AppIcon, type AppIconName } from '../app/ui/app_icons';
 import { DesktopContextMenu, type DesktopMenuAction } from '../app/ui/desktop_context_menu';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
+import { useLongPress } from '../app/ui/long_press';
 import { PullToRefresh } from '../app/ui/pull_to_refresh';
 import { typeScale } from '../app/theme/app_theme';
 import { useListenable } from '../app/use_listenable';
@@ -175,7 +176,11 @@ function HoldingsListWithCash({
           ))}
           {summaries.map((summary) => {
             const row = (
-              <DesktopContextMenu key={summary.symbol} actionsBuilder={() => holdingActions(summary, linked)}>
+              <DesktopContextMenu
+                key={summary.symbol}
+                longPress={false}
+                actionsBuilder={() => holdingActions(summary, linked)}
+              >
                 <SymbolTile
                   context={context}
                   formatKey={formatKey}
@@ -184,6 +189,9 @@ function HoldingsListWithCash({
                   selecting={state._selecting}
                   selected={state._selectedSymbols.has(summary.symbol)}
                   onTap={() => (state._selecting ? state._toggleHoldingSelection(summary.symbol) : openDetail(summary))}
+                  onLongPress={() => {
+                    if (!state._selectedSymbols.has(summary.symbol)) state._toggleHoldingSelection(summary.symbol);
+                  }}
                 />
               </DesktopContextMenu>
             );
@@ -316,6 +324,7 @@ export interface SymbolTileProps {
   readonly selecting: boolean;
   readonly selected: boolean;
   readonly onTap: () => void;
+  readonly onLongPress: () => void;
 }
 
 function sameReturn(a: PortfolioReturn | null, b: PortfolioReturn | null): boolean {
@@ -338,7 +347,17 @@ export const SymbolTile = memo(
 );
 
 /** One holding on a phone: its trend, symbol, return and value. */
-function SymbolTileView({ context, summary, temporalReturn, selecting, selected, onTap }: SymbolTileProps) {
+function SymbolTileView({
+  context,
+  summary,
+  temporalReturn,
+  selecting,
+  selected,
+  onTap,
+  onLongPress,
+}: SymbolTileProps) {
+  // Held still on a touch screen, the row selects; its context menu opens on a secondary click only.
+  const press = useLongPress(() => onLongPress());
   const gain = financialGainColor(context);
   const loss = financialLossColor(context);
   const percent = temporalReturn === null ? null : returnPercent(temporalReturn);
@@ -376,6 +395,7 @@ function SymbolTileView({ context, summary, temporalReturn, selecting, selected,
       data-vi-hint
       aria-selected={selected}
       onClick={onTap}
+      {...press.handlers}
       sx={{
         display: 'flex',
         alignItems: 'center',

@@ -313,7 +313,7 @@ describe('the desktop tab', () => {
     fireEvent.click(within(screen.getByTestId('desktop-holding-NVDA')).getByText('2'));
     const history = await screen.findByTestId('holdings-history-Default-NVDA');
     expect(screen.queryByTestId('desktop-holdings-content')).toBeNull();
-    fireEvent.click(within(history).getByTestId('holdings-history-Default-NVDA-back'));
+    fireEvent.click(within(history).getByTestId('embedded-trade-history-back'));
     await screen.findByTestId('desktop-holdings-content');
   });
 

@@ -4,7 +4,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
@@ -30,6 +29,7 @@ import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { SettingsStateScope, type SettingsState } from '../app/settings_state';
 import { unawaited } from '../app/settings/settings_controls';
 import { AppIcon, type AppIconName } from '../app/ui/app_icons';
+import { ConfirmDeleteDialog } from '../app/ui/confirm_delete_dialog';
 import { DesktopContextMenu, type DesktopMenuAction } from '../app/ui/desktop_context_menu';
 import { showAppDialog, showBottomSheet } from '../app/ui/modal_routes';
 import { PlaceholderPage } from '../app/ui/placeholder_page';
@@ -48,6 +48,7 @@ import type { HoldingsPageServices } from './holdings_page_services';
 import { HoldingsPageState, type HoldingsUi } from './holdings_page_state';
 import { showManualCashDialog, useManualCashDialogContext } from './manual_cash_dialog';
 import { tickerContextActions, useTickerMenuContext } from './ticker_context_actions';
+import { TradeHistoryPage } from './trade_history_page';
 
 export interface HoldingsPageProps {
   /** The visible tab, with Settings closed. */
@@ -134,7 +135,7 @@ function HoldingsTab({
     desktop,
     mounted: isMounted,
     text: (source, args) => l10n.text(source, args),
-    confirmDelete: (title, content) => confirmDelete(context, l10n, title, content),
+    confirmDelete: (title, content) => confirmDelete(context, title, content),
     toast: (message) => toast(context, message),
   };
   useLayoutEffect(() => {
@@ -160,15 +161,7 @@ function HoldingsTab({
     const navigator = context.navigator;
     if (navigator === null) return;
     runDetachedTask(
-      navigator.push(
-        adaptivePageRoute(context, () => (
-          <TradeHistoryPane
-            testId={`holdings-history-${summary.symbol}`}
-            summary={summary}
-            onClose={() => navigator.maybePop()}
-          />
-        )),
-      ),
+      navigator.push(adaptivePageRoute(context, () => <TradeHistoryPage summary={summary} />)),
       'Failed to open the trade history',
     );
   };
@@ -255,14 +248,15 @@ function HoldingsTab({
   return (
     <Box data-testid="holdings-page" data-active={String(active)} sx={{ position: 'relative', height: '100%' }}>
       {detail !== null ? (
-        <TradeHistoryPane
+        <Box
           key={`holdings-history-${state._account}-${detail.symbol}`}
-          testId={`holdings-history-${state._account}-${detail.symbol}`}
-          summary={detail}
-          onClose={() => state._closeDetail()}
-        />
+          data-testid={`holdings-history-${state._account}-${detail.symbol}`}
+          sx={{ height: '100%' }}
+        >
+          <TradeHistoryPage summary={detail} onClose={() => state._closeDetail()} />
+        </Box>
       ) : (
-        <DesktopContextMenu actions={pageActions}>
+        <DesktopContextMenu actions={pageActions} longPress={false}>
           {desktop ? (
             <DesktopFrame screen={screen} tradesRevision={tradesRevision} />
           ) : (
@@ -274,25 +268,17 @@ function HoldingsTab({
   );
 }
 
-function confirmDelete(
-  context: ScreenContext,
-  l10n: AppLocalizations,
-  title: string,
-  content: string,
-): Promise<boolean | undefined> {
+function confirmDelete(context: ScreenContext, title: string, content: string): Promise<boolean | undefined> {
   const navigator = context.navigator;
   if (navigator === null) return Promise.resolve(undefined);
   return showAppDialog<boolean>(navigator, (close) => (
-    <Dialog open onClose={() => navigator.maybePop()} data-testid="holdings-delete-dialog">
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>{content}</DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>{l10n.text('Cancel')}</Button>
-        <Button data-testid="holdings-delete-confirm" onClick={() => close(true)}>
-          {l10n.text('Delete')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDeleteDialog
+      title={title}
+      text={content}
+      keys="holdings-delete"
+      testId="holdings-delete-dialog"
+      onAnswer={close}
+    />
   ));
 }
 
@@ -645,17 +631,4 @@ function DesktopFrame({
       </Box>
     </Box>
   );
-}
-
-/** A holding's trade history; the trade screens draw it, until then its symbol stands in. */
-function TradeHistoryPane({
-  testId,
-  summary,
-  onClose,
-}: {
-  readonly testId: string;
-  readonly summary: SymbolSummary;
-  readonly onClose: () => void;
-}) {
-  return <PlaceholderPage testId={testId} title={summary.symbol} active onBack={onClose} />;
 }

@@ -4,7 +4,7 @@
 // undoing, and a refresh that asks for prices again.
 import { mkdir } from 'node:fs/promises';
 
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { startFakeBridge, type FakeBridge } from '../fakes/fake_bridge';
@@ -35,6 +35,22 @@ const rowOrder = (page: Page, prefix: string) =>
 const messageBar = (page: Page) => page.getByTestId('message-bar');
 const holdingsTab = (page: Page) => page.getByTestId('holdings-page');
 
+/** A finger put down on the middle of `target` and held there until `held` resolves, then lifted. */
+async function holdDown(
+  context: BrowserContext,
+  page: Page,
+  target: Locator,
+  held: () => Promise<unknown>,
+): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const touch = await context.newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await held();
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touch.detach();
+}
+
 /** Opens the Holdings tab from the phone's navigation pill and waits until it has come to rest. */
 async function openHoldingsTab(page: Page): Promise<void> {
   await page.getByTestId('home-page').waitFor();
@@ -62,6 +78,7 @@ describeJourney('managing holdings', () => {
     const { context, page } = await newPage(journey.browser, { viewport: phone, hasTouch: true });
     page.setDefaultTimeout(15_000);
     try {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await fixPageClock(page);
       await openApp(page, journey.host.address);
       await openHoldingsTab(page);
@@ -86,11 +103,10 @@ describeJourney('managing holdings', () => {
       await expect.poll(() => rowOrder(page, 'holding-value-'), pollOptions).toEqual(['AAPL', 'MSFT', 'VOO']);
       await page.screenshot({ path: `${shots}/holdings_phone_list_light.png` });
 
-      await page.getByTestId('holdings-menu-button').tap();
-      await page.getByTestId('holdings-menu-select-all').tap();
-      await expect.poll(() => page.getByTestId('holdings-search').getAttribute('placeholder')).toBe('3 selected');
-      await page.getByTestId('holding-AAPL').tap();
-      await page.getByTestId('holding-VOO').tap();
+      // A finger held on a row selects it.
+      await holdDown(context, page, page.getByTestId('holding-MSFT'), () =>
+        expect.poll(() => page.getByTestId('holdings-search').getAttribute('placeholder')).toBe('1 selected'),
+      );
       expect(await page.getByTestId('holdings-add').textContent()).toBe('Delete (1)');
       await page.screenshot({ path: `${shots}/holdings_phone_selected_light.png` });
       await page.getByTestId('holdings-delete-button').tap();
@@ -100,6 +116,29 @@ describeJourney('managing holdings', () => {
       );
       await page.getByTestId('holdings-delete-confirm').tap();
       await expect.poll(() => messageBar(page).textContent(), pollOptions).toContain('Deleted 1 holding');
+      await expect.poll(() => rowOrder(page, 'holding-value-'), pollOptions).toEqual(['AAPL', 'VOO']);
+
+      // A tap opens the holding's trade history; there a held trade is selected, copied and deleted.
+      await page.getByTestId('holding-AAPL').tap();
+      const tile = page.locator('[data-testid^="trade-tile-"]').first();
+      await tile.waitFor();
+      await holdDown(context, page, tile, () => page.getByTestId('trade-copy-selected').waitFor());
+      await page.getByTestId('trade-copy-selected').tap();
+      await expect
+        .poll(() => page.evaluate(() => navigator.clipboard.readText()), pollOptions)
+        .toContain('AAPL BUY 20.0');
+      await page.screenshot({ path: `${shots}/holdings_phone_history_light.png` });
+      await page.getByTestId('trade-delete-selected').tap();
+      await page.getByTestId('delete-trades-confirm').tap();
+      await page.locator('[data-testid^="trade-tile-"]').first().waitFor({ state: 'detached' });
+      await page.goBack();
+      await expect.poll(() => rowOrder(page, 'holding-value-'), pollOptions).toEqual(['VOO']);
+      // Bought again elsewhere, as the desktop journey finds it.
+      await addTrades(
+        journey.host,
+        'Default',
+        purchases().filter((trade) => trade.symbol === 'AAPL'),
+      );
       await expect.poll(() => rowOrder(page, 'holding-value-'), pollOptions).toEqual(['AAPL', 'VOO']);
 
       // Cash: a euro holding with an opening balance, then a withdrawal from its row.
@@ -171,7 +210,7 @@ describeJourney('managing holdings', () => {
 
       await page.getByTestId('desktop-holding-cell-VOO').click();
       await page.getByTestId('holdings-history-Default-VOO').waitFor();
-      await page.getByTestId('holdings-history-Default-VOO-back').click();
+      await page.getByTestId('holdings-history-Default-VOO').getByTestId('embedded-trade-history-back').click();
       await page.getByTestId('desktop-holdings-content').waitFor();
 
       // From Portfolio, "j" brings Holdings with the ring on the first row of the table.

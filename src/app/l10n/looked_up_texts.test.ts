@@ -45,7 +45,6 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Return',
   'Select holding',
   'Shares',
-  'Total P/L',
   'Trade',
   // Keyboard bindings
   'Bind {action}',
