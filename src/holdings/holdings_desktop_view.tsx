@@ -247,6 +247,13 @@ export function HoldingsDesktopView({
   );
 
   const cellSx = { px: '10px', py: '6px', height: 58, maxHeight: 70 } as const;
+  /** The cells of a cash row that hold no figure. */
+  const dashCells = (count: number) =>
+    Array.from({ length: count }, (_, i) => (
+      <TableCell key={i} align="right" sx={cellSx}>
+        {missingFigureText}
+      </TableCell>
+    ));
   const listed = [...new Set(summaries.map((summary) => summary.symbol))];
   const selectedListed = listed.filter((symbol) => state._selectedSymbols.has(symbol)).length;
 
@@ -323,19 +330,11 @@ export function HoldingsDesktopView({
                       </Box>
                     </Box>
                   </TableCell>
-                  {[0, 1, 2].map((i) => (
-                    <TableCell key={i} align="right" sx={cellSx}>
-                      {missingFigureText}
-                    </TableCell>
-                  ))}
+                  {dashCells(3)}
                   <TableCell align="right" sx={cellSx}>
                     {`${holding.holding.currency} ${holding.balanceAt(now).toFixed(2)}`}
                   </TableCell>
-                  {[5, 6].map((i) => (
-                    <TableCell key={i} align="right" sx={cellSx}>
-                      {missingFigureText}
-                    </TableCell>
-                  ))}
+                  {dashCells(2)}
                 </TableRow>
               ))}
               {showCashRow && (
@@ -347,19 +346,11 @@ export function HoldingsDesktopView({
                       {`Cash · ${formatCashAllocationPercent(allocation.percent)}%`}
                     </Box>
                   </TableCell>
-                  {[0, 1, 2].map((i) => (
-                    <TableCell key={i} align="right" sx={cellSx}>
-                      {missingFigureText}
-                    </TableCell>
-                  ))}
+                  {dashCells(3)}
                   <TableCell align="right" sx={cellSx}>
                     {fmtCurrency(allocation.cashUsd)}
                   </TableCell>
-                  {[5, 6].map((i) => (
-                    <TableCell key={i} align="right" sx={cellSx}>
-                      {missingFigureText}
-                    </TableCell>
-                  ))}
+                  {dashCells(2)}
                 </TableRow>
               )}
               {sorted.map((summary) => {
