@@ -25,9 +25,11 @@ import { showMenu } from '../app/ui/popup_menu';
 import { ProfilePicker } from '../app/ui/profile_picker';
 import { PullToRefresh } from '../app/ui/pull_to_refresh';
 import { cashAllocationSymbol } from '../engine/manual_cash';
+import { brokerCashSymbol } from '../engine/portfolio_allocation';
 import type { PortfolioReturn } from '../engine/portfolio_return';
 import type { Position } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
+import { tickerContextActions, useTickerMenuContext } from '../holdings/ticker_context_actions';
 import {
   allocationCopyText,
   amountText,
@@ -155,7 +157,7 @@ export function PortfolioCurrencyMenu() {
 // ---------------------------------------------------------------------------------------------
 // Allocation rows
 
-/** "Copy allocation"; a ticker's row will add the ticker menu's actions, a cash row never does. */
+/** A ticker's menu and "Copy allocation"; a cash row has the copy entry only. */
 function AllocationMenu({
   symbol,
   name,
@@ -170,8 +172,12 @@ function AllocationMenu({
   readonly children: ReactNode;
 }) {
   const l10n = AppLocalizations.of();
+  const menu = useTickerMenuContext();
+  // Cash has no ticker to chart, research or trade.
+  const ticker = !isManualCashSymbol(symbol) && symbol !== brokerCashSymbol;
   return (
     <DesktopContextMenu
+      actionsBuilder={ticker ? () => tickerContextActions(menu, symbol) : null}
       copyLabel={l10n.text('Copy allocation')}
       copyText={allocationCopyText(symbol, name, valueUsd, percentOfTotal)}
     >
@@ -362,8 +368,13 @@ export function DesktopReturnRow({
   const rising = percent >= 0;
   const rowColor = signColor(scheme, percent);
   const gainText = holdingGainText(holdingReturn);
+  const menu = useTickerMenuContext();
   return (
-    <DesktopContextMenu copyLabel="Copy holding return" copyText={`${position.symbol} ${gainText}`}>
+    <DesktopContextMenu
+      actionsBuilder={() => tickerContextActions(menu, position.symbol)}
+      copyLabel="Copy holding return"
+      copyText={`${position.symbol} ${gainText}`}
+    >
       <ButtonBase
         data-testid={`desktop-return-${position.symbol}`}
         onClick={onTap}
