@@ -6,8 +6,17 @@ import { ChartsFocusController } from '../app/home/charts_focus_controller';
 import { SqliteSettings } from '../data/sqlite_settings';
 import { DateTime } from '../foundation/date_time';
 import { eventLoopTimer, type TimerSchedule } from '../foundation/timeout';
+import { IbkrApiClient } from '../market_data/broker/ibkr_api_client';
+import { ibkrHistoricalPacer } from '../market_data/broker/ibkr_historical_pacer';
+import type {
+  IbkrAccountConfig,
+  IbkrPerformanceSeries,
+  IbkrPortfolioSnapshot,
+} from '../market_data/broker/ibkr_models';
+import { fetchLatestPrices } from '../market_data/candle_store';
 import { clearAllSyncCache, syncCandles, type SyncCandlesOptions } from '../market_data/candle_sync';
 import { IntradayMarketData } from '../market_data/intraday_market_data';
+import { loadTemporalRatesForDates, type DatedRates } from '../market_data/temporal_fx_rates';
 import { fetchSymbolCurrencyAndRate } from '../market_data/symbol_metadata';
 import { YahooFinanceApi } from '../market_data/yahoo_finance_api';
 import { FavoritesStore } from './favorites_store';
@@ -38,7 +47,14 @@ export type ChartsSettingsStore = Pick<
 export type ChartsSearchApi = Pick<YahooFinanceApi, 'searchTickers' | 'cancelPendingSearch'>;
 
 /** The tab's intraday client: its five-minute cache is the tab's own. */
-export type ChartsIntradayData = Pick<IntradayMarketData, 'fetch'>;
+export type ChartsIntradayData = Pick<IntradayMarketData, 'fetch' | 'prefetchPortfolio'>;
+
+/** What the tab asks of the broker bridge for one configuration. */
+export interface ChartsBrokerClient {
+  fetchPortfolio(): Promise<IbkrPortfolioSnapshot>;
+  /** The one-year report. */
+  fetchPerformance(): Promise<IbkrPerformanceSeries>;
+}
 
 export interface ChartsPageServices {
   readonly accounts: AccountManager;
@@ -51,6 +67,10 @@ export interface ChartsPageServices {
   readonly clearSyncCache?: () => void;
   readonly newIntradayData?: () => ChartsIntradayData;
   readonly newSearchApi?: () => ChartsSearchApi;
+  readonly brokerClient?: (config: IbkrAccountConfig) => ChartsBrokerClient;
+  readonly fetchLatestPrices?: (symbols: readonly string[]) => Promise<Map<string, number>>;
+  /** Dated USD rates of a currency: the stored ones, the missing ones fetched. */
+  readonly loadTemporalRates?: (dates: Iterable<DateTime>, currency: string) => Promise<DatedRates>;
   readonly now?: () => DateTime;
   /** The tab's timers: the soft limits of a stock load, the favourites' pauses, the provisional refresh. */
   readonly schedule?: TimerSchedule;
@@ -69,6 +89,10 @@ export function chartsServices(given: ChartsPageServices): ChartsServices {
     clearSyncCache: clearAllSyncCache,
     newIntradayData: () => new IntradayMarketData(),
     newSearchApi: () => new YahooFinanceApi(),
+    // Over the plain GET, paced with every other historical request to the bridge.
+    brokerClient: (config) => new IbkrApiClient(config, { pacer: ibkrHistoricalPacer }),
+    fetchLatestPrices,
+    loadTemporalRates: (dates, currency) => loadTemporalRatesForDates(dates, currency),
     now: () => DateTime.now(),
     schedule: eventLoopTimer,
     ...given,

@@ -296,6 +296,8 @@ describe('favourites', () => {
 describe('a trade change seen while away', () => {
   it('reloads the portfolios once on the next activation', async () => {
     const state = await started(false);
+    // The activation's background sync starts a load of its own; only the trade change's reload counts here.
+    vi.spyOn(state, '_syncCandlesInBackground').mockResolvedValue();
     const reloads = vi.spyOn(state, '_loadAllPortfolios');
     h.settings.notifyTradesImported();
     expect(reloads).not.toHaveBeenCalled();

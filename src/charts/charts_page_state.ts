@@ -21,7 +21,9 @@ import type { DateTime } from '../foundation/date_time';
 import type { Stream, Subscription } from '../foundation/stream';
 import type { CandleTicker } from '../market_data/candle_ticker';
 import { cryptoAssetForSymbol } from '../market_data/crypto_asset';
+import type { IbkrAccountConfig, IbkrPerformanceSeries } from '../market_data/broker/ibkr_models';
 import type { IntradaySeries } from '../market_data/intraday_market_data';
+import type { Position } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import type { StockResult } from '../market_data/yahoo_finance_api';
 import {
@@ -36,21 +38,26 @@ import {
 import {
   hydratePortfolioSeriesFromCache,
   loadPeriodThenPortfolios,
+  portfolioForAccount,
   savePeriod,
   syncCandlesInBackground,
   type BackgroundSyncOptions,
 } from './chart_portfolio_loading';
 import {
+  buildPortfolioSeries,
+  intradayPortfolioCacheKey,
   loadAllPortfolios,
   refreshProvisionalAccounts,
   restoreIntradayPortfolio,
-  type ClosedAccountSummary,
-  type DateValue,
   type LoadAllPortfoliosOptions,
-  type CachedIntradayPortfolio,
-  type LoadedChartPortfolio,
-  type IbkrPerformanceLoad,
 } from './chart_portfolio_series';
+import type {
+  CachedIntradayPortfolio,
+  ChartPeriodFields,
+  ClosedAccountSummary,
+  DateValue,
+  LoadedChartPortfolio,
+} from './chart_series_records';
 import { chartPeriodCacheKey, restorePeriodSnapshot, type CachedChartPeriod } from './chart_portfolio_view';
 import {
   chartRangeFor,
@@ -137,7 +144,7 @@ export class ChartsPageState extends ChangeNotifier {
 
   _combinedSelected = false;
   _selectedAccount: string | null = null;
-  readonly _closedAccountSummaries = new Map<string, ClosedAccountSummary>();
+  _closedAccountSummaries = new Map<string, ClosedAccountSummary>();
   _combinedFxKey: string | null = null;
   _combinedFxLoading = false;
   readonly _combinedDisplayRates = new Map<number, number>();
@@ -181,11 +188,13 @@ export class ChartsPageState extends ChangeNotifier {
   _stockPreviewCandles: readonly CandleTicker[] = [];
   _stockGeneration = 0;
   _stockLoaded = false;
-  readonly _accountSeries = new Map<string, DateValue[]>();
-  readonly _accountReturnSeries = new Map<string, DateValue[]>();
-  readonly _accountCashFlows = new Map<string, Map<number, number>>();
-  readonly _manualCashUsd = new Map<string, number | null>();
-  readonly _localHoldingsUsd = new Map<string, number>();
+  // A load hands the tab maps of its own; the tab replaces these, never edits another load's.
+  _accountSeries = new Map<string, DateValue[]>();
+  _accountReturnSeries = new Map<string, DateValue[]>();
+  /** Per account, the amounts by local day (epoch day). */
+  _accountCashFlows = new Map<string, Map<number, number>>();
+  _manualCashUsd = new Map<string, number | null>();
+  _localHoldingsUsd = new Map<string, number>();
   readonly _intradayPortfolioCache = new Map<string, CachedIntradayPortfolio>();
   readonly _previewAccounts = new Set<string>();
   readonly _provisionalStarts = new Map<string, DateTime>();
@@ -200,7 +209,7 @@ export class ChartsPageState extends ChangeNotifier {
   _periodLoaded = false;
   readonly _chartHiddenAccounts = new Set<string>();
   readonly _portfolioLoads = new Map<string, Promise<LoadedChartPortfolio>>();
-  readonly _performanceLoads = new Map<string, Promise<IbkrPerformanceLoad>>();
+  readonly _performanceLoads = new Map<string, Promise<IbkrPerformanceSeries>>();
   readonly _searchApi: ChartsSearchApi;
   _searchResults: readonly StockResult[] = [];
   _searchInProgress = false;
@@ -266,6 +275,10 @@ export class ChartsPageState extends ChangeNotifier {
 
   get _showCandlesticks(): boolean {
     return this._services.settings.showCandlesticks;
+  }
+
+  get _period(): ChartPeriodFields {
+    return { years: this._years, months: this._months, days: this._days };
   }
 
   /** The period's three numbers joined with "|". */
@@ -570,9 +583,7 @@ export class ChartsPageState extends ChangeNotifier {
     const loads: Promise<unknown>[] = [];
     if (this._shownFavorites.size > 0) loads.push(this._syncFavoriteCandles());
     if (this._mode !== 'stock' || this._selectedSymbol === null) {
-      loads.push(
-        this._restoreIntradayPortfolio().then((restored) => (restored ? undefined : this._syncCandlesInBackground())),
-      );
+      loads.push(this._restoreIntradayPortfolio() ? Promise.resolve() : this._syncCandlesInBackground());
     } else {
       loads.push(this._loadSelectedStock());
     }
@@ -797,8 +808,30 @@ export class ChartsPageState extends ChangeNotifier {
     return refreshProvisionalAccounts(this);
   }
 
-  _restoreIntradayPortfolio(): Promise<boolean> {
+  _restoreIntradayPortfolio(): boolean {
     return restoreIntradayPortfolio(this);
+  }
+
+  get _intradayPortfolioCacheKey(): string {
+    return intradayPortfolioCacheKey(this);
+  }
+
+  _portfolioForAccount(
+    account: string,
+    config: IbkrAccountConfig,
+    manager: AccountManager,
+    forceRefresh: boolean,
+    refresh: boolean,
+  ): Promise<LoadedChartPortfolio> {
+    return portfolioForAccount(this, account, config, manager, forceRefresh, refresh);
+  }
+
+  _buildPortfolioSeries(
+    account: string,
+    positions: readonly Position[],
+    currentPortfolioValueUsd?: number,
+  ): Promise<DateValue[]> {
+    return buildPortfolioSeries(this, account, positions, currentPortfolioValueUsd);
   }
 
   /** Logs a failure of a step whose caller does not wait for it. */

@@ -123,6 +123,15 @@ export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The text a screen shows for a caught value: "Bad state: " and the message for a state error (the
+ * form other texts are matched against, where `toString` would give "StateError: "), else
+ * `errorMessage`.
+ */
+export function errorText(error: unknown): string {
+  return error instanceof StateError ? `Bad state: ${error.message}` : errorMessage(error);
+}
+
 // The classes that cross the host connection as themselves, on their own or inside other values; the
 // key is the name the wire carries. A new class is one more line. A registered class takes its
 // message as its first constructor argument; its other own fields travel as they are.

@@ -518,14 +518,15 @@ describe('holding colours', () => {
     const state = h.state(true);
     state._chartFavorites = ['MSFT'];
     const palette = (symbols: string[]) => portfolioHoldingColors(scheme, symbols, 1, ['MSFT']);
-    expect(state._buildColors(scheme, ['MSFT', 'AAPL'])).toEqual([
-      palette(['AAPL', 'MSFT'])[1],
-      palette(['AAPL', 'MSFT'])[0],
-    ]);
+    const first = state._buildColors(scheme, ['MSFT', 'AAPL']);
+    expect(first).toEqual([palette(['AAPL', 'MSFT'])[1], palette(['AAPL', 'MSFT'])[0]]);
     // New symbols sorted before the known ones still take the next free slots.
     const colors = state._buildColors(scheme, ['AAPL', 'ZZZ', 'BBB', 'MSFT']);
     const slots = palette(['AAPL', 'MSFT', 'BBB', 'ZZZ']);
     expect(colors).toEqual([slots[0], slots[3], slots[2], slots[1]]);
+    // So the holdings seen before keep their colours.
+    expect([colors[3], colors[0]]).toEqual(first);
+    expect(new Set(colors).size).toBe(4);
     expect([...state._holdingColorSlots]).toEqual([
       ['AAPL', 0],
       ['MSFT', 1],

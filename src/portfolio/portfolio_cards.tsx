@@ -61,6 +61,19 @@ function figureColor(scheme: AppColorScheme, value: number): string {
   return Number.isNaN(value) ? variantColor : signColor(scheme, value);
 }
 
+/** A label laid over the middle of a donut, `width` wide, letting the pointer through to the slices. */
+export function donutCentreOverlay(width: number) {
+  return {
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    transform: 'translate(-50%, -50%)',
+    width,
+    textAlign: 'center',
+    pointerEvents: 'none',
+  } as const;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The summary card
 
@@ -118,8 +131,11 @@ export function SummaryCard({
   );
 }
 
-/** The display-currency menu: nothing while only one currency is visible. */
-export function PortfolioCurrencyMenu() {
+/**
+ * The display-currency menu: nothing while only one currency is visible. The desktop header's face
+ * is a chevron in an outlined box.
+ */
+export function PortfolioCurrencyMenu({ outlined = false }: { readonly outlined?: boolean }) {
   const navigator = useNavigator();
   const settings = useSettings((state) => state);
   const { visibleCurrencies, displayCurrency } = settings;
@@ -146,10 +162,17 @@ export function PortfolioCurrencyMenu() {
       data-testid="portfolio-currency-menu"
       aria-haspopup="menu"
       onClick={(event) => runDetachedTask(open(event.currentTarget), 'Failed to open the currency menu')}
-      sx={{ borderRadius: '12px', px: '10px', py: '8px', gap: '2px', ...typeScale.labelLarge }}
+      sx={{
+        borderRadius: '12px',
+        gap: '2px',
+        ...typeScale.labelLarge,
+        ...(outlined
+          ? { px: '14px', py: '10px', border: '1px solid var(--md-sys-color-outline-variant)' }
+          : { px: '10px', py: '8px' }),
+      }}
     >
       {displayCurrency}
-      <AppIcon name="arrowDropDown" sx={{ fontSize: 20 }} />
+      <AppIcon name={outlined ? 'expandMore' : 'arrowDropDown'} sx={{ fontSize: 20 }} />
     </ButtonBase>
   );
 }
@@ -325,7 +348,9 @@ export function DesktopAllocationRow({
       >
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>{manualCash ? name : displaySymbol}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
+            <bdi>{manualCash ? name : displaySymbol}</bdi>
+          </Box>
           {manualCash ? (
             <Box sx={{ fontSize: 12, color: variantColor }}>{displaySymbol}</Box>
           ) : (
@@ -381,7 +406,9 @@ export function DesktopReturnRow({
         sx={{ width: '100%', py: '10px', display: 'flex', alignItems: 'center', gap: '12px', textAlign: 'start' }}
       >
         <AppIcon name={rising ? 'trendingUp' : 'trendingDown'} sx={{ fontSize: 20, color: rowColor }} />
-        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>{position.symbol}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>
+          <bdi>{position.symbol}</bdi>
+        </Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
           <Box
             sx={{
@@ -461,7 +488,8 @@ export function DesktopPortfolioMetric({
         </Box>
         {subtitle !== null && (
           <Box data-testid={subtitleKey} sx={{ fontSize: 12, ...oneLine, color: accentColor ?? variantColor }}>
-            {subtitle}
+            {/* A figure ("+8.81%") or a text of figures ("Cash · EUR 1,234.50"), in its own direction. */}
+            <bdi>{subtitle}</bdi>
           </Box>
         )}
       </Box>
@@ -487,24 +515,13 @@ export function UnavailablePortfolio({
 }) {
   const desktop = useDesktopLayout();
   const l10n = AppLocalizations.of();
-  const refresh = l10n.text('Refresh');
   const header = desktop ? (
     <Box sx={{ px: '32px', pt: '28px' }}>
       <DesktopPageHeader
         title={`${title} · ${l10n.text('Portfolio')}`}
         subtitle=" "
         leading={<ProfilePicker allowCombined testId="portfolio-profile-picker" />}
-        actions={[
-          <Tooltip key="refresh" title={refresh}>
-            <IconButton
-              aria-label={refresh}
-              data-testid="portfolio-refresh"
-              onClick={() => runDetachedTask(onRefresh(), 'Failed to refresh portfolio')}
-            >
-              <AppIcon name="refresh" />
-            </IconButton>
-          </Tooltip>,
-        ]}
+        actions={[<PortfolioRefreshButton key="refresh" onRefresh={onRefresh} />]}
       />
     </Box>
   ) : (
@@ -524,6 +541,22 @@ export function UnavailablePortfolio({
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       </Box>
     </PullToRefresh>
+  );
+}
+
+/** The desktop header's refresh: a forced reload of prices, portfolio and return history. */
+export function PortfolioRefreshButton({ onRefresh }: { readonly onRefresh: () => Promise<unknown> }) {
+  const refresh = AppLocalizations.of().text('Refresh');
+  return (
+    <Tooltip title={refresh}>
+      <IconButton
+        aria-label={refresh}
+        data-testid="portfolio-refresh"
+        onClick={() => runDetachedTask(onRefresh(), 'Failed to refresh portfolio')}
+      >
+        <AppIcon name="refresh" />
+      </IconButton>
+    </Tooltip>
   );
 }
 

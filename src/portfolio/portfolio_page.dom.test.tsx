@@ -63,13 +63,15 @@ interface Portfolio {
   prices: (symbols: readonly string[]) => Promise<Map<string, number>>;
 }
 
-/** The tab on a phone over a test database, its prices and history in the test's hands. */
+/** The tab (on a phone unless told otherwise) over a test database, its prices and history in the test's hands. */
 async function renderPortfolio(
   options: {
     readonly services?: Partial<PortfolioPageServices>;
     readonly trades?: boolean;
     /** The account's cached portfolio before the tab opens. */
     readonly cached?: readonly Position[];
+    /** The window's width; a phone's by default. */
+    readonly width?: number;
   } = {},
 ): Promise<Portfolio & { readonly shell: ReturnType<typeof renderInShell> }> {
   const frames = new FakeFrames();
@@ -116,7 +118,7 @@ async function renderPortfolio(
       </FileChooserScope>
     </HomeScope>
   );
-  const shell = renderInShell(ui, { accounts, settings, width: 390 });
+  const shell = renderInShell(ui, { accounts, settings, width: options.width ?? 390 });
   // One object: the services read what the test sets on it later.
   return Object.assign(portfolio, { shell });
 }
@@ -353,5 +355,78 @@ describe('PortfolioPage', () => {
     fireEvent.change(slider, { target: { value: 1 } });
     act(() => portfolio.frames.drawFrame());
     expect(loader.calls).toHaveLength(4);
+  });
+});
+
+describe('PortfolioPage on the desktop', () => {
+  /** The cached stage and the rebuild of the return history both land with the trades and no candles. */
+  async function landHistory(loader: FakeHistoryLoader): Promise<void> {
+    const trades = await profileDataRepository().readTradesForAccount('Default');
+    const history = new PortfolioHistory(trades, candleColumnsFromRows([]), new Map());
+    for (const index of [0, 1]) {
+      const load = await loader.call(index);
+      await act(async () => load.answer.resolve(history));
+    }
+  }
+
+  it('opens a holding from the return list in place of the page, and its Back shows the list where it was', async () => {
+    const loader = new FakeHistoryLoader();
+    await renderPortfolio({ width: 1280, services: { loadHistory: loader.load } });
+    await screen.findByTestId('desktop-return-AAPL');
+    await landHistory(loader);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Default · Portfolio');
+    expect(screen.getByTestId('desktop-portfolio-metrics')).toBeTruthy();
+    expect(screen.queryByTestId('portfolio-legend-AAPL')).toBeNull();
+
+    const list = screen.getByTestId('desktop-return-scrollbar');
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 40 });
+    list.scrollTop = 30;
+    fireEvent.scroll(list);
+    fireEvent.click(screen.getByTestId('desktop-return-AAPL'));
+    const pane = await screen.findByTestId('portfolio-history-Default-AAPL');
+    expect(screen.getByTestId('portfolio-page').closest('[hidden]')).not.toBeNull();
+
+    fireEvent.click(within(pane).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('portfolio-history-Default-AAPL')).toBeNull());
+    expect(screen.getByTestId('portfolio-page').closest('[hidden]')).toBeNull();
+    expect(screen.getByTestId('desktop-return-scrollbar')).toBe(list);
+    expect(list.scrollTop).toBe(30);
+  });
+
+  it('keeps the selection and the period across the window widths that change the layout, and asks for nothing', async () => {
+    const loader = new FakeHistoryLoader();
+    const portfolio = await renderPortfolio({ width: 1440, services: { loadHistory: loader.load } });
+    await screen.findByTestId('desktop-allocation-AAPL');
+    await landHistory(loader);
+    // From here on the page has all it loads.
+    const priceReads = vi.fn(portfolio.prices);
+    portfolio.prices = priceReads;
+    const reads = vi.spyOn(app.remote, 'readTrades');
+    const resize = (width: number) => act(() => portfolio.shell.platform.windowMetrics.resize({ width, height: 900 }));
+    const selected = (testId: string) => screen.getByTestId(testId).getAttribute('aria-pressed');
+
+    fireEvent.click(screen.getByTestId('desktop-allocation-AAPL'));
+    expect(selected('desktop-allocation-AAPL')).toBe('true');
+    resize(1279);
+    expect(selected('desktop-allocation-AAPL')).toBe('true');
+    resize(839);
+    expect(selected('portfolio-legend-AAPL')).toBe('true');
+    resize(1440);
+    expect(selected('desktop-allocation-AAPL')).toBe('true');
+
+    const slider = within(screen.getByTestId('portfolio-return-period')).getByRole('slider');
+    fireEvent.change(slider, { target: { value: 1 } });
+    expect(screen.getByTestId('portfolio-time-title').textContent).toBe('31 May 2024');
+    expect(screen.getByText('Since May 31, 2024 · open holdings')).toBeTruthy();
+    const loads = loader.calls.length;
+    resize(839);
+    expect(screen.getByTestId('portfolio-time-title').textContent).toBe('31 May 2024');
+    resize(1280);
+    expect(screen.getByTestId('portfolio-time-title').textContent).toBe('31 May 2024');
+    act(() => portfolio.frames.drawFrame());
+    // The period's own forced reload, once; the resizes add none.
+    expect(loader.calls.length).toBe(loads + 1);
+    expect(priceReads).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
   });
 });

@@ -177,8 +177,9 @@ describeJourney('adding a trade from the ticker menu', () => {
       await menuItem(page, 'Add trade').click();
       const symbol = page.getByTestId('edit-ticker-symbol');
       await expect.poll(() => symbol.inputValue(), pollOptions).toBe('MSFT');
-      // Nothing is fetched on opening, and no MSFT price is stored yet; a range chip fetches its range.
-      await page.getByText('No market data found').waitFor(pollOptions);
+      // The Charts tab, shown first, stores the held MSFT's closes in its background sync; the page
+      // draws the stored closes it watches, and a range chip fetches its range.
+      await page.getByTestId('edit-ticker-chart').waitFor(pollOptions);
       await page.getByTestId('edit-ticker-range-1m').click();
       await page.getByTestId('edit-ticker-chart').waitFor(pollOptions);
       // A price shows how far the latest close lies from it, in the ticker field.

@@ -21,12 +21,20 @@ export interface AppOverHost {
   stop(): Promise<void>;
 }
 
-/** The bridge refuses every request without `bridgeToken`. */
-export async function startAppOverHost(options: { readonly bridgeToken: string }): Promise<AppOverHost> {
+/**
+ * The bridge refuses every request without `bridgeToken`; `callTimeoutMs` lengthens the host calls'
+ * time-outs (large benchmark reads).
+ */
+export async function startAppOverHost(options: {
+  readonly bridgeToken: string;
+  readonly callTimeoutMs?: number;
+}): Promise<AppOverHost> {
   const fakes = await startFakeServices();
   const bridge = await startFakeBridge({ token: options.bridgeToken });
   const host = await startTestHost({ env: { CORVANE_ENDPOINTS: fakes.endpointOverride() } });
-  const database = installAppServices(await host.connect());
+  const database = installAppServices(
+    await host.connect(options.callTimeoutMs === undefined ? {} : { callTimeoutMs: options.callTimeoutMs }),
+  );
   await SqliteSettings.getInstance();
   const accounts = new AccountManager(database, { afterNextFrame: (callback) => void setTimeout(callback, 0) });
   await accounts.init();

@@ -119,6 +119,8 @@ export async function openChartsHarness(): Promise<ChartsHarness> {
           newIntradayData: () => ({
             fetch: (symbol: string, _config: IbkrAccountConfig, days: number, options: IntradayFetchOptions = {}) =>
               harness.intraday.call({ symbol, days, options }),
+            // These tests link no broker account: nothing is prefetched.
+            prefetchPortfolio: () => Promise.resolve(false),
           }),
           newSearchApi: () => search,
           now: () => harness.now,

@@ -63,9 +63,10 @@ export function brokerSnapshot(
   positions: readonly (readonly [string, number, number])[],
   netLiquidation = 5_000,
   cash = 1_000,
+  asOfDate = DateTime.local(2024, 6, 14),
 ): IbkrPortfolioSnapshot {
   return new IbkrPortfolioSnapshot({
-    asOfDate: DateTime.local(2024, 6, 14),
+    asOfDate,
     positions: positions.map(
       ([symbol, quantity, price]) =>
         new IbkrPosition({
@@ -131,9 +132,9 @@ export class FakeTimers {
     return new Promise((resolve) => this._waiting.push({ ms, resolve }));
   }
 
-  /** Fires every timer of `ms` still waiting. */
+  /** Fires every timer of `ms` still waiting; one a timer sets while it fires waits for the next call. */
   fire(ms: number): void {
-    for (const timer of this.pending) {
+    for (const timer of [...this.pending]) {
       if (timer.ms === ms && !timer.cancelled) {
         timer.cancelled = true;
         timer.fire();
@@ -295,7 +296,7 @@ export async function openPortfolioHarness(): Promise<PortfolioHarness> {
 export async function attachAccounts(
   harness: { readonly accounts: AccountManager; readonly now: DateTime },
   app: TestAppDatabase,
-  frames: FakeFrames,
+  frames: Pick<FakeFrames, 'afterNextFrame'>,
 ): Promise<void> {
   const accounts = new AccountManager(app.remote, {
     afterNextFrame: frames.afterNextFrame,

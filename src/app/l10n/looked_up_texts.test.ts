@@ -55,6 +55,16 @@ const lookedUpOutsideTheTable: readonly string[] = [
   'Copy allocation',
   'Couldn’t share CSV',
   'Refresh',
+  // Portfolio: the desktop view
+  'Allocation',
+  'Currently open',
+  'How your portfolio is distributed',
+  'Open stock positions',
+  'Positions',
+  'Return by holding',
+  'Stock value',
+  'Total P/L',
+  'positions',
   // Settings
   'Clear search',
   'Custom color',
