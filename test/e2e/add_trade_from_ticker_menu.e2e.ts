@@ -153,6 +153,10 @@ describeJourney('adding a trade from the ticker menu', () => {
     page.setDefaultTimeout(15_000);
     try {
       await openPortfolio(context, page);
+      // Charts is the start page: the tab is there, its favourites read, before one is added.
+      await expect
+        .poll(() => page.getByTestId('charts-page').first().getAttribute('data-active'), pollOptions)
+        .toBe('true');
       await page.getByTestId('desktop-PortfolioPage').click();
       await rightClickHolding(page);
       expect(await page.getByTestId('desktop-context-menu').getByRole('menuitem').allTextContents()).toEqual([
@@ -224,7 +228,7 @@ describeJourney('adding a trade from the ticker menu', () => {
         .toContain(usd(3 * latestAaplClose()));
 
       // After the trade, as the Charts tab then stores the symbol's prices. The tab follows the stored
-      // favourites: the one added from the menu has its card there without a reload.
+      // favourites: the one added from Portfolio's menu has its card there without a reload.
       await page.getByTestId('desktop-ChartPage').click();
       await page.getByTestId('chart-favorite-MSFT').waitFor(pollOptions);
       await page.getByTestId('desktop-PortfolioPage').click();
