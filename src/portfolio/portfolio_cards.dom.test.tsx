@@ -5,6 +5,7 @@ import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../test/s
 import { fixturePosition } from '../../test/support/engine_fixtures';
 import { renderInShell } from '../../test/support/shell_harness';
 import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
+import { tickerMenuEntries } from '../../test/support/ticker_menu';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { appColorSchemes } from '../app/theme/app_color_scheme';
 import { defaultSeedColor } from '../app/settings_state';
@@ -168,14 +169,6 @@ describe('the desktop return row', () => {
 });
 
 describe('a row’s ticker menu', () => {
-  const tickerEntries = [
-    'Open chart',
-    'Add favorite',
-    'Add trade',
-    'Open in Yahoo Finance',
-    'Open in Google Finance',
-    'Copy symbol',
-  ];
   const legendRow = (symbol: string) => (
     <LegendTile
       color={0xff3366cc}
@@ -214,13 +207,13 @@ describe('a row’s ticker menu', () => {
   const closed = () => vi.waitFor(() => expect(screen.queryByTestId('desktop-context-menu')).toBeNull());
 
   it.each([
-    ['a phone row of a ticker', legendRow('MSFT'), 'portfolio-legend-MSFT', [...tickerEntries, 'Copy allocation']],
+    ['a phone row of a ticker', legendRow('MSFT'), 'portfolio-legend-MSFT', [...tickerMenuEntries, 'Copy allocation']],
     ['a phone row of broker cash', legendRow('CASH'), 'portfolio-legend-CASH', ['Copy allocation']],
     [
       'a desktop row of a ticker',
       allocationRow('MSFT'),
       'desktop-allocation-MSFT',
-      [...tickerEntries, 'Copy allocation'],
+      [...tickerMenuEntries, 'Copy allocation'],
     ],
     ['a desktop row of broker cash', allocationRow('CASH'), 'desktop-allocation-CASH', ['Copy allocation']],
     ['a desktop row of manual cash', allocationRow('cash:4:GBP'), 'desktop-allocation-cash:4:GBP', ['Copy allocation']],
@@ -228,7 +221,7 @@ describe('a row’s ticker menu', () => {
       'a desktop return row',
       <DesktopReturnRow position={fixturePosition('MSFT', 1)} holdingReturn={null} onTap={() => undefined} />,
       'desktop-return-MSFT',
-      [...tickerEntries, 'Copy holding return'],
+      [...tickerMenuEntries, 'Copy holding return'],
     ],
   ])('on %s lists the ticker’s entries before the copy entry, none for cash', async (_case, row, testId, labels) => {
     renderInShell(row);

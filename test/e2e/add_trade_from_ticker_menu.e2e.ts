@@ -15,6 +15,7 @@ import { DATABASE_FILE_NAME } from '../../src/data/schema';
 import { DateTime } from '../../src/foundation/date_time';
 import { scriptChartBars, type ChartRow } from '../fakes/chart_answers';
 import { startFakeServices, type FakeServices } from '../fakes/fake_services';
+import { tickerMenuEntries } from '../support/ticker_menu';
 import { openPortfolioTab } from './portfolio_support';
 import { seedDataDir } from './settings_screens_support';
 import { describeJourney, launchBrowser, newPage, openApp, startHost, type RunningHost } from './support';
@@ -110,15 +111,6 @@ async function longPressHolding(touch: CDPSession, page: Page, entry: string): P
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-const tickerEntries = [
-  'Open chart',
-  'Add favorite',
-  'Add trade',
-  'Open in Yahoo Finance',
-  'Open in Google Finance',
-  'Copy symbol',
-];
-
 describeJourney('adding a trade from the ticker menu', () => {
   let dataDir: string;
   let fakes: FakeServices;
@@ -160,7 +152,7 @@ describeJourney('adding a trade from the ticker menu', () => {
       await page.getByTestId('desktop-PortfolioPage').click();
       await rightClickHolding(page);
       expect(await page.getByTestId('desktop-context-menu').getByRole('menuitem').allTextContents()).toEqual([
-        ...tickerEntries,
+        ...tickerMenuEntries,
         'Copy allocation',
       ]);
       await page.screenshot({ path: `${shots}/ticker_menu_desktop.png` });
@@ -179,7 +171,7 @@ describeJourney('adding a trade from the ticker menu', () => {
           return shown;
         }, pollOptions)
         .toEqual([
-          ...tickerEntries.map((entry) => (entry === 'Add favorite' ? 'Remove favorite' : entry)),
+          ...tickerMenuEntries.map((entry) => (entry === 'Add favorite' ? 'Remove favorite' : entry)),
           'Copy holding return',
         ]);
 
