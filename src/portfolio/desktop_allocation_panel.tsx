@@ -190,6 +190,26 @@ export interface SingleAccountAllocationProps {
   readonly scroll: ValueNotifier<number>;
 }
 
+/** What stands in the chart area's square instead of a donut: a short text or a spinner, centred. */
+export function ChartAreaNote({ testId, children }: { readonly testId?: string; readonly children?: ReactNode }) {
+  return (
+    <Box
+      data-testid={testId}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'grid',
+        placeItems: 'center',
+        textAlign: 'center',
+        ...typeScale.bodyMedium,
+        color: 'var(--md-sys-color-on-surface-variant)',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** What the single-account chart area shows: nothing yet while pending, the empty text, or the donut. */
 export function _buildDesktopAllocationChart(
   compact: boolean,
@@ -201,23 +221,7 @@ export function _buildDesktopAllocationChart(
   if (options.pending) {
     return <Box data-testid="portfolio-pending-allocation" sx={{ position: 'absolute', inset: 0 }} />;
   }
-  if (slices.length === 0) {
-    return (
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          display: 'grid',
-          placeItems: 'center',
-          textAlign: 'center',
-          ...typeScale.bodyMedium,
-          color: 'var(--md-sys-color-on-surface-variant)',
-        }}
-      >
-        No holdings on this date
-      </Box>
-    );
-  }
+  if (slices.length === 0) return <ChartAreaNote>No holdings on this date</ChartAreaNote>;
   return (
     <DesktopAllocationDonut
       compact={compact}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { AppLocalizations } from '../app/app_localizations';
 import { PortfolioAllocation } from '../engine/portfolio_allocation';
@@ -8,6 +8,8 @@ import { IbkrAccountValue } from '../market_data/broker/ibkr_models';
 import { applyDisplayCurrency } from '../market_data/money_format';
 import { Position } from '../market_data/positions';
 import {
+  combinedMetricFigures,
+  type CombinedMetricInputs,
   desktopHeaderControls,
   desktopMetricFigures,
   desktopPortfolioSubtitle,
@@ -15,6 +17,8 @@ import {
   type DesktopMetricInputs,
 } from './desktop_portfolio_figures';
 
+// The German table is fetched on first use, as the app loads the language it shows.
+beforeAll(() => AppLocalizations.load(AppLocalizations.localeForKey('de')!));
 afterEach(() => applyDisplayCurrency('USD', null));
 
 const english = new AppLocalizations(AppLocalizations.supportedLocales[0]!);
@@ -217,3 +221,66 @@ describe('the metric tiles', () => {
 function cash(symbol: string, valueUsd: number): PortfolioAllocation {
   return new PortfolioAllocation(symbol, 'Cash', valueUsd, true);
 }
+
+describe('the combined view’s tiles', () => {
+  const rows = [new PortfolioAllocation('AAPL', 'Apple', 900, false), cash('CASH', 100)];
+  const figures = (change: Partial<CombinedMetricInputs>) =>
+    combinedMetricFigures(
+      {
+        totalLabel: 'Total value',
+        totalText: '$1,000.00',
+        loading: false,
+        historyPending: false,
+        cashTotal: 100,
+        gain: 50,
+        percent: 5,
+        rows,
+        pastPeriod: false,
+        ...change,
+      },
+      english,
+    ).map((tile) => [tile.value, tile.subtitle, tile.accent]);
+
+  it.each([
+    {
+      name: 'loading',
+      change: { loading: true, historyPending: true, cashTotal: null, gain: null, percent: Number.NaN, rows: [] },
+      stock: ['—', 'Cash: —', 'none'],
+      gain: ['—', ' ', 'flat'],
+      count: '—',
+    },
+    {
+      name: 'the history pending',
+      change: { historyPending: true, gain: null },
+      stock: ['—', 'Cash: —', 'none'],
+      gain: ['—', ' ', 'flat'],
+      count: '—',
+    },
+    {
+      name: 'every figure known',
+      change: {},
+      stock: ['$900.00', 'Cash · $100.00', 'none'],
+      gain: ['+$50.00', '+5.00%', 'gain'],
+      count: '1',
+    },
+    {
+      name: 'a loss',
+      change: { gain: -20, percent: -2 },
+      stock: ['$900.00', 'Cash · $100.00', 'none'],
+      gain: ['-$20.00', '-2.00%', 'loss'],
+      count: '1',
+    },
+    {
+      name: 'no gain, cash or percentage to be had',
+      change: { gain: null, cashTotal: null, percent: Number.NaN },
+      stock: ['$900.00', 'Cash: Unavailable', 'none'],
+      gain: ['Unavailable', 'History does not cover this period', 'flat'],
+      count: '1',
+    },
+  ])('with $name', ({ change, stock, gain, count }) => {
+    const [, stockTile, gainTile, countTile] = figures(change);
+    expect(stockTile).toEqual(stock);
+    expect(gainTile).toEqual(gain);
+    expect(countTile![0]).toBe(count);
+  });
+});

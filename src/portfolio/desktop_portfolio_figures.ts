@@ -147,28 +147,122 @@ export function desktopMetricFigures(inputs: DesktopMetricInputs, l10n: AppLocal
     trend = rising ? 'trendingUp' : 'trendingDown';
   }
 
+  return metricTiles(
+    {
+      totalLabel: l10n.text(inputs.totalLabel),
+      totalText: inputs.totalText,
+      stockValue: pending ? missingFigureText : fmtCurrency(sumOf(stockRows)),
+      stockSubtitle,
+      totalProfit: inputs.totalProfit,
+      gainValue,
+      percentText,
+      accent,
+      trend,
+      positions: pending ? missingFigureText : String(stockRows.length),
+      pastPeriod,
+    },
+    l10n,
+  );
+}
+
+/** The texts of the four tiles, each view's own. */
+interface MetricTileTexts {
+  readonly totalLabel: string;
+  readonly totalText: string;
+  readonly stockValue: string;
+  readonly stockSubtitle: string;
+  readonly totalProfit: boolean;
+  readonly gainValue: string;
+  readonly percentText: string;
+  readonly accent: MetricAccent;
+  readonly trend: AppIconName;
+  readonly positions: string;
+  readonly pastPeriod: boolean;
+}
+
+/** The total, stock value, P/L and positions tiles, in that order. */
+function metricTiles(texts: MetricTileTexts, l10n: AppLocalizations): DesktopMetricFigures[] {
   return [
-    { label: l10n.text(inputs.totalLabel), value: inputs.totalText, subtitle: null, icon: 'wallet', accent: 'none' },
+    { label: texts.totalLabel, value: texts.totalText, subtitle: null, icon: 'wallet', accent: 'none' },
     {
       label: l10n.text('Stock value'),
-      value: pending ? missingFigureText : fmtCurrency(sumOf(stockRows)),
-      subtitle: stockSubtitle,
+      value: texts.stockValue,
+      subtitle: texts.stockSubtitle,
       icon: 'showChart',
       accent: 'none',
     },
     {
-      label: l10n.text(inputs.totalProfit ? 'Total P/L' : 'Unrealized P/L'),
-      value: gainValue,
-      subtitle: percentText,
-      icon: trend,
-      accent,
+      label: l10n.text(texts.totalProfit ? 'Total P/L' : 'Unrealized P/L'),
+      value: texts.gainValue,
+      subtitle: texts.percentText,
+      icon: texts.trend,
+      accent: texts.accent,
     },
     {
       label: l10n.text('Positions'),
-      value: pending ? missingFigureText : String(stockRows.length),
-      subtitle: pastPeriod ? 'Held on this date' : l10n.text('Currently open'),
+      value: texts.positions,
+      subtitle: texts.pastPeriod ? 'Held on this date' : l10n.text('Currently open'),
       icon: 'list',
       accent: 'none',
     },
   ];
+}
+
+export interface CombinedMetricInputs {
+  /** "Total value", or the cut-off's date; shown as it stands. */
+  readonly totalLabel: string;
+  readonly totalText: string;
+  /** The current stage is loading. */
+  readonly loading: boolean;
+  readonly historyPending: boolean;
+  readonly cashTotal: number | null;
+  readonly gain: number | null;
+  /** NaN when unknown. */
+  readonly percent: number;
+  readonly rows: readonly PortfolioAllocation[];
+  readonly pastPeriod: boolean;
+}
+
+/** The desktop cash text of the combined view: nothing yet while a stage loads, else the total or "Unavailable". */
+export function combinedDesktopCashText(
+  inputs: Pick<CombinedMetricInputs, 'loading' | 'historyPending' | 'cashTotal'>,
+): string {
+  if (inputs.loading || inputs.historyPending) return `Cash: ${missingFigureText}`;
+  return inputs.cashTotal === null ? `Cash: ${unavailableText}` : `Cash · ${fmtCurrency(inputs.cashTotal)}`;
+}
+
+/** The combined view's total, stock value, P/L and positions tiles, in that order. */
+export function combinedMetricFigures(inputs: CombinedMetricInputs, l10n: AppLocalizations): DesktopMetricFigures[] {
+  const { historyPending, gain, percent, rows, pastPeriod } = inputs;
+  const waiting = inputs.loading || historyPending;
+  const stockRows = rows.filter((row) => !row.isCash);
+  const gainKnown = !historyPending && gain !== null && Number.isFinite(gain);
+  let gainValue: string;
+  if (historyPending) gainValue = missingFigureText;
+  else gainValue = gainKnown ? signedAmountText(gain) : unavailableText;
+  let percentText: string;
+  if (historyPending) percentText = ' ';
+  else percentText = Number.isFinite(percent) ? signedPercentText(percent) : 'History does not cover this period';
+  let accent: MetricAccent = 'flat';
+  let trend: AppIconName = 'trendingFlat';
+  if (gainKnown) {
+    accent = gain >= 0 ? 'gain' : 'loss';
+    trend = gain >= 0 ? 'trendingUp' : 'trendingDown';
+  }
+  return metricTiles(
+    {
+      totalLabel: inputs.totalLabel,
+      totalText: inputs.totalText,
+      stockValue: waiting ? missingFigureText : fmtCurrency(sumOf(stockRows)),
+      stockSubtitle: combinedDesktopCashText(inputs),
+      totalProfit: pastPeriod,
+      gainValue,
+      percentText,
+      accent,
+      trend,
+      positions: waiting ? missingFigureText : String(stockRows.length),
+      pastPeriod,
+    },
+    l10n,
+  );
 }

@@ -32,6 +32,7 @@ import {
   desktopMetricFigures,
   desktopPortfolioSubtitle,
   desktopReturnOrder,
+  type DesktopMetricFigures,
   type DesktopReturnEntry,
   type MetricAccent,
 } from './desktop_portfolio_figures';
@@ -106,7 +107,8 @@ export function cutoffDateText(cutoff: DateTime, l10n: AppLocalizations): string
   }).format(new Date(cutoff.millisecondsSinceEpoch));
 }
 
-function accentColor(accent: MetricAccent, context: Pick<ScreenContext, 'colorScheme'>): string | null {
+/** A tile's accent as a CSS colour; null for the theme's own. */
+export function metricAccentColor(accent: MetricAccent, context: Pick<ScreenContext, 'colorScheme'>): string | null {
   switch (accent) {
     case 'none':
       return null;
@@ -171,7 +173,7 @@ function DesktopPortfolio(props: DesktopPortfolioProps) {
     actions.push(<PortfolioCurrencyMenu key="currency" outlined />);
   }
 
-  const tiles = desktopMetricFigures(
+  const figures = desktopMetricFigures(
     {
       totalLabel: props.totalLabel,
       totalText: props.totalText,
@@ -184,24 +186,73 @@ function DesktopPortfolio(props: DesktopPortfolioProps) {
       pastPeriod: cutoff !== null,
     },
     l10n,
-  ).map((tile, index) => (
-    <DesktopPortfolioMetric
-      key={index}
-      label={tile.label}
-      value={tile.value}
-      subtitle={tile.subtitle}
-      icon={tile.icon}
-      accentColor={accentColor(tile.accent, context)}
-      valueKey={`desktop-portfolio-metric-${index}`}
-      subtitleKey={`desktop-portfolio-metric-${index}-subtitle`}
-    />
-  ));
+  );
+  const tiles = desktopMetricTiles(figures, context, (index) => ({
+    valueKey: `desktop-portfolio-metric-${index}`,
+    subtitleKey: `desktop-portfolio-metric-${index}-subtitle`,
+  }));
 
   const cutoffText = cutoff === null ? null : cutoffDateText(cutoff, l10n);
   const returnOf = (position: Position) => page._holdingReturn(position, { period });
 
   return (
-    <Box data-testid="desktop-portfolio" sx={{ height: '100%', overflowY: 'auto' }}>
+    <DesktopPortfolioFrame testId="desktop-portfolio">
+      <DesktopPageHeader
+        title={`${page._account} · ${l10n.text('Portfolio')}`}
+        subtitle={<bdi>{desktopPortfolioSubtitle(positions)}</bdi>}
+        leading={
+          <ProfilePicker
+            allowCombined
+            onExport={controls.wide ? null : props.onExport}
+            onShare={controls.wide ? null : props.onShare}
+            testId="portfolio-profile-picker"
+          />
+        }
+        actions={actions}
+      />
+      {warning && <Box sx={{ mt: '16px' }}>{props.refreshWarning}</Box>}
+      <Box sx={{ mt: '20px', mb: '12px' }}>{props.periodPicker}</Box>
+      {desktopMetricGrid(tiles, metricMinTileWidth, 'desktop-portfolio-metrics')}
+      <Box sx={{ mt: '16px', flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch', gap: '16px' }}>
+        <Card variant="outlined" sx={{ ...cardFrame, flex: '7 1 0', pl: '24px', pr: '24px', pt: '22px', pb: '20px' }}>
+          <CardTitle
+            title={l10n.text('Allocation')}
+            subtitle={cutoffText ?? l10n.text('How your portfolio is distributed')}
+          />
+          <Box sx={{ height: 28, flex: 'none' }} />
+          <SingleAccountAllocation
+            pending={pending}
+            slices={props.slices}
+            rows={rows}
+            colors={props.colors}
+            selectedIndex={props.selectedRow}
+            onSelect={(index) => page._selectSlice(index)}
+            scroll={page._allocationScroll}
+          />
+        </Card>
+        <Card variant="outlined" sx={{ ...cardFrame, flex: '5 1 0', pl: '22px', pr: '10px', pt: '22px', pb: '18px' }}>
+          <CardTitle
+            title={l10n.text('Return by holding')}
+            subtitle={cutoffText === null ? 'Current · open holdings' : `Since ${cutoffText} · open holdings`}
+          />
+          <Box sx={{ height: 14, flex: 'none' }} />
+          <ReturnList
+            entries={desktopReturnOrder(positions, pending, returnOf)}
+            scroll={page._returnScroll}
+            onOpen={(position) =>
+              runDetachedTask(page._openHoldingHistory(position, context), 'Failed to open holding history')
+            }
+          />
+        </Card>
+      </Box>
+    </DesktopPortfolioFrame>
+  );
+}
+
+/** A desktop portfolio page: at least 840 high, scrolled in a lower window, inside the page margins. */
+export function DesktopPortfolioFrame({ testId, children }: { readonly testId: string; readonly children: ReactNode }) {
+  return (
+    <Box data-testid={testId} sx={{ height: '100%', overflowY: 'auto' }}>
       <Box
         sx={{
           boxSizing: 'border-box',
@@ -215,60 +266,32 @@ function DesktopPortfolio(props: DesktopPortfolioProps) {
           pb: `${desktopPagePadding.bottom}px`,
         }}
       >
-        <DesktopPageHeader
-          title={`${page._account} · ${l10n.text('Portfolio')}`}
-          subtitle={<bdi>{desktopPortfolioSubtitle(positions)}</bdi>}
-          leading={
-            <ProfilePicker
-              allowCombined
-              onExport={controls.wide ? null : props.onExport}
-              onShare={controls.wide ? null : props.onShare}
-              testId="portfolio-profile-picker"
-            />
-          }
-          actions={actions}
-        />
-        {warning && <Box sx={{ mt: '16px' }}>{props.refreshWarning}</Box>}
-        <Box sx={{ mt: '20px', mb: '12px' }}>{props.periodPicker}</Box>
-        {desktopMetricGrid(tiles, metricMinTileWidth, 'desktop-portfolio-metrics')}
-        <Box sx={{ mt: '16px', flex: 1, minHeight: 0, display: 'flex', alignItems: 'stretch', gap: '16px' }}>
-          <Card variant="outlined" sx={{ ...cardFrame, flex: '7 1 0', pl: '24px', pr: '24px', pt: '22px', pb: '20px' }}>
-            <CardTitle
-              title={l10n.text('Allocation')}
-              subtitle={cutoffText ?? l10n.text('How your portfolio is distributed')}
-            />
-            <Box sx={{ height: 28, flex: 'none' }} />
-            <SingleAccountAllocation
-              pending={pending}
-              slices={props.slices}
-              rows={rows}
-              colors={props.colors}
-              selectedIndex={props.selectedRow}
-              onSelect={(index) => page._selectSlice(index)}
-              scroll={page._allocationScroll}
-            />
-          </Card>
-          <Card variant="outlined" sx={{ ...cardFrame, flex: '5 1 0', pl: '22px', pr: '10px', pt: '22px', pb: '18px' }}>
-            <CardTitle
-              title={l10n.text('Return by holding')}
-              subtitle={cutoffText === null ? 'Current · open holdings' : `Since ${cutoffText} · open holdings`}
-            />
-            <Box sx={{ height: 14, flex: 'none' }} />
-            <ReturnList
-              entries={desktopReturnOrder(positions, pending, returnOf)}
-              scroll={page._returnScroll}
-              onOpen={(position) =>
-                runDetachedTask(page._openHoldingHistory(position, context), 'Failed to open holding history')
-              }
-            />
-          </Card>
-        </Box>
+        {children}
       </Box>
     </Box>
   );
 }
 
-const cardFrame = {
+/** The metric tiles of `figures`, each value and subtitle under the test ids `keys` gives its index. */
+export function desktopMetricTiles(
+  figures: readonly DesktopMetricFigures[],
+  context: Pick<ScreenContext, 'colorScheme'>,
+  keys: (index: number) => { readonly valueKey: string; readonly subtitleKey: string },
+): ReactNode[] {
+  return figures.map((tile, index) => (
+    <DesktopPortfolioMetric
+      key={index}
+      label={tile.label}
+      value={tile.value}
+      subtitle={tile.subtitle}
+      icon={tile.icon}
+      accentColor={metricAccentColor(tile.accent, context)}
+      {...keys(index)}
+    />
+  ));
+}
+
+export const cardFrame = {
   m: 0,
   minWidth: 0,
   minHeight: 0,
@@ -278,7 +301,7 @@ const cardFrame = {
   flexDirection: 'column',
 } as const;
 
-function CardTitle({ title, subtitle }: { readonly title: string; readonly subtitle: string }) {
+export function CardTitle({ title, subtitle }: { readonly title: string; readonly subtitle: string }) {
   return (
     <>
       <Box component="h2" sx={{ m: 0, ...typeScale.titleLarge }}>

@@ -442,7 +442,7 @@ describe('a past period', () => {
 describe('what a build starts', () => {
   it('asks for the manual cash of its key and values it once per key', async () => {
     const read = vi.fn(() => Promise.resolve([] as CashHolding[]));
-    const state = h.state(true, { cashRepository: () => ({ read }) });
+    const state = h.state(true, { cashRepository: () => ({ read, readAccount: () => Promise.resolve([]) }) });
     const effects = (revision: number) => build(state, waiting, { tradesRevision: revision }).effects;
     expect(effects(3)[0]).toEqual({
       kind: 'cashValuation',
@@ -459,7 +459,9 @@ describe('what a build starts', () => {
   });
 
   it('takes a failed valuation as no manual cash', async () => {
-    const state = h.state(true, { cashRepository: () => ({ read: () => Promise.reject(new Error('gone')) }) });
+    const state = h.state(true, {
+      cashRepository: () => ({ read: () => Promise.reject(new Error('gone')), readAccount: () => Promise.resolve([]) }),
+    });
     state._runBodyEffects(build(state, waiting).effects);
     await vi.waitFor(() => expect(state._cashValuationValue.snapshot.kind).toBe('error'));
     expect(state._cashValuationValue.data).toBeNull();

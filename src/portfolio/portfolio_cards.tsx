@@ -89,6 +89,8 @@ export interface SummaryCardProps {
   readonly valueKey: string;
   readonly onExport?: (() => void) | null;
   readonly onShare?: (() => void) | null;
+  /** The space above the card. */
+  readonly marginTop?: number;
 }
 
 /** The phone's total value, its label and the profit line, beside the account and currency menus. */
@@ -101,12 +103,18 @@ export function SummaryCard({
   valueKey,
   onExport = null,
   onShare = null,
+  marginTop = 12,
 }: SummaryCardProps) {
   const scheme = useTheme().colorScheme;
   return (
     <Card
       variant="outlined"
-      sx={{ mx: '16px', mt: '12px', borderRadius: '24px', bgcolor: 'var(--md-sys-color-surface-container-low)' }}
+      sx={{
+        mx: '16px',
+        mt: `${marginTop}px`,
+        borderRadius: '24px',
+        bgcolor: 'var(--md-sys-color-surface-container-low)',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', p: '16px' }}>
         <ProfilePicker allowCombined onExport={onExport} onShare={onShare} testId="portfolio-profile-picker" />
@@ -224,6 +232,8 @@ export interface LegendTileProps {
   readonly note?: string | null;
   readonly selected: boolean;
   readonly onTap: () => void;
+  /** The row's test id; "portfolio-legend-" and the symbol without one. */
+  readonly testId?: string;
 }
 
 /** The phone's allocation row. */
@@ -238,6 +248,7 @@ export function LegendTile({
   note = null,
   selected,
   onTap,
+  testId = `portfolio-legend-${symbol}`,
 }: LegendTileProps) {
   const scheme = useTheme().colorScheme;
   const manualCash = isManualCashSymbol(symbol);
@@ -249,7 +260,7 @@ export function LegendTile({
     <AllocationMenu symbol={symbol} name={name} valueUsd={valueUsd} percentOfTotal={percentOfTotal}>
       <LegendRow
         type="button"
-        data-testid={`portfolio-legend-${symbol}`}
+        data-testid={testId}
         aria-pressed={selected}
         onClick={onTap}
         style={{ backgroundColor: selected ? cssColor(withAlpha(scheme.secondaryContainer, 0.6)) : 'transparent' }}
@@ -312,6 +323,8 @@ export interface DesktopAllocationRowProps {
   readonly holdingReturn: PortfolioReturn | null;
   readonly selected: boolean;
   readonly onTap: () => void;
+  /** The row's test id; "desktop-allocation-" and the symbol without one. */
+  readonly testId?: string;
 }
 
 /** The desktop allocation row. */
@@ -324,6 +337,7 @@ export function DesktopAllocationRow({
   holdingReturn,
   selected,
   onTap,
+  testId = `desktop-allocation-${symbol}`,
 }: DesktopAllocationRowProps) {
   const scheme = useTheme().colorScheme;
   const manualCash = isManualCashSymbol(symbol);
@@ -331,7 +345,7 @@ export function DesktopAllocationRow({
   return (
     <AllocationMenu symbol={symbol} name={name} valueUsd={valueUsd} percentOfTotal={percentOfTotal}>
       <ButtonBase
-        data-testid={`desktop-allocation-${symbol}`}
+        data-testid={testId}
         aria-pressed={selected}
         onClick={onTap}
         sx={{

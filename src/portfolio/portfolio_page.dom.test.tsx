@@ -3,6 +3,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../test/support/chart_canvas_doubles';
+import { deferred, type Deferred } from '../../test/support/deferred';
 import { fixturePosition } from '../../test/support/engine_fixtures';
 import { FakeHistoryLoader, tradeWrite, usdPrices } from '../../test/support/portfolio_state_harness';
 import { renderInShell } from '../../test/support/shell_harness';
@@ -144,7 +145,7 @@ describe('PortfolioPage', () => {
       <StrictMode>
         <Tab active={active} />
       </StrictMode>,
-      { accounts },
+      { accounts, settings: await loadedSettingsState() },
     );
     const page = () => screen.getByTestId('portfolio-page');
     await waitFor(() => expect(accounts.portfolioCacheFor('Default')).not.toBeNull());
@@ -158,9 +159,9 @@ describe('PortfolioPage', () => {
     });
     expect(page().getAttribute('data-active')).toBe('false');
     act(() => accounts.selectCombinedPortfolio());
-    expect(screen.getByTestId('portfolio-page-title').textContent).toBe('Combined');
+    expect(await within(page()).findByText('1 accounts · Read only')).not.toBeNull();
     await act(() => accounts.switchAccount('Default'));
-    expect(screen.queryByTestId('portfolio-page-title')).toBeNull();
+    expect(screen.queryByTestId('combined-total-value')).toBeNull();
     expect(within(page()).getByText('No holdings yet')).not.toBeNull();
   });
 
@@ -428,5 +429,48 @@ describe('PortfolioPage on the desktop', () => {
     expect(loader.calls.length).toBe(loads + 1);
     expect(priceReads).not.toHaveBeenCalled();
     expect(reads).not.toHaveBeenCalled();
+  });
+});
+
+describe('PortfolioPage with all accounts combined', () => {
+  it('shows every figure as missing while loading, the cash on a phone while the history loads, then the gain', async () => {
+    const histories: Deferred<PortfolioHistory>[] = [];
+    const portfolio = await renderPortfolio({
+      services: {
+        loadHistory: (_account, _accounts, _database, _positions, options) => {
+          // The single account's return history has nothing; the combined one waits for the test.
+          if (options.valuationDates === undefined) return Promise.reject(new Error('No history in this test'));
+          const answer = deferred<PortfolioHistory>();
+          histories.push(answer);
+          return answer.promise;
+        },
+      },
+    });
+    await waitFor(() => expect(legendOrder()).toEqual(['AAPL', 'MSFT']));
+    const prices = deferred<Map<string, number>>();
+    portfolio.prices = () => prices.promise;
+    const text = (testId: string) => screen.getByTestId(testId).textContent;
+
+    act(() => portfolio.accounts.selectCombinedPortfolio());
+    expect([text('combined-total-value'), text('combined-cash-value')]).toEqual(['—', 'Cash: —']);
+    expect(screen.getByTestId('combined-loading')).not.toBeNull();
+    expect(screen.queryAllByTestId(/^combined-holding-/)).toEqual([]);
+
+    // Every symbol at 100: 10 Apple shares bought at 100 and 2 Microsoft ones at 300.
+    await act(async () => prices.resolve(usdPrices(['AAPL', 'MSFT'], 100)));
+    await screen.findByTestId('combined-holding-AAPL');
+    expect([text('combined-total-value'), text('combined-cash-value')]).toEqual(['$1,200.00', 'Cash: $0.00']);
+    expect(text('combined-total-value-profit')).toBe(' ');
+    expect(text('combined-subtitle')).toBe('1 accounts · Read only');
+
+    await waitFor(() => expect(histories).toHaveLength(1));
+    await act(async () => histories[0]!.resolve(new PortfolioHistory([], candleColumnsFromRows([]), new Map())));
+    await waitFor(() => expect(text('combined-total-value-profit')).toBe('-$400.00  (-25.00%)'));
+
+    fireEvent.click(screen.getByTestId('combined-holding-MSFT'));
+    expect(screen.getByTestId('combined-holding-MSFT').getAttribute('aria-pressed')).toBe('true');
+    expect(text('combined-holding-MSFT')).toContain('-66.67%');
+    fireEvent.click(screen.getByTestId('combined-holding-MSFT'));
+    expect(screen.getByTestId('combined-holding-MSFT').getAttribute('aria-pressed')).toBe('false');
   });
 });

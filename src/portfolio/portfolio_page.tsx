@@ -15,6 +15,7 @@ import { PlaceholderPage } from '../app/ui/placeholder_page';
 import { useListenable } from '../app/use_listenable';
 import type { SymbolSummary } from '../engine/symbol_summary';
 import { runDetachedTask } from '../market_data/run_detached_task';
+import { CombinedPortfolioView } from './combined_portfolio_view';
 import { PortfolioBody } from './portfolio_body_view';
 import type { PortfolioPageServices } from './portfolio_page_services';
 import { PortfolioPageState } from './portfolio_page_state';
@@ -58,9 +59,13 @@ function PortfolioTab({
   useEffect(() => state.didUpdateActive(active), [state, active]);
   const revision = useListenable(state, (page) => page.bodyRevision);
 
-  if (state._showingCombined) {
-    // The combined view is drawn by its own screen; until then its name stands in.
-    return <PlaceholderPage testId="portfolio-page" title="Combined" active={active} />;
+  const combined = state._showingCombined ? state._combinedView : null;
+  if (combined !== null) {
+    return (
+      <Box data-testid="portfolio-page" data-active={String(active)} sx={{ height: '100%' }}>
+        <CombinedPortfolioView page={state} view={combined} accounts={accounts} />
+      </Box>
+    );
   }
   const embedded = isDesktopLayout(context) ? state._embeddedSummary : null;
   return (

@@ -15,8 +15,8 @@ import { useScreenContext, type ScreenContext } from '../screen_context';
 import { SettingsStateScope } from '../settings_state';
 import { useIsMounted, useLatest } from '../use_mounted';
 import { showAppDialog, showBottomSheet } from '../ui/modal_routes';
-import { useFileChooser } from './file_scopes';
 import type { SettingsDataTransferActions } from '../settings/settings_page_services';
+import { useFileChooser } from './file_scopes';
 import type { DataTransferContext, PresentDialog } from './settings_data_transfer';
 
 /** The flows for Settings' controls; their module is fetched on first use, as a user moves data now and then. */
