@@ -102,13 +102,13 @@ describeJourney('moving around the home screen', () => {
         await page.getByTestId(pill).tap();
         await expect.poll(() => activeOf(page, tab), pollOptions).toBe('true');
         // The Portfolio tab of an account without holdings offers Settings through its import; the
-        // Charts tab's button sits in its search bar.
+        // Charts and Holdings tabs' buttons sit in their search bars.
         const opener =
           tab === 'portfolio-page'
             ? page.getByTestId(tab).getByRole('button', { name: 'Import CSV', exact: true }).last()
             : tab === 'charts-page'
               ? page.getByTestId('chart-settings-button')
-              : page.getByTestId(`${tab}-settings-button`);
+              : page.getByTestId('holdings-settings-button');
         await opener.tap();
         await expect.poll(() => activeOf(page, 'settings-page'), pollOptions).toBe('true');
         await page.getByTestId('settings-manage-accounts').waitFor(pollOptions);

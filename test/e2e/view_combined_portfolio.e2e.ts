@@ -89,8 +89,10 @@ describeJourney('viewing all accounts combined', () => {
 
       // 10 VOO at 560 and 25 AAPL at 230 in the two accounts, 2 MSFT at 380, and 500 of cash.
       await expect.poll(() => text(page, 'combined-total-value'), pollOptions).toBe('$12,610.00');
-      expect(await page.getByTestId('desktop-page-header').textContent()).toContain('Combined · Portfolio');
-      expect(await page.getByTestId('desktop-page-header').textContent()).toContain('2 accounts · Read only');
+      // The Holdings tab beside it has a header of its own.
+      const header = page.getByTestId('portfolio-page').getByTestId('desktop-page-header');
+      expect(await header.textContent()).toContain('Combined · Portfolio');
+      expect(await header.textContent()).toContain('2 accounts · Read only');
       // The history is still syncing: no P/L, no stock value, no cash yet.
       expect(await text(page, 'combined-metric-2')).toBe('—');
       expect(await text(page, 'combined-metric-2-subtitle')).toBe(' ');

@@ -99,7 +99,8 @@ describeJourney('viewing the portfolio on the desktop', () => {
     await page.setViewportSize({ width, height });
     await page.waitForFunction((wide) => document.documentElement.clientWidth === wide, width);
   };
-  const header = () => page.getByTestId('desktop-page-header');
+  // The Holdings tab beside it has a header of its own.
+  const header = () => page.getByTestId('portfolio-page').getByTestId('desktop-page-header');
 
   beforeAll(async () => {
     scriptMarket(journey.host.fakes, holdings);
