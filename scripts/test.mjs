@@ -48,7 +48,9 @@ function readFailures(reportPath) {
     const failures = [];
     for (const file of report.testResults ?? []) {
       const relative = String(file.name ?? '').replace(`${rootDir}/`, '');
-      const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+      const failedTests = (file.assertionResults ?? []).filter(
+        (/** @type {{ status?: string }} */ test) => test.status === 'failed',
+      );
       if (failedTests.length === 0 && file.status === 'failed')
         failures.push(`${relative}: ${firstLine(file.message)}`);
       for (const test of failedTests)
@@ -62,9 +64,11 @@ function readFailures(reportPath) {
 
 /** @param {unknown} message */
 function firstLine(message) {
-  return String(message ?? '')
-    .split('\n', 1)[0]
-    .slice(0, 300);
+  return (
+    String(message ?? '')
+      .split('\n', 1)[0]
+      ?.slice(0, 300) ?? ''
+  );
 }
 
 /** @param {string} reportPath @returns {Counts | null} */
