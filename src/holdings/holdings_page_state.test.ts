@@ -512,6 +512,33 @@ describe('the keyboard target', () => {
     ViNavigation.instance.focusContext.value = null;
   });
 
+  it('a move into a tab shown for the first time waits for its list, then rings that row', async () => {
+    await h.base.addTrades('Default', [tradeWrite('AAA', 1, 9, may1), tradeWrite('BBB', 3, 9, may1)]);
+    const state = h.state(false, { desktop: true });
+    state.start();
+    await until(state._streamBuilder, () => state._streamBuilder.data !== null);
+    const row = { id: 'row' } as unknown as Element;
+    state._viFocusElement = () => row;
+    state.didUpdateActive(true);
+    state._viTarget.move!(-1);
+    expect(state._viFocusIndex).toBe(-1);
+    await showLoaded(state, ['AAA', 'BBB']);
+    expect(state._viSymbols[state._viFocusIndex]).toBe('AAA');
+    h.base.frames.drawFrame();
+    expect(ViNavigation.instance.focusContext.value).toBe(row);
+    ViNavigation.instance.focusContext.value = null;
+
+    // Shown and left before its list came: the move is dropped, and the next showing lists without a ring.
+    await h.base.accounts.addAccount('Other');
+    await h.base.accounts.switchAccount('Other');
+    state._viTarget.move!(1);
+    state.didUpdateActive(false);
+    await h.base.addTrades('Other', [tradeWrite('CCC', 1, 9, may1)]);
+    state.didUpdateActive(true);
+    await showLoaded(state, ['CCC']);
+    expect(state._viFocusIndex).toBe(-1);
+  });
+
   it('selects the focused holding, and deletes it alone or the whole selection it belongs to', async () => {
     const state = h.state(true, { desktop: true });
     state.start();

@@ -115,6 +115,8 @@ export class HoldingsPageState extends HoldingsLoading {
   private _desktop = false;
   private _started = false;
   private _pendingCopy: readonly SymbolSummary[] | null = null;
+  /** A keyboard move that came before anything was listed. */
+  private _pendingViMove: number | null = null;
 
   constructor(services: HoldingsPageServices, active: boolean, options: { readonly desktop?: boolean } = {}) {
     super(services, active);
@@ -217,6 +219,10 @@ export class HoldingsPageState extends HoldingsLoading {
   override notifyListeners(): void {
     if (this._mounted) this._streamBuilder.watch(this._stream, this.listKey);
     super.notifyListeners();
+    const pending = this._pendingViMove;
+    if (pending === null) return;
+    if (!this._mounted || !this.wantsViTarget) this._pendingViMove = null;
+    else if (this._summaries.length > 0) this._moveViFocus(pending);
   }
 
   private readonly _onAccountsChanged = (): void => {
@@ -257,6 +263,7 @@ export class HoldingsPageState extends HoldingsLoading {
       this._selecting = false;
       this._detailSummary = null;
       this._viFocusIndex = -1;
+      this._pendingViMove = null;
     }
     if (configChanged) this._summariesByProfile.delete(profileId);
     const restored = accountChanged && !configChanged ? (this._summariesByProfile.get(profileId) ?? null) : null;
@@ -503,7 +510,12 @@ export class HoldingsPageState extends HoldingsLoading {
 
   _moveViFocus(delta: number): void {
     const count = this._viSymbols.length;
-    if (count === 0) return;
+    if (count === 0) {
+      // The tab was just shown for the first time and has listed nothing yet: the move waits for it.
+      if (this.wantsViTarget) this._pendingViMove = delta;
+      return;
+    }
+    this._pendingViMove = null;
     this._updateState(() => (this._viFocusIndex = viFocusIndex(this._viFocusIndex, delta, count)));
     this._services.afterNextFrame(() => {
       const element = this._mounted ? (this._viFocusElement?.() ?? null) : null;

@@ -242,11 +242,10 @@ describeJourney('managing holdings', () => {
         .toBe('holdings-search');
       await page.keyboard.press('Escape');
 
-      // A fresh page has no focus: once its list has loaded, "k" from Portfolio rings the last row.
+      // On a fresh page Holdings was never shown: "k" from Portfolio shows it and, once it has listed
+      // its holdings, rings the last row.
       await page.reload();
-      await page.getByTestId('desktop-HoldingsPage').click();
-      await page.getByTestId('desktop-holding-AAPL').waitFor();
-      await page.getByTestId('desktop-PortfolioPage').click();
+      await page.getByTestId('desktop-nav').waitFor();
       await expect.poll(() => page.getByTestId('portfolio-page').getAttribute('data-active')).toBe('true');
       await page.keyboard.press('k');
       await page.getByTestId('desktop-holdings-focused').waitFor();
