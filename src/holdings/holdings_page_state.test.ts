@@ -12,10 +12,11 @@ import { fixturePosition } from '../../test/support/engine_fixtures';
 import { deferred } from '../../test/support/deferred';
 import { profileDataRepository } from '../data/profile_data_repository';
 import { Trade } from '../data/trade';
+import { CashHolding } from '../engine/manual_cash';
 import { SymbolSummary } from '../engine/symbol_summary';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import { IbkrTrade, IbkrTradeHistory } from '../market_data/broker/ibkr_models';
+import { IbkrAccountConfig, IbkrTrade, IbkrTradeHistory } from '../market_data/broker/ibkr_models';
 import { ViNavigation } from '../app/keyboard/vi_navigation';
 import type { HoldingsPageState } from './holdings_page_state';
 
@@ -31,6 +32,8 @@ afterEach(async () => {
 });
 
 const may1 = DateTime.local(2024, 5, 1);
+const fixtureCashHolding = (currency: string) =>
+  new CashHolding({ id: 1, profileId: 'p', currency, label: null, interestRate: null }, []);
 const symbols = (summaries: readonly { readonly symbol: string }[] | null | undefined) =>
   summaries?.map((summary) => summary.symbol);
 
@@ -251,6 +254,38 @@ describe('preloads', () => {
   });
 });
 
+describe('the broker history', () => {
+  it('a history that cannot be cached is reported and its trades used all the same', async () => {
+    await h.base.accounts.setIbkrConfig('Default', brokerLink);
+    await h.base.accounts.cachePortfolio('Default', [fixturePosition('AAPL', 10)], null);
+    h.base.broker.trades = () =>
+      Promise.resolve(
+        new IbkrTradeHistory({
+          trades: [
+            new IbkrTrade({
+              symbol: 'AAPL',
+              name: 'Apple',
+              quantity: 10,
+              price: 1,
+              tradeType: 'open',
+              tradeDate: may1,
+              realizedPnl: 0,
+              commission: 0,
+              currency: 'USD',
+              conid: 1,
+            }),
+          ],
+        }),
+      );
+    vi.spyOn(h.base.accounts, 'cacheIbkrTradeHistory').mockRejectedValue(new StateError('disk full'));
+    const state = h.state(true);
+    state.start();
+    await state._preload({ refreshTrades: true });
+    expect(h.base.errors()).toContain('Failed to cache IBKR trades');
+    expect([state._ibkrTradesAvailable, state._summaries[0]!.trades.length]).toEqual([true, 1]);
+  });
+});
+
 describe('account changes', () => {
   async function twoAccounts(): Promise<HoldingsPageState> {
     await h.base.accounts.addAccount('Other');
@@ -282,6 +317,24 @@ describe('account changes', () => {
     expect(state._summaries.map((summary) => [summary.symbol, summary.trades.length])).toEqual([['AAPL', 1]]);
   });
 
+  it('a changed broker link drops what was put aside, so an old list never comes back', async () => {
+    const state = await twoAccounts();
+    await h.base.accounts.switchAccount('Other');
+    await h.base.accounts.switchAccount('Default');
+    // Put aside on leaving, and back on returning: with its trade.
+    expect(state._summaries.map((summary) => [summary.symbol, summary.trades.length])).toEqual([['AAPL', 1]]);
+
+    await h.base.accounts.setIbkrConfig('Default', brokerLink);
+    await Promise.all(state._preloads.values());
+    // Left under a search, nothing new is put aside; unlinked, the account has no cached positions.
+    state._setSearchText('ms');
+    await h.base.accounts.switchAccount('Other');
+    await h.base.accounts.setIbkrConfig('Default', IbkrAccountConfig.disabled);
+    await h.base.accounts.switchAccount('Default');
+    expect(h.base.accounts.portfolioCacheFor('Default')).toBeNull();
+    expect(state._summaries).toEqual([]);
+  });
+
   it('a layout change alone changes nothing of the loading', async () => {
     const state = await twoAccounts();
     const stream = state._stream;
@@ -290,6 +343,35 @@ describe('account changes', () => {
     expect(state.wantsViTarget).toBe(true);
     state.didChangeLayout(false);
     expect(state.wantsViTarget).toBe(false);
+  });
+});
+
+describe('the manual cash', () => {
+  it('is read with its spot rates once per profile and trades revision', async () => {
+    const reads: string[] = [];
+    const rates: string[] = [];
+    const state = h.state(true, {
+      cashRepository: () => ({
+        read: (profileId) => {
+          reads.push(profileId);
+          return Promise.resolve([fixtureCashHolding('EUR'), fixtureCashHolding('CHF')]);
+        },
+      }),
+      ensureCashSpotRate: (code) => {
+        rates.push(code);
+        return Promise.resolve();
+      },
+    });
+    state._ensureCash('p1', 0);
+    state._ensureCash('p1', 0);
+    await until(state._cashValue, () => state._cashValue.data !== null);
+    state._ensureCash('p1', 1);
+    state._ensureCash('p2', 1);
+    state._ensureCash('p2', 1);
+    await until(state._cashValue, () => reads.length === 3 && state._cashValue.data !== null);
+    expect(reads).toEqual(['p1', 'p1', 'p2']);
+    expect(rates).toEqual(['EUR', 'CHF', 'EUR', 'CHF', 'EUR', 'CHF']);
+    expect(state._cashProfileId).toBe('p2');
   });
 });
 

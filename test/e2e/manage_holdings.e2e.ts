@@ -245,7 +245,7 @@ describeJourney('managing holdings', () => {
       // On a fresh page Holdings was never shown: "k" from Portfolio shows it and, once it has listed
       // its holdings, rings the last row.
       await page.reload();
-      await page.getByTestId('desktop-nav').waitFor();
+      await page.getByTestId('desktop-PortfolioPage').click();
       await expect.poll(() => page.getByTestId('portfolio-page').getAttribute('data-active')).toBe('true');
       await page.keyboard.press('k');
       await page.getByTestId('desktop-holdings-focused').waitFor();
