@@ -19,6 +19,7 @@ import { desktopMetricGrid } from '../app/layout_helpers';
 import type { ScreenContext } from '../app/screen_context';
 import { AppIcon } from '../app/ui/app_icons';
 import { DesktopContextMenu, type DesktopMenuAction } from '../app/ui/desktop_context_menu';
+import { HorizontalScrollbar } from '../app/ui/horizontal_scrollbar';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { typeScale } from '../app/theme/app_theme';
 import { CashValuation } from '../engine/cash_valuation';
@@ -265,7 +266,14 @@ export function HoldingsDesktopView({
       {desktopMetricGrid(tiles, 235, 'desktop-holdings-metrics')}
       <Paper
         variant="outlined"
-        sx={{ flex: 1, minHeight: 0, borderRadius: '12px', overflow: 'hidden', display: 'flex' }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          borderRadius: '12px',
+          overflow: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         <HorizontalScroll state={state}>
           <Table
@@ -502,9 +510,10 @@ function FirstCell({
   );
 }
 
-/** The table's vertical scroll inside a horizontal one, each with its own controller. */
+/** The table's vertical scroll inside a horizontal one with its bar, each with its own controller. */
 function HorizontalScroll({ state, children }: { readonly state: HoldingsPageState; readonly children: ReactNode }) {
   const vertical = useRef<HTMLDivElement>(null);
+  const horizontal = useRef<HTMLDivElement>(null);
   const { animationClock } = useAppPlatform();
   useLayoutEffect(() => {
     const element = vertical.current;
@@ -544,18 +553,32 @@ function HorizontalScroll({ state, children }: { readonly state: HoldingsPageSta
     };
   }, [state, animationClock]);
   return (
-    <Box
-      data-testid="desktop-holdings-horizontal-scroll"
-      sx={{ flex: 1, minWidth: 0, overflowX: 'scroll', overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
-    >
+    <>
       <Box
-        ref={vertical}
-        data-testid="desktop-holdings-vertical-scroll"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', minWidth: 'calc(100% - 8px)' }}
+        ref={horizontal}
+        data-testid="desktop-holdings-horizontal-scroll"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          display: 'flex',
+          flexDirection: 'column',
+          // The bar below is drawn by the page, shown at rest too.
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
       >
-        {children}
+        <Box
+          ref={vertical}
+          data-testid="desktop-holdings-vertical-scroll"
+          // As wide as the table needs, so that the sideways scroll is this box's parent's.
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', width: 'max-content', minWidth: 'calc(100% - 8px)' }}
+        >
+          {children}
+        </Box>
       </Box>
-      <Box data-testid="desktop-holdings-horizontal-scrollbar" aria-hidden sx={{ height: 0 }} />
-    </Box>
+      <HorizontalScrollbar scroller={horizontal} testId="desktop-holdings-horizontal-scrollbar" />
+    </>
   );
 }
