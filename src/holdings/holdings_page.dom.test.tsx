@@ -294,7 +294,8 @@ describe('the desktop tab', () => {
   it('heads the page with the account and counts, tiles the figures and sorts by the column headers', async () => {
     await renderDesktop();
     expect(screen.getByRole('heading').textContent).toBe('Default · Holdings');
-    expect(screen.getByText('3 open · 4 total symbols')).toBeTruthy();
+    // An isolate of its own: in a right-to-left language the untranslated counts still read "3 open · 4 …".
+    expect(screen.getByText('3 open · 4 total symbols').tagName).toBe('BDI');
     expect(screen.getByTestId('desktop-holdings-metric-value-value').textContent).toBe('$1,000.00');
     expect(screen.getByTestId('desktop-holdings-metric-basis-value').textContent).toBe('$540.00');
     expect(screen.getByTestId('desktop-holdings-position-breakdown').textContent).toBe('3 positive · 0 negative');

@@ -578,7 +578,7 @@ function DesktopFrame({
     >
       <DesktopPageHeader
         title={`${state._account} · ${l10n.text('Holdings')}`}
-        subtitle={`${open} open · ${summaries.length} total symbols`}
+        subtitle={<bdi>{`${open} open · ${summaries.length} total symbols`}</bdi>}
         leading={<ProfilePicker allowCombined={false} testId="holdings-profile-picker" />}
         actions={actions}
       />
