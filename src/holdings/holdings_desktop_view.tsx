@@ -211,7 +211,8 @@ export function HoldingsDesktopView({
       label={l10n.text('Open positions')}
       value={String(figures.open)}
       detailWidget={
-        <Box data-testid="desktop-holdings-position-breakdown" component="span" sx={typeScale.bodyMedium}>
+        // An isolate: in a right-to-left language the untranslated counts still read "2 positive · …".
+        <Box data-testid="desktop-holdings-position-breakdown" component="bdi" sx={typeScale.bodyMedium}>
           <Box component="span" sx={{ color: gain }}>{`${figures.positive} positive`}</Box>
           {' · '}
           <Box component="span" sx={{ color: loss }}>{`${figures.negative} negative`}</Box>
@@ -424,7 +425,7 @@ export function HoldingsDesktopView({
                                 maxWidth: 220,
                               }}
                             >
-                              {summary.name}
+                              <bdi>{summary.name}</bdi>
                             </Box>
                           </Box>
                         </FirstCell>

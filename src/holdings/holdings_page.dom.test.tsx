@@ -299,6 +299,7 @@ describe('the desktop tab', () => {
     expect(screen.getByTestId('desktop-holdings-metric-value-value').textContent).toBe('$1,000.00');
     expect(screen.getByTestId('desktop-holdings-metric-basis-value').textContent).toBe('$540.00');
     expect(screen.getByTestId('desktop-holdings-position-breakdown').textContent).toBe('3 positive · 0 negative');
+    expect(screen.getByTestId('desktop-holdings-position-breakdown').tagName).toBe('BDI');
     // By market value, largest first; equal values by symbol; the closed holding last.
     expect(desktopRows()).toEqual(['AAPL', 'MSFT', 'NVDA', 'OLD']);
     fireEvent.click(screen.getByTestId('desktop-holdings-sort-symbol'));
