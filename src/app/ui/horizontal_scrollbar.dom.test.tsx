@@ -7,7 +7,8 @@ import { HorizontalScrollbar, horizontalThumb } from './horizontal_scrollbar';
 
 describe('horizontalThumb', () => {
   it.each([
-    ['content that fits fills the track', 400, 300, 0, { start: 0, size: 400 }],
+    ['content that fits has nothing to scroll', 400, 300, 0, { start: 0, size: 0 }],
+    ['content just as wide neither', 400, 400, 0, { start: 0, size: 0 }],
     ['twice as wide: half the track, at the start', 400, 800, 0, { start: 0, size: 200 }],
     ['halfway along', 400, 800, 200, { start: 100, size: 200 }],
     ['at the end', 400, 800, 400, { start: 200, size: 200 }],

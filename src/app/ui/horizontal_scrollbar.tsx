@@ -20,7 +20,8 @@ export interface ThumbPlace {
 export function horizontalThumb(view: number, content: number, offset: number): ThumbPlace {
   if (view <= 0) return { start: 0, size: 0 };
   const range = content - view;
-  if (range <= 0) return { start: 0, size: view };
+  // Nothing to scroll: no thumb, as a bar that cannot move would only look like a rule.
+  if (range <= 0) return { start: 0, size: 0 };
   const size = Math.min(view, Math.max(minThumb, (view * view) / content));
   const start = (Math.min(Math.max(offset, 0), range) / range) * (view - size);
   return { start, size };
@@ -121,7 +122,7 @@ export function HorizontalScrollbar({
         flex: 'none',
         height: trackHeight,
         touchAction: 'none',
-        backgroundColor: 'var(--md-sys-color-surface-container-low)',
+        backgroundColor: thumb.size > 0 ? 'var(--md-sys-color-surface-container-low)' : 'transparent',
       }}
     >
       <Box
