@@ -32,6 +32,24 @@ afterEach(async () => {
 });
 
 const may1 = DateTime.local(2024, 5, 1);
+/** The bridge's history of one purchase of ten AAPL. */
+const appleHistory = () =>
+  new IbkrTradeHistory({
+    trades: [
+      new IbkrTrade({
+        symbol: 'AAPL',
+        name: 'Apple',
+        quantity: 10,
+        price: 1,
+        tradeType: 'open',
+        tradeDate: may1,
+        realizedPnl: 0,
+        commission: 0,
+        currency: 'USD',
+        conid: 1,
+      }),
+    ],
+  });
 const fixtureCashHolding = (currency: string) =>
   new CashHolding({ id: 1, profileId: 'p', currency, label: null, interestRate: null }, []);
 const symbols = (summaries: readonly { readonly symbol: string }[] | null | undefined) =>
@@ -175,25 +193,7 @@ describe('preloads', () => {
   it('a broker account with a fresh cache loads the trades and sends no portfolio request', async () => {
     await h.base.accounts.setIbkrConfig('Default', brokerLink);
     await h.base.accounts.cachePortfolio('Default', [fixturePosition('AAPL', 10)], null, { cashUsd: 5 });
-    h.base.broker.trades = () =>
-      Promise.resolve(
-        new IbkrTradeHistory({
-          trades: [
-            new IbkrTrade({
-              symbol: 'AAPL',
-              name: 'Apple',
-              quantity: 10,
-              price: 1,
-              tradeType: 'open',
-              tradeDate: may1,
-              realizedPnl: 0,
-              commission: 0,
-              currency: 'USD',
-              conid: 1,
-            }),
-          ],
-        }),
-      );
+    h.base.broker.trades = () => Promise.resolve(appleHistory());
     const state = h.state(true);
     state.start();
     // Shown at once from the cache, before any answer.
@@ -258,25 +258,7 @@ describe('the broker history', () => {
   it('a history that cannot be cached is reported and its trades used all the same', async () => {
     await h.base.accounts.setIbkrConfig('Default', brokerLink);
     await h.base.accounts.cachePortfolio('Default', [fixturePosition('AAPL', 10)], null);
-    h.base.broker.trades = () =>
-      Promise.resolve(
-        new IbkrTradeHistory({
-          trades: [
-            new IbkrTrade({
-              symbol: 'AAPL',
-              name: 'Apple',
-              quantity: 10,
-              price: 1,
-              tradeType: 'open',
-              tradeDate: may1,
-              realizedPnl: 0,
-              commission: 0,
-              currency: 'USD',
-              conid: 1,
-            }),
-          ],
-        }),
-      );
+    h.base.broker.trades = () => Promise.resolve(appleHistory());
     vi.spyOn(h.base.accounts, 'cacheIbkrTradeHistory').mockRejectedValue(new StateError('disk full'));
     const state = h.state(true);
     state.start();
