@@ -208,6 +208,17 @@ describeJourney('managing holdings', () => {
       expect(await rowOrder(page, 'desktop-holding-cell-')).toEqual(['AAPL', 'VOO']);
       await page.screenshot({ path: `${shots}/holdings_desktop_light.png` });
 
+      // "Add" asks Trade or Cash in a dialog on the desktop; "Trade" opens the add-trade page.
+      await page.getByTestId('holdings-add').click();
+      const addDialog = page.getByTestId('holdings-add-dialog');
+      await addDialog.getByTestId('holdings-add-cash').waitFor();
+      expect((await addDialog.getByRole('dialog').textContent())?.replace(/\s+/g, ' ')).toBe('AddTradeCash');
+      await page.screenshot({ path: `${shots}/holdings_desktop_add_light.png` });
+      await addDialog.getByTestId('holdings-add-trade').click();
+      await page.getByTestId('edit-ticker-page').waitFor();
+      await page.goBack();
+      await page.getByTestId('desktop-holdings-content').waitFor();
+
       await page.getByTestId('desktop-holding-cell-VOO').click();
       await page.getByTestId('holdings-history-Default-VOO').waitFor();
       await page.getByTestId('holdings-history-Default-VOO').getByTestId('embedded-trade-history-back').click();
