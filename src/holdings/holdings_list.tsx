@@ -20,6 +20,7 @@ import { financialGainColor, financialLossColor } from '../app/ui/financial_colo
 import { useLongPress } from '../app/ui/long_press';
 import { PullToRefresh } from '../app/ui/pull_to_refresh';
 import { typeScale } from '../app/theme/app_theme';
+import { unawaited } from '../app/settings/settings_controls';
 import { useListenable } from '../app/use_listenable';
 import { formatIbkrReportedCash } from '../market_data/broker/broker_cash';
 import { formatCashAllocationPercent } from '../engine/portfolio_allocation';
@@ -99,7 +100,12 @@ function HoldingsListWithCash({
   const account = accounts.activeAccount;
   const linked = accounts.ibkrConfigFor(account).enabled;
   const cash = matchingCash(holdings, search);
-  const refresh = () => state._refreshCandles();
+  // A failed pull is not the list's to swallow: it reaches the handler of uncaught errors.
+  const refresh = () => {
+    const run = state._refreshCandles();
+    unawaited(run);
+    return run.catch(() => undefined);
+  };
 
   if ((snapshot.kind === 'error' || state._loadError !== null) && cash.length === 0) {
     return (
@@ -143,7 +149,7 @@ function HoldingsListWithCash({
   if (summaries.length > 0 || showBrokerCash || cash.length > 0) {
     if (desktop) return desktopBody({ summaries, linked, cash, profileId });
     return (
-      <PullToRefresh onRefresh={refresh} testId="holdings-list" failureLabel="Failed to refresh holdings">
+      <PullToRefresh onRefresh={refresh} testId="holdings-list">
         <Box sx={{ pb: '116px' }}>
           <Box sx={{ height: 8 }} />
           {showBrokerCash && (
@@ -259,7 +265,7 @@ export function RefreshableState({
   readonly children: ReactNode;
 }) {
   return (
-    <PullToRefresh onRefresh={onRefresh} testId="holdings-refreshable" failureLabel="Failed to refresh holdings">
+    <PullToRefresh onRefresh={onRefresh} testId="holdings-refreshable">
       {/* The pull's box has a minimum height only: its full height is the frame's. */}
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
         {children}

@@ -15,6 +15,8 @@ import { profileDataRepository } from '../data/profile_data_repository';
 import { cashRepository } from '../engine/manual_cash';
 import { DateTime } from '../foundation/date_time';
 import { IbkrAccountValue, IbkrPortfolioSnapshot, IbkrTradeHistory } from '../market_data/broker/ibkr_models';
+import { StateError } from '../foundation/errors';
+import { errorHooks } from '../platform/error_hooks';
 import { FakeFrames } from '../platform/frames_fake';
 import { ViNavigation } from '../app/keyboard/vi_navigation';
 import { HoldingsPage } from './holdings_page';
@@ -264,6 +266,33 @@ describe('loading states', () => {
     fail = false;
     fireEvent.click(screen.getByText('Try again'));
     await waitFor(() => expect(rows()).toEqual(['AAPL']));
+  });
+
+  it('a pull refreshes each holding, and a failed one reaches the handler of uncaught errors', async () => {
+    const reported = vi.spyOn(errorHooks, 'reportPlatformError').mockReturnValue(true);
+    const handled = vi.spyOn(appLogger, 'handle').mockImplementation(() => undefined);
+    const synced: string[] = [];
+    const { frames } = await renderHoldings({
+      trades: [tradeWrite('AAPL', 1, 90, may1)],
+      services: {
+        syncCandles: (symbol) => {
+          synced.push(symbol);
+          return Promise.reject(new StateError('no prices'));
+        },
+      },
+    });
+    await waitFor(() => expect(rows()).toEqual(['AAPL']));
+    act(() => frames.drawFrame());
+    const list = screen.getByTestId('holdings-list');
+    const finger = (clientY: number) => [{ identifier: 1, clientX: 100, clientY }];
+    fireEvent.touchStart(list, { touches: finger(100), changedTouches: finger(100) });
+    for (const y of [140, 200, 300]) fireEvent.touchMove(list, { touches: finger(y), changedTouches: finger(y) });
+    fireEvent.touchEnd(list, { touches: [], changedTouches: finger(300) });
+    await waitFor(() => expect(reported).toHaveBeenCalledTimes(1));
+    expect(synced).toEqual(['AAPL']);
+    expect((reported.mock.calls[0]![0] as Error).message).toBe('no prices');
+    // Not only logged as a detached task's failure.
+    expect(handled.mock.calls.map(([, , label]) => label)).not.toContain('Failed to refresh');
   });
 });
 

@@ -213,7 +213,7 @@ describeJourney('managing holdings', () => {
       const addDialog = page.getByTestId('holdings-add-dialog');
       await addDialog.getByTestId('holdings-add-cash').waitFor();
       expect((await addDialog.getByRole('dialog').textContent())?.replace(/\s+/g, ' ')).toBe('AddTradeCash');
-      await page.screenshot({ path: `${shots}/holdings_desktop_add_light.png` });
+      await page.screenshot({ path: `${shots}/holdings_desktop_add_light.png`, animations: 'disabled' });
       await addDialog.getByTestId('holdings-add-trade').click();
       await page.getByTestId('edit-ticker-page').waitFor();
       await page.goBack();
