@@ -333,7 +333,7 @@ export function HoldingsDesktopView({
                         <Box sx={typeScale.labelLarge}>{l10n.text(cashLabel(holding) ?? manualCashName)}</Box>
                         {holding.holding.interestRate !== null && (
                           <Box sx={{ ...typeScale.labelMedium, fontWeight: 400 }}>
-                            {`${doubleToText(holding.holding.interestRate)}% annual interest`}
+                            <bdi>{`${doubleToText(holding.holding.interestRate)}% annual interest`}</bdi>
                           </Box>
                         )}
                       </Box>

@@ -299,7 +299,10 @@ function HoldingsRow({
           {title}
         </Box>
         {subtitle !== null && (
-          <Box sx={{ ...typeScale.bodyMedium, color: 'var(--md-sys-color-on-surface-variant)' }}>{subtitle}</Box>
+          <Box sx={{ ...typeScale.bodyMedium, color: 'var(--md-sys-color-on-surface-variant)' }}>
+            {/* An isolate: "12.5% allocation" keeps its figure in front in a right-to-left language. */}
+            <bdi>{subtitle}</bdi>
+          </Box>
         )}
       </Box>
       <Box sx={{ ...typeScale.labelLarge, ml: '16px' }}>
@@ -388,7 +391,7 @@ function SymbolTileView({
   }
   const subtitle = !open ? (
     <Box sx={{ color: 'var(--md-sys-color-outline)', ...typeScale.bodyMedium }}>
-      {`${summary.trades.length} trade(s) — closed position`}
+      <bdi>{`${summary.trades.length} trade(s) — closed position`}</bdi>
     </Box>
   ) : (
     <Box sx={{ fontSize: 13, color: rising ? gain : loss }}>

@@ -116,7 +116,7 @@ describe('the phone tab', () => {
     await waitFor(() => expect(rows()).toEqual(['AAPL', 'MSFT', 'ZZZ']));
     expect(screen.getByTestId('holdings-Default-false')).toBeTruthy();
     expect(screen.getByTestId('holding-value-MSFT').textContent).toBe('$200.00');
-    expect(screen.getByText('2 trade(s) — closed position')).toBeTruthy();
+    expect(screen.getByText('2 trade(s) — closed position').tagName).toBe('BDI');
     // The list's summaries become the state's after the frame; selection reads them.
     act(() => frames.drawFrame());
 
@@ -196,7 +196,8 @@ describe('the phone tab', () => {
       },
     });
     const row = await screen.findByTestId('holdings-ibkr-cash');
-    expect(row.textContent).toContain('100.0% allocation');
+    // Isolated, so that a right-to-left page keeps the figure in front.
+    expect(within(row).getByText('100.0% allocation').tagName).toBe('BDI');
     expect(screen.getByTestId('holdings-add').textContent).toBe('Add cash');
     typeSearch('ca');
     expect(screen.getByTestId('holdings-ibkr-cash')).toBeTruthy();
