@@ -7,6 +7,7 @@ import {
 } from '../../test/fixtures/csv/interactive_brokers_statements';
 import { tigerStatement, tigerTradeRow } from '../../test/fixtures/csv/tiger_brokers_statements';
 import { referenceRate } from '../../test/fakes/market_data_answers';
+import { expectLinearGrowth } from '../../test/support/growth';
 import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
 import { appLogger } from '../app/app_logger';
 import { DateTime } from '../foundation/date_time';
@@ -209,22 +210,24 @@ describe('tigerNameAndSymbol', () => {
   });
 
   it.each([
-    ['opening parentheses after blanks', ' ('.repeat(50_000)],
-    ['blanks before one closing parenthesis', `${' ('.repeat(50_000)}x)`],
-    ['one long run of blanks', `a${' '.repeat(100_000)}(b)`],
-    ['many parenthesised parts', 'x (y)'.repeat(20_000)],
-  ])('reads a 100k-character cell of %s in linear time', (_case, cell) => {
-    const started = performance.now();
-    const row = tigerTradeRow({
-      instrument: cell,
-      activity: 'Open',
-      quantity: '1',
-      price: '1',
-      tradeTime: '2024-03-05',
-      currency: 'USD',
-    });
-    const found = tiger.parse(row).trades;
-    expect(performance.now() - started).toBeLessThan(500);
+    ['opening parentheses after blanks', (n: number) => ' ('.repeat(n), 50_000],
+    ['blanks before one closing parenthesis', (n: number) => `${' ('.repeat(n)}x)`, 50_000],
+    ['one long run of blanks', (n: number) => `a${' '.repeat(n)}(b)`, 100_000],
+    ['many parenthesised parts', (n: number) => 'x (y)'.repeat(n), 20_000],
+  ])('reads a 100k-character cell of %s in linear time', (_case, cellOf, size) => {
+    const parse = (cell: string) =>
+      tiger.parse(
+        tigerTradeRow({
+          instrument: cell,
+          activity: 'Open',
+          quantity: '1',
+          price: '1',
+          tradeTime: '2024-03-05',
+          currency: 'USD',
+        }),
+      ).trades;
+    expectLinearGrowth(cellOf, parse, size);
+    const found = parse(cellOf(size));
     expect(found).toHaveLength(1);
     expect(found[0]!.name.length + found[0]!.symbol.length).toBeGreaterThan(0);
   });
