@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.dom.test.tsx', 'test/**/*.dom.test.tsx'],
+          setupFiles: ['test/support/dom_setup.ts'],
           // A rendered screen can take seconds on a machine other jobs share.
           testTimeout: 20_000,
         },

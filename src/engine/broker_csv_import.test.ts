@@ -26,6 +26,7 @@ import {
   TigerBrokersParser,
   tigerNameAndSymbol,
 } from './broker_csv_import';
+import { eventually } from '../../test/support/eventually';
 
 const day = (year: number, month: number, date: number) => DateTime.local(year, month, date);
 
@@ -396,7 +397,7 @@ describe('importTrades', () => {
     const trades = [...Array.from({ length: 10 }, (_unused, index) => euroOn(index + 1)), euroOn(3)];
     const imported = importTrades(trades, profileId);
     for (let answered = 0; answered < 10; answered++) {
-      await vi.waitFor(() => expect(running).toBe(Math.min(4, 10 - answered)));
+      await eventually(() => expect(running).toBe(Math.min(4, 10 - answered)));
       waiting[answered]!();
     }
     expect(await imported).toBe(11);
@@ -418,7 +419,7 @@ describe('importTrades', () => {
       () => null,
       (error: unknown) => error,
     );
-    await vi.waitFor(() => expect(http.requestsTo(datedMirror('2024-03-02')).length).toBe(1));
+    await eventually(() => expect(http.requestsTo(datedMirror('2024-03-02')).length).toBe(1));
     for (const release of held) release();
     expect(await failure).toEqual(new StateError('Historical FX fallback failed: HTTP 503'));
     expect(http.requestsTo(reference).map((request) => request.url.slice(-10))).toEqual([
