@@ -601,6 +601,17 @@ describe('the keyboard target', () => {
     state.didUpdateActive(true);
     await showLoaded(state, ['CCC']);
     expect(state._viFocusIndex).toBe(-1);
+
+    // A list that comes empty ends the wait: a holding added later is not rung.
+    await h.base.accounts.addAccount('Third');
+    await h.base.accounts.switchAccount('Third');
+    state._viTarget.move!(1);
+    await until(state._streamBuilder, () => state._streamBuilder.data?.length === 0);
+    state._copyStreamData(state._streamBuilder.data!);
+    h.base.frames.drawFrame();
+    await h.base.addTrades('Third', [tradeWrite('DDD', 1, 9, may1)]);
+    await showLoaded(state, ['DDD']);
+    expect(state._viFocusIndex).toBe(-1);
   });
 
   it('selects the focused holding, and deletes it alone or the whole selection it belongs to', async () => {

@@ -115,8 +115,8 @@ export class HoldingsPageState extends HoldingsLoading {
   private _desktop = false;
   private _started = false;
   private _pendingCopy: readonly SymbolSummary[] | null = null;
-  /** A keyboard move that came before anything was listed. */
-  private _pendingViMove: number | null = null;
+  /** A keyboard move that came before anything was listed, with the list it found. */
+  private _pendingViMove: { readonly delta: number; readonly listed: readonly SymbolSummary[] } | null = null;
 
   constructor(services: HoldingsPageServices, active: boolean, options: { readonly desktop?: boolean } = {}) {
     super(services, active);
@@ -220,9 +220,10 @@ export class HoldingsPageState extends HoldingsLoading {
     if (this._mounted) this._streamBuilder.watch(this._stream, this.listKey);
     super.notifyListeners();
     const pending = this._pendingViMove;
-    if (pending === null) return;
-    if (!this._mounted || !this.wantsViTarget) this._pendingViMove = null;
-    else if (this._summaries.length > 0) this._moveViFocus(pending);
+    if (pending === null || (this._mounted && this.wantsViTarget && this._summaries === pending.listed)) return;
+    // The next list decides: a move into it, or none when it is empty too.
+    this._pendingViMove = null;
+    if (this._mounted && this.wantsViTarget && this._summaries.length > 0) this._moveViFocus(pending.delta);
   }
 
   private readonly _onAccountsChanged = (): void => {
@@ -512,7 +513,7 @@ export class HoldingsPageState extends HoldingsLoading {
     const count = this._viSymbols.length;
     if (count === 0) {
       // The tab was just shown for the first time and has listed nothing yet: the move waits for it.
-      if (this.wantsViTarget) this._pendingViMove = delta;
+      if (this.wantsViTarget) this._pendingViMove = { delta, listed: this._summaries };
       return;
     }
     this._pendingViMove = null;
