@@ -437,21 +437,10 @@ export class HoldingsPageState extends HoldingsLoading {
     if (entry === undefined || this._undoInProgress) return;
     this._undoInProgress = true;
     try {
+      // Every field but the id: the restored rows get new ones.
       await this._services.repository().addTrades(
         entry.profileId,
-        entry.trades.map((trade) => ({
-          symbol: trade.symbol,
-          name: trade.name,
-          quantity: trade.quantity,
-          price: trade.price,
-          tradeType: trade.tradeType,
-          tradeDate: trade.tradeDate,
-          realizedPL: trade.realizedPL,
-          commission: trade.commission,
-          rawCurrency: trade.rawCurrency,
-          usdRateAtTrade: trade.usdRateAtTrade,
-          brokerConid: trade.brokerConid,
-        })),
+        entry.trades.map(({ id: _id, ...write }) => write),
       );
       const at = this._undoStack.lastIndexOf(entry);
       if (at >= 0) this._undoStack.splice(at, 1);
