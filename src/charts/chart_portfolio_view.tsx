@@ -8,17 +8,6 @@ import type { ReactNode } from 'react';
 
 import type { ChartsPageState } from './charts_page_state';
 
-/** What a period's snapshot restores. */
-export type CachedChartPeriod = unknown;
-
-/** The key of the current period's snapshot. */
-export function chartPeriodCacheKey(state: ChartsPageState): string {
-  return state._periodKey;
-}
-
-/** Stand-in: puts a snapshot's series back. */
-export function restorePeriodSnapshot(_state: ChartsPageState, _snapshot: CachedChartPeriod): void {}
-
 /** Stand-in: the portfolio chart, `height` high. */
 export function buildPortfolioChart(_state: ChartsPageState, height: number, _colors: readonly number[]): ReactNode {
   return <Box data-testid="portfolio-chart-area" sx={{ height }} />;
