@@ -381,12 +381,8 @@ export class ChartsPageState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Counts the state's updates; what is worked out from the fields is kept per version. */
-  _version = 0;
-
   // The chart's work outside builds follows every update before the page builds again.
   override notifyListeners(): void {
-    this._version++;
     followPortfolioChart(this);
     super.notifyListeners();
   }

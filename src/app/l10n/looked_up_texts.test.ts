@@ -21,7 +21,9 @@ const lookedUpOutsideTheTable: readonly string[] = [
   // Charts tab
   'Local time',
   'Name',
+  'Portfolio performance',
   'Rename favorite',
+  'portfolios',
   // Data import and export
   '... and {count} more trades',
   'Backup export failed',
