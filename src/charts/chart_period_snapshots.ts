@@ -2,12 +2,14 @@
 // candles, and the period snapshot cache, a complete chart's data kept for the last four periods so
 // that picking one of them again shows its chart at once. A snapshot is never changed once stored;
 // its key holds the day, the favourites, the accounts and their broker caches, so a stale one is
-// never found again. Both follow the state after its updates, never during a build.
+// never found again. These, and the Combined line's dated rates, follow the state after its
+// updates, never during a build.
 import { performanceIdentity } from '../accounts/broker_caches';
 import type { CandleColumns } from '../data/candle_columns';
 import type { DateTime } from '../foundation/date_time';
 import { watchCandles } from '../market_data/candle_store';
 import type { IntradaySeries } from '../market_data/intraday_market_data';
+import { prepareCombinedFx } from './chart_combined_series';
 import type { DateValue } from './chart_series_records';
 import type { ChartsPageState } from './charts_page_state';
 
@@ -174,6 +176,8 @@ export function portfolioChartReady(state: ChartsPageState): boolean {
 export function followPortfolioChart(state: ChartsPageState): void {
   if (!state.attached) return;
   followFavoriteCandles(state);
-  if (state._mode !== 'portfolio' || !portfolioChartReady(state)) return;
+  if (state._mode !== 'portfolio') return;
+  if (state._combinedSelected) prepareCombinedFx(state, state.accounts);
+  if (!portfolioChartReady(state)) return;
   storePeriodSnapshot(state, currentFavoriteCandles(state));
 }

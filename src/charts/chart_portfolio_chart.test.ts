@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   openChartPortfolioHarness,
   settled,
+  until,
   type ChartPortfolioHarness,
 } from '../../test/support/chart_portfolio_harness';
 import { candleColumnsFromRows, type CandleColumns } from '../data/candle_columns';
@@ -10,6 +11,7 @@ import { DateTime } from '../foundation/date_time';
 import { PlotMark } from '../limner/interaction/chart_scene';
 import { IbkrHistoricalCandle } from '../market_data/broker/ibkr_models';
 import { IntradaySeries } from '../market_data/intraday_market_data';
+import { prepareCombinedFx } from './chart_combined_series';
 import {
   chartDatePatterns,
   favoriteStoredRows,
@@ -212,6 +214,35 @@ describe('compare mode', () => {
       [0, 0, 0, 0],
       [0, 0, 0, 0],
     ]);
+  });
+});
+
+describe('the Combined line', () => {
+  it('replaces the account lines, in the primary colour, and is unavailable without a sum', async () => {
+    await h.addAccount('Second');
+    const state = await readyState();
+    state._accountSeries = new Map([
+      ['Default', points([100, 110])],
+      ['Second', points([50, 40])],
+    ]);
+    state._combinedSelected = true;
+    prepareCombinedFx(state, h.accounts);
+    await until(state, () => !state._combinedFxLoading);
+    const chart = chartOf(portfolioChartModel(state, settings, colors, null));
+    expect(chart.lines.map((line) => [line.label, line.color])).toEqual([['Combined', colors.primary]]);
+    expect(chart.compare).toBe(false);
+    expect(chart.lines[0]!.points.map((point) => point.y)).toEqual([150, 150]);
+
+    state._accountSeries.set('Second', []);
+    const model = portfolioChartModel(state, settings, colors, null);
+    if (model.kind !== 'empty') throw new Error(model.kind);
+    expect([model.empty.kind, model.empty.action, model.empty.offersImport]).toEqual([
+      'combinedEmpty',
+      'Refresh',
+      false,
+    ]);
+    state._combinedFxLoading = true;
+    expect(portfolioChartModel(state, settings, colors, null).kind).toBe('loading');
   });
 });
 

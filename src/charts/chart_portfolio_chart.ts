@@ -19,7 +19,15 @@ import {
   symbolCentDivisor,
   symbolCurrency,
 } from '../market_data/quote_currency';
+import { runDetachedTask } from '../market_data/run_detached_task';
 import { requireUsdRate } from '../market_data/usd_exchange_rates';
+import type { ReadonlyDatedAmounts } from '../engine/portfolio_return';
+import {
+  combinedChartFlows,
+  combinedChartSeries,
+  combinedPortfolioKey,
+  combinedPortfolioLabel,
+} from './chart_combined_series';
 import type { DateValue } from './chart_series_records';
 import type { ChartsPageState } from './charts_page_state';
 
@@ -51,10 +59,12 @@ interface ChartSeriesEntry {
   readonly points: readonly DateValue[];
   /** By the point's date in microseconds. */
   readonly bars: ReadonlyMap<number, Bar> | null;
+  /** The Combined line's flows; an account's come from the tab's fields. */
+  readonly flows?: FlowSums;
 }
 
 /** Why the box holds no chart, and what it offers instead. */
-export type PortfolioEmptyCase = 'hidden' | 'noData' | 'brokerNoPrices' | 'singleEmpty';
+export type PortfolioEmptyCase = 'combinedEmpty' | 'hidden' | 'noData' | 'brokerNoPrices' | 'singleEmpty';
 
 export interface PortfolioEmptyState {
   readonly kind: PortfolioEmptyCase;
@@ -232,13 +242,21 @@ class FlowSums {
   private readonly _at: Float64Array;
   private readonly _sums: Float64Array;
 
-  constructor(flows: ReadonlyMap<number, number> | undefined) {
-    const days = flows === undefined ? [] : [...flows.keys()].sort((a, b) => a - b);
-    this._at = new Float64Array(days.length);
-    this._sums = new Float64Array(days.length + 1);
-    for (let i = 0; i < days.length; i++) {
-      this._at[i] = DateTime.localFromEpochDay(days[i]!).microsecondsSinceEpoch;
-      this._sums[i + 1] = this._sums[i]! + flows!.get(days[i]!)!;
+  /** Flows by local epoch day, or by date. */
+  constructor(flows: ReadonlyMap<number, number> | ReadonlyDatedAmounts | undefined) {
+    const entries: [number, number][] = [];
+    if (flows instanceof Map) {
+      for (const [day, amount] of flows as ReadonlyMap<number, number>)
+        entries.push([DateTime.localFromEpochDay(day).microsecondsSinceEpoch, amount]);
+    } else if (flows !== undefined) {
+      for (const [date, amount] of flows as ReadonlyDatedAmounts) entries.push([date.microsecondsSinceEpoch, amount]);
+    }
+    entries.sort((a, b) => a[0] - b[0]);
+    this._at = new Float64Array(entries.length);
+    this._sums = new Float64Array(entries.length + 1);
+    for (let i = 0; i < entries.length; i++) {
+      this._at[i] = entries[i]![0];
+      this._sums[i + 1] = this._sums[i]! + entries[i]![1];
     }
   }
 
@@ -293,17 +311,41 @@ export function portfolioEmptyState(state: ChartsPageState, single: string | nul
   const noData = [...state._accountSeries.values()].every((points) => points.length === 0);
   const brokerNoPrices =
     noData && manager.accounts.some((account) => (manager.portfolioCacheFor(account)?.positions.length ?? 0) > 0);
-  const action = brokerNoPrices ? 'Refresh' : noData ? 'Search stocks' : 'Show all';
-  const kind: PortfolioEmptyCase =
-    single !== null ? 'singleEmpty' : brokerNoPrices ? 'brokerNoPrices' : noData ? 'noData' : 'hidden';
+  const combinedEmpty = state._combinedSelected && manager.visibleAccounts.length > 0;
+  const action = combinedEmpty || brokerNoPrices ? 'Refresh' : noData ? 'Search stocks' : 'Show all';
+  const kind: PortfolioEmptyCase = combinedEmpty
+    ? 'combinedEmpty'
+    : single !== null
+      ? 'singleEmpty'
+      : brokerNoPrices
+        ? 'brokerNoPrices'
+        : noData
+          ? 'noData'
+          : 'hidden';
   return {
     kind,
     noData,
     brokerNoPrices,
     action,
-    hiddenIcon: !noData,
-    offersImport: noData && !brokerNoPrices,
+    hiddenIcon: !combinedEmpty && !noData,
+    offersImport: noData && !combinedEmpty && !brokerNoPrices,
   };
+}
+
+/** The empty state's main action. */
+export function runPortfolioEmptyAction(state: ChartsPageState, empty: PortfolioEmptyState): void {
+  if (empty.kind === 'combinedEmpty') {
+    // The dated rates are prepared again with the refreshed data.
+    state._combinedFxKey = null;
+    runDetachedTask(state._refreshCurrentChart(), 'Failed to refresh Combined chart');
+  } else if (empty.action === 'Refresh') {
+    runDetachedTask(state._refreshCurrentChart(), 'Failed to refresh chart');
+  } else if (empty.action === 'Search stocks') {
+    state._updateState(() => (state._mode = 'searching'));
+    state._searchFocus.focusAtEnd();
+  } else {
+    state._updateState(() => state._chartHiddenAccounts.clear());
+  }
 }
 
 /**
@@ -358,6 +400,13 @@ export function portfolioChartModel(
         (!accountingIncomplete || manager.ibkrConfigFor(account).enabled));
     if (drawn) entries.push({ key: account, favorite: false, points, bars: null });
   }
+  if (state._combinedSelected) {
+    const points = combinedChartSeries(state, manager);
+    if (points.length > 0) {
+      const flows = valueMode ? undefined : combinedChartFlows(state, manager);
+      entries.push({ key: combinedPortfolioKey, favorite: false, points, bars: null, flows: new FlowSums(flows) });
+    }
+  }
 
   if (entries.length === 0) {
     if (state._remoteLoads > 0 || (state._combinedSelected && (state._combinedFxLoading || state._portfolioLoading))) {
@@ -401,9 +450,12 @@ export function portfolioChartModel(
     const seriesIndex = lines.length;
     const points = entry.points;
     const accountIndex = entry.favorite ? -1 : manager.accounts.indexOf(entry.key);
-    const color = entry.favorite
-      ? colors.favorite(entry.key)
-      : colors.accounts[Math.min(Math.max(accountIndex, 0), colors.accounts.length - 1)]!;
+    const combined = entry.key === combinedPortfolioKey;
+    const color = combined
+      ? colors.primary
+      : entry.favorite
+        ? colors.favorite(entry.key)
+        : colors.accounts[Math.min(Math.max(accountIndex, 0), colors.accounts.length - 1)]!;
     const visible = state._visibleValues(points);
     const base = visible[0] ?? points[0]!;
     const returnIndex =
@@ -414,12 +466,12 @@ export function portfolioChartModel(
     } else if (entry.favorite) {
       growth = points.map((point) => point.value);
     } else {
-      const flows = new FlowSums(valueMode ? undefined : state._accountCashFlows.get(entry.key));
+      const flows = entry.flows ?? new FlowSums(valueMode ? undefined : state._accountCashFlows.get(entry.key));
       growth = accountGrowth(points, base, flows);
     }
     const plotted = compare ? scalePortfolioSeriesForComparison(growth) : points.map((point) => point.value);
     const candleBase = growth.find((value) => Number.isFinite(value) && Math.abs(value) > 1e-9) ?? 0;
-    const label = entry.key;
+    const label = combined ? combinedPortfolioLabel : entry.key;
     const currency = entry.favorite ? symbolCurrency(entry.key) : 'USD';
     const chartPoints: MarketLineChartPoint[] = [];
     const own = new Map<number, number>();

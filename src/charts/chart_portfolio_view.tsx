@@ -23,6 +23,7 @@ import {
   chartDatePatterns,
   portfolioChartModel,
   portfolioMarkText,
+  runPortfolioEmptyAction,
   type PortfolioChartColors,
   type PortfolioChartData,
   type PortfolioChartModel,
@@ -186,31 +187,23 @@ function PortfolioEmpty({
 }) {
   const l10n = AppLocalizations.of();
   const transfer = useDataTransferContext();
-  // The single account's case reads the same in every language.
+  // The Combined and single-account cases read the same in every language.
   const [title, message] =
-    empty.kind === 'singleEmpty'
-      ? ['No holdings in this period', 'Select a longer period to view historical holdings.']
-      : empty.kind === 'brokerNoPrices'
-        ? [l10n.text('Historical prices unavailable'), l10n.text('No market data found')]
-        : empty.kind === 'noData'
-          ? [l10n.text('No trades yet'), l10n.text('Search for a stock to start building your portfolio history.')]
-          : [l10n.text('All portfolios are hidden'), l10n.text('Show your portfolios again to restore the chart.')];
+    empty.kind === 'combinedEmpty'
+      ? ['Combined history unavailable', 'One or more portfolios lack overlapping historical values or exchange rates.']
+      : empty.kind === 'singleEmpty'
+        ? ['No holdings in this period', 'Select a longer period to view historical holdings.']
+        : empty.kind === 'brokerNoPrices'
+          ? [l10n.text('Historical prices unavailable'), l10n.text('No market data found')]
+          : empty.kind === 'noData'
+            ? [l10n.text('No trades yet'), l10n.text('Search for a stock to start building your portfolio history.')]
+            : [l10n.text('All portfolios are hidden'), l10n.text('Show your portfolios again to restore the chart.')];
   const action: { readonly label: string; readonly icon: AppIconName } =
     empty.action === 'Refresh'
       ? { label: l10n.text('Refresh'), icon: 'refresh' }
       : empty.action === 'Search stocks'
         ? { label: l10n.text('Search stocks'), icon: 'search' }
         : { label: l10n.text('Show all'), icon: 'visibility' };
-  const onAction = () => {
-    if (empty.action === 'Refresh') {
-      runDetachedTask(state._refreshCurrentChart(), 'Failed to refresh chart');
-    } else if (empty.action === 'Search stocks') {
-      state._updateState(() => (state._mode = 'searching'));
-      state._searchFocus.focusAtEnd();
-    } else {
-      state._updateState(() => state._chartHiddenAccounts.clear());
-    }
-  };
   const importer =
     empty.offersImport && transfer !== null
       ? () => runDetachedTask(SettingsDataTransfer.showImportPicker(transfer), 'Failed to open import picker')
@@ -224,7 +217,7 @@ function PortfolioEmpty({
         message={message}
         actionLabel={action.label}
         actionIcon={action.icon}
-        onAction={onAction}
+        onAction={() => runPortfolioEmptyAction(state, empty)}
         secondaryLabel={l10n.text('Import')}
         secondaryIcon="upload"
         onSecondary={importer}
