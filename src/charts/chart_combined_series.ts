@@ -6,14 +6,20 @@
 import type { AccountManager } from '../accounts/account_manager';
 import { performanceIdentity } from '../accounts/broker_caches';
 import { profileDataRepository } from '../data/profile_data_repository';
-import { combinePortfolioSeries } from '../engine/portfolio_combination';
+import { InvestmentAccounting } from '../engine/investment_accounting';
+import { combinePortfolioReturns, combinePortfolioSeries } from '../engine/portfolio_combination';
 import {
   combinedHoldingFlows,
   combinePortfolioFlows,
   historicalAccountSeries,
   historicalAccountValues,
 } from '../engine/portfolio_performance';
-import { DatedAmounts, PortfolioValuePoint } from '../engine/portfolio_return';
+import {
+  DatedAmounts,
+  PortfolioPeriodPerformance,
+  PortfolioValuePoint,
+  type PortfolioReturnPoint,
+} from '../engine/portfolio_return';
 import { usSessionDisplayDay } from '../engine/provisional';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
@@ -22,6 +28,7 @@ import { currency } from '../market_data/money_format';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { readCachedTemporalRates, temporalFxDay, type DatedRates } from '../market_data/temporal_fx_rates';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
+import { accountSummaryPerformance, accountSummaryValueUsd } from './chart_account_summary';
 import type { DateValue } from './chart_series_records';
 import type { ChartsPageState } from './charts_page_state';
 
@@ -279,5 +286,83 @@ export function combinedChartFlows(state: ChartsPageState, manager: AccountManag
       }
       return converted;
     }),
+  );
+}
+
+/** The Combined value now: the visible accounts' values summed; none when one of them is unknown. */
+export function combinedCurrentValueUsd(state: ChartsPageState, manager: AccountManager): number | null {
+  const accounts = manager.visibleAccounts;
+  if (accounts.length === 0) return null;
+  let sum = 0;
+  for (const account of accounts) {
+    const value = accountSummaryValueUsd(state, manager, account, state._accountSeries.get(account) ?? []);
+    if (value === null || !Number.isFinite(value)) return null;
+    sum += value;
+  }
+  return sum;
+}
+
+/**
+ * The Combined performance of the period: the visible accounts' gains and bases summed; none while
+ * the investment accounting is incomplete or when one account's performance is unknown.
+ */
+export function combinedSummaryPerformance(
+  state: ChartsPageState,
+  manager: AccountManager,
+): PortfolioPeriodPerformance | null {
+  if (InvestmentAccounting.combinedAccountingIncomplete) return null;
+  const accounts = manager.visibleAccounts;
+  if (accounts.length === 0) return null;
+  let gain = 0;
+  let basis = 0;
+  for (const account of accounts) {
+    const performance = accountSummaryPerformance(state, account, state._accountSeries.get(account) ?? []);
+    if (performance === null) return null;
+    gain += performance.gain;
+    basis += performance.basis;
+  }
+  return Number.isFinite(gain) && Number.isFinite(basis) && basis > 0
+    ? new PortfolioPeriodPerformance(gain, basis)
+    : null;
+}
+
+/** A broker series whose flows are neither given per date nor derivable from per-date returns. */
+function flowsUnknowable(series: IbkrPerformanceSeries): boolean {
+  const perDate = series.cashFlows.length === series.dates.length;
+  const derivable = series.returns.length === series.nav.length && series.returnDates.length === series.dates.length;
+  return !perDate && !derivable;
+}
+
+/**
+ * The gains and percents across the visible accounts on every date, ending on the present figures
+ * without a date filter; empty without a Combined performance or when a broker account's flows
+ * cannot be known.
+ */
+export function combinedReturnTimeline(state: ChartsPageState, manager: AccountManager): PortfolioReturnPoint[] {
+  const accounts = manager.visibleAccounts;
+  const performance = combinedSummaryPerformance(state, manager);
+  if (accounts.length === 0 || performance === null) return [];
+  for (const account of accounts) {
+    const series = brokerSeries(manager, account);
+    if (manager.ibkrConfigFor(account).enabled && series !== null && flowsUnknowable(series)) return [];
+  }
+  const values = new Map<string, PortfolioValuePoint[]>();
+  const flows = new Map<string, DatedAmounts>();
+  for (const account of accounts) {
+    const points = state._visibleValues(state._accountSeries.get(account) ?? []);
+    values.set(
+      account,
+      points.map((point) => new PortfolioValuePoint(point.date, point.value)),
+    );
+    flows.set(account, flowsOfDays(state._accountCashFlows.get(account)));
+  }
+  if (state._chartDateRange !== null) return combinePortfolioReturns(values, flows, null, null, null);
+  const now = state._services.now().toLocal();
+  return combinePortfolioReturns(
+    values,
+    flows,
+    DateTime.local(now.year, now.month, now.day),
+    performance,
+    combinedCurrentValueUsd(state, manager),
   );
 }

@@ -231,7 +231,9 @@ describe('the Combined line', () => {
     const chart = chartOf(portfolioChartModel(state, settings, colors, null));
     expect(chart.lines.map((line) => [line.label, line.color])).toEqual([['Combined', colors.primary]]);
     expect(chart.compare).toBe(false);
-    expect(chart.lines[0]!.points.map((point) => point.y)).toEqual([150, 150]);
+    // Drawn from the return timeline, which ends on today's value.
+    expect(chart.lines[0]!.points.map((point) => point.y)).toEqual([150, 150, 150]);
+    expect(chart.dates.at(-1)!.day).toBe(14);
 
     state._accountSeries.set('Second', []);
     const model = portfolioChartModel(state, settings, colors, null);

@@ -7,7 +7,7 @@ import type { CandleColumns } from '../data/candle_columns';
 import { HistoricalValuationBook } from '../engine/historical_valuation_book';
 import { InvestmentAccounting } from '../engine/investment_accounting';
 import { periodGainAndBasis } from '../engine/portfolio_combination_columns';
-import { scalePortfolioSeriesForComparison } from '../engine/portfolio_performance';
+import { cashFlowAdjustedCombinedValues, scalePortfolioSeriesForComparison } from '../engine/portfolio_performance';
 import { formatDateTimePattern } from '../foundation/date_pattern';
 import { DateTime } from '../foundation/date_time';
 import { errorText } from '../foundation/errors';
@@ -27,6 +27,7 @@ import {
   combinedChartSeries,
   combinedPortfolioKey,
   combinedPortfolioLabel,
+  combinedReturnTimeline,
 } from './chart_combined_series';
 import type { DateValue } from './chart_series_records';
 import type { ChartsPageState } from './charts_page_state';
@@ -400,8 +401,17 @@ export function portfolioChartModel(
         (!accountingIncomplete || manager.ibkrConfigFor(account).enabled));
     if (drawn) entries.push({ key: account, favorite: false, points, bars: null });
   }
+  // The Combined line: from the return timeline when it has two points, else from the summed values.
+  const timelinePercent = new Map<number, number>();
   if (state._combinedSelected) {
-    const points = combinedChartSeries(state, manager);
+    const timeline = combinedReturnTimeline(state, manager);
+    let points: DateValue[];
+    if (timeline.length >= 2) {
+      for (const point of timeline) timelinePercent.set(point.date.microsecondsSinceEpoch, point.percent);
+      points = cashFlowAdjustedCombinedValues(timeline).map((point) => ({ date: point.date, value: point.value }));
+    } else {
+      points = combinedChartSeries(state, manager);
+    }
     if (points.length > 0) {
       const flows = valueMode ? undefined : combinedChartFlows(state, manager);
       entries.push({ key: combinedPortfolioKey, favorite: false, points, bars: null, flows: new FlowSums(flows) });
@@ -459,9 +469,14 @@ export function portfolioChartModel(
     const visible = state._visibleValues(points);
     const base = visible[0] ?? points[0]!;
     const returnIndex =
-      accountingIncomplete && !entry.favorite ? valuesByDate(state._accountReturnSeries.get(entry.key) ?? []) : null;
+      accountingIncomplete && !entry.favorite && !(combined && timelinePercent.size > 0)
+        ? valuesByDate(state._accountReturnSeries.get(entry.key) ?? [])
+        : null;
+    const byTimeline = combined && timelinePercent.size > 0;
     let growth: number[];
-    if (returnIndex !== null && returnIndex.size > 0) {
+    if (byTimeline) {
+      growth = points.map((point) => (timelinePercent.get(point.date.microsecondsSinceEpoch) ?? 0) / 100 + 1);
+    } else if (returnIndex !== null && returnIndex.size > 0) {
       growth = points.map((point) => returnIndex.get(point.date.microsecondsSinceEpoch) ?? 1);
     } else if (entry.favorite) {
       growth = points.map((point) => point.value);
@@ -514,7 +529,12 @@ export function portfolioChartModel(
         });
         if (showCandles) {
           const before = points[Math.max(i - 1, 0)]!.value;
-          addRows(column, [`${label} · sampled`, `O ${fmtCurrency(before)}  C ${fmtCurrency(point.value)}`]);
+          addRows(column, [
+            `${label} · sampled`,
+            compare && byTimeline
+              ? `O ${fixed2(previous)}%  C ${fixed2(y)}%`
+              : `O ${fmtCurrency(before)}  C ${fmtCurrency(point.value)}`,
+          ]);
         }
       }
     }
