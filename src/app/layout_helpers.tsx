@@ -110,7 +110,8 @@ export function BackButton() {
 
 export interface DesktopPageHeaderProps {
   readonly title: string;
-  readonly subtitle?: string | null;
+  /** Text, or text isolated from the page's direction (figures and symbols in a right-to-left page). */
+  readonly subtitle?: ReactNode;
   readonly leading?: ReactNode;
   readonly actions?: readonly ReactNode[];
 }
@@ -126,7 +127,7 @@ export function DesktopPageHeader({ title, subtitle = null, leading = null, acti
         >
           {title}
         </Box>
-        {subtitle !== null && (
+        {subtitle !== null && subtitle !== undefined && (
           <Box
             sx={{
               mt: '4px',

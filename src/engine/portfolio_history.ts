@@ -215,6 +215,11 @@ export class PortfolioHistory {
     return new PortfolioReturn((totalValue - totalCost) / rate, totalCost / rate);
   }
 
+  /** The history's trades of one symbol, in trade order; grouped once per history. */
+  tradesOf(symbol: string): readonly Trade[] {
+    return this._symbolTrades().get(symbol)?.trades ?? [];
+  }
+
   private _columns(): TradeColumns {
     return (this._tradeColumns ??= tradeColumnsOf(this.trades));
   }

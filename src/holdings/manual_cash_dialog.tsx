@@ -30,11 +30,11 @@ import { supportedCurrencies, SettingsStateScope, type SettingsState } from '../
 import { typeScale } from '../app/theme/app_theme';
 import { AppDatePicker, formatMediumDate, localDate } from '../app/ui/app_date_picker';
 import { AppIcon } from '../app/ui/app_icons';
+import { DialogState } from '../app/ui/dialog_state';
 import { showAppDialog, type CloseModal } from '../app/ui/modal_routes';
 import { useListenable } from '../app/use_listenable';
 import { useIsMounted } from '../app/use_mounted';
 import type { ManualCashAdjustment } from '../data/rows';
-import { ChangeNotifier } from '../foundation/change_notifier';
 import { DateTime } from '../foundation/date_time';
 import { FormatError } from '../foundation/errors';
 import { doubleToText, parseStrictDouble } from '../foundation/numbers';
@@ -90,7 +90,7 @@ export interface ManualCashDialogFields {
 }
 
 /** The dialog's fields and its save; it lives as long as the dialog is open. */
-export class ManualCashDialogState extends ChangeNotifier {
+export class ManualCashDialogState extends DialogState {
   _label: string;
   _rate: string;
   _currency: string;
@@ -99,7 +99,6 @@ export class ManualCashDialogState extends ChangeNotifier {
   _change: CashChange = 'deposit';
   _error: string | null = null;
   _saving = false;
-  private _shown = true;
 
   constructor(
     readonly fields: ManualCashDialogFields,
@@ -112,19 +111,6 @@ export class ManualCashDialogState extends ChangeNotifier {
     this._rate = holding?.interestRate == null ? '' : doubleToText(holding.interestRate);
     this._currency = holding?.currency ?? fields.defaultCurrency;
     this._date = opened;
-  }
-
-  /** Shown from now on; the answer marks it closed, after which a save still running changes nothing. */
-  opened(): () => void {
-    this._shown = true;
-    return () => {
-      this._shown = false;
-    };
-  }
-
-  update(change: (state: this) => void): void {
-    change(this);
-    this.notifyListeners();
   }
 
   async _save(): Promise<void> {
@@ -157,12 +143,12 @@ export class ManualCashDialogState extends ChangeNotifier {
         this._change === 'withdrawal' ? -amount : amount,
         this._change === 'interest' && amount !== 0,
       );
-      if (this._shown) this._close(true);
+      if (this.isOpen) this._close(true);
     } catch (error) {
       // The refusal is the user's to read; there is nothing to log.
       this._error = error instanceof FormatError ? error.message : cashSaveFailed;
     } finally {
-      if (this._shown) this.update((state) => (state._saving = false));
+      if (this.isOpen) this.update((state) => (state._saving = false));
     }
   }
 }

@@ -104,6 +104,15 @@ export function requireUsdRate(currencyCode: string): number {
   throw new StateError(`Exchange rate unavailable for ${currencyCode}`);
 }
 
+/**
+ * `requireUsdRate` for figures that a screen shows as unavailable rather than fail on: NaN while the
+ * currency has no usable rate.
+ */
+export function usdRateOrNaN(currencyCode: string): number {
+  const rate = allRatesFromUsd.get(currencyCode);
+  return isUsableRate(rate) ? rate : Number.NaN;
+}
+
 /** What reads of the settings store this module needs. */
 export type RateSettings = Pick<SqliteSettings, 'getString' | 'getDouble'>;
 

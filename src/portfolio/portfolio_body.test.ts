@@ -442,7 +442,7 @@ describe('a past period', () => {
 describe('what a build starts', () => {
   it('asks for the manual cash of its key and values it once per key', async () => {
     const read = vi.fn(() => Promise.resolve([] as CashHolding[]));
-    const state = h.state(true, { cashRepository: () => ({ read }) });
+    const state = h.state(true, { cashRepository: () => ({ read, readAccount: () => Promise.resolve([]) }) });
     const effects = (revision: number) => build(state, waiting, { tradesRevision: revision }).effects;
     expect(effects(3)[0]).toEqual({
       kind: 'cashValuation',
@@ -459,7 +459,9 @@ describe('what a build starts', () => {
   });
 
   it('takes a failed valuation as no manual cash', async () => {
-    const state = h.state(true, { cashRepository: () => ({ read: () => Promise.reject(new Error('gone')) }) });
+    const state = h.state(true, {
+      cashRepository: () => ({ read: () => Promise.reject(new Error('gone')), readAccount: () => Promise.resolve([]) }),
+    });
     state._runBodyEffects(build(state, waiting).effects);
     await vi.waitFor(() => expect(state._cashValuationValue.snapshot.kind).toBe('error'));
     expect(state._cashValuationValue.data).toBeNull();
@@ -518,14 +520,15 @@ describe('holding colours', () => {
     const state = h.state(true);
     state._chartFavorites = ['MSFT'];
     const palette = (symbols: string[]) => portfolioHoldingColors(scheme, symbols, 1, ['MSFT']);
-    expect(state._buildColors(scheme, ['MSFT', 'AAPL'])).toEqual([
-      palette(['AAPL', 'MSFT'])[1],
-      palette(['AAPL', 'MSFT'])[0],
-    ]);
+    const first = state._buildColors(scheme, ['MSFT', 'AAPL']);
+    expect(first).toEqual([palette(['AAPL', 'MSFT'])[1], palette(['AAPL', 'MSFT'])[0]]);
     // New symbols sorted before the known ones still take the next free slots.
     const colors = state._buildColors(scheme, ['AAPL', 'ZZZ', 'BBB', 'MSFT']);
     const slots = palette(['AAPL', 'MSFT', 'BBB', 'ZZZ']);
     expect(colors).toEqual([slots[0], slots[3], slots[2], slots[1]]);
+    // So the holdings seen before keep their colours.
+    expect([colors[3], colors[0]]).toEqual(first);
+    expect(new Set(colors).size).toBe(4);
     expect([...state._holdingColorSlots]).toEqual([
       ['AAPL', 0],
       ['MSFT', 1],

@@ -29,14 +29,14 @@ import type { IbkrAccountValue, IbkrPerformanceSeries } from '../market_data/bro
 import { fmtCurrency, fmtNativeCurrency, simpleCurrencyFormat } from '../market_data/money_format';
 import { positionUsd, type Position } from '../market_data/positions';
 import { temporalFxDay } from '../market_data/temporal_fx_rates';
-import { allRatesFromUsd, isUsableRate, requireUsdRate } from '../market_data/usd_exchange_rates';
+import { allRatesFromUsd, isUsableRate, requireUsdRate, usdRateOrNaN } from '../market_data/usd_exchange_rates';
 import type { MarketDonutSlice } from '../chart/market_donut_chart';
 import type { LoadedPortfolio } from './loaded_portfolio';
 import type { PortfolioPageState } from './portfolio_page_state';
 import { isManualCashSymbol, missingFigureText, returnPercent, unavailableText } from './portfolio_texts';
 
-/** An imported valuation stands for a cut-off up to this many whole days after it. */
-const importedPointReachDays = 7;
+/** An imported valuation (or a combined series point) stands for a cut-off up to this many whole days after it. */
+export const importedPointReachDays = 7;
 
 /** The broker's cash-out gain over its net contributions, in US dollars and percent. */
 export interface CashOutSummary {
@@ -276,7 +276,8 @@ function importedPointAt(points: readonly HistoricalValuation[], cutoff: DateTim
   return found;
 }
 
-function wholeDaysBetween(earlier: DateTime, later: DateTime): number {
+/** Whole days from one exchange-rate day to a later one. */
+export function wholeDaysBetween(earlier: DateTime, later: DateTime): number {
   return Math.trunc(temporalFxDay(later).difference(temporalFxDay(earlier)) / microsecondsPerDay);
 }
 
@@ -309,7 +310,7 @@ export function _buildBodyModel(state: PortfolioPageState, inputs: PortfolioBody
   const valuation = inputs.valuation;
   const hasManualCash = valuation !== null && valuation.holdings.length > 0;
   const error = snapshot.kind === 'error' || state._preloadError !== null;
-  const displayRate = allRatesFromUsd.get(displayCurrency) ?? Number.NaN;
+  const displayRate = usdRateOrNaN(displayCurrency);
 
   if (netLiquidation !== null && finitePositive(netLiquidation.value) && finitePositive(netLiquidationUsd)) {
     effects.push({

@@ -1,7 +1,7 @@
 // The single-account body of the Portfolio tab as drawn: the error, loading and empty states in the
-// refreshable frame, and the content on a phone: the warning card, the summary card, the period
-// slider, the donut in its pinned header and one legend row per holding. The figures come from
-// `_buildBodyModel`; what a build starts runs after it is drawn.
+// refreshable frame, and the content on a phone (the warning card, the summary card, the period
+// slider, the donut in its pinned header and one legend row per holding) or on the desktop (the
+// desktop view). The figures come from `_buildBodyModel`; what a build starts runs after it is drawn.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,6 +13,7 @@ import type { AccountManager } from '../accounts/account_manager';
 import { AppLocalizations } from '../app/app_localizations';
 import { useFileChooser, useShareSheet } from '../app/data_transfer/file_scopes';
 import { openAppSettings } from '../app/home/open_app_settings';
+import { isDesktopLayout } from '../app/layout_helpers';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { SettingsStateScope } from '../app/settings_state';
 import { typeScale } from '../app/theme/app_theme';
@@ -26,8 +27,9 @@ import { cashAllocationSymbol } from '../engine/manual_cash';
 import { currency } from '../market_data/money_format';
 import type { Position } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
-import { _buildBodyModel, type PortfolioContent } from './portfolio_body';
-import { LegendTile, PieHeader, SummaryCard, UnavailablePortfolio } from './portfolio_cards';
+import { _buildBodyModel, type PeriodStops, type PortfolioContent } from './portfolio_body';
+import { _buildDesktopPortfolio } from './desktop_portfolio_view';
+import { donutCentreOverlay, LegendTile, PieHeader, SummaryCard, UnavailablePortfolio } from './portfolio_cards';
 import { _exportCsv, _shareCsv, type PortfolioCsvContext } from './portfolio_csv';
 import type { PortfolioPageState } from './portfolio_page_state';
 import { PortfolioPeriodPicker } from './portfolio_period_picker';
@@ -88,9 +90,10 @@ export const PortfolioBody = memo(function PortfolioBody({
       );
     case 'empty':
       return refreshable(<EmptyPortfolio brokerLinked={model.brokerLinked} context={context} />);
-    case 'content':
+    case 'content': {
+      const Content = isDesktopLayout(context) ? DesktopPortfolioContent : PhonePortfolio;
       return (
-        <PhonePortfolio
+        <Content
           state={state}
           accounts={accounts}
           account={model.account}
@@ -98,6 +101,7 @@ export const PortfolioBody = memo(function PortfolioBody({
           content={model.content}
         />
       );
+    }
   }
 });
 
@@ -184,9 +188,12 @@ export function LoadErrorCard({
 export function RefreshWarningCard({
   brokerLinked,
   onRetry,
+  margin = '12px 16px 0',
 }: {
   readonly brokerLinked: boolean;
   readonly onRetry: () => void;
+  /** The space around the card, as a CSS margin; the desktop page places it itself. */
+  readonly margin?: string;
 }) {
   const l10n = AppLocalizations.of();
   return (
@@ -194,8 +201,7 @@ export function RefreshWarningCard({
       variant="outlined"
       data-testid="portfolio-refresh-warning"
       sx={{
-        mx: '16px',
-        mt: '12px',
+        m: margin,
         borderRadius: '16px',
         display: 'flex',
         alignItems: 'center',
@@ -229,19 +235,67 @@ export function usePortfolioCsvActions(
   };
 }
 
-function PhonePortfolio({
-  state,
-  accounts,
-  account,
-  brokerLinked,
-  content,
-}: {
+interface ContentProps {
   readonly state: PortfolioPageState;
   readonly accounts: AccountManager;
   readonly account: string;
   readonly brokerLinked: boolean;
   readonly content: PortfolioContent;
+}
+
+/** The tab's period slider; a move clears the selection, which belonged to the old period. */
+function PeriodSlider({
+  state,
+  account,
+  stops,
+  margin,
+}: {
+  readonly state: PortfolioPageState;
+  readonly account: string;
+  readonly stops: PeriodStops;
+  readonly margin?: string;
 }) {
+  return (
+    <PortfolioPeriodPicker
+      testId={`portfolio-period-${account}`}
+      labels={stops.labels}
+      dates={stops.dates}
+      selectedIndex={stops.selectedIndex}
+      loading={stops.loading}
+      onChanged={(index) => state._selectPeriod(stops.codes[index] ?? 0)}
+      margin={margin}
+    />
+  );
+}
+
+/** The content in the desktop layout: the same figures, arranged by the desktop view. */
+function DesktopPortfolioContent({ state, accounts, account, brokerLinked, content }: ContentProps) {
+  const { onExport, onShare } = usePortfolioCsvActions(accounts, content.positions);
+  return _buildDesktopPortfolio({
+    cashBalance: content.cashBalance,
+    colors: content.rows.map((figures) => figures.color),
+    totalText: content.totalText,
+    warning: content.warning,
+    pending: content.pending,
+    gain: content.profitUsd,
+    percent: content.percent,
+    totalProfit: content.totalProfit,
+    positions: content.positions,
+    selectedRow: content.selectedRow,
+    slices: content.slices,
+    rows: content.rows.map((figures) => figures.row),
+    totalLabel: content.totalLabel,
+    page: state,
+    periodPicker: <PeriodSlider state={state} account={account} stops={content.stops} margin="0" />,
+    refreshWarning: (
+      <RefreshWarningCard brokerLinked={brokerLinked} onRetry={() => state._retryPortfolio()} margin="0" />
+    ),
+    onExport,
+    onShare,
+  });
+}
+
+function PhonePortfolio({ state, accounts, account, brokerLinked, content }: ContentProps) {
   const background = useTheme().palette.background.default;
   const { onExport, onShare } = usePortfolioCsvActions(accounts, content.positions);
   const { stops, rows, selectedRow } = content;
@@ -263,14 +317,7 @@ function PhonePortfolio({
         onExport={onExport}
         onShare={onShare}
       />
-      <PortfolioPeriodPicker
-        testId={`portfolio-period-${account}`}
-        labels={stops.labels}
-        dates={stops.dates}
-        selectedIndex={stops.selectedIndex}
-        loading={stops.loading}
-        onChanged={(index) => state._selectPeriod(stops.codes[index] ?? 0)}
-      />
+      <PeriodSlider state={state} account={account} stops={stops} />
       <PieHeader extent={pieHeaderExtent} background={background}>
         {content.pending ? (
           <Box data-testid="portfolio-pending-allocation" sx={{ height: '100%' }} />
@@ -297,18 +344,7 @@ function PhonePortfolio({
               selectedThickness={75}
             />
             {selected !== null && (
-              <Box
-                data-testid="portfolio-donut-selection"
-                sx={{
-                  position: 'absolute',
-                  top: '50%',
-                  left: '50%',
-                  transform: 'translate(-50%, -50%)',
-                  width: selectedOverlayWidth,
-                  textAlign: 'center',
-                  pointerEvents: 'none',
-                }}
-              >
+              <Box data-testid="portfolio-donut-selection" sx={donutCentreOverlay(selectedOverlayWidth)}>
                 <Box sx={{ ...typeScale.titleMedium }}>
                   <bdi>{cashAllocationSymbol(selected.symbol)}</bdi>
                 </Box>

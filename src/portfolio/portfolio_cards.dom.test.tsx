@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../test/support/chart_canvas_doubles';
 import { fixturePosition } from '../../test/support/engine_fixtures';
 import { renderInShell } from '../../test/support/shell_harness';
+import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { appColorSchemes } from '../app/theme/app_color_scheme';
 import { defaultSeedColor } from '../app/settings_state';
@@ -16,15 +17,19 @@ import { DesktopPortfolioMetric, DesktopReturnRow, LegendTile, type LegendTilePr
 import { PortfolioPeriodPicker, type PortfolioPeriodPickerProps } from './portfolio_period_picker';
 
 let canvases: ChartCanvasDoubles;
+// A holding's menu reads the favourites from the settings store.
+let settings: TestSettings;
 
-beforeEach(() => {
+beforeEach(async () => {
   canvases = installChartCanvasDoubles(() => ({ width: 300, height: 36 }));
+  settings = await openTestSettings();
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   canvases.uninstall();
   vi.restoreAllMocks();
+  await settings.close();
 });
 
 const light = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null).light;

@@ -25,9 +25,11 @@ import { showMenu } from '../app/ui/popup_menu';
 import { ProfilePicker } from '../app/ui/profile_picker';
 import { PullToRefresh } from '../app/ui/pull_to_refresh';
 import { cashAllocationSymbol } from '../engine/manual_cash';
+import { brokerCashSymbol } from '../engine/portfolio_allocation';
 import type { PortfolioReturn } from '../engine/portfolio_return';
 import type { Position } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
+import { tickerContextActions, useTickerMenuContext } from '../holdings/ticker_context_actions';
 import {
   allocationCopyText,
   amountText,
@@ -59,6 +61,19 @@ function figureColor(scheme: AppColorScheme, value: number): string {
   return Number.isNaN(value) ? variantColor : signColor(scheme, value);
 }
 
+/** A label laid over the middle of a donut, `width` wide, letting the pointer through to the slices. */
+export function donutCentreOverlay(width: number) {
+  return {
+    position: 'absolute',
+    top: '50%',
+    left: '50%',
+    transform: 'translate(-50%, -50%)',
+    width,
+    textAlign: 'center',
+    pointerEvents: 'none',
+  } as const;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The summary card
 
@@ -74,6 +89,8 @@ export interface SummaryCardProps {
   readonly valueKey: string;
   readonly onExport?: (() => void) | null;
   readonly onShare?: (() => void) | null;
+  /** The space above the card. */
+  readonly marginTop?: number;
 }
 
 /** The phone's total value, its label and the profit line, beside the account and currency menus. */
@@ -86,12 +103,18 @@ export function SummaryCard({
   valueKey,
   onExport = null,
   onShare = null,
+  marginTop = 12,
 }: SummaryCardProps) {
   const scheme = useTheme().colorScheme;
   return (
     <Card
       variant="outlined"
-      sx={{ mx: '16px', mt: '12px', borderRadius: '24px', bgcolor: 'var(--md-sys-color-surface-container-low)' }}
+      sx={{
+        mx: '16px',
+        mt: `${marginTop}px`,
+        borderRadius: '24px',
+        bgcolor: 'var(--md-sys-color-surface-container-low)',
+      }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px', p: '16px' }}>
         <ProfilePicker allowCombined onExport={onExport} onShare={onShare} testId="portfolio-profile-picker" />
@@ -116,8 +139,11 @@ export function SummaryCard({
   );
 }
 
-/** The display-currency menu: nothing while only one currency is visible. */
-export function PortfolioCurrencyMenu() {
+/**
+ * The display-currency menu: nothing while only one currency is visible. The desktop header's face
+ * is a chevron in an outlined box.
+ */
+export function PortfolioCurrencyMenu({ outlined = false }: { readonly outlined?: boolean }) {
   const navigator = useNavigator();
   const settings = useSettings((state) => state);
   const { visibleCurrencies, displayCurrency } = settings;
@@ -144,10 +170,17 @@ export function PortfolioCurrencyMenu() {
       data-testid="portfolio-currency-menu"
       aria-haspopup="menu"
       onClick={(event) => runDetachedTask(open(event.currentTarget), 'Failed to open the currency menu')}
-      sx={{ borderRadius: '12px', px: '10px', py: '8px', gap: '2px', ...typeScale.labelLarge }}
+      sx={{
+        borderRadius: '12px',
+        gap: '2px',
+        ...typeScale.labelLarge,
+        ...(outlined
+          ? { px: '14px', py: '10px', border: '1px solid var(--md-sys-color-outline-variant)' }
+          : { px: '10px', py: '8px' }),
+      }}
     >
       {displayCurrency}
-      <AppIcon name="arrowDropDown" sx={{ fontSize: 20 }} />
+      <AppIcon name={outlined ? 'expandMore' : 'arrowDropDown'} sx={{ fontSize: 20 }} />
     </ButtonBase>
   );
 }
@@ -155,7 +188,7 @@ export function PortfolioCurrencyMenu() {
 // ---------------------------------------------------------------------------------------------
 // Allocation rows
 
-/** "Copy allocation"; a ticker's row will add the ticker menu's actions, a cash row never does. */
+/** A ticker's menu and "Copy allocation"; a cash row has the copy entry only. */
 function AllocationMenu({
   symbol,
   name,
@@ -170,8 +203,12 @@ function AllocationMenu({
   readonly children: ReactNode;
 }) {
   const l10n = AppLocalizations.of();
+  const menu = useTickerMenuContext();
+  // Cash has no ticker to chart, research or trade.
+  const ticker = !isManualCashSymbol(symbol) && symbol !== brokerCashSymbol;
   return (
     <DesktopContextMenu
+      actionsBuilder={ticker ? () => tickerContextActions(menu, symbol) : null}
       copyLabel={l10n.text('Copy allocation')}
       copyText={allocationCopyText(symbol, name, valueUsd, percentOfTotal)}
     >
@@ -195,6 +232,8 @@ export interface LegendTileProps {
   readonly note?: string | null;
   readonly selected: boolean;
   readonly onTap: () => void;
+  /** The row's test id; "portfolio-legend-" and the symbol without one. */
+  readonly testId?: string;
 }
 
 /** The phone's allocation row. */
@@ -209,6 +248,7 @@ export function LegendTile({
   note = null,
   selected,
   onTap,
+  testId = `portfolio-legend-${symbol}`,
 }: LegendTileProps) {
   const scheme = useTheme().colorScheme;
   const manualCash = isManualCashSymbol(symbol);
@@ -220,7 +260,7 @@ export function LegendTile({
     <AllocationMenu symbol={symbol} name={name} valueUsd={valueUsd} percentOfTotal={percentOfTotal}>
       <LegendRow
         type="button"
-        data-testid={`portfolio-legend-${symbol}`}
+        data-testid={testId}
         aria-pressed={selected}
         onClick={onTap}
         style={{ backgroundColor: selected ? cssColor(withAlpha(scheme.secondaryContainer, 0.6)) : 'transparent' }}
@@ -283,6 +323,8 @@ export interface DesktopAllocationRowProps {
   readonly holdingReturn: PortfolioReturn | null;
   readonly selected: boolean;
   readonly onTap: () => void;
+  /** The row's test id; "desktop-allocation-" and the symbol without one. */
+  readonly testId?: string;
 }
 
 /** The desktop allocation row. */
@@ -295,6 +337,7 @@ export function DesktopAllocationRow({
   holdingReturn,
   selected,
   onTap,
+  testId = `desktop-allocation-${symbol}`,
 }: DesktopAllocationRowProps) {
   const scheme = useTheme().colorScheme;
   const manualCash = isManualCashSymbol(symbol);
@@ -302,7 +345,7 @@ export function DesktopAllocationRow({
   return (
     <AllocationMenu symbol={symbol} name={name} valueUsd={valueUsd} percentOfTotal={percentOfTotal}>
       <ButtonBase
-        data-testid={`desktop-allocation-${symbol}`}
+        data-testid={testId}
         aria-pressed={selected}
         onClick={onTap}
         sx={{
@@ -319,7 +362,9 @@ export function DesktopAllocationRow({
       >
         <Box sx={{ width: 10, height: 10, borderRadius: '50%', flex: 'none', bgcolor: cssColor(color) }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>{manualCash ? name : displaySymbol}</Box>
+          <Box sx={{ ...typeScale.titleMedium, ...oneLine }}>
+            <bdi>{manualCash ? name : displaySymbol}</bdi>
+          </Box>
           {manualCash ? (
             <Box sx={{ fontSize: 12, color: variantColor }}>{displaySymbol}</Box>
           ) : (
@@ -362,15 +407,22 @@ export function DesktopReturnRow({
   const rising = percent >= 0;
   const rowColor = signColor(scheme, percent);
   const gainText = holdingGainText(holdingReturn);
+  const menu = useTickerMenuContext();
   return (
-    <DesktopContextMenu copyLabel="Copy holding return" copyText={`${position.symbol} ${gainText}`}>
+    <DesktopContextMenu
+      actionsBuilder={() => tickerContextActions(menu, position.symbol)}
+      copyLabel="Copy holding return"
+      copyText={`${position.symbol} ${gainText}`}
+    >
       <ButtonBase
         data-testid={`desktop-return-${position.symbol}`}
         onClick={onTap}
         sx={{ width: '100%', py: '10px', display: 'flex', alignItems: 'center', gap: '12px', textAlign: 'start' }}
       >
         <AppIcon name={rising ? 'trendingUp' : 'trendingDown'} sx={{ fontSize: 20, color: rowColor }} />
-        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>{position.symbol}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, ...typeScale.titleMedium, ...oneLine }}>
+          <bdi>{position.symbol}</bdi>
+        </Box>
         <Box sx={{ textAlign: 'end', flex: 'none' }}>
           <Box
             sx={{
@@ -450,7 +502,8 @@ export function DesktopPortfolioMetric({
         </Box>
         {subtitle !== null && (
           <Box data-testid={subtitleKey} sx={{ fontSize: 12, ...oneLine, color: accentColor ?? variantColor }}>
-            {subtitle}
+            {/* A figure ("+8.81%") or a text of figures ("Cash · EUR 1,234.50"), in its own direction. */}
+            <bdi>{subtitle}</bdi>
           </Box>
         )}
       </Box>
@@ -476,24 +529,13 @@ export function UnavailablePortfolio({
 }) {
   const desktop = useDesktopLayout();
   const l10n = AppLocalizations.of();
-  const refresh = l10n.text('Refresh');
   const header = desktop ? (
     <Box sx={{ px: '32px', pt: '28px' }}>
       <DesktopPageHeader
         title={`${title} · ${l10n.text('Portfolio')}`}
         subtitle=" "
         leading={<ProfilePicker allowCombined testId="portfolio-profile-picker" />}
-        actions={[
-          <Tooltip key="refresh" title={refresh}>
-            <IconButton
-              aria-label={refresh}
-              data-testid="portfolio-refresh"
-              onClick={() => runDetachedTask(onRefresh(), 'Failed to refresh portfolio')}
-            >
-              <AppIcon name="refresh" />
-            </IconButton>
-          </Tooltip>,
-        ]}
+        actions={[<PortfolioRefreshButton key="refresh" onRefresh={onRefresh} />]}
       />
     </Box>
   ) : (
@@ -513,6 +555,22 @@ export function UnavailablePortfolio({
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       </Box>
     </PullToRefresh>
+  );
+}
+
+/** The desktop header's refresh: a forced reload of prices, portfolio and return history. */
+export function PortfolioRefreshButton({ onRefresh }: { readonly onRefresh: () => Promise<unknown> }) {
+  const refresh = AppLocalizations.of().text('Refresh');
+  return (
+    <Tooltip title={refresh}>
+      <IconButton
+        aria-label={refresh}
+        data-testid="portfolio-refresh"
+        onClick={() => runDetachedTask(onRefresh(), 'Failed to refresh portfolio')}
+      >
+        <AppIcon name="refresh" />
+      </IconButton>
+    </Tooltip>
   );
 }
 

@@ -3,6 +3,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 
 import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../test/support/chart_canvas_doubles';
+import { deferred, type Deferred } from '../../test/support/deferred';
 import { fixturePosition } from '../../test/support/engine_fixtures';
 import { FakeHistoryLoader, tradeWrite, usdPrices } from '../../test/support/portfolio_state_harness';
 import { renderInShell } from '../../test/support/shell_harness';
@@ -63,13 +64,15 @@ interface Portfolio {
   prices: (symbols: readonly string[]) => Promise<Map<string, number>>;
 }
 
-/** The tab on a phone over a test database, its prices and history in the test's hands. */
+/** The tab (on a phone unless told otherwise) over a test database, its prices and history in the test's hands. */
 async function renderPortfolio(
   options: {
     readonly services?: Partial<PortfolioPageServices>;
     readonly trades?: boolean;
     /** The account's cached portfolio before the tab opens. */
     readonly cached?: readonly Position[];
+    /** The window's width; a phone's by default. */
+    readonly width?: number;
   } = {},
 ): Promise<Portfolio & { readonly shell: ReturnType<typeof renderInShell> }> {
   const frames = new FakeFrames();
@@ -116,7 +119,7 @@ async function renderPortfolio(
       </FileChooserScope>
     </HomeScope>
   );
-  const shell = renderInShell(ui, { accounts, settings, width: 390 });
+  const shell = renderInShell(ui, { accounts, settings, width: options.width ?? 390 });
   // One object: the services read what the test sets on it later.
   return Object.assign(portfolio, { shell });
 }
@@ -142,7 +145,7 @@ describe('PortfolioPage', () => {
       <StrictMode>
         <Tab active={active} />
       </StrictMode>,
-      { accounts },
+      { accounts, settings: await loadedSettingsState() },
     );
     const page = () => screen.getByTestId('portfolio-page');
     await waitFor(() => expect(accounts.portfolioCacheFor('Default')).not.toBeNull());
@@ -156,9 +159,9 @@ describe('PortfolioPage', () => {
     });
     expect(page().getAttribute('data-active')).toBe('false');
     act(() => accounts.selectCombinedPortfolio());
-    expect(screen.getByTestId('portfolio-page-title').textContent).toBe('Combined');
+    expect(await within(page()).findByText('1 accounts · Read only')).not.toBeNull();
     await act(() => accounts.switchAccount('Default'));
-    expect(screen.queryByTestId('portfolio-page-title')).toBeNull();
+    expect(screen.queryByTestId('combined-total-value')).toBeNull();
     expect(within(page()).getByText('No holdings yet')).not.toBeNull();
   });
 
@@ -353,5 +356,121 @@ describe('PortfolioPage', () => {
     fireEvent.change(slider, { target: { value: 1 } });
     act(() => portfolio.frames.drawFrame());
     expect(loader.calls).toHaveLength(4);
+  });
+});
+
+describe('PortfolioPage on the desktop', () => {
+  /** The cached stage and the rebuild of the return history both land with the trades and no candles. */
+  async function landHistory(loader: FakeHistoryLoader): Promise<void> {
+    const trades = await profileDataRepository().readTradesForAccount('Default');
+    const history = new PortfolioHistory(trades, candleColumnsFromRows([]), new Map());
+    for (const index of [0, 1]) {
+      const load = await loader.call(index);
+      await act(async () => load.answer.resolve(history));
+    }
+  }
+
+  it('opens a holding from the return list in place of the page, and its Back shows the list where it was', async () => {
+    const loader = new FakeHistoryLoader();
+    await renderPortfolio({ width: 1280, services: { loadHistory: loader.load } });
+    await screen.findByTestId('desktop-return-AAPL');
+    await landHistory(loader);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Default · Portfolio');
+    expect(screen.getByTestId('desktop-portfolio-metrics')).toBeTruthy();
+    expect(screen.queryByTestId('portfolio-legend-AAPL')).toBeNull();
+
+    const list = screen.getByTestId('desktop-return-scrollbar');
+    Object.defineProperty(list, 'clientHeight', { configurable: true, value: 40 });
+    list.scrollTop = 30;
+    fireEvent.scroll(list);
+    fireEvent.click(screen.getByTestId('desktop-return-AAPL'));
+    const pane = await screen.findByTestId('portfolio-history-Default-AAPL');
+    expect(screen.getByTestId('portfolio-page').closest('[hidden]')).not.toBeNull();
+
+    fireEvent.click(within(pane).getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(screen.queryByTestId('portfolio-history-Default-AAPL')).toBeNull());
+    expect(screen.getByTestId('portfolio-page').closest('[hidden]')).toBeNull();
+    expect(screen.getByTestId('desktop-return-scrollbar')).toBe(list);
+    expect(list.scrollTop).toBe(30);
+  });
+
+  it('keeps the selection and the period across the window widths that change the layout, and asks for nothing', async () => {
+    const loader = new FakeHistoryLoader();
+    const portfolio = await renderPortfolio({ width: 1440, services: { loadHistory: loader.load } });
+    await screen.findByTestId('desktop-allocation-AAPL');
+    await landHistory(loader);
+    // From here on the page has all it loads.
+    const priceReads = vi.fn(portfolio.prices);
+    portfolio.prices = priceReads;
+    const reads = vi.spyOn(app.remote, 'readTrades');
+    const resize = (width: number) => act(() => portfolio.shell.platform.windowMetrics.resize({ width, height: 900 }));
+    const selected = (testId: string) => screen.getByTestId(testId).getAttribute('aria-pressed');
+
+    fireEvent.click(screen.getByTestId('desktop-allocation-AAPL'));
+    expect(selected('desktop-allocation-AAPL')).toBe('true');
+    resize(1279);
+    expect(selected('desktop-allocation-AAPL')).toBe('true');
+    resize(839);
+    expect(selected('portfolio-legend-AAPL')).toBe('true');
+    resize(1440);
+    expect(selected('desktop-allocation-AAPL')).toBe('true');
+
+    const slider = within(screen.getByTestId('portfolio-return-period')).getByRole('slider');
+    fireEvent.change(slider, { target: { value: 1 } });
+    expect(screen.getByTestId('portfolio-time-title').textContent).toBe('31 May 2024');
+    expect(screen.getByText('Since May 31, 2024 · open holdings')).toBeTruthy();
+    const loads = loader.calls.length;
+    resize(839);
+    expect(screen.getByTestId('portfolio-time-title').textContent).toBe('31 May 2024');
+    resize(1280);
+    expect(screen.getByTestId('portfolio-time-title').textContent).toBe('31 May 2024');
+    act(() => portfolio.frames.drawFrame());
+    // The period's own forced reload, once; the resizes add none.
+    expect(loader.calls.length).toBe(loads + 1);
+    expect(priceReads).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
+  });
+});
+
+describe('PortfolioPage with all accounts combined', () => {
+  it('shows every figure as missing while loading, the cash on a phone while the history loads, then the gain', async () => {
+    const histories: Deferred<PortfolioHistory>[] = [];
+    const portfolio = await renderPortfolio({
+      services: {
+        loadHistory: (_account, _accounts, _database, _positions, options) => {
+          // The single account's return history has nothing; the combined one waits for the test.
+          if (options.valuationDates === undefined) return Promise.reject(new Error('No history in this test'));
+          const answer = deferred<PortfolioHistory>();
+          histories.push(answer);
+          return answer.promise;
+        },
+      },
+    });
+    await waitFor(() => expect(legendOrder()).toEqual(['AAPL', 'MSFT']));
+    const prices = deferred<Map<string, number>>();
+    portfolio.prices = () => prices.promise;
+    const text = (testId: string) => screen.getByTestId(testId).textContent;
+
+    act(() => portfolio.accounts.selectCombinedPortfolio());
+    expect([text('combined-total-value'), text('combined-cash-value')]).toEqual(['—', 'Cash: —']);
+    expect(screen.getByTestId('combined-loading')).not.toBeNull();
+    expect(screen.queryAllByTestId(/^combined-holding-/)).toEqual([]);
+
+    // Every symbol at 100: 10 Apple shares bought at 100 and 2 Microsoft ones at 300.
+    await act(async () => prices.resolve(usdPrices(['AAPL', 'MSFT'], 100)));
+    await screen.findByTestId('combined-holding-AAPL');
+    expect([text('combined-total-value'), text('combined-cash-value')]).toEqual(['$1,200.00', 'Cash: $0.00']);
+    expect(text('combined-total-value-profit')).toBe(' ');
+    expect(text('combined-subtitle')).toBe('1 accounts · Read only');
+
+    await waitFor(() => expect(histories).toHaveLength(1));
+    await act(async () => histories[0]!.resolve(new PortfolioHistory([], candleColumnsFromRows([]), new Map())));
+    await waitFor(() => expect(text('combined-total-value-profit')).toBe('-$400.00  (-25.00%)'));
+
+    fireEvent.click(screen.getByTestId('combined-holding-MSFT'));
+    expect(screen.getByTestId('combined-holding-MSFT').getAttribute('aria-pressed')).toBe('true');
+    expect(text('combined-holding-MSFT')).toContain('-66.67%');
+    fireEvent.click(screen.getByTestId('combined-holding-MSFT'));
+    expect(screen.getByTestId('combined-holding-MSFT').getAttribute('aria-pressed')).toBe('false');
   });
 });

@@ -15,6 +15,8 @@ import { PlaceholderPage } from '../app/ui/placeholder_page';
 import { useListenable } from '../app/use_listenable';
 import type { SymbolSummary } from '../engine/symbol_summary';
 import { runDetachedTask } from '../market_data/run_detached_task';
+import { TradeHistoryPage } from '../holdings/trade_history_page';
+import { CombinedPortfolioView } from './combined_portfolio_view';
 import { PortfolioBody } from './portfolio_body_view';
 import type { PortfolioPageServices } from './portfolio_page_services';
 import { PortfolioPageState } from './portfolio_page_state';
@@ -58,9 +60,13 @@ function PortfolioTab({
   useEffect(() => state.didUpdateActive(active), [state, active]);
   const revision = useListenable(state, (page) => page.bodyRevision);
 
-  if (state._showingCombined) {
-    // The combined view is drawn by its own screen; until then its name stands in.
-    return <PlaceholderPage testId="portfolio-page" title="Combined" active={active} />;
+  const combined = state._showingCombined ? state._combinedView : null;
+  if (combined !== null) {
+    return (
+      <Box data-testid="portfolio-page" data-active={String(active)} sx={{ height: '100%' }}>
+        <CombinedPortfolioView page={state} view={combined} accounts={accounts} />
+      </Box>
+    );
   }
   const embedded = isDesktopLayout(context) ? state._embeddedSummary : null;
   return (
@@ -81,12 +87,14 @@ function PortfolioTab({
         </DesktopContextMenu>
       </Box>
       {embedded !== null && (
-        <TradeHistoryPane
+        // Another account or symbol is another page, starting afresh.
+        <Box
           key={tradeHistoryKey(state._account, embedded)}
-          testId={tradeHistoryKey(state._account, embedded)}
-          summary={embedded}
-          onClose={() => state._closeEmbeddedSummary()}
-        />
+          data-testid={tradeHistoryKey(state._account, embedded)}
+          sx={{ height: '100%' }}
+        >
+          <TradeHistoryPage summary={embedded} onClose={() => state._closeEmbeddedSummary()} />
+        </Box>
       )}
     </Box>
   );
@@ -96,30 +104,9 @@ function tradeHistoryKey(account: string, summary: SymbolSummary): string {
   return `portfolio-history-${account}-${summary.symbol}`;
 }
 
-/** A holding's trade history; the trade screens draw it, until then its symbol stands in. */
-function TradeHistoryPane({
-  testId,
-  summary,
-  onClose,
-}: {
-  readonly testId: string;
-  readonly summary: SymbolSummary;
-  readonly onClose: () => void;
-}) {
-  return <PlaceholderPage testId={testId} title={summary.symbol} active onBack={onClose} />;
-}
-
 /** The phone layout's trade history: a page of its own, left by its Back. */
 function openTradeHistory(context: ScreenContext, summary: SymbolSummary): Promise<unknown> {
   const navigator = context.navigator;
   if (navigator === null) return Promise.resolve();
-  return navigator.push(
-    adaptivePageRoute(context, () => (
-      <TradeHistoryPane
-        testId={`portfolio-history-${summary.symbol}`}
-        summary={summary}
-        onClose={() => navigator.maybePop()}
-      />
-    )),
-  );
+  return navigator.push(adaptivePageRoute(context, () => <TradeHistoryPage summary={summary} />));
 }

@@ -45,11 +45,14 @@ export type PortfolioHistoryLoader = (
 export interface PortfolioPageServices {
   readonly accounts: AccountManager;
   /** The display currency's changes rebuild the page; none outside the app (tests). */
-  readonly settings?: Pick<SettingsState, 'displayCurrency' | 'addListener' | 'removeListener'> | null;
+  readonly settings?: Pick<
+    SettingsState,
+    'displayCurrency' | 'tradesRevision' | 'addListener' | 'removeListener'
+  > | null;
   /** What waits until the body has been drawn. */
   readonly afterNextFrame?: AfterNextFrame;
-  /** The manual cash of a profile. */
-  readonly cashRepository?: () => Pick<CashRepository, 'read'>;
+  /** The manual cash of a profile, or of an account by its name. */
+  readonly cashRepository?: () => Pick<CashRepository, 'read' | 'readAccount'>;
   /** Shows a holding's trade history as a page of its own (the phone layout). */
   readonly openTradeHistory: (context: ScreenContext, summary: SymbolSummary) => Promise<unknown>;
   readonly database?: () => WatchableDatabase;

@@ -39,6 +39,7 @@ import {
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
 import type { AppLifecycleState } from '../platform/app_lifecycle';
+import { CombinedPortfolioViewState } from './combined_portfolio_view_state';
 import { LoadedPortfolio } from './loaded_portfolio';
 import type { PortfolioBodyEffect } from './portfolio_body';
 import { portfolioServices, type PortfolioPageServices } from './portfolio_page_services';
@@ -74,6 +75,8 @@ export class PortfolioPageState extends PortfolioReturnHistory {
   _reuseStreamBuilder = false;
   /** The last build showed the combined view. */
   _showingCombined = false;
+  /** The combined view's state while it is shown and the page is mounted. */
+  _combinedView: CombinedPortfolioViewState | null = null;
   /** The positions of the last completed load of the current account. */
   _lastPositions: readonly Position[] = [];
   _lastNetLiquidation: IbkrAccountValue | null = null;
@@ -168,6 +171,7 @@ export class PortfolioPageState extends PortfolioReturnHistory {
     this._lifecycleSubscription?.cancel();
     this._lifecycleSubscription = null;
     this._streamBuilder.detach();
+    this._disposeCombinedView();
   }
 
   override dispose(): void {
@@ -191,6 +195,7 @@ export class PortfolioPageState extends PortfolioReturnHistory {
       runDetachedTask(this._preload(), 'Failed to preload portfolio');
       runDetachedTask(this._loadChartFavorites(), 'Failed to load chart colors');
     }
+    this._combinedView?.activeChanged();
     this._build();
   }
 
@@ -246,13 +251,20 @@ export class PortfolioPageState extends PortfolioReturnHistory {
   private _build(): void {
     if (this._accounts.combinedPortfolioSelected) {
       this._showingCombined = true;
+      this._combinedView ??= new CombinedPortfolioViewState(this, this._services);
     } else if (this._showingCombined) {
       this._showingCombined = false;
+      this._disposeCombinedView();
       this._stream = this._buildStream({ skipInitial: true });
       // The stream component left with the combined view: the next one starts empty.
       this._streamBuilder.detach();
     }
     this.notifyListeners();
+  }
+
+  private _disposeCombinedView(): void {
+    this._combinedView?.dispose();
+    this._combinedView = null;
   }
 
   /** Every notification is a build of the page: the body shows the current stream, under the account. */

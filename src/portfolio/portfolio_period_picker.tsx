@@ -38,6 +38,8 @@ export interface PortfolioPeriodPickerProps {
   /** The owner's period history is still loading. */
   readonly loading: boolean;
   readonly testId?: string;
+  /** The space around the picker, as a CSS margin; each layout gives its own. */
+  readonly margin?: string;
 }
 
 function shortDate(date: DateTime): string {
@@ -76,6 +78,7 @@ export function PortfolioPeriodPicker({
   onChanged,
   loading,
   testId,
+  margin = '16px 16px 8px',
 }: PortfolioPeriodPickerProps) {
   const theme = useTheme();
   const scheme = theme.colorScheme;
@@ -102,7 +105,7 @@ export function PortfolioPeriodPicker({
   const halo = `0 0 0 ${overlayRadius - thumbRadius}px ${cssColor(withAlpha(scheme.primary, 0.16))}`;
   const small = { ...typeScale.labelMedium, color: 'var(--md-sys-color-on-surface-variant)' } as const;
   return (
-    <Box data-testid={testId} sx={{ mx: '16px', mt: '16px', mb: '8px' }}>
+    <Box data-testid={testId} sx={{ m: margin }}>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', ...small }}>
         <span>WHEN</span>
         <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>

@@ -10,7 +10,7 @@ import { DateTime } from '../../src/foundation/date_time';
 import { HostConnection } from '../../src/platform/host_connection';
 import { RemoteDatabase } from '../../src/platform/remote_database';
 import { chartSeries, type ChartRow } from '../fakes/chart_answers';
-import { chartNotFound } from '../fakes/market_data_answers';
+import { chartNotFound, scriptReferenceApi } from '../fakes/market_data_answers';
 import type { FakeServices } from '../fakes/fake_services';
 import { wsWebSocketFactory } from '../support/test_host';
 import type { RunningHost } from './support';
@@ -27,6 +27,22 @@ export interface FixtureHolding {
   readonly lastClose: number;
   /** The day it was bought (UTC). */
   readonly bought: readonly [year: number, month: number, day: number];
+  /** What it is quoted and bought in; US dollars unless given. */
+  readonly currency?: string;
+  /** What was paid per share (0 for shares received in a spin-off); that day's close unless given. */
+  readonly price?: number;
+}
+
+/** Units per US dollar of the currencies fixture holdings are quoted in, on every day. */
+export const fixtureUsdRates: Readonly<Record<string, number>> = { EUR: 0.92, JPY: 152 };
+
+/** The exchange-rate reference API answering `fixtureUsdRates`, today's and any day's. */
+export function scriptUsdRates(fakes: FakeServices): void {
+  scriptReferenceApi(fakes, fixedNow.toISOString().slice(0, 10), () => fixtureUsdRates);
+}
+
+function currencyOf(holding: FixtureHolding): string {
+  return holding.currency ?? 'USD';
 }
 
 /** Three holdings of different sizes, the smallest bought last. */
@@ -88,7 +104,10 @@ export function scriptMarket(
       const all = dailyRows(holding);
       // A quote asked for with a range ("1d") gets its last bar, a synchronisation the bars it covers.
       const rows = sync ? all.filter((row) => row.time * 1000 >= (options.syncFrom ?? 0)) : all.slice(-1);
-      const answer = chartSeries({ symbol: holding.symbol, dataGranularity: '1d' }, rows);
+      const answer = chartSeries(
+        { symbol: holding.symbol, dataGranularity: '1d', currency: currencyOf(holding) },
+        rows,
+      );
       return sync && options.syncDelayMs !== undefined ? { ...answer, delayMs: options.syncDelayMs } : answer;
     });
   }
@@ -102,7 +121,7 @@ export function syncRequests(fakes: FakeServices): string[] {
     .map((request) => decodeURIComponent(request.path.split('/').pop()!));
 }
 
-/** One purchase per holding, at its close of that day, in US dollars. */
+/** One purchase per holding, at its close of that day unless it has a price of its own, in its currency. */
 export function purchases(holdings: readonly FixtureHolding[] = fixtureHoldings): ProfileTradeWrite[] {
   return holdings.map((holding) => {
     const [year, month, day] = holding.bought;
@@ -112,12 +131,13 @@ export function purchases(holdings: readonly FixtureHolding[] = fixtureHoldings)
       symbol: holding.symbol,
       name: holding.name,
       quantity: holding.shares,
-      price: bar.close!,
+      price: holding.price ?? bar.close!,
       tradeType: 'open',
       tradeDate: DateTime.fromMillisecondsSinceEpoch(boughtAt, { isUtc: true }),
       realizedPL: 0,
       commission: 0,
-      rawCurrency: 'USD',
+      rawCurrency: currencyOf(holding),
+      usdRateAtTrade: currencyOf(holding) === 'USD' ? null : fixtureUsdRates[currencyOf(holding)]!,
     };
   });
 }
@@ -182,7 +202,7 @@ export async function storeDailyBars(
           close,
           volume: 1_000,
           adjClose: close,
-          rawCurrency: 'USD',
+          rawCurrency: currencyOf(holding),
         };
       }),
   );

@@ -16,7 +16,6 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 
 import type { AccountManager } from '../../accounts/account_manager';
-import { ChangeNotifier } from '../../foundation/change_notifier';
 import { errorMessage } from '../../foundation/errors';
 import { IbkrApiClient, type IbkrHttpGet } from '../../market_data/broker/ibkr_api_client';
 import { ibkrHistoricalPacer } from '../../market_data/broker/ibkr_historical_pacer';
@@ -25,6 +24,7 @@ import { runDetachedTask } from '../../market_data/run_detached_task';
 import { httpClient, type HttpClient } from '../../platform/http_client';
 import { AppLocalizations } from '../app_localizations';
 import { AppIcon } from '../ui/app_icons';
+import { DialogState } from '../ui/dialog_state';
 import { useListenable } from '../use_listenable';
 
 /** A green that reads on both the light and the dark surface. */
@@ -61,14 +61,13 @@ export interface IbkrSettingsDialogProps {
 }
 
 /** The dialog's fields and its two operations; it lives as long as the dialog is open. */
-export class IbkrSettingsDialogState extends ChangeNotifier {
+export class IbkrSettingsDialogState extends DialogState {
   url: string;
   token: string;
   enabled: boolean;
   checking = false;
   statusText: string | null = null;
   statusOk = false;
-  private _open = true;
 
   constructor(
     private readonly _props: Omit<IbkrSettingsDialogProps, 'config'>,
@@ -78,10 +77,6 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     this.url = config.baseUrl;
     this.token = config.token;
     this.enabled = config.enabled;
-  }
-
-  get isOpen(): boolean {
-    return this._open;
   }
 
   setUrl(text: string): void {
@@ -122,7 +117,7 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
       ok = false;
       failure = error;
     }
-    if (!this._open) return false;
+    if (!this.isOpen) return false;
     this.checking = false;
     this.statusOk = ok;
     this.statusText = ok ? connectedText : errorMessage(failure);
@@ -135,19 +130,12 @@ export class IbkrSettingsDialogState extends ChangeNotifier {
     const config = this.config(this.enabled);
     if (this.enabled && !(await this.checkConnection())) return;
     await this._props.manager.setIbkrConfig(this._props.account, config);
-    if (this._open) this._props.onClose(true);
+    if (this.isOpen) this._props.onClose(true);
   }
 
-  /**
-   * Open from now on; the answer closes it, after which a test still running changes nothing and the
-   * bridge it reached is no longer read.
-   */
-  opened(): () => void {
-    this._open = true;
-    return () => {
-      this._open = false;
-      runDetachedTask(this._http().endBridgeTest?.() ?? Promise.resolve(), 'Failed to end the broker connection test');
-    };
+  /** Once closed, a test still running changes nothing, and the bridge it reached is no longer read. */
+  protected override closed(): void {
+    runDetachedTask(this._http().endBridgeTest?.() ?? Promise.resolve(), 'Failed to end the broker connection test');
   }
 
   private _http(): HttpClient {

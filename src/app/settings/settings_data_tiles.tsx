@@ -1,18 +1,13 @@
 // The sync tile, which follows the settings state's ticker sync run, and the "Delete all data"
 // confirmation.
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 
 import type { AppLocalizations } from '../app_localizations';
 import { AppLocalizations as Localizations } from '../app_localizations';
 import type { SettingsState } from '../settings_state';
 import { ActionTile, type TileInset } from './settings_controls';
 import { AppIcon } from '../ui/app_icons';
+import { ConfirmDeleteDialog } from '../ui/confirm_delete_dialog';
 
 /** The subtitle of the sync tile for the run in progress or, between runs, the last one. */
 export function syncStatusText(settings: SettingsState, l10n: AppLocalizations): string {
@@ -70,21 +65,11 @@ export function SyncTile({
 export function DeleteAllDataDialog({ onClose }: { onClose: (confirmed: boolean) => void }) {
   const l10n = Localizations.of();
   return (
-    <Dialog open onClose={() => onClose(false)} aria-labelledby="settings-delete-all-title">
-      <DialogTitle id="settings-delete-all-title">{l10n.text('Delete all data?')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {l10n.text('This will permanently delete all holdings, trades, and chart data. This cannot be undone.')}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="settings-delete-all-cancel" onClick={() => onClose(false)}>
-          {l10n.text('Cancel')}
-        </Button>
-        <Button data-testid="settings-delete-all-confirm" color="error" onClick={() => onClose(true)}>
-          {l10n.text('Delete')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDeleteDialog
+      title={l10n.text('Delete all data?')}
+      text={l10n.text('This will permanently delete all holdings, trades, and chart data. This cannot be undone.')}
+      keys="settings-delete-all"
+      onAnswer={onClose}
+    />
   );
 }

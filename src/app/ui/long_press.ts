@@ -3,6 +3,8 @@
 // tap (a click on the row, or on the backdrop of the menu the press just opened).
 import { useEffect, useRef, type MouseEvent, type PointerEvent, type TouchEvent } from 'react';
 
+import { useLatest } from '../use_mounted';
+
 export const longPressMs = 500;
 /** A pointer that moves further than this is scrolling, not pressing. */
 export const longPressSlop = 10;
@@ -39,10 +41,7 @@ export function useLongPress(
   const firedAt = useRef(Number.NEGATIVE_INFINITY);
   /** The pointer that is still down fired the press: its release must tap nothing. */
   const fired = useRef(false);
-  const latest = useRef(onLongPress);
-  useEffect(() => {
-    latest.current = onLongPress;
-  });
+  const latest = useLatest(onLongPress);
 
   const cancel = () => {
     if (press.current !== null) clearTimeout(press.current.timer);
