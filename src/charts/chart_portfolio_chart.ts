@@ -173,6 +173,29 @@ export function favoriteStoredRows(
   return rows;
 }
 
+/** A favourite's points and bars, each price divided by its quote unit. */
+class FavoriteLine {
+  private readonly _bars = new Map<number, Bar>();
+  private readonly _points: DateValue[] = [];
+
+  constructor(private readonly _symbol: string) {}
+
+  add(date: DateTime, bar: Bar, divisor: number): void {
+    const close = bar.close / divisor;
+    this._bars.set(date.microsecondsSinceEpoch, {
+      open: bar.open / divisor,
+      high: bar.high / divisor,
+      low: bar.low / divisor,
+      close,
+    });
+    this._points.push({ date, value: close });
+  }
+
+  entry(): ChartSeriesEntry {
+    return { key: this._symbol, favorite: true, points: this._points, bars: this._bars };
+  }
+}
+
 /** A favourite's line: its intraday bars, or its stored candles; none when it has nothing to draw. */
 function favoriteEntry(
   state: ChartsPageState,
@@ -185,19 +208,9 @@ function favoriteEntry(
     const series = state._favoriteIntraday.get(symbol);
     if (series !== undefined && series.bars.length > 0) {
       const divisor = symbolCentDivisor(symbol);
-      const bars = new Map<number, Bar>();
-      const points: DateValue[] = [];
-      for (const bar of series.bars) {
-        const date = bar.date.isUtc ? bar.date.toLocal() : bar.date;
-        bars.set(date.microsecondsSinceEpoch, {
-          open: bar.open / divisor,
-          high: bar.high / divisor,
-          low: bar.low / divisor,
-          close: bar.close / divisor,
-        });
-        points.push({ date, value: bar.close / divisor });
-      }
-      return { key: symbol, favorite: true, points, bars };
+      const line = new FavoriteLine(symbol);
+      for (const bar of series.bars) line.add(bar.date.isUtc ? bar.date.toLocal() : bar.date, bar, divisor);
+      return line.entry();
     }
     // Stored daily candles stand in only for a five-day series that failed to load.
     if (state._days === 1 || !state._favoriteErrors.has(symbol)) return null;
@@ -205,19 +218,11 @@ function favoriteEntry(
   const canonical = canonicalMarketSymbol(symbol);
   const rows = favoriteStoredRows(candles, symbol, state._period);
   if (rows.length === 0) return null;
-  const bars = new Map<number, Bar>();
-  const points: DateValue[] = [];
+  const line = new FavoriteLine(symbol);
   try {
     for (const row of rows) {
       const divisor = candleCentDivisor({ symbol: canonical, rawCurrency: row.rawCurrency });
-      const date = DateTime.localFromEpochDay(row.day);
-      bars.set(date.microsecondsSinceEpoch, {
-        open: row.open / divisor,
-        high: row.high / divisor,
-        low: row.low / divisor,
-        close: row.close / divisor,
-      });
-      points.push({ date, value: row.close / divisor });
+      line.add(DateTime.localFromEpochDay(row.day), row, divisor);
     }
   } catch (error) {
     // Drawn without this favourite rather than with prices of an unknown unit.
@@ -227,7 +232,7 @@ function favoriteEntry(
     }
     return null;
   }
-  return { key: symbol, favorite: true, points, bars };
+  return line.entry();
 }
 
 /** Whether a shown favourite has anything to draw yet. */
