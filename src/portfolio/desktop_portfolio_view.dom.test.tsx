@@ -5,6 +5,7 @@ import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../test/s
 import { renderInShell } from '../../test/support/shell_harness';
 import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
 import { loadedSettingsState } from '../../test/support/test_settings';
+import { tickerMenuEntries } from '../../test/support/ticker_menu';
 import { AccountManager } from '../accounts/account_manager';
 import { appLogger } from '../app/app_logger';
 import type { SettingsState } from '../app/settings_state';
@@ -323,14 +324,6 @@ describe('the page', () => {
     const { page, shell } = await show({
       change: { rows: [...rows, new PortfolioAllocation('cash:3:EUR', 'Savings', 500, true)] },
     });
-    const tickerEntries = [
-      'Open chart',
-      'Add favorite',
-      'Add trade',
-      'Open in Yahoo Finance',
-      'Open in Google Finance',
-      'Copy symbol',
-    ];
     const menuOf = async (testId: string) => {
       fireEvent.contextMenu(screen.getByTestId(testId), { clientX: 10, clientY: 10 });
       const menu = await screen.findByTestId('desktop-context-menu');
@@ -343,9 +336,9 @@ describe('the page', () => {
       await waitFor(() => expect(screen.queryByTestId('desktop-context-menu')).toBeNull());
     };
 
-    expect(await menuOf('desktop-allocation-SAP')).toEqual([...tickerEntries, 'Copy allocation']);
+    expect(await menuOf('desktop-allocation-SAP')).toEqual([...tickerMenuEntries, 'Copy allocation']);
     await close();
-    expect(await menuOf('desktop-return-AAPL')).toEqual([...tickerEntries, 'Copy holding return']);
+    expect(await menuOf('desktop-return-AAPL')).toEqual([...tickerMenuEntries, 'Copy holding return']);
     fireEvent.click(screen.getByText('Copy holding return'));
     await waitFor(() => expect(shell.copied).toEqual(['AAPL +$50.00']));
     expect(await menuOf('desktop-allocation-cash:3:EUR')).toEqual(['Copy allocation']);

@@ -5,6 +5,7 @@ import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../test/s
 import { fixturePosition } from '../../test/support/engine_fixtures';
 import { renderInShell } from '../../test/support/shell_harness';
 import { openTestSettings, type TestSettings } from '../../test/support/test_settings';
+import { tickerMenuEntries } from '../../test/support/ticker_menu';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { appColorSchemes } from '../app/theme/app_color_scheme';
 import { defaultSeedColor } from '../app/settings_state';
@@ -12,8 +13,15 @@ import { PortfolioReturn } from '../engine/portfolio_return';
 import { DateTime } from '../foundation/date_time';
 import type { FakeAnimationClock } from '../platform/animation_clock_fake';
 import { ValueNotifier } from '../foundation/change_notifier';
+import { favoriteStocksKey } from '../data/sqlite_settings';
 import { useListenable } from '../app/use_listenable';
-import { DesktopPortfolioMetric, DesktopReturnRow, LegendTile, type LegendTileProps } from './portfolio_cards';
+import {
+  DesktopAllocationRow,
+  DesktopPortfolioMetric,
+  DesktopReturnRow,
+  LegendTile,
+  type LegendTileProps,
+} from './portfolio_cards';
 import { PortfolioPeriodPicker, type PortfolioPeriodPickerProps } from './portfolio_period_picker';
 
 let canvases: ChartCanvasDoubles;
@@ -157,6 +165,89 @@ describe('the desktop return row', () => {
     );
     await copyFromMenu(screen.getByTestId('desktop-return-MSFT'), 'Copy holding return');
     await vi.waitFor(() => expect(shell.copied).toEqual(['MSFT Unavailable']));
+  });
+});
+
+describe('a row’s ticker menu', () => {
+  const legendRow = (symbol: string) => (
+    <LegendTile
+      color={0xff3366cc}
+      symbol={symbol}
+      name="Row"
+      valueUsd={100}
+      percentOfTotal={10}
+      returnPercent={Number.NaN}
+      gain={Number.NaN}
+      selected={false}
+      onTap={() => undefined}
+    />
+  );
+  const allocationRow = (symbol: string) => (
+    <DesktopAllocationRow
+      color={0xff3366cc}
+      symbol={symbol}
+      name="Row"
+      valueUsd={100}
+      percentOfTotal={10}
+      holdingReturn={null}
+      selected={false}
+      onTap={() => undefined}
+    />
+  );
+
+  async function menuOf(row: HTMLElement): Promise<(string | null)[]> {
+    fireEvent.contextMenu(row, { clientX: 10, clientY: 10 });
+    const menu = await screen.findByTestId('desktop-context-menu');
+    return within(menu)
+      .getAllByRole('menuitem')
+      .map((item) => item.textContent);
+  }
+  const choose = (label: string) =>
+    fireEvent.click(within(screen.getByTestId('desktop-context-menu')).getByRole('menuitem', { name: label }));
+  const closed = () => vi.waitFor(() => expect(screen.queryByTestId('desktop-context-menu')).toBeNull());
+
+  it.each([
+    ['a phone row of a ticker', legendRow('MSFT'), 'portfolio-legend-MSFT', [...tickerMenuEntries, 'Copy allocation']],
+    ['a phone row of broker cash', legendRow('CASH'), 'portfolio-legend-CASH', ['Copy allocation']],
+    [
+      'a desktop row of a ticker',
+      allocationRow('MSFT'),
+      'desktop-allocation-MSFT',
+      [...tickerMenuEntries, 'Copy allocation'],
+    ],
+    ['a desktop row of broker cash', allocationRow('CASH'), 'desktop-allocation-CASH', ['Copy allocation']],
+    ['a desktop row of manual cash', allocationRow('cash:4:GBP'), 'desktop-allocation-cash:4:GBP', ['Copy allocation']],
+    [
+      'a desktop return row',
+      <DesktopReturnRow position={fixturePosition('MSFT', 1)} holdingReturn={null} onTap={() => undefined} />,
+      'desktop-return-MSFT',
+      [...tickerMenuEntries, 'Copy holding return'],
+    ],
+  ])('on %s lists the ticker’s entries before the copy entry, none for cash', async (_case, row, testId, labels) => {
+    renderInShell(row);
+    expect(await menuOf(screen.getByTestId(testId))).toEqual(labels);
+  });
+
+  it('acts on the row’s own symbol: copies it and makes it a favourite, stored for the next menu', async () => {
+    const shell = renderInShell(
+      <>
+        {legendRow('VOD.L')}
+        <DesktopReturnRow position={fixturePosition('VOD.L', 1)} holdingReturn={null} onTap={() => undefined} />
+      </>,
+    );
+    await menuOf(screen.getByTestId('desktop-return-VOD.L'));
+    choose('Copy symbol');
+    await vi.waitFor(() => expect(shell.copied).toEqual(['VOD.L']));
+    await closed();
+
+    await menuOf(screen.getByTestId('portfolio-legend-VOD.L'));
+    choose('Add favorite');
+    await vi.waitFor(() => expect(settings.store.getStringList(favoriteStocksKey)).toEqual(['VOD.L']));
+    await closed();
+    // Both rows of the symbol read the stored list when they open.
+    expect(await menuOf(screen.getByTestId('desktop-return-VOD.L'))).toContain('Remove favorite');
+    choose('Remove favorite');
+    await vi.waitFor(() => expect(settings.store.getStringList(favoriteStocksKey)).toEqual([]));
   });
 });
 

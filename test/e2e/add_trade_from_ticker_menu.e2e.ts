@@ -1,21 +1,22 @@
-// The user opens a held symbol's ticker menu (a right-click on a wide window, a long press on a
-// phone): copies the symbol, makes it a favourite, looks it up on the research site in a new tab,
-// opens its chart, and adds a trade of another symbol typed in lower case, which is stored under its
-// canonical form. The holding rows of the Portfolio and Holdings tabs come later; a test page of the
-// app with one row per held symbol above the home screen opens the menu as they will.
+// The user opens a held symbol's ticker menu from the Portfolio tab's rows (a right-click on a wide
+// window, a long press on a phone): copies the symbol, makes it a favourite, which the Charts tab
+// then shows without a reload, looks it up on the research site in a new tab, opens its chart, and
+// adds a trade of another symbol typed in lower case, which is stored under its canonical form and
+// becomes a holding of its own.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
-import type { BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { DATABASE_FILE_NAME } from '../../src/data/schema';
 import { DateTime } from '../../src/foundation/date_time';
 import { scriptChartBars, type ChartRow } from '../fakes/chart_answers';
 import { startFakeServices, type FakeServices } from '../fakes/fake_services';
+import { tickerMenuEntries } from '../support/ticker_menu';
+import { openPortfolioTab } from './portfolio_support';
 import { seedDataDir } from './settings_screens_support';
 import { describeJourney, launchBrowser, newPage, openApp, startHost, type RunningHost } from './support';
 
@@ -23,7 +24,6 @@ const pollOptions = { timeout: 15_000 };
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
 const shots = '/tmp/shots';
-const rootDir = join(import.meta.dirname, '../..');
 
 /** The Default account holding MSFT, written before the host opens the file. */
 function seedHolding(dir: string): Promise<void> {
@@ -46,7 +46,7 @@ function seedHolding(dir: string): Promise<void> {
 }
 
 /** Daily bars of the last 60 days: MSFT swinging around 410, AAPL climbing from 180 by 0.5 a day. */
-function scriptPrices(fakes: FakeServices): void {
+function priceBars(): Record<'MSFT' | 'AAPL', { currency: string; rows: ChartRow[] }> {
   const today = DateTime.now().toUtc().epochDay;
   const rows = (first: number, step: number, swing: number): ChartRow[] => {
     const bars: ChartRow[] = [];
@@ -64,13 +64,20 @@ function scriptPrices(fakes: FakeServices): void {
     }
     return bars;
   };
-  const instruments = {
+  return {
     MSFT: { currency: 'USD', rows: rows(410, 0, 6) },
     AAPL: { currency: 'USD', rows: rows(180, 0.5, 0) },
   };
+}
+
+function scriptPrices(fakes: FakeServices): void {
+  const instruments = priceBars();
   scriptChartBars(fakes, 'quote1', instruments);
   scriptChartBars(fakes, 'quote2', instruments);
 }
+
+const latestAaplClose = () => priceBars().AAPL.rows.at(-1)!.close!;
+const usd = (amount: number) => new Intl.NumberFormat('en-US', { style: 'currency', currency: 'USD' }).format(amount);
 
 /** The trades of the Default account, read beside the running host. */
 function storedTrades(dataDir: string): { symbol: string; name: string; quantity: number; raw_currency: string }[] {
@@ -90,32 +97,32 @@ function storedTrades(dataDir: string): { symbol: string; name: string; quantity
 const menuItem = (page: Page, name: string) =>
   page.getByTestId('desktop-context-menu').getByRole('menuitem', { name, exact: true });
 
-async function rightClickHolding(page: Page): Promise<void> {
-  await page.getByTestId('harness-holding-MSFT').click({ button: 'right' });
+async function rightClickHolding(page: Page, row = 'desktop-allocation-MSFT'): Promise<void> {
+  await page.getByTestId(row).click({ button: 'right' });
   await page.getByTestId('desktop-context-menu').waitFor(pollOptions);
 }
 
+/** A finger held on the row until the menu shows `entry`, then lifted. */
+async function longPressHolding(touch: CDPSession, page: Page, entry: string): Promise<void> {
+  const box = (await page.getByTestId('portfolio-legend-MSFT').boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await menuItem(page, entry).waitFor(pollOptions);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 describeJourney('adding a trade from the ticker menu', () => {
-  let harnessDir: string;
   let dataDir: string;
   let fakes: FakeServices;
   let host: RunningHost;
   let browser: Awaited<ReturnType<typeof launchBrowser>>;
 
   beforeAll(async () => {
-    harnessDir = await mkdtemp(join(tmpdir(), 'corvane-ticker-harness-'));
     dataDir = await mkdtemp(join(tmpdir(), 'corvane-ticker-menu-'));
-    // Built as the page is, from the app's own configuration.
-    await build({
-      configFile: join(rootDir, 'vite.config.ts'),
-      root: join(import.meta.dirname, 'ticker_harness'),
-      logLevel: 'warn',
-      build: { outDir: harnessDir, emptyOutDir: true, chunkSizeWarningLimit: 8_192 },
-    });
     await seedHolding(dataDir);
     fakes = await startFakeServices();
     scriptPrices(fakes);
-    host = await startHost({ dataDir, fakes, args: ['--app-dir', harnessDir] });
+    host = await startHost({ dataDir, fakes });
     browser = await launchBrowser();
   });
 
@@ -123,30 +130,30 @@ describeJourney('adding a trade from the ticker menu', () => {
     await browser?.close();
     const exitCode = await host?.stop();
     await fakes?.close();
-    await rm(harnessDir, { recursive: true, force: true });
     await rm(dataDir, { recursive: true, force: true });
     expect(exitCode, `the host exits cleanly; its output:\n${host?.output()}`).toBe(0);
   });
 
-  async function openHarness(context: BrowserContext, page: Page): Promise<void> {
+  async function openPortfolio(context: BrowserContext, page: Page): Promise<void> {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
     await openApp(page, host.address);
-    await page.getByTestId('harness-holding-MSFT').waitFor(pollOptions);
+    await page.getByTestId('home-page').waitFor(pollOptions);
   }
 
   it('on a wide window: copy, favourite, research tab, chart, and a trade of "aapl" stored as AAPL', async () => {
     const { context, page } = await newPage(browser, { viewport: desktop });
     page.setDefaultTimeout(15_000);
     try {
-      await openHarness(context, page);
+      await openPortfolio(context, page);
+      // Charts is the start page: the tab is there, its favourites read, before one is added.
+      await expect
+        .poll(() => page.getByTestId('charts-page').first().getAttribute('data-active'), pollOptions)
+        .toBe('true');
+      await page.getByTestId('desktop-PortfolioPage').click();
       await rightClickHolding(page);
       expect(await page.getByTestId('desktop-context-menu').getByRole('menuitem').allTextContents()).toEqual([
-        'Open chart',
-        'Add favorite',
-        'Add trade',
-        'Open in Yahoo Finance',
-        'Open in Google Finance',
-        'Copy symbol',
+        ...tickerMenuEntries,
+        'Copy allocation',
       ]);
       await page.screenshot({ path: `${shots}/ticker_menu_desktop.png` });
       await menuItem(page, 'Copy symbol').click();
@@ -154,17 +161,21 @@ describeJourney('adding a trade from the ticker menu', () => {
 
       await rightClickHolding(page);
       await menuItem(page, 'Add favorite').click();
+      // The holding's return row has the same menu, and reads the stored favourite when it opens.
       await expect
         .poll(async () => {
-          await rightClickHolding(page);
-          const shown = await menuItem(page, 'Remove favorite').count();
+          await rightClickHolding(page, 'desktop-return-MSFT');
+          const shown = await page.getByTestId('desktop-context-menu').getByRole('menuitem').allTextContents();
           await page.keyboard.press('Escape');
           await page.getByTestId('desktop-context-menu').waitFor({ state: 'hidden', ...pollOptions });
           return shown;
         }, pollOptions)
-        .toBe(1);
+        .toEqual([
+          ...tickerMenuEntries.map((entry) => (entry === 'Add favorite' ? 'Remove favorite' : entry)),
+          'Copy holding return',
+        ]);
 
-      await rightClickHolding(page);
+      await rightClickHolding(page, 'desktop-return-MSFT');
       const tab = context.waitForEvent('page');
       await menuItem(page, 'Open in Yahoo Finance').click();
       const research = await tab;
@@ -203,14 +214,18 @@ describeJourney('adding a trade from the ticker menu', () => {
         .poll(() => storedTrades(dataDir).map((trade) => trade.symbol), pollOptions)
         .toEqual(['MSFT', 'AAPL']);
       expect(storedTrades(dataDir)[1]).toEqual({ symbol: 'AAPL', name: 'aapl', quantity: 3, raw_currency: 'USD' });
+      // A holding of its own on the Portfolio tab, valued at the fake's latest close rather than at cost.
+      await expect
+        .poll(async () => (await page.getByTestId('desktop-allocation-AAPL').textContent()) ?? '', pollOptions)
+        .toContain(usd(3 * latestAaplClose()));
 
       // After the trade, as the Charts tab then stores the symbol's prices. The tab follows the stored
-      // favourites: the one added from the menu has its card there without a reload.
+      // favourites: the one added from Portfolio's menu has its card there without a reload.
       await page.getByTestId('desktop-ChartPage').click();
       await page.getByTestId('chart-favorite-MSFT').waitFor(pollOptions);
       await page.getByTestId('desktop-PortfolioPage').click();
       // Its chart on the Charts tab.
-      await rightClickHolding(page);
+      await rightClickHolding(page, 'desktop-return-MSFT');
       await menuItem(page, 'Open chart').click();
       const charts = page.getByTestId('charts-page').first();
       await expect.poll(() => charts.getAttribute('data-active'), pollOptions).toBe('true');
@@ -218,6 +233,7 @@ describeJourney('adding a trade from the ticker menu', () => {
       expect(await page.getByTestId('chart-search-field').inputValue()).toBe('MSFT');
 
       await page.emulateMedia({ colorScheme: 'dark' });
+      await page.getByTestId('desktop-PortfolioPage').click();
       await rightClickHolding(page);
       await menuItem(page, 'Add trade').click();
       await page.getByTestId('edit-ticker-chart').waitFor(pollOptions);
@@ -231,14 +247,10 @@ describeJourney('adding a trade from the ticker menu', () => {
     const { context, page } = await newPage(browser, { viewport: phone, hasTouch: true });
     page.setDefaultTimeout(15_000);
     try {
-      await openHarness(context, page);
-      const box = (await page.getByTestId('harness-holding-MSFT').boundingBox())!;
+      await openPortfolio(context, page);
+      await openPortfolioTab(page);
       const touch = await context.newCDPSession(page);
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      // The finger stays down until the menu is there.
-      await menuItem(page, 'Open chart').waitFor(pollOptions);
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await longPressHolding(touch, page, 'Open chart');
       // The favourite added on the wide window is stored: the phone's menu offers its removal.
       expect(await menuItem(page, 'Remove favorite').count()).toBe(1);
       await page.screenshot({ path: `${shots}/ticker_menu_phone.png` });
@@ -256,9 +268,7 @@ describeJourney('adding a trade from the ticker menu', () => {
       await expect.poll(() => charts.getAttribute('data-mode'), pollOptions).toBe('portfolio');
       await page.goBack();
       await chartPage.waitFor({ state: 'hidden', ...pollOptions });
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-      await menuItem(page, 'Add trade').waitFor(pollOptions);
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await longPressHolding(touch, page, 'Add trade');
       await menuItem(page, 'Add trade').tap();
       await page.getByTestId('edit-ticker-chart').waitFor(pollOptions);
       await page.screenshot({ path: `${shots}/add_trade_phone_light.png`, animations: 'disabled' });

@@ -1,11 +1,12 @@
 // The user looks at all their accounts together: two local accounts that both hold Apple, one with
 // manual cash. In a desktop window the header, the tiles and the P/L that waits for the slow history;
 // on a phone the summary card, the accounts and cash line, one Apple row, and a period change that
-// lets the picked row go. Hiding every account on the Accounts screen leaves nothing to combine, and
+// lets the picked row go; a holding's row opens the ticker menu, the cash row only its copy entry. Hiding every account on the Accounts screen leaves nothing to combine, and
 // choosing an account leaves the combined view.
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 
+import { tickerMenuEntries } from '../support/ticker_menu';
 import {
   addTrades,
   fixPageClock,
@@ -31,6 +32,17 @@ const selectedRows = (page: Page) => page.locator('[data-testid^="combined-holdi
 const [voo, apple, microsoft] = fixtureHoldings as [FixtureHolding, FixtureHolding, FixtureHolding];
 /** The second account: five Apple shares and the two Microsoft ones. */
 const brokerageHoldings: FixtureHolding[] = [{ ...apple, shares: 5 }, microsoft];
+
+/** The entries of the row's context menu, opened by a right-click and closed again. */
+async function menuOf(page: Page, row: string): Promise<string[]> {
+  await page.getByTestId(row).click({ button: 'right' });
+  const menu = page.getByTestId('desktop-context-menu');
+  await menu.waitFor();
+  const entries = await menu.getByRole('menuitem').allTextContents();
+  await page.keyboard.press('Escape');
+  await menu.waitFor({ state: 'hidden' });
+  return entries;
+}
 
 async function chooseInAccountMenu(page: Page, entry: string): Promise<void> {
   await page.getByTestId('portfolio-profile-picker').click();
@@ -88,6 +100,9 @@ describeJourney('viewing all accounts combined', () => {
       expect(await text(page, 'combined-cash-value')).toBe('Cash · $500.00');
       expect(await text(page, 'combined-holding-AAPL')).toContain('$5,750.00');
       expect(await page.locator('[data-testid^="combined-holding-"]').count()).toBe(4);
+      // A holding's row has the ticker menu, as on one account; the cash row only copies.
+      expect(await menuOf(page, 'combined-holding-AAPL')).toEqual([...tickerMenuEntries, 'Copy allocation']);
+      expect(await menuOf(page, 'combined-holding-cash:1:USD')).toEqual(['Copy allocation']);
       await page.screenshot({ path: `${shots}/combined_desktop.png` });
 
       // The same view on a phone.
