@@ -36,6 +36,37 @@ function runVitest(run, reportPath) {
 
 /** @typedef {{ passed: number, failed: number, skipped: number }} Counts */
 
+/**
+ * The failed tests of one run, named in full with the first line of their message, so a log cut to its
+ * tail still says what failed.
+ * @param {string} reportPath
+ * @returns {string[]}
+ */
+function readFailures(reportPath) {
+  try {
+    const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+    const failures = [];
+    for (const file of report.testResults ?? []) {
+      const relative = String(file.name ?? '').replace(`${rootDir}/`, '');
+      const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+      if (failedTests.length === 0 && file.status === 'failed')
+        failures.push(`${relative}: ${firstLine(file.message)}`);
+      for (const test of failedTests)
+        failures.push(`${relative} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+    }
+    return failures;
+  } catch {
+    return [];
+  }
+}
+
+/** @param {unknown} message */
+function firstLine(message) {
+  return String(message ?? '')
+    .split('\n', 1)[0]
+    .slice(0, 300);
+}
+
 /** @param {string} reportPath @returns {Counts | null} */
 function readCounts(reportPath) {
   try {
@@ -52,6 +83,8 @@ function readCounts(reportPath) {
 
 const reportDir = mkdtempSync(join(tmpdir(), 'corvane-test-'));
 const failedRuns = [];
+/** @type {string[]} */
+const failures = [];
 /** @type {Counts} */
 const total = { passed: 0, failed: 0, skipped: 0 };
 try {
@@ -63,12 +96,14 @@ try {
     if (counts !== null)
       for (const key of /** @type {(keyof Counts)[]} */ (Object.keys(total))) total[key] += counts[key];
     if (exitCode !== 0) failedRuns.push(`${run.label} (exit code ${exitCode})`);
+    for (const failure of readFailures(reportPath)) failures.push(`[${run.label}] ${failure}`);
   }
 } finally {
   rmSync(reportDir, { recursive: true, force: true });
 }
 
 console.log('');
+for (const failure of failures) console.log(`FAILED TEST: ${failure}`);
 for (const failed of failedRuns) console.log(`FAILED: ${failed}`);
 if (failedRuns.length === 0) console.log(`All ${runs.length} Vitest runs passed.`);
 console.log(`Tests: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
