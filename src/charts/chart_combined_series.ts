@@ -30,6 +30,12 @@ import { readCachedTemporalRates, temporalFxDay, type DatedRates } from '../mark
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
 import { accountSummaryPerformance, accountSummaryValueUsd } from './chart_account_summary';
 import type { DateValue } from './chart_series_records';
+import {
+  valuationCombinedPoints,
+  valuationCurrency,
+  valuationPerformance,
+  valuationSpot,
+} from './chart_valuation_points';
 import type { ChartsPageState } from './charts_page_state';
 
 /** The Combined line's key wherever series are keyed by account; never an account name. */
@@ -291,6 +297,9 @@ export function combinedChartFlows(state: ChartsPageState, manager: AccountManag
 
 /** The Combined value now: the visible accounts' values summed; none when one of them is unknown. */
 export function combinedCurrentValueUsd(state: ChartsPageState, manager: AccountManager): number | null {
+  const imported = valuationCombinedPoints(state, manager);
+  const last = imported[imported.length - 1];
+  if (last !== undefined) return last.value(valuationCurrency()) / valuationSpot();
   const accounts = manager.visibleAccounts;
   if (accounts.length === 0) return null;
   let sum = 0;
@@ -310,6 +319,8 @@ export function combinedSummaryPerformance(
   state: ChartsPageState,
   manager: AccountManager,
 ): PortfolioPeriodPerformance | null {
+  const imported = valuationCombinedPoints(state, manager);
+  if (imported.length > 0) return valuationPerformance(state, imported);
   if (InvestmentAccounting.combinedAccountingIncomplete) return null;
   const accounts = manager.visibleAccounts;
   if (accounts.length === 0) return null;

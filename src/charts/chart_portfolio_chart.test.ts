@@ -11,6 +11,9 @@ import { DateTime } from '../foundation/date_time';
 import { PlotMark } from '../limner/interaction/chart_scene';
 import { IbkrHistoricalCandle } from '../market_data/broker/ibkr_models';
 import { IntradaySeries } from '../market_data/intraday_market_data';
+import { applyDisplayCurrency } from '../market_data/money_format';
+import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
+import { storeValuationBook, type ValuationRow } from '../../test/support/valuation_book_fixture';
 import { prepareCombinedFx } from './chart_combined_series';
 import {
   chartDatePatterns,
@@ -31,6 +34,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  applyDisplayCurrency('USD', null);
+  allRatesFromUsd.delete('EUR');
   await h.close();
   vi.restoreAllMocks();
 });
@@ -245,6 +250,73 @@ describe('the Combined line', () => {
     ]);
     state._combinedFxLoading = true;
     expect(portfolioChartModel(state, settings, colors, null).kind).toBe('loading');
+  });
+});
+
+describe('with an imported valuation history', () => {
+  const open: ValuationRow[] = [
+    ['2024-01-02', 1_000, 1_000, 1_000, 1_000],
+    ['2024-03-01', 1_100, 1_100, 0, 0],
+  ];
+  const closed: ValuationRow[] = [
+    ['2023-12-01', 500, 500, 500, 500],
+    ['2024-02-01', 0, 0, -550, -550],
+  ];
+
+  async function bookState(): Promise<ChartsPageState> {
+    await h.addAccount('Second');
+    const state = await readyState();
+    state._accountSeries = new Map([
+      ['Default', points([300, 330])],
+      ['Second', points([80, 88])],
+    ]);
+    state._accountCashFlows = new Map();
+    state._localHoldingsUsd = new Map();
+    await storeValuationBook(
+      h.app,
+      h.accounts,
+      { Default: { points: open }, Second: { points: closed, closed: true } },
+      [['2024-03-01', 1_100, 1_100, 0, 0]],
+    );
+    return state;
+  }
+
+  it.each([
+    [
+      'in USD draws the imported points, and the closed account over its life',
+      'USD',
+      1,
+      [
+        ['Default', [0, 10]],
+        ['Second', [0, 10]],
+      ],
+    ],
+    ['in EUR draws the series and leaves the closed account out', 'EUR', 0.5, [['Default', [300, 330]]]],
+  ] as const)('%s', async (_case, code, rate, expected) => {
+    const state = await bookState();
+    applyDisplayCurrency(code, rate);
+    const chart = chartOf(portfolioChartModel(state, settings, colors, null));
+    expect(chart.lines.map((line) => [line.label, line.points.map((point) => Math.round(point.y))])).toEqual(expected);
+    expect(chart.compare).toBe(code === 'USD');
+  });
+
+  it('draws a closed account alone in percent, and none in five days', async () => {
+    const state = await bookState();
+    state._chartHiddenAccounts.add('Default');
+    const chart = chartOf(portfolioChartModel(state, settings, colors, null));
+    expect([chart.keys, chart.compare]).toEqual([['Second'], true]);
+    setPeriod(state, 0, 0, 5);
+    expect(portfolioChartModel(state, settings, colors, null).kind).toBe('empty');
+  });
+
+  it("draws the Combined line from the book's own history in values, without a caption", async () => {
+    const state = await bookState();
+    state._combinedSelected = true;
+    const chart = chartOf(portfolioChartModel(state, settings, colors, null));
+    expect(chart.lines.map((line) => [line.label, line.points.map((point) => point.y)])).toEqual([
+      ['Combined', [1_100]],
+    ]);
+    expect([chart.compare, chart.caption]).toEqual([false, false]);
   });
 });
 

@@ -4,7 +4,11 @@
 // highlighted column rebuilds none of it.
 import type { MarketCandlePoint, MarketLineChartPoint, MarketLineChartSeries } from '../chart/market_line_chart_model';
 import type { CandleColumns } from '../data/candle_columns';
-import { HistoricalValuationBook } from '../engine/historical_valuation_book';
+import {
+  HistoricalValuationBook,
+  historicalReturns,
+  type HistoricalValuation,
+} from '../engine/historical_valuation_book';
 import { InvestmentAccounting } from '../engine/investment_accounting';
 import { periodGainAndBasis } from '../engine/portfolio_combination_columns';
 import { cashFlowAdjustedCombinedValues, scalePortfolioSeriesForComparison } from '../engine/portfolio_performance';
@@ -30,6 +34,15 @@ import {
   combinedReturnTimeline,
 } from './chart_combined_series';
 import type { DateValue } from './chart_series_records';
+import {
+  closedChartOverlaps,
+  valuationAccountPoints,
+  valuationBook,
+  valuationChartPoints,
+  valuationCombinedPoints,
+  valuationCurrency,
+  valuationStart,
+} from './chart_valuation_points';
 import type { ChartsPageState } from './charts_page_state';
 
 /** What the chart's settings contribute to the model. */
@@ -368,19 +381,28 @@ export function portfolioChartModel(
   const manager = state.accounts;
   const noSeries = [...state._accountSeries.values()].every((points) => points.length === 0);
   const shown = state._favorites.filter((symbol) => state._shownFavorites.has(symbol));
+  const book = valuationBook();
 
-  if (state._portfolioLoading && noSeries && !shown.some((symbol) => favoriteHasData(state, symbol, favoriteCandles))) {
+  if (
+    book === null &&
+    state._portfolioLoading &&
+    noSeries &&
+    !shown.some((symbol) => favoriteHasData(state, symbol, favoriteCandles))
+  ) {
     return state._remoteLoads > 0 ? { kind: 'loading' } : { kind: 'blank' };
   }
-  if (state._portfolioError !== null && noSeries && state._shownFavorites.size === 0) {
+  if (book === null && state._portfolioError !== null && noSeries && state._shownFavorites.size === 0) {
     return { kind: 'error', text: state._portfolioError };
   }
 
-  const accountingIncomplete = InvestmentAccounting.combinedAccountingIncomplete;
-  const single = state._selectedAccount;
-  const valueMode = single !== null || (state._combinedSelected && accountingIncomplete);
+  const accountingIncomplete = book === null && InvestmentAccounting.combinedAccountingIncomplete;
+  const single = book === null ? state._selectedAccount : null;
+  const valueMode = single !== null || (state._combinedSelected && (accountingIncomplete || book !== null));
   const loadedBook = HistoricalValuationBook.loaded;
   const closedAccounts = new Set<string>();
+  const intraday = isIntradayPeriod(state);
+  // The imported points that replaced a series, by its key.
+  const valuations = new Map<string, readonly HistoricalValuation[]>();
 
   const entries: ChartSeriesEntry[] = [];
   if (!valueMode) {
@@ -392,12 +414,18 @@ export function portfolioChartModel(
   for (const account of manager.accounts) {
     const profileId = manager.profileIdForAccount(account);
     const entry = profileId === null ? null : (loadedBook?.accountFor(profileId) ?? null);
-    if (entry?.closed === true) {
-      closedAccounts.add(account);
-      continue;
+    const closed = entry?.closed === true;
+    if (closed) closedAccounts.add(account);
+    if (closed && (book === null || !closedChartOverlaps(state, entry))) continue;
+    let points: readonly DateValue[] = state._accountSeries.get(account) ?? [];
+    if (book !== null && !intraday && entry !== null) {
+      const imported = closed ? entry.lifetimePoints : valuationAccountPoints(state, manager, account);
+      if (imported.length > 0) {
+        valuations.set(account, imported);
+        points = valuationChartPoints(state, imported);
+      }
     }
     if (state._combinedSelected) continue;
-    const points = state._accountSeries.get(account) ?? [];
     if (points.length === 0 || manager.isAccountHidden(account)) continue;
     const drawn =
       single === account ||
@@ -409,9 +437,13 @@ export function portfolioChartModel(
   // The Combined line: from the return timeline when it has two points, else from the summed values.
   const timelinePercent = new Map<number, number>();
   if (state._combinedSelected) {
-    const timeline = combinedReturnTimeline(state, manager);
+    const valuation = book !== null && !intraday ? valuationCombinedPoints(state, manager) : [];
+    const timeline = valuation.length === 0 ? combinedReturnTimeline(state, manager) : [];
     let points: DateValue[];
-    if (timeline.length >= 2) {
+    if (valuation.length > 0) {
+      valuations.set(combinedPortfolioKey, valuation);
+      points = valuationChartPoints(state, valuation);
+    } else if (timeline.length >= 2) {
       for (const point of timeline) timelinePercent.set(point.date.microsecondsSinceEpoch, point.percent);
       points = cashFlowAdjustedCombinedValues(timeline).map((point) => ({ date: point.date, value: point.value }));
     } else {
@@ -441,7 +473,6 @@ export function portfolioChartModel(
   const sorted = Float64Array.from(dateAt.keys()).sort();
   const columnOf = new Map<number, number>();
   for (let i = 0; i < sorted.length; i++) columnOf.set(sorted[i]!, i);
-  const intraday = isIntradayPeriod(state);
   const dates = Array.from(sorted, (at) => dateAt.get(at)!);
   let xValues: number[] | undefined;
   if (!intraday) {
@@ -478,8 +509,11 @@ export function portfolioChartModel(
         ? valuesByDate(state._accountReturnSeries.get(entry.key) ?? [])
         : null;
     const byTimeline = combined && timelinePercent.size > 0;
+    const valuationPercent = valuationPercentOf(state, manager, entry.key, valuations.get(entry.key), closedAccounts);
     let growth: number[];
-    if (byTimeline) {
+    if (valuationPercent !== null) {
+      growth = points.map((point) => (valuationPercent.get(point.date.microsecondsSinceEpoch) ?? 0) / 100 + 1);
+    } else if (byTimeline) {
       growth = points.map((point) => (timelinePercent.get(point.date.microsecondsSinceEpoch) ?? 0) / 100 + 1);
     } else if (returnIndex !== null && returnIndex.size > 0) {
       growth = points.map((point) => returnIndex.get(point.date.microsecondsSinceEpoch) ?? 1);
@@ -489,7 +523,11 @@ export function portfolioChartModel(
       const flows = entry.flows ?? new FlowSums(valueMode ? undefined : state._accountCashFlows.get(entry.key));
       growth = accountGrowth(points, base, flows);
     }
-    const plotted = compare ? scalePortfolioSeriesForComparison(growth) : points.map((point) => point.value);
+    const plotted = !compare
+      ? points.map((point) => point.value)
+      : valuationPercent !== null
+        ? points.map((point) => valuationPercent.get(point.date.microsecondsSinceEpoch) ?? 0)
+        : scalePortfolioSeriesForComparison(growth);
     const candleBase = growth.find((value) => Number.isFinite(value) && Math.abs(value) > 1e-9) ?? 0;
     const label = combined ? combinedPortfolioLabel : entry.key;
     const currency = entry.favorite ? symbolCurrency(entry.key) : 'USD';
@@ -558,7 +596,7 @@ export function portfolioChartModel(
   return {
     kind: 'chart',
     chart: {
-      caption: valueMode,
+      caption: valueMode && book === null,
       dates,
       xValues,
       lines,
@@ -571,6 +609,33 @@ export function portfolioChartModel(
       favorites: new Set(entries.filter((entry) => entry.favorite).map((entry) => entry.key)),
     },
   };
+}
+
+/**
+ * The percent by date of a line drawn from imported points: a closed account's over its whole life,
+ * any other's from the shown range's start; a broker account's basis is net of withdrawals.
+ */
+function valuationPercentOf(
+  state: ChartsPageState,
+  manager: ChartsPageState['accounts'],
+  key: string,
+  points: readonly HistoricalValuation[] | undefined,
+  closedAccounts: ReadonlySet<string>,
+): Map<number, number> | null {
+  if (points === undefined || points.length === 0) return null;
+  const end = state._chartDateRange?.end;
+  const closed = closedAccounts.has(key);
+  const broker = key !== combinedPortfolioKey && manager.ibkrConfigFor(key).enabled;
+  const percent = new Map<number, number>();
+  const returns = historicalReturns(points, valuationCurrency(), {
+    ...(closed ? {} : { start: valuationStart(state) }),
+    ...(end === undefined ? {} : { end }),
+    grossCapital: !broker,
+  });
+  for (const point of returns) {
+    percent.set(point.date.microsecondsSinceEpoch, point.basis > 0 ? (point.gain / point.basis) * 100 : 0);
+  }
+  return percent;
 }
 
 /** A real candle's three tooltip lines, its amounts in the favourite's currency as US dollars; "—" without a rate. */
