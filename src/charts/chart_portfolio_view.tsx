@@ -1,7 +1,5 @@
 // The portfolio chart below the favourites row: the period's loading art until its data is there,
 // then the chart of the tab's fields or what stands in its box, always 0.3 of the window high.
-//
-// Stand-in: the account summary rows under the chart are built next, on `buildPortfolioSummary`.
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 
@@ -35,11 +33,6 @@ import type { ChartsPageState } from './charts_page_state';
 /** The portfolio chart, `height` high. */
 export function buildPortfolioChart(state: ChartsPageState, height: number, colors: readonly number[]): ReactNode {
   return <PortfolioPriceStream key="portfolio-price-stream" state={state} height={height} colors={colors} />;
-}
-
-/** Stand-in: the account summary rows. */
-export function buildPortfolioSummary(_state: ChartsPageState, _colors: readonly number[]): ReactNode {
-  return null;
 }
 
 interface PortfolioChartProps {

@@ -216,6 +216,8 @@ export class ChartsPageState extends ChangeNotifier {
   _cachedFavoriteCandles: CandleColumns | null = null;
   _periodLoaded = false;
   readonly _chartHiddenAccounts = new Set<string>();
+  /** The storage keys of the expandable sections that are open; lost with the page. */
+  readonly _openSections = new Set<string>();
   readonly _portfolioLoads = new Map<string, Promise<LoadedChartPortfolio>>();
   readonly _performanceLoads = new Map<string, Promise<IbkrPerformanceSeries>>();
   readonly _searchApi: ChartsSearchApi;
