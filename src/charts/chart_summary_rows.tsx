@@ -179,10 +179,14 @@ function CombinedSelector({ state }: { readonly state: ChartsPageState }) {
 type SheetChoice = 'hide';
 
 /** The long press's sheet: hide the account from combined charts until it is shown again. */
-async function showAccountSheet(state: ChartsPageState, context: ScreenContext, account: string): Promise<void> {
+async function showAccountSheet(
+  state: ChartsPageState,
+  context: ScreenContext,
+  l10n: AppLocalizations,
+  account: string,
+): Promise<void> {
   const navigator = context.navigator;
   if (navigator === null) return;
-  const l10n = AppLocalizations.of();
   const chosen = await showBottomSheet<SheetChoice>(
     navigator,
     (close) => (
@@ -214,7 +218,7 @@ function AccountRow({
   const l10n = AppLocalizations.of();
   const scheme = context.colorScheme;
   const longPress = useLongPress(() =>
-    runDetachedTask(showAccountSheet(state, context, row.account), 'Failed to show account actions'),
+    runDetachedTask(showAccountSheet(state, context, l10n, row.account), 'Failed to show account actions'),
   );
   const actions: DesktopMenuAction[] = [
     {
