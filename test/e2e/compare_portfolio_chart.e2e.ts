@@ -27,6 +27,7 @@ import { startFakeBridge, type FakeBridge } from '../fakes/fake_bridge';
 import type { FakeServices } from '../fakes/fake_services';
 import { scriptDatasetMirror, scriptReferenceApi } from '../fakes/market_data_answers';
 import { bar, candleColumns } from '../support/candle_batches';
+import { withHostDatabase } from './portfolio_support';
 import { describeJourney, newPage, openApp, setUpJourney } from './support';
 
 const pollOptions = { timeout: 20_000 };
@@ -70,11 +71,11 @@ function scriptServices(fakes: FakeServices): void {
   }
 }
 
-/** Default holds AAPL bought 200 days ago; Broker is linked to the fake bridge; Old is a closed account. */
+/** Default holds AAPL bought 200 days ago; Broker is linked to the fake bridge. */
 async function seedDataDir(dir: string, bridgeUrl: string): Promise<void> {
   const db = openDatabaseFile(join(dir, DATABASE_FILE_NAME));
   try {
-    await db.replaceProfiles(['Default', 'Broker', 'Old']);
+    await db.replaceProfiles(['Default', 'Broker']);
     for (const flag of [legacyAppStateMigrationFlag, sqliteMigrationFlag, unifiedLegacyMigrationFlag]) {
       await db.writeSetting(flag, settingBool(true));
     }
@@ -261,7 +262,10 @@ describeJourney('comparing accounts on the portfolio chart', () => {
       await page.screenshot({ path: `${shots}/portfolio_chart_desktop_dark.png` });
       await page.emulateMedia({ colorScheme: 'light' });
 
-      // An imported valuation history: the recorded NZD values, and the closed account apart.
+      // An imported valuation history: the recorded NZD values, and a closed account apart.
+      await withHostDatabase(journey.host, (database) => database.upsertProfile('profile-old', 'Old', 2));
+      await page.reload();
+      await page.getByTestId('home-page').waitFor();
       await page.getByTestId('desktop-SettingsPage').click();
       await page.getByTestId('settings-accounting').click();
       await page.getByTestId('accounting-page').waitFor();
@@ -276,6 +280,7 @@ describeJourney('comparing accounts on the portfolio chart', () => {
         buffer: Buffer.from(valuationJson),
       });
       await page.getByTestId('message-bar').filter({ hasText: 'Imported 2 account histories' }).waitFor();
+      await page.goBack();
       await page.getByTestId('desktop-ChartPage').click();
       const closed = page.getByTestId('closed-portfolio-summary');
       await closed.waitFor();
