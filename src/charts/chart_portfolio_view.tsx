@@ -15,7 +15,7 @@ import { formatDateTimePattern } from '../foundation/date_pattern';
 import { fmtChartAxisPercent, fmtCompactCurrency } from '../market_data/money_format';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { useDataTransferContext } from '../app/data_transfer/use_data_transfer';
-import { SettingsDataTransfer } from '../app/data_transfer/settings_data_transfer';
+import type { DataTransferContext } from '../app/data_transfer/settings_data_transfer';
 import { currentFavoriteCandles, portfolioChartReady } from './chart_period_snapshots';
 import {
   chartDatePatterns,
@@ -199,7 +199,7 @@ function PortfolioEmpty({
         : { label: l10n.text('Show all'), icon: 'visibility' };
   const importer =
     empty.offersImport && transfer !== null
-      ? () => runDetachedTask(SettingsDataTransfer.showImportPicker(transfer), 'Failed to open import picker')
+      ? () => runDetachedTask(showImportPicker(transfer), 'Failed to open import picker')
       : null;
   return (
     <CenteredBox height={height} testId="portfolio-chart-empty">
@@ -217,4 +217,10 @@ function PortfolioEmpty({
       />
     </CenteredBox>
   );
+}
+
+// The data-transfer flows load with their first use, as they do from Settings.
+async function showImportPicker(transfer: DataTransferContext): Promise<void> {
+  const { SettingsDataTransfer } = await import('../app/data_transfer/settings_data_transfer');
+  await SettingsDataTransfer.showImportPicker(transfer);
 }
