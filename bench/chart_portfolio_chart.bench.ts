@@ -4,7 +4,12 @@
 import { expect, it, vi } from 'vitest';
 
 import { medianOf, ms, printFigures } from './bench_support';
-import { engineFixtureSizes, fixtureUsdRates, portfolioFixture } from './fixtures/engine_fixtures';
+import {
+  engineFixtureSizes,
+  fixtureUsdRates,
+  portfolioFixture,
+  portfolioReplayInputs,
+} from './fixtures/engine_fixtures';
 import { appLogger } from '../src/app/app_logger';
 import { replayedSeries } from '../src/charts/chart_account_series';
 import { combinedFxKey } from '../src/charts/chart_combined_series';
@@ -12,10 +17,10 @@ import { portfolioChartModel, type PortfolioChartColors } from '../src/charts/ch
 import { portfolioChartModelOf } from '../src/charts/chart_portfolio_view';
 import { candleColumnsFromRows } from '../src/data/candle_columns';
 import { positionSharesOf } from '../src/engine/dated_holdings';
-import { candleClosesOf, tradeColumnsOf, type SymbolQuoteUnits } from '../src/engine/engine_columns';
+import { candleClosesOf, tradeColumnsOf } from '../src/engine/engine_columns';
 import { replayPortfolioValues } from '../src/engine/portfolio_value_replay';
 import { DateTime } from '../src/foundation/date_time';
-import { cacheSymbolMeta, normalizedQuoteCurrency } from '../src/market_data/quote_currency';
+import { cacheSymbolMeta } from '../src/market_data/quote_currency';
 import { allRatesFromUsd } from '../src/market_data/usd_exchange_rates';
 import { openChartPortfolioHarness, settled, until } from '../test/support/chart_portfolio_harness';
 
@@ -33,20 +38,7 @@ it('prints the figures of the Charts tab s portfolio chart model', async () => {
   for (const [symbol, raw] of portfolio.rawCurrencies) cacheSymbolMeta(symbol, raw);
   for (const [code, rate] of fixtureUsdRates) allRatesFromUsd.set(code, rate);
   const today = DateTime.localFromEpochDay(portfolio.lastDay + 1);
-  const units: SymbolQuoteUnits = {
-    currencies: new Map([...portfolio.rawCurrencies].map(([symbol, raw]) => [symbol, normalizedQuoteCurrency(raw)])),
-    divisors: new Map(),
-    changed: new Set(),
-  };
-  const rates = new Map<string, Map<number, number>>();
-  for (const [code, rate] of fixtureUsdRates) {
-    if (code === 'USD') continue;
-    const dated = new Map<number, number>();
-    for (let day = portfolio.firstDay; day <= portfolio.lastDay; day++) dated.set(day, rate);
-    rates.set(code, dated);
-  }
-  const symbols = [...new Set([...portfolio.positions.map((p) => p.symbol), ...portfolio.trades.map((t) => t.symbol)])];
-  const trades = [...portfolio.trades].sort((a, b) => a.tradeDate.compareTo(b.tradeDate));
+  const { units, rates, symbols, trades } = portfolioReplayInputs(portfolio);
   const replayed = replayPortfolioValues({
     candles: candleClosesOf(portfolio.candles),
     symbols,

@@ -106,7 +106,7 @@ async function seedDataDir(dir: string, bridgeUrl: string): Promise<void> {
       currency: 'USD',
       cachedAt: DateTime.now(),
     });
-    const bars = appleRows().map((row) => bar(Math.floor(row.time / daySeconds), row.close));
+    const bars = appleRows().map((row) => bar(Math.floor(row.time / daySeconds), row.close!));
     await db.upsertCandles(candleColumns([['AAPL', bars]]));
   } finally {
     await db.close();
@@ -130,8 +130,8 @@ function brokerPerformance() {
     period: '1Y',
     measure: 'TWR',
     currency: 'USD',
-    start_date: dates[0],
-    start_nav: nav[0],
+    start_date: dates[0]!,
+    start_nav: nav[0]!,
     dates,
     nav,
     cash_flows: flows,
