@@ -24,6 +24,7 @@ import {
   type PortfolioChartData,
   type PortfolioChartModel,
 } from './chart_portfolio_chart';
+import { portfolioChartModelOf } from './chart_portfolio_view';
 import type { DateValue } from './chart_series_records';
 import type { ChartsPageState } from './charts_page_state';
 
@@ -298,6 +299,19 @@ describe('with an imported valuation history', () => {
     const chart = chartOf(portfolioChartModel(state, settings, colors, null));
     expect(chart.lines.map((line) => [line.label, line.points.map((point) => Math.round(point.y))])).toEqual(expected);
     expect(chart.compare).toBe(code === 'USD');
+  });
+
+  it('is built again for a newly stored book, not for a second look at the same state', async () => {
+    await h.addAccount('Second');
+    const state = await readyState();
+    state._accountSeries = new Map([['Default', points([300, 330])]]);
+    state._accountCashFlows = new Map();
+    state._localHoldingsUsd = new Map();
+    const first = portfolioChartModelOf(state, settings, colors);
+    expect(portfolioChartModelOf(state, settings, colors)).toBe(first);
+    await storeValuationBook(h.app, h.accounts, { Default: { points: open } }, [['2024-03-01', 1_100, 1_100, 0, 0]]);
+    const drawn = chartOf(portfolioChartModelOf(state, settings, colors));
+    expect(drawn.lines[0]!.points.map((point) => point.y)).toEqual([1_000, 1_100]);
   });
 
   it('draws a closed account alone in percent, and none in five days', async () => {

@@ -16,6 +16,7 @@ import { fmtChartAxisPercent, fmtCompactCurrency } from '../market_data/money_fo
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { useDataTransferContext } from '../app/data_transfer/use_data_transfer';
 import type { DataTransferContext } from '../app/data_transfer/settings_data_transfer';
+import { HistoricalValuationBook } from '../engine/historical_valuation_book';
 import { currentFavoriteCandles, portfolioChartReady } from './chart_period_snapshots';
 import {
   chartDatePatterns,
@@ -28,6 +29,7 @@ import {
   type PortfolioEmptyState,
 } from './chart_portfolio_chart';
 import { CenteredBox } from './chart_stock_view';
+import { valuationCurrency, valuationSpot } from './chart_valuation_points';
 import type { ChartsPageState } from './charts_page_state';
 
 /** The portfolio chart, `height` high. */
@@ -65,6 +67,17 @@ interface ModelMemo {
 const models = new WeakMap<ChartsPageState, ModelMemo>();
 const unitWarnings = new WeakMap<ChartsPageState, Set<string>>();
 
+const bookNumbers = new WeakMap<HistoricalValuationBook, number>();
+let booksSeen = 0;
+
+/** A number per parsed book: a new stored text parses to a new book. */
+function bookNumber(book: HistoricalValuationBook | null): number {
+  if (book === null) return 0;
+  let number = bookNumbers.get(book);
+  if (number === undefined) bookNumbers.set(book, (number = ++booksSeen));
+  return number;
+}
+
 /** The chart model of the state as it is now, built once per state version. */
 export function portfolioChartModelOf(
   state: ChartsPageState,
@@ -72,7 +85,9 @@ export function portfolioChartModelOf(
   colors: PortfolioChartColors,
 ): PortfolioChartModel {
   const candles = currentFavoriteCandles(state);
-  const key = `${settings.showCandlesticks}|${settings.dateFormat}|${colors.primary}|${colors.accounts.join(',')}`;
+  // An imported book or another display currency changes the lines without a new state version.
+  const valuation = `${valuationCurrency()}|${valuationSpot()}|${bookNumber(HistoricalValuationBook.loaded)}`;
+  const key = `${settings.showCandlesticks}|${settings.dateFormat}|${colors.primary}|${colors.accounts.join(',')}|${valuation}`;
   const memo = models.get(state);
   if (memo !== undefined && memo.version === state.version && memo.key === key) return memo.model;
   let warned = unitWarnings.get(state);
