@@ -5,7 +5,12 @@
 import { it, vi } from 'vitest';
 
 import { median, medianOf, ms, printFigures } from './bench_support';
-import { engineFixtureSizes, fixtureUsdRates, portfolioFixture } from './fixtures/engine_fixtures';
+import {
+  engineFixtureSizes,
+  fixtureUsdRates,
+  portfolioFixture,
+  portfolioReplayInputs,
+} from './fixtures/engine_fixtures';
 import { storeDatedRates, storePortfolio, storeTrades } from './fixtures/stored_portfolio';
 import { appLogger } from '../src/app/app_logger';
 import { chartPeriodYearsKey } from '../src/charts/chart_portfolio_loading';
@@ -14,10 +19,10 @@ import { ChartsPageState } from '../src/charts/charts_page_state';
 import { FavoritesStore } from '../src/charts/favorites_store';
 import { SqliteSettings } from '../src/data/sqlite_settings';
 import { positionSharesOf } from '../src/engine/dated_holdings';
-import { candleClosesOf, tradeColumnsOf, type SymbolQuoteUnits } from '../src/engine/engine_columns';
+import { candleClosesOf, tradeColumnsOf } from '../src/engine/engine_columns';
 import { replayPortfolioValues } from '../src/engine/portfolio_value_replay';
 import { DateTime } from '../src/foundation/date_time';
-import { cacheSymbolMeta, normalizedQuoteCurrency } from '../src/market_data/quote_currency';
+import { cacheSymbolMeta } from '../src/market_data/quote_currency';
 import { allRatesFromUsd } from '../src/market_data/usd_exchange_rates';
 import { startAppOverHost } from '../test/support/app_over_host';
 import { FakeChartSettings, until } from '../test/support/chart_portfolio_harness';
@@ -38,20 +43,7 @@ it('prints the figures of the Charts tab s portfolio series', async () => {
 
   // In memory: what one account's load computes once its candles and rates are read.
   const candles = candleClosesOf(portfolio.candles);
-  const units: SymbolQuoteUnits = {
-    currencies: new Map([...portfolio.rawCurrencies].map(([symbol, raw]) => [symbol, normalizedQuoteCurrency(raw)])),
-    divisors: new Map(),
-    changed: new Set(),
-  };
-  const rates = new Map<string, Map<number, number>>();
-  for (const [code, rate] of fixtureUsdRates) {
-    if (code === 'USD') continue;
-    const dated = new Map<number, number>();
-    for (let day = portfolio.firstDay; day <= portfolio.lastDay; day++) dated.set(day, rate);
-    rates.set(code, dated);
-  }
-  const symbols = [...new Set([...portfolio.positions.map((p) => p.symbol), ...portfolio.trades.map((t) => t.symbol)])];
-  const trades = [...portfolio.trades].sort((a, b) => a.tradeDate.compareTo(b.tradeDate));
+  const { units, rates, symbols, trades } = portfolioReplayInputs(portfolio);
   const today = DateTime.local(now.year, now.month, now.day);
   let points = 0;
   const inMemory = await medianOf(runs, () => {

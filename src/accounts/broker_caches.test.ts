@@ -13,6 +13,7 @@ import {
   CachedIbkrTradeHistoryData,
   CachedPortfolioData,
   isBrokerCacheFresh,
+  performanceIdentity,
 } from './broker_caches';
 
 const second = 1_000_000;
@@ -222,5 +223,17 @@ describe('the cached trade history and performance series as JSON', () => {
     ],
   ])('refuse %s', (_case, read) => {
     expect(read).toThrow();
+  });
+});
+
+describe('performanceIdentity', () => {
+  it('names a series object: the same while cached, another once replaced, 0 for none', () => {
+    const cached = new IbkrPerformanceSeries({ currency: 'USD' });
+    const replacement = new IbkrPerformanceSeries({ currency: 'USD' });
+    const first = performanceIdentity(cached);
+    expect(first).toBeGreaterThan(0);
+    expect(performanceIdentity(cached)).toBe(first);
+    expect(performanceIdentity(replacement)).not.toBe(first);
+    expect(performanceIdentity(null)).toBe(0);
   });
 });

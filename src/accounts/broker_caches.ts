@@ -25,6 +25,21 @@ export const ibkrPerformanceCacheWindowSeconds = 1_800;
 /** The only performance period any reader returns; other periods are stored and loaded, never read. */
 export const cachedPerformancePeriod = '1Y';
 
+// Keys tell cached performance series apart by object: a newly cached series is a new object.
+const seriesIdentities = new WeakMap<IbkrPerformanceSeries, number>();
+let nextSeriesIdentity = 1;
+
+/** A number naming the cached series object: equal while it stays cached, new once replaced; 0 for none. */
+export function performanceIdentity(series: IbkrPerformanceSeries | null): number {
+  if (series === null) return 0;
+  let identity = seriesIdentities.get(series);
+  if (identity === undefined) {
+    identity = nextSeriesIdentity++;
+    seriesIdentities.set(series, identity);
+  }
+  return identity;
+}
+
 /** Cache row kinds and keys of the account state's own rows. */
 export const portfolioCacheKind = 'portfolio';
 export const portfolioCacheKey = 'snapshot';

@@ -178,7 +178,8 @@ function chartHeight(context: ScreenContext): number {
   return Math.round(context.windowSize.height * 0.35);
 }
 
-function CenteredBox({ height, children, testId }: { height: number; children: ReactNode; testId?: string }) {
+/** A box `height` high with its content in the centre. */
+export function CenteredBox({ height, children, testId }: { height: number; children: ReactNode; testId?: string }) {
   return (
     <Box data-testid={testId} sx={{ height, display: 'grid', placeItems: 'center', position: 'relative' }}>
       {children}

@@ -17,6 +17,7 @@ import type { AppColorScheme } from '../app/theme/app_color_scheme';
 import { chartSeriesColor } from '../chart/chart_colors';
 import type { ChartColumnRange } from '../chart/market_line_chart_model';
 import { ChangeNotifier, ValueNotifier } from '../foundation/change_notifier';
+import type { CandleColumns } from '../data/candle_columns';
 import type { DateTime } from '../foundation/date_time';
 import type { Stream, Subscription } from '../foundation/stream';
 import type { CandleTicker } from '../market_data/candle_ticker';
@@ -58,7 +59,12 @@ import type {
   DateValue,
   LoadedChartPortfolio,
 } from './chart_series_records';
-import { chartPeriodCacheKey, restorePeriodSnapshot, type CachedChartPeriod } from './chart_portfolio_view';
+import {
+  chartPeriodCacheKey,
+  followPortfolioChart,
+  restorePeriodSnapshot,
+  type CachedChartPeriod,
+} from './chart_period_snapshots';
 import {
   chartRangeFor,
   loadSelectedStock,
@@ -160,7 +166,9 @@ export class ChartsPageState extends ChangeNotifier {
   _favorites: readonly string[] = [];
   _favoriteNames = new Map<string, string>();
   _shownFavorites = new Set<string>();
-  _favoriteCandlesStream: Stream<unknown> | null = null;
+  _favoriteCandlesStream: Stream<CandleColumns> | null = null;
+  /** What the favourites watch delivered; the chart follows it. */
+  readonly _favoriteCandles = new StreamValue<CandleColumns>();
   _favoriteCandlesKey = '';
   readonly _favoriteIntraday = new Map<string, IntradaySeries>();
   readonly _favoriteErrors = new Map<string, string>();
@@ -205,9 +213,11 @@ export class ChartsPageState extends ChangeNotifier {
   _periodLoading = false;
   _periodGeneration = 0;
   readonly _periodSnapshots = new Map<string, CachedChartPeriod>();
-  _cachedFavoriteCandles: unknown = null;
+  _cachedFavoriteCandles: CandleColumns | null = null;
   _periodLoaded = false;
   readonly _chartHiddenAccounts = new Set<string>();
+  /** The storage keys of the expandable sections that are open; lost with the page. */
+  readonly _openSections = new Set<string>();
   readonly _portfolioLoads = new Map<string, Promise<LoadedChartPortfolio>>();
   readonly _performanceLoads = new Map<string, Promise<IbkrPerformanceSeries>>();
   readonly _searchApi: ChartsSearchApi;
@@ -241,6 +251,7 @@ export class ChartsPageState extends ChangeNotifier {
     this._active = props.active;
     this._symbol = props.symbol;
     this._searchApi = this._services.newSearchApi();
+    this._favoriteCandles.addListener(this._onFavoriteCandles);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -347,6 +358,10 @@ export class ChartsPageState extends ChangeNotifier {
     this._searchApi.cancelPendingSearch();
     this._stockGeneration++;
     this._favoriteGeneration++;
+    // A new attach makes the watch again.
+    this._favoriteCandles.detach();
+    this._favoriteCandlesStream = null;
+    this._favoriteCandlesKey = '';
   }
 
   override dispose(): void {
@@ -355,6 +370,8 @@ export class ChartsPageState extends ChangeNotifier {
     if (this._favoritesSubscribed) this._services.favorites.removeListener(this._onFavoritesChanged);
     this._favoritesSubscribed = false;
     this._stockView.dispose();
+    this._favoriteCandles.removeListener(this._onFavoriteCandles);
+    this._favoriteCandles.dispose();
     this._searchController.dispose();
     this._tooltipIndex.dispose();
     super.dispose();
@@ -365,6 +382,14 @@ export class ChartsPageState extends ChangeNotifier {
     change();
     this.notifyListeners();
   }
+
+  // The chart's work outside builds follows every update before the page builds again.
+  override notifyListeners(): void {
+    followPortfolioChart(this);
+    super.notifyListeners();
+  }
+
+  private readonly _onFavoriteCandles = (): void => this.notifyListeners();
 
   private readonly _onSettingsChanged = (): void => this._didChangeDependencies();
 

@@ -5,6 +5,7 @@
 // Every stage applies its result only while the page is mounted and the load's key is still the
 // page's: a newer key makes an older load drop what it finds. The page state extends this class.
 import type { AccountManager } from '../accounts/account_manager';
+import { performanceIdentity } from '../accounts/broker_caches';
 import { appLogger } from '../app/app_logger';
 import { candleColumnsFromRows } from '../data/candle_columns';
 import { normalizedQuoteCurrency } from '../data/quote_units';
@@ -60,20 +61,6 @@ const allocationMemoLimit = 32;
 const staleCandleDays = 8;
 const sameShares = 1e-6;
 const noCandles: CandleCloses = candleColumnsFromRows([]);
-
-// The key tells cached performance series apart by object: a newly cached series is a new object.
-const seriesIdentities = new WeakMap<IbkrPerformanceSeries, number>();
-let nextSeriesIdentity = 1;
-
-function performanceIdentity(series: IbkrPerformanceSeries | null): number {
-  if (series === null) return 0;
-  let identity = seriesIdentities.get(series);
-  if (identity === undefined) {
-    identity = nextSeriesIdentity++;
-    seriesIdentities.set(series, identity);
-  }
-  return identity;
-}
 
 /** What the allocation memo was filled for, each part compared by identity. */
 export interface AllocationMemoKey {

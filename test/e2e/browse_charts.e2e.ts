@@ -242,6 +242,12 @@ describeJourney('browsing charts', () => {
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: `${shots}/charts_phone_portfolio_dark.png` });
 
+      // The pull may have left a candle of the portfolio chart highlighted: Back clears it first.
+      const portfolioChart = page.locator('[data-testid^="portfolio|"] [data-active-column]');
+      if ((await portfolioChart.count()) > 0 && (await portfolioChart.getAttribute('data-active-column')) !== '') {
+        await page.goBack();
+        await expect.poll(() => portfolioChart.getAttribute('data-active-column'), pollOptions).toBe('');
+      }
       // With nothing left for the tab to take back, Back is the home screen's: it leaves the app.
       const app = page.url();
       await page.goBack();

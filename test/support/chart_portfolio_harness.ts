@@ -106,7 +106,7 @@ export interface ChartPortfolioHarness {
   syncCandles: (symbol: string, options: SyncCandlesOptions) => Promise<void>;
   /** Answers the latest-price reads; by default every symbol at 100 US dollars. */
   prices: (symbols: readonly string[]) => Promise<Map<string, number>>;
-  /** Dated rates by currency; a currency not listed has none. */
+  /** Dated rates by currency; a currency not listed has none, and US dollars are at 1. */
   readonly rates: Map<string, DatedRates>;
   now: DateTime;
   readonly warnings: () => string[];
@@ -160,8 +160,13 @@ export async function openChartPortfolioHarness(): Promise<ChartPortfolioHarness
           newSearchApi: () => ({ searchTickers: () => Promise.resolve([]), cancelPendingSearch: () => undefined }),
           brokerClient: harness.broker.client,
           fetchLatestPrices: (symbols) => harness.prices(symbols),
-          loadTemporalRates: (_dates, currency) =>
-            Promise.resolve(new Map(harness.rates.get(currency.toUpperCase()) ?? [])),
+          // As the real load does, every US dollar day is at 1.
+          loadTemporalRates: (dates, currency) =>
+            Promise.resolve(
+              currency.toUpperCase() === 'USD'
+                ? new Map([...dates].map((date) => [date.epochDay, 1]))
+                : new Map(harness.rates.get(currency.toUpperCase()) ?? []),
+            ),
           now: () => harness.now,
           schedule: harness.timers.schedule,
           ...services,

@@ -19,9 +19,15 @@ const lookedUpOutsideTheTable: readonly string[] = [
   // Charts: the loading placeholders (their "Refresh" is listed under Portfolio)
   'Search',
   // Charts tab
+  'Copy account summary',
+  'Hide this account',
   'Local time',
   'Name',
+  'Portfolio performance',
   'Rename favorite',
+  'Show all accounts',
+  'Show only this account',
+  'portfolios',
   // Data import and export
   '... and {count} more trades',
   'Backup export failed',
