@@ -48,7 +48,9 @@ function readFailures(reportPath) {
     const failures = [];
     for (const file of report.testResults ?? []) {
       const relative = String(file.name ?? '').replace(`${rootDir}/`, '');
-      const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+      const failedTests = (file.assertionResults ?? []).filter(
+        (/** @type {{ status?: string }} */ test) => test.status === 'failed',
+      );
       if (failedTests.length === 0 && file.status === 'failed')
         failures.push(`${relative}: ${firstLine(file.message)}`);
       for (const test of failedTests)
@@ -63,7 +65,8 @@ function readFailures(reportPath) {
 /** @param {unknown} message */
 function firstLine(message) {
   return String(message ?? '')
-    .split('\n', 1)[0]
+    .split('\n', 1)
+    .join('')
     .slice(0, 300);
 }
 

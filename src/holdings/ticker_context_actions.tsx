@@ -22,7 +22,7 @@ import { runDetachedTask } from '../market_data/run_detached_task';
 import { YahooFinanceApi } from '../market_data/yahoo_finance_api';
 import type { Clipboard } from '../platform/clipboard';
 import { openPendingTab, type OpenPendingTab, type PendingTab } from '../platform/url_opener';
-import { EditTickerPage } from './edit_ticker_page';
+import { EditTickerPage } from '../app/on_demand_screens';
 
 /** What the menu reads of the screen that shows it, and what its entries reach. */
 export interface TickerMenuContext {

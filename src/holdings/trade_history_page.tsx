@@ -43,7 +43,7 @@ import { fmtTradeNative } from '../market_data/money_format';
 import { positionUsd } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { DesktopTradeHistory, gainColor } from './desktop_trade_history';
-import { EditTickerPage } from './edit_ticker_page';
+import { EditTickerPage } from '../app/on_demand_screens';
 import { showEditTradeDialog } from './edit_trade_dialog';
 import { missingFigureText, returnPercent } from '../portfolio/portfolio_texts';
 import {
