@@ -1,9 +1,20 @@
 // The statements of the settings rows.
 import { ArgumentError } from '../foundation/errors';
 import type { DatabaseStatements } from './database.host';
-import type { settingOperations } from './database_settings';
+import { dayTextLength, type DatedDoubles, type settingOperations } from './database_settings';
 import { decodeSetting, encodeSetting } from './setting_codec';
 import type { SettingValue } from './setting_value';
+
+const datedKey = /_\d{4}-\d{2}-\d{2}$/;
+
+/** The value of a double row, or null where it does not decode (the reader warns of that row itself). */
+function decodedDouble(text: string): number | null {
+  try {
+    return decodeSetting('double', text).value as number;
+  } catch {
+    return null;
+  }
+}
 
 export const settingStatements: DatabaseStatements<typeof settingOperations> = {
   async readSetting(key) {
@@ -21,6 +32,29 @@ export const settingStatements: DatabaseStatements<typeof settingOperations> = {
 
   async readSettingRows() {
     return this.readRows('app_settings');
+  },
+
+  async readPackedSettingRows() {
+    const rows = [];
+    const groups = new Map<string, { days: string[]; values: number[] }>();
+    for (const row of await this.readRows('app_settings')) {
+      const value = row.valueType === 'double' && datedKey.test(row.key) ? decodedDouble(row.value) : null;
+      if (value === null) {
+        rows.push(row);
+        continue;
+      }
+      const stem = row.key.slice(0, -dayTextLength - 1);
+      let group = groups.get(stem);
+      if (group === undefined) groups.set(stem, (group = { days: [], values: [] }));
+      group.days.push(row.key.slice(-dayTextLength));
+      group.values.push(value);
+    }
+    const datedDoubles: DatedDoubles[] = [...groups].map(([stem, group]) => ({
+      stem,
+      days: group.days.join(''),
+      values: Float64Array.from(group.values),
+    }));
+    return { rows, datedDoubles };
   },
 
   // Any value other than null is checked and encoded before anything is written.
