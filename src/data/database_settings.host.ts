@@ -1,6 +1,7 @@
 // The statements of the settings rows.
 import { ArgumentError } from '../foundation/errors';
 import type { DatabaseStatements } from './database.host';
+import type { StoredAppSetting } from './rows';
 import { dayTextLength, type DatedDoubles, type settingOperations } from './database_settings';
 import { decodeSetting, encodeSetting } from './setting_codec';
 import type { SettingValue } from './setting_value';
@@ -35,18 +36,24 @@ export const settingStatements: DatabaseStatements<typeof settingOperations> = {
   },
 
   async readPackedSettingRows() {
-    const rows = [];
+    // Built by the query builder (so its table is tracked like any read), run on the connection:
+    // thousands of rows, read as plain arrays.
+    const { sql } = this.query.selectFrom('app_settings').select(['key', 'value_type', 'value']).compile();
+    const stored = await this.runOnConnection(
+      (handle) => handle.prepare<unknown[]>(sql).raw(true).all() as [string, string, string][],
+    );
+    const rows: StoredAppSetting[] = [];
     const groups = new Map<string, { days: string[]; values: number[] }>();
-    for (const row of await this.readRows('app_settings')) {
-      const value = row.valueType === 'double' && datedKey.test(row.key) ? decodedDouble(row.value) : null;
+    for (const [key, valueType, text] of stored) {
+      const value = valueType === 'double' && datedKey.test(key) ? decodedDouble(text) : null;
       if (value === null) {
-        rows.push(row);
+        rows.push({ key, valueType, value: text });
         continue;
       }
-      const stem = row.key.slice(0, -dayTextLength - 1);
+      const stem = key.slice(0, -dayTextLength - 1);
       let group = groups.get(stem);
       if (group === undefined) groups.set(stem, (group = { days: [], values: [] }));
-      group.days.push(row.key.slice(-dayTextLength));
+      group.days.push(key.slice(-dayTextLength));
       group.values.push(value);
     }
     const datedDoubles: DatedDoubles[] = [...groups].map(([stem, group]) => ({
