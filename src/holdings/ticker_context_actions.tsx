@@ -12,7 +12,7 @@ import { useAppPlatform } from '../app/app_platform';
 import { ChartsFocusController } from '../app/home/charts_focus_controller';
 import { adaptiveAppBar, adaptivePageRoute, isDesktopLayout } from '../app/layout_helpers';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
-import { unawaited } from '../app/settings/settings_controls';
+import { unawaited } from '../app/unawaited';
 import type { DesktopMenuAction } from '../app/ui/desktop_context_menu';
 import { useIsMounted, useLatest } from '../app/use_mounted';
 import { ChartsPage } from '../charts/charts_page';

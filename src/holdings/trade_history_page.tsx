@@ -23,7 +23,7 @@ import { adaptiveAppBar, adaptivePageRoute, isDesktopLayout } from '../app/layou
 import { showPlainMessageBar } from '../app/message_bars';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { SettingsStateScope } from '../app/settings_state';
-import { unawaited } from '../app/settings/settings_controls';
+import { unawaited } from '../app/unawaited';
 import { typeScale } from '../app/theme/app_theme';
 import { AppEmptyState } from '../app/ui/app_empty_state';
 import { AppIcon, type AppIconName } from '../app/ui/app_icons';
