@@ -11,7 +11,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'host/**/*.test.ts', 'test/**/*.test.ts', 'lint/**/*.test.ts'],
           exclude: ['test/e2e/**'],
-          testTimeout: 20_000,
+          // The host tests that push the frame and memory caps take 15 s when other jobs share the machine.
+          testTimeout: 60_000,
         },
       },
       {
@@ -20,6 +21,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.dom.test.tsx', 'test/**/*.dom.test.tsx'],
+          setupFiles: ['test/support/dom_setup.ts'],
           // A rendered screen can take seconds on a machine other jobs share.
           testTimeout: 20_000,
         },

@@ -2,13 +2,14 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from '../src/foundation/errors';
 import type { RelayAnswer, RelayResponse } from '../src/foundation/wire_protocol';
 import { applyEndpointOverride, defaultEndpoints } from '../src/market_data/endpoints';
 import { bridgeTlsOptions } from '../test/fixtures/bridge_tls';
 import { BridgeTargetRefusedError, guardedBridgeLookup } from './bridge_targets';
 import { HttpRelay } from './http_relay';
+import { eventually } from '../test/support/eventually';
 
 interface Received {
   readonly path: string;
@@ -263,7 +264,7 @@ describe('HTTP relay', () => {
     const limited = new HttpRelay({ endpoints: defaultEndpoints, extraOrigins: async () => origins });
     try {
       const answers = Array.from({ length: 24 }, (_, i) => limited.get(`${origins[i % 3]}/${i}`, {}, 30_000));
-      await vi.waitFor(() => expect(held).toHaveLength(16));
+      await eventually(() => expect(held).toHaveLength(16));
       // A request that cannot get its turn in time answers as timed out.
       expect(await limited.get(`${origins[0]}/late`, {}, 50)).toEqual({
         transportError: 'timeout',
@@ -271,7 +272,7 @@ describe('HTTP relay', () => {
       });
       let answered = 0;
       while (answered < 24) {
-        await vi.waitFor(() => expect(held.length).toBeGreaterThan(0));
+        await eventually(() => expect(held.length).toBeGreaterThan(0));
         held.shift()!.end('held');
         answered++;
       }

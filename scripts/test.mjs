@@ -48,9 +48,9 @@ function readFailures(reportPath) {
     const failures = [];
     for (const file of report.testResults ?? []) {
       const relative = String(file.name ?? '').replace(`${rootDir}/`, '');
-      const failedTests = (file.assertionResults ?? []).filter(
-        (/** @type {{ status?: string }} */ test) => test.status === 'failed',
-      );
+      /** @type {{ status: string, fullName: string, failureMessages?: string[] }[]} */
+      const tests = file.assertionResults ?? [];
+      const failedTests = tests.filter((test) => test.status === 'failed');
       if (failedTests.length === 0 && file.status === 'failed')
         failures.push(`${relative}: ${firstLine(file.message)}`);
       for (const test of failedTests)
@@ -64,10 +64,8 @@ function readFailures(reportPath) {
 
 /** @param {unknown} message */
 function firstLine(message) {
-  return String(message ?? '')
-    .split('\n', 1)
-    .join('')
-    .slice(0, 300);
+  const [first = ''] = String(message ?? '').split('\n', 1);
+  return first.slice(0, 300);
 }
 
 /** @param {string} reportPath @returns {Counts | null} */

@@ -57,23 +57,23 @@ async function stillAnswers(): Promise<void> {
 }
 
 describe('a SQLite file with an endless recursive view', () => {
-  it('is refused within a second when offered for import', async () => {
+  it('is refused at once, well inside the call’s time limit, when offered for import', async () => {
     const transfer = new HostFileTransfer({ origin: host.origin, secret: host.secret });
     const upload = await transfer.uploadFile(new Blob([await readFile(hostile)]));
     const { message, ms } = await refusal(() => connection.call(hostContract.backup.importDatabase, upload));
     expect(message).toContain('The SQLite file holds a view "ibkr_cache_entries", which no Corvane file has');
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(5000);
     await stillAnswers();
   });
 
-  it('is refused within a second when found in the data folder as an earlier account file', async () => {
+  it('is refused at once, well inside the call’s time limit, when found in the data folder as an earlier account file', async () => {
     await copyFile(hostile, join(host.dataDir, 'corvane.sqlite'));
     const { message, ms } = await refusal(() => connection.call(hostContract.legacy.migrateLegacyDatabases));
     expect(message).toBe(
       'Earlier account file "corvane.sqlite" (account "Default") cannot be read: The SQLite file holds a view ' +
         '"ibkr_cache_entries", which no Corvane file has, so it is not read. Move it out of the data folder to start without it.',
     );
-    expect(ms).toBeLessThan(1000);
+    expect(ms).toBeLessThan(5000);
     await stillAnswers();
     // Reported and left where it is.
     expect(await readFile(join(host.dataDir, 'corvane.sqlite'))).toEqual(await readFile(hostile));

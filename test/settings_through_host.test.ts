@@ -15,6 +15,7 @@ import type { RemoteDatabase } from '../src/platform/remote_database';
 import { scriptReferenceApi } from './fakes/market_data_answers';
 import { startFakeServices, type FakeServices } from './fakes/fake_services';
 import { startTestHost, type TestHost } from './support/test_host';
+import { eventually } from './support/eventually';
 
 let fakes: FakeServices;
 let host: TestHost;
@@ -87,7 +88,7 @@ describe('settings over a real host', () => {
     expect(fmtCurrency(10)).toBe('£8.00');
     expect(warnings).toContainEqual(expect.stringContaining('"startPage"'));
 
-    await vi.waitFor(() => expect(infos).toContain('Refreshed display exchange rate via frankfurter'));
+    await eventually(() => expect(infos).toContain('Refreshed display exchange rate via frankfurter'));
     expect(fmtCurrency(10)).toBe('£8.10');
     await (
       await SqliteSettings.getInstance()
@@ -133,7 +134,7 @@ describe('settings over a real host', () => {
       [...s.viBindings],
     ];
     expect(fields(nextStart)).toEqual(fields(state));
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(infos.filter((message) => message === 'Refreshed display exchange rate via frankfurter')).toHaveLength(2),
     );
   });

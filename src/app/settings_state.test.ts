@@ -31,6 +31,7 @@ import { AppLocale } from './app_localizations';
 import { appLogger } from './app_logger';
 import { defaultViBindings, viActions } from './keyboard/vi_bindings';
 import { SettingsState, type SettingsStateServices, type TickerCandleSync } from './settings_state';
+import { eventually } from '../../test/support/eventually';
 
 // Wednesday noon, UTC.
 const now = DateTime.utc(2025, 1, 15, 12);
@@ -124,7 +125,7 @@ const fxFinished = () =>
 
 /** Waits until every rate refresh started so far has ended, its outcome applied and its writes landed. */
 async function settled(): Promise<void> {
-  await vi.waitFor(() => expect(fxFinished()).toBe(fxStarted()));
+  await eventually(() => expect(fxFinished()).toBe(fxStarted()));
   await new Promise((resolve) => setTimeout(resolve, 0));
   await settings.store.pendingWrites;
 }
@@ -711,7 +712,7 @@ describe('setDisplayCurrency', () => {
     await Promise.all([state.setDisplayCurrency('EUR'), state.setDisplayCurrency('EUR')]);
     answer.release();
     await settled();
-    await vi.waitFor(() => expect(state.displayCurrency).toBe('EUR'));
+    await eventually(() => expect(state.displayCurrency).toBe('EUR'));
     expect(outcomes()).toHaveLength(1);
     expect(http.requestsTo(reference)).toHaveLength(1);
 
@@ -755,7 +756,7 @@ describe('setDisplayCurrency', () => {
     http.route(`${reference}GBP`, () => referenceRate(today, 'GBP', 0.8));
     await state.setDisplayCurrency('EUR');
     await state.setDisplayCurrency('GBP');
-    await vi.waitFor(() => expect(outcomes()).toHaveLength(1)); // the pound's
+    await eventually(() => expect(outcomes()).toHaveLength(1)); // the pound's
     const notified = vi.fn();
     state.addListener(notified);
 
@@ -879,7 +880,7 @@ describe('trade revisions and ticker sync', () => {
     const first = state.syncTickers(['A']);
     const second = state.syncTickers(['B']);
     const third = state.syncTickers(['C']);
-    await vi.waitFor(() => expect(events).toEqual(['start A']));
+    await eventually(() => expect(events).toEqual(['start A']));
     releaseFirst();
     await Promise.all([first, second, third]);
     expect(events).toEqual(['start A', 'end A', 'start B', 'end B', 'start C', 'end C']);

@@ -14,6 +14,7 @@ import { CrashLogger } from './crash_logger';
 import { installLoggerErrorHandlers } from './logger_error_handlers';
 import { SettingsState } from './settings_state';
 import { handleZoneError, runGuardedZone, runStartup, type StartupAccountState, type StartupSteps } from './startup';
+import { eventually } from '../../test/support/eventually';
 
 let dataDir: string;
 let host: TestHost | null = null;
@@ -115,7 +116,7 @@ describe('runStartup', () => {
     installAppServices(await host.connect());
     const settingsState = new SettingsState({ candleSync: noCandles });
     const started = runStartup(steps);
-    await vi.waitFor(() => expect(settingsLoadedFirst).toBe(true), { timeout: 10_000 });
+    await eventually(() => expect(settingsLoadedFirst).toBe(true), { timeout: 10_000 });
     expect(steps.startRoot).not.toHaveBeenCalled();
     releaseAccounts();
     await started;
@@ -149,7 +150,7 @@ describe('the guarded zone', () => {
     });
     const crashLog = join(dataDir, 'corvane-crash.log');
     // The record travels through the ordered queue to the host, which may be slow on a busy machine.
-    await vi.waitFor(async () => expect(await readFile(crashLog, 'utf8').catch(() => '')).not.toBe(''), {
+    await eventually(async () => expect(await readFile(crashLog, 'utf8').catch(() => '')).not.toBe(''), {
       timeout: 10_000,
     });
     const records = (await readFile(crashLog, 'utf8')).split(/\n\n/).filter((record) => record !== '');

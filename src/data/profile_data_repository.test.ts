@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { openTestDatabase, type TestDatabase } from '../../test/support/test_database';
 import { startTestHost, type TestHost } from '../../test/support/test_host';
@@ -11,6 +11,7 @@ import { RemoteDatabase } from '../platform/remote_database';
 import type { ProfileTradeWrite } from './database_api';
 import { ProfileDataRepository } from './profile_data_repository';
 import { Trade } from './trade';
+import { eventually } from '../../test/support/eventually';
 
 function write(
   symbol: string,
@@ -48,7 +49,7 @@ function record<T>(stream: Stream<T>) {
     isDone: () => done,
     cancel: () => subscription.cancel(),
     async deliveries(count: number): Promise<T[]> {
-      await vi.waitFor(() => expect(values.length).toBeGreaterThanOrEqual(count));
+      await eventually(() => expect(values.length).toBeGreaterThanOrEqual(count));
       return values;
     },
   };
@@ -146,7 +147,7 @@ describe.each([
 
   it('ends an account watch with the error when the name is unknown', async () => {
     const watch = record(repository.watchTradesForAccount('Nobody'));
-    await vi.waitFor(() => expect(watch.isDone()).toBe(true));
+    await eventually(() => expect(watch.isDone()).toBe(true));
     expect(watch.values).toEqual([]);
     expect(watch.errors).toHaveLength(1);
     expect(watch.errors[0]).toBeInstanceOf(StateError);

@@ -25,6 +25,7 @@ import {
   unifiedLegacyMigrationFlag,
 } from './migration_flags';
 import { SqliteSettings, type SettingsDatabase } from './sqlite_settings';
+import { eventually } from '../../test/support/eventually';
 
 /** Earlier stores that hold nothing, with every call recorded; a test overrides what it needs. */
 class FakeLegacy implements LegacyServices {
@@ -219,13 +220,13 @@ describe('the write queue', () => {
     const store = await SqliteSettings.load(held.db, new FakeLegacy());
     const first = store.setString('k', 'a');
     const second = store.setString('k', 'b');
-    await vi.waitFor(() => expect(held.started).toEqual(['k']));
+    await eventually(() => expect(held.started).toEqual(['k']));
     expect(store.getString('k')).toBeNull();
 
     held.release();
     await first;
     expect(store.getString('k')).toBe('a');
-    await vi.waitFor(() => expect(held.started).toEqual(['k', 'k']));
+    await eventually(() => expect(held.started).toEqual(['k', 'k']));
     expect(store.getString('k')).toBe('a');
 
     held.release();

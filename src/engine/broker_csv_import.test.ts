@@ -7,6 +7,7 @@ import {
 } from '../../test/fixtures/csv/interactive_brokers_statements';
 import { tigerStatement, tigerTradeRow } from '../../test/fixtures/csv/tiger_brokers_statements';
 import { referenceRate } from '../../test/fakes/market_data_answers';
+import { expectLinearGrowth } from '../../test/support/growth';
 import { openTestAppDatabase, type TestAppDatabase } from '../../test/support/test_app_database';
 import { appLogger } from '../app/app_logger';
 import { DateTime } from '../foundation/date_time';
@@ -25,6 +26,7 @@ import {
   TigerBrokersParser,
   tigerNameAndSymbol,
 } from './broker_csv_import';
+import { eventually } from '../../test/support/eventually';
 
 const day = (year: number, month: number, date: number) => DateTime.local(year, month, date);
 
@@ -209,22 +211,24 @@ describe('tigerNameAndSymbol', () => {
   });
 
   it.each([
-    ['opening parentheses after blanks', ' ('.repeat(50_000)],
-    ['blanks before one closing parenthesis', `${' ('.repeat(50_000)}x)`],
-    ['one long run of blanks', `a${' '.repeat(100_000)}(b)`],
-    ['many parenthesised parts', 'x (y)'.repeat(20_000)],
-  ])('reads a 100k-character cell of %s in linear time', (_case, cell) => {
-    const started = performance.now();
-    const row = tigerTradeRow({
-      instrument: cell,
-      activity: 'Open',
-      quantity: '1',
-      price: '1',
-      tradeTime: '2024-03-05',
-      currency: 'USD',
-    });
-    const found = tiger.parse(row).trades;
-    expect(performance.now() - started).toBeLessThan(500);
+    ['opening parentheses after blanks', (n: number) => ' ('.repeat(n), 50_000],
+    ['blanks before one closing parenthesis', (n: number) => `${' ('.repeat(n)}x)`, 50_000],
+    ['one long run of blanks', (n: number) => `a${' '.repeat(n)}(b)`, 100_000],
+    ['many parenthesised parts', (n: number) => 'x (y)'.repeat(n), 20_000],
+  ])('reads a 100k-character cell of %s in linear time', (_case, cellOf, size) => {
+    const parse = (cell: string) =>
+      tiger.parse(
+        tigerTradeRow({
+          instrument: cell,
+          activity: 'Open',
+          quantity: '1',
+          price: '1',
+          tradeTime: '2024-03-05',
+          currency: 'USD',
+        }),
+      ).trades;
+    expectLinearGrowth(cellOf, parse, size);
+    const found = parse(cellOf(size));
     expect(found).toHaveLength(1);
     expect(found[0]!.name.length + found[0]!.symbol.length).toBeGreaterThan(0);
   });
@@ -393,7 +397,7 @@ describe('importTrades', () => {
     const trades = [...Array.from({ length: 10 }, (_unused, index) => euroOn(index + 1)), euroOn(3)];
     const imported = importTrades(trades, profileId);
     for (let answered = 0; answered < 10; answered++) {
-      await vi.waitFor(() => expect(running).toBe(Math.min(4, 10 - answered)));
+      await eventually(() => expect(running).toBe(Math.min(4, 10 - answered)));
       waiting[answered]!();
     }
     expect(await imported).toBe(11);
@@ -415,7 +419,7 @@ describe('importTrades', () => {
       () => null,
       (error: unknown) => error,
     );
-    await vi.waitFor(() => expect(http.requestsTo(datedMirror('2024-03-02')).length).toBe(1));
+    await eventually(() => expect(http.requestsTo(datedMirror('2024-03-02')).length).toBe(1));
     for (const release of held) release();
     expect(await failure).toEqual(new StateError('Historical FX fallback failed: HTTP 503'));
     expect(http.requestsTo(reference).map((request) => request.url.slice(-10))).toEqual([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { detectCsvDelimiter, readCsv, readCsvDetectingDelimiter } from './csv';
+import { expectLinearGrowth } from '../../test/support/growth';
 
 const cellsOf = (text: string, delimiter: ',' | ';' = ',') => readCsv(text, { delimiter }).map((row) => row.cells);
 
@@ -69,10 +70,11 @@ describe('readCsv on broken quoting', () => {
   });
 
   it('reads a long file after an early broken quote in linear time', () => {
-    const lines = Array.from({ length: 50_000 }, (_unused, index) => `r${index},"x${index % 7 === 0 ? '' : '"'}`);
-    const started = performance.now();
-    const rows = readCsv(lines.join('\n'), { delimiter: ',' });
-    expect(performance.now() - started).toBeLessThan(2000);
+    const fileOf = (length: number) =>
+      Array.from({ length }, (_unused, index) => `r${index},"x${index % 7 === 0 ? '' : '"'}`).join('\n');
+    const read = (text: string) => readCsv(text, { delimiter: ',' });
+    expectLinearGrowth(fileOf, read, 50_000);
+    const rows = read(fileOf(50_000));
     expect(rows).toHaveLength(50_000);
     expect(rows[0]).toEqual({ cells: ['r0', 'x'], malformed: true });
     expect(rows[1]).toEqual({ cells: ['r1', 'x'], malformed: false });

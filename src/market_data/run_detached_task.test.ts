@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { appLogger } from '../app/app_logger';
 import { runDetachedTask } from './run_detached_task';
+import { eventually } from '../../test/support/eventually';
 
 describe('runDetachedTask', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -10,7 +11,7 @@ describe('runDetachedTask', () => {
     const handle = vi.spyOn(appLogger, 'handle').mockImplementation(() => undefined);
     const error = new Error('rate service down');
     expect(runDetachedTask(Promise.reject(error), 'Failed to refresh display exchange rate')).toBeUndefined();
-    await vi.waitFor(() => expect(handle).toHaveBeenCalledTimes(1));
+    await eventually(() => expect(handle).toHaveBeenCalledTimes(1));
     expect(handle).toHaveBeenCalledWith(error, error.stack, 'Failed to refresh display exchange rate');
   });
 
@@ -19,7 +20,7 @@ describe('runDetachedTask', () => {
     runDetachedTask(Promise.resolve(42), 'Failed to do nothing');
     // A failing task started after it is logged only once the first one has run its course.
     runDetachedTask(Promise.reject(new Error('marker')), 'Failed as a marker');
-    await vi.waitFor(() => expect(handle).toHaveBeenCalled());
+    await eventually(() => expect(handle).toHaveBeenCalled());
     expect(handle.mock.calls.map((call) => call[2])).toEqual(['Failed as a marker']);
   });
 });

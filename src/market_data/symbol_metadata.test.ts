@@ -16,6 +16,7 @@ import { configureMarketEndpoints } from './market_endpoints';
 import { hasKnownQuoteCurrencyChange, symbolCentDivisor, symbolCurrency, tradeAmountUsd } from './quote_currency';
 import { fetchSymbolCurrencyAndRate } from './symbol_metadata';
 import { allRatesFromUsd } from './usd_exchange_rates';
+import { eventually } from '../../test/support/eventually';
 
 const chart = `${defaultEndpoints.quoteChartHost1}/v8/finance/chart/`;
 const reference = `${defaultEndpoints.exchangeRateReference}/v2/rate/USD/`;
@@ -194,7 +195,7 @@ describe('fetchSymbolCurrencyAndRate', () => {
     });
     http.route(reference, () => referenceRate('2025-01-15', 'GBP', 0.82));
     const callers = [fetchSymbolCurrencyAndRate('SHEL.L'), fetchSymbolCurrencyAndRate('shel.l')];
-    await vi.waitFor(() => expect(chartRequests()).toHaveLength(1));
+    await eventually(() => expect(chartRequests()).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(2000);
     await Promise.all(callers);
     expect(warnings).toEqual([
@@ -203,8 +204,8 @@ describe('fetchSymbolCurrencyAndRate', () => {
     ]);
 
     answerNow();
-    await vi.waitFor(async () => expect(await metadataOf('SHEL.L')).not.toBeNull());
-    await vi.waitFor(() => expect(allRatesFromUsd.get('GBP')).toBe(0.82));
+    await eventually(async () => expect(await metadataOf('SHEL.L')).not.toBeNull());
+    await eventually(() => expect(allRatesFromUsd.get('GBP')).toBe(0.82));
     expect(chartRequests()).toHaveLength(1);
   });
 });

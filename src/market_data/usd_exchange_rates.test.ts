@@ -23,6 +23,7 @@ import {
   refreshUsdRate,
   requireUsdRate,
 } from './usd_exchange_rates';
+import { eventually } from '../../test/support/eventually';
 
 const reference = `${defaultEndpoints.exchangeRateReference}/v2/rate/USD/`;
 const mirror1 = `${defaultEndpoints.currencyDatasetMirror1}/v1/currencies/usd.json`;
@@ -339,7 +340,7 @@ describe('enrichHistoricalTradeRates', () => {
     ];
     const enriching = enrichHistoricalTradeRates(trades);
     for (const chunk of [4, 4, 2]) {
-      await vi.waitFor(() => expect(waiting).toHaveLength(chunk));
+      await eventually(() => expect(waiting).toHaveLength(chunk));
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(waiting).toHaveLength(chunk);
       waiting.splice(0).forEach((release) => release());

@@ -25,6 +25,7 @@ import {
   type PortfolioContent,
 } from './portfolio_body';
 import type { PortfolioPageState } from './portfolio_page_state';
+import { eventually } from '../../test/support/eventually';
 
 let h: PortfolioHarness;
 
@@ -453,7 +454,7 @@ describe('what a build starts', () => {
     state._runBodyEffects(effects(3));
     state._runBodyEffects(effects(3));
     expect(read).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(state._cashValuationValue.data).not.toBeNull());
+    await eventually(() => expect(state._cashValuationValue.data).not.toBeNull());
     state._runBodyEffects(effects(4));
     expect(read).toHaveBeenCalledTimes(2);
   });
@@ -463,7 +464,7 @@ describe('what a build starts', () => {
       cashRepository: () => ({ read: () => Promise.reject(new Error('gone')), readAccount: () => Promise.resolve([]) }),
     });
     state._runBodyEffects(build(state, waiting).effects);
-    await vi.waitFor(() => expect(state._cashValuationValue.snapshot.kind).toBe('error'));
+    await eventually(() => expect(state._cashValuationValue.snapshot.kind).toBe('error'));
     expect(state._cashValuationValue.data).toBeNull();
     expect(h.errors()).toEqual(['Failed to value manual cash']);
   });

@@ -23,6 +23,7 @@ import {
   type LegendTileProps,
 } from './portfolio_cards';
 import { PortfolioPeriodPicker, type PortfolioPeriodPickerProps } from './portfolio_period_picker';
+import { eventually } from '../../test/support/eventually';
 
 let canvases: ChartCanvasDoubles;
 // A holding's menu reads the favourites from the settings store.
@@ -123,7 +124,7 @@ describe('the legend tile', () => {
         .map((item) => item.textContent),
     ).toEqual(['Copy allocation']);
     fireEvent.click(within(menu).getByRole('menuitem'));
-    await vi.waitFor(() => expect(shell.copied).toEqual(['EUR Savings $1,100.00 (12.50%)']));
+    await eventually(() => expect(shell.copied).toEqual(['EUR Savings $1,100.00 (12.50%)']));
   });
 
   it('shows a note instead of the return, with no profit line', () => {
@@ -136,7 +137,7 @@ describe('the legend tile', () => {
     fireEvent.click(row);
     expect(onTap).toHaveBeenCalledTimes(1);
     await copyFromMenu(row, 'Copy allocation');
-    await vi.waitFor(() => expect(shell.copied).toEqual(['AAPL Apple Inc. $1,100.00 (12.50%)']));
+    await eventually(() => expect(shell.copied).toEqual(['AAPL Apple Inc. $1,100.00 (12.50%)']));
   });
 });
 
@@ -164,7 +165,7 @@ describe('the desktop return row', () => {
       <DesktopReturnRow position={fixturePosition('MSFT', 1)} holdingReturn={null} onTap={() => undefined} />,
     );
     await copyFromMenu(screen.getByTestId('desktop-return-MSFT'), 'Copy holding return');
-    await vi.waitFor(() => expect(shell.copied).toEqual(['MSFT Unavailable']));
+    await eventually(() => expect(shell.copied).toEqual(['MSFT Unavailable']));
   });
 });
 
@@ -204,7 +205,7 @@ describe('a row’s ticker menu', () => {
   }
   const choose = (label: string) =>
     fireEvent.click(within(screen.getByTestId('desktop-context-menu')).getByRole('menuitem', { name: label }));
-  const closed = () => vi.waitFor(() => expect(screen.queryByTestId('desktop-context-menu')).toBeNull());
+  const closed = () => eventually(() => expect(screen.queryByTestId('desktop-context-menu')).toBeNull());
 
   it.each([
     ['a phone row of a ticker', legendRow('MSFT'), 'portfolio-legend-MSFT', [...tickerMenuEntries, 'Copy allocation']],
@@ -237,17 +238,17 @@ describe('a row’s ticker menu', () => {
     );
     await menuOf(screen.getByTestId('desktop-return-VOD.L'));
     choose('Copy symbol');
-    await vi.waitFor(() => expect(shell.copied).toEqual(['VOD.L']));
+    await eventually(() => expect(shell.copied).toEqual(['VOD.L']));
     await closed();
 
     await menuOf(screen.getByTestId('portfolio-legend-VOD.L'));
     choose('Add favorite');
-    await vi.waitFor(() => expect(settings.store.getStringList(favoriteStocksKey)).toEqual(['VOD.L']));
+    await eventually(() => expect(settings.store.getStringList(favoriteStocksKey)).toEqual(['VOD.L']));
     await closed();
     // Both rows of the symbol read the stored list when they open.
     expect(await menuOf(screen.getByTestId('desktop-return-VOD.L'))).toContain('Remove favorite');
     choose('Remove favorite');
-    await vi.waitFor(() => expect(settings.store.getStringList(favoriteStocksKey)).toEqual([]));
+    await eventually(() => expect(settings.store.getStringList(favoriteStocksKey)).toEqual([]));
   });
 });
 

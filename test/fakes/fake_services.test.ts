@@ -1,8 +1,9 @@
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { applyEndpointOverride, defaultEndpoints, endpointUrl } from '../../src/market_data/endpoints';
 import { startFakeServices } from './fake_services';
 import type { FakeResponse, FakeServices } from './fake_services';
+import { eventually } from '../support/eventually';
 
 const fakes: FakeServices = await startFakeServices();
 afterAll(() => fakes.close());
@@ -92,7 +93,7 @@ describe('scripted answers', () => {
   it('gives concurrent requests successive answers even while the first is delayed', async () => {
     fakes.script('fx', '/v2/rate/*/*', { body: 'first', delayMs: 100 }, { body: 'second' });
     const first = get(`${fakes.url('fx')}/v2/rate/USD/EUR`);
-    await vi.waitFor(() => expect(fakes.requests('fx')).toHaveLength(1));
+    await eventually(() => expect(fakes.requests('fx')).toHaveLength(1));
     const second = get(`${fakes.url('fx')}/v2/rate/USD/GBP`);
     expect((await Promise.all([first, second])).map((answer) => answer.bytes.toString())).toEqual(['first', 'second']);
   });
@@ -129,7 +130,7 @@ describe('scripted answers', () => {
     });
     const giveUp = new AbortController();
     const abandoned = fetch(`${fakes.url('kraken')}/0/public/OHLC`, { signal: giveUp.signal });
-    await vi.waitFor(() => expect(fakes.requests('kraken')).toHaveLength(1));
+    await eventually(() => expect(fakes.requests('kraken')).toHaveLength(1));
     giveUp.abort();
     await expect(abandoned).rejects.toThrow();
     answerLate();
@@ -220,7 +221,7 @@ describe('close', () => {
     const own = await startFakeServices();
     own.script('quote1', '/**', { body: 'late', delayMs: 10_000 });
     const pending = fetch(`${own.url('quote1')}/slow`);
-    await vi.waitFor(() => expect(own.requests()).toHaveLength(1));
+    await eventually(() => expect(own.requests()).toHaveLength(1));
     await own.close();
     await expect(pending).rejects.toThrow();
     await expect(fetch(`${own.url('quote1')}/slow`)).rejects.toThrow();
