@@ -22,42 +22,11 @@ import { historicalUsdRateKey } from '../src/market_data/usd_exchange_rates';
 import { RemoteDatabase } from '../src/platform/remote_database';
 import { ensureBuilt } from '../scripts/build.mjs';
 import { findChromium, launchChromium } from '../test/support/chromium';
+import { firstTabOf, firstTabProbe, type FirstTab } from '../test/support/first_tab_probe';
 import { startTestHost } from '../test/support/test_host';
 
 const runs = 7;
 const accountCount = 5;
-
-/** Set in the page before anything else: the first frame that shows a tab, and what was fetched by then. */
-const firstTabProbe = `
-  window.__firstTab = new Promise((resolve) => {
-    const found = () => {
-      const tab = document.querySelector('[data-testid$="-page"][data-active="true"]');
-      return tab !== null && tab.getBoundingClientRect().width > 0;
-    };
-    const observer = new MutationObserver(() => {
-      if (!found()) return;
-      observer.disconnect();
-      // The frame the tab is in is painted once the next one is asked for.
-      requestAnimationFrame(() => {
-        const at = performance.now();
-        const fetched = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]
-          .filter((entry) => entry.responseEnd <= at);
-        resolve({
-          at,
-          bytes: fetched.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
-          files: fetched.length,
-        });
-      });
-    });
-    observer.observe(document, { childList: true, subtree: true, attributes: true });
-  });
-`;
-
-interface FirstTab {
-  readonly at: number;
-  readonly bytes: number;
-  readonly files: number;
-}
 
 /** An L-sized data directory, written through a host; the host is stopped again. */
 async function largeDataDirectory(): Promise<{ dataDir: string; settingRows: number; candles: number }> {
@@ -116,7 +85,7 @@ async function startOnce(browser: Browser, dataDir: string): Promise<FirstTab> {
     const page = await context.newPage();
     await page.addInitScript(firstTabProbe);
     await page.goto(host.url);
-    return await page.evaluate(() => (window as unknown as { __firstTab: Promise<FirstTab> }).__firstTab);
+    return await firstTabOf(page);
   } finally {
     await context.close();
     await host.stop();

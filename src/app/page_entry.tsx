@@ -9,6 +9,7 @@ import { appLogger } from './app_logger';
 import { ConnectionStatus, ConnectionStrip } from './connection_status';
 import { CrashLogger } from './crash_logger';
 import { installLoggerErrorHandlers } from './logger_error_handlers';
+import { preloadOnDemandScreens, preloadStartTab } from './on_demand_screens';
 import './theme/app_fonts';
 import { SettingsState } from './settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './startup';
@@ -20,6 +21,7 @@ import { refusalCloseCodes, refusalReasons } from '../foundation/wire_protocol';
 import { LegacyServicesClient } from '../legacy/legacy_services';
 import { backgroundNetworkCoordinator } from '../market_data/background_network_coordinator';
 import { syncCandles } from '../market_data/candle_sync';
+import { runDetachedTask } from '../market_data/run_detached_task';
 import { browserAppLifecycle } from '../platform/app_lifecycle';
 import { acquireAppTabLock, browserTabLocks } from '../platform/app_tab_lock';
 import { listenForPlatformErrors, rootErrorOptions } from '../platform/error_hooks';
@@ -89,7 +91,19 @@ export function startPage(app: (settings: SettingsState, accounts: AccountManage
       installCrashLog: () => CrashLogger.install(connection),
       installLoggerHooks: installLoggerErrorHandlers,
       legacy: new LegacyServicesClient(connection),
-      createSettingsState: () => new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } }),
+      createSettingsState: () => {
+        const settings = new SettingsState({ candleSync: { syncCandles: (symbol) => syncCandles(symbol) } });
+        // Its failure ends start-up on its own; here it only means no start tab to fetch.
+        const startPage = settings.initialized.then(
+          () => settings.startPage,
+          () => null,
+        );
+        runDetachedTask(
+          startPage.then((page) => page !== null && preloadStartTab(page)),
+          'Failed to load the start page',
+        );
+        return settings;
+      },
       createAccountState: (settings) =>
         new AccountManager(database, {
           ...hostAccountManagerServices(connection, files),
@@ -105,9 +119,12 @@ export function startPage(app: (settings: SettingsState, accounts: AccountManage
             <div style={{ flex: 1, minHeight: 0 }}>{app(settings, accounts)}</div>
           </main>,
         );
-        // The worker's code is not needed for the first tab to show; until it runs, engine calls run
-        // on the page and give the same answers.
-        browserAfterNextFrameOrTimer(() => installEngineClient(startEngineWorker()));
+        // Neither the worker's code nor the other screens' are needed for the first tab to show; until
+        // the worker runs, engine calls run on the page and give the same answers.
+        browserAfterNextFrameOrTimer(() => {
+          installEngineClient(startEngineWorker());
+          runDetachedTask(preloadOnDemandScreens(), 'Failed to load the screens');
+        });
       },
     });
   }

@@ -901,8 +901,8 @@ describe('reloadAfterBackupImport', () => {
       await write(key, value);
       events.push(`written ${key}`);
     });
-    const read = db.readSettingRows.bind(db);
-    vi.spyOn(db, 'readSettingRows').mockImplementation(async () => {
+    const read = db.readPackedSettingRows.bind(db);
+    vi.spyOn(db, 'readPackedSettingRows').mockImplementation(async () => {
       events.push('read');
       return read();
     });

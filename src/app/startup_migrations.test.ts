@@ -98,8 +98,13 @@ async function start(): Promise<Start> {
     const connection = await host.connect();
     const database: RemoteDatabase = installAppServices(connection);
     let settingsTableReads = 0;
-    const [rows, settingsMap] = [database.readSettingRows.bind(database), database.readSettings.bind(database)];
+    const [rows, packedRows, settingsMap] = [
+      database.readSettingRows.bind(database),
+      database.readPackedSettingRows.bind(database),
+      database.readSettings.bind(database),
+    ];
     vi.spyOn(database, 'readSettingRows').mockImplementation(() => (settingsTableReads++, rows()));
+    vi.spyOn(database, 'readPackedSettingRows').mockImplementation(() => (settingsTableReads++, packedRows()));
     vi.spyOn(database, 'readSettings').mockImplementation(() => (settingsTableReads++, settingsMap()));
     let atAccountLoad: Start['atAccountLoad'] | null = null;
     const { store: settings } = await runStartupMigrations({

@@ -12,7 +12,7 @@ import type { ScreenContext } from '../app/screen_context';
 import { AppIcon } from '../app/ui/app_icons';
 import { DesktopContextMenu, type DesktopMenuAction } from '../app/ui/desktop_context_menu';
 import { showAppDialog, showBottomSheet } from '../app/ui/modal_routes';
-import { EditTickerPage } from '../holdings/edit_ticker_page';
+import { EditTickerPage } from '../app/on_demand_screens';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { FavoriteChartCard, RenameFavoriteDialog } from './chart_components';
 import type { ChartsPageState } from './charts_page_state';

@@ -18,6 +18,7 @@ const readArguments: { readonly [M in WatchableRead]: DatabaseArgs<M> } = {
   readSetting: ['displayCurrency'],
   readSettings: [],
   readSettingRows: [],
+  readPackedSettingRows: [],
   readTrades: ['profile-default'],
   readIbkrSettings: ['profile-default'],
   readIbkrCache: ['profile-default', 'portfolio', 'snapshot'],

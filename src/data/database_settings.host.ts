@@ -1,9 +1,21 @@
 // The statements of the settings rows.
 import { ArgumentError } from '../foundation/errors';
 import type { DatabaseStatements } from './database.host';
-import type { settingOperations } from './database_settings';
+import type { StoredAppSetting } from './rows';
+import { dayTextLength, type DatedDoubles, type settingOperations } from './database_settings';
 import { decodeSetting, encodeSetting } from './setting_codec';
 import type { SettingValue } from './setting_value';
+
+const datedKey = /_\d{4}-\d{2}-\d{2}$/;
+
+/** The value of a double row, or null where it does not decode (the reader warns of that row itself). */
+function decodedDouble(text: string): number | null {
+  try {
+    return decodeSetting('double', text).value as number;
+  } catch {
+    return null;
+  }
+}
 
 export const settingStatements: DatabaseStatements<typeof settingOperations> = {
   async readSetting(key) {
@@ -21,6 +33,35 @@ export const settingStatements: DatabaseStatements<typeof settingOperations> = {
 
   async readSettingRows() {
     return this.readRows('app_settings');
+  },
+
+  async readPackedSettingRows() {
+    // Built by the query builder (so its table is tracked like any read), run on the connection:
+    // thousands of rows, read as plain arrays.
+    const { sql } = this.query.selectFrom('app_settings').select(['key', 'value_type', 'value']).compile();
+    const stored = await this.runOnConnection(
+      (handle) => handle.prepare<unknown[]>(sql).raw(true).all() as [string, string, string][],
+    );
+    const rows: StoredAppSetting[] = [];
+    const groups = new Map<string, { days: string[]; values: number[] }>();
+    for (const [key, valueType, text] of stored) {
+      const value = valueType === 'double' && datedKey.test(key) ? decodedDouble(text) : null;
+      if (value === null) {
+        rows.push({ key, valueType, value: text });
+        continue;
+      }
+      const stem = key.slice(0, -dayTextLength - 1);
+      let group = groups.get(stem);
+      if (group === undefined) groups.set(stem, (group = { days: [], values: [] }));
+      group.days.push(key.slice(-dayTextLength));
+      group.values.push(value);
+    }
+    const datedDoubles: DatedDoubles[] = [...groups].map(([stem, group]) => ({
+      stem,
+      days: group.days.join(''),
+      values: Float64Array.from(group.values),
+    }));
+    return { rows, datedDoubles };
   },
 
   // Any value other than null is checked and encoded before anything is written.

@@ -10,7 +10,14 @@ import type { HostConnection } from '../platform/host_connection';
 import { RemoteDatabase } from '../platform/remote_database';
 import { openDatabaseFile, type Database } from './database.host';
 import { DATABASE_FILE_NAME } from './schema';
-import { settingBool, settingInt, settingString, settingStringList, type SettingValue } from './setting_value';
+import {
+  settingBool,
+  settingDouble,
+  settingInt,
+  settingString,
+  settingStringList,
+  type SettingValue,
+} from './setting_value';
 import {
   legacyAppStateCleanupFlag,
   legacyAppStateMigrationFlag,
@@ -306,6 +313,39 @@ describe('loading', () => {
     ]);
   });
 
+  it('reads doubles keyed by a day packed by key stem, and every other row as it is', async () => {
+    await db.execute(
+      `INSERT INTO app_settings (key, value_type, value) VALUES
+        ('rate_EUR_2024-01-02', 'double', '0.9'), ('rate_GBP_2024-01-02', 'double', '0.8'),
+        ('rate_EUR_2024-01-03', 'double', '-0.0'), ('rate_EUR_2024-01-04', 'double', 'x'),
+        ('count_2024-01-02', 'int', '3'), ('rate_EUR_2024-1-5', 'double', '1.5'), ('plain', 'double', '2.5')`,
+      { changes: ['app_settings'] },
+    );
+    const packed = await db.readPackedSettingRows();
+    expect(packed.rows.map((row) => row.key)).toEqual([
+      'rate_EUR_2024-01-04',
+      'count_2024-01-02',
+      'rate_EUR_2024-1-5',
+      'plain',
+    ]);
+    expect(packed.datedDoubles).toEqual([
+      { stem: 'rate_EUR', days: '2024-01-022024-01-03', values: Float64Array.of(0.9, -0) },
+      { stem: 'rate_GBP', days: '2024-01-02', values: Float64Array.of(0.8) },
+    ]);
+
+    const warning = vi.spyOn(appLogger, 'warning').mockImplementation(() => undefined);
+    const store = await SqliteSettings.load(db, new FakeLegacy());
+    expect(
+      ['rate_EUR_2024-01-02', 'rate_GBP_2024-01-02', 'rate_EUR_2024-01-03', 'rate_EUR_2024-1-5', 'plain'].map((key) =>
+        store.getDouble(key),
+      ),
+    ).toEqual([0.9, 0.8, -0, 1.5, 2.5]);
+    expect(store.getInt('count_2024-01-02')).toBe(3);
+    // A dated row that does not decode is left out like any other, with its warning.
+    expect(store.cache.has('rate_EUR_2024-01-04')).toBe(false);
+    expect(warning).toHaveBeenCalledWith(expect.stringContaining('"rate_EUR_2024-01-04"'));
+  });
+
   it('reload replaces the whole cache, dropping keys whose rows are gone', async () => {
     const store = await SqliteSettings.load(db, new FakeLegacy());
     await store.setString('gone', 'x');
@@ -561,5 +601,19 @@ describe('over the real host', () => {
     expect([later.getBool(sqliteMigrationFlag), later.getBool(legacyAppStateMigrationFlag)]).toEqual([true, true]);
     expect(later.cache.has('odd')).toBe(false);
     expect(warning).toHaveBeenCalledWith(expect.stringContaining('"odd"'));
+  });
+
+  it('loads doubles keyed by a day through the connection exactly as written, non-finite ones included', async () => {
+    const database = await remoteDatabase();
+    const values: [string, number][] = [
+      ['rate_EUR_2024-01-02', 0.912345678901],
+      ['rate_EUR_2024-01-03', -0],
+      ['rate_JPY_2024-01-02', 151.25],
+      ['rate_JPY_2024-01-03', Number.NaN],
+      ['rate_JPY_2024-01-04', Number.POSITIVE_INFINITY],
+    ];
+    await database.writeSettings(values.map(([key, value]) => [key, settingDouble(value)]));
+    const store = await SqliteSettings.load(await remoteDatabase(), new FakeLegacy());
+    expect(values.map(([key]) => store.getDouble(key))).toEqual(values.map(([, value]) => value));
   });
 });

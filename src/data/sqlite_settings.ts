@@ -11,6 +11,7 @@ import {
   unifiedLegacyMigrationFlag,
 } from './migration_flags';
 import type { DatabaseApi } from './database_api';
+import { dayTextLength, type DatedDoubles } from './database_settings';
 import { defaultProfileName } from './default_profile';
 import type { StoredAppSetting } from './rows';
 import { decodeSetting } from './setting_codec';
@@ -135,13 +136,18 @@ export class SqliteSettings {
     this._fill(await readStoredSettings(this.db));
   }
 
-  private _fill({ rows, names, active }: StoredSettings): void {
+  private _fill({ rows, datedDoubles, names, active }: StoredSettings): void {
     const next = new Map<string, SettingValue>();
     for (const row of rows) {
       try {
         next.set(row.key, decodeSetting(row.valueType, row.value));
       } catch (error) {
         appLogger.warning(`Skipped setting "${row.key}": ${errorMessage(error)}`);
+      }
+    }
+    for (const { stem, days, values } of datedDoubles) {
+      for (let i = 0; i < values.length; i++) {
+        next.set(`${stem}_${days.slice(i * dayTextLength, (i + 1) * dayTextLength)}`, settingDouble(values[i]!));
       }
     }
     next.set(accountsKey, settingStringList(names));
@@ -305,6 +311,7 @@ export class SqliteSettings {
 
 interface StoredSettings {
   readonly rows: readonly StoredAppSetting[];
+  readonly datedDoubles: readonly DatedDoubles[];
   readonly names: readonly string[];
   readonly active: string | null;
 }
@@ -312,11 +319,11 @@ interface StoredSettings {
 /** Every settings row with the registry's names and active profile, asked for together. */
 async function readStoredSettings(database: DatabaseApi): Promise<StoredSettings> {
   const [rows, names, active] = await Promise.all([
-    database.readSettingRows(),
+    database.readPackedSettingRows(),
     database.readProfileNames(),
     database.readActiveProfile(),
   ]);
-  return { rows, names, active };
+  return { ...rows, names, active };
 }
 
 /** The flags that are set: a flag counts only when its row reads as true; an unreadable row does not. */

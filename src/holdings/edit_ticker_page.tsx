@@ -19,7 +19,7 @@ import { useAppPlatform } from '../app/app_platform';
 import { adaptiveAppBar, isDesktopLayout } from '../app/layout_helpers';
 import { toast } from '../app/message_bars';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
-import { unawaited } from '../app/settings/settings_controls';
+import { unawaited } from '../app/unawaited';
 import { typeScale } from '../app/theme/app_theme';
 import { AppDatePicker, localDate } from '../app/ui/app_date_picker';
 import { AppEmptyState } from '../app/ui/app_empty_state';

@@ -16,7 +16,7 @@ import { useAppPlatform } from '../app/app_platform';
 import { AppLocalizations } from '../app/app_localizations';
 import { showPlainMessageBar } from '../app/message_bars';
 import { useScreenContext } from '../app/screen_context';
-import { unawaited } from '../app/settings/settings_controls';
+import { unawaited } from '../app/unawaited';
 import { AppDatePicker, localDate } from '../app/ui/app_date_picker';
 import { DialogState } from '../app/ui/dialog_state';
 import { showAppDialog, type CloseModal } from '../app/ui/modal_routes';

@@ -12,7 +12,7 @@ import { useAppPlatform } from '../app/app_platform';
 import { ChartsFocusController } from '../app/home/charts_focus_controller';
 import { adaptiveAppBar, adaptivePageRoute, isDesktopLayout } from '../app/layout_helpers';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
-import { unawaited } from '../app/settings/settings_controls';
+import { unawaited } from '../app/unawaited';
 import type { DesktopMenuAction } from '../app/ui/desktop_context_menu';
 import { useIsMounted, useLatest } from '../app/use_mounted';
 import { ChartsPage } from '../charts/charts_page';
@@ -22,7 +22,7 @@ import { runDetachedTask } from '../market_data/run_detached_task';
 import { YahooFinanceApi } from '../market_data/yahoo_finance_api';
 import type { Clipboard } from '../platform/clipboard';
 import { openPendingTab, type OpenPendingTab, type PendingTab } from '../platform/url_opener';
-import { EditTickerPage } from './edit_ticker_page';
+import { EditTickerPage } from '../app/on_demand_screens';
 
 /** What the menu reads of the screen that shows it, and what its entries reach. */
 export interface TickerMenuContext {

@@ -88,8 +88,8 @@ describe('the trade history page on a phone', () => {
     expect(screen.getByTestId('trade-history-add')).toBeTruthy();
     fireEvent.click(within(screen.getByTestId('app-empty-state')).getByText('Add trade'));
     await waitFor(() => expect(shell.navigator.routes).toHaveLength(2));
-    // The add-trade page opens on the symbol.
-    expect(screen.getByTestId<HTMLInputElement>('edit-ticker-symbol').value).toContain('NVDA');
+    // The add-trade page opens on the symbol, once its code is there.
+    expect((await screen.findByTestId<HTMLInputElement>('edit-ticker-symbol')).value).toContain('NVDA');
   });
 
   it('shows the summary and a card per trade, newest first', async () => {

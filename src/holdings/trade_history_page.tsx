@@ -23,7 +23,7 @@ import { adaptiveAppBar, adaptivePageRoute, isDesktopLayout } from '../app/layou
 import { showPlainMessageBar } from '../app/message_bars';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { SettingsStateScope } from '../app/settings_state';
-import { unawaited } from '../app/settings/settings_controls';
+import { unawaited } from '../app/unawaited';
 import { typeScale } from '../app/theme/app_theme';
 import { AppEmptyState } from '../app/ui/app_empty_state';
 import { AppIcon, type AppIconName } from '../app/ui/app_icons';
@@ -43,7 +43,7 @@ import { fmtTradeNative } from '../market_data/money_format';
 import { positionUsd } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { DesktopTradeHistory, gainColor } from './desktop_trade_history';
-import { EditTickerPage } from './edit_ticker_page';
+import { EditTickerPage } from '../app/on_demand_screens';
 import { showEditTradeDialog } from './edit_trade_dialog';
 import { missingFigureText, returnPercent } from '../portfolio/portfolio_texts';
 import {

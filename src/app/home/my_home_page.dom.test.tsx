@@ -12,7 +12,7 @@ import { fakeAppPlatform } from '../app_platform_fake';
 import { appLogger } from '../app_logger';
 import { ViNavigation } from '../keyboard/vi_navigation';
 import { MyApp } from '../my_app';
-import { preloadSettingsPage } from '../settings/lazy_settings_page';
+import { preloadOnDemandScreens } from '../on_demand_screens';
 import { SettingsState } from '../settings_state';
 import { ChartsFocusController } from './charts_focus_controller';
 import { tabAnimationMs } from './my_home_page_state';
@@ -21,8 +21,8 @@ let settings: TestSettings;
 // Settings draws its chart preview on a canvas.
 let canvases: ChartCanvasDoubles;
 
-// Settings' module as the home screen has it once the tabs have drawn.
-beforeAll(() => preloadSettingsPage());
+// The other tabs' and Settings' modules as the page has them once the first tab has drawn.
+beforeAll(() => preloadOnDemandScreens());
 
 beforeEach(async () => {
   canvases = installChartCanvasDoubles(() => ({ width: 0, height: 0 }));

@@ -7,10 +7,8 @@ import { useCallback, useContext, useEffect, useMemo, useState } from 'react';
 
 import { ChartsPage } from '../../charts/charts_page';
 import { SqliteSettings } from '../../data/sqlite_settings';
-import { HoldingsPage } from '../../holdings/holdings_page';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { setSystemBarStyle } from '../../platform/system_bars';
-import { PortfolioPage } from '../../portfolio/portfolio_page';
 import { useAppPlatform } from '../app_platform';
 import { AppLocalizations } from '../app_localizations';
 import { ViNavigation } from '../keyboard/vi_navigation';
@@ -18,7 +16,8 @@ import { adaptivePageRoute, isDesktopLayout } from '../layout_helpers';
 import { toast } from '../message_bars';
 import { usePopGuard, useRoute } from '../navigation/navigator_view';
 import { HomeScope, useScreenContext, type HomeScreenHandle, type ScreenContext } from '../screen_context';
-import { LazySettingsPage, preloadSettingsPage } from '../settings/lazy_settings_page';
+import { holdingsTab, portfolioTab } from '../on_demand_screens';
+import { LazySettingsPage } from '../settings/lazy_settings_page';
 import { SettingsStateScope } from '../settings_state';
 import { useListenable } from '../use_listenable';
 import { ChartsFocusController } from './charts_focus_controller';
@@ -79,10 +78,6 @@ export function MyHomePage({ services }: MyHomePageProps) {
     state.start();
     return () => state.stop();
   }, [state]);
-  // Settings' code once the tabs are drawn, so that opening it waits for nothing.
-  useEffect(() => {
-    platform.afterNextFrame(() => runDetachedTask(preloadSettingsPage(), 'Failed to load Settings'));
-  }, [platform]);
   useListenable(state, (home) => home.version);
   const selectedPage = useListenable(state._selectedPage, (page) => page.value);
 
@@ -113,8 +108,8 @@ export function MyHomePage({ services }: MyHomePageProps) {
         <PageView controller={state._pageController} swipe={!desktop} visibleIndex={state._currentIndex}>
           {[
             <ChartsPage key="charts" active={state.isTabActive(0)} />,
-            <PortfolioPage key="portfolio" active={state.isTabActive(1)} />,
-            <HoldingsPage key="holdings" active={state.isTabActive(2)} hasBottomNav={!desktop} />,
+            <portfolioTab.Component key="portfolio" active={state.isTabActive(1)} />,
+            <holdingsTab.Component key="holdings" active={state.isTabActive(2)} hasBottomNav={!desktop} />,
           ]}
         </PageView>
       </Box>

@@ -1,39 +1,12 @@
 // Settings fetched on first use: the tabs draw without its code, which is a sizeable part of the
-// page. The home screen asks for it once it has drawn, so that it is there when it is opened.
-import { lazy, Suspense, useState } from 'react';
-
+// page. It is fetched with the other on-demand screens once the first tab has drawn.
+import { onDemand } from '../on_demand';
 import type { SettingsPageProps } from './settings_page';
 
-type SettingsModule = typeof import('./settings_page');
-
-let loaded: SettingsModule | null = null;
-let loading: Promise<SettingsModule> | null = null;
+const settingsPage = onDemand<SettingsPageProps>(async () => (await import('./settings_page')).SettingsPage);
 
 /** Settings' module; asking again answers the same fetch (a failed one is tried again). */
-export function preloadSettingsPage(): Promise<SettingsModule> {
-  loading ??= import('./settings_page').then(
-    (module) => (loaded = module),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const preloadSettingsPage = settingsPage.preload;
 
-const SettingsPageOnDemand = lazy(async () => ({ default: (await preloadSettingsPage()).SettingsPage }));
-
-/**
- * `SettingsPage`: at once when its module is there (in the same commit, as a page that takes the
- * keyboard expects), else once it has been fetched (nothing drawn until then).
- */
-export function LazySettingsPage(props: SettingsPageProps) {
-  // Decided once per page, so that the page is never built anew when the fetch completes.
-  const [Page] = useState(() => loaded?.SettingsPage ?? null);
-  if (Page !== null) return <Page {...props} />;
-  return (
-    <Suspense fallback={null}>
-      <SettingsPageOnDemand {...props} />
-    </Suspense>
-  );
-}
+/** `SettingsPage`: at once when its module is there, else once it has been fetched. */
+export const LazySettingsPage = settingsPage.Component;

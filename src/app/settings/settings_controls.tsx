@@ -25,7 +25,7 @@ import { useState, type ReactElement, type ReactNode } from 'react';
 
 import { formatDatePattern } from '../../foundation/date_pattern';
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { errorHooks } from '../../platform/error_hooks';
+import { unawaited } from '../unawaited';
 import { AppLocalizations } from '../app_localizations';
 import { supportedCurrencies, type SettingsState, type ThemeMode } from '../settings_state';
 import { AppIcon } from '../ui/app_icons';
@@ -70,12 +70,8 @@ const insetSx = (insets: Insets) => ({
   pb: `${insets.bottom}px`,
 });
 
-/** A setter's write that nobody waits for: a failure to store goes to the app-wide handler of uncaught errors. */
-export function unawaited(write: Promise<unknown>): void {
-  write.catch((error: unknown) => {
-    errorHooks.reportPlatformError(error, error instanceof Error ? (error.stack ?? null) : null);
-  });
-}
+// Screens outside Settings import it from its own module.
+export { unawaited } from '../unawaited';
 
 export function LanguageDropdown({ settings, padding = sideInsets }: { settings: SettingsState; padding?: Insets }) {
   const l10n = AppLocalizations.of();

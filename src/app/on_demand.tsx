@@ -1,0 +1,38 @@
+// A component whose module is fetched on first use, for code a screen does not need to draw its first
+// frame. Its module is fetched once (a failed fetch is tried again); once there, the component draws in
+// the same commit as its caller, as a page that takes the keyboard at once expects.
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+
+export interface OnDemand<P extends object> {
+  /** Fetches the module; asking again answers the same fetch. */
+  readonly preload: () => Promise<ComponentType<P>>;
+  /** The component: at once when its module is there, else once fetched (nothing drawn until then). */
+  readonly Component: (props: P) => ReactNode;
+}
+
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = () => {
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  const Fetched = lazy(async () => ({ default: await preload() }));
+  function Component(props: P) {
+    // Decided once per mount, so that the component is never built anew when the fetch completes.
+    const [Loaded] = useState(() => loaded);
+    if (Loaded !== null) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Fetched {...props} />
+      </Suspense>
+    );
+  }
+  return { preload, Component };
+}

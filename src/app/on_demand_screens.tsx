@@ -1,0 +1,44 @@
+// The screens whose code the first tab does not need: fetched once that tab has been drawn (the
+// after-frame step that also starts the engine worker), so that opening one waits for nothing, and
+// at once on first use if the user is quicker. Charts, the usual start page, stays in the first chunk.
+import type { EditTickerPageProps } from '../holdings/edit_ticker_page';
+import type { HoldingsPageProps } from '../holdings/holdings_page';
+import type { PortfolioPageProps } from '../portfolio/portfolio_page';
+import { onDemand } from './on_demand';
+import { preloadSettingsPage } from './settings/lazy_settings_page';
+
+export const portfolioTab = onDemand<PortfolioPageProps>(
+  async () => (await import('../portfolio/portfolio_page')).PortfolioPage,
+);
+export const holdingsTab = onDemand<HoldingsPageProps>(
+  async () => (await import('../holdings/holdings_page')).HoldingsPage,
+);
+// The add-trade page brings the date pickers.
+const editTickerPage = onDemand<EditTickerPageProps>(
+  async () => (await import('../holdings/edit_ticker_page')).EditTickerPage,
+);
+export const EditTickerPage = editTickerPage.Component;
+
+/** The tabs in tab order; Charts is always there. */
+const tabPreloads: readonly ((() => Promise<unknown>) | null)[] = [null, portfolioTab.preload, holdingsTab.preload];
+
+/**
+ * The start page's code as soon as the start page is known, alongside the rest of start-up: a tab
+ * other than Charts would otherwise be drawn only after its fetch.
+ */
+export function preloadStartTab(index: number): Promise<unknown> {
+  return tabPreloads[index]?.() ?? Promise.resolve();
+}
+
+/** Everything else a user may open: the other tabs, the add-trade page, Settings and its rare screens. */
+export async function preloadOnDemandScreens(): Promise<void> {
+  await Promise.all([
+    ...tabPreloads.map((preload) => preload?.()),
+    editTickerPage.preload(),
+    preloadSettingsPage(),
+    import('./whats_new_page'),
+    import('./accounts_screen/accounts_page'),
+    import('./broker_dialog/ibkr_settings_dialog'),
+    import('./data_transfer/settings_data_transfer'),
+  ]);
+}

@@ -1,0 +1,68 @@
+// The user opens the app: the first frame shows the start page with only the code it needs, and the
+// other screens' code follows without being asked for, so that opening one waits for nothing; a
+// start page whose code is fetched on demand is the first tab shown all the same.
+import { expect, it } from 'vitest';
+
+import { settingInt } from '../../src/data/setting_value';
+import { firstTabOf, firstTabProbe } from '../support/first_tab_probe';
+import { withHostDatabase } from './portfolio_support';
+import { describeJourney, newPage, openApp, setUpJourney } from './support';
+
+const pollOptions = { timeout: 15_000 };
+
+/** The screens no first frame on Charts needs, by the names their chunks are built under. */
+const onDemandChunks = [
+  'portfolio_page',
+  'holdings_page',
+  'edit_ticker_page',
+  'app_date_picker',
+  'settings_page',
+  'whats_new_page',
+  'accounts_page',
+  'ibkr_settings_dialog',
+  'settings_data_transfer',
+];
+
+/** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */
+const chunkOf = (path: string) => /^\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1] ?? null;
+
+describeJourney('starting on the start page', () => {
+  const journey = setUpJourney();
+
+  it('draws Charts without the other screens, whose code arrives once it is drawn', async () => {
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await page.addInitScript(firstTabProbe);
+      await openApp(page, journey.host.address);
+      const first = await firstTabOf(page);
+      expect(first.activeTab).toBe('charts-page');
+      const requested = first.requested.map(chunkOf);
+      expect(requested).toContain('index');
+      expect(requested.filter((chunk) => onDemandChunks.includes(chunk ?? ''))).toEqual([]);
+
+      const notYetFetched = async () => {
+        const paths = await page.evaluate(() =>
+          performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+        );
+        return onDemandChunks.filter((chunk) => !paths.some((path) => chunkOf(path) === chunk));
+      };
+      await expect.poll(notYetFetched, pollOptions).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('shows the Portfolio tab in the first frame when it is the start page', async () => {
+    await withHostDatabase(journey.host, (database) => database.writeSetting('startPage', settingInt(1)));
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await page.addInitScript(firstTabProbe);
+      await openApp(page, journey.host.address);
+      const first = await firstTabOf(page);
+      expect(first.activeTab).toBe('portfolio-page');
+    } finally {
+      await context.close();
+      await withHostDatabase(journey.host, (database) => database.writeSetting('startPage', null));
+    }
+  });
+});
