@@ -20,7 +20,7 @@ import { financialGainColor, financialLossColor } from '../app/ui/financial_colo
 import { useLongPress } from '../app/ui/long_press';
 import { PullToRefresh } from '../app/ui/pull_to_refresh';
 import { typeScale } from '../app/theme/app_theme';
-import { unawaited } from '../app/settings/settings_controls';
+import { unawaited } from '../app/unawaited';
 import { useListenable } from '../app/use_listenable';
 import { formatIbkrReportedCash } from '../market_data/broker/broker_cash';
 import { formatCashAllocationPercent } from '../engine/portfolio_allocation';

@@ -27,7 +27,7 @@ import { adaptivePageRoute, DesktopPageHeader, useDesktopLayout } from '../app/l
 import { toast } from '../app/message_bars';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { SettingsStateScope, type SettingsState } from '../app/settings_state';
-import { unawaited } from '../app/settings/settings_controls';
+import { unawaited } from '../app/unawaited';
 import { AppIcon, type AppIconName } from '../app/ui/app_icons';
 import { ConfirmDeleteDialog } from '../app/ui/confirm_delete_dialog';
 import { DesktopContextMenu, type DesktopMenuAction } from '../app/ui/desktop_context_menu';

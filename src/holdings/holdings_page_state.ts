@@ -9,7 +9,7 @@
 import { appLogger } from '../app/app_logger';
 import type { ViTarget } from '../app/keyboard/vi_navigation';
 import { ViNavigation, viFocusIndex } from '../app/keyboard/vi_navigation';
-import { unawaited } from '../app/settings/settings_controls';
+import { unawaited } from '../app/unawaited';
 import { StreamValue } from '../app/stream_value';
 import type { Trade } from '../data/trade';
 import type { CashHolding } from '../engine/manual_cash';

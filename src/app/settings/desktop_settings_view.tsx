@@ -27,8 +27,8 @@ import {
   StartPageDropdown,
   SwitchTile,
   ThemeSegmentedButton,
-  unawaited,
 } from './settings_controls';
+import { unawaited } from '../unawaited';
 import { SyncTile } from './settings_data_tiles';
 import type { SettingsScreen } from './settings_page';
 import {

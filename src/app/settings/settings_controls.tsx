@@ -70,9 +70,6 @@ const insetSx = (insets: Insets) => ({
   pb: `${insets.bottom}px`,
 });
 
-// Screens outside Settings import it from its own module.
-export { unawaited } from '../unawaited';
-
 export function LanguageDropdown({ settings, padding = sideInsets }: { settings: SettingsState; padding?: Insets }) {
   const l10n = AppLocalizations.of();
   const value = settings.languageCode ?? 'system';

@@ -40,8 +40,8 @@ import {
   StartPageDropdown,
   SwitchTile,
   ThemeSegmentedButton,
-  unawaited,
 } from './settings_controls';
+import { unawaited } from '../unawaited';
 import { DeleteAllDataDialog, SyncTile } from './settings_data_tiles';
 import {
   SettingsPageServicesScope,

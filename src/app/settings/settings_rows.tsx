@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { AppLocalizations } from '../app_localizations';
-import { ActionTile, ChartSwitch, SwitchTile, unawaited, type TileInset } from './settings_controls';
+import { ActionTile, ChartSwitch, SwitchTile, type TileInset } from './settings_controls';
+import { unawaited } from '../unawaited';
 import type { SettingsScreen } from './settings_page';
 import { projectAuthor, projectPages } from './settings_page_services';
 import { AppIcon } from '../ui/app_icons';
