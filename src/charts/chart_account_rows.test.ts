@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   openChartPortfolioHarness,
-  settled,
+  settledWithoutSeries,
   type ChartPortfolioHarness,
 } from '../../test/support/chart_portfolio_harness';
 import { storeValuationBook } from '../../test/support/valuation_book_fixture';
@@ -29,13 +29,7 @@ const series = (values: readonly number[]): DateValue[] =>
 
 beforeEach(async () => {
   h = await openChartPortfolioHarness();
-  state = h.state(true);
-  await settled(state);
-  state._accountSeries = new Map();
-  state._accountCashFlows = new Map();
-  state._manualCashUsd = new Map();
-  state._localHoldingsUsd = new Map();
-  state._provisionalStarts.clear();
+  state = await settledWithoutSeries(h.state(true));
 });
 
 afterEach(async () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
   openChartPortfolioHarness,
-  settled,
+  settledWithoutSeries,
   type ChartPortfolioHarness,
 } from '../../test/support/chart_portfolio_harness';
 import {
@@ -37,13 +37,7 @@ let state: ChartsPageState;
 beforeEach(async () => {
   h = await openChartPortfolioHarness();
   await h.addAccount('Second');
-  state = h.state(true);
-  await settled(state);
-  state._accountSeries = new Map();
-  state._accountCashFlows = new Map();
-  state._manualCashUsd = new Map();
-  state._localHoldingsUsd = new Map();
-  state._provisionalStarts.clear();
+  state = await settledWithoutSeries(h.state(true));
 });
 
 afterEach(async () => {

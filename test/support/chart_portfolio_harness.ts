@@ -209,3 +209,14 @@ export async function settled(state: ChartsPageState): Promise<void> {
     await Promise.allSettled(running);
   }
 }
+
+/** A settled state with none of the series its loads found, for tests that set exactly the ones they need. */
+export async function settledWithoutSeries(state: ChartsPageState): Promise<ChartsPageState> {
+  await settled(state);
+  state._accountSeries = new Map();
+  state._accountCashFlows = new Map();
+  state._manualCashUsd = new Map();
+  state._localHoldingsUsd = new Map();
+  state._provisionalStarts.clear();
+  return state;
+}
