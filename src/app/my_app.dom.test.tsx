@@ -1,10 +1,12 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { deferred } from '../../test/support/deferred';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../test/support/test_settings';
 import type { AppPlatform } from './app_platform';
 import { fakeAppPlatform } from './app_platform_fake';
 import { appLogger } from './app_logger';
+import { translationTableLoaders } from './l10n/translation_tables';
 import { debugHotkeyMessengerKey } from './message_bar_host';
 import { MyApp } from './my_app';
 import { SettingsState } from './settings_state';
@@ -47,11 +49,19 @@ describe('MyApp', () => {
   });
 
   it('keeps the language shown until the texts of the one chosen have loaded', async () => {
+    // The German table arrives when the test says, not whenever its module happens to load.
+    const tableHeld = deferred<void>();
+    const loadGerman = translationTableLoaders.de!;
+    vi.spyOn(translationTableLoaders, 'de').mockImplementation(async () => {
+      await tableHeld.promise;
+      return loadGerman();
+    });
     const state = await settingsFor('en-US');
     render(<MyApp settings={state} platform={platform()} />);
     await act(() => state.setLanguageCode('de'));
     expect(screen.getByTestId('desktop-ChartPage').textContent).toBe('Charts');
     expect(document.documentElement.lang).toBe('en');
+    tableHeld.resolve();
     await waitFor(() => expect(screen.getByTestId('desktop-ChartPage').textContent).toBe('Diagramme'));
     expect(document.documentElement.lang).toBe('de');
   });
