@@ -7,6 +7,7 @@ import type { HoldingsPageProps } from '../holdings/holdings_page';
 import type { PortfolioPageProps } from '../portfolio/portfolio_page';
 import { onDemand } from './on_demand';
 import { preloadSettingsPage } from './settings/lazy_settings_page';
+import { loadSeedColorSchemes } from './theme/app_color_scheme';
 import { preloadBottomSheet } from './ui/modal_routes';
 import { preloadPopupMenu } from './ui/popup_menu';
 
@@ -48,6 +49,8 @@ export async function preloadOnDemandScreens(): Promise<void> {
     renameFavoriteDialog.preload(),
     preloadPopupMenu(),
     preloadBottomSheet(),
+    // A seed picked in Settings shows at once.
+    loadSeedColorSchemes(),
     preloadSettingsPage(),
     import('./whats_new_page'),
     import('./accounts_screen/accounts_page'),
