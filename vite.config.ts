@@ -70,6 +70,12 @@ export default defineConfig({
     // The host sends the files it lists as kept for good.
     manifest: true,
     rolldownOptions: {
+      // The colour library declares no side effects although it has none: without this, the few colour
+      // helpers every screen uses would bring the whole library into the first chunk.
+      treeshake: {
+        moduleSideEffects: (id) =>
+          /[\\/]node_modules[\\/]@material[\\/]material-color-utilities[\\/]/.test(id) ? false : undefined,
+      },
       output: {
         chunkFileNames: (chunk) => `assets/${shortChunkName(chunk.name)}-[hash].js`,
         codeSplitting: { groups: libraryGroups },

@@ -10,6 +10,8 @@ import { translationTableLoaders } from './l10n/translation_tables';
 import { debugHotkeyMessengerKey } from './message_bar_host';
 import { MyApp } from './my_app';
 import { SettingsState } from './settings_state';
+import { cssColor } from './settings/theme_colors';
+import { colorSchemeFromSeed } from './theme/seed_color_scheme';
 
 let settings: TestSettings;
 
@@ -73,6 +75,24 @@ describe('MyApp', () => {
     expect(localeTag).toHaveBeenCalled();
     expect(document.documentElement.lang).toBe('en');
     expect(screen.getByTestId('desktop-SettingsPage').textContent).toBe('Settings');
+  });
+
+  // Runs before any other test here loads the colour library.
+  it('draws a stored seed other than the default only once the colour library is loaded, and a new seed in its colours', async () => {
+    const teal = 0xff2b7a78;
+    const blue = 0xff1976d2;
+    const surface = (seed: number) => cssColor(colorSchemeFromSeed(seed, 'light').surface);
+    const state = await settingsFor('en-US');
+    await state.setTheme('light');
+    await state.setSeedColor(teal);
+    render(<MyApp settings={state} platform={platform()} />);
+    const themeColor = () => document.head.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content;
+    expect(screen.queryByTestId('app-root')).toBeNull();
+    await screen.findByTestId('app-root');
+    expect(themeColor()).toBe(surface(teal));
+
+    await act(() => state.setSeedColor(blue));
+    await waitFor(() => expect(themeColor()).toBe(surface(blue)));
   });
 
   it('colours the browser’s status bar with the page beneath it and the scheme’s icons', async () => {

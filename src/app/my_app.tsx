@@ -21,7 +21,7 @@ import { MessageBarQueue, MessageBarView } from './message_bars';
 import { AppRoute, NavigatorState } from './navigation/navigator';
 import { Navigator } from './navigation/navigator_view';
 import type { SettingsState, ThemeMode } from './settings_state';
-import { appColorSchemes, type DynamicSchemes } from './theme/app_color_scheme';
+import { useAppColorSchemes, type DynamicSchemes } from './theme/app_color_scheme';
 import { appTheme } from './theme/app_theme';
 import { useListenable } from './use_listenable';
 
@@ -59,14 +59,12 @@ export function MyApp({ settings, accounts = null, platform: given, home, firstP
   const direction = localizations.textDirection;
 
   const { seedColor, systemColors, pureBlack } = settings;
-  const schemes = useMemo(
-    () => appColorSchemes({ seedColor, systemColors, pureBlack }, deviceSchemes),
-    [seedColor, systemColors, pureBlack],
-  );
+  // Drawn only once the seed's colours are there (a seed other than the default fetches the library).
+  const schemes = useAppColorSchemes({ seedColor, systemColors, pureBlack }, deviceSchemes);
   const brightness = resolvedBrightness(settings.theme, systemDark);
   const localeKey = AppLocalizations.localeKey(localizations.locale);
   const theme = useMemo(
-    () => appTheme(schemes[brightness], direction, localeKey),
+    () => (schemes === null ? null : appTheme(schemes[brightness], direction, localeKey)),
     [schemes, brightness, direction, localeKey],
   );
 
@@ -94,7 +92,7 @@ export function MyApp({ settings, accounts = null, platform: given, home, firstP
     [navigator, platform.history],
   );
 
-  if (shown === null) return null;
+  if (shown === null || theme === null) return null;
   return (
     <AppScopes
       platform={platform}

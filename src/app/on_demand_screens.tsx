@@ -1,11 +1,15 @@
 // The screens whose code the first tab does not need: fetched once that tab has been drawn (the
 // after-frame step that also starts the engine worker), so that opening one waits for nothing, and
 // at once on first use if the user is quicker. Charts, the usual start page, stays in the first chunk.
+import type { RenameFavoriteDialogProps } from '../charts/rename_favorite_dialog';
 import type { EditTickerPageProps } from '../holdings/edit_ticker_page';
 import type { HoldingsPageProps } from '../holdings/holdings_page';
 import type { PortfolioPageProps } from '../portfolio/portfolio_page';
 import { onDemand } from './on_demand';
 import { preloadSettingsPage } from './settings/lazy_settings_page';
+import { loadSeedColorSchemes } from './theme/app_color_scheme';
+import { preloadBottomSheet } from './ui/modal_routes';
+import { preloadPopupMenu } from './ui/popup_menu';
 
 export const portfolioTab = onDemand<PortfolioPageProps>(
   async () => (await import('../portfolio/portfolio_page')).PortfolioPage,
@@ -18,6 +22,10 @@ const editTickerPage = onDemand<EditTickerPageProps>(
   async () => (await import('../holdings/edit_ticker_page')).EditTickerPage,
 );
 export const EditTickerPage = editTickerPage.Component;
+const renameFavoriteDialog = onDemand<RenameFavoriteDialogProps>(
+  async () => (await import('../charts/rename_favorite_dialog')).RenameFavoriteDialog,
+);
+export const RenameFavoriteDialog = renameFavoriteDialog.Component;
 
 /** The tabs in tab order; Charts is always there. */
 const tabPreloads: readonly ((() => Promise<unknown>) | null)[] = [null, portfolioTab.preload, holdingsTab.preload];
@@ -30,11 +38,19 @@ export function preloadStartTab(index: number): Promise<unknown> {
   return tabPreloads[index]?.() ?? Promise.resolve();
 }
 
-/** Everything else a user may open: the other tabs, the add-trade page, Settings and its rare screens. */
+/**
+ * Everything else a user may open: the other tabs, the add-trade page, the rename dialog, menus and
+ * sheets, Settings and its rare screens.
+ */
 export async function preloadOnDemandScreens(): Promise<void> {
   await Promise.all([
     ...tabPreloads.map((preload) => preload?.()),
     editTickerPage.preload(),
+    renameFavoriteDialog.preload(),
+    preloadPopupMenu(),
+    preloadBottomSheet(),
+    // A seed picked in Settings shows at once.
+    loadSeedColorSchemes(),
     preloadSettingsPage(),
     import('./whats_new_page'),
     import('./accounts_screen/accounts_page'),

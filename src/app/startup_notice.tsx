@@ -6,13 +6,12 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useMemo, type ReactNode } from 'react';
 
-import { defaultSeedColor } from './settings_state';
-import { colorSchemeFromSeed } from './theme/app_color_scheme';
+import { defaultColorSchemes } from './theme/default_color_schemes';
 import { appTheme, typeScale } from './theme/app_theme';
 
 export function StartupNotice({ testId, children }: { readonly testId: string; readonly children: ReactNode }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = useMemo(() => appTheme(colorSchemeFromSeed(defaultSeedColor, dark ? 'dark' : 'light')), [dark]);
+  const theme = useMemo(() => appTheme(defaultColorSchemes[dark ? 'dark' : 'light']), [dark]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

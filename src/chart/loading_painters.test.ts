@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { cssColor, withAlpha } from '../app/settings/theme_colors';
-import { colorSchemeFromSeed } from '../app/theme/app_color_scheme';
+import { colorSchemeFromSeed } from '../app/theme/seed_color_scheme';
 import { RecordingChartContext } from '../limner/core/recording_chart_context';
 import {
   ChartLoadingPainter,

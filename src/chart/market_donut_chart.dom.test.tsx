@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { installChartCanvasDoubles, type ChartCanvasDoubles } from '../../test/support/chart_canvas_doubles';
 import { AppPlatformScope, pagePlatform, type AppPlatform } from '../app/app_platform';
-import { colorSchemeFromSeed } from '../app/theme/app_color_scheme';
+import { colorSchemeFromSeed } from '../app/theme/seed_color_scheme';
 import { appTheme } from '../app/theme/app_theme';
 import { FakeAnimationClock } from '../platform/animation_clock_fake';
 import { MarketDonutChart, type MarketDonutSlice } from './market_donut_chart';

@@ -20,7 +20,7 @@ import {
   NeonDotSprites,
 } from './market_line_tooltip_painter';
 
-const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null);
+const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null)!;
 const scheme = schemes.light;
 const size = { width: 400, height: 300 };
 const plot = ChartBounds.insets(size, 64);

@@ -12,7 +12,8 @@ import { IntradaySeries } from '../market_data/intraday_market_data';
 import { cacheSymbolMeta } from '../market_data/quote_currency';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
 import type { DailyPriceRow } from '../platform/daily_price_client';
-import { FavoriteChartCard, RenameFavoriteDialog, type FavoriteChartCardProps } from './chart_components';
+import { FavoriteChartCard, type FavoriteChartCardProps } from './chart_components';
+import { RenameFavoriteDialog } from './rename_favorite_dialog';
 
 let app: TestAppDatabase;
 

@@ -2,24 +2,16 @@
 // period, the period chip, the action chip and the dialog that renames a favourite. They know
 // nothing of the tab's state.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import TextField from '@mui/material/TextField';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { appLogger } from '../app/app_logger';
-import { AppLocalizations } from '../app/app_localizations';
 import { useScreenContext } from '../app/screen_context';
 import { cssColor, withAlpha } from '../app/settings/theme_colors';
 import { typeScale } from '../app/theme/app_theme';
 import { AppIcon, type AppIconName } from '../app/ui/app_icons';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { useLongPress } from '../app/ui/long_press';
-import type { CloseModal } from '../app/ui/modal_routes';
 import type { StoredCandle } from '../data/rows';
 import type { DateTime } from '../foundation/date_time';
 import { watchNewestCandles } from '../market_data/candle_store';
@@ -285,41 +277,6 @@ export function ChartActionChip({ icon, label, onTap, testId, selected }: ChartA
       <AppIcon name={icon} sx={{ fontSize: 16 }} />
       {label}
     </ChipButton>
-  );
-}
-
-export interface RenameFavoriteDialogProps {
-  readonly currentName: string;
-  /** The trimmed name, or nothing when cancelled. */
-  readonly close: CloseModal<string | undefined>;
-}
-
-export function RenameFavoriteDialog({ currentName, close }: RenameFavoriteDialogProps) {
-  const l10n = AppLocalizations.of();
-  const [text, setText] = useState(currentName);
-  const done = () => close(text.trim());
-  return (
-    <Dialog open onClose={() => close(undefined)} data-testid="rename-favorite-dialog">
-      <DialogTitle>{l10n.text('Rename favorite')}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          label={l10n.text('Name')}
-          value={text}
-          onChange={(event) => setText(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key === 'Enter') done();
-          }}
-          slotProps={{ htmlInput: { autoCapitalize: 'words', 'data-testid': 'rename-favorite-name' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(undefined)}>{l10n.text('Cancel')}</Button>
-        <Button onClick={done}>{l10n.text('Rename')}</Button>
-      </DialogActions>
-    </Dialog>
   );
 }
 

@@ -12,9 +12,9 @@ import type { ScreenContext } from '../app/screen_context';
 import { AppIcon } from '../app/ui/app_icons';
 import { DesktopContextMenu, type DesktopMenuAction } from '../app/ui/desktop_context_menu';
 import { showAppDialog, showBottomSheet } from '../app/ui/modal_routes';
-import { EditTickerPage } from '../app/on_demand_screens';
+import { EditTickerPage, RenameFavoriteDialog } from '../app/on_demand_screens';
 import { runDetachedTask } from '../market_data/run_detached_task';
-import { FavoriteChartCard, RenameFavoriteDialog } from './chart_components';
+import { FavoriteChartCard } from './chart_components';
 import type { ChartsPageState } from './charts_page_state';
 
 /** Shows the rename dialog; its answer is the trimmed name, or nothing. */

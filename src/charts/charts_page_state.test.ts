@@ -340,7 +340,7 @@ describe('keyboard focus', () => {
     const state = await started();
     await h.favorites.update(() => ['AAPL', 'MSFT']);
     await until(state, () => state._favorites.length === 2);
-    const scheme = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null).light;
+    const scheme = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null)!.light;
     expect(state._favoriteColor('MSFT', scheme)).toBe(chartSeriesColor(scheme, 4));
   });
 });

@@ -6,6 +6,7 @@ import { settingInt, settingString } from '../data/setting_value';
 import { SqliteSettings } from '../data/sqlite_settings';
 import { FormatError, ValueTypeError } from '../foundation/errors';
 import type { LegacyServices } from '../legacy/legacy_services';
+import { parseAccountingCsv } from './accounting_csv';
 import {
   AccountingEntry,
   expectedAccountingCsv,
@@ -71,7 +72,7 @@ describe('InvestmentAccounting.parseCsv header', () => {
     ['broken quoting', `"date"x,${header.slice(5)}\n${record}`],
     ['semicolons', `${header.replaceAll(',', ';')}\n${record}`],
   ])('refuses %s', (_case, text) => {
-    const error = failureOf(() => InvestmentAccounting.parseCsv(text));
+    const error = failureOf(() => parseAccountingCsv(text));
     expect(error).toBeInstanceOf(FormatError);
     expect(error.message).toBe(expectedAccountingCsv);
   });
@@ -81,7 +82,7 @@ describe('InvestmentAccounting.parseCsv header', () => {
     ['a byte-order mark and CR LF line ends', `\ufeff${header}\r\n`],
     ['every name quoted', header.replace(/\w+/g, '"$&"')],
   ])('takes %s as an empty ledger', (_case, text) => {
-    expect(InvestmentAccounting.parseCsv(text).entries).toEqual([]);
+    expect(parseAccountingCsv(text).entries).toEqual([]);
   });
 });
 
@@ -213,7 +214,7 @@ describe('AccountingEntry.fromRow', () => {
 
 describe('InvestmentAccounting.parseCsv rows', () => {
   it('reads quoted cells, skips rows of empty cells and sorts by date', () => {
-    const ledger = InvestmentAccounting.parseCsv(
+    const ledger = parseAccountingCsv(
       csv(
         '2024-05-02,Brokerage,"1000.00",USD,income,,"bank, main","said ""thanks"""',
         ',,,,,,,',
@@ -236,7 +237,7 @@ describe('InvestmentAccounting.parseCsv rows', () => {
     ['a row of blank cells', csv(line(cells()), ' , , , , , , , '), invalidAccountingCells],
     ['a row with its quoting broken', csv(`${cells().slice(0, 7).join(',')},"note`), invalidAccountingRow],
   ])('fails the whole file on %s', (_case, text, message) => {
-    const error = failureOf(() => InvestmentAccounting.parseCsv(text));
+    const error = failureOf(() => parseAccountingCsv(text));
     expect(error).toBeInstanceOf(FormatError);
     expect(error.message).toBe(message);
   });
@@ -246,7 +247,7 @@ describe('InvestmentAccounting.merged', () => {
   const fee = (classification: string, note = '') => line(cells({ classification, amount: '-5', note }));
 
   it('folds records of one identity within a file, the later classification winning in the earlier place', () => {
-    const ledger = InvestmentAccounting.parseCsv(
+    const ledger = parseAccountingCsv(
       csv(fee('withdrawal'), fee('fee', 'other'), fee('unclassified', 'other'), fee('external withdrawal')),
     );
     expect(ledger.entries.map((entry) => [entry.note, entry.kind])).toEqual([
@@ -256,8 +257,8 @@ describe('InvestmentAccounting.merged', () => {
   });
 
   it('keeps a stored classification when the same record is imported again', () => {
-    const stored = InvestmentAccounting.parseCsv(csv(fee('fee')));
-    const imported = InvestmentAccounting.parseCsv(csv(fee('unclassified'), fee('income', 'new')));
+    const stored = parseAccountingCsv(csv(fee('fee')));
+    const imported = parseAccountingCsv(csv(fee('unclassified'), fee('income', 'new')));
     const merged = stored.merged(imported);
     expect(merged.entries.map((entry) => [entry.note, entry.kind])).toEqual([
       ['', 'fee'],
@@ -268,14 +269,14 @@ describe('InvestmentAccounting.merged', () => {
 
   it('sorts by date, records of one date in the order met, this ledger before the other', () => {
     const row = (date: string, note: string) => line(cells({ date, note }));
-    const stored = InvestmentAccounting.parseCsv(csv(row('2024-02-01', 's2'), row('2024-03-01', 's3')));
-    const imported = InvestmentAccounting.parseCsv(csv(row('2024-03-01', 'i3'), row('2024-01-01', 'i1')));
+    const stored = parseAccountingCsv(csv(row('2024-02-01', 's2'), row('2024-03-01', 's3')));
+    const imported = parseAccountingCsv(csv(row('2024-03-01', 'i3'), row('2024-01-01', 'i1')));
     expect(stored.merged(imported).entries.map((entry) => entry.note)).toEqual(['i1', 's2', 's3', 'i3']);
   });
 });
 
 describe('ledger questions', () => {
-  const ledgerOf = (...rows: string[][]) => InvestmentAccounting.parseCsv(csv(...rows.map(line)));
+  const ledgerOf = (...rows: string[][]) => parseAccountingCsv(csv(...rows.map(line)));
   const transfer = (group: string, amount: string, currency = 'EUR') =>
     cells({ classification: 'transfer', group, amount, currency, note: `${group} ${amount} ${currency}` });
 
@@ -383,7 +384,7 @@ describe('the stored ledger', () => {
     (await test.db.readSettingRows()).find((row) => row.key === investmentAccountingKey)?.value ?? null;
 
   it('survives a reload of the settings store unchanged', async () => {
-    const ledger = InvestmentAccounting.parseCsv(
+    const ledger = parseAccountingCsv(
       csv(
         line(cells({ amount: '1234.5', note: 'first "deposit", by transfer' })),
         line(cells({ date: '2024-04-01', amount: '-0.07', currency: 'NZD', classification: 'external withdrawal' })),
@@ -430,17 +431,17 @@ describe('the stored ledger', () => {
 
     const store = await SqliteSettings.getInstance();
     expect(InvestmentAccounting.fromSettings(store)).toBe(InvestmentAccounting.empty);
-    await InvestmentAccounting.parseCsv(header).save();
+    await parseAccountingCsv(header).save();
     expect(await storedText()).toBe('[]');
     expect([InvestmentAccounting.hasImportedLedger, InvestmentAccounting.combinedAccountingIncomplete]).toEqual([
       true,
       false,
     ]);
 
-    await InvestmentAccounting.parseCsv(csv(line(cells({ classification: 'unclassified' })))).save();
+    await parseAccountingCsv(csv(line(cells({ classification: 'unclassified' })))).save();
     expect(InvestmentAccounting.combinedAccountingIncomplete).toBe(true);
 
-    await InvestmentAccounting.parseCsv(csv(line(cells()))).save();
+    await parseAccountingCsv(csv(line(cells()))).save();
     expect(InvestmentAccounting.combinedAccountingIncomplete).toBe(false);
   });
 

@@ -2,7 +2,6 @@
 // app, that tell money put in from outside apart from money moved between the user's own accounts.
 // It lives whole in one text setting; each import replaces it with the merged ledger.
 import { appLogger } from '../app/app_logger';
-import { readCsv } from '../foundation/csv';
 import { errorMessage, FormatError, ValueTypeError } from '../foundation/errors';
 import { parseStrictDecimal } from '../foundation/numbers';
 import { SqliteSettings } from '../data/sqlite_settings';
@@ -144,20 +143,6 @@ export class InvestmentAccounting {
 
   constructor(readonly entries: readonly AccountingEntry[]) {}
 
-  /** A whole accounting CSV, or nothing: the first bad row fails the call with its message. */
-  static parseCsv(text: string): InvestmentAccounting {
-    // The reader drops one leading byte-order mark, which is all this format allows.
-    const [header, ...rows] = readCsv(text, { delimiter: ',' });
-    if (header === undefined || header.malformed || !sameCells(header.cells, accountingCsvHeader)) {
-      throw new FormatError(expectedAccountingCsv);
-    }
-    const entries = rows.map((row) => {
-      if (row.malformed) throw new FormatError(invalidAccountingRow);
-      return AccountingEntry.fromRow(row.cells);
-    });
-    return new InvestmentAccounting(entries).merged(InvestmentAccounting.empty);
-  }
-
   /**
    * The stored ledger; the empty one without a store or a stored value. Stored records are checked
    * again on every read, so a ledger that no longer passes fails here.
@@ -292,10 +277,6 @@ function readStored(text: string): StoredRead {
     appLogger.warning(`The stored accounting ledger cannot be read: ${errorMessage(error)}`);
     return { text, error };
   }
-}
-
-function sameCells(cells: readonly string[], expected: readonly string[]): boolean {
-  return cells.length === expected.length && cells.every((cell, index) => cell === expected[index]);
 }
 
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;

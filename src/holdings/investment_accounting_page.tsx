@@ -30,6 +30,7 @@ import { useListenable } from '../app/use_listenable';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { historicalPerformance, HistoricalValuationBook } from '../engine/historical_valuation_book';
 import { InvestmentAccounting, type AccountingEntry, type AccountingKind } from '../engine/investment_accounting';
+import { parseAccountingCsv } from '../engine/accounting_csv';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import type { FileChooser } from '../platform/file_chooser';
 
@@ -125,7 +126,7 @@ export class InvestmentAccountingPageState extends ChangeNotifier {
         }
         return;
       }
-      const parsed = InvestmentAccounting.parseCsv(text);
+      const parsed = parseAccountingCsv(text);
       const stored = this._accounting ?? InvestmentAccounting.empty;
       const merged = stored.merged(parsed);
       await merged.save();

@@ -9,7 +9,7 @@ import { tickerMenuEntries } from '../../test/support/ticker_menu';
 import { AccountManager } from '../accounts/account_manager';
 import { appLogger } from '../app/app_logger';
 import type { SettingsState } from '../app/settings_state';
-import { colorSchemeFromSeed } from '../app/theme/app_color_scheme';
+import { colorSchemeFromSeed } from '../app/theme/seed_color_scheme';
 import { financialGainColor, financialLossColor } from '../app/ui/financial_colors';
 import { defaultSeedColor } from '../app/settings_state';
 import { PortfolioAllocation } from '../engine/portfolio_allocation';

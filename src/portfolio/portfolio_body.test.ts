@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixtureCandles, fixturePosition, fixtureTrade } from '../../test/support/engine_fixtures';
 import { brokerLink, openPortfolioHarness, type PortfolioHarness } from '../../test/support/portfolio_state_harness';
 import type { StreamSnapshot } from '../app/stream_value';
-import { colorSchemeFromSeed } from '../app/theme/app_color_scheme';
+import { colorSchemeFromSeed } from '../app/theme/seed_color_scheme';
 import { portfolioHoldingColors } from '../chart/chart_colors';
 import { CashValuation } from '../engine/cash_valuation';
 import { historicalValuationBookKey } from '../engine/historical_valuation_book';

@@ -41,7 +41,7 @@ afterEach(async () => {
   await settings.close();
 });
 
-const light = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null).light;
+const light = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null)!.light;
 const gain = financialGainColor({ colorScheme: light });
 const loss = financialLossColor({ colorScheme: light });
 

@@ -13,7 +13,7 @@ import { describeJourney, newPage, openApp, setUpJourney } from './support';
 const pollOptions = { timeout: 10_000 };
 const shots = '/tmp/shots';
 const sizes = { phone: { width: 390, height: 844 }, desktop: { width: 1280, height: 800 } };
-const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null);
+const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null)!;
 
 /** How the browser reports an opaque colour. */
 function rgb(argb: number): string {

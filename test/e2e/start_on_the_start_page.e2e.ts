@@ -10,7 +10,7 @@ import { describeJourney, newPage, openApp, setUpJourney } from './support';
 
 const pollOptions = { timeout: 15_000 };
 
-/** The screens no first frame on Charts needs, by the names their chunks are built under. */
+/** The screens, dialogs and code no first frame on Charts needs, by the names their chunks are built under. */
 const onDemandChunks = [
   'portfolio_page',
   'holdings_page',
@@ -21,6 +21,12 @@ const onDemandChunks = [
   'accounts_page',
   'ibkr_settings_dialog',
   'settings_data_transfer',
+  'rename_favorite_dialog',
+  'popup_menu_view',
+  'bottom_sheet_view',
+  // The colour library, needed only for a seed other than the default.
+  'seed_color_scheme',
+  'vendor-seed_color_scheme',
 ];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */

@@ -14,7 +14,7 @@ const shots = '/tmp/shots';
 const desktop = { width: 1440, height: 900 };
 const phone = { width: 390, height: 844 };
 const pollOptions = { timeout: 10_000 };
-const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null);
+const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null)!;
 
 // A chart filling 1440 × 900 has its plot from 64 to 1408 across and from 24 to 862 down; the
 // grid lines and the y labels sit at a quarter of its height apart.

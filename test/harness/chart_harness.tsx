@@ -45,7 +45,7 @@ const scenes: Readonly<Record<string, ComponentType<HarnessSceneProps>>> = {
   uplot: UPlotScene,
 };
 
-const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null);
+const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null)!;
 
 interface PageState {
   readonly query: HarnessQuery;

@@ -45,7 +45,7 @@ export function renderInShell(ui: ReactNode, options: ShellOptions = {}): ShellH
     },
     now: options.now ?? (() => 0),
   });
-  const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null);
+  const schemes = appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null)!;
   const navigator = new NavigatorState();
   navigator.push(new AppRoute(() => ui)).catch(() => undefined);
   const messageBars = new MessageBarQueue();

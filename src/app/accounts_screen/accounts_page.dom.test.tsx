@@ -21,7 +21,7 @@ let app: TestAppDatabase;
 let manager: AccountManager;
 let navigator: NavigatorState;
 const theme = appTheme(
-  appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null).light,
+  appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null)!.light,
 );
 
 beforeEach(async () => {

@@ -4,7 +4,7 @@ import TextField from '@mui/material/TextField';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { appColorSchemes } from '../theme/app_color_scheme';
+import { colorSchemeFromSeed } from '../theme/seed_color_scheme';
 import { appTheme } from '../theme/app_theme';
 import { ModalRouteTracker } from './modal_route_tracker';
 
@@ -13,7 +13,7 @@ afterEach(() => cleanup());
 const tracker = ModalRouteTracker.instance;
 
 function renderDropdown() {
-  const scheme = appColorSchemes({ seedColor: 0xffffb300, systemColors: false, pureBlack: false }, null).light;
+  const scheme = colorSchemeFromSeed(0xffffb300, 'light');
   return render(
     <ThemeProvider theme={appTheme(scheme)}>
       <TextField

@@ -130,7 +130,7 @@ afterEach(async () => {
 });
 
 const lightTheme = appTheme(
-  appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null).light,
+  appColorSchemes({ seedColor: defaultSeedColor, systemColors: false, pureBlack: false }, null)!.light,
 );
 
 function renderAt(width: number, props: { onClose?: () => boolean } = {}) {

@@ -1,12 +1,54 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { defaultSeedColor } from '../settings_state';
-import { appColorSchemes, colorRoleVariable, colorSchemeFromSeed, type DynamicSchemes } from './app_color_scheme';
+import {
+  appColorSchemes as schemesOrNull,
+  colorRoles,
+  colorRoleVariable,
+  loadSeedColorSchemes,
+  type ColorSettings,
+  type DynamicSchemes,
+} from './app_color_scheme';
+import { defaultColorSchemes } from './default_color_schemes';
+import { colorSchemeFromSeed } from './seed_color_scheme';
 
 const blue = 0xff1e5fd4;
 const off = { systemColors: false, pureBlack: false };
 
+function appColorSchemes(settings: ColorSettings, device: DynamicSchemes | null) {
+  const schemes = schemesOrNull(settings, device);
+  if (schemes === null) throw new Error('the colour library is not loaded');
+  return schemes;
+}
+
+// Runs first: the library is loaded once per test file.
+describe('the colour library on demand', () => {
+  it('gives the default seed its schemes at once and another seed its own once the library is loaded', async () => {
+    expect(schemesOrNull({ seedColor: blue, ...off }, null)).toBeNull();
+    const systemColors = { seedColor: blue, systemColors: true, pureBlack: false };
+    expect(schemesOrNull(systemColors, null)).toBeNull();
+    const device: DynamicSchemes = { light: defaultColorSchemes.light, dark: defaultColorSchemes.dark };
+    expect(schemesOrNull(systemColors, device)).toEqual(device);
+    expect(schemesOrNull({ seedColor: defaultSeedColor, ...off }, null)?.light).toBe(defaultColorSchemes.light);
+
+    await loadSeedColorSchemes();
+    expect(schemesOrNull({ seedColor: blue, ...off }, null)?.light).toEqual(colorSchemeFromSeed(blue, 'light'));
+  });
+
+  it.each(['light', 'dark'] as const)(
+    'keeps the ready-made %s scheme of the default seed as the library gives it',
+    (brightness) => {
+      const made = defaultColorSchemes[brightness];
+      const library = colorSchemeFromSeed(defaultSeedColor, brightness);
+      expect(made.brightness).toBe(brightness);
+      for (const role of colorRoles) expect([role, made[role]]).toEqual([role, library[role]]);
+    },
+  );
+});
+
 describe('appColorSchemes', () => {
+  beforeAll(() => loadSeedColorSchemes());
+
   it('shows the default orange itself as the dark primary, with black on it', () => {
     const { light, dark } = appColorSchemes({ seedColor: defaultSeedColor, ...off }, null);
     expect(dark.primary).toBe(0xffffb52e);

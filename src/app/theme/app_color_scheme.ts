@@ -1,8 +1,10 @@
 // The Material 3 colour roles the screens draw with, generated as a tonal scheme from the seed
 // colour, and the light and dark schemes of the app from the user's settings.
-import { Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { runDetachedTask } from '../../market_data/run_detached_task';
 import { defaultSeedColor } from '../settings_state';
+import { defaultColorSchemes } from './default_color_schemes';
 
 export type Brightness = 'light' | 'dark';
 
@@ -49,48 +51,37 @@ export type ColorRole = (typeof colorRoles)[number];
 
 export type AppColorScheme = Readonly<Record<ColorRole, number>> & { readonly brightness: Brightness };
 
-/** The tonal scheme of `seed` (ARGB) for one brightness. */
-export function colorSchemeFromSeed(seed: number, brightness: Brightness): AppColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0);
-  const roles: Record<ColorRole, number> = {
-    primary: scheme.primary,
-    onPrimary: scheme.onPrimary,
-    primaryContainer: scheme.primaryContainer,
-    onPrimaryContainer: scheme.onPrimaryContainer,
-    inversePrimary: scheme.inversePrimary,
-    secondary: scheme.secondary,
-    onSecondary: scheme.onSecondary,
-    secondaryContainer: scheme.secondaryContainer,
-    onSecondaryContainer: scheme.onSecondaryContainer,
-    tertiary: scheme.tertiary,
-    onTertiary: scheme.onTertiary,
-    tertiaryContainer: scheme.tertiaryContainer,
-    onTertiaryContainer: scheme.onTertiaryContainer,
-    error: scheme.error,
-    onError: scheme.onError,
-    errorContainer: scheme.errorContainer,
-    onErrorContainer: scheme.onErrorContainer,
-    surface: scheme.surface,
-    onSurface: scheme.onSurface,
-    surfaceVariant: scheme.surfaceVariant,
-    onSurfaceVariant: scheme.onSurfaceVariant,
-    surfaceDim: scheme.surfaceDim,
-    surfaceBright: scheme.surfaceBright,
-    surfaceContainerLowest: scheme.surfaceContainerLowest,
-    surfaceContainerLow: scheme.surfaceContainerLow,
-    surfaceContainer: scheme.surfaceContainer,
-    surfaceContainerHigh: scheme.surfaceContainerHigh,
-    surfaceContainerHighest: scheme.surfaceContainerHighest,
-    inverseSurface: scheme.inverseSurface,
-    onInverseSurface: scheme.inverseOnSurface,
-    outline: scheme.outline,
-    outlineVariant: scheme.outlineVariant,
-    shadow: scheme.shadow,
-    scrim: scheme.scrim,
-    surfaceTint: scheme.surfaceTint,
-  };
-  return { ...roles, brightness };
+/** The tonal scheme of `seed` (ARGB) for one brightness; null until the colour library is loaded for a seed other than the default. */
+export function colorSchemeFromSeed(seed: number, brightness: Brightness): AppColorScheme | null {
+  if (seed === defaultSeedColor) return defaultColorSchemes[brightness];
+  return fromSeed?.(seed, brightness) ?? null;
 }
+
+let fromSeed: ((seed: number, brightness: Brightness) => AppColorScheme) | null = null;
+let loading: Promise<void> | null = null;
+const loadListeners = new Set<() => void>();
+
+/** Fetches the colour library for seeds other than the default; asking again answers the same fetch. */
+export function loadSeedColorSchemes(): Promise<void> {
+  loading ??= import('./seed_color_scheme').then(
+    (module) => {
+      fromSeed = module.colorSchemeFromSeed;
+      for (const listener of loadListeners) listener();
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
+
+function onSeedSchemesLoaded(listener: () => void): () => void {
+  loadListeners.add(listener);
+  return () => loadListeners.delete(listener);
+}
+
+const seedSchemesLoaded = () => fromSeed !== null;
 
 /** Equal by value: the same brightness and every role the same colour. */
 export function sameColorScheme(a: AppColorScheme, b: AppColorScheme): boolean {
@@ -116,16 +107,39 @@ export interface AppColorSchemes {
 
 const black = 0xff000000;
 
-export function appColorSchemes(settings: ColorSettings, device: DynamicSchemes | null): AppColorSchemes {
+/** Null while the seed's schemes wait for the colour library (`loadSeedColorSchemes`). */
+export function appColorSchemes(settings: ColorSettings, device: DynamicSchemes | null): AppColorSchemes | null {
   const fromDevice = settings.systemColors ? device : null;
   const light = fromDevice?.light ?? colorSchemeFromSeed(settings.seedColor, 'light');
   let dark = fromDevice?.dark ?? colorSchemeFromSeed(settings.seedColor, 'dark');
+  if (light === null || dark === null) return null;
   if (settings.pureBlack) dark = { ...dark, surface: black };
   // The default orange is the brand colour: the dark theme shows it as it is, not its tonal tone.
   if (!settings.systemColors && settings.seedColor === defaultSeedColor) {
     dark = { ...dark, primary: defaultSeedColor, onPrimary: black };
   }
   return { light, dark };
+}
+
+/**
+ * The app's schemes, the colour library fetched first when the seed needs it: null until the first
+ * ones can be drawn, and the ones shown before while a new seed's wait.
+ */
+export function useAppColorSchemes(settings: ColorSettings, device: DynamicSchemes | null): AppColorSchemes | null {
+  const { seedColor, systemColors, pureBlack } = settings;
+  const loaded = useSyncExternalStore(onSeedSchemesLoaded, seedSchemesLoaded);
+  const current = useMemo(
+    () => appColorSchemes({ seedColor, systemColors, pureBlack }, device),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a seed that waited is worked out once the library is there
+    [seedColor, systemColors, pureBlack, device, loaded],
+  );
+  const [previous, setPrevious] = useState(current);
+  if (current !== null && current !== previous) setPrevious(current);
+  const waiting = current === null;
+  useEffect(() => {
+    if (waiting) runDetachedTask(loadSeedColorSchemes(), 'Failed to load the colour library');
+  }, [waiting]);
+  return current ?? previous;
 }
 
 // Where screens look for it beside the colour roles.

@@ -5,14 +5,14 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { AppIcon } from '../ui/app_icons';
-import { appColorSchemes } from './app_color_scheme';
+import { colorSchemeFromSeed } from './seed_color_scheme';
 import { appTheme } from './app_theme';
 import { DirectionStyles } from './direction_styles';
 
 afterEach(() => cleanup());
 
 function renderIn(direction: 'ltr' | 'rtl') {
-  const scheme = appColorSchemes({ seedColor: 0xffffb300, systemColors: false, pureBlack: false }, null).light;
+  const scheme = colorSchemeFromSeed(0xffffb300, 'light');
   return render(
     <DirectionStyles direction={direction}>
       <ThemeProvider theme={appTheme(scheme, direction)}>

@@ -1,10 +1,10 @@
 // Dialogs and bottom sheets as modal routes on the app's navigator, so that back and Escape close
 // them before the screen under them, and the keyboard layer knows one is open.
-import Box from '@mui/material/Box';
-import Drawer from '@mui/material/Drawer';
 import type { ReactNode } from 'react';
 
 import { AppRoute, type NavigatorState } from '../navigation/navigator';
+import { onDemand } from '../on_demand';
+import type { BottomSheetViewProps } from './bottom_sheet_view';
 
 /** Closes the dialog or sheet with its result. */
 export type CloseModal<T> = (result: T) => void;
@@ -20,6 +20,12 @@ export function showAppDialog<T>(
   return navigator.push(new AppRoute<T>((self) => render((result) => self.pop(result)), { modal: true }));
 }
 
+// The sheet's code is fetched on first use (and after the first frame): no screen opens one at once.
+const bottomSheetView = onDemand<BottomSheetViewProps>(
+  async () => (await import('./bottom_sheet_view')).BottomSheetView,
+);
+export const preloadBottomSheet = bottomSheetView.preload;
+
 /**
  * A modal bottom sheet with a drag handle, kept inside the safe area, holding what `render` draws;
  * a tap outside, Escape and back dismiss it with nothing.
@@ -32,40 +38,9 @@ export function showBottomSheet<T>(
   return navigator.push(
     new AppRoute<T>(
       (self) => (
-        <Drawer
-          open
-          anchor="bottom"
-          onClose={() => self.pop()}
-          // The route is the sheet's whole life: no exit animation outlives it.
-          transitionDuration={{ enter: 200, exit: 0 }}
-          slotProps={{
-            paper: {
-              'data-testid': options.testId,
-              sx: {
-                borderTopLeftRadius: 28,
-                borderTopRightRadius: 28,
-                pb: 'env(safe-area-inset-bottom)',
-                maxWidth: 640,
-                mx: 'auto',
-              },
-            } as object,
-          }}
-        >
-          <Box
-            data-testid="bottom-sheet-handle"
-            aria-hidden
-            sx={{
-              width: 32,
-              height: 4,
-              borderRadius: 2,
-              bgcolor: 'text.secondary',
-              opacity: 0.4,
-              mx: 'auto',
-              my: '12px',
-            }}
-          />
+        <bottomSheetView.Component testId={options.testId} dismiss={() => self.pop()}>
           {render((result) => self.pop(result))}
-        </Drawer>
+        </bottomSheetView.Component>
       ),
       { modal: true },
     ),

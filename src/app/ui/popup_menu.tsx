@@ -1,14 +1,11 @@
 // A popup menu as a modal route on the app's navigator: back and Escape close it like any dialog,
-// and the push answers the chosen entry's value, or nothing when the menu was dismissed.
-import Divider from '@mui/material/Divider';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
+// and the push answers the chosen entry's value, or nothing when the menu was dismissed. The menu's
+// code is fetched on first use (and after the first frame): no screen draws one at once.
 import type { ReactNode } from 'react';
 
 import { AppRoute, type NavigatorState } from '../navigation/navigator';
-
+import { onDemand } from '../on_demand';
+import type { PopupMenuViewProps } from './popup_menu_view';
 export type PopupMenuEntry<T> =
   | {
       readonly kind: 'item';
@@ -28,6 +25,11 @@ export interface MenuPosition {
   readonly left: number;
 }
 
+const popupMenuView = onDemand<PopupMenuViewProps<unknown>>(
+  async () => (await import('./popup_menu_view')).PopupMenuView,
+);
+export const preloadPopupMenu = popupMenuView.preload;
+
 export function showMenu<T>(
   navigator: NavigatorState,
   position: MenuPosition,
@@ -36,33 +38,13 @@ export function showMenu<T>(
 ): Promise<T | undefined> {
   const route = new AppRoute<T>(
     (self) => (
-      <Menu
-        open
-        data-testid={options.testId}
-        anchorReference="anchorPosition"
-        anchorPosition={position}
-        onClose={() => self.pop()}
-        // The route is the menu's whole life: no exit animation outlives it.
-        transitionDuration={{ enter: 120, exit: 0 }}
-      >
-        {entries.map((entry, index) =>
-          entry.kind === 'divider' ? (
-            <Divider key={`divider-${index}`} />
-          ) : (
-            <MenuItem
-              key={`item-${index}`}
-              data-testid={entry.testId}
-              disabled={entry.disabled}
-              onClick={() => self.pop(entry.value)}
-              sx={{ minHeight: options.itemHeight ?? 48 }}
-            >
-              {entry.icon !== undefined && <ListItemIcon>{entry.icon}</ListItemIcon>}
-              <ListItemText>{entry.label}</ListItemText>
-              {entry.trailing}
-            </MenuItem>
-          ),
-        )}
-      </Menu>
+      <popupMenuView.Component
+        position={position}
+        entries={entries}
+        itemHeight={options.itemHeight}
+        testId={options.testId}
+        close={(value) => self.pop(value as T | undefined)}
+      />
     ),
     { modal: true },
   );

@@ -16,7 +16,7 @@ import { DesktopContextMenu, type DesktopMenuAction } from './desktop_context_me
 import { financialGainColor, financialLossColor } from './financial_colors';
 import { profileLetter, ProfilePicker } from './profile_picker';
 import { selectAll } from './select_all';
-import { colorSchemeFromSeed } from '../theme/app_color_scheme';
+import { colorSchemeFromSeed } from '../theme/seed_color_scheme';
 import { defaultSeedColor } from '../settings_state';
 
 let app: TestAppDatabase;
