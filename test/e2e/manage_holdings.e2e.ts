@@ -197,9 +197,10 @@ describeJourney('managing holdings', () => {
       await page.getByTestId('desktop-holdings-content').waitFor();
       expect(await holdingsTab(page).getByRole('heading', { level: 1 }).textContent()).toBe('Default · Holdings');
       expect(await page.getByTestId('desktop-holdings-metrics').count()).toBe(1);
-      expect(await page.getByTestId('desktop-holdings-position-breakdown').textContent()).toBe(
-        '2 positive · 0 negative',
-      );
+      // The tiles are drawn before the holdings' values arrive.
+      await expect
+        .poll(() => page.getByTestId('desktop-holdings-position-breakdown').textContent(), pollOptions)
+        .toBe('2 positive · 0 negative');
       // Market value first, largest first: 20 AAPL at 230, 10 VOO at 560.
       await expect.poll(() => rowOrder(page, 'desktop-holding-cell-'), pollOptions).toEqual(['VOO', 'AAPL']);
       await page.getByTestId('desktop-holdings-sort-symbol').click();
