@@ -6,6 +6,7 @@ import { ArgumentError } from '../foundation/errors';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import type { TranslationTable } from './l10n/source_strings';
 import { translationTableLoaders } from './l10n/translation_tables';
+import { loadRightToLeftStyles } from './theme/direction_styles';
 
 /** A language with, where it matters, a country or a script; codes in their canonical form. */
 export class AppLocale {
@@ -117,8 +118,10 @@ export class AppLocalizations {
     if (!AppLocalizations.isLoaded(locale)) {
       let loading = loadingTables.get(key);
       if (loading === undefined) {
-        loading = translationTableLoaders[key]!().then(
-          (table) => {
+        // A right-to-left language's styles come with its table, so that its first frame has both.
+        const styles = rightToLeftLanguages.has(locale.languageCode) ? loadRightToLeftStyles() : null;
+        loading = Promise.all([translationTableLoaders[key]!(), styles]).then(
+          ([table]) => {
             loadedTables.set(key, table);
             loadingTables.delete(key);
             for (const listener of [...tableListeners]) listener();

@@ -10,6 +10,7 @@ import { preloadSettingsPage } from './settings/lazy_settings_page';
 import { loadSeedColorSchemes } from './theme/app_color_scheme';
 import { preloadBottomSheet } from './ui/modal_routes';
 import { preloadPopupMenu } from './ui/popup_menu';
+import { preloadTooltip } from './ui/tooltip';
 
 export const portfolioTab = onDemand<PortfolioPageProps>(
   async () => (await import('../portfolio/portfolio_page')).PortfolioPage,
@@ -39,8 +40,8 @@ export function preloadStartTab(index: number): Promise<unknown> {
 }
 
 /**
- * Everything else a user may open: the other tabs, the add-trade page, the rename dialog, menus and
- * sheets, Settings and its rare screens.
+ * Everything else a user may open: the other tabs, the add-trade page, the rename dialog, menus,
+ * sheets and tooltips, Settings and its rare screens.
  */
 export async function preloadOnDemandScreens(): Promise<void> {
   await Promise.all([
@@ -49,6 +50,7 @@ export async function preloadOnDemandScreens(): Promise<void> {
     renameFavoriteDialog.preload(),
     preloadPopupMenu(),
     preloadBottomSheet(),
+    preloadTooltip(),
     // A seed picked in Settings shows at once.
     loadSeedColorSchemes(),
     preloadSettingsPage(),

@@ -14,7 +14,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '../app/ui/tooltip';
 import { useContext, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';

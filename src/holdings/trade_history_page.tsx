@@ -13,7 +13,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '../app/ui/tooltip';
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { useAccountManager } from '../app/account_manager_scope';

@@ -27,6 +27,9 @@ const onDemandChunks = [
   // The colour library, needed only for a seed other than the default.
   'seed_color_scheme',
   'vendor-seed_color_scheme',
+  // Tooltips: the controls are drawn without them.
+  'tooltip_view',
+  'mui-tooltip_view',
 ];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */

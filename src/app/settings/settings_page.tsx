@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '../ui/tooltip';
 import Typography from '@mui/material/Typography';
 import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 

@@ -2,17 +2,29 @@
 // are mirrored as they are generated (a field's label and arrow change sides, a button group's
 // joined borders follow), the way the component library documents it: an emotion cache with the
 // right-to-left stylis plugin, beside `direction` in the theme. One cache per direction, so that a
-// change of language swaps the cache without remounting the app.
-import createCache from '@emotion/cache';
+// change of language swaps the cache without remounting the app. The right-to-left one is fetched
+// with a right-to-left language's table (`loadRightToLeftStyles`), before that language is shown.
+import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
-import type { ReactNode } from 'react';
-import { prefixer } from 'stylis';
+import { useEffect, useReducer, type ReactNode } from 'react';
 
-const caches = {
-  ltr: createCache({ key: 'muiltr' }),
-  rtl: createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] }),
-} as const;
+import { runDetachedTask } from '../../market_data/run_detached_task';
+
+const leftToRightCache = createCache({ key: 'muiltr' });
+let rightToLeftCache: EmotionCache | null = null;
+let loading: Promise<EmotionCache> | null = null;
+
+/** Fetches the right-to-left styles once; a failed fetch is tried again by the next call. */
+export function loadRightToLeftStyles(): Promise<EmotionCache> {
+  loading ??= import('./right_to_left_styles').then(
+    (module) => (rightToLeftCache = module.rightToLeftCache),
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
+  return loading;
+}
 
 export function DirectionStyles({
   direction,
@@ -21,5 +33,13 @@ export function DirectionStyles({
   readonly direction: 'ltr' | 'rtl';
   readonly children: ReactNode;
 }) {
-  return <CacheProvider value={caches[direction]}>{children}</CacheProvider>;
+  const cache = direction === 'ltr' ? leftToRightCache : rightToLeftCache;
+  const [, arrived] = useReducer((count: number) => count + 1, 0);
+  // The app shows a right-to-left language once its table and these styles are there; drawn without
+  // them, it waits for them.
+  useEffect(() => {
+    if (cache === null)
+      runDetachedTask(loadRightToLeftStyles().then(arrived), 'Failed to load the right-to-left styles');
+  }, [cache]);
+  return cache === null ? null : <CacheProvider value={cache}>{children}</CacheProvider>;
 }

@@ -3,7 +3,7 @@
 // tab; a page left by its Back has that instead.
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from './tooltip';
 
 import { AppLocalizations } from '../app_localizations';
 import { openAppSettings } from '../home/open_app_settings';

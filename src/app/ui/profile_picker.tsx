@@ -2,7 +2,7 @@
 // a menu of the accounts, the combined view and, where given, the CSV export and share.
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from './tooltip';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { useAccountManager, useAccounts } from '../account_manager_scope';
