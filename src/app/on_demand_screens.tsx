@@ -8,6 +8,7 @@ import type { PortfolioPageProps } from '../portfolio/portfolio_page';
 import { onDemand } from './on_demand';
 import { preloadSettingsPage } from './settings/lazy_settings_page';
 import { loadSeedColorSchemes } from './theme/app_color_scheme';
+import { loadAllAppIcons } from './ui/app_icons';
 import { preloadBottomSheet } from './ui/modal_routes';
 import { preloadPopupMenu } from './ui/popup_menu';
 import { preloadTooltip } from './ui/tooltip';
@@ -41,7 +42,7 @@ export function preloadStartTab(index: number): Promise<unknown> {
 
 /**
  * Everything else a user may open: the other tabs, the add-trade page, the rename dialog, menus,
- * sheets and tooltips, Settings and its rare screens.
+ * sheets, tooltips and icons, Settings and its rare screens.
  */
 export async function preloadOnDemandScreens(): Promise<void> {
   await Promise.all([
@@ -51,6 +52,7 @@ export async function preloadOnDemandScreens(): Promise<void> {
     preloadPopupMenu(),
     preloadBottomSheet(),
     preloadTooltip(),
+    loadAllAppIcons(),
     // A seed picked in Settings shows at once.
     loadSeedColorSchemes(),
     preloadSettingsPage(),

@@ -30,7 +30,12 @@ const onDemandChunks = [
   // Tooltips: the controls are drawn without them.
   'tooltip_view',
   'mui-tooltip_view',
+  // The icons neither the shell nor Charts draws.
+  'more_app_icons',
 ];
+
+/** Fetched only with a right-to-left language. */
+const rightToLeftChunks = ['right_to_left_styles', 'mui-right_to_left_styles', 'vendor-right_to_left_styles'];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */
 const chunkOf = (path: string) => /^\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1] ?? null;
@@ -56,6 +61,10 @@ describeJourney('starting on the start page', () => {
         return onDemandChunks.filter((chunk) => !paths.some((path) => chunkOf(path) === chunk));
       };
       await expect.poll(notYetFetched, pollOptions).toEqual([]);
+      const fetched = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+      );
+      expect(fetched.map(chunkOf).filter((chunk) => rightToLeftChunks.includes(chunk ?? ''))).toEqual([]);
     } finally {
       await context.close();
     }
