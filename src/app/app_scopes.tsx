@@ -1,7 +1,7 @@
 // The scopes the root app provides to every route: the page's facilities, the two observable
 // states, the texts, the theme with the styles of its writing direction, and the message bars.
 // Tests render screens inside the same tree.
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';
@@ -10,6 +10,7 @@ import { AppPlatformScope, type AppPlatform } from './app_platform';
 import { AppLocalizationsScope, type AppLocalizations } from './app_localizations';
 import { MessageBarScope, type MessageBarQueue } from './message_bars';
 import { SettingsStateScope, type SettingsState } from './settings_state';
+import { AppThemeProvider } from './theme/app_theme_provider';
 import { DirectionStyles } from './theme/direction_styles';
 
 export interface AppScopesProps {
@@ -37,9 +38,9 @@ export function AppScopes({
         <AccountManagerScope value={accounts}>
           <AppLocalizationsScope value={localizations}>
             <DirectionStyles direction={theme.direction}>
-              <ThemeProvider theme={theme}>
+              <AppThemeProvider theme={theme}>
                 <MessageBarScope value={messageBars}>{children}</MessageBarScope>
-              </ThemeProvider>
+              </AppThemeProvider>
             </DirectionStyles>
           </AppLocalizationsScope>
         </AccountManagerScope>

@@ -2,18 +2,18 @@
 // tab runs it): the app's name and one line, in the app's own colours, light or dark as the system is.
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useMemo, type ReactNode } from 'react';
 
 import { defaultColorSchemes } from './theme/default_color_schemes';
 import { appTheme, typeScale } from './theme/app_theme';
+import { AppThemeProvider } from './theme/app_theme_provider';
 
 export function StartupNotice({ testId, children }: { readonly testId: string; readonly children: ReactNode }) {
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => appTheme(defaultColorSchemes[dark ? 'dark' : 'light']), [dark]);
   return (
-    <ThemeProvider theme={theme}>
+    <AppThemeProvider theme={theme}>
       <CssBaseline />
       <Box
         component="main"
@@ -27,6 +27,6 @@ export function StartupNotice({ testId, children }: { readonly testId: string; r
           {children}
         </Box>
       </Box>
-    </ThemeProvider>
+    </AppThemeProvider>
   );
 }

@@ -2,7 +2,7 @@
 // same 25 locales as the app's texts. English is built in; each other language's are a chunk of
 // their own, fetched with the language's table (see `translationTableLoaders`).
 import { enUS, type Localization } from '@mui/material/locale';
-import { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
+import type { enUS as pickersEnUS } from '@mui/x-date-pickers/locales';
 
 type PickerTexts = typeof pickersEnUS;
 
@@ -52,7 +52,10 @@ export function toolkitTexts(localeKey: string): Localization {
   return loaded.get(localeKey)?.material ?? enUS;
 }
 
-/** The date picker's own texts (its buttons and headings) for a locale key of the app. */
-export function pickerTexts(localeKey: string): PickerTexts {
-  return loaded.get(localeKey)?.pickers ?? pickersEnUS;
+/**
+ * The date picker's own texts (its buttons and headings) for a locale key of the app; none for
+ * English, which the picker falls back on by itself, so that its English texts come with its code.
+ */
+export function pickerTexts(localeKey: string): PickerTexts | Record<string, never> {
+  return loaded.get(localeKey)?.pickers ?? {};
 }
