@@ -9,7 +9,8 @@ import { BackupClient } from '../data/backup_client';
 import type { DatabaseApi } from '../data/database_api';
 import { defaultProfileId, defaultProfileName } from '../data/default_profile';
 import type { StoredIbkrCacheEntry } from '../data/rows';
-import { accountsKey, activeAccountKey, historicalValuationBookKey, SqliteSettings } from '../data/sqlite_settings';
+import { accountsKey, activeAccountKey, SqliteSettings } from '../data/sqlite_settings';
+import { HistoricalValuationBook } from '../engine/historical_valuation_book';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
@@ -241,7 +242,9 @@ export class AccountManager extends ChangeNotifier {
   // A stored history that cannot be read must not keep the app from starting; the screens that use
   // it report its failure where they read it.
   private async _migrateValuationHistory(settings: SqliteSettings): Promise<void> {
-    const migrate: MigrateStoredValuationProfiles = this._services.migrateStoredProfiles ?? migrateStoredValuationBook;
+    const migrate: MigrateStoredValuationProfiles =
+      this._services.migrateStoredProfiles ??
+      ((store, profileIds) => HistoricalValuationBook.migrateStoredProfiles(store, profileIds));
     try {
       await migrate(settings, new Map(this._profileIds));
     } catch (error) {
@@ -673,14 +676,4 @@ function startNow<T>(operation: () => Promise<T>): Promise<T> {
   } catch (error) {
     return Promise.reject(error instanceof Error ? error : new Error(String(error)));
   }
-}
-
-/** The stored valuation history's migration; its code is fetched only when there is a stored history. */
-async function migrateStoredValuationBook(
-  store: SqliteSettings,
-  profileIdByName: ReadonlyMap<string, string>,
-): Promise<void> {
-  if (store.getString(historicalValuationBookKey) === null) return;
-  const { HistoricalValuationBook } = await import('../engine/historical_valuation_book');
-  await HistoricalValuationBook.migrateStoredProfiles(store, profileIdByName);
 }

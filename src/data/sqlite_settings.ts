@@ -37,8 +37,6 @@ export const accountsKey = 'accounts';
 export const activeAccountKey = 'activeAccount';
 /** The favourite symbols in order, as a string list. */
 export const favoriteStocksKey = 'favoriteStocks';
-/** The imported valuation history, as its text. */
-export const historicalValuationBookKey = 'historicalValuationBookV1';
 
 let sources: SqliteSettingsSources | null = null;
 let instance: SqliteSettings | null = null;

@@ -1,14 +1,14 @@
 // The valuation history a user brings from the tracker they used before: per account a dated series of
 // values and net cash flows in US and New Zealand dollars, and a combined series. It lives whole in one
 // text setting, bound to profiles by id; screens read it on every build, so a stored text is parsed once.
-import { historicalValuationBookKey, SqliteSettings } from '../data/sqlite_settings';
+import { SqliteSettings } from '../data/sqlite_settings';
 import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { errorMessage, FormatError } from '../foundation/errors';
 import { appLogger } from '../app/app_logger';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
 import { HistoricalReturnPoint } from './portfolio_return';
 
-export { historicalValuationBookKey };
+export const historicalValuationBookKey = 'historicalValuationBookV1';
 
 export const unsupportedStoredValuationHistory = 'Unsupported stored valuation history';
 export const unsupportedValuationHistory = 'Unsupported valuation history';
