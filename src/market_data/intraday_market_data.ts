@@ -11,16 +11,15 @@ import { onDemandModule } from '../foundation/on_demand_module';
 import { withTimeout } from '../foundation/timeout';
 import type { HttpResponse } from '../platform/http_client';
 import { backgroundNetworkCoordinator } from './background_network_coordinator';
+import { IbkrApiClient } from './broker/ibkr_api_client';
 import { IbkrHistoricalCandle, type IbkrAccountConfig, type IbkrHistoricalSeries } from './broker/ibkr_models';
 import { cryptoAssetForSymbol } from './crypto_asset';
 import { pathSegment, type EndpointTable } from './endpoints';
 import { marketDataGet } from './market_data_get';
 import { marketEndpoints } from './market_endpoints';
 
-// The crypto source and the bridge client, fetched by the first series that needs them: a chart of a
-// stock in an account without a broker link needs neither.
+// The crypto source, fetched by the first series of a coin.
 const cryptoPrices = onDemandModule(() => import('./crypto_prices'));
-const bridgeClient = onDemandModule(() => import('./broker/ibkr_api_client'));
 
 /** One symbol's bars: UTC, positive finite prices, at most one per millisecond, oldest first. */
 export class IntradaySeries {
@@ -147,12 +146,9 @@ export class IntradayMarketData {
     this._get = options.get ?? ((address) => marketDataGet(address, { headers: { 'User-Agent': 'Mozilla/5.0' } }));
     this._delay = options.delay ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this._ibkrFetcher =
-      options.ibkrFetcher ??
-      (async (config, symbol, days) =>
-        new (await bridgeClient()).IbkrApiClient(config).fetchIntradayCandles(symbol, days));
+      options.ibkrFetcher ?? ((config, symbol, days) => new IbkrApiClient(config).fetchIntradayCandles(symbol, days));
     this._ibkrPortfolioFetcher =
-      options.ibkrPortfolioFetcher ??
-      (async (config, days) => new (await bridgeClient()).IbkrApiClient(config).fetchIntradayPortfolio(days));
+      options.ibkrPortfolioFetcher ?? ((config, days) => new IbkrApiClient(config).fetchIntradayPortfolio(days));
     this._clock = options.clock ?? (() => DateTime.now());
     this._brokerTimeout = options.brokerTimeout ?? defaultBrokerTimeoutMs;
   }

@@ -27,6 +27,12 @@ const onDemandChunks = [
   // The colour library, needed only for a seed other than the default.
   'seed_color_scheme',
   'vendor-seed_color_scheme',
+  // The engine's functions on the page, the candle synchronisation with its crypto source, and the
+  // broker cache records: nothing runs them before the first frame of an account without a broker link.
+  'engine_functions',
+  'candle_sync_work',
+  'crypto_prices',
+  'broker_cache_records',
 ];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */
