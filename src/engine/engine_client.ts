@@ -31,7 +31,7 @@ import type { PortfolioAllocation, PortfolioAllocationOptions } from './portfoli
  * The functions this thread runs: fetched by the first call that needs them (every call is answered
  * later anyway) and once the page starts its worker.
  */
-export const engineFunctions = onDemandModule(() => import('./engine_functions'));
+const engineFunctions = onDemandModule(() => import('./engine_functions'));
 
 type EngineFunctions = Awaited<ReturnType<typeof engineFunctions>>;
 
