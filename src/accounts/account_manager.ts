@@ -14,13 +14,9 @@ import { HistoricalValuationBook } from '../engine/historical_valuation_book';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
-import { isJsonObject } from '../market_data/broker/ibkr_json';
-import {
-  IbkrAccountConfig,
-  type IbkrAccountValue,
-  type IbkrPerformanceSeries,
-  type IbkrTradeHistory,
-} from '../market_data/broker/ibkr_models';
+import { onDemandModule } from '../foundation/on_demand_module';
+import { IbkrAccountConfig } from '../market_data/broker/ibkr_account_config';
+import type { IbkrAccountValue, IbkrPerformanceSeries, IbkrTradeHistory } from '../market_data/broker/ibkr_models';
 import { clearAllSyncCache } from '../market_data/candle_sync';
 import type { Position } from '../market_data/positions';
 import { LegacyServicesClient, type RetiredProfileFiles } from '../legacy/legacy_services';
@@ -29,9 +25,9 @@ import { browserAfterNextFrameOrTimer, type AfterNextFrame } from '../platform/f
 import type { HostChannel } from '../platform/host_contract';
 import {
   cachedPerformancePeriod,
-  CachedIbkrPerformanceData,
-  CachedIbkrTradeHistoryData,
-  CachedPortfolioData,
+  type CachedIbkrPerformanceData,
+  type CachedIbkrTradeHistoryData,
+  type CachedPortfolioData,
   ibkrPerformanceCacheWindowSeconds,
   ibkrTradeHistoryCacheWindowSeconds,
   isBrokerCacheFresh,
@@ -42,6 +38,15 @@ import {
   tradeHistoryCacheKey,
   tradeHistoryCacheKind,
 } from './broker_caches';
+
+// The cached records' code: fetched with an account's first cache row (most have none) or first write.
+const cacheRecords = onDemandModule(() => import('./broker_cache_records'));
+type CacheRecords = Awaited<ReturnType<typeof cacheRecords>>;
+
+/** Fetches the broker caches' code with the app's other code, after the first frame. */
+export function preloadBrokerCaches(): Promise<unknown> {
+  return cacheRecords();
+}
 
 /** The setting that mirrors `hiddenProfileIds`, in the set's order. */
 export const hiddenChartProfileIdsKey = 'hiddenChartProfileIds';
@@ -263,18 +268,23 @@ export class AccountManager extends ChangeNotifier {
         new IbkrAccountConfig({ enabled: settings.enabled, baseUrl: settings.baseUrl, token: settings.token }),
       );
     }
-    for (const row of await this._database.readIbkrCaches(profileId)) {
+    const rows = await this._database.readIbkrCaches(profileId);
+    const records = rows.length > 0 ? await cacheRecords() : null;
+    for (const row of rows) {
       try {
-        this._loadCacheRow(account, row);
+        this._loadCacheRow(records!, account, row);
       } catch (error) {
         appLogger.handle(error, null, 'Skipped malformed SQLite IBKR cache');
       }
     }
   }
 
-  private _loadCacheRow(account: string, row: StoredIbkrCacheEntry): void {
-    const payload: unknown = JSON.parse(row.payloadJson);
-    if (!isJsonObject(payload)) throw new TypeError('An IBKR cache payload must be a JSON object');
+  private _loadCacheRow(
+    { CachedIbkrPerformanceData, CachedIbkrTradeHistoryData, CachedPortfolioData, cachePayloadOf }: CacheRecords,
+    account: string,
+    row: StoredIbkrCacheEntry,
+  ): void {
+    const payload = cachePayloadOf(row);
     if (row.kind === portfolioCacheKind && row.cacheKey === portfolioCacheKey) {
       this._portfolioCaches.set(account, CachedPortfolioData.fromJson(payload));
     } else if (row.kind === tradeHistoryCacheKind && row.cacheKey === tradeHistoryCacheKey) {
@@ -515,6 +525,7 @@ export class AccountManager extends ChangeNotifier {
     return this._serializeStorage(async () => {
       const profileId = this._profileIds.get(account);
       if (profileId === undefined) return;
+      const { CachedPortfolioData } = await cacheRecords();
       const cached = new CachedPortfolioData({
         positions: fixed,
         netLiquidation,
@@ -544,6 +555,7 @@ export class AccountManager extends ChangeNotifier {
     return this._serializeStorage(async () => {
       const profileId = this._profileIds.get(account);
       if (profileId === undefined) return;
+      const { CachedIbkrTradeHistoryData } = await cacheRecords();
       const cached = new CachedIbkrTradeHistoryData(history, this._now());
       await this._writeCacheRow(profileId, tradeHistoryCacheKind, tradeHistoryCacheKey, cached);
       this._ibkrTradeHistoryCaches.set(account, cached);
@@ -564,6 +576,7 @@ export class AccountManager extends ChangeNotifier {
     return this._serializeStorage(async () => {
       const profileId = this._profileIds.get(account);
       if (profileId === undefined) return;
+      const { CachedIbkrPerformanceData } = await cacheRecords();
       const cached = new CachedIbkrPerformanceData(series, this._now());
       await this._writeCacheRow(profileId, performanceCacheKind, series.period, cached);
       this._performanceMapFor(account).set(series.period, cached);

@@ -8,13 +8,8 @@ import {
   IbkrTradeHistory,
 } from '../market_data/broker/ibkr_models';
 import { Position } from '../market_data/positions';
-import {
-  CachedIbkrPerformanceData,
-  CachedIbkrTradeHistoryData,
-  CachedPortfolioData,
-  isBrokerCacheFresh,
-  performanceIdentity,
-} from './broker_caches';
+import { CachedIbkrPerformanceData, CachedIbkrTradeHistoryData, CachedPortfolioData } from './broker_cache_records';
+import { isBrokerCacheFresh, performanceIdentity } from './broker_caches';
 
 const second = 1_000_000;
 const now = DateTime.local(2025, 6, 2, 14, 0);

@@ -1,9 +1,11 @@
 // The screens whose code the first tab does not need: fetched once that tab has been drawn (the
 // after-frame step that also starts the engine worker), so that opening one waits for nothing, and
 // at once on first use if the user is quicker. Charts, the usual start page, stays in the first chunk.
+import { preloadBrokerCaches } from '../accounts/account_manager';
 import type { RenameFavoriteDialogProps } from '../charts/rename_favorite_dialog';
 import type { EditTickerPageProps } from '../holdings/edit_ticker_page';
 import type { HoldingsPageProps } from '../holdings/holdings_page';
+import { preloadCandleSync } from '../market_data/candle_sync';
 import type { PortfolioPageProps } from '../portfolio/portfolio_page';
 import { onDemand } from './on_demand';
 import { preloadSettingsPage } from './settings/lazy_settings_page';
@@ -42,7 +44,8 @@ export function preloadStartTab(index: number): Promise<unknown> {
 
 /**
  * Everything else a user may open: the other tabs, the add-trade page, the rename dialog, menus,
- * sheets, tooltips and icons, Settings and its rare screens.
+ * sheets, tooltips and icons, Settings and its rare screens, and the market data and broker code the
+ * first tab does not run.
  */
 export async function preloadOnDemandScreens(): Promise<void> {
   await Promise.all([
@@ -60,5 +63,7 @@ export async function preloadOnDemandScreens(): Promise<void> {
     import('./accounts_screen/accounts_page'),
     import('./broker_dialog/ibkr_settings_dialog'),
     import('./data_transfer/settings_data_transfer'),
+    preloadCandleSync(),
+    preloadBrokerCaches(),
   ]);
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DateTime } from '../foundation/date_time';
+import { tradesTable } from './schema';
 import { compareTradeOrder, Trade, type TradeFields } from './trade';
 
 const fields: TradeFields = {
@@ -19,6 +20,13 @@ const fields: TradeFields = {
 };
 
 describe('Trade', () => {
+  it('holds the trades table s fields in its column order, and a row s profile stays behind', () => {
+    const trade = Trade.fromStoredTrade({ ...fields, profileId: 'default' });
+    expect(Object.keys(trade)).toEqual(
+      tradesTable.columns.map((column) => column.field).filter((field) => field !== 'profileId'),
+    );
+  });
+
   it.each([
     [2, 20, 50],
     [0.5, 5, 200],

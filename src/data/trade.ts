@@ -1,12 +1,25 @@
 import type { StoredTrade } from './rows';
-import { tradesTable } from './schema';
 
 /** A trade's fields: a stored row's, without the profile. */
 export type TradeFields = Omit<StoredTrade, 'profileId'>;
 
-const tradeFieldNames = tradesTable.columns
-  .map((column) => column.field)
-  .filter((field): field is keyof TradeFields => field !== 'profileId');
+// In the table's column order. Spelled out rather than read from the schema, which only the host
+// needs; the type holds it to exactly the row's fields.
+const tradeFieldSet: { readonly [Field in keyof TradeFields]-?: null } = {
+  id: null,
+  symbol: null,
+  name: null,
+  quantity: null,
+  price: null,
+  tradeType: null,
+  tradeDate: null,
+  realizedPL: null,
+  commission: null,
+  rawCurrency: null,
+  usdRateAtTrade: null,
+  brokerConid: null,
+};
+const tradeFieldNames = Object.keys(tradeFieldSet) as readonly (keyof TradeFields)[];
 
 /** Instances hold exactly the trade's fields, copied one by one (so a row's profile stays behind), and frozen. */
 const TradeRecord = class {

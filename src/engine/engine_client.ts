@@ -7,28 +7,13 @@ import { appLogger } from '../app/app_logger';
 import type { Trade } from '../data/trade';
 import type { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
+import { onDemandModule } from '../foundation/on_demand_module';
 import { decodeWire, encodeWire } from '../foundation/wire_codec';
 import { asWireFrame, callFrame, resultFrame } from '../foundation/wire_protocol';
 import type { Position } from '../market_data/positions';
-import { positionSharesOf, valuationDayOf } from './dated_holdings';
-import { engineCalls, type EngineCall } from './engine_calls';
-import { candleClosesOf, tradeColumnsOf, type CandleCloses, type TradeColumns } from './engine_columns';
-import { currentUsdRates, symbolQuoteUnitsOf } from './engine_inputs';
-import {
-  buildIntradayPortfolio,
-  intradayHoldingColumnsOf,
-  intradayValuesOf,
-  type IntradayPortfolioHolding,
-} from './intraday_portfolio';
-import {
-  combinePortfolioReturns,
-  combinePortfolioSeries,
-  datedColumnOfAmounts,
-  datedColumnOfPoints,
-  pointsOfDatedColumn,
-  returnPointsOf,
-  withCurrentPoint,
-} from './portfolio_combination';
+import type { EngineCall } from './engine_calls';
+import type { CandleCloses, TradeColumns } from './engine_columns';
+import type { IntradayPortfolioHolding } from './intraday_portfolio';
 import type { PortfolioPeriodPerformance } from './portfolio_performance';
 import type { IntradayPortfolioValue } from './portfolio_records';
 import type { PortfolioReturnPoint, PortfolioValuePoint, ReadonlyDatedAmounts } from './portfolio_return';
@@ -39,14 +24,16 @@ import {
   retainCallName,
   type EnginePort,
   type RetainedInput,
-} from './engine_worker';
-import {
-  datedAllocation,
-  portfolioAllocationAt,
-  type PortfolioAllocation,
-  type PortfolioAllocationOptions,
-} from './portfolio_allocation';
-import { netSharesOf, splitAdjustedTrades, withSplitFactors } from './split_detection';
+} from './engine_port';
+import type { PortfolioAllocation, PortfolioAllocationOptions } from './portfolio_allocation';
+
+/**
+ * The functions this thread runs: fetched by the first call that needs them (every call is answered
+ * later anyway) and once the page starts its worker.
+ */
+const engineFunctions = onDemandModule(() => import('./engine_functions'));
+
+type EngineFunctions = Awaited<ReturnType<typeof engineFunctions>>;
 
 /**
  * The engine's heavy calls, answered later: each gives what the function of the same name gives
@@ -83,12 +70,16 @@ export interface EngineClient {
 
 /** The engine's functions on this thread, behind the client's interface. */
 export const inlineEngineClient: EngineClient = Object.freeze({
-  portfolioAllocationAt: async (...args: Parameters<typeof portfolioAllocationAt>) => portfolioAllocationAt(...args),
-  splitAdjustedTrades: async (...args: Parameters<typeof splitAdjustedTrades>) => splitAdjustedTrades(...args),
-  combinePortfolioSeries: async (...args: Parameters<typeof combinePortfolioSeries>) => combinePortfolioSeries(...args),
-  combinePortfolioReturns: async (...args: Parameters<typeof combinePortfolioReturns>) =>
-    combinePortfolioReturns(...args),
-  buildIntradayPortfolio: async (...args: Parameters<typeof buildIntradayPortfolio>) => buildIntradayPortfolio(...args),
+  portfolioAllocationAt: async (...args: Parameters<EngineClient['portfolioAllocationAt']>) =>
+    (await engineFunctions()).portfolioAllocationAt(...args),
+  splitAdjustedTrades: async (...args: Parameters<EngineClient['splitAdjustedTrades']>) =>
+    (await engineFunctions()).splitAdjustedTrades(...args),
+  combinePortfolioSeries: async (...args: Parameters<EngineClient['combinePortfolioSeries']>) =>
+    (await engineFunctions()).combinePortfolioSeries(...args),
+  combinePortfolioReturns: async (...args: Parameters<EngineClient['combinePortfolioReturns']>) =>
+    (await engineFunctions()).combinePortfolioReturns(...args),
+  buildIntradayPortfolio: async (...args: Parameters<EngineClient['buildIntradayPortfolio']>) =>
+    (await engineFunctions()).buildIntradayPortfolio(...args),
 });
 
 let installed: WorkerEngineClient | null = null;
@@ -190,7 +181,10 @@ export class WorkerEngineClient implements EngineClient {
    * cannot change, so its columns are made once and kept by the worker like candles; any other list
    * is sent with each call.
    */
-  private tradeInput(trades: readonly Trade[]): [TradeColumns, TradeColumns | RetainedInput] {
+  private tradeInput(
+    { tradeColumnsOf }: EngineFunctions,
+    trades: readonly Trade[],
+  ): [TradeColumns, TradeColumns | RetainedInput] {
     if (!Object.isFrozen(trades)) {
       const columns = tradeColumnsOf(trades);
       return [columns, columns];
@@ -261,8 +255,11 @@ export class WorkerEngineClient implements EngineClient {
     trades: readonly Trade[],
     options: PortfolioAllocationOptions = {},
   ): Promise<PortfolioAllocation[] | null> {
-    if (date === null) return portfolioAllocationAt(candles, currentCashUsd, null, positions, trades, options);
-    const [tradeColumns, tradesArg] = this.tradeInput(trades);
+    const engine = await engineFunctions();
+    if (date === null) return engine.portfolioAllocationAt(candles, currentCashUsd, null, positions, trades, options);
+    const { candleClosesOf, currentUsdRates, engineCalls, positionSharesOf, symbolQuoteUnitsOf, valuationDayOf } =
+      engine;
+    const [tradeColumns, tradesArg] = this.tradeInput(engine, trades);
     const symbols = new Set([...positions.map((position) => position.symbol), ...tradeColumns.symbols]);
     const holdings = await this.callRetaining(engineCalls.holdingValuesAfterTrades, [
       valuationDayOf(date),
@@ -272,7 +269,7 @@ export class WorkerEngineClient implements EngineClient {
       symbolQuoteUnitsOf(symbols),
       options.currencyRates ?? currentUsdRates(),
     ]);
-    return datedAllocation(holdings, positions, trades, options);
+    return engine.datedAllocation(holdings, positions, trades, options);
   }
 
   /** `splitAdjustedTrades` with the detection in the worker; the candles are kept as above. */
@@ -281,18 +278,21 @@ export class WorkerEngineClient implements EngineClient {
     positions: readonly Position[],
     trades: readonly Trade[],
   ): Promise<Trade[]> {
-    const [columns, tradesArg] = this.tradeInput(trades);
+    const engine = await engineFunctions();
+    const { candleClosesOf, engineCalls, netSharesOf, symbolQuoteUnitsOf } = engine;
+    const [columns, tradesArg] = this.tradeInput(engine, trades);
     const factors = await this.callRetaining(engineCalls.splitFactors, [
       this.retainedInput(candles, () => candleClosesOf(candles)),
       symbolQuoteUnitsOf(columns.symbols),
       netSharesOf(positions),
       tradesArg,
     ]);
-    return withSplitFactors(trades, factors);
+    return engine.withSplitFactors(trades, factors);
   }
 
   /** `combinePortfolioSeries` with the walk in the worker. */
   async combinePortfolioSeries(series: readonly (readonly PortfolioValuePoint[])[]): Promise<PortfolioValuePoint[]> {
+    const { datedColumnOfPoints, engineCalls, pointsOfDatedColumn } = await engineFunctions();
     return pointsOfDatedColumn(await this.call(engineCalls.combineSeriesColumns, series.map(datedColumnOfPoints)));
   }
 
@@ -306,6 +306,8 @@ export class WorkerEngineClient implements EngineClient {
   ): Promise<PortfolioReturnPoint[]> {
     if (valuesByAccount.size === 0) return [];
     for (const points of valuesByAccount.values()) if (points.length === 0) return [];
+    const { datedColumnOfAmounts, datedColumnOfPoints, engineCalls, returnPointsOf, withCurrentPoint } =
+      await engineFunctions();
     const accounts = [...valuesByAccount.keys()];
     const timeline = await this.call(
       engineCalls.combineReturnColumns,
@@ -324,6 +326,7 @@ export class WorkerEngineClient implements EngineClient {
     currentValue: number,
   ): Promise<IntradayPortfolioValue[]> {
     if (holdings.length === 0 || !Number.isFinite(currentValue)) return [];
+    const { engineCalls, intradayHoldingColumnsOf, intradayValuesOf } = await engineFunctions();
     const curve = await this.call(
       engineCalls.intradayCurveColumns,
       holdings.map(intradayHoldingColumnsOf),
@@ -352,6 +355,9 @@ export class WorkerEngineClient implements EngineClient {
 
 /** The engine worker of the page, with a client on this thread. */
 export function startEngineWorker(): WorkerEngineClient {
+  // This thread's share of each call, fetched with the worker's code; a failed fetch is tried again
+  // by the first call.
+  engineFunctions().catch(() => {});
   const worker = new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module', name: 'engine' });
   const client = new WorkerEngineClient(messagePortOf(worker), () => worker.terminate());
   const stopped = (reason: string) => {

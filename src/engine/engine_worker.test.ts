@@ -149,6 +149,24 @@ describe('WorkerEngineClient', () => {
     expect(calls).toEqual(['retain', 'splitFactors', 'holdingValuesAfterTrades', 'retain', 'holdingValuesAfterTrades']);
   });
 
+  it('sends calls made together in the order they were made', async () => {
+    const { client: port, calls } = inlineEnginePorts();
+    const client = new WorkerEngineClient(port);
+    const { values } = accountsFixture(2, 10);
+    const series = [...values.values()];
+    const answers = await Promise.all([
+      client.splitAdjustedTrades(candles, positions, trades),
+      client.combinePortfolioSeries(series),
+      client.splitAdjustedTrades(candles, positions, trades.slice(0, 1)),
+    ]);
+    expect(calls).toEqual(['retain', 'splitFactors', 'combineSeriesColumns', 'splitFactors']);
+    expect(answers).toEqual([
+      splitAdjustedTrades(candles, positions, trades),
+      combinePortfolioSeries(series),
+      splitAdjustedTrades(candles, positions, trades.slice(0, 1)),
+    ]);
+  });
+
   it('keeps a frozen trade list like candles, and sends any other with each call', async () => {
     const { client: port, calls } = inlineEnginePorts();
     const client = new WorkerEngineClient(port);

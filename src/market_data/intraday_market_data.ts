@@ -7,16 +7,19 @@ import { appLogger } from '../app/app_logger';
 import { DateTime } from '../foundation/date_time';
 import { ArgumentError, FormatError, StateError } from '../foundation/errors';
 import { parseHttpDate } from '../foundation/http_date';
+import { onDemandModule } from '../foundation/on_demand_module';
 import { withTimeout } from '../foundation/timeout';
 import type { HttpResponse } from '../platform/http_client';
 import { backgroundNetworkCoordinator } from './background_network_coordinator';
 import { IbkrApiClient } from './broker/ibkr_api_client';
 import { IbkrHistoricalCandle, type IbkrAccountConfig, type IbkrHistoricalSeries } from './broker/ibkr_models';
 import { cryptoAssetForSymbol } from './crypto_asset';
-import { CryptoMarketData } from './crypto_prices';
 import { pathSegment, type EndpointTable } from './endpoints';
 import { marketDataGet } from './market_data_get';
 import { marketEndpoints } from './market_endpoints';
+
+// The crypto source, fetched by the first series of a coin.
+const cryptoPrices = onDemandModule(() => import('./crypto_prices'));
 
 /** One symbol's bars: UTC, positive finite prices, at most one per millisecond, oldest first. */
 export class IntradaySeries {
@@ -213,6 +216,7 @@ export class IntradayMarketData {
     let series: IntradaySeries | null = null;
     const asset = cryptoAssetForSymbol(symbolKey);
     if (asset !== null) {
+      const { CryptoMarketData } = await cryptoPrices();
       const bars = await new CryptoMarketData({ clock: this._clock }).intradayHistory(asset, days);
       series = new IntradaySeries('USD', 'Kraken', false, IntradaySeries._normalize(bars));
     } else if (config.isConfigured) {

@@ -32,6 +32,12 @@ const onDemandChunks = [
   'mui-tooltip_view',
   // The icons neither the shell nor Charts draws.
   'more_app_icons',
+  // The engine's functions on the page, the candle synchronisation with its crypto source, and the
+  // broker cache records: nothing runs them before the first frame of an account without a broker link.
+  'engine_functions',
+  'candle_sync_work',
+  'crypto_prices',
+  'broker_cache_records',
 ];
 
 /** Fetched only with a right-to-left language. */

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
 import { WorkerEngineClient } from '../../src/engine/engine_client';
-import { serveEngine, type EnginePort } from '../../src/engine/engine_worker';
+import type { EnginePort } from '../../src/engine/engine_port';
+import { serveEngine } from '../../src/engine/engine_worker';
 import { decodeWire } from '../../src/foundation/wire_codec';
 
 const entry = fileURLToPath(new URL('./engine_worker_thread_entry.ts', import.meta.url));
