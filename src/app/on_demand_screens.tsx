@@ -1,6 +1,7 @@
 // The screens whose code the first tab does not need: fetched once that tab has been drawn (the
 // after-frame step that also starts the engine worker), so that opening one waits for nothing, and
 // at once on first use if the user is quicker. Charts, the usual start page, stays in the first chunk.
+import { preloadChartsParts } from '../charts/charts_on_demand';
 import type { RenameFavoriteDialogProps } from '../charts/rename_favorite_dialog';
 import type { EditTickerPageProps } from '../holdings/edit_ticker_page';
 import type { HoldingsPageProps } from '../holdings/holdings_page';
@@ -39,11 +40,12 @@ export function preloadStartTab(index: number): Promise<unknown> {
 }
 
 /**
- * Everything else a user may open: the other tabs, the add-trade page, the rename dialog, menus and
- * sheets, Settings and its rare screens.
+ * Everything else a user may open: the Charts tab's later parts, the other tabs, the add-trade page,
+ * the rename dialog, menus and sheets, Settings and its rare screens.
  */
 export async function preloadOnDemandScreens(): Promise<void> {
   await Promise.all([
+    preloadChartsParts(),
     ...tabPreloads.map((preload) => preload?.()),
     editTickerPage.preload(),
     renameFavoriteDialog.preload(),

@@ -1,0 +1,20 @@
+// The parts of the Charts tab its first frame does not draw, fetched on first use: the drawn portfolio
+// chart with the chart kit, a stock's view, and the search results. The portfolio chart's loader
+// fetches its part with the tab's first data; all of them are fetched once the first frame is drawn.
+import { onDemand } from '../app/on_demand';
+import type { PortfolioChartProps } from './chart_portfolio_view';
+import type { SearchResultsProps } from './chart_search_results';
+import type { StockContentProps } from './chart_stock_view';
+
+export const portfolioLines = onDemand<PortfolioChartProps>(
+  async () => (await import('./chart_portfolio_lines')).ReadyPortfolioChart,
+);
+export const stockContent = onDemand<StockContentProps>(async () => (await import('./chart_stock_view')).StockContent);
+export const searchResults = onDemand<SearchResultsProps>(
+  async () => (await import('./chart_search_results')).SearchResults,
+);
+
+/** Every part of the tab fetched on demand. */
+export async function preloadChartsParts(): Promise<void> {
+  await Promise.all([portfolioLines.preload(), stockContent.preload(), searchResults.preload()]);
+}
