@@ -43,8 +43,11 @@ const node = (packages: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${pack
 // Each module goes to the first group that matches it, by the groups' priorities.
 const libraryGroups = [
   { name: 'react', test: node('react|react-dom|scheduler'), priority: 3 },
+  { name: 'mui', test: node('@mui|@emotion|@popperjs'), tags: ['$initial' as const], priority: 2 },
   { name: 'mui', test: node('@mui|@emotion|@popperjs'), entriesAware: true, priority: 2 },
+  { name: 'vendor', test: node('.+?'), tags: ['$initial' as const], priority: 1 },
   { name: 'vendor', test: node('.+?'), entriesAware: true, priority: 1 },
+  { name: 'index', test: /[\\/]src[\\/]/, tags: ['$initial' as const], priority: 0 },
 ];
 
 /**
