@@ -16,6 +16,7 @@ import { runDetachedTask } from '../market_data/run_detached_task';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
 import { buildBrokerPerformanceSeries } from './chart_account_series';
 import { LoadedChartPortfolio, type DateValue } from './chart_series_records';
+import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { portfolioLines } from './charts_on_demand';
 import type { ChartsPageState } from './charts_page_state';
 
@@ -41,8 +42,9 @@ async function attachedStore(state: ChartsPageState) {
  * requests are summed up in the log. Stored values are applied as they are.
  */
 export async function loadPeriodThenPortfolios(state: ChartsPageState): Promise<void> {
-  // The drawn chart's code comes with the first data, so that the chart shows as soon as the data does.
-  const [store] = await Promise.all([attachedStore(state), portfolioLines.preload()]);
+  // The series computations and the drawn chart come with the stored period, so that neither waits
+  // for its code once the data is there.
+  const [store] = await Promise.all([attachedStore(state), portfolioLines.preload(), portfolioSeriesModule()]);
   if (store === null || !state.attached) return;
   const years = store.getInt(chartPeriodYearsKey) ?? 1;
   const months = store.getInt(chartPeriodMonthsKey) ?? 0;

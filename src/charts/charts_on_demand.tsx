@@ -1,7 +1,9 @@
 // The parts of the Charts tab its first frame does not draw, fetched on first use: the drawn portfolio
 // chart with the chart kit, a stock's view, and the search results. The portfolio chart's loader
-// fetches its part with the tab's first data; all of them are fetched once the first frame is drawn.
+// fetches its part with the tab's first data; all of them, and the series computations the loads
+// fetch, are fetched once the first frame is drawn.
 import { onDemand } from '../app/on_demand';
+import { portfolioSeriesModule } from './chart_portfolio_loads';
 import type { PortfolioChartProps } from './chart_portfolio_view';
 import type { SearchResultsProps } from './chart_search_results';
 import type { StockContentProps } from './chart_stock_view';
@@ -14,7 +16,12 @@ export const searchResults = onDemand<SearchResultsProps>(
   async () => (await import('./chart_search_results')).SearchResults,
 );
 
-/** Every part of the tab fetched on demand. */
+/** Every part of the tab fetched on demand, and the portfolio series' computations. */
 export async function preloadChartsParts(): Promise<void> {
-  await Promise.all([portfolioLines.preload(), stockContent.preload(), searchResults.preload()]);
+  await Promise.all([
+    portfolioLines.preload(),
+    stockContent.preload(),
+    searchResults.preload(),
+    portfolioSeriesModule(),
+  ]);
 }
