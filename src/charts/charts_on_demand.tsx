@@ -1,9 +1,10 @@
 // The parts of the Charts tab its first frame does not draw, fetched on first use: the drawn portfolio
 // chart with the chart kit, a stock's view, and the search results. The portfolio chart's loader
-// fetches its part with the tab's first data; all of them, and the series computations the loads
-// fetch, are fetched once the first frame is drawn.
+// fetches its part with the tab's first data; all of them, and the code the loads fetch, are fetched
+// once the first frame is drawn.
 import { onDemand } from '../app/on_demand';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
+import { stockLoadingModule } from './chart_stock_selection';
 import type { PortfolioChartProps } from './chart_portfolio_view';
 import type { SearchResultsProps } from './chart_search_results';
 import type { StockContentProps } from './chart_stock_view';
@@ -16,12 +17,13 @@ export const searchResults = onDemand<SearchResultsProps>(
   async () => (await import('./chart_search_results')).SearchResults,
 );
 
-/** Every part of the tab fetched on demand, and the portfolio series' computations. */
+/** Every part of the tab fetched on demand, and the modules of the portfolio and stock loads. */
 export async function preloadChartsParts(): Promise<void> {
   await Promise.all([
     portfolioLines.preload(),
     stockContent.preload(),
     searchResults.preload(),
     portfolioSeriesModule(),
+    stockLoadingModule(),
   ]);
 }

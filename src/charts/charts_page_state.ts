@@ -74,7 +74,7 @@ import {
   selectFavorite,
   selectStock,
   selectSymbol,
-} from './chart_stock_loading';
+} from './chart_stock_selection';
 import {
   chartsServices,
   type ChartsIntradayData,

@@ -58,6 +58,32 @@ describeJourney('starting on the start page', () => {
     }
   });
 
+  it('draws Charts without its stock view, search results and chart code, which arrive once it is drawn', async () => {
+    // The loads fetch the drawn chart and the series computations with their data, so that only
+    // their arrival is checked.
+    const fetchedLater = ['chart_stock_view', 'chart_search_results'];
+    const loads = ['chart_portfolio_lines', 'market_line_chart', 'chart_portfolio_series', 'chart_stock_loading'];
+    const arriving = [...fetchedLater, ...loads];
+    const { context, page } = await newPage(journey.browser);
+    try {
+      await page.addInitScript(firstTabProbe);
+      await openApp(page, journey.host.address);
+      const first = await firstTabOf(page);
+      expect(first.activeTab).toBe('charts-page');
+      expect(first.requested.map(chunkOf).filter((chunk) => fetchedLater.includes(chunk ?? ''))).toEqual([]);
+
+      const notYetFetched = async () => {
+        const paths = await page.evaluate(() =>
+          performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+        );
+        return arriving.filter((chunk) => !paths.some((path) => chunkOf(path) === chunk));
+      };
+      await expect.poll(notYetFetched, pollOptions).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('shows the Portfolio tab in the first frame when it is the start page', async () => {
     await withHostDatabase(journey.host, (database) => database.writeSetting('startPage', settingInt(1)));
     const { context, page } = await newPage(journey.browser);
