@@ -58,11 +58,11 @@ describeJourney('starting on the start page', () => {
     }
   });
 
-  it('draws Charts without its stock view, search results and chart code, which arrive once it is drawn', async () => {
+  it('draws Charts without its stock view and search results, whose code and the chart code arrive unasked', async () => {
     // The loads fetch the drawn chart and the series computations with their data, so that only
     // their arrival is checked.
-    const fetchedLater = ['chart_stock_view', 'chart_search_results'];
-    const loads = ['chart_portfolio_lines', 'market_line_chart', 'chart_portfolio_series', 'chart_stock_loading'];
+    const fetchedLater = ['chart_stock_view', 'chart_stock_loading', 'chart_search_results'];
+    const loads = ['chart_portfolio_lines', 'market_line_chart', 'chart_portfolio_series'];
     const arriving = [...fetchedLater, ...loads];
     const { context, page } = await newPage(journey.browser);
     try {
