@@ -27,7 +27,17 @@ const onDemandChunks = [
   // The colour library, needed only for a seed other than the default.
   'seed_color_scheme',
   'vendor-seed_color_scheme',
+  // The Charts tab's stock view and its load, and the search results.
+  'chart_stock_view',
+  'chart_stock_loading',
+  'chart_search_results',
 ];
+
+/**
+ * The code the Charts tab's loads fetch alongside their data, which may come before the first frame:
+ * the drawn chart with the chart kit, and the series computations. It arrives all the same.
+ */
+const chartsLoadChunks = ['chart_portfolio_lines', 'market_line_chart', 'chart_portfolio_series'];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */
 const chunkOf = (path: string) => /^\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1] ?? null;
@@ -50,33 +60,9 @@ describeJourney('starting on the start page', () => {
         const paths = await page.evaluate(() =>
           performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
         );
-        return onDemandChunks.filter((chunk) => !paths.some((path) => chunkOf(path) === chunk));
-      };
-      await expect.poll(notYetFetched, pollOptions).toEqual([]);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it('draws Charts without its stock view and search results, whose code and the chart code arrive unasked', async () => {
-    // The loads fetch the drawn chart and the series computations with their data, so that only
-    // their arrival is checked.
-    const fetchedLater = ['chart_stock_view', 'chart_stock_loading', 'chart_search_results'];
-    const loads = ['chart_portfolio_lines', 'market_line_chart', 'chart_portfolio_series'];
-    const arriving = [...fetchedLater, ...loads];
-    const { context, page } = await newPage(journey.browser);
-    try {
-      await page.addInitScript(firstTabProbe);
-      await openApp(page, journey.host.address);
-      const first = await firstTabOf(page);
-      expect(first.activeTab).toBe('charts-page');
-      expect(first.requested.map(chunkOf).filter((chunk) => fetchedLater.includes(chunk ?? ''))).toEqual([]);
-
-      const notYetFetched = async () => {
-        const paths = await page.evaluate(() =>
-          performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+        return [...onDemandChunks, ...chartsLoadChunks].filter(
+          (chunk) => !paths.some((path) => chunkOf(path) === chunk),
         );
-        return arriving.filter((chunk) => !paths.some((path) => chunkOf(path) === chunk));
       };
       await expect.poll(notYetFetched, pollOptions).toEqual([]);
     } finally {
