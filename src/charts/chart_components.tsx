@@ -20,6 +20,7 @@ import type { IntradaySeries } from '../market_data/intraday_market_data';
 import { fmtNativeCurrency, noRateText } from '../market_data/money_format';
 import { candleCentDivisor, canonicalMarketSymbol, symbolCurrency } from '../market_data/quote_currency';
 import { Figure } from '../portfolio/figure';
+import { MarketChartLoading } from '../chart/loading_placeholders';
 import type { ChartDateRange, ChartsPageState } from './charts_page_state';
 
 /** Frame changes of the cards and chips: 200 ms, ease-out cubic. */
@@ -292,6 +293,15 @@ export function CenteredBox({ height, children, testId }: { height: number; chil
     <Box data-testid={testId} sx={{ height, display: 'grid', placeItems: 'center', position: 'relative' }}>
       {children}
     </Box>
+  );
+}
+
+/** The chart's loading art in its box. */
+export function ChartBoxLoading({ height, testId }: { readonly height: number; readonly testId?: string }) {
+  return (
+    <CenteredBox height={height} testId={testId}>
+      <MarketChartLoading />
+    </CenteredBox>
   );
 }
 

@@ -7,7 +7,6 @@ import { useSettings, type SettingsState } from '../app/settings_state';
 import { useScreenContext } from '../app/screen_context';
 import { AppEmptyState } from '../app/ui/app_empty_state';
 import type { AppIconName } from '../app/ui/app_icons';
-import { MarketChartLoading } from '../chart/loading_placeholders';
 import { MarketLineChart } from '../chart/market_line_chart';
 import type { MarketLineChartProps } from '../chart/market_line_chart_model';
 import { formatDateTimePattern } from '../foundation/date_pattern';
@@ -16,7 +15,7 @@ import { runDetachedTask } from '../market_data/run_detached_task';
 import { useDataTransferContext } from '../app/data_transfer/use_data_transfer';
 import type { DataTransferContext } from '../app/data_transfer/settings_data_transfer';
 import { HistoricalValuationBook } from '../engine/historical_valuation_book';
-import { CenteredBox } from './chart_components';
+import { CenteredBox, ChartBoxLoading } from './chart_components';
 import { currentFavoriteCandles } from './chart_period_snapshots';
 import {
   chartDatePatterns,
@@ -85,11 +84,7 @@ export function ReadyPortfolioChart({ state, height, colors }: PortfolioChartPro
     case 'blank':
       return <Box sx={{ height }} />;
     case 'loading':
-      return (
-        <CenteredBox height={height}>
-          <MarketChartLoading />
-        </CenteredBox>
-      );
+      return <ChartBoxLoading height={height} />;
     case 'error':
       return (
         <CenteredBox height={height} testId="portfolio-chart-error">

@@ -3,8 +3,7 @@
 import Box from '@mui/material/Box';
 import type { ReactNode } from 'react';
 
-import { MarketChartLoading } from '../chart/loading_placeholders';
-import { CenteredBox } from './chart_components';
+import { ChartBoxLoading } from './chart_components';
 import { currentFavoriteCandles, portfolioChartPending, portfolioChartReady } from './chart_period_snapshots';
 import { portfolioLines } from './charts_on_demand';
 import type { ChartsPageState } from './charts_page_state';
@@ -26,9 +25,7 @@ function PortfolioPriceStream(props: PortfolioChartProps) {
       {portfolioChartReady(props.state) ? (
         <PortfolioChartBox {...props} />
       ) : (
-        <CenteredBox height={props.height} testId="chart-period-loading">
-          <MarketChartLoading />
-        </CenteredBox>
+        <ChartBoxLoading height={props.height} testId="chart-period-loading" />
       )}
     </Box>
   );
@@ -40,11 +37,7 @@ function PortfolioChartBox(props: PortfolioChartProps) {
     case 'blank':
       return <Box sx={{ height: props.height }} />;
     case 'loading':
-      return (
-        <CenteredBox height={props.height}>
-          <MarketChartLoading />
-        </CenteredBox>
-      );
+      return <ChartBoxLoading height={props.height} />;
     case null:
       return <portfolioLines.Component {...props} />;
   }

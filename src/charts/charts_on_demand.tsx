@@ -3,14 +3,17 @@
 // fetches its part with the tab's first data; all of them, and the code the loads fetch, are fetched
 // once the first frame is drawn.
 import { onDemand } from '../app/on_demand';
+import { ChartBoxLoading } from './chart_components';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { stockLoadingModule } from './chart_stock_selection';
 import type { PortfolioChartProps } from './chart_portfolio_view';
 import type { SearchResultsProps } from './chart_search_results';
 import type { StockContentProps } from './chart_stock_view';
 
+// A chart drawn at once (an imported book's) shows the loading art if its code is not there yet.
 export const portfolioLines = onDemand<PortfolioChartProps>(
   async () => (await import('./chart_portfolio_lines')).ReadyPortfolioChart,
+  ({ height }) => <ChartBoxLoading height={height} />,
 );
 export const stockContent = onDemand<StockContentProps>(async () => (await import('./chart_stock_view')).StockContent);
 export const searchResults = onDemand<SearchResultsProps>(
