@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { appLogger } from '../app/app_logger';
 import { AppLocalizations } from '../app/app_localizations';
-import { useScreenContext } from '../app/screen_context';
+import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { cssColor, withAlpha } from '../app/settings/theme_colors';
 import { typeScale } from '../app/theme/app_theme';
 import { AppIcon, type AppIconName } from '../app/ui/app_icons';
@@ -294,6 +294,11 @@ export function CenteredBox({ height, children, testId }: { height: number; chil
       {children}
     </Box>
   );
+}
+
+/** A stock chart's height in the window. */
+export function stockChartHeight(context: Pick<ScreenContext, 'windowSize'>): number {
+  return Math.round(context.windowSize.height * 0.35);
 }
 
 /** The chart's loading art in its box. */

@@ -33,6 +33,7 @@ import {
   percentChange,
   RollingAverageChip,
   signedPercent,
+  stockChartHeight,
 } from './chart_components';
 import { openAddTrade } from './chart_favorite_widgets';
 import type { ChartsPageState } from './charts_page_state';
@@ -181,10 +182,6 @@ function rowsOf(state: ChartsPageState, snapshot: StreamSnapshot<CandleTicker[]>
   return snapshot;
 }
 
-function chartHeight(context: ScreenContext): number {
-  return Math.round(context.windowSize.height * 0.35);
-}
-
 /** A stock layer over the rows its keyed watch last gave. */
 interface StockSnapshotProps {
   readonly state: ChartsPageState;
@@ -194,7 +191,7 @@ interface StockSnapshotProps {
 
 function StockChart({ state, context, snapshot }: StockSnapshotProps) {
   const l10n = AppLocalizations.of();
-  const height = chartHeight(context);
+  const height = stockChartHeight(context);
   const desktop = isDesktopLayout(context);
   if (snapshot.kind === 'error') return <StockUnavailable error={errorMessage(snapshot.error)} height={height} />;
   const rows = snapshot.kind === 'data' ? snapshot.data : [];

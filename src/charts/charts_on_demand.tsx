@@ -3,7 +3,7 @@
 // fetches its part with the tab's first data; all of them, and the code the loads fetch, are fetched
 // once the first frame is drawn.
 import { onDemand } from '../app/on_demand';
-import { ChartBoxLoading } from './chart_components';
+import { ChartBoxLoading, stockChartHeight } from './chart_components';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { stockLoadingModule } from './chart_stock_selection';
 import type { PortfolioChartProps } from './chart_portfolio_view';
@@ -15,7 +15,11 @@ export const portfolioLines = onDemand<PortfolioChartProps>(
   async () => (await import('./chart_portfolio_lines')).ReadyPortfolioChart,
   ({ height }) => <ChartBoxLoading height={height} />,
 );
-export const stockContent = onDemand<StockContentProps>(async () => (await import('./chart_stock_view')).StockContent);
+// A phone's page of one symbol opens its stock at once, possibly before the view's code is there.
+export const stockContent = onDemand<StockContentProps>(
+  async () => (await import('./chart_stock_view')).StockContent,
+  ({ context }) => <ChartBoxLoading height={stockChartHeight(context)} />,
+);
 export const searchResults = onDemand<SearchResultsProps>(
   async () => (await import('./chart_search_results')).SearchResults,
 );
