@@ -36,15 +36,20 @@ function precompressedAssets(): Plugin {
 }
 
 // Libraries apart from the app's own code, so that the browser keeps them across updates of the app:
-// React (all of it drawn the first frame), the component library, and the rest; the latter two split
-// by the chunks that use them, so that a screen or a language loaded on first use brings its own
-// part and the first frame waits for none of it.
+// React (all of it drawn the first frame), the component library, and the rest. What every start
+// loads is one chunk of each kind, the app's own code included: split by the later chunks that share
+// it, it would be many small files, each compressed on its own. The rest of the latter two is split
+// by the chunks that use it, so that a screen or a language loaded on first use brings its own part
+// and the first frame waits for none of it.
 const node = (packages: string) => new RegExp(`[\\\\/]node_modules[\\\\/](${packages})[\\\\/]`);
 // Each module goes to the first group that matches it, by the groups' priorities.
 const libraryGroups = [
   { name: 'react', test: node('react|react-dom|scheduler'), priority: 3 },
+  { name: 'mui', test: node('@mui|@emotion|@popperjs'), tags: ['$initial' as const], priority: 2 },
   { name: 'mui', test: node('@mui|@emotion|@popperjs'), entriesAware: true, priority: 2 },
+  { name: 'vendor', test: node('.+?'), tags: ['$initial' as const], priority: 1 },
   { name: 'vendor', test: node('.+?'), entriesAware: true, priority: 1 },
+  { name: 'index', test: /[\\/]src[\\/]/, tags: ['$initial' as const], priority: 0 },
 ];
 
 /**

@@ -14,7 +14,7 @@ import { appLogger } from '../src/app/app_logger';
 import { replayedSeries } from '../src/charts/chart_account_series';
 import { combinedFxKey } from '../src/charts/chart_combined_series';
 import { portfolioChartModel, type PortfolioChartColors } from '../src/charts/chart_portfolio_chart';
-import { portfolioChartModelOf } from '../src/charts/chart_portfolio_view';
+import { portfolioChartModelOf } from '../src/charts/chart_portfolio_lines';
 import { candleColumnsFromRows } from '../src/data/candle_columns';
 import { positionSharesOf } from '../src/engine/dated_holdings';
 import { candleClosesOf, tradeColumnsOf } from '../src/engine/engine_columns';

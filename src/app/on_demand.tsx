@@ -6,11 +6,18 @@ import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 're
 export interface OnDemand<P extends object> {
   /** Fetches the module; asking again answers the same fetch. */
   readonly preload: () => Promise<ComponentType<P>>;
-  /** The component: at once when its module is there, else once fetched (nothing drawn until then). */
+  /** The component: at once when its module is there, else once fetched (its fallback until then). */
   readonly Component: (props: P) => ReactNode;
 }
 
-export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+/**
+ * `fallback` is drawn while the module is fetched, for a component whose place must not stay empty
+ * meanwhile (nothing by default).
+ */
+export function onDemand<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: (props: P) => ReactNode = () => null,
+): OnDemand<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const preload = () => {
@@ -29,7 +36,7 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
     const [Loaded] = useState(() => loaded);
     if (Loaded !== null) return <Loaded {...props} />;
     return (
-      <Suspense fallback={null}>
+      <Suspense fallback={fallback(props)}>
         <Fetched {...props} />
       </Suspense>
     );

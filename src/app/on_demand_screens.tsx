@@ -2,6 +2,7 @@
 // after-frame step that also starts the engine worker), so that opening one waits for nothing, and
 // at once on first use if the user is quicker. Charts, the usual start page, stays in the first chunk.
 import { preloadBrokerCaches } from '../accounts/account_manager';
+import { preloadChartsParts } from '../charts/charts_on_demand';
 import type { RenameFavoriteDialogProps } from '../charts/rename_favorite_dialog';
 import type { EditTickerPageProps } from '../holdings/edit_ticker_page';
 import type { HoldingsPageProps } from '../holdings/holdings_page';
@@ -43,12 +44,13 @@ export function preloadStartTab(index: number): Promise<unknown> {
 }
 
 /**
- * Everything else a user may open: the other tabs, the add-trade page, the rename dialog, menus,
- * sheets, tooltips and icons, Settings and its rare screens, and the market data and broker code the
- * first tab does not run.
+ * Everything else a user may open: the Charts tab's later parts, the other tabs, the add-trade page,
+ * the rename dialog, menus, sheets, tooltips and icons, Settings and its rare screens, and the market
+ * data and broker code the first tab does not run.
  */
 export async function preloadOnDemandScreens(): Promise<void> {
   await Promise.all([
+    preloadChartsParts(),
     ...tabPreloads.map((preload) => preload?.()),
     editTickerPage.preload(),
     renameFavoriteDialog.preload(),

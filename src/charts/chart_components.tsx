@@ -6,7 +6,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import { appLogger } from '../app/app_logger';
-import { useScreenContext } from '../app/screen_context';
+import { AppLocalizations } from '../app/app_localizations';
+import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { cssColor, withAlpha } from '../app/settings/theme_colors';
 import { typeScale } from '../app/theme/app_theme';
 import { AppIcon, type AppIconName } from '../app/ui/app_icons';
@@ -18,8 +19,9 @@ import { watchNewestCandles } from '../market_data/candle_store';
 import type { IntradaySeries } from '../market_data/intraday_market_data';
 import { fmtNativeCurrency, noRateText } from '../market_data/money_format';
 import { candleCentDivisor, canonicalMarketSymbol, symbolCurrency } from '../market_data/quote_currency';
-import { Figure } from '../portfolio/portfolio_cards';
-import type { ChartDateRange } from './charts_page_state';
+import { Figure } from '../portfolio/figure';
+import { MarketChartLoading } from '../chart/loading_placeholders';
+import type { ChartDateRange, ChartsPageState } from './charts_page_state';
 
 /** Frame changes of the cards and chips: 200 ms, ease-out cubic. */
 export const chipTransition = '200ms cubic-bezier(0.215, 0.61, 0.355, 1)';
@@ -283,4 +285,55 @@ export function ChartActionChip({ icon, label, onTap, testId, selected }: ChartA
 /** Lays out chips centred, 8 apart both ways, wrapping when narrow. */
 export function ChipWrap({ children }: { readonly children: ReactNode }) {
   return <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1 }}>{children}</Box>;
+}
+
+/** A box `height` high with its content in the centre. */
+export function CenteredBox({ height, children, testId }: { height: number; children: ReactNode; testId?: string }) {
+  return (
+    <Box data-testid={testId} sx={{ height, display: 'grid', placeItems: 'center', position: 'relative' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** A stock chart's height in the window. */
+export function stockChartHeight(context: Pick<ScreenContext, 'windowSize'>): number {
+  return Math.round(context.windowSize.height * 0.35);
+}
+
+/** The chart's loading art in its box. */
+export function ChartBoxLoading({ height, testId }: { readonly height: number; readonly testId?: string }) {
+  return (
+    <CenteredBox height={height} testId={testId}>
+      <MarketChartLoading />
+    </CenteredBox>
+  );
+}
+
+export function RollingAverageChip({ state }: { readonly state: ChartsPageState }) {
+  const l10n = AppLocalizations.of();
+  const on = state._showRollingAverage;
+  return (
+    <ChartActionChip
+      icon={on ? 'radioButtonChecked' : 'radioButtonUnchecked'}
+      label={l10n.text('Rolling average')}
+      selected={on}
+      onTap={() => state._toggleRollingAverage()}
+      testId="chart-rolling-average"
+    />
+  );
+}
+
+export function CandlesChip({ state, testId }: { readonly state: ChartsPageState; readonly testId: string }) {
+  const on = state._showCandlesticks;
+  return (
+    <ChartActionChip
+      icon={on ? 'candlestickChart' : 'candlestickChartOutlined'}
+      // Shown untranslated.
+      label="Candles"
+      selected={on}
+      onTap={() => state._toggleCandlesticks()}
+      testId={testId}
+    />
+  );
 }

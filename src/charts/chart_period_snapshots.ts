@@ -9,8 +9,10 @@ import type { CandleColumns } from '../data/candle_columns';
 import type { DateTime } from '../foundation/date_time';
 import { watchCandles } from '../market_data/candle_store';
 import type { IntradaySeries } from '../market_data/intraday_market_data';
+import { canonicalMarketSymbol } from '../market_data/quote_currency';
 import { prepareCombinedFx } from './chart_combined_series';
 import type { DateValue } from './chart_series_records';
+import { valuationBook } from './chart_valuation_points';
 import type { ChartsPageState } from './charts_page_state';
 
 /** The most periods the cache holds. */
@@ -165,6 +167,28 @@ export function currentFavoriteCandles(state: ChartsPageState): CandleColumns | 
 export function favoriteCandlesReady(state: ChartsPageState): boolean {
   if (state._shownFavorites.size === 0 || isOneDay(state)) return true;
   return state._favoriteCandles.data !== null || state._cachedFavoriteCandles !== null;
+}
+
+function favoriteHasData(state: ChartsPageState, symbol: string, candles: CandleColumns | null): boolean {
+  if ((state._favoriteIntraday.get(symbol)?.bars.length ?? 0) > 0) return true;
+  if (candles === null) return false;
+  const s = candles.symbols.indexOf(canonicalMarketSymbol(symbol));
+  return s >= 0 && candles.starts[s + 1]! > candles.starts[s]!;
+}
+
+/**
+ * While the first data is on its way the chart's box stays blank, or shows the loading art during a
+ * remote load; none once anything can be drawn.
+ */
+export function portfolioChartPending(
+  state: ChartsPageState,
+  favoriteCandles: CandleColumns | null,
+): 'loading' | 'blank' | null {
+  if (valuationBook() !== null || !state._portfolioLoading) return null;
+  if (![...state._accountSeries.values()].every((points) => points.length === 0)) return null;
+  const shown = state._favorites.filter((symbol) => state._shownFavorites.has(symbol));
+  if (shown.some((symbol) => favoriteHasData(state, symbol, favoriteCandles))) return null;
+  return state._remoteLoads > 0 ? 'loading' : 'blank';
 }
 
 /** The chart is drawn, not the period loading art. */

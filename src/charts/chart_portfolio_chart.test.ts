@@ -24,7 +24,7 @@ import {
   type PortfolioChartData,
   type PortfolioChartModel,
 } from './chart_portfolio_chart';
-import { portfolioChartModelOf } from './chart_portfolio_view';
+import { portfolioChartModelOf } from './chart_portfolio_lines';
 import type { DateValue } from './chart_series_records';
 import type { ChartsPageState } from './charts_page_state';
 

@@ -33,6 +33,7 @@ import {
   combinedPortfolioLabel,
   combinedReturnTimeline,
 } from './chart_combined_series';
+import { portfolioChartPending } from './chart_period_snapshots';
 import type { DateValue } from './chart_series_records';
 import {
   closedChartOverlaps,
@@ -249,13 +250,6 @@ function favoriteEntry(
 }
 
 /** Whether a shown favourite has anything to draw yet. */
-function favoriteHasData(state: ChartsPageState, symbol: string, candles: CandleColumns | null): boolean {
-  if ((state._favoriteIntraday.get(symbol)?.bars.length ?? 0) > 0) return true;
-  if (candles === null) return false;
-  const s = candles.symbols.indexOf(canonicalMarketSymbol(symbol));
-  return s >= 0 && candles.starts[s + 1]! > candles.starts[s]!;
-}
-
 /** Flows by local epoch day as sorted instants with running sums, for the net between two instants. */
 class FlowSums {
   private readonly _at: Float64Array;
@@ -383,14 +377,8 @@ export function portfolioChartModel(
   const shown = state._favorites.filter((symbol) => state._shownFavorites.has(symbol));
   const book = valuationBook();
 
-  if (
-    book === null &&
-    state._portfolioLoading &&
-    noSeries &&
-    !shown.some((symbol) => favoriteHasData(state, symbol, favoriteCandles))
-  ) {
-    return state._remoteLoads > 0 ? { kind: 'loading' } : { kind: 'blank' };
-  }
+  const pending = portfolioChartPending(state, favoriteCandles);
+  if (pending !== null) return { kind: pending };
   if (book === null && state._portfolioError !== null && noSeries && state._shownFavorites.size === 0) {
     return { kind: 'error', text: state._portfolioError };
   }

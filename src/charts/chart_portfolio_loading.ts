@@ -16,6 +16,8 @@ import { runDetachedTask } from '../market_data/run_detached_task';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
 import { buildBrokerPerformanceSeries } from './chart_account_series';
 import { LoadedChartPortfolio, type DateValue } from './chart_series_records';
+import { portfolioSeriesModule } from './chart_portfolio_loads';
+import { portfolioLines } from './charts_on_demand';
 import type { ChartsPageState } from './charts_page_state';
 
 export const chartPeriodYearsKey = 'chartPeriodYears';
@@ -27,16 +29,23 @@ export interface BackgroundSyncOptions {
   readonly forcePerformanceRefresh?: boolean;
 }
 
+/** The settings store once the settings have loaded; none once the page is gone. */
+async function attachedStore(state: ChartsPageState) {
+  await state._services.settings.initialized;
+  if (!state.attached) return null;
+  return state._services.settingsStore();
+}
+
 /**
  * Applies the saved period once the settings have loaded, draws what the broker caches hold, then
  * starts the first loads: the open stock's, or the first background sync, after which the start-up
  * requests are summed up in the log. Stored values are applied as they are.
  */
 export async function loadPeriodThenPortfolios(state: ChartsPageState): Promise<void> {
-  await state._services.settings.initialized;
-  if (!state.attached) return;
-  const store = await state._services.settingsStore();
-  if (!state.attached) return;
+  // The series computations and the drawn chart come with the stored period, so that neither waits
+  // for its code once the data is there.
+  const [store] = await Promise.all([attachedStore(state), portfolioLines.preload(), portfolioSeriesModule()]);
+  if (store === null || !state.attached) return;
   const years = store.getInt(chartPeriodYearsKey) ?? 1;
   const months = store.getInt(chartPeriodMonthsKey) ?? 0;
   const days = store.getInt(chartPeriodDaysKey) ?? 0;

@@ -50,16 +50,8 @@ import {
   type ClosedAccountSummary,
   type DateValue,
 } from './chart_series_records';
+import { restoreIntradayPortfolio, type LoadAllPortfoliosOptions } from './chart_portfolio_loads';
 import type { ChartsPageState } from './charts_page_state';
-
-export interface LoadAllPortfoliosOptions {
-  /** A broker snapshot may be fetched when the cached one is stale. */
-  readonly refreshIbkrPortfolio?: boolean;
-  /** A broker snapshot is fetched whatever the cache holds. */
-  readonly forceIbkrPortfolioRefresh?: boolean;
-  readonly refreshIbkrPerformance?: boolean;
-  readonly forceIbkrPerformanceRefresh?: boolean;
-}
 
 /** Holdings fetched at once, between the checks that the user has not moved on. */
 const holdingBatch = 4;
@@ -89,64 +81,6 @@ function positionsValueUsd(positions: readonly Position[]): number {
   return sum;
 }
 
-// ---------------------------------------------------------------------------------------------
-// The intraday cache
-
-/**
- * The key of a one-day or five-day result: the days, the broker refresh count, the trades revision
- * and every account with its link's hash. Any change there gives a new key.
- */
-export function intradayPortfolioCacheKey(state: ChartsPageState): string {
-  const manager = state.accounts;
-  const accounts = manager.accounts.map((account) => `${account}:${manager.ibkrConfigFor(account).hashCode}`).join(',');
-  return `${state._days}|${manager.ibkrRefreshCount}|${state._services.settings.tradesRevision}|${accounts}`;
-}
-
-/** Shows the cached result of the current intraday period in one update; whether there was one. */
-export function restoreIntradayPortfolio(state: ChartsPageState): boolean {
-  if (!state._usesIntraday) return false;
-  const cached = state._intradayPortfolioCache.get(state._intradayPortfolioCacheKey);
-  if (cached === undefined) return false;
-  state._updateState(() => {
-    state._accountSeries = new Map([...cached.series].map(([account, points]) => [account, [...points]]));
-    state._previewAccounts.clear();
-    state._accountReturnSeries = new Map();
-    state._accountCashFlows = new Map([...cached.cashFlows].map(([account, flows]) => [account, new Map(flows)]));
-    state._manualCashUsd = new Map(cached.manualCashUsd);
-    state._portfolioError = cached.error;
-    state._portfolioLoading = false;
-  });
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// The all-accounts load
-
-/** One load per flags and period; a second call with the same ones joins the running load. */
-export function loadAllPortfolios(state: ChartsPageState, options: LoadAllPortfoliosOptions): Promise<void> {
-  const flags = {
-    refreshIbkrPortfolio: options.refreshIbkrPortfolio === true,
-    forceIbkrPortfolioRefresh: options.forceIbkrPortfolioRefresh === true,
-    refreshIbkrPerformance: options.refreshIbkrPerformance === true,
-    forceIbkrPerformanceRefresh: options.forceIbkrPerformanceRefresh === true,
-  };
-  const key = JSON.stringify([
-    flags.refreshIbkrPortfolio,
-    flags.forceIbkrPortfolioRefresh,
-    flags.refreshIbkrPerformance,
-    flags.forceIbkrPerformanceRefresh,
-    `${state._years}|${state._months}|${state._intradayPortfolioCacheKey}`,
-  ]);
-  const running = state._allPortfolioLoads.get(key);
-  if (running !== undefined) return running;
-  const load: Promise<void> = performLoadAllPortfolios(state, flags).finally(() => {
-    // A period change may have emptied the map and stored a newer load under the same key.
-    if (state._allPortfolioLoads.get(key) === load) state._allPortfolioLoads.delete(key);
-  });
-  state._allPortfolioLoads.set(key, load);
-  return load;
-}
-
 /** What one load fills; it is the load's alone until the apply step hands it to the tab. */
 class PortfolioLoad {
   readonly series = new Map<string, DateValue[]>();
@@ -174,7 +108,8 @@ class PortfolioLoad {
   }
 }
 
-async function performLoadAllPortfolios(
+/** The all-accounts load itself, once the joined-load check has found none running. */
+export async function performLoadAllPortfolios(
   state: ChartsPageState,
   flags: Required<LoadAllPortfoliosOptions>,
 ): Promise<void> {

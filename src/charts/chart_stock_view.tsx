@@ -2,7 +2,6 @@
 // loading frame, the two currency notices and the error view; under it, for intraday periods, the
 // data source line, and the summary with the last price, the change over the period and four chips.
 import Box from '@mui/material/Box';
-import type { ReactNode } from 'react';
 
 import { AppLocalizations } from '../app/app_localizations';
 import { isDesktopLayout } from '../app/layout_helpers';
@@ -25,8 +24,17 @@ import { cryptoAssetForSymbol } from '../market_data/crypto_asset';
 import { fmtNativeCurrency, noRateText } from '../market_data/money_format';
 import { hasKnownQuoteCurrencyChange, normalizedQuoteCurrency, quoteUnitDivisor } from '../market_data/quote_currency';
 import { runDetachedTask } from '../market_data/run_detached_task';
-import { Figure } from '../portfolio/portfolio_cards';
-import { ChartActionChip, ChipWrap, percentChange, signedPercent } from './chart_components';
+import { Figure } from '../portfolio/figure';
+import {
+  CandlesChip,
+  CenteredBox,
+  ChartActionChip,
+  ChipWrap,
+  percentChange,
+  RollingAverageChip,
+  signedPercent,
+  stockChartHeight,
+} from './chart_components';
 import { openAddTrade } from './chart_favorite_widgets';
 import type { ChartsPageState } from './charts_page_state';
 
@@ -174,19 +182,6 @@ function rowsOf(state: ChartsPageState, snapshot: StreamSnapshot<CandleTicker[]>
   return snapshot;
 }
 
-function chartHeight(context: ScreenContext): number {
-  return Math.round(context.windowSize.height * 0.35);
-}
-
-/** A box `height` high with its content in the centre. */
-export function CenteredBox({ height, children, testId }: { height: number; children: ReactNode; testId?: string }) {
-  return (
-    <Box data-testid={testId} sx={{ height, display: 'grid', placeItems: 'center', position: 'relative' }}>
-      {children}
-    </Box>
-  );
-}
-
 /** A stock layer over the rows its keyed watch last gave. */
 interface StockSnapshotProps {
   readonly state: ChartsPageState;
@@ -196,7 +191,7 @@ interface StockSnapshotProps {
 
 function StockChart({ state, context, snapshot }: StockSnapshotProps) {
   const l10n = AppLocalizations.of();
-  const height = chartHeight(context);
+  const height = stockChartHeight(context);
   const desktop = isDesktopLayout(context);
   if (snapshot.kind === 'error') return <StockUnavailable error={errorMessage(snapshot.error)} height={height} />;
   const rows = snapshot.kind === 'data' ? snapshot.data : [];
@@ -429,33 +424,5 @@ export function StockActionChips({
       <RollingAverageChip state={state} />
       <CandlesChip state={state} testId="chart-candlestick-toggle" />
     </ChipWrap>
-  );
-}
-
-export function RollingAverageChip({ state }: { readonly state: ChartsPageState }) {
-  const l10n = AppLocalizations.of();
-  const on = state._showRollingAverage;
-  return (
-    <ChartActionChip
-      icon={on ? 'radioButtonChecked' : 'radioButtonUnchecked'}
-      label={l10n.text('Rolling average')}
-      selected={on}
-      onTap={() => state._toggleRollingAverage()}
-      testId="chart-rolling-average"
-    />
-  );
-}
-
-export function CandlesChip({ state, testId }: { readonly state: ChartsPageState; readonly testId: string }) {
-  const on = state._showCandlesticks;
-  return (
-    <ChartActionChip
-      icon={on ? 'candlestickChart' : 'candlestickChartOutlined'}
-      // Shown untranslated.
-      label="Candles"
-      selected={on}
-      onTap={() => state._toggleCandlesticks()}
-      testId={testId}
-    />
   );
 }

@@ -23,7 +23,7 @@ import { useLongPress } from '../app/ui/long_press';
 import { showBottomSheet } from '../app/ui/modal_routes';
 import { cssColor } from '../app/settings/theme_colors';
 import { runDetachedTask } from '../market_data/run_detached_task';
-import { Figure } from '../portfolio/portfolio_cards';
+import { Figure } from '../portfolio/figure';
 import {
   accountSummaryRow,
   combinedSummaryRow,

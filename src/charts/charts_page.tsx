@@ -19,12 +19,12 @@ import { PullToRefresh } from '../app/ui/pull_to_refresh';
 import { useListenable } from '../app/use_listenable';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { useElementSize } from '../platform/element_size';
-import { ChartPeriodChip } from './chart_components';
+import { CandlesChip, ChartPeriodChip, RollingAverageChip } from './chart_components';
 import { FavoritesRow } from './chart_favorite_widgets';
 import { buildPortfolioChart } from './chart_portfolio_view';
-import { SearchBar, SearchResults } from './chart_search_widgets';
+import { SearchBar } from './chart_search_widgets';
 import { buildPortfolioSummary } from './chart_summary_rows';
-import { CandlesChip, RollingAverageChip, StockContent } from './chart_stock_view';
+import { searchResults, stockContent } from './charts_on_demand';
 import type { ChartsPageServices } from './charts_page_services';
 import { chartPeriods, ChartsPageState } from './charts_page_state';
 
@@ -111,7 +111,7 @@ function ChartsTab({
       >
         <BackGuard state={state} />
         {state._mode === 'searching' ? (
-          <SearchResults state={state} desktop={desktop} />
+          <searchResults.Component state={state} desktop={desktop} />
         ) : (
           <ChartContent state={state} context={context} colors={colors} />
         )}
@@ -183,7 +183,7 @@ function ChartContent({ state, context, colors }: ChartLayerProps) {
       <Box sx={{ pt: `${top}px`, pb: desktop ? '24px' : 0 }}>
         <TimeChips state={state} desktop={desktop} />
         {state._mode === 'stock' ? (
-          <StockContent state={state} context={context} />
+          <stockContent.Component state={state} context={context} />
         ) : (
           <PortfolioContent state={state} context={context} colors={colors} />
         )}

@@ -45,13 +45,13 @@ import {
   type BackgroundSyncOptions,
 } from './chart_portfolio_loading';
 import {
-  buildPortfolioSeries,
   intradayPortfolioCacheKey,
   loadAllPortfolios,
+  portfolioSeriesModule,
   refreshProvisionalAccounts,
   restoreIntradayPortfolio,
   type LoadAllPortfoliosOptions,
-} from './chart_portfolio_series';
+} from './chart_portfolio_loads';
 import type {
   CachedIntradayPortfolio,
   ChartPeriodFields,
@@ -74,7 +74,7 @@ import {
   selectFavorite,
   selectStock,
   selectSymbol,
-} from './chart_stock_loading';
+} from './chart_stock_selection';
 import {
   chartsServices,
   type ChartsIntradayData,
@@ -851,12 +851,12 @@ export class ChartsPageState extends ChangeNotifier {
     return portfolioForAccount(this, account, config, manager, forceRefresh, refresh);
   }
 
-  _buildPortfolioSeries(
+  async _buildPortfolioSeries(
     account: string,
     positions: readonly Position[],
     currentPortfolioValueUsd?: number,
   ): Promise<DateValue[]> {
-    return buildPortfolioSeries(this, account, positions, currentPortfolioValueUsd);
+    return (await portfolioSeriesModule()).buildPortfolioSeries(this, account, positions, currentPortfolioValueUsd);
   }
 
   /** Logs a failure of a step whose caller does not wait for it. */

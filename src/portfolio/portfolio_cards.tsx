@@ -41,15 +41,14 @@ import {
   signedPercentText,
   summaryProfitText,
 } from './portfolio_texts';
+import { Figure } from './figure';
+
+// Kept here for the screens that take it with the cards.
+export { Figure };
 
 const tabularFigures = { fontVariantNumeric: 'tabular-nums' } as const;
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 const variantColor = 'var(--md-sys-color-on-surface-variant)';
-
-/** Amounts and percentages read left to right in every language: "+$5.00" keeps its sign in front. */
-export function Figure({ children }: { readonly children: string }) {
-  return <bdi dir="ltr">{children}</bdi>;
-}
 
 /** The gain colour for a value of 0 or more, else the loss colour; a NaN is a loss. */
 export function signColor(scheme: AppColorScheme, value: number): string {

@@ -38,10 +38,20 @@ const onDemandChunks = [
   'candle_sync_work',
   'crypto_prices',
   'broker_cache_records',
+  // The Charts tab's stock view and its load, and the search results.
+  'chart_stock_view',
+  'chart_stock_loading',
+  'chart_search_results',
 ];
 
 /** Fetched only with a right-to-left language. */
 const rightToLeftChunks = ['right_to_left_styles', 'mui-right_to_left_styles', 'vendor-right_to_left_styles'];
+
+/**
+ * The code the Charts tab's loads fetch alongside their data, which may come before the first frame:
+ * the drawn chart with the chart kit, and the series computations. It arrives all the same.
+ */
+const chartsLoadChunks = ['chart_portfolio_lines', 'market_line_chart', 'chart_portfolio_series'];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */
 const chunkOf = (path: string) => /^\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1] ?? null;
@@ -64,7 +74,9 @@ describeJourney('starting on the start page', () => {
         const paths = await page.evaluate(() =>
           performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
         );
-        return onDemandChunks.filter((chunk) => !paths.some((path) => chunkOf(path) === chunk));
+        return [...onDemandChunks, ...chartsLoadChunks].filter(
+          (chunk) => !paths.some((path) => chunkOf(path) === chunk),
+        );
       };
       await expect.poll(notYetFetched, pollOptions).toEqual([]);
       const fetched = await page.evaluate(() =>

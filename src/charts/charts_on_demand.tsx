@@ -1,0 +1,36 @@
+// The parts of the Charts tab its first frame does not draw, fetched on first use: the drawn portfolio
+// chart with the chart kit, a stock's view, and the search results. The portfolio chart's loader
+// fetches its part with the tab's first data; all of them, and the code the loads fetch, are fetched
+// once the first frame is drawn.
+import { onDemand } from '../app/on_demand';
+import { ChartBoxLoading, stockChartHeight } from './chart_components';
+import { portfolioSeriesModule } from './chart_portfolio_loads';
+import { stockLoadingModule } from './chart_stock_selection';
+import type { PortfolioChartProps } from './chart_portfolio_view';
+import type { SearchResultsProps } from './chart_search_results';
+import type { StockContentProps } from './chart_stock_view';
+
+// A chart drawn at once (an imported book's) shows the loading art if its code is not there yet.
+export const portfolioLines = onDemand<PortfolioChartProps>(
+  async () => (await import('./chart_portfolio_lines')).ReadyPortfolioChart,
+  ({ height }) => <ChartBoxLoading height={height} />,
+);
+// A phone's page of one symbol opens its stock at once, possibly before the view's code is there.
+export const stockContent = onDemand<StockContentProps>(
+  async () => (await import('./chart_stock_view')).StockContent,
+  ({ context }) => <ChartBoxLoading height={stockChartHeight(context)} />,
+);
+export const searchResults = onDemand<SearchResultsProps>(
+  async () => (await import('./chart_search_results')).SearchResults,
+);
+
+/** Every part of the tab fetched on demand, and the modules of the portfolio and stock loads. */
+export async function preloadChartsParts(): Promise<void> {
+  await Promise.all([
+    portfolioLines.preload(),
+    stockContent.preload(),
+    searchResults.preload(),
+    portfolioSeriesModule(),
+    stockLoadingModule(),
+  ]);
+}
