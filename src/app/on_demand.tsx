@@ -2,6 +2,7 @@
 // frame. Its module is fetched once (a failed fetch is tried again); once there, the component draws in
 // the same commit as its caller, as a page that takes the keyboard at once expects.
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { onDemandModule } from '../foundation/on_demand_module';
 
 export interface OnDemand<P extends object> {
   /** Fetches the module; asking again answers the same fetch. */
@@ -19,17 +20,7 @@ export function onDemand<P extends object>(
   fallback: (props: P) => ReactNode = () => null,
 ): OnDemand<P> {
   let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const preload = () => {
-    loading ??= load().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  const preload = onDemandModule(async () => (loaded = await load()));
   const Fetched = lazy(async () => ({ default: await preload() }));
   function Component(props: P) {
     // Decided once per mount, so that the component is never built anew when the fetch completes.

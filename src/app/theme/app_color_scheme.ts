@@ -2,6 +2,7 @@
 // colour, and the light and dark schemes of the app from the user's settings.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
+import { onDemandModule } from '../../foundation/on_demand_module';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { defaultSeedColor } from '../settings_state';
 import { defaultColorSchemes } from './default_color_schemes';
@@ -58,23 +59,13 @@ export function colorSchemeFromSeed(seed: number, brightness: Brightness): AppCo
 }
 
 let fromSeed: ((seed: number, brightness: Brightness) => AppColorScheme) | null = null;
-let loading: Promise<void> | null = null;
 const loadListeners = new Set<() => void>();
 
 /** Fetches the colour library for seeds other than the default; asking again answers the same fetch. */
-export function loadSeedColorSchemes(): Promise<void> {
-  loading ??= import('./seed_color_scheme').then(
-    (module) => {
-      fromSeed = module.colorSchemeFromSeed;
-      for (const listener of loadListeners) listener();
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadSeedColorSchemes: () => Promise<void> = onDemandModule(async () => {
+  fromSeed = (await import('./seed_color_scheme')).colorSchemeFromSeed;
+  for (const listener of loadListeners) listener();
+});
 
 function onSeedSchemesLoaded(listener: () => void): () => void {
   loadListeners.add(listener);

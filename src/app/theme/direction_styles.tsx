@@ -9,22 +9,15 @@ import { CacheProvider } from '@emotion/react';
 import { useEffect, useReducer, type ReactNode } from 'react';
 
 import { runDetachedTask } from '../../market_data/run_detached_task';
+import { onDemandModule } from '../../foundation/on_demand_module';
 
 const leftToRightCache = createCache({ key: 'muiltr' });
 let rightToLeftCache: EmotionCache | null = null;
-let loading: Promise<EmotionCache> | null = null;
 
 /** Fetches the right-to-left styles once; a failed fetch is tried again by the next call. */
-export function loadRightToLeftStyles(): Promise<EmotionCache> {
-  loading ??= import('./right_to_left_styles').then(
-    (module) => (rightToLeftCache = module.rightToLeftCache),
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
-}
+export const loadRightToLeftStyles: () => Promise<EmotionCache> = onDemandModule(
+  async () => (rightToLeftCache = (await import('./right_to_left_styles')).rightToLeftCache),
+);
 
 export function DirectionStyles({
   direction,

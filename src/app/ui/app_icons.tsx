@@ -6,6 +6,7 @@ import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 import { useEffect } from 'react';
 
 import { ValueNotifier } from '../../foundation/change_notifier';
+import { onDemandModule } from '../../foundation/on_demand_module';
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { useListenable } from '../use_listenable';
 import type { moreIconPaths } from './more_app_icons';
@@ -76,21 +77,11 @@ const paths = {
 export type AppIconName = keyof typeof paths | keyof typeof moreIconPaths;
 
 const morePaths = new ValueNotifier<Readonly<Record<string, string>> | null>(null);
-let loadingMore: Promise<void> | null = null;
 
 /** Fetches the outlines of every icon once; a failed fetch is tried again by the next call. */
-export function loadAllAppIcons(): Promise<void> {
-  loadingMore ??= import('./more_app_icons').then(
-    (module) => {
-      morePaths.value = module.moreIconPaths;
-    },
-    (error: unknown) => {
-      loadingMore = null;
-      throw error;
-    },
-  );
-  return loadingMore;
-}
+export const loadAllAppIcons: () => Promise<void> = onDemandModule(async () => {
+  morePaths.value = (await import('./more_app_icons')).moreIconPaths;
+});
 
 function pathOf(name: AppIconName, more: Readonly<Record<string, string>> | null): string | undefined {
   return Object.hasOwn(paths, name) ? paths[name as keyof typeof paths] : more?.[name];
