@@ -9,12 +9,11 @@ import { appLogger } from '../app/app_logger';
 import { profileDataRepository } from '../data/profile_data_repository';
 import { errorText, StateError } from '../foundation/errors';
 import { backgroundNetworkCoordinator } from '../market_data/background_network_coordinator';
-import { resolveIbkrCash } from '../market_data/broker/broker_cash';
 import type { IbkrAccountConfig } from '../market_data/broker/ibkr_models';
 import { cacheIbkrAccountExchangeRate, computeIbkrPositions, computePositions } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
-import { buildBrokerPerformanceSeries } from './chart_account_series';
+import type { buildBrokerPerformanceSeries } from './chart_account_series';
 import { LoadedChartPortfolio, type DateValue } from './chart_series_records';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { portfolioLines } from './charts_on_demand';
@@ -36,6 +35,9 @@ async function attachedStore(state: ChartsPageState) {
   return state._services.settingsStore();
 }
 
+/** The broker series' builder, there before the period is loaded: every drawing from the caches comes after. */
+let brokerSeriesOf: typeof buildBrokerPerformanceSeries | null = null;
+
 /**
  * Applies the saved period once the settings have loaded, draws what the broker caches hold, then
  * starts the first loads: the open stock's, or the first background sync, after which the start-up
@@ -44,7 +46,13 @@ async function attachedStore(state: ChartsPageState) {
 export async function loadPeriodThenPortfolios(state: ChartsPageState): Promise<void> {
   // The series computations and the drawn chart come with the stored period, so that neither waits
   // for its code once the data is there.
-  const [store] = await Promise.all([attachedStore(state), portfolioLines.preload(), portfolioSeriesModule()]);
+  const [store, , brokerSeries] = await Promise.all([
+    attachedStore(state),
+    portfolioLines.preload(),
+    import('./chart_account_series'),
+    portfolioSeriesModule(),
+  ]);
+  brokerSeriesOf = brokerSeries.buildBrokerPerformanceSeries;
   if (store === null || !state.attached) return;
   const years = store.getInt(chartPeriodYearsKey) ?? 1;
   const months = store.getInt(chartPeriodMonthsKey) ?? 0;
@@ -159,7 +167,11 @@ async function fetchBrokerPortfolio(
   manager: AccountManager,
   trades: Parameters<typeof computeIbkrPositions>[1],
 ): Promise<LoadedChartPortfolio> {
-  const snapshot = await state._withRemoteLoading(() => state._services.brokerClient(config).fetchPortfolio());
+  // The cash reading's code comes with the account's first snapshot.
+  const [snapshot, { resolveIbkrCash }] = await Promise.all([
+    state._withRemoteLoading(() => state._services.brokerClient(config).fetchPortfolio()),
+    import('../market_data/broker/broker_cash'),
+  ]);
   cacheIbkrAccountExchangeRate(snapshot);
   const positions = await computeIbkrPositions(snapshot.positions, trades);
   const netLiquidation = snapshot.summaryValue('netliquidation');
@@ -195,7 +207,8 @@ export function hydratePortfolioSeriesFromCache(
   options: { readonly replaceExisting?: boolean },
 ): void {
   const replaceExisting = options.replaceExisting === true;
-  if (!state._periodLoaded || state._usesIntraday) return;
+  const buildSeries = brokerSeriesOf;
+  if (!state._periodLoaded || state._usesIntraday || buildSeries === null) return;
   if (!replaceExisting && state._accountSeries.size > 0) return;
   const series = new Map<string, DateValue[]>();
   const returns = new Map<string, DateValue[]>();
@@ -206,7 +219,7 @@ export function hydratePortfolioSeriesFromCache(
     const performance = manager.ibkrPerformanceCacheFor(account);
     if (cache === null || performance === null) return;
     takeNetLiquidationRate(cache);
-    const built = buildBrokerPerformanceSeries(
+    const built = buildSeries(
       performance,
       LoadedChartPortfolio.fromCache(cache, { withCachedAt: false }),
       state._period,
