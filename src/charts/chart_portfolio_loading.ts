@@ -8,9 +8,10 @@ import type { CachedPortfolioData } from '../accounts/broker_caches';
 import { appLogger } from '../app/app_logger';
 import { profileDataRepository } from '../data/profile_data_repository';
 import { errorText, StateError } from '../foundation/errors';
+import { onDemandModule } from '../foundation/on_demand_module';
 import { backgroundNetworkCoordinator } from '../market_data/background_network_coordinator';
 import type { IbkrAccountConfig } from '../market_data/broker/ibkr_models';
-import { cacheIbkrAccountExchangeRate, computeIbkrPositions, computePositions } from '../market_data/positions';
+import type { computeIbkrPositions } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
 import type { buildBrokerPerformanceSeries } from './chart_account_series';
@@ -34,6 +35,9 @@ async function attachedStore(state: ChartsPageState) {
   if (!state.attached) return null;
   return state._services.settingsStore();
 }
+
+/** The positions' code, fetched with an account's prices or snapshot. */
+export const positionsModule = onDemandModule(() => import('../market_data/positions'));
 
 /** The broker series' builder, there before the period is loaded: every drawing from the caches comes after. */
 let brokerSeriesOf: typeof buildBrokerPerformanceSeries | null = null;
@@ -156,7 +160,10 @@ export async function portfolioForAccount(
   }
   if (!state.active) return LoadedChartPortfolio.empty;
   const symbols = [...new Set(trades.map((trade) => trade.symbol))];
-  const prices = await state._services.fetchLatestPrices(symbols);
+  const [prices, { computePositions }] = await Promise.all([
+    state._services.fetchLatestPrices(symbols),
+    positionsModule(),
+  ]);
   return new LoadedChartPortfolio({ positions: computePositions(trades, prices) });
 }
 
@@ -167,10 +174,11 @@ async function fetchBrokerPortfolio(
   manager: AccountManager,
   trades: Parameters<typeof computeIbkrPositions>[1],
 ): Promise<LoadedChartPortfolio> {
-  // The cash reading's code comes with the account's first snapshot.
-  const [snapshot, { resolveIbkrCash }] = await Promise.all([
+  // The cash and positions code comes with the account's first snapshot.
+  const [snapshot, { resolveIbkrCash }, { cacheIbkrAccountExchangeRate, computeIbkrPositions }] = await Promise.all([
     state._withRemoteLoading(() => state._services.brokerClient(config).fetchPortfolio()),
     import('../market_data/broker/broker_cash'),
+    positionsModule(),
   ]);
   cacheIbkrAccountExchangeRate(snapshot);
   const positions = await computeIbkrPositions(snapshot.positions, trades);

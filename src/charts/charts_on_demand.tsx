@@ -4,6 +4,7 @@
 // once the first frame is drawn.
 import { onDemand } from '../app/on_demand';
 import { ChartBoxLoading, stockChartHeight } from './chart_components';
+import { positionsModule } from './chart_portfolio_loading';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { stockLoadingModule } from './chart_stock_selection';
 import { preloadChartsClients } from './charts_page_services';
@@ -35,5 +36,6 @@ export async function preloadChartsParts(): Promise<void> {
     stockLoadingModule(),
     preloadChartsClients(),
     import('../market_data/broker/broker_cash'),
+    positionsModule(),
   ]);
 }

@@ -56,13 +56,14 @@ const rightToLeftChunks = ['right_to_left_styles', 'mui-right_to_left_styles', '
 
 /**
  * The code the Charts tab's loads fetch alongside their data, which may come before the first frame:
- * the drawn chart with the chart kit, and the series computations. It arrives all the same.
+ * the drawn chart with the chart kit, the series computations and the positions. It arrives all the same.
  */
 const chartsLoadChunks = [
   'chart_portfolio_lines',
   'market_line_chart',
   'chart_portfolio_series',
   'chart_account_series',
+  'positions',
 ];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */
