@@ -4,6 +4,7 @@
 // once the first frame is drawn.
 import { onDemand } from '../app/on_demand';
 import { ChartBoxLoading, stockChartHeight } from './chart_components';
+import { favoriteLoadingModule } from './chart_favorite_list';
 import { positionsModule } from './chart_portfolio_loading';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { stockLoadingModule } from './chart_stock_selection';
@@ -37,5 +38,6 @@ export async function preloadChartsParts(): Promise<void> {
     preloadChartsClients(),
     import('../market_data/broker/broker_cash'),
     positionsModule(),
+    favoriteLoadingModule(),
   ]);
 }

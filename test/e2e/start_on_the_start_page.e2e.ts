@@ -56,7 +56,8 @@ const rightToLeftChunks = ['right_to_left_styles', 'mui-right_to_left_styles', '
 
 /**
  * The code the Charts tab's loads fetch alongside their data, which may come before the first frame:
- * the drawn chart with the chart kit, the series computations and the positions. It arrives all the same.
+ * the drawn chart with the chart kit, the series computations, the positions and the favourites'
+ * price syncs. It arrives all the same.
  */
 const chartsLoadChunks = [
   'chart_portfolio_lines',
@@ -64,6 +65,7 @@ const chartsLoadChunks = [
   'chart_portfolio_series',
   'chart_account_series',
   'positions',
+  'chart_favorite_loading',
 ];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */
