@@ -8,13 +8,13 @@ import type { CachedPortfolioData } from '../accounts/broker_caches';
 import { appLogger } from '../app/app_logger';
 import { profileDataRepository } from '../data/profile_data_repository';
 import { errorText, StateError } from '../foundation/errors';
+import { onDemandModule } from '../foundation/on_demand_module';
 import { backgroundNetworkCoordinator } from '../market_data/background_network_coordinator';
-import { resolveIbkrCash } from '../market_data/broker/broker_cash';
 import type { IbkrAccountConfig } from '../market_data/broker/ibkr_models';
-import { cacheIbkrAccountExchangeRate, computeIbkrPositions, computePositions } from '../market_data/positions';
+import type { computeIbkrPositions } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { allRatesFromUsd } from '../market_data/usd_exchange_rates';
-import { buildBrokerPerformanceSeries } from './chart_account_series';
+import type { buildBrokerPerformanceSeries } from './chart_account_series';
 import { LoadedChartPortfolio, type DateValue } from './chart_series_records';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { portfolioLines } from './charts_on_demand';
@@ -36,6 +36,12 @@ async function attachedStore(state: ChartsPageState) {
   return state._services.settingsStore();
 }
 
+/** The positions' code, fetched with an account's prices or snapshot. */
+export const positionsModule = onDemandModule(() => import('../market_data/positions'));
+
+/** The broker series' builder, there before the period is loaded: every drawing from the caches comes after. */
+let brokerSeriesOf: typeof buildBrokerPerformanceSeries | null = null;
+
 /**
  * Applies the saved period once the settings have loaded, draws what the broker caches hold, then
  * starts the first loads: the open stock's, or the first background sync, after which the start-up
@@ -44,7 +50,13 @@ async function attachedStore(state: ChartsPageState) {
 export async function loadPeriodThenPortfolios(state: ChartsPageState): Promise<void> {
   // The series computations and the drawn chart come with the stored period, so that neither waits
   // for its code once the data is there.
-  const [store] = await Promise.all([attachedStore(state), portfolioLines.preload(), portfolioSeriesModule()]);
+  const [store, , brokerSeries] = await Promise.all([
+    attachedStore(state),
+    portfolioLines.preload(),
+    import('./chart_account_series'),
+    portfolioSeriesModule(),
+  ]);
+  brokerSeriesOf = brokerSeries.buildBrokerPerformanceSeries;
   if (store === null || !state.attached) return;
   const years = store.getInt(chartPeriodYearsKey) ?? 1;
   const months = store.getInt(chartPeriodMonthsKey) ?? 0;
@@ -148,7 +160,10 @@ export async function portfolioForAccount(
   }
   if (!state.active) return LoadedChartPortfolio.empty;
   const symbols = [...new Set(trades.map((trade) => trade.symbol))];
-  const prices = await state._services.fetchLatestPrices(symbols);
+  const [prices, { computePositions }] = await Promise.all([
+    state._services.fetchLatestPrices(symbols),
+    positionsModule(),
+  ]);
   return new LoadedChartPortfolio({ positions: computePositions(trades, prices) });
 }
 
@@ -159,7 +174,12 @@ async function fetchBrokerPortfolio(
   manager: AccountManager,
   trades: Parameters<typeof computeIbkrPositions>[1],
 ): Promise<LoadedChartPortfolio> {
-  const snapshot = await state._withRemoteLoading(() => state._services.brokerClient(config).fetchPortfolio());
+  // The cash and positions code comes with the account's first snapshot.
+  const [snapshot, { resolveIbkrCash }, { cacheIbkrAccountExchangeRate, computeIbkrPositions }] = await Promise.all([
+    state._withRemoteLoading(() => state._services.brokerClient(config).fetchPortfolio()),
+    import('../market_data/broker/broker_cash'),
+    positionsModule(),
+  ]);
   cacheIbkrAccountExchangeRate(snapshot);
   const positions = await computeIbkrPositions(snapshot.positions, trades);
   const netLiquidation = snapshot.summaryValue('netliquidation');
@@ -195,7 +215,8 @@ export function hydratePortfolioSeriesFromCache(
   options: { readonly replaceExisting?: boolean },
 ): void {
   const replaceExisting = options.replaceExisting === true;
-  if (!state._periodLoaded || state._usesIntraday) return;
+  const buildSeries = brokerSeriesOf;
+  if (!state._periodLoaded || state._usesIntraday || buildSeries === null) return;
   if (!replaceExisting && state._accountSeries.size > 0) return;
   const series = new Map<string, DateValue[]>();
   const returns = new Map<string, DateValue[]>();
@@ -206,7 +227,7 @@ export function hydratePortfolioSeriesFromCache(
     const performance = manager.ibkrPerformanceCacheFor(account);
     if (cache === null || performance === null) return;
     takeNetLiquidationRate(cache);
-    const built = buildBrokerPerformanceSeries(
+    const built = buildSeries(
       performance,
       LoadedChartPortfolio.fromCache(cache, { withCachedAt: false }),
       state._period,

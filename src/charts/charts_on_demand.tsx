@@ -4,8 +4,11 @@
 // once the first frame is drawn.
 import { onDemand } from '../app/on_demand';
 import { ChartBoxLoading, stockChartHeight } from './chart_components';
+import { favoriteLoadingModule } from './chart_favorite_list';
+import { positionsModule } from './chart_portfolio_loading';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { stockLoadingModule } from './chart_stock_selection';
+import { preloadChartsClients } from './charts_page_services';
 import type { PortfolioChartProps } from './chart_portfolio_view';
 import type { SearchResultsProps } from './chart_search_results';
 import type { StockContentProps } from './chart_stock_view';
@@ -24,7 +27,7 @@ export const searchResults = onDemand<SearchResultsProps>(
   async () => (await import('./chart_search_results')).SearchResults,
 );
 
-/** Every part of the tab fetched on demand, and the modules of the portfolio and stock loads. */
+/** Every part of the tab fetched on demand, the modules of the portfolio and stock loads, and the clients. */
 export async function preloadChartsParts(): Promise<void> {
   await Promise.all([
     portfolioLines.preload(),
@@ -32,5 +35,9 @@ export async function preloadChartsParts(): Promise<void> {
     searchResults.preload(),
     portfolioSeriesModule(),
     stockLoadingModule(),
+    preloadChartsClients(),
+    import('../market_data/broker/broker_cash'),
+    positionsModule(),
+    favoriteLoadingModule(),
   ]);
 }

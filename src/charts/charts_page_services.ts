@@ -5,9 +5,8 @@ import type { SettingsState } from '../app/settings_state';
 import { ChartsFocusController } from '../app/home/charts_focus_controller';
 import { SqliteSettings } from '../data/sqlite_settings';
 import { DateTime } from '../foundation/date_time';
+import { onDemandModule } from '../foundation/on_demand_module';
 import { eventLoopTimer, type TimerSchedule } from '../foundation/timeout';
-import { IbkrApiClient } from '../market_data/broker/ibkr_api_client';
-import { ibkrHistoricalPacer } from '../market_data/broker/ibkr_historical_pacer';
 import type {
   IbkrAccountConfig,
   IbkrPerformanceSeries,
@@ -15,10 +14,10 @@ import type {
 } from '../market_data/broker/ibkr_models';
 import { fetchLatestPrices } from '../market_data/candle_store';
 import { clearAllSyncCache, syncCandles, type SyncCandlesOptions } from '../market_data/candle_sync';
-import { IntradayMarketData } from '../market_data/intraday_market_data';
+import type { IntradayMarketData } from '../market_data/intraday_market_data';
 import { loadTemporalRatesForDates, type DatedRates } from '../market_data/temporal_fx_rates';
 import { fetchSymbolCurrencyAndRate } from '../market_data/symbol_metadata';
-import { YahooFinanceApi } from '../market_data/yahoo_finance_api';
+import type { YahooFinanceApi } from '../market_data/yahoo_finance_api';
 import { FavoritesStore } from './favorites_store';
 
 /** The settings the tab reads and writes. */
@@ -78,6 +77,68 @@ export interface ChartsPageServices {
 
 export type ChartsServices = Required<ChartsPageServices>;
 
+// The market data and broker clients are fetched with their first request, not with the tab.
+const intradayModule = onDemandModule(() => import('../market_data/intraday_market_data'));
+const searchModule = onDemandModule(() => import('../market_data/yahoo_finance_api'));
+const brokerModule = onDemandModule(async () => {
+  const [client, pacer] = await Promise.all([
+    import('../market_data/broker/ibkr_api_client'),
+    import('../market_data/broker/ibkr_historical_pacer'),
+  ]);
+  return { IbkrApiClient: client.IbkrApiClient, ibkrHistoricalPacer: pacer.ibkrHistoricalPacer };
+});
+
+/** The clients' code, fetched after the first frame. */
+export function preloadChartsClients(): Promise<unknown> {
+  return Promise.all([intradayModule(), searchModule(), brokerModule()]);
+}
+
+/** The tab's one intraday client, made with its first request. */
+function appIntradayData(): ChartsIntradayData {
+  let client: IntradayMarketData | null = null;
+  const made = async () => {
+    const { IntradayMarketData } = await intradayModule();
+    client ??= new IntradayMarketData();
+    return client;
+  };
+  return {
+    fetch: async (...args) => (await made()).fetch(...args),
+    prefetchPortfolio: async (...args) => (await made()).prefetchPortfolio(...args),
+  };
+}
+
+/** The tab's one search client, made with its first query. */
+function appSearchApi(): ChartsSearchApi {
+  let client: YahooFinanceApi | null = null;
+  // A cancel while the code is fetched drops the queries asked before it, as the client would.
+  let cancels = 0;
+  return {
+    async searchTickers(query) {
+      const asked = cancels;
+      const { YahooFinanceApi } = await searchModule();
+      if (asked !== cancels) return [];
+      client ??= new YahooFinanceApi();
+      return client.searchTickers(query);
+    },
+    cancelPendingSearch() {
+      cancels += 1;
+      client?.cancelPendingSearch();
+    },
+  };
+}
+
+/** Over the plain GET, paced with every other historical request to the bridge. */
+function appBrokerClient(config: IbkrAccountConfig): ChartsBrokerClient {
+  const made = async () => {
+    const { IbkrApiClient, ibkrHistoricalPacer } = await brokerModule();
+    return new IbkrApiClient(config, { pacer: ibkrHistoricalPacer });
+  };
+  return {
+    fetchPortfolio: async () => (await made()).fetchPortfolio(),
+    fetchPerformance: async () => (await made()).fetchPerformance(),
+  };
+}
+
 /** Each service given, else the app's own. */
 export function chartsServices(given: ChartsPageServices): ChartsServices {
   return {
@@ -87,10 +148,9 @@ export function chartsServices(given: ChartsPageServices): ChartsServices {
     syncCandles,
     fetchSymbolCurrencyAndRate,
     clearSyncCache: clearAllSyncCache,
-    newIntradayData: () => new IntradayMarketData(),
-    newSearchApi: () => new YahooFinanceApi(),
-    // Over the plain GET, paced with every other historical request to the bridge.
-    brokerClient: (config) => new IbkrApiClient(config, { pacer: ibkrHistoricalPacer }),
+    newIntradayData: appIntradayData,
+    newSearchApi: appSearchApi,
+    brokerClient: appBrokerClient,
     fetchLatestPrices,
     loadTemporalRates: (dates, currency) => loadTemporalRatesForDates(dates, currency),
     now: () => DateTime.now(),

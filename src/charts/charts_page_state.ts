@@ -27,15 +27,8 @@ import type { IntradaySeries } from '../market_data/intraday_market_data';
 import type { Position } from '../market_data/positions';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import type { StockResult } from '../market_data/yahoo_finance_api';
-import {
-  loadFavorites,
-  refreshCurrentChart,
-  renameFavorite,
-  syncFavoriteCandle,
-  syncFavoriteCandles,
-  toggleFavorite,
-  type RenameDialog,
-} from './chart_favorite_loading';
+import type { RenameDialog } from './chart_favorite_loading';
+import { favoriteLoadingModule, loadFavorites, toggleFavorite } from './chart_favorite_list';
 import {
   hydratePortfolioSeriesFromCache,
   loadPeriodThenPortfolios,
@@ -790,20 +783,20 @@ export class ChartsPageState extends ChangeNotifier {
     return toggleFavorite(this, symbol);
   }
 
-  _renameFavorite(symbol: string, dialog: RenameDialog): Promise<void> {
-    return renameFavorite(this, symbol, dialog);
+  async _renameFavorite(symbol: string, dialog: RenameDialog): Promise<void> {
+    return (await favoriteLoadingModule()).renameFavorite(this, symbol, dialog);
   }
 
-  _syncFavoriteCandle(symbol: string, options: { readonly forceRefresh?: boolean } = {}): Promise<void> {
-    return syncFavoriteCandle(this, symbol, options);
+  async _syncFavoriteCandle(symbol: string, options: { readonly forceRefresh?: boolean } = {}): Promise<void> {
+    return (await favoriteLoadingModule()).syncFavoriteCandle(this, symbol, options);
   }
 
-  _syncFavoriteCandles(options: { readonly forceRefresh?: boolean } = {}): Promise<void> {
-    return syncFavoriteCandles(this, options);
+  async _syncFavoriteCandles(options: { readonly forceRefresh?: boolean } = {}): Promise<void> {
+    return (await favoriteLoadingModule()).syncFavoriteCandles(this, options);
   }
 
-  _refreshCurrentChart(): Promise<void> {
-    return refreshCurrentChart(this);
+  async _refreshCurrentChart(): Promise<void> {
+    return (await favoriteLoadingModule()).refreshCurrentChart(this);
   }
 
   _loadPeriodThenPortfolios(): Promise<void> {

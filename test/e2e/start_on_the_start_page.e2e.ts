@@ -42,6 +42,13 @@ const onDemandChunks = [
   'chart_stock_view',
   'chart_stock_loading',
   'chart_search_results',
+  // The tab's market data, search and broker clients, and the broker cash reading: fetched with their
+  // first request, which a period of a year on accounts without a broker link never makes.
+  'intraday_market_data',
+  'yahoo_finance_api',
+  'ibkr_api_client',
+  'ibkr_models',
+  'broker_cash',
 ];
 
 /** Fetched only with a right-to-left language. */
@@ -49,9 +56,17 @@ const rightToLeftChunks = ['right_to_left_styles', 'mui-right_to_left_styles', '
 
 /**
  * The code the Charts tab's loads fetch alongside their data, which may come before the first frame:
- * the drawn chart with the chart kit, and the series computations. It arrives all the same.
+ * the drawn chart with the chart kit, the series computations, the positions and the favourites'
+ * price syncs. It arrives all the same.
  */
-const chartsLoadChunks = ['chart_portfolio_lines', 'market_line_chart', 'chart_portfolio_series'];
+const chartsLoadChunks = [
+  'chart_portfolio_lines',
+  'market_line_chart',
+  'chart_portfolio_series',
+  'chart_account_series',
+  'positions',
+  'chart_favorite_loading',
+];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */
 const chunkOf = (path: string) => /^\/assets\/(.+)-[\w-]{8}\.js$/.exec(path)?.[1] ?? null;
