@@ -8,6 +8,7 @@ import type { EditTickerPageProps } from '../holdings/edit_ticker_page';
 import type { HoldingsPageProps } from '../holdings/holdings_page';
 import { preloadCandleSync } from '../market_data/candle_sync';
 import type { PortfolioPageProps } from '../portfolio/portfolio_page';
+import { preloadViOverlay } from './keyboard/vi_overlay';
 import { onDemand } from './on_demand';
 import { preloadSettingsPage } from './settings/lazy_settings_page';
 import { loadSeedColorSchemes } from './theme/app_color_scheme';
@@ -46,7 +47,7 @@ export function preloadStartTab(index: number): Promise<unknown> {
 /**
  * Everything else a user may open: the Charts tab's later parts, the other tabs, the add-trade page,
  * the rename dialog, menus, sheets, tooltips and icons, Settings and its rare screens, and the market
- * data and broker code the first tab does not run.
+ * data and broker code the first tab does not run, and the keyboard layer's overlay.
  */
 export async function preloadOnDemandScreens(): Promise<void> {
   await Promise.all([
@@ -67,5 +68,6 @@ export async function preloadOnDemandScreens(): Promise<void> {
     import('./data_transfer/settings_data_transfer'),
     preloadCandleSync(),
     preloadBrokerCaches(),
+    preloadViOverlay(),
   ]);
 }

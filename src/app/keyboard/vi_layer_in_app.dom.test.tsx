@@ -2,7 +2,7 @@
 // shown in place.
 import Dialog from '@mui/material/Dialog';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { runDetachedTask } from '../../market_data/run_detached_task';
@@ -14,7 +14,7 @@ import { AppRoute, NavigatorState } from '../navigation/navigator';
 import { Navigator } from '../navigation/navigator_view';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import { ModalRouteTracker } from './modal_route_tracker';
-import { ViOverlay } from './vi_overlay';
+import { preloadViOverlay, ViOverlay } from './vi_overlay';
 
 // Settings' own content (which needs the account state) does not matter here, only that it is shown in place.
 vi.mock('../settings/settings_page', () => ({
@@ -35,6 +35,11 @@ function laidOut(this: Element): DOMRect {
   if (this === document.documentElement) return new DOMRect(0, 0, window.innerWidth, window.innerHeight);
   return this.childNodes.length === 0 ? new DOMRect(10, 10, 100, 0) : new DOMRect(10, 10, 100, 40);
 }
+
+// What the overlay draws is fetched once; these tests are about the layer once it is there.
+beforeAll(async () => {
+  await preloadViOverlay();
+});
 
 beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import Dialog from '@mui/material/Dialog';
 import { useState, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { pageKeyEvent } from '../../platform/hardware_keyboard_fake';
@@ -9,7 +9,7 @@ import { appLogger } from '../app_logger';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import { ModalRouteTracker } from './modal_route_tracker';
 import { ViNavigation } from './vi_navigation';
-import { ViOverlay } from './vi_overlay';
+import { preloadViOverlay, ViOverlay } from './vi_overlay';
 import { ViRebindDialog } from './vi_rebind_dialog';
 
 let store: TestSettings;
@@ -21,6 +21,11 @@ function laidOut(this: Element): DOMRect {
   const [left = 0, top = 0, width = 0, height = 0] = (this.getAttribute('data-rect') ?? '').split(',').map(Number);
   return new DOMRect(left, top, width, height);
 }
+
+// The layers' code is fetched once; these tests are about what it does once there.
+beforeAll(async () => {
+  await preloadViOverlay();
+});
 
 beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
