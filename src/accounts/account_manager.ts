@@ -5,7 +5,6 @@
 // restores and exports never interleave.
 import { appLogger } from '../app/app_logger';
 import { requireValidProfileName } from '../data/account_names';
-import { BackupClient } from '../data/backup_client';
 import type { DatabaseApi } from '../data/database_api';
 import { defaultProfileId, defaultProfileName } from '../data/default_profile';
 import type { StoredIbkrCacheEntry } from '../data/rows';
@@ -86,12 +85,26 @@ export interface AccountManagerServices {
   readonly reloadAfterRestore?: () => Promise<void>;
 }
 
-/** The app's services over its host connection: files move through `files`, the work runs on the host. */
+/**
+ * The app's services over its host connection: files move through `files`, the work runs on the host.
+ * Backups move only when the user asks, so their code and `files` are fetched on the first move.
+ */
 export function hostAccountManagerServices(
   host: Pick<HostChannel, 'call'>,
-  files: FileTransfer,
+  files: () => Promise<FileTransfer>,
 ): AccountManagerServices {
-  return { transfer: new BackupClient(host, files), retiredFiles: new LegacyServicesClient(host) };
+  const client = onDemandModule(async () => {
+    const [{ BackupClient }, transfer] = await Promise.all([import('../data/backup_client'), files()]);
+    return new BackupClient(host, transfer);
+  });
+  return {
+    transfer: {
+      exportDatabase: async () => (await client()).exportDatabase(),
+      importDatabase: async (file) => (await client()).importDatabase(file),
+      restoreArchive: async (file) => (await client()).restoreArchive(file),
+    },
+    retiredFiles: new LegacyServicesClient(host),
+  };
 }
 
 export interface CachePortfolioOptions {
