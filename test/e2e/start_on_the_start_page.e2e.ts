@@ -42,6 +42,11 @@ const onDemandChunks = [
   'chart_stock_view',
   'chart_stock_loading',
   'chart_search_results',
+  // What the keyboard overlay draws, and what moves a backup through the host.
+  'vi_overlay_layers',
+  'backup_client',
+  'files',
+  'file_chooser',
 ];
 
 /** Fetched only with a right-to-left language. */
