@@ -1,10 +1,10 @@
 // The overlay before what it draws has been fetched: the layer's keys work from the first frame, and
 // what they show is drawn once its code is there. Its own file, so that the code is not yet fetched.
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 
+import { pressPageKey } from '../../../test/support/press_page_key';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
-import { pageKeyEvent } from '../../platform/hardware_keyboard_fake';
 import { appLogger } from '../app_logger';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import { ViOverlay } from './vi_overlay';
@@ -26,17 +26,6 @@ afterEach(async () => {
   await store.close();
 });
 
-/** Presses `key` where the focus is; answers whether the press reached the page. */
-function press(key: string): boolean {
-  const target = document.activeElement ?? document.body;
-  let reached = true;
-  act(() => {
-    reached = fireEvent(target, pageKeyEvent('keydown', { key, code: key.length === 1 ? `Key${key}` : key }));
-    fireEvent(target, pageKeyEvent('keyup', { key, code: key }));
-  });
-  return reached;
-}
-
 it('takes the first "f" before the hints’ code is there, and draws them once it is', async () => {
   const clicked: string[] = [];
   render(
@@ -50,10 +39,10 @@ it('takes the first "f" before the hints’ code is there, and draws them once i
   expect(screen.getByRole('button', { name: 'first' })).toBeTruthy();
   expect(document.querySelector('[data-vi-hint-label]')).toBeNull();
 
-  expect(press('f')).toBe(false);
+  expect(pressPageKey('f')).toBe(false);
   const badge = await screen.findByText('q');
   expect(badge.getAttribute('data-vi-hint-label')).toBe('q');
-  press('q');
+  pressPageKey('q');
   expect(clicked).toEqual(['first']);
   expect(document.querySelector('[data-vi-hint-label]')).toBeNull();
 });
