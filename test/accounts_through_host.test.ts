@@ -71,7 +71,7 @@ async function startApp(on: TestHost = host): Promise<AccountManager> {
     save: (blob) => void saved.push(blob),
   });
   const manager = new AccountManager(database, {
-    ...hostAccountManagerServices(connection, files),
+    ...hostAccountManagerServices(connection, async () => files),
     afterNextFrame: (callback) => void setTimeout(callback, 0),
     reloadAfterRestore: () => settings.reloadAfterBackupImport(),
   });

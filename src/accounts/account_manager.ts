@@ -5,12 +5,11 @@
 // restores and exports never interleave.
 import { appLogger } from '../app/app_logger';
 import { requireValidProfileName } from '../data/account_names';
-import { BackupClient } from '../data/backup_client';
 import type { DatabaseApi } from '../data/database_api';
 import { defaultProfileId, defaultProfileName } from '../data/default_profile';
 import type { StoredIbkrCacheEntry } from '../data/rows';
 import { accountsKey, activeAccountKey, SqliteSettings } from '../data/sqlite_settings';
-import { HistoricalValuationBook } from '../engine/historical_valuation_book';
+import { historicalValuationBookKey } from '../engine/historical_valuation_key';
 import { ChangeNotifier } from '../foundation/change_notifier';
 import { DateTime } from '../foundation/date_time';
 import { StateError } from '../foundation/errors';
@@ -42,6 +41,9 @@ import {
 // The cached records' code: fetched with an account's first cache row (most have none) or first write.
 const cacheRecords = onDemandModule(() => import('./broker_cache_records'));
 type CacheRecords = Awaited<ReturnType<typeof cacheRecords>>;
+
+// The valuation history's code: fetched at start only when a stored history may need its profile ids.
+const valuationBook = onDemandModule(() => import('../engine/historical_valuation_book'));
 
 /** Fetches the broker caches' code with the app's other code, after the first frame. */
 export function preloadBrokerCaches(): Promise<unknown> {
@@ -83,12 +85,26 @@ export interface AccountManagerServices {
   readonly reloadAfterRestore?: () => Promise<void>;
 }
 
-/** The app's services over its host connection: files move through `files`, the work runs on the host. */
+/**
+ * The app's services over its host connection: files move through `files`, the work runs on the host.
+ * Backups move only when the user asks, so their code and `files` are fetched on the first move.
+ */
 export function hostAccountManagerServices(
   host: Pick<HostChannel, 'call'>,
-  files: FileTransfer,
+  files: () => Promise<FileTransfer>,
 ): AccountManagerServices {
-  return { transfer: new BackupClient(host, files), retiredFiles: new LegacyServicesClient(host) };
+  const client = onDemandModule(async () => {
+    const [{ BackupClient }, transfer] = await Promise.all([import('../data/backup_client'), files()]);
+    return new BackupClient(host, transfer);
+  });
+  return {
+    transfer: {
+      exportDatabase: async () => (await client()).exportDatabase(),
+      importDatabase: async (file) => (await client()).importDatabase(file),
+      restoreArchive: async (file) => (await client()).restoreArchive(file),
+    },
+    retiredFiles: new LegacyServicesClient(host),
+  };
 }
 
 export interface CachePortfolioOptions {
@@ -244,7 +260,11 @@ export class AccountManager extends ChangeNotifier {
   private async _migrateValuationHistory(settings: SqliteSettings): Promise<void> {
     const migrate: MigrateStoredValuationProfiles =
       this._services.migrateStoredProfiles ??
-      ((store, profileIds) => HistoricalValuationBook.migrateStoredProfiles(store, profileIds));
+      (async (store, profileIds) => {
+        if (store.getString(historicalValuationBookKey) === null) return;
+        const { HistoricalValuationBook } = await valuationBook();
+        await HistoricalValuationBook.migrateStoredProfiles(store, profileIds);
+      });
     try {
       await migrate(settings, new Map(this._profileIds));
     } catch (error) {

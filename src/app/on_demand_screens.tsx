@@ -8,6 +8,7 @@ import type { EditTickerPageProps } from '../holdings/edit_ticker_page';
 import type { HoldingsPageProps } from '../holdings/holdings_page';
 import { preloadCandleSync } from '../market_data/candle_sync';
 import type { PortfolioPageProps } from '../portfolio/portfolio_page';
+import { preloadViOverlay } from './keyboard/vi_overlay';
 import { onDemand } from './on_demand';
 import { preloadSettingsPage } from './settings/lazy_settings_page';
 import { loadSeedColorSchemes } from './theme/app_color_scheme';
@@ -45,8 +46,8 @@ export function preloadStartTab(index: number): Promise<unknown> {
 
 /**
  * Everything else a user may open: the Charts tab's later parts, the other tabs, the add-trade page,
- * the rename dialog, menus, sheets, tooltips and icons, Settings and its rare screens, and the market
- * data and broker code the first tab does not run.
+ * the rename dialog, menus, sheets, tooltips and icons, Settings and its rare screens and backups, the
+ * market data and broker code the first tab does not run, and what the keyboard overlay draws.
  */
 export async function preloadOnDemandScreens(): Promise<void> {
   await Promise.all([
@@ -65,7 +66,11 @@ export async function preloadOnDemandScreens(): Promise<void> {
     import('./accounts_screen/accounts_page'),
     import('./broker_dialog/ibkr_settings_dialog'),
     import('./data_transfer/settings_data_transfer'),
+    // What moves a backup through the host.
+    import('../data/backup_client'),
+    import('../platform/files'),
     preloadCandleSync(),
     preloadBrokerCaches(),
+    preloadViOverlay(),
   ]);
 }

@@ -17,6 +17,7 @@ import { StartupFailure } from './startup_failure';
 import { StartupNotice } from './startup_notice';
 import { installEngineClient, startEngineWorker } from '../engine/engine_client';
 import { ValueNotifier } from '../foundation/change_notifier';
+import { onDemandModule } from '../foundation/on_demand_module';
 import { refusalCloseCodes, refusalReasons } from '../foundation/wire_protocol';
 import { LegacyServicesClient } from '../legacy/legacy_services';
 import { backgroundNetworkCoordinator } from '../market_data/background_network_coordinator';
@@ -25,9 +26,7 @@ import { runDetachedTask } from '../market_data/run_detached_task';
 import { browserAppLifecycle } from '../platform/app_lifecycle';
 import { acquireAppTabLock, browserTabLocks } from '../platform/app_tab_lock';
 import { listenForPlatformErrors, rootErrorOptions } from '../platform/error_hooks';
-import { browserFileChooser } from '../platform/file_chooser';
 import { browserAfterNextFrameOrTimer } from '../platform/frames';
-import { HostFileTransfer } from '../platform/files';
 import { HostConnection, type ConnectionState } from '../platform/host_connection';
 import { pageEndOf } from '../platform/host_log_queue';
 
@@ -78,11 +77,17 @@ export function startPage(app: (settings: SettingsState, accounts: AccountManage
     connectionState = connection.state;
     const database = installAppServices(connection, pageEndOf(connection));
     // Backups reach the user through the save dialog where the browser has one.
-    const chooser = browserFileChooser();
-    const files = new HostFileTransfer({
-      origin: window.location.origin,
-      secret: () => connection.secret ?? '',
-      save: (blob, fileName) => chooser.saveFile(blob, fileName, blob.type === '' ? undefined : blob.type),
+    const files = onDemandModule(async () => {
+      const [{ browserFileChooser }, { HostFileTransfer }] = await Promise.all([
+        import('../platform/file_chooser'),
+        import('../platform/files'),
+      ]);
+      const chooser = browserFileChooser();
+      return new HostFileTransfer({
+        origin: window.location.origin,
+        secret: () => connection.secret ?? '',
+        save: (blob, fileName) => chooser.saveFile(blob, fileName, blob.type === '' ? undefined : blob.type),
+      });
     });
     show(<Progress state={connection.state} />);
 

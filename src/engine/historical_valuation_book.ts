@@ -6,9 +6,10 @@ import { DateTime, microsecondsPerDay } from '../foundation/date_time';
 import { errorMessage, FormatError } from '../foundation/errors';
 import { appLogger } from '../app/app_logger';
 import { PortfolioPeriodPerformance } from './portfolio_performance';
+import { historicalValuationBookKey } from './historical_valuation_key';
 import { HistoricalReturnPoint } from './portfolio_return';
 
-export const historicalValuationBookKey = 'historicalValuationBookV1';
+export { historicalValuationBookKey };
 
 export const unsupportedStoredValuationHistory = 'Unsupported stored valuation history';
 export const unsupportedValuationHistory = 'Unsupported valuation history';

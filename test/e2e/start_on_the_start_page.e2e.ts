@@ -49,6 +49,11 @@ const onDemandChunks = [
   'ibkr_api_client',
   'ibkr_models',
   'broker_cash',
+  // What the keyboard overlay draws, and what moves a backup through the host.
+  'vi_overlay_layers',
+  'backup_client',
+  'files',
+  'file_chooser',
 ];
 
 /** Fetched only with a right-to-left language. */

@@ -2,11 +2,11 @@
 // shown in place.
 import Dialog from '@mui/material/Dialog';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { pressPageKey } from '../../../test/support/press_page_key';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
 import { runDetachedTask } from '../../market_data/run_detached_task';
-import { pageKeyEvent } from '../../platform/hardware_keyboard_fake';
 import { appLogger } from '../app_logger';
 import { MyHomePage } from '../home/my_home_page';
 import { DesktopContextMenu } from '../ui/desktop_context_menu';
@@ -14,7 +14,7 @@ import { AppRoute, NavigatorState } from '../navigation/navigator';
 import { Navigator } from '../navigation/navigator_view';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import { ModalRouteTracker } from './modal_route_tracker';
-import { ViOverlay } from './vi_overlay';
+import { preloadViOverlay, ViOverlay } from './vi_overlay';
 
 // Settings' own content (which needs the account state) does not matter here, only that it is shown in place.
 vi.mock('../settings/settings_page', () => ({
@@ -35,6 +35,11 @@ function laidOut(this: Element): DOMRect {
   if (this === document.documentElement) return new DOMRect(0, 0, window.innerWidth, window.innerHeight);
   return this.childNodes.length === 0 ? new DOMRect(10, 10, 100, 0) : new DOMRect(10, 10, 100, 40);
 }
+
+// What the overlay draws is fetched once; these tests are about the layer once it is there.
+beforeAll(async () => {
+  await preloadViOverlay();
+});
 
 beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
@@ -66,16 +71,6 @@ afterEach(async () => {
   await store.close();
 });
 
-function press(key: string): boolean {
-  const target = document.activeElement ?? document.body;
-  let reached = true;
-  act(() => {
-    reached = fireEvent(target, pageKeyEvent('keydown', { key, code: key }));
-    fireEvent(target, pageKeyEvent('keyup', { key, code: key }));
-  });
-  return reached;
-}
-
 function openDialog(): void {
   act(() => {
     runDetachedTask(
@@ -100,7 +95,7 @@ const badges = () => document.querySelectorAll('[data-vi-hint-label]').length;
 
 describe('the keyboard layer in the app', () => {
   it('closes a dialog open over in-place Settings with Escape, and Settings with the next one', async () => {
-    press(',');
+    pressPageKey(',');
     await waitFor(() => expect(settingsShown()).toBe(true));
     openDialog();
     await screen.findByRole('dialog');
@@ -108,20 +103,20 @@ describe('the keyboard layer in the app', () => {
     act(() => screen.getByRole('button', { name: 'Inside' }).focus());
 
     // Under the dialog, neither the page keys nor the screen's controls are reachable.
-    press('1');
-    press('f');
+    pressPageKey('1');
+    pressPageKey('f');
     expect(badges()).toBe(1);
-    press('Escape');
+    pressPageKey('Escape');
     expect(badges()).toBe(0);
     expect(settingsShown()).toBe(true);
 
-    expect(press('Escape')).toBe(true);
+    expect(pressPageKey('Escape')).toBe(true);
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(navigator.routes).toHaveLength(1);
     expect(ModalRouteTracker.instance.count).toBe(0);
     expect(settingsShown()).toBe(true);
 
-    expect(press('Escape')).toBe(false);
+    expect(pressPageKey('Escape')).toBe(false);
     await waitFor(() => expect(settingsShown()).toBe(false));
     expect(screen.getByTestId('charts-page').getAttribute('data-active')).toBe('true');
   });
@@ -131,26 +126,26 @@ describe('the keyboard layer in the app', () => {
       runDetachedTask(navigator.push(new AppRoute(() => <button>On the next page</button>)), 'The page ended');
     });
     await screen.findByRole('button', { name: 'On the next page' });
-    press(',');
-    press('3');
+    pressPageKey(',');
+    pressPageKey('3');
     expect(settingsShown()).toBe(false);
     expect(screen.getByTestId('charts-page').getAttribute('data-active')).toBe('true');
 
     act(() => navigator.pop());
-    press(',');
+    pressPageKey(',');
     await waitFor(() => expect(settingsShown()).toBe(true));
   });
 
   it('switches tabs with "1" to "3" and hints none of a page under the next one', async () => {
-    press('3');
+    pressPageKey('3');
     await waitFor(() => expect(screen.getByTestId('holdings-page').getAttribute('data-active')).toBe('true'));
-    press('2');
+    pressPageKey('2');
     await waitFor(() => expect(screen.getByTestId('portfolio-page').getAttribute('data-active')).toBe('true'));
 
     act(() => {
       runDetachedTask(navigator.push(new AppRoute(() => <button>On the next page</button>)), 'The page ended');
     });
-    press('f');
+    pressPageKey('f');
     expect(badges()).toBe(1);
   });
 
@@ -175,9 +170,9 @@ describe('the keyboard layer in the app', () => {
       );
     });
     await screen.findByText('Account row');
-    press('F');
+    pressPageKey('F');
     expect(badges()).toBe(1);
-    press('q');
+    pressPageKey('q');
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Edit account' }));
     await waitFor(() => expect(edited).toHaveBeenCalledTimes(1));
   });

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import Dialog from '@mui/material/Dialog';
 import { useState, type ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { pressPageKey } from '../../../test/support/press_page_key';
 import { loadedSettingsState, openTestSettings, type TestSettings } from '../../../test/support/test_settings';
-import { pageKeyEvent } from '../../platform/hardware_keyboard_fake';
 import { appLogger } from '../app_logger';
 import { SettingsState, SettingsStateScope } from '../settings_state';
 import { ModalRouteTracker } from './modal_route_tracker';
 import { ViNavigation } from './vi_navigation';
-import { ViOverlay } from './vi_overlay';
+import { preloadViOverlay, ViOverlay } from './vi_overlay';
 import { ViRebindDialog } from './vi_rebind_dialog';
 
 let store: TestSettings;
@@ -21,6 +21,11 @@ function laidOut(this: Element): DOMRect {
   const [left = 0, top = 0, width = 0, height = 0] = (this.getAttribute('data-rect') ?? '').split(',').map(Number);
   return new DOMRect(left, top, width, height);
 }
+
+// The layers' code is fetched once; these tests are about what it does once there.
+beforeAll(async () => {
+  await preloadViOverlay();
+});
 
 beforeEach(async () => {
   vi.spyOn(appLogger, 'debug').mockImplementation(() => undefined);
@@ -54,20 +59,8 @@ function renderOverlay(content: ReactNode) {
   );
 }
 
-/** Presses and releases `key` where the focus is; answers whether the press reached the page. */
-function press(key: string, init: KeyboardEventInit = {}): boolean {
-  const code = key.length === 1 ? `Key${key.toUpperCase()}` : key;
-  const target = document.activeElement ?? document.body;
-  let reached = true;
-  act(() => {
-    reached = fireEvent(target, pageKeyEvent('keydown', { key, code, ...init }));
-    fireEvent(target, pageKeyEvent('keyup', { key, code, ...init }));
-  });
-  return reached;
-}
-
 const typeLetters = (letters: string) => {
-  for (const letter of letters) press(letter);
+  for (const letter of letters) pressPageKey(letter);
 };
 
 const badges = () =>
@@ -88,20 +81,20 @@ describe('click hints', () => {
   it('narrows the badges by the typed prefix, runs a complete label and starts over on a dead end', () => {
     const clicked: number[] = [];
     renderOverlay(buttonColumn(12, clicked));
-    press('f');
+    pressPageKey('f');
     expect(badges()).toEqual(['qq', 'qw', 'qe', 'qr', 'qa', 'qs', 'qd', 'qf', 'qz', 'qc', 'qv', 'wq']);
-    press('q');
+    pressPageKey('q');
     expect(badges()).toEqual(['qq', 'qw', 'qe', 'qr', 'qa', 'qs', 'qd', 'qf', 'qz', 'qc', 'qv']);
-    press('w');
+    pressPageKey('w');
     expect(clicked).toEqual([1]);
     expect(badges()).toEqual([]);
 
-    press('f');
-    press('w');
+    pressPageKey('f');
+    pressPageKey('w');
     expect(badges()).toEqual(['wq']);
-    press('e');
+    pressPageKey('e');
     expect(badges()).toHaveLength(12);
-    press('x');
+    pressPageKey('x');
     expect(badges()).toHaveLength(12);
     typeLetters('wq');
     expect(clicked).toEqual([1, 11]);
@@ -110,7 +103,7 @@ describe('click hints', () => {
   it('labels up to 11 hints with one letter, and a tap on a badge runs it', () => {
     const clicked: number[] = [];
     renderOverlay(buttonColumn(3, clicked));
-    press('f');
+    pressPageKey('f');
     expect(badges()).toEqual(['q', 'w', 'e']);
     fireEvent.click(badgeAt('e'));
     expect(clicked).toEqual([2]);
@@ -120,11 +113,11 @@ describe('click hints', () => {
   it('takes every key while hints show, and Escape or a tap on the shade ends them', () => {
     const clicked: number[] = [];
     renderOverlay(buttonColumn(2, clicked));
-    press('f');
-    expect(press('j')).toBe(false);
-    expect(press('Escape')).toBe(false);
+    pressPageKey('f');
+    expect(pressPageKey('j')).toBe(false);
+    expect(pressPageKey('Escape')).toBe(false);
     expect(badges()).toEqual([]);
-    press('f');
+    pressPageKey('f');
     fireEvent.click(screen.getByTestId('vi-hint-shade'));
     expect(badges()).toEqual([]);
     expect(clicked).toEqual([]);
@@ -137,7 +130,7 @@ describe('click hints', () => {
         <button data-rect="-10,750,30,20">bottom left</button>
       </>,
     );
-    press('f');
+    pressPageKey('f');
     expect([badgeAt('q').style.left, badgeAt('q').style.top]).toEqual([`${1024 - 40}px`, '300px']);
     expect([badgeAt('w').style.left, badgeAt('w').style.top]).toEqual(['0px', `${768 - 28}px`]);
   });
@@ -170,9 +163,9 @@ describe('click hints', () => {
         </div>
       </div>,
     );
-    press('f');
+    pressPageKey('f');
     expect(badges()).toEqual(['q']);
-    press('q');
+    pressPageKey('q');
     expect(clicked).toEqual(['less than half scrolled out']);
   });
 
@@ -192,24 +185,24 @@ describe('click hints', () => {
         <div tabIndex={0} data-rect="0,200,300,200" aria-label="chart" />
       </>,
     );
-    press('f');
+    pressPageKey('f');
     expect(badges()).toEqual(['q', 'w', 'e', 'r', 'a', 's']);
-    press('q');
-    press('f');
-    press('w');
+    pressPageKey('q');
+    pressPageKey('f');
+    pressPageKey('w');
     expect(screen.getByLabelText<HTMLInputElement>('check').checked).toBe(true);
-    press('f');
-    press('a');
-    press('f');
-    press('e');
+    pressPageKey('f');
+    pressPageKey('a');
+    pressPageKey('f');
+    pressPageKey('e');
     expect(document.activeElement).toBe(screen.getByLabelText('field'));
     act(() => screen.getByLabelText<HTMLInputElement>('field').blur());
-    press('f');
-    press('r');
+    pressPageKey('f');
+    pressPageKey('r');
     expect(document.activeElement).toBe(screen.getByLabelText('slider'));
     act(() => screen.getByLabelText<HTMLInputElement>('slider').blur());
-    press('f');
-    press('s');
+    pressPageKey('f');
+    pressPageKey('s');
     expect(document.activeElement).toBe(screen.getByLabelText('chart'));
     expect(pressed).toEqual(['link', 'tab']);
   });
@@ -223,7 +216,7 @@ describe('click hints', () => {
         <button data-rect="560,8,32,32">edit</button>
       </div>,
     );
-    press('f');
+    pressPageKey('f');
     expect(badges()).toEqual(['q', 'w']);
     expect(badgeAt('w').style.left).toBe('560px');
   });
@@ -251,11 +244,11 @@ describe('click hints', () => {
         </div>
       </>,
     );
-    press('F', { shiftKey: true });
+    pressPageKey('F', { shiftKey: true });
     expect(badges()).toEqual(['q', 'w']);
-    press('q');
-    press('F', { shiftKey: true });
-    press('w');
+    pressPageKey('q');
+    pressPageKey('F', { shiftKey: true });
+    pressPageKey('w');
     expect(opened).toEqual([
       [250, 220],
       [250, 330],
@@ -264,11 +257,11 @@ describe('click hints', () => {
 
   it('turns on with no hints as well, and only Escape or the shade ends it', () => {
     renderOverlay(<p>nothing to press</p>);
-    press('f');
+    pressPageKey('f');
     expect(screen.getByTestId('vi-hint-shade')).toBeTruthy();
-    press('q');
+    pressPageKey('q');
     expect(screen.getByTestId('vi-hint-shade')).toBeTruthy();
-    press('Escape');
+    pressPageKey('Escape');
     expect(screen.queryByTestId('vi-hint-shade')).toBeNull();
   });
 });
@@ -277,11 +270,11 @@ describe('text entry', () => {
   it('leaves "f" and "?" to a focused field, and Escape there leaves the field without being taken', () => {
     renderOverlay(<input aria-label="search" data-rect="0,0,200,30" />);
     act(() => screen.getByLabelText('search').focus());
-    expect(press('f')).toBe(true);
-    expect(press('?', { shiftKey: true })).toBe(true);
+    expect(pressPageKey('f')).toBe(true);
+    expect(pressPageKey('?', { shiftKey: true })).toBe(true);
     expect(screen.queryByTestId('vi-hint-shade')).toBeNull();
     expect(screen.queryByTestId('vi-help-panel')).toBeNull();
-    expect(press('Escape')).toBe(true);
+    expect(pressPageKey('Escape')).toBe(true);
     expect(document.activeElement).toBe(document.body);
   });
 });
@@ -290,7 +283,7 @@ describe('help panel', () => {
   it('lists the user’s bindings in action order, then the fixed keys, and closes on any key', async () => {
     await act(() => settings.setViBinding('search', 'x'));
     renderOverlay(<button data-rect="0,0,50,20">a</button>);
-    expect(press('?', { shiftKey: true })).toBe(false);
+    expect(pressPageKey('?', { shiftKey: true })).toBe(false);
     const rows = screen.getAllByTestId('vi-help-row').map((row) => [...row.children].map((cell) => cell.textContent));
     expect(rows.slice(0, 8)).toEqual([
       ['x', 'Search'],
@@ -317,14 +310,14 @@ describe('help panel', () => {
     ]);
     expect(screen.getByRole('dialog', { name: 'Keyboard controls' })).toBeTruthy();
     // The closing key does nothing else: "f" shows no hints here.
-    expect(press('f')).toBe(false);
+    expect(pressPageKey('f')).toBe(false);
     expect(screen.queryByTestId('vi-help-panel')).toBeNull();
     expect(screen.queryByTestId('vi-hint-shade')).toBeNull();
 
-    press('?', { shiftKey: true });
-    press('Escape');
+    pressPageKey('?', { shiftKey: true });
+    pressPageKey('Escape');
     expect(screen.queryByTestId('vi-help-panel')).toBeNull();
-    press('?', { shiftKey: true });
+    pressPageKey('?', { shiftKey: true });
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
     expect(screen.queryByTestId('vi-help-panel')).toBeNull();
   });
@@ -363,12 +356,12 @@ describe('Escape', () => {
     await screen.findByRole('dialog');
     act(() => screen.getByRole('button', { name: 'Inside' }).focus());
 
-    expect(press('Escape')).toBe(true);
+    expect(pressPageKey('Escape')).toBe(true);
     expect(dialogClosed).toHaveBeenCalledTimes(1);
     expect(closeSettings).not.toHaveBeenCalled();
 
     // With the dialog gone the next Escape closes Settings, and the overlay takes the key.
-    expect(press('Escape')).toBe(false);
+    expect(pressPageKey('Escape')).toBe(false);
     expect(closeSettings).toHaveBeenCalledTimes(1);
   });
 
@@ -376,7 +369,7 @@ describe('Escape', () => {
     navigation.closeSettings = () => false;
     renderOverlay(<button data-rect="0,0,50,20">focused</button>);
     act(() => screen.getByRole('button').focus());
-    expect(press('Escape')).toBe(true);
+    expect(pressPageKey('Escape')).toBe(true);
     expect(document.activeElement).toBe(document.body);
   });
 });
@@ -392,15 +385,15 @@ describe('page keys and bound actions', () => {
         focused
       </button>,
     );
-    expect(press('2')).toBe(false);
-    press('3');
-    press(',');
-    press('j');
-    press('K', { shiftKey: true });
-    press('k');
-    press(' ');
+    expect(pressPageKey('2')).toBe(false);
+    pressPageKey('3');
+    pressPageKey(',');
+    pressPageKey('j');
+    pressPageKey('K', { shiftKey: true });
+    pressPageKey('k');
+    pressPageKey(' ');
     act(() => screen.getByRole('button').focus());
-    expect(press(' ')).toBe(true);
+    expect(pressPageKey(' ')).toBe(true);
     expect(calls).toEqual(['page 1', 'page 2', 'settings', 'move 1', 'move -1', 'select']);
   });
 
@@ -408,13 +401,13 @@ describe('page keys and bound actions', () => {
     const selectDesktopPage = vi.fn();
     navigation.selectDesktopPage = selectDesktopPage;
     renderOverlay(<p>page</p>);
-    press('2', { ctrlKey: true });
-    press('2', { altKey: true });
-    press('2', { metaKey: true });
-    press('f', { ctrlKey: true });
+    pressPageKey('2', { ctrlKey: true });
+    pressPageKey('2', { altKey: true });
+    pressPageKey('2', { metaKey: true });
+    pressPageKey('f', { ctrlKey: true });
     expect(screen.queryByTestId('vi-hint-shade')).toBeNull();
     ModalRouteTracker.instance.didOpen();
-    expect(press('2')).toBe(true);
+    expect(pressPageKey('2')).toBe(true);
     expect(selectDesktopPage).not.toHaveBeenCalled();
   });
 });
@@ -431,7 +424,7 @@ describe('with vi mode off', () => {
     act(() => {
       navigation.focusContext.value = screen.getByRole('button');
     });
-    for (const key of ['f', '?', '2', ',', 'j', 'Escape']) expect(press(key)).toBe(true);
+    for (const key of ['f', '?', '2', ',', 'j', 'Escape']) expect(pressPageKey(key)).toBe(true);
     expect(document.querySelector('[data-vi-overlay]')).toBeNull();
     expect(selectDesktopPage).not.toHaveBeenCalled();
     expect(closeSettings).not.toHaveBeenCalled();
@@ -441,8 +434,8 @@ describe('with vi mode off', () => {
 describe('while a key is being bound', () => {
   it('opens neither hints nor help for "f" and "?"', () => {
     renderOverlay(<ViRebindDialog settings={settings} action="next" onClose={() => undefined} />);
-    press('f');
-    press('?', { shiftKey: true });
+    pressPageKey('f');
+    pressPageKey('?', { shiftKey: true });
     expect(screen.queryByTestId('vi-hint-shade')).toBeNull();
     expect(screen.queryByTestId('vi-help-panel')).toBeNull();
     expect(screen.getByTestId('vi-rebind-key').textContent).toBe('That key is reserved for navigation or help');
@@ -479,9 +472,9 @@ describe('focus ring', () => {
     });
     await waitFor(() => expect(ringBox()).toEqual(['20px', '60px', '400px', '48px']));
 
-    press('f');
+    pressPageKey('f');
     expect(ring()).toBeNull();
-    press('Escape');
+    pressPageKey('Escape');
     expect(ringBox()).toEqual(['20px', '60px', '400px', '48px']);
 
     // Typing in a field shows no ring.
