@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { renderInShell } from '../../test/support/shell_harness';
 import { FakeElementLayout } from '../platform/element_size_fake';
-import { adaptiveAppBar, adaptivePageRoute, DesktopPageHeader, desktopMetricGrid } from './layout_helpers';
+import { adaptiveAppBar, DesktopPageHeader } from './app_bars';
+import { adaptivePageRoute, desktopMetricGrid } from './layout_helpers';
 import { AppRoute } from './navigation/navigator';
 import { useScreenContext } from './screen_context';
 

@@ -19,7 +19,8 @@ import { Tooltip } from '../app/ui/tooltip';
 import { useRef, useState, type ReactNode } from 'react';
 
 import { AppLocalizations } from '../app/app_localizations';
-import { DesktopPageHeader, desktopPagePadding } from '../app/layout_helpers';
+import { DesktopPageHeader } from '../app/app_bars';
+import { desktopPagePadding } from '../app/layout_helpers';
 import { useNavigator } from '../app/navigation/navigator_view';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { typeScale } from '../app/theme/app_theme';

@@ -16,7 +16,8 @@ import { useContext, useEffect, useRef, useState, type ReactNode, type RefObject
 import { AccountManagerScope } from '../app/account_manager_scope';
 import { AppLocalizations } from '../app/app_localizations';
 import { useAppPlatform } from '../app/app_platform';
-import { adaptiveAppBar, isDesktopLayout } from '../app/layout_helpers';
+import { adaptiveAppBar } from '../app/app_bars';
+import { isDesktopLayout } from '../app/layout_helpers';
 import { toast } from '../app/message_bars';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { unawaited } from '../app/unawaited';

@@ -20,7 +20,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { AppLocalizations } from '../app/app_localizations';
 import { useFileChooser } from '../app/data_transfer/file_scopes';
-import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../app/layout_helpers';
+import { adaptiveAppBar } from '../app/app_bars';
+import { adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../app/layout_helpers';
 import type { MessageBarHost } from '../app/message_bar_host';
 import { MessageBarQueue, MessageBarView, showPlainMessageBar } from '../app/message_bars';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';

@@ -11,7 +11,8 @@ import { useContext, type ReactNode } from 'react';
 
 import type { AccountManager } from '../accounts/account_manager';
 import { AppLocalizations } from '../app/app_localizations';
-import { DesktopPageHeader, desktopMetricGrid, isDesktopLayout } from '../app/layout_helpers';
+import { DesktopPageHeader } from '../app/app_bars';
+import { desktopMetricGrid, isDesktopLayout } from '../app/layout_helpers';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { SettingsStateScope } from '../app/settings_state';
 import { typeScale } from '../app/theme/app_theme';

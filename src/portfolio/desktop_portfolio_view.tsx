@@ -9,7 +9,8 @@ import Card from '@mui/material/Card';
 import { Fragment, type ReactNode } from 'react';
 
 import { AppLocalizations } from '../app/app_localizations';
-import { DesktopPageHeader, desktopMetricGrid, desktopPagePadding } from '../app/layout_helpers';
+import { DesktopPageHeader } from '../app/app_bars';
+import { desktopMetricGrid, desktopPagePadding } from '../app/layout_helpers';
 import { useScreenContext, type ScreenContext } from '../app/screen_context';
 import { useSettings } from '../app/settings_state';
 import { typeScale } from '../app/theme/app_theme';

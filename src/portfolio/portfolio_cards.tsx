@@ -12,7 +12,8 @@ import { styled, useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 
 import { AppLocalizations } from '../app/app_localizations';
-import { DesktopPageHeader, useDesktopLayout } from '../app/layout_helpers';
+import { DesktopPageHeader } from '../app/app_bars';
+import { useDesktopLayout } from '../app/layout_helpers';
 import { useNavigator } from '../app/navigation/navigator_view';
 import { useSettings } from '../app/settings_state';
 import { cssColor, withAlpha } from '../app/settings/theme_colors';

@@ -14,7 +14,8 @@ import { useContext, useEffect, useMemo, useRef, useState, type ReactNode } from
 import { runDetachedTask } from '../../market_data/run_detached_task';
 import { AppLocalizations } from '../app_localizations';
 import { useAppPlatform } from '../app_platform';
-import { adaptiveAppBar, adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
+import { adaptiveAppBar } from '../app_bars';
+import { adaptivePageRoute, desktopPagePadding, isDesktopLayout } from '../layout_helpers';
 import { toast } from '../message_bars';
 import { showAppDialog } from '../ui/modal_routes';
 import { useScreenContext, useWindowSize } from '../screen_context';
