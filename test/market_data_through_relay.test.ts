@@ -10,12 +10,8 @@ import { SqliteSettings } from '../src/data/sqlite_settings';
 import { DateTime } from '../src/foundation/date_time';
 import { symbolCentDivisor, symbolCurrency } from '../src/market_data/quote_currency';
 import { fetchSymbolCurrencyAndRate } from '../src/market_data/symbol_metadata';
-import {
-  allRatesFromUsd,
-  historicalTradeUsdRate,
-  readCachedUsdRate,
-  refreshUsdRate,
-} from '../src/market_data/usd_exchange_rates';
+import { historicalTradeUsdRate } from '../src/market_data/dated_usd_rates';
+import { allRatesFromUsd, readCachedUsdRate, refreshUsdRate } from '../src/market_data/usd_exchange_rates';
 import {
   scriptChartMetadata,
   scriptDatasetMirror,

@@ -7,7 +7,7 @@ import { profileDataRepository, type ProfileTradeWrite } from '../data/profile_d
 import { readCsvDetectingDelimiter, type CsvRow } from '../foundation/csv';
 import { DateTime } from '../foundation/date_time';
 import { parseStrictDouble, parseStrictInt } from '../foundation/numbers';
-import { historicalTradeUsdRate } from '../market_data/usd_exchange_rates';
+import { historicalTradeUsdRate } from '../market_data/dated_usd_rates';
 
 export class ImportedTrade {
   constructor(

@@ -17,7 +17,7 @@ import { currency as displayCurrency } from '../market_data/money_format';
 import type { Position } from '../market_data/positions';
 import { canonicalMarketSymbol, normalizedQuoteCurrency } from '../market_data/quote_currency';
 import { loadTemporalRatesForDates, temporalFxDay, type DatedRates } from '../market_data/temporal_fx_rates';
-import { DatedRateLookups, enrichHistoricalTradeRates } from '../market_data/usd_exchange_rates';
+import { DatedRateLookups, enrichHistoricalTradeRates } from '../market_data/dated_usd_rates';
 import { tradesFromIbkr } from './symbol_summary';
 import { accountNetAssetValueIndexAt } from './account_value_index';
 import { positionSharesOf, sharesAtDay } from './dated_holdings';

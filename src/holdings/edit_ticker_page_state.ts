@@ -27,7 +27,7 @@ import {
 } from '../market_data/quote_currency';
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { fetchSymbolCurrencyAndRate } from '../market_data/symbol_metadata';
-import { historicalTradeUsdRate } from '../market_data/usd_exchange_rates';
+import { historicalTradeUsdRate } from '../market_data/dated_usd_rates';
 import { YahooFinanceApi } from '../market_data/yahoo_finance_api';
 
 /** What the page reaches outside itself; the app's own by default, doubles in tests. */

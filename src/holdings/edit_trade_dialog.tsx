@@ -27,7 +27,7 @@ import { formatDatePattern } from '../foundation/date_pattern';
 import { DateTime } from '../foundation/date_time';
 import { parseStrictDouble } from '../foundation/numbers';
 import type { NavigatorState } from '../app/navigation/navigator';
-import { historicalTradeUsdRate } from '../market_data/usd_exchange_rates';
+import { historicalTradeUsdRate } from '../market_data/dated_usd_rates';
 
 const quoteCurrencyPattern = /^[A-Za-z]{3}$/;
 const quoteUnitMessageMs = 4_000;

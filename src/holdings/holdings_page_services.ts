@@ -13,7 +13,7 @@ import type { IbkrAccountConfig, IbkrPortfolioSnapshot, IbkrTradeHistory } from 
 import { fetchLatestPrices } from '../market_data/candle_store';
 import { clearAllSyncCache, syncCandles, type SyncCandlesOptions } from '../market_data/candle_sync';
 import { loadTemporalTradeRates, type DatedRates } from '../market_data/temporal_fx_rates';
-import { enrichHistoricalTradeRates } from '../market_data/usd_exchange_rates';
+import { enrichHistoricalTradeRates } from '../market_data/dated_usd_rates';
 import { browserClipboard, type Clipboard } from '../platform/clipboard';
 import { browserAfterNextFrameOrTimer, type AfterNextFrame } from '../platform/frames';
 

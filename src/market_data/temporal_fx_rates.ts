@@ -4,7 +4,8 @@
 import { SqliteSettings } from '../data/sqlite_settings';
 import type { Trade } from '../data/trade';
 import { DateTime } from '../foundation/date_time';
-import { DatedRateLookups, historicalUsdRateKey, isUsableRate, storedUsableRate } from './usd_exchange_rates';
+import type { DatedRateLookups } from './dated_usd_rates';
+import { historicalUsdRateKey, isUsableRate, storedUsableRate } from './usd_exchange_rates';
 
 /** Exchange-rate day (as its epoch-day number) to units of the currency per 1 USD. */
 export type DatedRates = Map<number, number>;
@@ -58,7 +59,8 @@ export async function loadTemporalRatesForDates(
   options.onBatch?.(new Map(rates));
 
   if (missing.size > 0) {
-    const lookups = options.lookups ?? new DatedRateLookups();
+    // Only a day the store lacks needs the lookups' module.
+    const lookups = options.lookups ?? new (await import('./dated_usd_rates')).DatedRateLookups();
     const dates = [...missing.values()];
     const outcomes = await lookups.lookUp(
       dates.map((date) => ({ currency: code, date })),

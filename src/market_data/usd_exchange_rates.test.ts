@@ -11,14 +11,16 @@ import { FakeHttpClient, type FakeHttpAnswer } from '../platform/http_client_fak
 import { defaultEndpoints } from './endpoints';
 import { configureMarketEndpoints } from './market_endpoints';
 import {
-  allRatesFromUsd,
   DatedRateLookups,
   enrichHistoricalTradeRates,
-  fetchAndCacheRate,
   fetchHistoricalUsdRate,
+  historicalTradeUsdRate,
+} from './dated_usd_rates';
+import {
+  allRatesFromUsd,
+  fetchAndCacheRate,
   fetchUsdRate,
   FxRateQuote,
-  historicalTradeUsdRate,
   readCachedUsdRate,
   refreshUsdRate,
   requireUsdRate,

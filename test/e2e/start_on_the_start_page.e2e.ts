@@ -19,6 +19,8 @@ const onDemandChunks = [
   'settings_page',
   'whats_new_page',
   'accounts_page',
+  // The app bars and page headers of the screens other than the start's.
+  'app_bars',
   'ibkr_settings_dialog',
   'settings_data_transfer',
   'rename_favorite_dialog',
@@ -61,8 +63,8 @@ const rightToLeftChunks = ['right_to_left_styles', 'mui-right_to_left_styles', '
 
 /**
  * The code the Charts tab's loads fetch alongside their data, which may come before the first frame:
- * the drawn chart with the chart kit, the series computations, the positions and the favourites'
- * price syncs. It arrives all the same.
+ * the drawn chart with the chart kit, the series computations, the positions, the favourites'
+ * price syncs and the dated exchange rates. It arrives all the same.
  */
 const chartsLoadChunks = [
   'chart_portfolio_lines',
@@ -71,6 +73,8 @@ const chartsLoadChunks = [
   'chart_account_series',
   'positions',
   'chart_favorite_loading',
+  // The dated exchange rates, which a load fetches for the days the store lacks.
+  'dated_usd_rates',
 ];
 
 /** The chunk a fetched asset path belongs to: "/assets/portfolio_page-Ab12.js" is "portfolio_page". */
