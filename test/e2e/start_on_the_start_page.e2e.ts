@@ -54,6 +54,8 @@ const onDemandChunks = [
   'backup_client',
   'files',
   'file_chooser',
+  // The imported valuation history's reading and store: the start fetches it only for a stored history.
+  'historical_valuation_book',
 ];
 
 /** Fetched only with a right-to-left language. */
