@@ -41,7 +41,7 @@ import {
 } from '../market_data/quote_currency';
 import { allRatesFromUsd, requireUsdRate } from '../market_data/usd_exchange_rates';
 import { buildBrokerPerformanceSeries, replayedSeries } from './chart_account_series';
-import { brokerLoadKey } from './chart_portfolio_loading';
+import { brokerLoadKey } from './chart_portfolio_sync';
 import {
   CachedIntradayPortfolio,
   LoadedChartPortfolio,

@@ -63,14 +63,14 @@ const rightToLeftChunks = ['right_to_left_styles', 'mui-right_to_left_styles', '
 
 /**
  * The code the Charts tab's loads fetch alongside their data, which may come before the first frame:
- * the drawn chart with the chart kit, the series computations, the positions and the favourites'
- * price syncs. It arrives all the same.
+ * the drawn chart with the chart kit, the series computations, the loads that keep them fresh, the
+ * positions and the favourites' price syncs. It arrives all the same.
  */
 const chartsLoadChunks = [
   'chart_portfolio_lines',
   'market_line_chart',
   'chart_portfolio_series',
-  'chart_account_series',
+  'chart_portfolio_sync',
   'positions',
   'chart_favorite_loading',
 ];
