@@ -1,12 +1,9 @@
 // The tab's start-up path with its saved period, and the way in to the loads that keep every
 // account's series fresh: their code comes with the stored period, so nothing before it waits for it.
-import type { AccountManager } from '../accounts/account_manager';
 import { appLogger } from '../app/app_logger';
 import { onDemandModule } from '../foundation/on_demand_module';
 import { backgroundNetworkCoordinator } from '../market_data/background_network_coordinator';
-import type { IbkrAccountConfig } from '../market_data/broker/ibkr_models';
 import { runDetachedTask } from '../market_data/run_detached_task';
-import type { LoadedChartPortfolio } from './chart_series_records';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { portfolioLines } from './charts_on_demand';
 import type { ChartsPageState } from './charts_page_state';
@@ -34,7 +31,8 @@ export const positionsModule = onDemandModule(() => import('../market_data/posit
 export const portfolioSyncModule = onDemandModule(() => import('./chart_portfolio_sync'));
 
 /** The loads' code, there before the period is loaded: every drawing from the caches comes after. */
-let portfolioSync: typeof import('./chart_portfolio_sync') | null = null;
+type PortfolioSync = typeof import('./chart_portfolio_sync');
+let portfolioSync: PortfolioSync | null = null;
 
 /**
  * Applies the saved period once the settings have loaded, draws what the broker caches hold, then
@@ -86,30 +84,19 @@ export async function savePeriod(state: ChartsPageState): Promise<void> {
 }
 
 /** The loads' code: at once after the period has loaded, fetched when asked before. */
-function withPortfolioSync<T>(run: (sync: typeof import('./chart_portfolio_sync')) => Promise<T>): Promise<T> {
+function withPortfolioSync<T>(run: (sync: PortfolioSync) => Promise<T>): Promise<T> {
   return portfolioSync !== null ? run(portfolioSync) : portfolioSyncModule().then(run);
 }
 
 /** Draws from the broker caches; before the period has loaded there is nothing to draw. */
-export function hydratePortfolioSeriesFromCache(
-  state: ChartsPageState,
-  manager: AccountManager,
-  options: { readonly replaceExisting?: boolean },
-): void {
-  portfolioSync?.hydratePortfolioSeriesFromCache(state, manager, options);
+export function hydratePortfolioSeriesFromCache(...args: Parameters<PortfolioSync['hydratePortfolioSeriesFromCache']>) {
+  portfolioSync?.hydratePortfolioSeriesFromCache(...args);
 }
 
-export function syncCandlesInBackground(state: ChartsPageState, options: BackgroundSyncOptions): Promise<void> {
-  return withPortfolioSync((sync) => sync.syncCandlesInBackground(state, options));
+export function syncCandlesInBackground(...args: Parameters<PortfolioSync['syncCandlesInBackground']>) {
+  return withPortfolioSync((sync) => sync.syncCandlesInBackground(...args));
 }
 
-export function portfolioForAccount(
-  state: ChartsPageState,
-  account: string,
-  config: IbkrAccountConfig,
-  manager: AccountManager,
-  forceRefresh: boolean,
-  refresh: boolean,
-): Promise<LoadedChartPortfolio> {
-  return withPortfolioSync((sync) => sync.portfolioForAccount(state, account, config, manager, forceRefresh, refresh));
+export function portfolioForAccount(...args: Parameters<PortfolioSync['portfolioForAccount']>) {
+  return withPortfolioSync((sync) => sync.portfolioForAccount(...args));
 }
