@@ -2,7 +2,7 @@
 // return, value and change texts and tones, whether the account is drawn, how the row dims and what
 // its tap and menu entries change. The view draws them.
 import type { AccountManager } from '../accounts/account_manager';
-import { historicalCashOut, historicalPerformance } from '../engine/historical_valuation_book';
+import { historicalCashOut, historicalPerformance } from '../engine/historical_valuation_rows';
 import { InvestmentAccounting } from '../engine/investment_accounting';
 import type { PortfolioPeriodPerformance } from '../engine/portfolio_return';
 import { formatDateTimePattern } from '../foundation/date_pattern';

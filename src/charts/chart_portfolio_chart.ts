@@ -4,11 +4,8 @@
 // highlighted column rebuilds none of it.
 import type { MarketCandlePoint, MarketLineChartPoint, MarketLineChartSeries } from '../chart/market_line_chart_model';
 import type { CandleColumns } from '../data/candle_columns';
-import {
-  HistoricalValuationBook,
-  historicalReturns,
-  type HistoricalValuation,
-} from '../engine/historical_valuation_book';
+import { loadedValuationBook } from '../engine/historical_valuation_key';
+import { historicalReturns, type HistoricalValuation } from '../engine/historical_valuation_rows';
 import { InvestmentAccounting } from '../engine/investment_accounting';
 import { periodGainAndBasis } from '../engine/portfolio_combination_columns';
 import { cashFlowAdjustedCombinedValues, scalePortfolioSeriesForComparison } from '../engine/portfolio_performance';
@@ -386,7 +383,7 @@ export function portfolioChartModel(
   const accountingIncomplete = book === null && InvestmentAccounting.combinedAccountingIncomplete;
   const single = book === null ? state._selectedAccount : null;
   const valueMode = single !== null || (state._combinedSelected && (accountingIncomplete || book !== null));
-  const loadedBook = HistoricalValuationBook.loaded;
+  const loadedBook = loadedValuationBook();
   const closedAccounts = new Set<string>();
   const intraday = isIntradayPeriod(state);
   // The imported points that replaced a series, by its key.

@@ -14,7 +14,8 @@ import { fmtChartAxisPercent, fmtCompactCurrency } from '../market_data/money_fo
 import { runDetachedTask } from '../market_data/run_detached_task';
 import { useDataTransferContext } from '../app/data_transfer/use_data_transfer';
 import type { DataTransferContext } from '../app/data_transfer/settings_data_transfer';
-import { HistoricalValuationBook } from '../engine/historical_valuation_book';
+import type { HistoricalValuationBook } from '../engine/historical_valuation_book';
+import { loadedValuationBook } from '../engine/historical_valuation_key';
 import { CenteredBox, ChartBoxLoading } from './chart_components';
 import { currentFavoriteCandles } from './chart_period_snapshots';
 import {
@@ -60,7 +61,7 @@ export function portfolioChartModelOf(
 ): PortfolioChartModel {
   const candles = currentFavoriteCandles(state);
   // An imported book or another display currency changes the lines without a new state version.
-  const valuation = `${valuationCurrency()}|${valuationSpot()}|${bookNumber(HistoricalValuationBook.loaded)}`;
+  const valuation = `${valuationCurrency()}|${valuationSpot()}|${bookNumber(loadedValuationBook())}`;
   const key = `${settings.showCandlesticks}|${settings.dateFormat}|${colors.primary}|${colors.accounts.join(',')}|${valuation}`;
   const memo = models.get(state);
   if (memo !== undefined && memo.version === state.version && memo.key === key) return memo.model;

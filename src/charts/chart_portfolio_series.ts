@@ -13,7 +13,7 @@ import { positionSharesOf } from '../engine/dated_holdings';
 import { engineClient } from '../engine/engine_client';
 import { candleDivisor, candleRawCurrency, tradeColumnsOf } from '../engine/engine_columns';
 import { symbolQuoteUnitsOf } from '../engine/engine_inputs';
-import { HistoricalValuationBook } from '../engine/historical_valuation_book';
+import { loadedValuationBook } from '../engine/historical_valuation_key';
 import { IntradayPortfolioHolding, IntradayPortfolioTrade } from '../engine/intraday_portfolio';
 import { InvestmentAccounting } from '../engine/investment_accounting';
 import { cashDate, cashDay, cashRepository } from '../engine/manual_cash';
@@ -41,7 +41,7 @@ import {
 } from '../market_data/quote_currency';
 import { allRatesFromUsd, requireUsdRate } from '../market_data/usd_exchange_rates';
 import { buildBrokerPerformanceSeries, replayedSeries } from './chart_account_series';
-import { brokerLoadKey } from './chart_portfolio_loading';
+import { brokerLoadKey } from './chart_portfolio_sync';
 import {
   CachedIntradayPortfolio,
   LoadedChartPortfolio,
@@ -215,7 +215,7 @@ async function loadAccount(
       if (series.length > 0) {
         load.localHoldingsUsd.set(account, positionsValueUsd(portfolio.positions));
         // The historical account chart values these days in New Zealand dollars.
-        if (HistoricalValuationBook.loaded !== null) {
+        if (loadedValuationBook() !== null) {
           await state._services.loadTemporalRates(
             series.map((point) => point.date),
             'NZD',

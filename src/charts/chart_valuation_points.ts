@@ -4,12 +4,9 @@
 // while the period touches their life, and the Combined view sums the accounts' points. Nothing here
 // is stored: every build asks again, so a new book, currency, snapshot or day shows at once.
 import type { AccountManager } from '../accounts/account_manager';
-import {
-  HistoricalAccountValuations,
-  HistoricalValuation,
-  HistoricalValuationBook,
-  historicalPerformance,
-} from '../engine/historical_valuation_book';
+import type { HistoricalAccountValuations, HistoricalValuationBook } from '../engine/historical_valuation_book';
+import { loadedValuationBook } from '../engine/historical_valuation_key';
+import { HistoricalValuation, historicalPerformance } from '../engine/historical_valuation_rows';
 import type { PortfolioPeriodPerformance } from '../engine/portfolio_return';
 import { DateTime } from '../foundation/date_time';
 import { currency } from '../market_data/money_format';
@@ -34,7 +31,7 @@ export function valuationBook(): HistoricalValuationBook | null {
   const code = valuationCurrency();
   if (code !== 'USD' && code !== 'NZD') return null;
   if (!isUsableRate(allRatesFromUsd.get(code))) return null;
-  return HistoricalValuationBook.loaded;
+  return loadedValuationBook();
 }
 
 function localToday(state: ChartsPageState): DateTime {
@@ -57,7 +54,7 @@ export function valuationStart(state: ChartsPageState): DateTime {
 export function historicalAccount(manager: AccountManager, account: string): HistoricalAccountValuations | null {
   const profileId = manager.profileIdForAccount(account);
   if (profileId === null) return null;
-  return HistoricalValuationBook.loaded?.accountFor(profileId) ?? null;
+  return loadedValuationBook()?.accountFor(profileId) ?? null;
 }
 
 /** Whether a closed account's life touches the daily period and filter shown. */

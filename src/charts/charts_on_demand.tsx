@@ -5,7 +5,7 @@
 import { onDemand } from '../app/on_demand';
 import { ChartBoxLoading, stockChartHeight } from './chart_components';
 import { favoriteLoadingModule } from './chart_favorite_list';
-import { positionsModule } from './chart_portfolio_loading';
+import { portfolioSyncModule, positionsModule } from './chart_portfolio_loading';
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { stockLoadingModule } from './chart_stock_selection';
 import { preloadChartsClients } from './charts_page_services';
@@ -34,6 +34,7 @@ export async function preloadChartsParts(): Promise<void> {
     stockContent.preload(),
     searchResults.preload(),
     portfolioSeriesModule(),
+    portfolioSyncModule(),
     stockLoadingModule(),
     preloadChartsClients(),
     import('../market_data/broker/broker_cash'),

@@ -24,6 +24,7 @@ import {
   unsupportedStoredValuationHistory,
   unsupportedValuationHistory,
 } from './historical_valuation_book';
+import { loadedValuationBook } from './historical_valuation_key';
 
 type Row = [string, number, number, number, number];
 type Json = Record<string, unknown>;
@@ -420,6 +421,13 @@ describe('the stored valuation history', () => {
     expect(() => HistoricalValuationBook.loaded).toThrow(emptyValuationHistory);
     await settings.store.setString(historicalValuationBookKey, JSON.stringify(bookJson()));
     expect(HistoricalValuationBook.loaded).toBe(good);
+  });
+
+  it('is what the screens read without importing the book, once its code has run', async () => {
+    expect(loadedValuationBook()).toBeNull();
+    await settings.store.setString(historicalValuationBookKey, JSON.stringify(bookJson()));
+    expect(loadedValuationBook()).not.toBeNull();
+    expect(loadedValuationBook()).toBe(HistoricalValuationBook.loaded);
   });
 
   it('is null before the store has opened', () => {

@@ -56,6 +56,8 @@ const onDemandChunks = [
   'backup_client',
   'files',
   'file_chooser',
+  // The imported valuation history's reading and store: the start fetches it only for a stored history.
+  'historical_valuation_book',
 ];
 
 /** Fetched only with a right-to-left language. */
@@ -63,14 +65,14 @@ const rightToLeftChunks = ['right_to_left_styles', 'mui-right_to_left_styles', '
 
 /**
  * The code the Charts tab's loads fetch alongside their data, which may come before the first frame:
- * the drawn chart with the chart kit, the series computations, the positions, the favourites'
- * price syncs and the dated exchange rates. It arrives all the same.
+ * the drawn chart with the chart kit, the series computations, the loads that keep them fresh, the
+ * positions, the favourites' price syncs and the dated exchange rates. It arrives all the same.
  */
 const chartsLoadChunks = [
   'chart_portfolio_lines',
   'market_line_chart',
   'chart_portfolio_series',
-  'chart_account_series',
+  'chart_portfolio_sync',
   'positions',
   'chart_favorite_loading',
   // The dated exchange rates, which a load fetches for the days the store lacks.
