@@ -2,8 +2,9 @@
 // after-frame step that also starts the engine worker), so that opening one waits for nothing, and
 // at once on first use if the user is quicker. Charts, the usual start page, stays in the first chunk.
 import { preloadBrokerCaches } from '../accounts/account_manager';
-import { preloadChartsParts } from '../charts/charts_on_demand';
+import { preloadChartsParts, preloadStoredHistoryParts } from '../charts/charts_on_demand';
 import type { RenameFavoriteDialogProps } from '../charts/rename_favorite_dialog';
+import { loadedValuationBook } from '../engine/historical_valuation_key';
 import type { EditTickerPageProps } from '../holdings/edit_ticker_page';
 import type { HoldingsPageProps } from '../holdings/holdings_page';
 import { preloadCandleSync } from '../market_data/candle_sync';
@@ -42,6 +43,15 @@ const tabPreloads: readonly ((() => Promise<unknown>) | null)[] = [null, portfol
  */
 export function preloadStartTab(index: number): Promise<unknown> {
   return tabPreloads[index]?.() ?? Promise.resolve();
+}
+
+/**
+ * The code the first tab draws from stored data and its first chunk lacks, fetched once the data is
+ * loaded and before that tab is drawn: an imported valuation history's closed accounts. Null when
+ * the data needs none.
+ */
+export function storedDataParts(): Promise<unknown> | null {
+  return loadedValuationBook() === null ? null : preloadStoredHistoryParts();
 }
 
 /**

@@ -9,7 +9,7 @@ import { appLogger } from './app_logger';
 import { ConnectionStatus, ConnectionStrip } from './connection_status';
 import { CrashLogger } from './crash_logger';
 import { installLoggerErrorHandlers } from './logger_error_handlers';
-import { preloadOnDemandScreens, preloadStartTab } from './on_demand_screens';
+import { preloadOnDemandScreens, preloadStartTab, storedDataParts } from './on_demand_screens';
 import './theme/app_fonts';
 import { SettingsState } from './settings_state';
 import { handleZoneError, runGuardedZone, runStartup } from './startup';
@@ -117,19 +117,26 @@ export function startPage(app: (settings: SettingsState, accounts: AccountManage
         }),
       startRoot: (settings, accounts) => {
         rootStarted = true;
-        // A thin strip above the app tells when the connection is not there.
-        show(
-          <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-            <ConnectionStrip state={connection.state} />
-            <div style={{ flex: 1, minHeight: 0 }}>{app(settings, accounts)}</div>
-          </main>,
-        );
-        // Neither the worker's code nor the other screens' are needed for the first tab to show; until
-        // the worker runs, engine calls run on the page and give the same answers.
-        browserAfterNextFrameOrTimer(() => {
-          installEngineClient(startEngineWorker());
-          runDetachedTask(preloadOnDemandScreens(), 'Failed to load the screens');
-        });
+        const drawRoot = () => {
+          // A thin strip above the app tells when the connection is not there.
+          show(
+            <main style={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
+              <ConnectionStrip state={connection.state} />
+              <div style={{ flex: 1, minHeight: 0 }}>{app(settings, accounts)}</div>
+            </main>,
+          );
+          // Neither the worker's code nor the other screens' are needed for the first tab to show; until
+          // the worker runs, engine calls run on the page and give the same answers.
+          browserAfterNextFrameOrTimer(() => {
+            installEngineClient(startEngineWorker());
+            runDetachedTask(preloadOnDemandScreens(), 'Failed to load the screens');
+          });
+        };
+        // What the stored data has the first tab draw beyond its first chunk comes first; a failed
+        // fetch is logged and tried again where it is drawn.
+        const parts = storedDataParts();
+        if (parts === null) drawRoot();
+        else runDetachedTask(parts.finally(drawRoot), 'Failed to load the first screen');
       },
     });
   }

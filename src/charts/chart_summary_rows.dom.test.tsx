@@ -9,6 +9,7 @@ import {
 import { renderInShell, type ShellHarness } from '../../test/support/shell_harness';
 import { loadedSettingsState } from '../../test/support/test_settings';
 import { storeValuationBook } from '../../test/support/valuation_book_fixture';
+import { storedDataParts } from '../app/on_demand_screens';
 import { DateTime } from '../foundation/date_time';
 import type { DateValue } from './chart_series_records';
 import { buildPortfolioSummary, closedSummaryStorageKey } from './chart_summary_rows';
@@ -54,6 +55,8 @@ describe('the summary rows', () => {
   it('list the Combined row, then the accounts not hidden from combined charts in order', async () => {
     await h.addAccount('Third');
     await h.accounts.setAccountHidden('Third', true);
+    // Without an imported history the start fetches nothing more before the first frame.
+    expect(storedDataParts()).toBeNull();
     await renderRows();
     expect(screen.getAllByTestId(/^chart-account-selector-/).map((e) => e.dataset.testid)).toEqual([
       'chart-account-selector-combined',
@@ -114,6 +117,10 @@ describe('the summary rows', () => {
       },
       [['2024-03-01', 0, 0, 0, 0]],
     );
+    // As the start does once the history is loaded; then the section is drawn with the rows.
+    const parts = storedDataParts();
+    expect(parts).not.toBeNull();
+    await parts;
     await renderRows();
     const section = screen.getByTestId(closedSummaryStorageKey);
     expect(section.textContent).toBe('Closed portfolios1 portfolios');

@@ -1,9 +1,6 @@
 // The rows under the portfolio chart: the Combined row, one row per open account, and the closed
 // accounts in a section of their own. A tap decides what the chart draws, a long press offers to
 // hide the account from combined charts, and a secondary click opens the row's menu.
-import Accordion from '@mui/material/Accordion';
-import AccordionDetails from '@mui/material/AccordionDetails';
-import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -36,6 +33,7 @@ import {
   type SummaryTone,
 } from './chart_account_rows';
 import type { ChartsPageState } from './charts_page_state';
+import { closedSummary } from './charts_on_demand';
 
 /** The closed accounts' section keeps its open state under this key while the page lives. */
 export const closedSummaryStorageKey = 'closed-portfolio-summary';
@@ -68,7 +66,6 @@ function PortfolioSummary({ state, colors }: { readonly state: ChartsPageState; 
       color={colors[Math.min(Math.max(manager.accounts.indexOf(account), 0), colors.length - 1)]!}
     />
   );
-  const expanded = state._openSections.has(closedSummaryStorageKey);
   return (
     <Box
       data-testid="portfolio-summary-content"
@@ -79,29 +76,20 @@ function PortfolioSummary({ state, colors }: { readonly state: ChartsPageState; 
         {open.map(rowOf)}
       </List>
       {closed.length > 0 && (
-        <Accordion
-          disableGutters
-          elevation={0}
-          expanded={expanded}
-          onChange={(_event, isOpen) =>
+        <closedSummary.Component
+          testId={closedSummaryStorageKey}
+          count={closed.length}
+          expanded={state._openSections.has(closedSummaryStorageKey)}
+          onChange={(isOpen) =>
             state._updateState(() =>
               isOpen
                 ? state._openSections.add(closedSummaryStorageKey)
                 : state._openSections.delete(closedSummaryStorageKey),
             )
           }
-          sx={{ bgcolor: 'transparent', '&::before': { display: 'none' } }}
         >
-          <AccordionSummary expandIcon={<AppIcon name="expandMore" />} data-testid={closedSummaryStorageKey}>
-            {/* Both shown untranslated in every language. */}
-            <ListItemText primary="Closed portfolios" secondary={`${closed.length} portfolios`} sx={{ my: 0 }} />
-          </AccordionSummary>
-          <AccordionDetails sx={{ p: 0 }}>
-            <List dense disablePadding>
-              {closed.map(rowOf)}
-            </List>
-          </AccordionDetails>
-        </Accordion>
+          {closed.map(rowOf)}
+        </closedSummary.Component>
       )}
     </Box>
   );

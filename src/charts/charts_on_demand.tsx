@@ -9,6 +9,7 @@ import { portfolioSyncModule, positionsModule } from './chart_portfolio_loading'
 import { portfolioSeriesModule } from './chart_portfolio_loads';
 import { stockLoadingModule } from './chart_stock_selection';
 import { preloadChartsClients } from './charts_page_services';
+import type { ClosedSummaryProps } from './chart_closed_summary';
 import type { PortfolioChartProps } from './chart_portfolio_view';
 import type { SearchResultsProps } from './chart_search_results';
 import type { StockContentProps } from './chart_stock_view';
@@ -27,12 +28,23 @@ export const searchResults = onDemand<SearchResultsProps>(
   async () => (await import('./chart_search_results')).SearchResults,
 );
 
+// Drawn in the first frame only with an imported history, whose start fetches it first.
+export const closedSummary = onDemand<ClosedSummaryProps>(
+  async () => (await import('./chart_closed_summary')).ClosedSummary,
+);
+
+/** What the tab's first frame draws from an imported valuation history: fetched before that frame. */
+export function preloadStoredHistoryParts(): Promise<unknown> {
+  return closedSummary.preload();
+}
+
 /** Every part of the tab fetched on demand, the modules of the portfolio and stock loads, and the clients. */
 export async function preloadChartsParts(): Promise<void> {
   await Promise.all([
     portfolioLines.preload(),
     stockContent.preload(),
     searchResults.preload(),
+    closedSummary.preload(),
     portfolioSeriesModule(),
     portfolioSyncModule(),
     stockLoadingModule(),

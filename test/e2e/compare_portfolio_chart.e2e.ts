@@ -297,6 +297,22 @@ describeJourney('comparing accounts on the portfolio chart', () => {
       await page.screenshot({ path: `${shots}/portfolio_chart_desktop_history_light.png` });
       await page.emulateMedia({ colorScheme: 'dark' });
       await page.screenshot({ path: `${shots}/portfolio_chart_desktop_history_dark.png` });
+
+      // Started again with the history stored: the frame that first shows the tab has the closed section.
+      await page.addInitScript(() => {
+        new MutationObserver((_records, observer) => {
+          if (document.querySelector('[data-testid="charts-page"][data-active="true"]') === null) return;
+          observer.disconnect();
+          const closedShown = document.querySelector('[data-testid="closed-portfolio-summary"]') !== null;
+          (window as unknown as { __closedInFirstTab: boolean }).__closedInFirstTab = closedShown;
+        }).observe(document, { childList: true, subtree: true, attributes: true });
+      });
+      await page.reload();
+      await page.getByTestId('closed-portfolio-summary').waitFor();
+      const closedInFirstTab = await page.evaluate(
+        () => (window as unknown as { __closedInFirstTab?: boolean }).__closedInFirstTab,
+      );
+      expect(closedInFirstTab).toBe(true);
     } finally {
       await context.close();
     }

@@ -58,6 +58,8 @@ const onDemandChunks = [
   'file_chooser',
   // The imported valuation history's reading and store: the start fetches it only for a stored history.
   'historical_valuation_book',
+  // The closed accounts' section, which only an imported history draws.
+  'chart_closed_summary',
 ];
 
 /** Fetched only with a right-to-left language. */
